@@ -1,0 +1,24 @@
+import type { HttpClient } from './types';
+
+/** fetch with a time limit: a base that accepts the connection and never answers must not hang a send. */
+export const fetchHttp: HttpClient = {
+  async postJson(url, headers, body, timeoutMs) {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+        body: JSON.stringify(body),
+        signal: controller.signal,
+      });
+      const text = await res.text();
+      return { status: res.status, text };
+    } catch (e) {
+      if (controller.signal.aborted) throw new Error(`no answer within ${timeoutMs} ms`);
+      throw e;
+    } finally {
+      clearTimeout(timer);
+    }
+  },
+};

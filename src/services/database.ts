@@ -1,0 +1,322 @@
+import type { Db } from '../platform/db';
+import { log } from '../log';
+
+export const DB_NAME = 'velmora.db';
+
+/** Layout versions of the tables whose layout has changed over time, in this order. */
+export const TABLE_VERSIONS: ReadonlyArray<readonly [string, number]> = [
+  ['users', 1],
+  ['articles', 3],
+  ['locations', 1],
+];
+
+export type PulledTable = 'users' | 'articles';
+
+/** Whatever the sync client is, the database only needs to start it. */
+export interface StartableSync {
+  init(): Promise<void>;
+}
+
+const META_TABLES = [
+  `CREATE TABLE IF NOT EXISTS config_store (key TEXT PRIMARY KEY, value TEXT)`,
+  `CREATE TABLE IF NOT EXISTS table_versions (table_name TEXT PRIMARY KEY, version INTEGER NOT NULL, updated_at DATETIME DEFAULT CURRENT_TIMESTAMP)`,
+  `CREATE TABLE IF NOT EXISTS sync_metadata (table_name TEXT PRIMARY KEY, last_sync_date TEXT)`,
+  `CREATE TABLE IF NOT EXISTS device_info (id INTEGER PRIMARY KEY AUTOINCREMENT, device_id TEXT NOT NULL, created_at DATETIME DEFAULT CURRENT_TIMESTAMP)`,
+  `CREATE TABLE IF NOT EXISTS app_settings (key TEXT PRIMARY KEY, value TEXT)`,
+];
+
+const USERS = `CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  tirid INTEGER UNIQUE,
+  login TEXT UNIQUE NOT NULL,
+  password TEXT,
+  name TEXT,
+  email TEXT,
+  phone TEXT,
+  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP
+)`;
+
+const ARTICLES = `CREATE TABLE IF NOT EXISTS articles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  artid INTEGER NOT NULL UNIQUE,
+  artcode TEXT,
+  name TEXT,
+  barcode TEXT,
+  famille TEXT DEFAULT '',
+  sous_famille TEXT DEFAULT '',
+  marque TEXT DEFAULT '',
+  ardemplacement TEXT,
+  ard_base TEXT,
+  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  is_deleted INTEGER DEFAULT 0
+)`;
+
+const ARTICLE_INDEXES = [
+  `CREATE INDEX IF NOT EXISTS idx_articles_barcode ON articles (barcode)`,
+  `CREATE INDEX IF NOT EXISTS idx_articles_artcode ON articles (artcode)`,
+  `CREATE INDEX IF NOT EXISTS idx_articles_famille ON articles (famille)`,
+];
+
+const ARTICLE_BARCODES = [
+  `CREATE TABLE IF NOT EXISTS article_barcodes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  artid INTEGER NOT NULL,
+  barcode TEXT NOT NULL,
+  UNIQUE (artid, barcode)
+)`,
+  `CREATE INDEX IF NOT EXISTS idx_article_barcodes_cb ON article_barcodes (barcode)`,
+];
+
+const ARTICLE_PACKAGINGS = [
+  `CREATE TABLE IF NOT EXISTS article_packagings (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  proid INTEGER NOT NULL,
+  artid INTEGER NOT NULL,
+  slot INTEGER NOT NULL,
+  label TEXT,
+  qty INTEGER NOT NULL DEFAULT 0,
+  multiple INTEGER DEFAULT 0,
+  barcode TEXT,
+  UNIQUE (proid, slot)
+)`,
+  `CREATE INDEX IF NOT EXISTS idx_article_packagings_artid ON article_packagings (artid)`,
+  `CREATE INDEX IF NOT EXISTS idx_article_packagings_cb ON article_packagings (barcode)`,
+];
+
+const INVENTORIES = `CREATE TABLE IF NOT EXISTS inventories (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  inv_date TEXT NOT NULL,
+  comment TEXT,
+  user_login TEXT,
+  user_name TEXT,
+  status TEXT NOT NULL DEFAULT 'open',
+  instance TEXT,
+  db_name TEXT,
+  device_id TEXT,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  closed_at DATETIME,
+  edi_token TEXT,
+  edi_file TEXT,
+  edi_state TEXT,
+  sent_at DATETIME,
+  pcdnum TEXT
+)`;
+
+const INVENTORY_ADDITIONS = [
+  `ALTER TABLE inventories ADD COLUMN edi_token TEXT`,
+  `ALTER TABLE inventories ADD COLUMN edi_file TEXT`,
+  `ALTER TABLE inventories ADD COLUMN edi_state TEXT`,
+  `ALTER TABLE inventories ADD COLUMN sent_at DATETIME`,
+  `ALTER TABLE inventories ADD COLUMN pcdnum TEXT`,
+];
+
+const INVENTORY_LINES = [
+  `CREATE TABLE IF NOT EXISTS inventory_lines (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  inventory_id INTEGER NOT NULL REFERENCES inventories(id) ON DELETE CASCADE,
+  artid INTEGER NOT NULL,
+  artcode TEXT,
+  article_name TEXT,
+  barcode TEXT,
+  emplacement TEXT NOT NULL DEFAULT '',
+  quantity REAL NOT NULL DEFAULT 0,
+  packs TEXT,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  updated_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  UNIQUE (inventory_id, artid, emplacement)
+)`,
+  `CREATE INDEX IF NOT EXISTS idx_inventory_lines_inv ON inventory_lines (inventory_id)`,
+];
+
+const LOCATIONS = [
+  `CREATE TABLE IF NOT EXISTS locations (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  artid INTEGER,
+  artcode TEXT,
+  product_name TEXT,
+  barcode TEXT,
+  rack TEXT NOT NULL,
+  colonne TEXT NOT NULL,
+  etage TEXT NOT NULL,
+  position TEXT NOT NULL,
+  mode TEXT DEFAULT 'add',
+  old_emp TEXT,
+  device_id TEXT,
+  user_login TEXT,
+  created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
+  is_synced INTEGER DEFAULT 0,
+  synced_at DATETIME,
+  is_deleted INTEGER DEFAULT 0
+)`,
+  `CREATE INDEX IF NOT EXISTS idx_locations_synced ON locations (is_synced)`,
+  `CREATE INDEX IF NOT EXISTS idx_locations_rack ON locations (rack)`,
+  `CREATE INDEX IF NOT EXISTS idx_locations_artid ON locations (artid)`,
+];
+
+const LOCATION_ADDITIONS = [`ALTER TABLE locations ADD COLUMN mode TEXT DEFAULT 'add'`, `ALTER TABLE locations ADD COLUMN old_emp TEXT`];
+
+/** Owner of the one connection to "velmora.db" and of its whole schema. */
+export class DatabaseService {
+  db: Db | null = null;
+  syncService: StartableSync | null = null;
+  isInitializing = false;
+  isInitialized = false;
+
+  constructor(
+    private readonly openDb: (name: string) => Promise<Db>,
+    private readonly getSyncClient: () => StartableSync,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  async init(): Promise<void> {
+    if (this.isInitialized) return;
+    if (this.isInitializing) {
+      while (this.isInitializing) await new Promise((r) => setTimeout(r, 100));
+      return;
+    }
+    this.isInitializing = true;
+    try {
+      const db = await this.openDb(DB_NAME);
+      this.db = db;
+      await db.execAsync('PRAGMA journal_mode = WAL;');
+      await db.execAsync('PRAGMA foreign_keys = ON;');
+      // A rugged terminal loses power on a battery swap: a scan shown as saved must survive it.
+      await db.execAsync('PRAGMA synchronous = FULL;');
+      await this.createMetaTables();
+      const outdated = await this.getOutdatedTables();
+      if (outdated.length > 0) {
+        log.info('[DB]', `Tables à recréer : ${outdated.join(', ')}`);
+        await this.dropDomainTables();
+      }
+      await this.createTables();
+      await this.saveAllTableVersions();
+      this.isInitialized = true;
+      log.info('[DB]', 'Base initialisée');
+    } catch (e) {
+      log.error('[DB]', 'Erreur init :', e);
+      throw e;
+    } finally {
+      this.isInitializing = false;
+    }
+  }
+
+  getDatabase(): Db | null {
+    return this.db;
+  }
+
+  /** The open connection; a store called before `init` is a programming error. */
+  requireDb(): Db {
+    if (!this.db) throw new Error('Base de données non initialisée');
+    return this.db;
+  }
+
+  async createMetaTables(): Promise<void> {
+    const db = this.requireDb();
+    for (const sql of META_TABLES) await db.execAsync(sql);
+  }
+
+  async getOutdatedTables(): Promise<string[]> {
+    let stored: Map<string, number>;
+    try {
+      const rows = await this.requireDb().getAllAsync<{ table_name: string; version: number }>(
+        'SELECT table_name, version FROM table_versions',
+        [],
+      );
+      stored = new Map(rows.map((r) => [r.table_name, Number(r.version)]));
+    } catch {
+      return TABLE_VERSIONS.map(([name]) => name);
+    }
+    return TABLE_VERSIONS.filter(([name, version]) => (stored.get(name) ?? 0) < version).map(([name]) => name);
+  }
+
+  async dropDomainTables(): Promise<void> {
+    for (const table of ['articles', 'article_barcodes', 'article_packagings', 'users']) {
+      await this.tryRun(`DROP TABLE IF EXISTS ${table}`);
+    }
+    await this.tryRun(`DELETE FROM sync_metadata WHERE table_name IN ('users', 'articles')`);
+  }
+
+  async createTables(): Promise<void> {
+    const db = this.requireDb();
+    await db.execAsync(USERS);
+    await db.execAsync(ARTICLES);
+    let added = false;
+    for (const column of ['famille', 'sous_famille', 'marque']) {
+      if (await this.tryRun(`ALTER TABLE articles ADD COLUMN ${column} TEXT DEFAULT ''`)) added = true;
+    }
+    // A catalogue stored without these columns must be pulled again in full to fill them.
+    if (added) await this.tryRun(`DELETE FROM sync_metadata WHERE table_name = 'articles'`);
+    for (const sql of ARTICLE_INDEXES) await db.execAsync(sql);
+    for (const sql of ARTICLE_BARCODES) await db.execAsync(sql);
+    for (const sql of ARTICLE_PACKAGINGS) await db.execAsync(sql);
+    await db.execAsync(INVENTORIES);
+    for (const sql of INVENTORY_ADDITIONS) await this.tryRun(sql);
+    for (const sql of INVENTORY_LINES) await db.execAsync(sql);
+    for (const sql of LOCATIONS) await db.execAsync(sql);
+    for (const sql of LOCATION_ADDITIONS) await this.tryRun(sql);
+  }
+
+  async saveAllTableVersions(): Promise<void> {
+    const db = this.requireDb();
+    const at = this.now().toISOString();
+    for (const [name, version] of TABLE_VERSIONS) {
+      await db.runAsync('INSERT OR REPLACE INTO table_versions (table_name, version, updated_at) VALUES (?, ?, ?)', [name, version, at]);
+    }
+  }
+
+  /** Empties what belongs to one ERP database; inventories carry their own instance and database. */
+  async purgeForSwitch(): Promise<void> {
+    for (const table of ['locations', 'articles', 'article_barcodes', 'article_packagings', 'users']) {
+      await this.tryRun(`DROP TABLE IF EXISTS ${table}`);
+    }
+    await this.tryRun('DELETE FROM sync_metadata');
+    await this.createTables();
+    await this.saveAllTableVersions();
+  }
+
+  async getSetting(key: string): Promise<string | null> {
+    const row = await this.requireDb().getFirstAsync<{ value: string | null }>('SELECT value FROM app_settings WHERE key = ?', [key]);
+    return row?.value ?? null;
+  }
+
+  async setSetting(key: string, value?: string | null): Promise<void> {
+    await this.requireDb().runAsync('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [key, value ?? null]);
+  }
+
+  async getLastSyncDate(table: PulledTable): Promise<string | null> {
+    const row = await this.requireDb().getFirstAsync<{ last_sync_date: string | null }>(
+      'SELECT last_sync_date FROM sync_metadata WHERE table_name = ?',
+      [table],
+    );
+    return row?.last_sync_date ? row.last_sync_date : null;
+  }
+
+  async setLastSyncDate(table: PulledTable, date: string | null): Promise<void> {
+    await this.requireDb().runAsync('INSERT OR REPLACE INTO sync_metadata (table_name, last_sync_date) VALUES (?, ?)', [table, date]);
+  }
+
+  async initSync(): Promise<void> {
+    try {
+      const client = this.getSyncClient();
+      this.syncService = client;
+      await client.init();
+    } catch (e) {
+      log.error('[DB]', 'initSync error:', e);
+    }
+  }
+
+  getSyncService(): StartableSync | null {
+    return this.syncService;
+  }
+
+  /** Statements that may harmlessly fail run alone; answers whether it succeeded. */
+  private async tryRun(sql: string): Promise<boolean> {
+    try {
+      await this.requireDb().execAsync(sql);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}

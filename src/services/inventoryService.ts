@@ -1,0 +1,14 @@
+import type { Platform } from '../platform/types';
+import type { DatabaseService } from './database';
+import type { DeviceService } from './deviceService';
+import type { SyncConfigService } from './syncConfigService';
+
+// Being built: the inventory store.
+export class InventoryService {
+  constructor(
+    private readonly database: DatabaseService,
+    private readonly syncConfig: SyncConfigService,
+    private readonly device: DeviceService,
+    private readonly platform: Pick<Platform, 'crypto' | 'clock'>,
+  ) {}
+}

@@ -1,0 +1,78 @@
+/**
+ * Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` at build time,
+ * so each one must be read by its literal name. All are empty by default.
+ */
+export interface BuildSettings {
+  API_URL_LOCAL: string;
+  API_URL_PUBLIC: string;
+  API_KEY: string;
+  WS_INSTANCE: string;
+  WS_DATABASE: string;
+  PROVISIONING_PUBLIC_KEY: string;
+  MAKER_WEBSITE_URL: string;
+  MAKER_SUPPORT_EMAIL: string;
+  /** Per-request time limit of the sync client, in milliseconds. */
+  HTTP_TIMEOUT_MS: number;
+}
+
+export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
+
+const text = (v: string | undefined) => (v ?? '').trim();
+
+export function validateSettings(raw: Record<keyof BuildSettings, string | undefined>): {
+  settings: BuildSettings;
+  problems: string[];
+} {
+  const problems: string[] = [];
+  const url = (name: keyof BuildSettings) => {
+    const v = text(raw[name]);
+    // A path alone ("/api/sync") means the origin the web build is served from.
+    if (v && !/^(https?:\/\/[^\s]+|\/[^\s]*)$/i.test(v)) {
+      problems.push(`${name} is not an http(s) address or a path; ignored`);
+      return '';
+    }
+    return v;
+  };
+  const key = text(raw.PROVISIONING_PUBLIC_KEY);
+  let provisioningKey = key;
+  if (key && !/^[0-9a-fA-F]{64}$/.test(key)) {
+    problems.push('PROVISIONING_PUBLIC_KEY is not 32 bytes of hex; provisioning is disabled');
+    provisioningKey = '';
+  }
+  const timeoutText = text(raw.HTTP_TIMEOUT_MS);
+  let timeout = DEFAULT_HTTP_TIMEOUT_MS;
+  if (timeoutText) {
+    const n = Number(timeoutText);
+    if (Number.isFinite(n) && n > 0) timeout = n;
+    else problems.push('HTTP_TIMEOUT_MS is not a positive number; using the default');
+  }
+  return {
+    settings: {
+      API_URL_LOCAL: url('API_URL_LOCAL'),
+      API_URL_PUBLIC: url('API_URL_PUBLIC'),
+      API_KEY: text(raw.API_KEY),
+      WS_INSTANCE: text(raw.WS_INSTANCE),
+      WS_DATABASE: text(raw.WS_DATABASE),
+      PROVISIONING_PUBLIC_KEY: provisioningKey.toLowerCase(),
+      MAKER_WEBSITE_URL: url('MAKER_WEBSITE_URL') || 'https://www.example.com/velmora',
+      MAKER_SUPPORT_EMAIL: text(raw.MAKER_SUPPORT_EMAIL) || 'support@example.com',
+      HTTP_TIMEOUT_MS: timeout,
+    },
+    problems,
+  };
+}
+
+/** Read once at start-up from the values inlined in the build. */
+export function readBuildSettings() {
+  return validateSettings({
+    API_URL_LOCAL: process.env.EXPO_PUBLIC_API_URL_LOCAL,
+    API_URL_PUBLIC: process.env.EXPO_PUBLIC_API_URL_PUBLIC,
+    API_KEY: process.env.EXPO_PUBLIC_API_KEY,
+    WS_INSTANCE: process.env.EXPO_PUBLIC_WS_INSTANCE,
+    WS_DATABASE: process.env.EXPO_PUBLIC_WS_DATABASE,
+    PROVISIONING_PUBLIC_KEY: process.env.EXPO_PUBLIC_PROVISIONING_PUBLIC_KEY,
+    MAKER_WEBSITE_URL: process.env.EXPO_PUBLIC_MAKER_WEBSITE_URL,
+    MAKER_SUPPORT_EMAIL: process.env.EXPO_PUBLIC_MAKER_SUPPORT_EMAIL,
+    HTTP_TIMEOUT_MS: process.env.EXPO_PUBLIC_HTTP_TIMEOUT_MS,
+  });
+}

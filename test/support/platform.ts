@@ -1,0 +1,66 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { MessageBus } from '../../src/platform/dialogs';
+import { fetchHttp } from '../../src/platform/http';
+import type { NetworkNotifier, NetworkState, Platform } from '../../src/platform/types';
+import { validateSettings, type BuildSettings } from '../../src/settings';
+import { openNodeDb } from './nodeDb';
+
+/** A network notifier the test drives: `set` reports a state to every subscriber. */
+export class TestNetwork implements NetworkNotifier {
+  private listeners = new Set<(s: NetworkState) => void>();
+  state: NetworkState | null = null;
+
+  subscribe(listener: (s: NetworkState) => void) {
+    this.listeners.add(listener);
+    if (this.state) listener(this.state);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  set(state: NetworkState) {
+    this.state = state;
+    for (const l of this.listeners) l(state);
+  }
+}
+
+export type TestPlatform = Platform & {
+  network: TestNetwork;
+  messages: MessageBus;
+  openedUrls: string[];
+};
+
+export function testSettings(overrides: Partial<BuildSettings> = {}): BuildSettings {
+  return { ...validateSettings({} as Record<keyof BuildSettings, undefined>).settings, ...overrides };
+}
+
+/**
+ * Node-side platform: real SQLite (better-sqlite3, in memory unless a file is
+ * given), real fetch, a controllable network, message boxes on a bus of its own.
+ */
+export function testPlatform(
+  overrides: Partial<Omit<Platform, 'settings'>> & { settings?: Partial<BuildSettings>; dbFile?: string } = {},
+): TestPlatform {
+  const messages = new MessageBus();
+  const openedUrls: string[] = [];
+  const { settings, dbFile, ...rest } = overrides;
+  const base: TestPlatform = {
+    openDatabase: async () => openNodeDb(dbFile ?? ':memory:'),
+    http: fetchHttp,
+    network: new TestNetwork(),
+    crypto: {
+      sha256Hex: async (text) => createHash('sha256').update(text, 'utf8').digest('hex'),
+      randomBytes: (n) => new Uint8Array(randomBytes(n)),
+    },
+    appInfo: { version: () => '1.0.0', buildNumber: () => '17' },
+    openUrl: async (url) => {
+      openedUrls.push(url);
+    },
+    showMessage: messages.show,
+    clock: { now: () => new Date() },
+    settings: testSettings(settings),
+    messages,
+    openedUrls,
+  };
+  return Object.assign(base, rest) as TestPlatform;
+}
