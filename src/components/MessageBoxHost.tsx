@@ -1,17 +1,17 @@
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { type MessageBox, messageBus } from '../platform/dialogs';
+import { type MessageBox, type MessageBus, messageBus } from '../platform/dialogs';
 import { colors, sizes, spacing } from '../theme';
 
 /** Renders the top message box of the app's queue above everything else. */
-export function MessageBoxHost() {
-  const [boxes, setBoxes] = useState<readonly MessageBox[]>(messageBus.current());
-  useEffect(() => messageBus.subscribe(setBoxes), []);
+export function MessageBoxHost({ bus = messageBus }: { bus?: MessageBus }) {
+  const [boxes, setBoxes] = useState<readonly MessageBox[]>(bus.current());
+  useEffect(() => bus.subscribe(setBoxes), [bus]);
   const box = boxes[boxes.length - 1];
   if (!box) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => messageBus.dismiss(box.id)}>
-      <Pressable style={styles.backdrop} onPress={() => messageBus.dismiss(box.id)} accessibilityLabel="Fermer">
+    <Modal transparent visible animationType="fade" onRequestClose={() => bus.dismiss(box.id)}>
+      <Pressable style={styles.backdrop} onPress={() => bus.dismiss(box.id)} accessibilityLabel="Fermer">
         <Pressable style={styles.box} onPress={() => undefined} accessibilityRole="alert" testID="message-box">
           <Text style={styles.title}>{box.title}</Text>
           {box.text ? <Text style={styles.text}>{box.text}</Text> : null}
@@ -20,7 +20,7 @@ export function MessageBoxHost() {
               <Pressable
                 key={`${b.text}-${i}`}
                 accessibilityRole="button"
-                onPress={() => messageBus.press(box.id, b)}
+                onPress={() => bus.press(box.id, b)}
                 style={({ pressed }) => [styles.button, pressed && styles.pressed]}
               >
                 <Text

@@ -22,4 +22,12 @@ export class SyncConfigService {
   ) {}
 
   async loadConfig(): Promise<void> {}
+
+  getInstanceKey(): string | null {
+    return null;
+  }
+
+  getDatabaseName(): string | null {
+    return null;
+  }
 }
