@@ -1,4 +1,5 @@
-// Two projects: services, stores, rules and the sync service run in plain Node;
+// Services, stores, rules and the sync service run in plain Node; the browser flows
+// drive the web build in Chromium;
 // screens and components run under the Expo preset with the native modules mocked.
 module.exports = {
   projects: [
@@ -8,6 +9,14 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/sync-service/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual)/)'],
+    },
+    {
+      displayName: 'browser',
+      testEnvironment: 'node',
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      testMatch: ['<rootDir>/e2e/**/*.e2e.ts'],
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual)/)'],
+      globalSetup: '<rootDir>/e2e/globalSetup.ts',
     },
     {
       displayName: 'ui',

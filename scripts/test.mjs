@@ -1,0 +1,38 @@
+#!/usr/bin/env node
+// Runs every test: the Jest projects (node, ui, browser) under one time zone, the
+// calendar rules again under a second one, then prints one summing line.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+const extra = process.argv.slice(2);
+
+function jest(name, tz, args) {
+  const file = join(out, `${name}.json`);
+  const r = spawnSync('npx', ['jest', '--json', `--outputFile=${file}`, ...args], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: { ...process.env, TZ: tz, EXPO_NO_TELEMETRY: '1' },
+  });
+  let counts = { passed: 0, failed: 0, skipped: 0 };
+  if (existsSync(file)) {
+    const j = JSON.parse(readFileSync(file, 'utf8'));
+    counts = { passed: j.numPassedTests, failed: j.numFailedTests, skipped: j.numPendingTests + (j.numTodoTests ?? 0) };
+    // A suite that failed to load counts as a failure even though none of its tests ran.
+    counts.failed += j.testResults.filter((t) => t.status === 'failed' && t.assertionResults.length === 0).length;
+  } else {
+    counts.failed += 1;
+  }
+  return { ...counts, status: r.status ?? 1 };
+}
+
+const runs = [jest('all', 'Europe/Paris', extra)];
+if (extra.length === 0) runs.push(jest('dates-kiritimati', 'Pacific/Kiritimati', ['--selectProjects', 'node', 'src/utils/dates']));
+
+const sum = runs.reduce((a, r) => ({ passed: a.passed + r.passed, failed: a.failed + r.failed, skipped: a.skipped + r.skipped }), { passed: 0, failed: 0, skipped: 0 });
+const bad = runs.some((r) => r.status !== 0) || sum.failed > 0;
+console.log(`${sum.passed} passed, ${sum.failed} failed${sum.skipped ? `, ${sum.skipped} skipped` : ''}`);
+process.exit(bad ? 1 : 0);

@@ -1,0 +1,42 @@
+// Exports the web build that the demo and the browser tests serve, with build-time
+// settings pointing at the sync service on the same origin. Rebuilds only when a
+// source or a setting changed.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const ROOT = join(__dirname, '..');
+export const WEB_DIR = join(ROOT, 'dist', 'web');
+
+export type WebEnv = Record<`EXPO_PUBLIC_${string}`, string>;
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(p));
+    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+export function buildWeb(env: WebEnv): string {
+  const stampFile = join(WEB_DIR, '.build-stamp');
+  const inputs = [join(ROOT, 'src'), join(ROOT, 'assets')].map(newestSource);
+  for (const f of ['app.json', 'package-lock.json', 'index.ts', 'metro.config.js', 'babel.config.js']) inputs.push(statSync(join(ROOT, f)).mtimeMs);
+  const stamp = createHash('sha256').update(JSON.stringify({ env, inputs })).digest('hex');
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return WEB_DIR;
+  console.log('[web] exporting the web build…');
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR, '--clear'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: { ...process.env, ...env, EXPO_NO_TELEMETRY: '1', CI: '1' },
+  });
+  if (r.status !== 0) {
+    process.stdout.write(r.stdout);
+    throw new Error('expo export failed');
+  }
+  writeFileSync(stampFile, stamp);
+  return WEB_DIR;
+}
