@@ -1,6 +1,388 @@
+import { log } from '../log';
+import type { SqlValue } from '../platform/db';
+import { applyPendingOps } from '../utils/emplacement';
+import { type PackDef, packDefsFrom, packKey } from '../utils/packs';
 import type { DatabaseService } from './database';
+import { type LocationService, placeholders } from './locationService';
 
-// Being built: the article catalogue store.
+/** One row of `articles`. */
+export interface ArticleRow {
+  id: number;
+  artid: number;
+  artcode: string | null;
+  name: string | null;
+  barcode: string | null;
+  famille: string | null;
+  sous_famille: string | null;
+  marque: string | null;
+  ardemplacement: string | null;
+  ard_base: string | null;
+  updated_at: string | null;
+  is_deleted: number;
+}
+
+/** An article as the catalogue pull hands it over; `ardemplacement` is the ERP's current list. */
+export interface ArticleRecord {
+  artid?: number | string | null;
+  artcode?: string | null;
+  name?: string | null;
+  barcode?: string | null;
+  famille?: string | null;
+  sous_famille?: string | null;
+  marque?: string | null;
+  ardemplacement?: string | null;
+}
+
+export interface BarcodeRecord {
+  artid?: number | string | null;
+  barcode?: string | number | null;
+}
+
+export interface PackagingRecord {
+  proid?: number | string | null;
+  artid?: number | string | null;
+  slot?: number | string | null;
+  label?: string | null;
+  qty?: number | string | null;
+  multiple?: boolean | number | string | null;
+  barcode?: string | number | null;
+}
+
+export interface ScannedPack {
+  key: string;
+  label: string;
+  qty: number;
+}
+
+/** What a code resolves to; `pack` only for a packaging barcode. */
+export interface Resolution {
+  article: ArticleRow;
+  pack: ScannedPack | null;
+}
+
+export interface ArticleFilter {
+  term?: string | null;
+  famille?: string | null;
+  sousFamilles?: readonly string[] | null;
+  marques?: readonly string[] | null;
+  offset?: number | null;
+  limit?: number | null;
+}
+
+export interface FilterValues {
+  familles: string[];
+  sousFamilles: string[];
+  marques: string[];
+}
+
+// Rows per multi-row statement, so that none binds more than 900 values.
+export const ARTICLE_BATCH = 100; // × 9
+export const BARCODE_BATCH = 400; // × 2
+export const PACKAGING_BATCH = 120; // × 7
+
+const DEFAULT_PACK_LABEL = 'Colis';
+const SEARCH_LIMIT = 50;
+
+const HAS_PENDING = `EXISTS (SELECT 1 FROM locations l WHERE l.artid = articles.artid AND l.is_synced = 0 AND l.is_deleted = 0)`;
+
+const UPSERT_HEAD = `INSERT INTO articles (artid, artcode, name, barcode, famille, sous_famille, marque, ardemplacement, ard_base, updated_at) VALUES `;
+const UPSERT_ROW = `(?, ?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP)`;
+// The emplacement columns stay while an entry is pending: the entry is replayed on them, not lost.
+const UPSERT_TAIL = ` ON CONFLICT (artid) DO UPDATE SET
+  artcode = excluded.artcode,
+  name = excluded.name,
+  barcode = excluded.barcode,
+  famille = excluded.famille,
+  sous_famille = excluded.sous_famille,
+  marque = excluded.marque,
+  updated_at = CURRENT_TIMESTAMP,
+  ardemplacement = CASE WHEN ${HAS_PENDING} THEN articles.ardemplacement ELSE excluded.ardemplacement END,
+  ard_base = CASE WHEN ${HAS_PENDING} THEN articles.ard_base ELSE excluded.ard_base END`;
+
+const text = (value: unknown): string => (value == null ? '' : String(value));
+
+/** An ERP identifier as an integer, or null when it is absent or not a whole number. */
+function toId(value: unknown): number | null {
+  if (value == null || value === '') return null;
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** ERP flags arrive as booleans, numbers or texts: any non-empty, non-zero value is true. */
+function flag(value: unknown): 0 | 1 {
+  if (value == null || value === false) return 0;
+  if (typeof value === 'number') return value !== 0 && !Number.isNaN(value) ? 1 : 0;
+  if (typeof value === 'string') {
+    const t = value.trim();
+    return t === '' || Number(t) === 0 ? 0 : 1;
+  }
+  return 1;
+}
+
+/** A word for LIKE, its own % and _ taken literally. */
+export function likeContains(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** Last record wins, at the place where its identifier first occurred. */
+function dedupeArticles(records: readonly ArticleRecord[]): Array<{ artid: number; record: ArticleRecord }> {
+  const byId = new Map<string, { artid: number; record: ArticleRecord }>();
+  let rejected = 0;
+  for (const record of records) {
+    if (!record || record.artid == null || record.artid === '') continue;
+    const artid = toId(record.artid);
+    if (artid == null) {
+      rejected++;
+      continue;
+    }
+    const key = String(artid);
+    const seen = byId.get(key);
+    if (seen) seen.record = record;
+    else byId.set(key, { artid, record });
+  }
+  if (rejected > 0) log.warn('[DB]', `Articles ignorés (identifiant invalide) : ${rejected}`);
+  return [...byId.values()];
+}
+
+/**
+ * The local article catalogue: articles, supplier barcodes and packagings, and
+ * the two emplacement columns kept against the queue of location entries.
+ * Holds nothing in memory.
+ */
 export class ArticleService {
-  constructor(private readonly database: DatabaseService) {}
+  constructor(
+    private readonly database: DatabaseService,
+    private readonly getLocations: () => LocationService,
+  ) {}
+
+  private get db() {
+    return this.database.requireDb();
+  }
+
+  // ---- storage ----
+
+  async bulkUpsert(records: readonly ArticleRecord[] | null | undefined): Promise<void> {
+    if (!records || records.length === 0) return;
+    const kept = dedupeArticles(records);
+    if (kept.length === 0) return;
+    await this.db.withTransactionAsync(async (tx) => {
+      for (const batch of chunks(kept, ARTICLE_BATCH)) {
+        const params: SqlValue[] = [];
+        for (const { artid, record: r } of batch) {
+          const emp = text(r.ardemplacement);
+          params.push(artid, text(r.artcode), text(r.name), text(r.barcode), text(r.famille), text(r.sous_famille), text(r.marque), emp, emp);
+        }
+        await tx.runAsync(UPSERT_HEAD + new Array<string>(batch.length).fill(UPSERT_ROW).join(', ') + UPSERT_TAIL, params);
+      }
+    });
+    await this.recomputeAllPending();
+  }
+
+  async replaceBarcodes(records: readonly BarcodeRecord[] | null | undefined): Promise<void> {
+    const rows: Array<[number, string]> = [];
+    for (const r of records ?? []) {
+      const artid = toId(r?.artid);
+      const barcode = text(r?.barcode).trim();
+      if (artid != null && barcode !== '') rows.push([artid, barcode]);
+    }
+    await this.db.withTransactionAsync(async (tx) => {
+      await tx.runAsync('DELETE FROM article_barcodes', []);
+      for (const batch of chunks(rows, BARCODE_BATCH)) {
+        await tx.runAsync(
+          `INSERT OR IGNORE INTO article_barcodes (artid, barcode) VALUES ${new Array<string>(batch.length).fill('(?, ?)').join(', ')}`,
+          batch.flat(),
+        );
+      }
+    });
+  }
+
+  /** A kept record without a slot fails the not-null constraint: the previous packagings stay. */
+  async replacePackagings(records: readonly PackagingRecord[] | null | undefined): Promise<void> {
+    const rows: SqlValue[][] = [];
+    for (const r of records ?? []) {
+      if (!r) continue;
+      const proid = toId(r.proid);
+      const artid = toId(r.artid);
+      const qty = Number(r.qty);
+      if (proid == null || artid == null || !(qty > 0)) continue;
+      const slot = r.slot == null || r.slot === '' ? null : r.slot;
+      rows.push([proid, artid, slot, text(r.label), qty, flag(r.multiple), text(r.barcode).trim()]);
+    }
+    await this.db.withTransactionAsync(async (tx) => {
+      await tx.runAsync('DELETE FROM article_packagings', []);
+      for (const batch of chunks(rows, PACKAGING_BATCH)) {
+        await tx.runAsync(
+          `INSERT OR REPLACE INTO article_packagings (proid, artid, slot, label, qty, multiple, barcode) VALUES ${new Array<string>(batch.length)
+            .fill('(?, ?, ?, ?, ?, ?, ?)')
+            .join(', ')}`,
+          batch.flat(),
+        );
+      }
+    });
+  }
+
+  /** The whole row, deleted or not. */
+  getById(artid: number): Promise<ArticleRow | null> {
+    return this.db.getFirstAsync<ArticleRow>('SELECT * FROM articles WHERE artid = ?', [artid]);
+  }
+
+  async count(): Promise<number> {
+    const row = await this.db.getFirstAsync<{ n: number | null }>('SELECT COUNT(*) AS n FROM articles WHERE is_deleted = 0', []);
+    return Number(row?.n ?? 0);
+  }
+
+  async getPackDefs(artid: number): Promise<PackDef[]> {
+    const rows = await this.db.getAllAsync<{ label: string | null; qty: number }>(
+      'SELECT label, qty FROM article_packagings WHERE artid = ? AND qty > 0 ORDER BY id',
+      [artid],
+    );
+    return packDefsFrom(rows);
+  }
+
+  async recomputeEmplacement(artid: number | null | undefined): Promise<string | null> {
+    if (artid == null) return null;
+    const row = await this.db.getFirstAsync<{ ard_base: string | null }>('SELECT ard_base FROM articles WHERE artid = ?', [artid]);
+    if (!row) return null;
+    const entries = await this.getLocations().getPendingByArtid(artid);
+    const value = applyPendingOps(row.ard_base, entries);
+    await this.db.runAsync('UPDATE articles SET ardemplacement = ? WHERE artid = ?', [value, artid]);
+    return value;
+  }
+
+  async recomputeAllPending(): Promise<void> {
+    const artids = await this.getLocations().getPendingArtids();
+    for (const artid of artids) await this.recomputeEmplacement(artid);
+  }
+
+  async recomputeAll(): Promise<void> {
+    await this.db.runAsync(`UPDATE articles SET ardemplacement = ard_base WHERE ardemplacement IS NOT ard_base AND NOT ${HAS_PENDING}`, []);
+    await this.recomputeAllPending();
+  }
+
+  async realignEmplacement(artid: number, serverValue: string | null | undefined): Promise<void> {
+    await this.db.runAsync('UPDATE articles SET ard_base = ? WHERE artid = ?', [text(serverValue), artid]);
+    await this.recomputeEmplacement(artid);
+  }
+
+  // ---- resolution and search ----
+
+  /** The code, then its UPC-A / EAN-13 / ITF-14 padded or unpadded forms. */
+  _barcodeCandidates(code: string | null | undefined): string[] {
+    const s = text(code).trim();
+    const out = [s];
+    if (/^0[0-9]{12}$/.test(s)) out.push(s.slice(1));
+    else if (/^[0-9]{12}$/.test(s)) out.push(`0${s}`);
+    if (/^0[0-9]{13}$/.test(s)) out.push(s.slice(1));
+    else if (/^[0-9]{13}$/.test(s)) out.push(`0${s}`);
+    return [...new Set(out)];
+  }
+
+  async resolveCode(code: string | null | undefined): Promise<Resolution | null> {
+    const s = text(code).trim();
+    if (s === '') return null;
+    const candidates = this._barcodeCandidates(s);
+    const inList = `(${placeholders(candidates.length)})`;
+    const db = this.db;
+
+    const byCode = await db.getFirstAsync<ArticleRow>(`SELECT * FROM articles WHERE artcode IN ${inList} AND is_deleted = 0 LIMIT 1`, candidates);
+    if (byCode) return { article: byCode, pack: null };
+
+    const byBarcode = await db.getFirstAsync<ArticleRow>(`SELECT * FROM articles WHERE barcode IN ${inList} AND is_deleted = 0 LIMIT 1`, candidates);
+    if (byBarcode) return { article: byBarcode, pack: null };
+
+    const bySupplier = await db.getFirstAsync<ArticleRow>(
+      `SELECT a.* FROM article_barcodes b JOIN articles a ON a.artid = b.artid WHERE b.barcode IN ${inList} AND a.is_deleted = 0 LIMIT 1`,
+      candidates,
+    );
+    if (bySupplier) return { article: bySupplier, pack: null };
+
+    const packaging = await db.getFirstAsync<{ label: string | null; qty: number; artid: number }>(
+      `SELECT p.label, p.qty, p.artid FROM article_packagings p JOIN articles a ON a.artid = p.artid
+       WHERE p.barcode IN ${inList} AND p.qty > 0 AND a.is_deleted = 0 LIMIT 1`,
+      candidates,
+    );
+    if (packaging) {
+      const article = await this.getById(packaging.artid);
+      if (article) {
+        const label = text(packaging.label).trim() || DEFAULT_PACK_LABEL;
+        const qty = Number(packaging.qty);
+        return { article, pack: { key: packKey(label, qty), label, qty } };
+      }
+    }
+    return null;
+  }
+
+  async findByBarcode(code: string | null | undefined): Promise<ArticleRow | null> {
+    return (await this.resolveCode(code))?.article ?? null;
+  }
+
+  async searchArticles(filter?: ArticleFilter | null): Promise<ArticleRow[]> {
+    const f = filter ?? {};
+    const where = ['is_deleted = 0'];
+    const params: SqlValue[] = [];
+    const words = [...new Set(text(f.term).trim().split(/\s+/).filter((w) => w !== ''))];
+    for (const word of words) {
+      const pattern = likeContains(word);
+      params.push(pattern, pattern, pattern, pattern);
+      where.push(`(artcode LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\' OR barcode LIKE ? ESCAPE '\\' OR marque LIKE ? ESCAPE '\\')`);
+    }
+    const famille = text(f.famille);
+    if (famille !== '') {
+      params.push(famille);
+      where.push('famille = ?');
+    }
+    for (const [column, values] of [
+      ['sous_famille', f.sousFamilles],
+      ['marque', f.marques],
+    ] as const) {
+      const list = [...new Set((values ?? []).map(text))];
+      if (list.length === 0) continue;
+      params.push(...list);
+      where.push(`${column} IN (${placeholders(list.length)})`);
+    }
+    params.push(wholeNumber(f.limit, SEARCH_LIMIT), wholeNumber(f.offset, 0));
+    return this.db.getAllAsync<ArticleRow>(
+      `SELECT * FROM articles WHERE ${where.join(' AND ')} ORDER BY name COLLATE NOCASE ASC, id ASC LIMIT ? OFFSET ?`,
+      params,
+    );
+  }
+
+  async getFilterValues(famille: string | null | undefined = ''): Promise<FilterValues> {
+    const fam = text(famille);
+    const values = async (column: 'famille' | 'sous_famille' | 'marque', restrict: boolean) => {
+      const rows = await this.db.getAllAsync<{ v: string }>(
+        `SELECT DISTINCT ${column} AS v FROM articles
+         WHERE is_deleted = 0 AND ${column} IS NOT NULL AND ${column} <> ''${restrict ? ' AND famille = ?' : ''}
+         ORDER BY v COLLATE NOCASE ASC, v ASC`,
+        restrict ? [fam] : [],
+      );
+      return rows.map((r) => r.v);
+    };
+    const familles = await values('famille', false);
+    const sousFamilles = await values('sous_famille', fam !== '');
+    const marques = await values('marque', fam !== '');
+    return { familles, sousFamilles, marques };
+  }
+
+  /** Type-ahead: the whole text as one pattern over code, name and barcode. */
+  search(value: string | null | undefined): Promise<ArticleRow[]> {
+    const pattern = likeContains(text(value));
+    return this.db.getAllAsync<ArticleRow>(
+      `SELECT * FROM articles
+       WHERE is_deleted = 0 AND (artcode LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\' OR barcode LIKE ? ESCAPE '\\')
+       ORDER BY name COLLATE NOCASE ASC, id ASC LIMIT ${SEARCH_LIMIT}`,
+      [pattern, pattern, pattern],
+    );
+  }
+}
+
+function wholeNumber(value: unknown, fallback: number): number {
+  const n = Number(value);
+  return value == null || !Number.isFinite(n) || n < 0 ? fallback : Math.floor(n);
 }

@@ -35,9 +35,9 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
   s.device = new DeviceService(s.database, platform.crypto);
   s.syncConfig = new SyncConfigService(s.database, platform, () => s.switcher);
   s.users = new UserService(s.database, platform.crypto);
-  s.articles = new ArticleService(s.database);
-  s.locations = new LocationService(s.database);
-  s.inventories = new InventoryService(s.database, s.syncConfig, s.device, platform);
+  s.articles = new ArticleService(s.database, () => s.locations);
+  s.locations = new LocationService(s.database, s.device);
+  s.inventories = new InventoryService(s.database, s.syncConfig, s.device, platform, s.articles);
   s.bo = new BoService(
     {
       database: s.database,

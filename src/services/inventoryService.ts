@@ -1,4 +1,5 @@
 import type { Platform } from '../platform/types';
+import type { ArticleService } from './articleService';
 import type { DatabaseService } from './database';
 import type { DeviceService } from './deviceService';
 import type { SyncConfigService } from './syncConfigService';
@@ -10,5 +11,6 @@ export class InventoryService {
     private readonly syncConfig: SyncConfigService,
     private readonly device: DeviceService,
     private readonly platform: Pick<Platform, 'crypto' | 'clock'>,
+    private readonly articles: ArticleService,
   ) {}
 }

@@ -1,0 +1,66 @@
+import { createServices, type Services } from '../../src/services';
+import type { ArticleRecord, BarcodeRecord, PackagingRecord } from '../../src/services/articleService';
+import type { LocationInput } from '../../src/services/locationService';
+import type { UserInput } from '../../src/services/userService';
+import { testPlatform, type TestPlatform } from './platform';
+
+// Deterministic identifiers: each test file gets its own module instance, so runs repeat exactly.
+let seq = 0;
+const next = () => ++seq;
+
+/** An article as the catalogue pull hands it to `bulkUpsert`. */
+export function fakeArticle(overrides: ArticleRecord = {}): ArticleRecord & { artid: number } {
+  const n = next();
+  const artid = typeof overrides.artid === 'number' ? overrides.artid : 1000 + n;
+  return {
+    artcode: `ART${artid}`,
+    name: `Article ${artid}`,
+    barcode: `${3000000000000 + artid}`,
+    famille: '',
+    sous_famille: '',
+    marque: '',
+    ardemplacement: '',
+    ...overrides,
+    artid,
+  };
+}
+
+export function fakeBarcode(overrides: BarcodeRecord = {}): BarcodeRecord {
+  const n = next();
+  return { artid: 1000 + n, barcode: `${4000000000000 + n}`, ...overrides };
+}
+
+export function fakePackaging(overrides: PackagingRecord = {}): PackagingRecord {
+  const n = next();
+  return { proid: 500 + n, artid: 1000 + n, slot: 1, label: 'Carton', qty: 12, multiple: 0, barcode: `${10000000000000 + n}`, ...overrides };
+}
+
+/** A location entry for `save`; by default an "add" to R001C001E001P001. */
+export function fakeLocation(overrides: Partial<LocationInput> = {}): LocationInput {
+  return {
+    artid: 1001,
+    artcode: 'ART1001',
+    product_name: 'Article 1001',
+    barcode: '3000000001001',
+    rack: 'R001',
+    colonne: 'C001',
+    etage: 'E001',
+    position: 'P001',
+    user_login: 'marie',
+    ...overrides,
+  };
+}
+
+/** A user row as the user pull hands it to `upsert`. */
+export function fakeUser(overrides: UserInput = {}): UserInput {
+  const n = next();
+  return { tirid: n, login: `user${n}`, password: `secret${n}`, name: `User ${n}`, email: `user${n}@example.test`, phone: '', ...overrides };
+}
+
+/** A fresh service graph on an in-memory database, initialised. */
+export async function initServices(overrides: Parameters<typeof testPlatform>[0] = {}): Promise<Services & { platform: TestPlatform }> {
+  const platform = testPlatform(overrides);
+  const services = createServices(platform);
+  await services.database.init();
+  return services as Services & { platform: TestPlatform };
+}
