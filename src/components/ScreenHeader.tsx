@@ -1,0 +1,48 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { colors, sizes, spacing } from '../theme';
+
+/** Header of a secondary screen: back button, title, and an optional control at the right. */
+export function ScreenHeader({ title, onBack, right }: { title: string; onBack: () => void; right?: React.ReactNode }) {
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        onPress={onBack}
+        accessibilityRole="button"
+        accessibilityLabel="Retour"
+        testID="header-back"
+        hitSlop={4}
+        style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+      >
+        <MaterialCommunityIcons name="arrow-left" size={24} color={colors.onPrimary} />
+        <Text style={styles.backText}>Retour</Text>
+      </Pressable>
+      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {title}
+      </Text>
+      {right ? <View style={styles.right}>{right}</View> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    backgroundColor: colors.primary,
+    paddingRight: spacing.md,
+  },
+  back: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: sizes.touch,
+    minWidth: sizes.touch,
+    paddingHorizontal: spacing.md,
+  },
+  pressed: { opacity: 0.6 },
+  backText: { marginLeft: spacing.xs, color: colors.onPrimary, fontSize: sizes.font.body },
+  title: { flex: 1, marginLeft: spacing.sm, color: colors.onPrimary, fontSize: sizes.font.title, fontWeight: '700' },
+  right: { marginLeft: spacing.sm, flexDirection: 'row', alignItems: 'center' },
+});

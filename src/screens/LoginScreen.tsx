@@ -1,0 +1,337 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import manifest from '../../app.json';
+import { useKeyboardHeight } from '../components/useKeyboardHeight';
+import { useServices } from '../components/ServicesProvider';
+import { log } from '../log';
+import type { UserRecord } from '../services/userService';
+import { colors, sizes, spacing } from '../theme';
+
+export type SyncOutcome = 'offline' | 'unreachable' | 'auth' | 'server' | 'config' | 'empty';
+
+export const SYNC_OUTCOME_MESSAGES: Record<SyncOutcome, string> = {
+  offline: "Aucune connexion réseau. Activez le Wi-Fi ou les données mobiles, puis relancez l'application.",
+  unreachable: "Serveur injoignable. Vérifiez l'accès au serveur (réseau d'entreprise / VPN), puis relancez l'application.",
+  auth:
+    "Accès refusé par le serveur (401) : la clé API configurée ne correspond pas à celle du service. Contactez votre administrateur.",
+  server: 'Le serveur a répondu par une erreur. Réessayez plus tard ou contactez votre administrateur.',
+  config: "Aucun serveur de synchronisation n'est configuré. Contactez votre administrateur.",
+  empty: "Aucun utilisateur n'est configuré dans cette base. Contactez votre administrateur.",
+};
+
+interface FailureFields {
+  message?: unknown;
+  kind?: unknown;
+  status?: unknown;
+}
+
+const fields = (e: unknown): FailureFields => (e && typeof e === 'object' ? (e as FailureFields) : {});
+
+/** The user pull's failure as the sign-in screen explains it; the order of the tests matters. */
+export function classifySyncFailure(e: unknown): Exclude<SyncOutcome, 'empty'> {
+  const { message, kind, status } = fields(e);
+  if (message === 'offline') return 'offline';
+  if (status === 401 || status === 403) return 'auth';
+  if (kind === 'config') return 'config';
+  if (kind === 'http') return 'server';
+  return 'unreachable';
+}
+
+interface Diagnostic {
+  url?: string | null;
+  status?: number | null;
+  kind?: string | null;
+  source?: string | null;
+  message?: string | null;
+}
+
+export function diagnosticText(d: Diagnostic): string {
+  const lines = [
+    `URL : ${d.url || '—'}`,
+    `Code HTTP : ${d.status ?? '— (pas de réponse)'}`,
+    `Type : ${d.kind || '—'}`,
+    `Source config : ${d.source || '—'}`,
+  ];
+  if (d.message) lines.push(`Erreur : ${d.message}`);
+  return lines.join('\n');
+}
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+const messageOf = (e: unknown) => {
+  const m = fields(e).message;
+  return typeof m === 'string' ? m : String(e);
+};
+
+export function LoginScreen({ onSignIn }: { onSignIn: (user: UserRecord) => void }) {
+  const { users, bo, syncConfig, platform } = useServices();
+  const insets = useSafeAreaInsets();
+  const keyboardHeight = useKeyboardHeight();
+  const scrollRef = useRef<ScrollView>(null);
+  const passwordRef = useRef<TextInput>(null);
+
+  const [login, setLogin] = useState('');
+  const [password, setPassword] = useState('');
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [signingIn, setSigningIn] = useState(false);
+  const [synchronising, setSynchronising] = useState(true);
+  const [noUsers, setNoUsers] = useState(false);
+  const [outcome, setOutcome] = useState<SyncOutcome | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    (async () => {
+      let first = 0;
+      try {
+        first = await users.count();
+      } catch {
+        first = 0;
+      }
+      // Stored users may sign in while the pull runs.
+      if (first > 0 && live) setSynchronising(false);
+      let failure: Exclude<SyncOutcome, 'empty'> | null = null;
+      try {
+        await bo.refreshUsers();
+      } catch (e) {
+        failure = classifySyncFailure(e);
+        const { status } = fields(e);
+        log.warn('[LOGIN]', 'sync users:', typeof status === 'number' ? status : '', messageOf(e));
+      }
+      let count: number;
+      try {
+        count = await users.count();
+      } catch {
+        count = first > 0 ? 1 : 0;
+      }
+      if (!live) return;
+      setNoUsers(count === 0);
+      setOutcome(failure ?? (count === 0 ? 'empty' : null));
+      setSynchronising(false);
+    })();
+    return () => {
+      live = false;
+    };
+  }, [users, bo]);
+
+  // Keep the form in view above the soft keyboard.
+  useEffect(() => {
+    if (keyboardHeight > 0) scrollRef.current?.scrollToEnd({ animated: true });
+  }, [keyboardHeight]);
+
+  const handleLogin = useCallback(async () => {
+    const typedLogin = login.trim().toLowerCase();
+    if (!typedLogin || !password) {
+      platform.showMessage('Erreur', 'Veuillez remplir tous les champs');
+      return;
+    }
+    setSigningIn(true);
+    let user: UserRecord | null = null;
+    try {
+      user = await users.authenticate(typedLogin, password);
+      if (!user) platform.showMessage('Erreur', 'Identifiants incorrects');
+    } catch (e) {
+      platform.showMessage('Erreur', `Connexion impossible : ${messageOf(e)}`);
+    } finally {
+      setSigningIn(false);
+    }
+    if (user) onSignIn(user);
+  }, [login, password, users, platform, onSignIn]);
+
+  const showDiagnostic = useCallback(() => {
+    const d = bo.getDiagnostic() as Diagnostic | null | undefined;
+    if (d) platform.showMessage('Diagnostic réseau', diagnosticText(d));
+    else platform.showMessage('Diagnostic', 'Aucune information disponible.');
+  }, [bo, platform]);
+
+  // The company record is provisioned from outside: only non-empty texts are used.
+  const company = (syncConfig.getCompanyConfig() ?? {}) as Record<string, unknown>;
+  const title = textOf(company.legalName) || textOf(company.name) || manifest.expo.name;
+  const subtitle = textOf(company.subtitle) || 'Saisie des emplacements';
+  const logoUrl = textOf(company.logoUrl);
+  const databaseLabel = syncConfig.getActiveDatabaseLabel();
+  const instanceLabel = syncConfig.getActiveInstanceLabel();
+
+  const disabled = signingIn || synchronising || noUsers;
+  const buttonText = synchronising ? 'Synchronisation…' : signingIn ? 'Connexion…' : 'Se connecter';
+  const blocked = !synchronising && noUsers;
+  const pullNotice =
+    !synchronising && !noUsers && (outcome === 'offline' || outcome === 'unreachable')
+      ? `Mise à jour des utilisateurs impossible${outcome === 'offline' ? ' (hors-ligne)' : ' (serveur injoignable)'}` +
+        ' — connexion possible avec un identifiant déjà synchronisé.'
+      : null;
+
+  return (
+    <ScrollView
+      ref={scrollRef}
+      style={styles.screen}
+      keyboardShouldPersistTaps="handled"
+      contentContainerStyle={[styles.content, { paddingBottom: spacing.lg + Math.max(insets.bottom, keyboardHeight) }]}
+    >
+      <View style={styles.brand}>
+        <Image
+          source={logoUrl ? { uri: logoUrl } : require('../../assets/logo.png')}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityIgnoresInvertColors
+          testID="login-logo"
+        />
+        <Text style={styles.title} accessibilityRole="header">
+          {title}
+        </Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+      </View>
+
+      <View style={styles.card}>
+        <Text style={styles.label}>
+          Login
+        </Text>
+        <TextInput
+          value={login}
+          onChangeText={setLogin}
+          placeholder="Login"
+          autoCapitalize="characters"
+          autoCorrect={false}
+          autoComplete="username"
+          returnKeyType="next"
+          submitBehavior="submit"
+          onSubmitEditing={() => passwordRef.current?.focus()}
+          accessibilityLabel="Login"
+          testID="login-input"
+          style={styles.input}
+          placeholderTextColor={colors.textMuted}
+        />
+
+        <Text style={[styles.label, styles.labelGap]}>
+          Mot de passe
+        </Text>
+        <View style={styles.passwordRow}>
+          <TextInput
+            ref={passwordRef}
+            value={password}
+            onChangeText={setPassword}
+            placeholder="***"
+            secureTextEntry={!passwordVisible}
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="password"
+            returnKeyType="go"
+            onSubmitEditing={() => void handleLogin()}
+            accessibilityLabel="Mot de passe"
+            testID="password-input"
+            style={[styles.input, styles.passwordInput]}
+            placeholderTextColor={colors.textMuted}
+          />
+          <Pressable
+            onPress={() => setPasswordVisible((v) => !v)}
+            accessibilityRole="button"
+            accessibilityLabel={passwordVisible ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
+            testID="password-toggle"
+            style={styles.eye}
+          >
+            <MaterialCommunityIcons name={passwordVisible ? 'eye-off' : 'eye'} size={24} color={colors.textMuted} />
+          </Pressable>
+        </View>
+
+        {databaseLabel ? (
+          <Text style={styles.base} testID="login-base">
+            {`Base : ${databaseLabel}${instanceLabel ? `  (${instanceLabel})` : ''}`}
+          </Text>
+        ) : null}
+
+        <Pressable
+          onPress={() => void handleLogin()}
+          disabled={disabled}
+          accessibilityRole="button"
+          accessibilityState={{ disabled, busy: synchronising || signingIn }}
+          accessibilityLabel={buttonText}
+          testID="login-button"
+          style={({ pressed }) => [styles.button, disabled && styles.buttonDisabled, pressed && styles.pressed]}
+        >
+          {synchronising || signingIn ? <ActivityIndicator color={colors.onPrimary} style={styles.spinner} /> : null}
+          <Text style={styles.buttonText}>{buttonText}</Text>
+        </Pressable>
+
+        {blocked ? (
+          <View style={styles.blocked} testID="login-blocked">
+            <Text style={styles.blockedText}>{SYNC_OUTCOME_MESSAGES[outcome ?? 'unreachable']}</Text>
+            {outcome !== 'empty' ? (
+              <Pressable
+                onPress={showDiagnostic}
+                accessibilityRole="link"
+                testID="login-diagnostic"
+                style={styles.link}
+              >
+                <Text style={styles.linkText}>Détails techniques</Text>
+              </Pressable>
+            ) : null}
+          </View>
+        ) : null}
+
+        {pullNotice ? (
+          <Text style={styles.notice} testID="login-notice">
+            {pullNotice}
+          </Text>
+        ) : null}
+      </View>
+
+      <Text style={styles.version} testID="login-version">
+        {`${manifest.expo.name} v${manifest.expo.version}` +
+          (manifest.expo.android.versionCode ? ` (build ${manifest.expo.android.versionCode})` : '')}
+      </Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: spacing.lg, paddingTop: spacing.lg },
+  brand: { alignItems: 'center', marginBottom: spacing.lg },
+  logo: { width: 88, height: 88, marginBottom: spacing.sm },
+  title: { fontSize: sizes.font.large, fontWeight: '700', color: colors.primary, textAlign: 'center' },
+  subtitle: { fontSize: sizes.font.body, color: colors.textMuted, textAlign: 'center', marginTop: 2 },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: sizes.radius,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    padding: spacing.lg,
+  },
+  label: { fontSize: sizes.font.small, fontWeight: '600', color: colors.text, marginBottom: spacing.xs },
+  labelGap: { marginTop: spacing.md },
+  input: {
+    minHeight: sizes.touch,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: sizes.radius,
+    paddingHorizontal: spacing.md,
+    fontSize: sizes.font.body,
+    color: colors.text,
+    backgroundColor: colors.surface,
+  },
+  passwordRow: { flexDirection: 'row', alignItems: 'center' },
+  passwordInput: { flex: 1 },
+  eye: { width: sizes.touch, height: sizes.touch, alignItems: 'center', justifyContent: 'center', marginLeft: spacing.xs },
+  base: { marginTop: spacing.md, fontSize: sizes.font.small, color: colors.textMuted },
+  button: {
+    flexDirection: 'row',
+    minHeight: sizes.touch,
+    marginTop: spacing.lg,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: spacing.lg,
+  },
+  buttonDisabled: { backgroundColor: colors.textMuted },
+  pressed: { opacity: 0.7 },
+  spinner: { marginRight: spacing.sm },
+  buttonText: { color: colors.onPrimary, fontSize: sizes.font.body, fontWeight: '700' },
+  blocked: { marginTop: spacing.md },
+  blockedText: { fontSize: sizes.font.small, color: colors.danger },
+  link: { minHeight: sizes.touch, justifyContent: 'center', alignSelf: 'flex-start' },
+  linkText: { fontSize: sizes.font.small, color: colors.primary, textDecorationLine: 'underline', fontWeight: '600' },
+  notice: { marginTop: spacing.md, fontSize: sizes.font.small, color: colors.warning },
+  version: { marginTop: spacing.lg, textAlign: 'center', fontSize: sizes.font.small, color: colors.textMuted },
+});

@@ -1,0 +1,211 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { NavParams } from '../AppRoot';
+import { ScreenHeader } from '../components/ScreenHeader';
+import { useServices } from '../components/ServicesProvider';
+import type { UserRecord } from '../services/userService';
+import { colors, sizes, spacing } from '../theme';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const NOT_UPDATED = " : le catalogue n'a pas été mis à jour.";
+
+/** Why a full catalogue refresh failed, in the first wording that fits. */
+export function refreshFailureText(e: unknown): string {
+  const { message, kind, status } = (e && typeof e === 'object' ? e : {}) as {
+    message?: unknown;
+    kind?: unknown;
+    status?: unknown;
+  };
+  if (message === 'offline') return "Aucune connexion réseau : le catalogue n'a pas été mis à jour.";
+  if (kind === 'http' && (status === 401 || status === 403)) {
+    return "Clé d'accès refusée par le serveur : le catalogue n'a pas été mis à jour.";
+  }
+  if (kind === 'config') return "Aucun serveur de synchronisation n'est configuré" + NOT_UPDATED;
+  const hasStatus = typeof status === 'number';
+  return `Serveur injoignable${hasStatus ? ` (HTTP ${status})` : ''}${NOT_UPDATED}`;
+}
+
+const orDash = (v: string | null | undefined) => (v ? v : '—');
+
+export function PreferencesScreen({
+  back,
+  user,
+  navigate,
+  onSignOut,
+}: {
+  back: () => void;
+  user: UserRecord | null;
+  navigate: (screen: string, params?: NavParams) => void;
+  onSignOut: () => void;
+}) {
+  const { bo, syncConfig, platform } = useServices();
+  const insets = useSafeAreaInsets();
+  const [refreshing, setRefreshing] = useState(false);
+  // A second tap before the re-render must not start a second refresh.
+  const running = useRef(false);
+
+  const refreshCatalog = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    setRefreshing(true);
+    try {
+      const count = await bo.refreshCatalog(true);
+      platform.showMessage('Catalogue', `${count} produit(s) mis à jour.`);
+    } catch (e) {
+      platform.showMessage('Rafraîchissement impossible', refreshFailureText(e));
+    } finally {
+      running.current = false;
+      setRefreshing(false);
+    }
+  }, [bo, platform]);
+
+  const confirmLogout = useCallback(() => {
+    platform.showMessage('Déconnexion', 'Se déconnecter ?', [
+      { text: 'Annuler', style: 'cancel' },
+      { text: 'Se déconnecter', style: 'destructive', onPress: onSignOut },
+    ]);
+  }, [platform, onSignOut]);
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader title="Préférences" onBack={back} />
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: spacing.lg + insets.bottom }]}>
+        {user ? (
+          <Section title="Mon profil">
+            <Row icon="account-outline" label="Nom" value={orDash(user.name)} testID="pref-name" />
+            <Row icon="badge-account-outline" label="Login" value={orDash(user.login)} testID="pref-login" />
+            <Row icon="email-outline" label="Email" value={orDash(user.email)} testID="pref-email" />
+          </Section>
+        ) : null}
+
+        <Section title="Dossier de travail">
+          <Row icon="server" label="Serveur" value={orDash(syncConfig.getActiveInstanceLabel())} testID="pref-instance" />
+          <Row
+            icon="database"
+            label="Base de données"
+            value={orDash(syncConfig.getActiveDatabaseLabel())}
+            testID="pref-database"
+          />
+          <Text style={styles.note}>Le dossier de travail est défini par votre administrateur.</Text>
+        </Section>
+
+        <Section title="Synchronisation">
+          <Action
+            icon="refresh"
+            label="Rafraîchir le catalogue (produits)"
+            onPress={() => void refreshCatalog()}
+            busy={refreshing}
+            testID="pref-refresh"
+          />
+        </Section>
+
+        <Section title="Compte">
+          <Action
+            icon="information-outline"
+            label="À propos"
+            onPress={() => navigate('about', { fromScreen: 'preferences' })}
+            testID="pref-about"
+          />
+          <Action icon="logout" label="Se déconnecter" onPress={confirmLogout} warning testID="pref-logout" />
+        </Section>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Section({ title, children }: { title: string; children: React.ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.sectionTitle} accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={styles.card}>{children}</View>
+    </View>
+  );
+}
+
+/** A read-only line: icon, label, and the value under it. */
+function Row({ icon, label, value, testID }: { icon: IconName; label: string; value: string; testID?: string }) {
+  return (
+    <View style={styles.row}>
+      <MaterialCommunityIcons name={icon} size={22} color={colors.textMuted} />
+      <View style={styles.rowText}>
+        <Text style={styles.rowLabel}>{label}</Text>
+        <Text style={styles.rowValue} testID={testID}>
+          {value}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+function Action({
+  icon,
+  label,
+  onPress,
+  busy = false,
+  warning = false,
+  testID,
+}: {
+  icon: IconName;
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+  warning?: boolean;
+  testID?: string;
+}) {
+  const tint = warning ? colors.danger : colors.primary;
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={busy}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: busy, busy }}
+      testID={testID}
+      style={({ pressed }) => [styles.row, styles.action, pressed && styles.pressed, busy && styles.busy]}
+    >
+      {busy ? (
+        <ActivityIndicator color={tint} style={styles.iconBox} testID={testID ? `${testID}-progress` : undefined} />
+      ) : (
+        <MaterialCommunityIcons name={icon} size={22} color={tint} style={styles.iconBox} />
+      )}
+      <Text style={[styles.actionText, { color: tint }]}>{label}</Text>
+      <MaterialCommunityIcons name="chevron-right" size={22} color={colors.textMuted} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: spacing.md },
+  section: { marginBottom: spacing.lg },
+  sectionTitle: {
+    fontSize: sizes.font.small,
+    fontWeight: '700',
+    color: colors.textMuted,
+    textTransform: 'uppercase',
+    marginBottom: spacing.xs,
+    marginLeft: spacing.xs,
+  },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: sizes.radius,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    paddingHorizontal: spacing.md,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingVertical: spacing.sm },
+  rowText: { flex: 1, marginLeft: spacing.md },
+  rowLabel: { fontSize: sizes.font.small, color: colors.textMuted },
+  rowValue: { fontSize: sizes.font.body, color: colors.text, marginTop: 2 },
+  note: { fontSize: sizes.font.small, color: colors.textMuted, paddingBottom: spacing.md },
+  action: { minHeight: sizes.touch + 8 },
+  pressed: { opacity: 0.6 },
+  busy: { opacity: 0.7 },
+  iconBox: { width: 22 },
+  actionText: { flex: 1, marginLeft: spacing.md, fontSize: sizes.font.body, fontWeight: '600' },
+});
