@@ -30,7 +30,7 @@ function jest(name, tz, args) {
 }
 
 const runs = [jest('all', 'Europe/Paris', extra)];
-if (extra.length === 0) runs.push(jest('dates-kiritimati', 'Pacific/Kiritimati', ['--selectProjects', 'node', 'src/utils/dates']));
+if (extra.length === 0) runs.push(jest('dates-kiritimati', 'Pacific/Kiritimati', ['--selectProjects', 'node', '--testPathPattern', 'src/utils/dates']));
 
 const sum = runs.reduce((a, r) => ({ passed: a.passed + r.passed, failed: a.failed + r.failed, skipped: a.skipped + r.skipped }), { passed: 0, failed: 0, skipped: 0 });
 const bad = runs.some((r) => r.status !== 0) || sum.failed > 0;
