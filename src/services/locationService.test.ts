@@ -1,20 +1,7 @@
-import type { Db } from '../platform/db';
-import { fakeLocation, initServices } from '../../test/support/fixtures';
+import { fakeLocation, initServices, watchDb } from '../../test/support/fixtures';
 
 beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
-
-/** Counts the statements run on the connection, and can make the n-th one fail. */
-function watchStatements(db: Db, failAt?: number) {
-  const seen: Array<{ sql: string; values: number }> = [];
-  const original = db.runAsync.bind(db);
-  db.runAsync = (sql, params) => {
-    seen.push({ sql, values: params?.length ?? 0 });
-    if (failAt !== undefined && seen.length === failAt) return Promise.reject(new Error('disk I/O error'));
-    return original(sql, params);
-  };
-  return seen;
-}
 
 describe('LocationService', () => {
   it('saves a pending "add" entry with this device and no old code, ids ascending', async () => {
@@ -110,11 +97,14 @@ describe('LocationService', () => {
         ids.push(r.lastInsertRowId);
       }
     });
-    const transactions = jest.spyOn(db, 'withTransactionAsync');
-    const seen = watchStatements(db);
+    const watch = watchDb(db);
     await s.locations.markSyncedByIds(ids);
-    expect(seen.map((st) => st.values)).toEqual([500, 500, 200]);
-    expect(transactions).not.toHaveBeenCalled();
+    expect(watch.statements.map((st) => [st.kind, st.values, st.inTransaction])).toEqual([
+      ['run', 500, false],
+      ['run', 500, false],
+      ['run', 200, false],
+    ]);
+    expect(watch.transactions).toBe(0);
     expect(await s.locations.countPending()).toBe(0);
   });
 
@@ -125,17 +115,18 @@ describe('LocationService', () => {
     await s.database.requireDb().withTransactionAsync(async (tx) => {
       for (const _ of ids) await tx.runAsync(`INSERT INTO locations (rack, colonne, etage, position) VALUES ('R001', '', '', '')`, []);
     });
-    const seen = watchStatements(s.database.requireDb(), 2);
+    const watch = watchDb(s.database.requireDb(), { failRunAt: 2 });
     await expect(s.locations.markSyncedByIds(ids)).rejects.toThrow('disk I/O error');
-    expect(seen).toHaveLength(2);
+    expect(watch.statements).toHaveLength(2);
+    watch.restore();
     expect(await s.locations.countPending()).toBe(600);
     expect((await s.locations.getPending())[0].id).toBe(501);
   });
 
   it.each([[[]], [null], [undefined]])('markSyncedByIds(%p) runs no statement', async (ids) => {
     const s = await initServices();
-    const seen = watchStatements(s.database.requireDb());
+    const watch = watchDb(s.database.requireDb());
     await s.locations.markSyncedByIds(ids);
-    expect(seen).toEqual([]);
+    expect(watch.statements).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import type { Db, DbStatements } from '../../src/platform/db';
 import { createServices, type Services } from '../../src/services';
 import type { ArticleRecord, BarcodeRecord, PackagingRecord } from '../../src/services/articleService';
 import type { LocationInput } from '../../src/services/locationService';
@@ -63,4 +64,52 @@ export async function initServices(overrides: Parameters<typeof testPlatform>[0]
   const services = createServices(platform);
   await services.database.init();
   return services as Services & { platform: TestPlatform };
+}
+
+export interface WatchedStatement {
+  kind: 'run' | 'get' | 'all';
+  sql: string;
+  values: number;
+  inTransaction: boolean;
+}
+
+/**
+ * Records every statement run on the connection (inside transactions too), and
+ * can make the n-th `run` statement fail as the disk would.
+ */
+export function watchDb(db: Db, options: { failRunAt?: number } = {}) {
+  const statements: WatchedStatement[] = [];
+  let runs = 0;
+  let transactions = 0;
+  const wrap = (target: DbStatements, inTransaction: boolean): DbStatements => ({
+    execAsync: (sql) => target.execAsync(sql),
+    runAsync: (sql, params) => {
+      statements.push({ kind: 'run', sql, values: params?.length ?? 0, inTransaction });
+      runs++;
+      if (options.failRunAt === runs) return Promise.reject(new Error('disk I/O error'));
+      return target.runAsync(sql, params);
+    },
+    getFirstAsync: (sql, params) => {
+      statements.push({ kind: 'get', sql, values: params?.length ?? 0, inTransaction });
+      return target.getFirstAsync(sql, params);
+    },
+    getAllAsync: (sql, params) => {
+      statements.push({ kind: 'all', sql, values: params?.length ?? 0, inTransaction });
+      return target.getAllAsync(sql, params);
+    },
+  });
+  const direct = { ...db };
+  Object.assign(db, wrap(direct, false), {
+    withTransactionAsync: <R>(fn: (tx: DbStatements) => Promise<R>) => {
+      transactions++;
+      return direct.withTransactionAsync((tx) => fn(wrap(tx, true)));
+    },
+  });
+  return {
+    statements,
+    get transactions() {
+      return transactions;
+    },
+    restore: () => Object.assign(db, direct),
+  };
 }
