@@ -1,6 +1,13 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppRoot } from './AppRoot';
+import { messageBus } from './platform/dialogs';
+import { services } from './services/app';
 
 export default function App() {
-  return <Text>Velmora</Text>;
+  return (
+    <SafeAreaProvider>
+      <AppRoot services={services} bus={messageBus} />
+    </SafeAreaProvider>
+  );
 }

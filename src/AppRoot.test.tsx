@@ -1,0 +1,87 @@
+import React from 'react';
+import { render, screen, waitFor } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppRoot, backFrom, HOME, navigateTo, type NavState } from './AppRoot';
+import { createServices } from './services';
+import { testPlatform } from '../test/support/platform';
+
+const metrics = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
+
+describe('navigation', () => {
+  // Each row: the navigation made, then where one back and a second back lead.
+  it.each<[string, NavState, string, string]>([
+    ['a home tile', navigateTo('locations'), 'home', 'home'],
+    ['the settings button', navigateTo('preferences'), 'home', 'home'],
+    ['about from preferences', navigateTo('about', { fromScreen: 'preferences' }), 'preferences', 'home'],
+    ['one inventory from the list', navigateTo('inventory', { inventoryId: 4, fromScreen: 'inventories' }), 'inventories', 'home'],
+    ['the queue from the mapping header', navigateTo('history'), 'home', 'home'],
+  ])('%s: back leads to the right screen, then home', (_label, target, first, second) => {
+    const once = backFrom(target);
+    expect(once).toEqual({ screen: first, params: {} });
+    expect(backFrom(once).screen).toBe(second);
+  });
+
+  it('replaces the parameters on each navigation instead of merging them', () => {
+    const opened = navigateTo('inventory', { inventoryId: 3, fromScreen: 'inventories' });
+    expect(navigateTo('about', { fromScreen: 'preferences' })).toEqual({ screen: 'about', params: { fromScreen: 'preferences' } });
+    expect(navigateTo('home')).toEqual(HOME);
+    expect(opened.params.inventoryId).toBe(3);
+  });
+});
+
+describe('start-up', () => {
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('shows only the error text when the database cannot be opened, and never the sign-in', async () => {
+    const platform = testPlatform({ openDatabase: async () => Promise.reject(new Error('unable to open database file')) });
+    const services = createServices(platform);
+    const loadConfig = jest.spyOn(services.syncConfig, 'loadConfig');
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppRoot services={services} bus={platform.messages} />
+      </SafeAreaProvider>,
+    );
+    expect(await screen.findByText('unable to open database file')).toBeTruthy();
+    expect(console.error).toHaveBeenCalledWith('[APP] init error:', expect.any(Error));
+    expect(loadConfig).not.toHaveBeenCalled();
+    expect(screen.queryByText('Se connecter')).toBeNull();
+  });
+
+  it('falls back to a fixed text when the failure carries no message', async () => {
+    const platform = testPlatform({ openDatabase: async () => Promise.reject({}) });
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppRoot services={createServices(platform)} bus={platform.messages} />
+      </SafeAreaProvider>,
+    );
+    expect(await screen.findByText("Erreur d'initialisation")).toBeTruthy();
+  });
+
+  it('loads the configuration after the database, then starts the sync client without waiting', async () => {
+    const platform = testPlatform();
+    const services = createServices(platform);
+    const order: string[] = [];
+    const init = services.database.init.bind(services.database);
+    jest.spyOn(services.database, 'init').mockImplementation(async () => {
+      await init();
+      order.push('db');
+    });
+    jest.spyOn(services.syncConfig, 'loadConfig').mockImplementation(async () => {
+      order.push('config');
+    });
+    jest.spyOn(services.database, 'initSync').mockImplementation(() => {
+      order.push('sync');
+      return new Promise(() => undefined);
+    });
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppRoot services={services} bus={platform.messages} />
+      </SafeAreaProvider>,
+    );
+    await waitFor(() => expect(order).toEqual(['db', 'config', 'sync']));
+  });
+});

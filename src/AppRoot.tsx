@@ -1,0 +1,146 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { MessageBoxHost } from './components/MessageBoxHost';
+import { ServicesProvider } from './components/ServicesProvider';
+import { log } from './log';
+import type { MessageBus } from './platform/dialogs';
+import type { Services } from './services';
+import type { UserRecord } from './services/userService';
+import { colors, sizes, spacing } from './theme';
+import { ScreenTable } from './screenTable';
+
+export type NavParams = { fromScreen?: string; inventoryId?: number };
+export type Navigate = (screen: string, params?: NavParams) => void;
+
+export interface NavState {
+  screen: string;
+  params: NavParams;
+}
+
+export const HOME: NavState = { screen: 'home', params: {} };
+
+/** One screen name and one parameter record; params are replaced, never merged. */
+export function navigateTo(screen: string, params: NavParams = {}): NavState {
+  return { screen, params };
+}
+
+/** One level of return: after one back the params are empty, so a second back leads home. */
+export function backFrom(state: NavState): NavState {
+  return { screen: state.params.fromScreen ?? 'home', params: {} };
+}
+
+type Phase = 'checking' | 'ready';
+
+export interface AppRootProps {
+  services: Services;
+  bus: MessageBus;
+  /** Hook for links that arrive at start and while running (provisioning). */
+  useLinks?: () => void;
+  /** The database-switch overlay, mounted above the sign-in screen and the signed-in frame. */
+  overlay?: React.ReactNode;
+}
+
+const noLinks = () => undefined;
+
+export function AppRoot({ services, bus, useLinks = noLinks, overlay = null }: AppRootProps) {
+  const [phase, setPhase] = useState<Phase>('checking');
+  const [error, setError] = useState<string | null>(null);
+  const [user, setUser] = useState<UserRecord | null>(null);
+  const [nav, setNav] = useState<NavState>(HOME);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    (async () => {
+      try {
+        await services.database.init();
+      } catch (e) {
+        log.error('[APP]', 'init error:', e);
+        const message = (e as { message?: unknown } | null)?.message;
+        setError(typeof message === 'string' && message ? message : "Erreur d'initialisation");
+        return;
+      }
+      await services.syncConfig.loadConfig();
+      setPhase('ready');
+      void services.database.initSync();
+    })();
+  }, [services]);
+
+  const navigate: Navigate = useCallback((screen, params = {}) => setNav(navigateTo(screen, params)), []);
+  const back = useCallback(() => setNav((n) => backFrom(n)), []);
+  const signIn = useCallback((u: UserRecord) => {
+    setUser(u);
+    setNav(HOME);
+  }, []);
+  const signOut = useCallback(() => {
+    services.users.logout();
+    setUser(null);
+    setNav(HOME);
+  }, [services]);
+
+  // Android back: close the top message box first, then one step of return on secondary screens.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (bus.dismissTop()) return true;
+      if (user && nav.screen !== 'home') {
+        back();
+        return true;
+      }
+      return false;
+    });
+    return () => sub.remove();
+  }, [bus, user, nav.screen, back]);
+
+  const ready = error === null && phase === 'ready';
+  return (
+    <ServicesProvider services={services}>
+      <View style={styles.root}>
+        {error !== null ? (
+          <View style={styles.center}>
+            <Text style={styles.error} testID="startup-error">
+              {error}
+            </Text>
+          </View>
+        ) : phase === 'checking' ? (
+          <View style={styles.center}>
+            <ActivityIndicator size="large" color={colors.primary} />
+            <Text style={styles.waiting}>Démarrage en cours…</Text>
+          </View>
+        ) : user ? (
+          <SafeAreaView style={styles.root} edges={['top', 'left', 'right']}>
+            <ScreenTable.Banner />
+            <View style={styles.root}>
+              <ScreenTable.Screen nav={nav} user={user} navigate={navigate} back={back} signOut={signOut} />
+            </View>
+          </SafeAreaView>
+        ) : (
+          <SafeAreaView style={styles.root} edges={['top', 'left', 'right']}>
+            <ScreenTable.Login onLogin={signIn} />
+          </SafeAreaView>
+        )}
+        {ready ? overlay : null}
+        <ReadyLinks enabled={ready} useLinks={useLinks} />
+        <MessageBoxHost bus={bus} />
+      </View>
+    </ServicesProvider>
+  );
+}
+
+/** Links are handled once the database and configuration are loaded. */
+function ReadyLinks({ enabled, useLinks }: { enabled: boolean; useLinks: () => void }) {
+  return enabled ? <LinkHook useLinks={useLinks} /> : null;
+}
+
+function LinkHook({ useLinks }: { useLinks: () => void }) {
+  useLinks();
+  return null;
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: colors.background },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
+  error: { fontSize: sizes.font.body, color: colors.danger, textAlign: 'center' },
+  waiting: { marginTop: spacing.md, fontSize: sizes.font.body, color: colors.textMuted },
+});

@@ -1,0 +1,34 @@
+import React from 'react';
+import type { Navigate, NavState } from './AppRoot';
+import { OfflineBanner } from './components/OfflineBanner';
+import { AboutScreen } from './screens/AboutScreen';
+import { HomeScreen } from './screens/HomeScreen';
+import { LoginScreen } from './screens/LoginScreen';
+import { PreferencesScreen } from './screens/PreferencesScreen';
+import type { UserRecord } from './services/userService';
+
+export interface ScreenProps {
+  nav: NavState;
+  user: UserRecord;
+  navigate: Navigate;
+  back: () => void;
+  signOut: () => void;
+}
+
+/** Which screen each name shows; any other name, and a screen not built yet, shows home. */
+function Screen({ nav, user, navigate, back, signOut }: ScreenProps) {
+  switch (nav.screen) {
+    case 'preferences':
+      return <PreferencesScreen back={back} user={user} navigate={navigate} onSignOut={signOut} />;
+    case 'about':
+      return <AboutScreen back={back} />;
+    default:
+      return <HomeScreen user={user} navigate={navigate} />;
+  }
+}
+
+export const ScreenTable = {
+  Screen,
+  Banner: OfflineBanner,
+  Login: ({ onLogin }: { onLogin: (u: UserRecord) => void }) => <LoginScreen onSignIn={onLogin} />,
+};
