@@ -1,0 +1,213 @@
+import fc from 'fast-check';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { createServices } from '.';
+import { testPlatform } from '../../test/support/platform';
+import { DEMO_PRIVATE_KEY_FILE, DEMO_PUBLIC_KEY_FILE, readKeyFile, signEncoded, signPayload } from '../../scripts/provisionLib';
+import {
+  REFUSAL,
+  decodeBase64Url,
+  encodeBase64Url,
+  handleProvisioningLink,
+  readProvisioningLink,
+  utf8Encode,
+  withoutProvisioningQuery,
+} from './provisioning';
+import type { SwitchRequest, SwitchRequester, SyncConfigInput } from './syncConfigService';
+
+const DEMO_PRIVATE = readKeyFile(DEMO_PRIVATE_KEY_FILE);
+const DEMO_PUBLIC = readKeyFile(DEMO_PUBLIC_KEY_FILE);
+const OTHER_PRIVATE = Buffer.from(ed25519.utils.randomSecretKey()).toString('hex');
+
+class RecordingSwitcher implements SwitchRequester {
+  calls: SwitchRequest[] = [];
+  async attemptSwitch(request: SwitchRequest) {
+    this.calls.push(request);
+    return { switched: true };
+  }
+}
+
+const fakeSyncConfig = (overrides: SyncConfigInput = {}): SyncConfigInput => ({
+  syncServiceUrl: 'https://sync.example.com/api/sync',
+  syncServiceUrlLocal: 'http://10.0.0.5:3000',
+  apiKey: 'k-new',
+  instances: [
+    {
+      key: 'PROD',
+      label: 'Production',
+      isDefault: true,
+      databases: [
+        { name: 'MAIN', label: 'Principale', isDefault: true },
+        { name: 'ANNEXE', label: 'Annexe', isDefault: false },
+      ],
+    },
+  ],
+  specialZones: [{ code: 'QUAI', label: 'Quai' }],
+  ...overrides,
+});
+
+const fakePayload = (overrides: Record<string, unknown> = {}) => ({
+  v: 1,
+  syncConfig: fakeSyncConfig(),
+  companyConfig: { legalName: 'Orvane Distribution' },
+  ...overrides,
+});
+
+async function device(publicKey = DEMO_PUBLIC) {
+  const platform = testPlatform({ settings: { PROVISIONING_PUBLIC_KEY: publicKey } });
+  const recorder = new RecordingSwitcher();
+  const services = createServices(platform, { switcher: recorder });
+  await services.database.init();
+  const rows = () => services.database.requireDb().getAllAsync<{ key: string; value: string }>('SELECT key, value FROM config_store ORDER BY key', []);
+  return { platform, services, recorder, rows };
+}
+
+/** A device already provisioned once, so a refusal has something to leave alone. */
+async function provisionedDevice(publicKey = DEMO_PUBLIC) {
+  const d = await device(publicKey);
+  await d.services.syncConfig.applyConfig(
+    fakeSyncConfig({ apiKey: 'k-old', instances: [{ key: 'OLD', label: 'Ancienne', databases: [{ name: 'B1', label: 'Base 1' }] }] }),
+    { legalName: 'Ancienne société' },
+  );
+  d.platform.messages.clear();
+  return d;
+}
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+describe('provisioning links that are accepted', () => {
+  it('applies a payload signed with the demo key and confirms it', async () => {
+    const { services, platform, rows } = await device();
+    const payload = fakePayload();
+    const outcome = await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services);
+    expect(outcome).toEqual({ status: 'applied' });
+    const stored = Object.fromEntries((await rows()).map((r) => [r.key, r.value]));
+    expect(JSON.parse(stored.syncConfig)).toEqual(payload.syncConfig);
+    expect(JSON.parse(stored.companyConfig)).toEqual(payload.companyConfig);
+    expect([stored.selectedInstance, stored.selectedDatabase]).toEqual(['PROD', 'MAIN']);
+    expect(services.syncConfig.getApiKey()).toBe('k-new');
+    expect(platform.messages.current().map((b) => [b.title, b.text])).toEqual([
+      ['Provisionnement appliqué', 'La nouvelle configuration est enregistrée.'],
+    ]);
+  });
+
+  it('hands an assigned instance and database to the switch', async () => {
+    const { services, recorder, platform } = await provisionedDevice();
+    const payload = fakePayload({ assign: { instance: 'PROD', database: 'ANNEXE' } });
+    await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services);
+    expect(recorder.calls).toEqual([{ newInstance: 'PROD', newDatabase: 'ANNEXE', currentInstance: 'PROD', currentDatabase: 'MAIN' }]);
+    expect(platform.messages.current()[0].text).toBe('La nouvelle configuration est enregistrée ; base attribuée : « ANNEXE ».');
+  });
+
+  it('accepts the same query on the web build address', async () => {
+    const { services } = await device();
+    const { query } = signPayload({ v: 1, companyConfig: { name: 'Web' } }, DEMO_PRIVATE);
+    expect(await handleProvisioningLink(`http://127.0.0.1:8080/?${query}`, services)).toEqual({ status: 'applied' });
+    expect(services.syncConfig.getCompanyConfig()).toEqual({ name: 'Web' });
+  });
+
+  it('ignores addresses that are no provisioning link, and shows nothing', async () => {
+    const { services, platform } = await device();
+    for (const url of ['http://127.0.0.1:8080/', 'velmora://home?p=x', 'exp://127.0.0.1:8081']) {
+      expect(await handleProvisioningLink(url, services)).toEqual({ status: 'ignored' });
+    }
+    expect(platform.messages.current()).toHaveLength(0);
+  });
+});
+
+describe('provisioning links that are refused', () => {
+  const good = () => signPayload(fakePayload(), DEMO_PRIVATE);
+  const signedRaw = (json: string) => signEncoded(encodeBase64Url(utf8Encode(json)), DEMO_PRIVATE).link;
+  const signedUnchecked = (payload: unknown) => signPayload(payload, DEMO_PRIVATE, { check: false }).link;
+  const withSync = (overrides: Record<string, unknown>) => signedUnchecked(fakePayload({ syncConfig: { ...fakeSyncConfig(), ...overrides } }));
+
+  it.each<[string, () => string, string]>([
+    ['an unsigned link', () => `velmora://provision?p=${good().p}`, REFUSAL.unsigned],
+    ['a link without payload', () => 'velmora://provision', REFUSAL.noPayload],
+    ['a payload signed with another key', () => signPayload(fakePayload(), OTHER_PRIVATE).link, REFUSAL.badSignature],
+    ['a payload changed after signing', () => `velmora://provision?p=${signPayload({ v: 1, assign: { instance: 'X', database: 'Y' } }, DEMO_PRIVATE).p}&s=${good().s}`, REFUSAL.badSignature],
+    ['a payload that is not base64url', () => `velmora://provision?p=${good().p}%2B%2F&s=${good().s}`, REFUSAL.notBase64Url],
+    ['a padded payload', () => `velmora://provision?p=${good().p}%3D&s=${good().s}`, REFUSAL.notBase64Url],
+    ['a signature that is not base64url', () => `velmora://provision?p=${good().p}&s=***`, REFUSAL.notBase64Url],
+    ['a truncated signature', () => `velmora://provision?p=${good().p}&s=${good().s.slice(0, 40)}`, REFUSAL.badSignature],
+    ['a signed text that is not JSON', () => signedRaw('{"v":1,'), REFUSAL.notJson],
+    ['signed bytes that are not UTF-8', () => signEncoded(encodeBase64Url(Uint8Array.from([0x7b, 0xff, 0x7d])), DEMO_PRIVATE).link, REFUSAL.notJson],
+    ['a JSON list', () => signedRaw('[1]'), REFUSAL.notObject],
+    ['another format version', () => signedUnchecked(fakePayload({ v: 2 })), REFUSAL.version(2)],
+    ['a payload without version', () => signedUnchecked({ companyConfig: {} }), REFUSAL.version(undefined)],
+    ['a payload with nothing to apply', () => signedUnchecked({ v: 1 }), REFUSAL.empty],
+    ['a sync configuration that is a list', () => signedUnchecked(fakePayload({ syncConfig: [] })), REFUSAL.shape('syncConfig')],
+    ['instances that are not a list', () => withSync({ instances: { PROD: {} } }), REFUSAL.shape('syncConfig.instances')],
+    ['an instance without key', () => withSync({ instances: [{ label: 'Sans clé' }] }), REFUSAL.shape('syncConfig.instances[0].key')],
+    ['a database name that is a number', () => withSync({ instances: [{ key: 'P', databases: [{ name: 7 }] }] }), REFUSAL.shape('syncConfig.instances[0].databases[0].name')],
+    ['a zone without label', () => withSync({ specialZones: [{ code: 'QUAI' }] }), REFUSAL.shape('syncConfig.specialZones[0].label')],
+    ['an access key that is a number', () => withSync({ apiKey: 42 }), REFUSAL.shape('syncConfig.apiKey')],
+    ['a service address that is not http', () => withSync({ syncServiceUrl: 'ftp://x' }), REFUSAL.shape('syncConfig.syncServiceUrl')],
+    ['a package address that is a script', () => withSync({ appApkUrl: 'javascript:alert(1)' }), REFUSAL.shape('syncConfig.appApkUrl')],
+    ['a build number that is not numeric', () => withSync({ appLatestBuildNumber: 'dix' }), REFUSAL.shape('syncConfig.appLatestBuildNumber')],
+    ['a company name that is not text', () => signedUnchecked(fakePayload({ companyConfig: { legalName: ['x'] } })), REFUSAL.shape('companyConfig.legalName')],
+    ['an assignment without database', () => signedUnchecked(fakePayload({ assign: { instance: 'PROD' } })), REFUSAL.shape('assign.database')],
+  ])('refuses %s and leaves the stored configuration byte for byte', async (_, link, reason) => {
+    const { services, platform, rows, recorder } = await provisionedDevice();
+    const before = await rows();
+    expect(await handleProvisioningLink(link(), services)).toEqual({ status: 'refused', reason });
+    expect(await rows()).toEqual(before);
+    expect(services.syncConfig.getApiKey()).toBe('k-old');
+    expect(services.syncConfig.getCompanyConfig()).toEqual({ legalName: 'Ancienne société' });
+    expect(recorder.calls).toEqual([]);
+    expect(platform.messages.current().map((b) => [b.title, b.text])).toEqual([['Provisionnement refusé', reason]]);
+  });
+
+  it('refuses everything when the build has no public key', async () => {
+    const { services, rows, platform } = await provisionedDevice('');
+    const before = await rows();
+    expect(await handleProvisioningLink(good().link, services)).toEqual({ status: 'refused', reason: REFUSAL.noKey });
+    expect(await rows()).toEqual(before);
+    expect(platform.messages.current()[0].text).toBe(REFUSAL.noKey);
+  });
+
+  it('never signs a payload that the device would refuse', () => {
+    expect(() => signPayload({ v: 1, assign: { instance: 'P' } }, DEMO_PRIVATE)).toThrow(REFUSAL.shape('assign.database'));
+  });
+});
+
+describe('provisioning link forms', () => {
+  it.each<[string, { p: string | null; s: string | null } | null]>([
+    ['velmora://provision?p=AAA&s=BBB', { p: 'AAA', s: 'BBB' }],
+    ['velmora://provision/?s=BBB', { p: null, s: 'BBB' }],
+    ['velmora://provision', { p: null, s: null }],
+    ['exp://192.168.1.2:8081/--/provision?p=AAA&s=BBB', { p: 'AAA', s: 'BBB' }],
+    ['https://velmora.example.com/app/?x=1&p=AAA&s=BBB#top', { p: 'AAA', s: 'BBB' }],
+    ['https://velmora.example.com/app/?x=1', null],
+    ['velmora://provisioning?p=AAA', null],
+    ['velmora://home', null],
+    ['', null],
+  ])('reads %p', (url, expected) => {
+    expect(readProvisioningLink(url)).toEqual(expected);
+  });
+
+  it.each([
+    ['http://h:8080/?p=AAA&s=BBB', 'http://h:8080/'],
+    ['http://h/app?x=1&p=AAA&s=BBB&y=2#top', 'http://h/app?x=1&y=2#top'],
+    ['http://h/app?page=2', 'http://h/app?page=2'],
+  ])('takes the provisioning values out of %p', (url, expected) => {
+    expect(withoutProvisioningQuery(url)).toBe(expected);
+  });
+
+  it('decodes what it encodes and has one text for each byte string', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
+        const text = encodeBase64Url(bytes);
+        expect(text).toMatch(/^[A-Za-z0-9_-]*$/);
+        expect(decodeBase64Url(text)).toEqual(bytes);
+        expect(Buffer.from(bytes).toString('base64url')).toBe(text);
+      }),
+    );
+    // "AB" carries stray bits after its one byte: another text of the same byte.
+    expect(decodeBase64Url('AB')).toBeNull();
+    expect(decodeBase64Url('A')).toBeNull();
+  });
+});

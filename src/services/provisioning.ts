@@ -1,0 +1,308 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { log } from '../log';
+import type { Platform } from '../platform/types';
+import type { CompanyConfig, SyncConfigInput, SyncConfigService } from './syncConfigService';
+
+/*
+ * A provisioning link carries two query values:
+ *   p = base64url (no padding) of the UTF-8 JSON payload {"v":1, "syncConfig"?, "companyConfig"?, "assign"?}
+ *   s = base64url of the Ed25519 signature of the exact text of p (its ASCII bytes)
+ * Signing the text rather than the decoded JSON means nothing is decoded or parsed before
+ * the signature holds.
+ */
+
+export const PROVISIONING_FORMAT_VERSION = 1;
+export const PROVISIONING_SCHEME = 'velmora';
+
+export interface ProvisioningPayload {
+  v: typeof PROVISIONING_FORMAT_VERSION;
+  syncConfig?: SyncConfigInput;
+  companyConfig?: CompanyConfig;
+  assign?: { instance: string; database: string };
+}
+
+export type ProvisioningCheck = { ok: true; payload: ProvisioningPayload } | { ok: false; reason: string };
+
+export type ProvisioningOutcome = { status: 'ignored' } | { status: 'refused'; reason: string } | { status: 'applied' };
+
+export const REFUSAL = {
+  noKey: "Cette version de l'application n'accepte aucun provisionnement (clé publique absente).",
+  noPayload: 'Le lien ne contient aucune configuration.',
+  unsigned: "Le lien n'est pas signé.",
+  notBase64Url: 'Le lien est mal formé (base64url invalide).',
+  badSignature: 'La signature ne correspond pas à la clé de cette application.',
+  notJson: "Le contenu du lien n'est pas du JSON valide.",
+  notObject: "Le contenu du lien n'est pas une configuration.",
+  version: (v: unknown) =>
+    typeof v === 'number' || typeof v === 'string'
+      ? `La version de format ${v} n'est pas prise en charge.`
+      : "La version de format est absente.",
+  shape: (field: string) => `La configuration reçue est mal formée (${field}).`,
+  empty: 'Le lien ne contient rien à appliquer.',
+} as const;
+
+// ---- base64url and text ------------------------------------------------------------------
+
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+const BASE64URL = /^[A-Za-z0-9_-]*$/;
+
+export function encodeBase64Url(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i += 3) {
+    const n = (bytes[i] << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
+    for (let c = 0; c < chars; c++) out += ALPHABET[(n >> (18 - 6 * c)) & 63];
+  }
+  return out;
+}
+
+/** Unpadded base64url only; null for anything else (padding, '+', '/', stray bits). */
+export function decodeBase64Url(text: string): Uint8Array | null {
+  if (!BASE64URL.test(text) || text.length % 4 === 1) return null;
+  const out = new Uint8Array(Math.floor((text.length * 6) / 8));
+  let bits = 0;
+  let value = 0;
+  let o = 0;
+  for (const ch of text) {
+    value = (value << 6) | ALPHABET.indexOf(ch);
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (value >> bits) & 0xff;
+    }
+  }
+  // Left-over bits must be zero, so each byte string has exactly one text.
+  if ((value & ((1 << bits) - 1)) !== 0) return null;
+  return out;
+}
+
+export function utf8Encode(text: string): Uint8Array {
+  const escaped = encodeURIComponent(text);
+  const bytes: number[] = [];
+  for (let i = 0; i < escaped.length; i++) {
+    if (escaped[i] === '%') {
+      bytes.push(parseInt(escaped.slice(i + 1, i + 3), 16));
+      i += 2;
+    } else bytes.push(escaped.charCodeAt(i));
+  }
+  return Uint8Array.from(bytes);
+}
+
+/** Strict: invalid UTF-8 gives null. */
+export function utf8Decode(bytes: Uint8Array): string | null {
+  let escaped = '';
+  for (const b of bytes) escaped += `%${b.toString(16).padStart(2, '0')}`;
+  try {
+    return decodeURIComponent(escaped);
+  } catch {
+    return null;
+  }
+}
+
+const asciiBytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+
+function hexToBytes(hex: string): Uint8Array | null {
+  if (!/^([0-9a-fA-F]{2})*$/.test(hex)) return null;
+  const out = new Uint8Array(hex.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+// ---- links -------------------------------------------------------------------------------
+
+function parseQuery(query: string): Map<string, string> {
+  const params = new Map<string, string>();
+  for (const part of query.split('&')) {
+    if (!part) continue;
+    const eq = part.indexOf('=');
+    const rawKey = eq < 0 ? part : part.slice(0, eq);
+    const rawValue = eq < 0 ? '' : part.slice(eq + 1);
+    const decode = (t: string) => {
+      try {
+        return decodeURIComponent(t);
+      } catch {
+        return t;
+      }
+    };
+    const key = decode(rawKey);
+    if (!params.has(key)) params.set(key, decode(rawValue));
+  }
+  return params;
+}
+
+function splitUrl(url: string): { base: string; query: string; hash: string } {
+  const hashAt = url.indexOf('#');
+  const hash = hashAt < 0 ? '' : url.slice(hashAt);
+  const beforeHash = hashAt < 0 ? url : url.slice(0, hashAt);
+  const queryAt = beforeHash.indexOf('?');
+  return {
+    base: queryAt < 0 ? beforeHash : beforeHash.slice(0, queryAt),
+    query: queryAt < 0 ? '' : beforeHash.slice(queryAt + 1),
+    hash,
+  };
+}
+
+/**
+ * The p and s values of a provisioning link, or null when the address is no provisioning link:
+ * "velmora://provision?…" (also a development "…/--/provision?…"), or a web address whose query holds p or s.
+ */
+export function readProvisioningLink(url: string): { p: string | null; s: string | null } | null {
+  const { base, query } = splitUrl(url.trim());
+  const params = parseQuery(query);
+  const scheme = /^([a-z][a-z0-9+.-]*):/i.exec(base)?.[1]?.toLowerCase() ?? '';
+  const namesProvision = /^[a-z][a-z0-9+.-]*:\/\/(?:[^/]*\/)*?(?:--\/)?provision\/?$/i.test(base);
+  const web = scheme === 'http' || scheme === 'https';
+  if (!(namesProvision && !web) && !(web && (params.has('p') || params.has('s')))) return null;
+  return { p: params.get('p') || null, s: params.get('s') || null };
+}
+
+/** The address without its p and s values, the rest of the query and the fragment kept. */
+export function withoutProvisioningQuery(url: string): string {
+  const { base, query, hash } = splitUrl(url);
+  const kept = query.split('&').filter((part) => part && !/^(p|s)(=|$)/.test(part));
+  return `${base}${kept.length ? `?${kept.join('&')}` : ''}${hash}`;
+}
+
+// ---- payload shape -----------------------------------------------------------------------
+
+type Obj = Record<string, unknown>;
+const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
+const ADDRESS = /^(https?:\/\/\S+|\/\S*)$/i;
+const HTTP_ADDRESS = /^https?:\/\/\S+$/i;
+
+/** The first field of the wrong shape, as a path, or null when the payload is sound. */
+export function findShapeError(payload: Obj): string | null {
+  const optional = (o: Obj, path: string, fields: string[], check: (v: unknown) => boolean) => {
+    for (const f of fields) if (o[f] !== undefined && !check(o[f])) return `${path}.${f}`;
+    return null;
+  };
+  const isText = (v: unknown) => typeof v === 'string';
+  const isFlag = (v: unknown) => typeof v === 'boolean';
+  const isKey = (v: unknown) => typeof v === 'string' && v.trim() !== '';
+  const list = (o: Obj, path: string, field: string, item: (e: Obj, p: string) => string | null) => {
+    const v = o[field];
+    if (v === undefined) return null;
+    if (!Array.isArray(v)) return `${path}.${field}`;
+    for (let i = 0; i < v.length; i++) {
+      const p = `${path}.${field}[${i}]`;
+      const e: unknown = v[i];
+      if (!isObject(e)) return p;
+      const bad = item(e, p);
+      if (bad) return bad;
+    }
+    return null;
+  };
+
+  const sync = payload.syncConfig;
+  if (sync !== undefined) {
+    if (!isObject(sync)) return 'syncConfig';
+    const p = 'syncConfig';
+    const bad =
+      optional(sync, p, ['syncServiceUrl', 'syncServiceUrlLocal'], (v) => isText(v) && (v === '' || ADDRESS.test(v as string))) ??
+      optional(sync, p, ['appApkUrl'], (v) => isText(v) && (v === '' || HTTP_ADDRESS.test(v as string))) ??
+      optional(sync, p, ['apiKey', 'defaultInstanceKey', 'defaultDatabaseName', 'appLatestVersion'], isText) ??
+      optional(sync, p, ['appLatestBuildNumber'], (v) =>
+        typeof v === 'number' ? Number.isInteger(v) && v >= 0 : typeof v === 'string' && /^\s*\d*\s*$/.test(v),
+      ) ??
+      list(sync, p, 'instances', (inst, ip) =>
+        !isKey(inst.key)
+          ? `${ip}.key`
+          : (optional(inst, ip, ['label'], isText) ??
+            optional(inst, ip, ['isDefault'], isFlag) ??
+            list(inst, ip, 'databases', (d, dp) =>
+              !isKey(d.name) ? `${dp}.name` : (optional(d, dp, ['label'], isText) ?? optional(d, dp, ['isDefault'], isFlag)),
+            )),
+      ) ??
+      list(sync, p, 'specialZones', (z, zp) => (!isKey(z.code) ? `${zp}.code` : !isText(z.label) ? `${zp}.label` : null));
+    if (bad) return bad;
+  }
+
+  const company = payload.companyConfig;
+  if (company !== undefined) {
+    if (!isObject(company)) return 'companyConfig';
+    const bad = optional(company, 'companyConfig', ['legalName', 'name', 'subtitle', 'logoUrl'], isText);
+    if (bad) return bad;
+  }
+
+  const assign = payload.assign;
+  if (assign !== undefined) {
+    if (!isObject(assign)) return 'assign';
+    if (!isKey(assign.instance)) return 'assign.instance';
+    if (!isKey(assign.database)) return 'assign.database';
+  }
+  return null;
+}
+
+/** Checks the payload as the device will, signature apart; null when it would be accepted. */
+export function checkPayloadContent(value: unknown): string | null {
+  if (!isObject(value)) return REFUSAL.notObject;
+  if (value.v !== PROVISIONING_FORMAT_VERSION) return REFUSAL.version(value.v);
+  const field = findShapeError(value);
+  if (field) return REFUSAL.shape(field);
+  if (value.syncConfig === undefined && value.companyConfig === undefined && value.assign === undefined) return REFUSAL.empty;
+  return null;
+}
+
+// ---- verification ------------------------------------------------------------------------
+
+/** Verifies and decodes p and s against the build's public key (hex of its 32 bytes). */
+export function verifyProvisioning(p: string | null, s: string | null, publicKeyHex: string): ProvisioningCheck {
+  const refuse = (reason: string): ProvisioningCheck => ({ ok: false, reason });
+  const publicKey = hexToBytes(publicKeyHex);
+  if (!publicKey || publicKey.length !== 32) return refuse(REFUSAL.noKey);
+  if (!p) return refuse(REFUSAL.noPayload);
+  if (!s) return refuse(REFUSAL.unsigned);
+  const payloadBytes = decodeBase64Url(p);
+  const signature = decodeBase64Url(s);
+  if (!payloadBytes || !signature) return refuse(REFUSAL.notBase64Url);
+  let valid = false;
+  try {
+    valid = signature.length === 64 && ed25519.verify(signature, asciiBytes(p), publicKey, { zip215: false });
+  } catch {
+    valid = false;
+  }
+  if (!valid) return refuse(REFUSAL.badSignature);
+  const json = utf8Decode(payloadBytes);
+  let value: unknown;
+  try {
+    if (json === null) throw new Error('not UTF-8');
+    value = JSON.parse(json);
+  } catch {
+    return refuse(REFUSAL.notJson);
+  }
+  const problem = checkPayloadContent(value);
+  if (problem) return refuse(problem);
+  return { ok: true, payload: value as ProvisioningPayload };
+}
+
+// ---- the device side ---------------------------------------------------------------------
+
+export interface ProvisioningDeps {
+  syncConfig: Pick<SyncConfigService, 'applyConfig'>;
+  platform: Pick<Platform, 'settings' | 'showMessage'>;
+}
+
+/**
+ * Handles one incoming address: not a provisioning link → ignored; refused → a box says why and
+ * nothing is stored; accepted → the records go to `applyConfig` and a box confirms.
+ */
+export async function handleProvisioningLink(url: string, { syncConfig, platform }: ProvisioningDeps): Promise<ProvisioningOutcome> {
+  const link = readProvisioningLink(url);
+  if (!link) return { status: 'ignored' };
+  const check = verifyProvisioning(link.p, link.s, platform.settings.PROVISIONING_PUBLIC_KEY);
+  if (!check.ok) {
+    log.warn('[APP]', `provisioning refused: ${check.reason}`);
+    platform.showMessage('Provisionnement refusé', check.reason);
+    return { status: 'refused', reason: check.reason };
+  }
+  const { syncConfig: record, companyConfig, assign } = check.payload;
+  await syncConfig.applyConfig(record, companyConfig, assign?.instance, assign?.database);
+  log.info('[APP]', 'provisioning applied');
+  platform.showMessage(
+    'Provisionnement appliqué',
+    assign
+      ? `La nouvelle configuration est enregistrée ; base attribuée : « ${assign.database} ».`
+      : 'La nouvelle configuration est enregistrée.',
+  );
+  return { status: 'applied' };
+}
