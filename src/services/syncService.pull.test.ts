@@ -1,0 +1,205 @@
+import { initServices } from '../../test/support/fixtures';
+import { type RouteScript, startTestServer, type TestServer } from '../../test/support/httpServer';
+
+const servers: TestServer[] = [];
+let warn: jest.SpyInstance;
+
+beforeEach(() => {
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  jest.restoreAllMocks();
+});
+
+const warnings = () => warn.mock.calls.map((c) => c.map(String).join(' '));
+
+const article = (id: number, over: Record<string, unknown> = {}) => ({
+  id,
+  artcode: `A${id}`,
+  name: `Article ${id}`,
+  barcode: `${3000 + id}`,
+  famille: 'F',
+  sousFamille: 'SF',
+  marque: 'M',
+  emplacement: 'R001C001E001P001',
+  ...over,
+});
+
+/** A device whose clock reads `at`, talking to a per-test server with these routes. */
+async function device(routes: Record<string, RouteScript>, at = '2026-03-01T08:00:00.000Z') {
+  const srv = await startTestServer(routes);
+  servers.push(srv);
+  let now = new Date(at);
+  const s = await initServices({ settings: { API_URL_PUBLIC: srv.url }, clock: { now: () => now } });
+  const setNow = (iso: string) => {
+    now = new Date(iso);
+  };
+  return { ...s, srv, setNow };
+}
+
+const rows = (s: Awaited<ReturnType<typeof device>>, sql: string) => s.database.requireDb().getAllAsync<Record<string, unknown>>(sql, []);
+
+describe('pull dates', () => {
+  it('sends null on a new device, then the device time at which the last pull finished', async () => {
+    const s = await device({ 'loc-articles': { body: { data: [article(1)] } }, 'supply-users': { body: { data: [] } } });
+    await s.bo.pullArticles();
+    s.setNow('2026-03-02T09:30:00.000Z');
+    await s.bo.pullArticles();
+    await s.bo.refreshUsers();
+
+    expect(s.srv.requestsTo('loc-articles').map((r) => r.body)).toEqual([
+      { lastSyncDate: null, data: [] },
+      { lastSyncDate: '2026-03-01T08:00:00.000Z', data: [] },
+    ]);
+    expect(s.srv.requestsTo('supply-users')[0].body).toEqual({ lastSyncDate: null, data: [] });
+    expect(await s.database.getLastSyncDate('articles')).toBe('2026-03-02T09:30:00.000Z');
+    expect(await s.database.getLastSyncDate('users')).toBe('2026-03-02T09:30:00.000Z');
+  });
+
+  it('keeps the date when the answered records cannot be stored', async () => {
+    const s = await device({ 'loc-articles': { body: { data: [article(1)] } } });
+    await s.database.setLastSyncDate('articles', '2026-01-01T00:00:00.000Z');
+    await s.database.requireDb().execAsync('DROP TABLE articles');
+
+    await expect(s.bo.pullArticles()).rejects.toThrow(/articles/);
+    expect(await s.database.getLastSyncDate('articles')).toBe('2026-01-01T00:00:00.000Z');
+  });
+
+  it('keeps the date and the catalogue when the request fails', async () => {
+    const s = await device({ 'loc-articles': { status: 500 } });
+    await s.database.setLastSyncDate('articles', '2026-01-01T00:00:00.000Z');
+    await expect(s.bo.refreshCatalog()).rejects.toMatchObject({ kind: 'http', status: 500 });
+    expect(await s.database.getLastSyncDate('articles')).toBe('2026-01-01T00:00:00.000Z');
+    expect(s.srv.requestsTo('loc-barcodes')).toHaveLength(0);
+  });
+
+  it('sends a null date for a full refresh even when one is stored', async () => {
+    const s = await device({
+      'loc-articles': { body: { data: [article(1), article(2)] } },
+      'loc-barcodes': { body: { data: [] } },
+      'loc-packagings': { body: { data: [] } },
+    });
+    await s.database.setLastSyncDate('articles', '2026-01-01T00:00:00.000Z');
+    await expect(s.bo.refreshCatalog(true)).resolves.toBe(2);
+    expect(s.srv.requestsTo('loc-articles')[0].body.lastSyncDate).toBeNull();
+  });
+});
+
+describe('answers of the pulls', () => {
+  it('maps the fields, stores a label-less packaging under its code, and skips unreadable records', async () => {
+    const s = await device({
+      'loc-articles': {
+        body: { data: [article(1, { famille: null, marque: undefined }), article(2, { id: '2' }), null, { id: 'x' }, 'text'] },
+      },
+      'loc-barcodes': { body: { data: [{ artid: 1, barcode: '111' }, { artid: '2', barcode: 222 }, null, { barcode: '333' }] } },
+      'loc-packagings': {
+        body: {
+          data: [
+            { id: 7, artid: 1, packagings: [{ slot: 1, label: '', code: 'CART', qty: 6, multiple: 1, barcode: '9001' }, { slot: 2, label: 'Palette', code: 'PAL', qty: 120, multiple: 0, barcode: '' }, { label: 'no slot', qty: 3 }, null] },
+            { id: 8, artid: 2 },
+            { id: 9, artid: 2, packagings: 'oops' },
+          ],
+        },
+      },
+    });
+    await expect(s.bo.refreshCatalog()).resolves.toBe(5);
+
+    expect(await rows(s, 'SELECT artid, artcode, name, barcode, famille, sous_famille, marque, ardemplacement, ard_base FROM articles ORDER BY artid')).toEqual([
+      { artid: 1, artcode: 'A1', name: 'Article 1', barcode: '3001', famille: '', sous_famille: 'SF', marque: '', ardemplacement: 'R001C001E001P001', ard_base: 'R001C001E001P001' },
+      { artid: 2, artcode: 'A2', name: 'Article 2', barcode: '3002', famille: 'F', sous_famille: 'SF', marque: 'M', ardemplacement: 'R001C001E001P001', ard_base: 'R001C001E001P001' },
+    ]);
+    expect(await rows(s, 'SELECT artid, barcode FROM article_barcodes ORDER BY artid')).toEqual([
+      { artid: 1, barcode: '111' },
+      { artid: 2, barcode: '222' },
+    ]);
+    expect(await rows(s, 'SELECT proid, artid, slot, label, qty, multiple, barcode FROM article_packagings ORDER BY slot')).toEqual([
+      { proid: 7, artid: 1, slot: 1, label: 'CART', qty: 6, multiple: 1, barcode: '9001' },
+      { proid: 7, artid: 1, slot: 2, label: 'Palette', qty: 120, multiple: 0, barcode: '' },
+    ]);
+    expect(warnings()).toEqual(
+      expect.arrayContaining([expect.stringContaining('loc-articles'), expect.stringContaining('loc-barcodes'), expect.stringContaining('loc-packagings')]),
+    );
+  });
+
+  it('counts an answer without data as empty, still advancing the date', async () => {
+    const s = await device({ 'loc-articles': { body: {} } });
+    await expect(s.bo.pullArticles()).resolves.toBe(0);
+    expect(await s.database.getLastSyncDate('articles')).toBe('2026-03-01T08:00:00.000Z');
+  });
+
+  it.each([
+    ['data that is not a list', { data: { 1: article(1) } }],
+    ['an answer that is not an object', [article(1)]],
+  ])('refuses %s without replacing anything or advancing the date', async (_, body) => {
+    const s = await device({ 'loc-articles': { body: { data: [article(1)] } }, 'loc-barcodes': { body: { data: [{ artid: 1, barcode: 'B1' }] } } });
+    await s.bo.pullArticles();
+    await s.bo.pullBarcodes();
+    s.srv.on('loc-articles', { body });
+    s.srv.on('loc-barcodes', { body });
+    s.setNow('2026-03-05T00:00:00.000Z');
+
+    await expect(s.bo.pullArticles()).rejects.toMatchObject({ kind: 'network' });
+    await expect(s.bo.pullBarcodes()).rejects.toMatchObject({ kind: 'network' });
+    expect(await s.database.getLastSyncDate('articles')).toBe('2026-03-01T08:00:00.000Z');
+    expect(await rows(s, 'SELECT artid, barcode FROM article_barcodes')).toEqual([{ artid: 1, barcode: 'B1' }]);
+    expect(warnings().join('\n')).toMatch(/loc-barcodes/);
+  });
+
+  it('skips a missing barcode route with a warning naming it and still pulls the packagings', async () => {
+    const s = await device({
+      'loc-articles': { body: { data: [article(1)] } },
+      'loc-packagings': { body: { data: [{ id: 7, artid: 1, packagings: [{ slot: 1, label: 'Carton', qty: 6, multiple: 0, barcode: '' }] }] } },
+    });
+    await expect(s.bo.refreshCatalog()).resolves.toBe(1);
+    expect(warnings()).toContain('[BO] route loc-barcodes absente du service (version antérieure) — ignorée');
+    expect(await rows(s, 'SELECT proid FROM article_packagings')).toEqual([{ proid: 7 }]);
+  });
+
+  it('fails the refresh on another failure of an optional route, after storing the articles', async () => {
+    const s = await device({ 'loc-articles': { body: { data: [article(1)] } }, 'loc-barcodes': { status: 500 } });
+    await expect(s.bo.refreshCatalog()).rejects.toMatchObject({ kind: 'http', status: 500 });
+    expect(await s.articles.count()).toBe(1);
+    expect(s.srv.requestsTo('loc-packagings')).toHaveLength(0);
+  });
+});
+
+describe('offline pulls and start-up', () => {
+  it('fails every pull with "offline" before any request', async () => {
+    const s = await device({ 'loc-articles': { body: { data: [] } } });
+    s.platform.network.set('disconnected');
+    await s.bo.init();
+    await s.bo._backgroundRefresh;
+    await expect(s.bo.refreshCatalog(true)).rejects.toThrow(/^offline$/);
+    await expect(s.bo.refreshUsers()).rejects.toMatchObject({ message: 'offline', kind: undefined });
+    await expect(s.bo.refreshAll()).rejects.toThrow('offline');
+    expect(s.srv.requests).toHaveLength(0);
+    expect(warnings().join('\n')).not.toMatch(/refreshCatalog/);
+  });
+
+  it.each([
+    ['connected', true],
+    ['disconnected', false],
+    ['unknown', false],
+  ] as const)('follows the notifier: %s gives isOnline %p', async (state, online) => {
+    const s = await device({});
+    expect(s.bo.isOnline).toBe(true);
+    await s.bo.init();
+    s.platform.network.set(state);
+    expect(s.bo.isOnline).toBe(online);
+    await s.bo._backgroundRefresh;
+  });
+
+  it('realigns the shown emplacements and refreshes the catalogue in the background at start', async () => {
+    const s = await device({ 'loc-articles': { status: 503 } });
+    await s.articles.bulkUpsert([{ artid: 1, artcode: 'A1', ardemplacement: 'R001C001E001P001' }]);
+    await s.database.requireDb().runAsync("UPDATE articles SET ardemplacement = 'stale' WHERE artid = 1", []);
+    await s.bo.init();
+    await s.bo._backgroundRefresh;
+
+    expect((await s.articles.getById(1))?.ardemplacement).toBe('R001C001E001P001');
+    expect(s.srv.requestsTo('loc-articles')).toHaveLength(1);
+    expect(warnings()).toContain('[BO] refreshCatalog: HTTP 503');
+  });
+});

@@ -1,0 +1,172 @@
+import { fakeLocation, initServices } from '../../test/support/fixtures';
+import { type RouteScript, startTestServer, type TestServer } from '../../test/support/httpServer';
+import type { Services } from '.';
+
+const servers: TestServer[] = [];
+let warn: jest.SpyInstance;
+
+beforeEach(() => {
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  jest.restoreAllMocks();
+});
+
+const EMP = (n: number) => `R00${n}C001E001P001`;
+
+/** A device with articles 1..n in its catalogue (base EMP(i)), talking to a per-test server. */
+async function device(locations: RouteScript, articles = 3) {
+  const srv = await startTestServer({ locations });
+  servers.push(srv);
+  const s = await initServices({ settings: { API_URL_PUBLIC: srv.url } });
+  const list = Array.from({ length: articles }, (_, i) => ({ artid: i + 1, artcode: `A${i + 1}`, ardemplacement: EMP(i + 1) }));
+  await s.articles.bulkUpsert(list);
+  return { ...s, srv };
+}
+
+/** Queues an "add" of R009C00xE001P001 for the article and recomputes it, as the screens do. */
+async function queue(s: Services, artid: number | null, column = 1) {
+  const id = await s.locations.save(fakeLocation({ artid, artcode: artid ? `A${artid}` : null, rack: 'R009', colonne: `C00${column}` }));
+  if (artid) await s.articles.recomputeEmplacement(artid);
+  return id;
+}
+
+const pendingIds = async (s: Services) => (await s.locations.getPending()).map((e) => e.id);
+
+describe('flushPending', () => {
+  it('settles only the articles answered with an accepted status and reports the others', async () => {
+    const s = await device(
+      {
+        body: {
+          success: true,
+          data: [
+            { artid: '1', status: 'updated', ardemplacement: 'R001C001E001P001 R009C001E001P001' },
+            { artid: 2, status: 5, ardemplacement: 'X' },
+            null,
+            { artid: 3, status: 'unknown_article', message: 'article inconnu' },
+            { artid: 4, artcode: 'SRV4', status: 'updated', ardemplacement: { bad: true } },
+            { artid: 99, status: 'updated', ardemplacement: 'R099C001E001P001' },
+          ],
+        },
+      },
+      5,
+    );
+    const e1 = await queue(s, 1);
+    const e2 = await queue(s, 2);
+    const e3 = await queue(s, 3);
+    const e4 = await queue(s, 4);
+    const e5 = await queue(s, 5);
+
+    const result = await s.bo.flushPending();
+
+    expect(result).toEqual({
+      updated: 1,
+      conflicts: [],
+      noDepot: 0,
+      tooLong: 0,
+      errors: ['A2 : 5', 'A3 : article inconnu', 'SRV4 : réponse invalide du serveur', 'A5 : pas de réponse du serveur'],
+      failed: 0,
+      busy: false,
+    });
+    expect(await pendingIds(s)).toEqual([e2, e3, e4, e5]);
+    expect((await s.locations.getById(e1))?.is_synced).toBe(1);
+    expect(await s.articles.getById(4)).toMatchObject({ ard_base: EMP(4), ardemplacement: `${EMP(4)} R009C001E001P001` });
+    expect(s.srv.requestsTo('locations')[0].body).toEqual({
+      lastSyncDate: null,
+      data: [1, 2, 3, 4, 5].map((n) => ({ artid: n, artcode: `A${n}`, base: EMP(n), value: `${EMP(n)} R009C001E001P001` })),
+    });
+  });
+
+  it.each<[string, RouteScript]>([
+    ['the service answers 500', { status: 500 }],
+    ['the answer lacks success', { body: { data: [{ artid: 1, status: 'updated', ardemplacement: '' }] } }],
+    ['the answer is not JSON', { raw: 'OK' }],
+  ])('counts every queued entry as failed when %s', async (_, reply) => {
+    const s = await device(reply);
+    await queue(s, 1);
+    await queue(s, 1, 2);
+    await queue(s, null);
+    const before = await pendingIds(s);
+
+    expect(await s.bo.flushPending()).toMatchObject({ updated: 0, errors: [], failed: 3, busy: false });
+    expect(await pendingIds(s)).toEqual(before);
+  });
+
+  it('offline, counts every queued entry as failed and sends nothing', async () => {
+    const s = await device({ body: { success: true, data: [] } });
+    for (const artid of [1, 1, 2, 1, 2]) await queue(s, artid);
+    s.platform.network.set('disconnected');
+    await s.bo.init();
+
+    expect(await s.bo.flushPending()).toMatchObject({ failed: 5, updated: 0 });
+    expect(s.srv.requestsTo('locations')).toHaveLength(0);
+    expect(await s.locations.countPending()).toBe(5);
+  });
+
+  it.each([
+    ['an empty queue', []],
+    ['a queue without any article', [null, null]],
+  ])('answers zero counts without a request for %s, also offline', async (_, artids) => {
+    const s = await device({ body: { success: true, data: [] } });
+    for (const artid of artids) await queue(s, artid);
+    s.platform.network.set('disconnected');
+    await s.bo.init();
+    expect(await s.bo.flushPending()).toEqual({ updated: 0, conflicts: [], noDepot: 0, tooLong: 0, errors: [], failed: 0, busy: false });
+    expect(s.srv.requests).toHaveLength(0);
+  });
+
+  it('answers busy at once to a second flush while the first runs', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const s = await device(async () => {
+      await held;
+      return { body: { success: true, data: [{ artid: 1, status: 'updated', ardemplacement: 'R001C001E001P001' }] } };
+    });
+    await queue(s, 1);
+
+    const first = s.bo.flushPending();
+    const second = await s.bo.flushPending();
+    expect(second).toMatchObject({ busy: true, updated: 0, failed: 0 });
+    release();
+    expect(await first).toMatchObject({ busy: false, updated: 1 });
+    expect(s.bo._flushing).toBe(false);
+    expect(s.srv.requestsTo('locations')).toHaveLength(1);
+  });
+
+  it('clears the guard when the local store fails', async () => {
+    const s = await device({ body: { success: true, data: [] } });
+    await queue(s, 1);
+    await s.database.requireDb().execAsync('DROP TABLE articles');
+    await expect(s.bo.flushPending()).rejects.toThrow(/articles/);
+    expect(s.bo._flushing).toBe(false);
+  });
+});
+
+describe('sendArticle', () => {
+  it.each<[string, unknown, object, boolean]>([
+    ['an accepted result', { artid: 1, status: 'too_long', ardemplacement: EMP(1) }, { status: 'too_long', server: EMP(1) }, true],
+    ['a status outside the accepted ones', { artid: 1, status: 'locked' }, { status: 'error', server: '', message: 'locked' }, false],
+    ['a result for another article', { artid: 2, status: 'updated', ardemplacement: 'R777C001E001P001' }, { status: 'error', server: '', message: '' }, false],
+    ['no result', undefined, { status: 'error', server: '', message: '' }, false],
+  ])('answers %s', async (_, r, expected, settled) => {
+    const s = await device({ body: { success: true, data: r === undefined ? [] : [r] } });
+    const id = await queue(s, 1);
+    expect(await s.bo.sendArticle(1)).toEqual(expected);
+    expect((await s.locations.getById(id))?.is_synced).toBe(settled ? 1 : 0);
+    expect((await s.articles.getById(2))?.ard_base).toBe(EMP(2));
+  });
+
+  it('answers "failed" without a request for an article missing from the store, or when the request fails', async () => {
+    const s = await device({ status: 502 });
+    expect(await s.bo.sendArticle(42)).toEqual({ status: 'failed', server: '' });
+    expect(s.srv.requests).toHaveLength(0);
+    await queue(s, 1);
+    expect(await s.bo.sendArticle(1)).toEqual({ status: 'failed', server: '' });
+    expect(warn.mock.calls.map((c) => c.join(' '))).toContain('[BO] envoi immédiat emplacement: HTTP 502');
+    expect(await s.locations.countPending()).toBe(1);
+  });
+});

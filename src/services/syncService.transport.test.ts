@@ -1,0 +1,147 @@
+import { initServices } from '../../test/support/fixtures';
+import { refusedUrl, type Reply, startTestServer, type TestServer } from '../../test/support/httpServer';
+import type { BuildSettings } from '../settings';
+import type { SyncConfigInput } from './syncConfigService';
+import { SyncError } from './syncService';
+
+const servers: TestServer[] = [];
+async function server(routes: Record<string, Reply | Reply[]> = {}) {
+  const s = await startTestServer(routes);
+  servers.push(s);
+  return s;
+}
+
+afterEach(async () => {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  jest.restoreAllMocks();
+});
+
+const ONE_DB = { instances: [{ key: 'I1', databases: [{ name: 'DB1' }] }] };
+
+async function client(config: SyncConfigInput | null, settings: Partial<BuildSettings> = {}) {
+  const s = await initServices({ settings });
+  if (config) await s.syncConfig.applyConfig({ ...ONE_DB, ...config });
+  return s;
+}
+
+async function failureOf(p: Promise<unknown>): Promise<SyncError> {
+  try {
+    await p;
+  } catch (e) {
+    return e as SyncError;
+  }
+  throw new Error('expected a failure');
+}
+
+describe('base addresses', () => {
+  it.each([
+    ['http://h:8080', 'http://h:8080/api/sync'],
+    ['http://h:8080/api/sync', 'http://h:8080/api/sync'],
+    ['http://h:8080/api/sync//', 'http://h:8080/api/sync'],
+    ['http://h/API/SYNC', 'http://h/API/SYNC'],
+    ['http://h/erp/', 'http://h/erp/api/sync'],
+    ['', null],
+    [null, null],
+  ])('normalises %p to %p', async (address, base) => {
+    const { bo } = await client(null);
+    expect(bo._normalizeBase(address)).toBe(base);
+  });
+
+  it('tries the local base first, then starts with the base that last answered', async () => {
+    const local = await server({ ping: { status: 500 } });
+    const pub = await server({ ping: { body: { pong: true } } });
+    const { bo } = await client({ syncServiceUrlLocal: local.url, syncServiceUrl: pub.url + '/api/sync/' });
+
+    expect(bo._bases()).toEqual([local.base, pub.base]);
+    await expect(bo._post('ping', {})).resolves.toEqual({ pong: true });
+    expect(bo._bases()).toEqual([pub.base, local.base]);
+    await bo._post('ping', {});
+    expect(local.requests).toHaveLength(1);
+    expect(pub.requests).toHaveLength(2);
+    expect(bo.getDiagnostic()).toEqual({ ok: true, url: `${pub.base}/ping`, source: 'configuration' });
+  });
+
+  it('uses the build-time addresses only when the record gives none', async () => {
+    const { bo } = await client({ syncServiceUrl: 'http://cfg' }, { API_URL_LOCAL: 'http://build-local' });
+    expect(bo._bases()).toEqual(['http://cfg/api/sync']);
+    const fallback = await client(null, { API_URL_LOCAL: 'http://bl', API_URL_PUBLIC: 'http://bp/api/sync' });
+    expect(fallback.bo._bases()).toEqual(['http://bl/api/sync', 'http://bp/api/sync']);
+  });
+});
+
+describe('failures and the diagnostic record', () => {
+  it.each([
+    ['local 500, public refused', 'config', { status: 500 }, null, { kind: 'network', status: null }],
+    ['local refused, public 503', 'fallback', null, { status: 503 }, { kind: 'http', status: 503, message: 'HTTP 503' }],
+  ] as const)('%s: fails with the last base and lists every base tried', async (_, source, localReply, publicReply, expected) => {
+    const local = localReply ? (await server({ ping: localReply })).url : await refusedUrl();
+    const pub = publicReply ? (await server({ ping: publicReply })).url : await refusedUrl();
+    const { bo } =
+      source === 'config'
+        ? await client({ syncServiceUrlLocal: local, syncServiceUrl: pub })
+        : await client(null, { API_URL_LOCAL: local, API_URL_PUBLIC: pub });
+
+    const e = await failureOf(bo._post('ping', {}));
+    expect(e).toBeInstanceOf(SyncError);
+    expect(e).toMatchObject({ kind: expected.kind, url: `${pub}/api/sync/ping` });
+    expect(bo.getDiagnostic()).toEqual({
+      ok: false,
+      url: `${pub}/api/sync/ping`,
+      status: expected.status,
+      kind: expected.kind,
+      message: e.message,
+      source: source === 'config' ? 'configuration' : 'fallback',
+      basesTried: [`${local}/api/sync`, `${pub}/api/sync`],
+    });
+    if ('message' in expected) expect(e.message).toBe(expected.message);
+  });
+
+  it('fails with kind "config" and sends nothing when no address exists', async () => {
+    const { bo } = await client({ apiKey: 'K' });
+    expect(bo.getDiagnostic()).toBeNull();
+    const e = await failureOf(bo._post('ping', {}));
+    expect(e).toMatchObject({ kind: 'config', url: undefined });
+    expect(bo.getDiagnostic()).toEqual({ ok: false, kind: 'config', message: e.message, source: 'aucune', basesTried: [] });
+  });
+
+  it.each<[string, Reply]>([
+    ['a 2xx body that is not JSON', { raw: '<html>proxy</html>' }],
+    ['an empty 2xx body', { raw: '' }],
+    ['a dropped connection', { close: true }],
+    ['no answer within the time limit', { delayMs: 3000, body: {} }],
+  ])('counts %s as a "network" failure of that base and tries the next', async (_, reply) => {
+    const bad = await server({ ping: reply });
+    const good = await server({ ping: { body: { ok: 1 } } });
+    const { bo } = await client({ syncServiceUrlLocal: bad.url, syncServiceUrl: good.url }, { HTTP_TIMEOUT_MS: 300 });
+
+    await expect(bo._post('ping', {})).resolves.toEqual({ ok: 1 });
+    expect(bad.requests).toHaveLength(1);
+    expect(bo._bases()[0]).toBe(good.base);
+
+    await good.close();
+    const e = await failureOf(bo._post('ping', {}));
+    expect(e.kind).toBe('network');
+  });
+});
+
+describe('request headers', () => {
+  it('falls back on the build-time settings header by header, read afresh at each request', async () => {
+    const srv = await server({ ping: { body: {} } });
+    const s = await client({ syncServiceUrl: srv.url }, { API_KEY: 'BUILD-KEY', WS_INSTANCE: 'WI', WS_DATABASE: 'WD' });
+    await s.bo._post('ping', { a: 1 });
+    await s.syncConfig.applyConfig({ syncServiceUrl: srv.url, apiKey: 'CFG-KEY', instances: [] });
+    await s.bo._post('ping', {});
+
+    const [first, second] = srv.requestsTo('ping');
+    expect(first.body).toEqual({ a: 1 });
+    expect(first.headers).toMatchObject({ 'content-type': 'application/json', 'x-api-key': 'BUILD-KEY', 'x-instance': 'I1', 'x-database': 'DB1' });
+    expect(second.headers['x-api-key']).toBe('CFG-KEY');
+  });
+
+  it('sends empty texts when neither the record nor the build gives a value', async () => {
+    const srv = await server({ ping: { body: {} } });
+    const { bo } = await client(null, { API_URL_PUBLIC: srv.url });
+    await bo._post('ping', {});
+    expect(srv.requests[0].headers).toMatchObject({ 'x-api-key': '', 'x-instance': '', 'x-database': '' });
+  });
+});
