@@ -79,6 +79,8 @@ export function LoginScreen({ onSignIn }: { onSignIn: (user: UserRecord) => void
   const [synchronising, setSynchronising] = useState(true);
   const [noUsers, setNoUsers] = useState(false);
   const [outcome, setOutcome] = useState<SyncOutcome | null>(null);
+  // The pull may outlive "synchronising" when users are stored; the screen says busy until it ends.
+  const [pulling, setPulling] = useState(true);
 
   useEffect(() => {
     let live = true;
@@ -109,6 +111,7 @@ export function LoginScreen({ onSignIn }: { onSignIn: (user: UserRecord) => void
       setNoUsers(count === 0);
       setOutcome(failure ?? (count === 0 ? 'empty' : null));
       setSynchronising(false);
+      setPulling(false);
     })();
     return () => {
       live = false;
@@ -166,6 +169,8 @@ export function LoginScreen({ onSignIn }: { onSignIn: (user: UserRecord) => void
     <ScrollView
       ref={scrollRef}
       style={styles.screen}
+      testID="login-screen"
+      accessibilityState={{ busy: pulling }}
       keyboardShouldPersistTaps="handled"
       contentContainerStyle={[styles.content, { paddingBottom: spacing.lg + Math.max(insets.bottom, keyboardHeight) }]}
     >

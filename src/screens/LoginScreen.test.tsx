@@ -1,0 +1,350 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { refusedUrl, startTestServer, type Reply, type TestServer } from '../../test/support/httpServer';
+import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
+import type { UserRecord } from '../services/userService';
+import { SyncError } from '../services/syncService';
+import { LoginScreen, SYNC_OUTCOME_MESSAGES, classifySyncFailure, type SyncOutcome } from './LoginScreen';
+
+const MARIE = { tirid: 7, login: 'marie', password: 'Secret 1', name: 'Marie Curie', email: 'marie@example.test' };
+
+let server: TestServer | null = null;
+let warn: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  jest.restoreAllMocks();
+});
+
+function deferred() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+type Setup = {
+  /** The answer of the user pull, or how the device fails to reach the service. */
+  users?: Reply | (() => Promise<Reply>);
+  address?: 'server' | 'none' | 'refused';
+  offline?: boolean;
+  stored?: boolean;
+};
+
+async function setup({ users = { body: { data: [] } }, address = 'server', offline = false, stored = false }: Setup = {}) {
+  let url = '';
+  if (address === 'server') {
+    server = await startTestServer({ 'supply-users': typeof users === 'function' ? () => users() : users });
+    url = server.url;
+  } else if (address === 'refused') url = await refusedUrl();
+  const services = await makeTestServices({ settings: { API_URL_PUBLIC: url, API_KEY: 'k-secret' } });
+  if (stored) await services.users.upsert(MARIE);
+  if (offline) {
+    services.platform.network.set('disconnected');
+    await services.bo.init();
+  }
+  return services;
+}
+
+function show(services: TestServices) {
+  const onSignIn = jest.fn<void, [UserRecord]>();
+  renderWithServices(<LoginScreen onSignIn={onSignIn} />, services);
+  return onSignIn;
+}
+
+const button = () => screen.getByTestId('login-button');
+const isDisabled = () => button().props.accessibilityState?.disabled === true;
+const buttonText = () => screen.getByTestId('login-button').props.accessibilityLabel as string;
+
+/** Waits until the user pull has ended and the form is released. */
+const synchronised = () =>
+  waitFor(() => {
+    expect(screen.getByTestId('login-screen').props.accessibilityState).toEqual({ busy: false });
+    expect(buttonText()).not.toBe('Synchronisation…');
+  });
+/** Waits only until the form is released, which with stored users comes before the pull ends. */
+const released = () => waitFor(() => expect(buttonText()).not.toBe('Synchronisation…'));
+
+describe('classifying a failed user pull', () => {
+  it.each<[string, unknown, SyncOutcome]>([
+    ['the offline error', new SyncError('offline'), 'offline'],
+    ['"offline" before any status', { message: 'offline', kind: 'http', status: 401 }, 'offline'],
+    ['HTTP 401', new SyncError('HTTP 401', 'http', 401, 'u'), 'auth'],
+    ['HTTP 403', new SyncError('HTTP 403', 'http', 403, 'u'), 'auth'],
+    ['a 401 status before the config kind', { message: 'x', kind: 'config', status: 401 }, 'auth'],
+    ['no configured address', new SyncError('Aucun serveur', 'config'), 'config'],
+    ['the config kind before http', { message: 'x', kind: 'config', status: 500 }, 'config'],
+    ['HTTP 500', new SyncError('HTTP 500', 'http', 500, 'u'), 'server'],
+    ['HTTP 404', new SyncError('HTTP 404', 'http', 404, 'u'), 'server'],
+    ['a network failure', new SyncError('fetch failed', 'network', undefined, 'u'), 'unreachable'],
+    ['a plain error', new Error('boom'), 'unreachable'],
+    ['a thrown text', 'boom', 'unreachable'],
+  ])('%s', (_case, error, kind) => {
+    expect(classifySyncFailure(error)).toBe(kind);
+  });
+});
+
+describe('a device without users', () => {
+  it.each<[SyncOutcome, Setup]>([
+    ['offline', { offline: true }],
+    ['unreachable', { address: 'refused' }],
+    ['unreachable', { users: { raw: '<html>proxy</html>' } }],
+    ['auth', { users: { status: 401, body: { error: 'bad key' } } }],
+    ['auth', { users: { status: 403, body: {} } }],
+    ['server', { users: { status: 500, body: {} } }],
+    ['config', { address: 'none' }],
+    ['empty', { users: { body: { data: [] } } }],
+  ])('stays blocked with the %s explanation', async (kind, options) => {
+    show(await setup(options));
+    await synchronised();
+    expect(buttonText()).toBe('Se connecter');
+    expect(isDisabled()).toBe(true);
+    expect(screen.getByText(SYNC_OUTCOME_MESSAGES[kind])).toBeTruthy();
+    expect(screen.queryByText('Détails techniques') !== null).toBe(kind !== 'empty');
+    expect(screen.queryByTestId('login-notice')).toBeNull();
+  });
+
+  it('is released once the pull has brought users', async () => {
+    const onSignIn = show(await setup({ users: { body: { data: [{ id: 7, login: 'MARIE', password: 'Secret 1', name: 'Marie' }] } } }));
+    await synchronised();
+    expect(isDisabled()).toBe(false);
+    expect(screen.queryByTestId('login-blocked')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
+    fireEvent.press(button());
+    await waitFor(() => expect(onSignIn).toHaveBeenCalledTimes(1));
+  });
+
+  it('logs the failure with its status and message, never the access key', async () => {
+    show(await setup({ users: { status: 401, body: {} } }));
+    await synchronised();
+    const lines = warn.mock.calls.map((args) => args.map(String).join(' '));
+    expect(lines).toContain('[LOGIN] sync users: 401 HTTP 401');
+    expect(lines.join('\n')).not.toContain('k-secret');
+  });
+});
+
+describe('a device with stored users', () => {
+  it.each<[string, Setup, string | null]>([
+    ['offline', { offline: true }, 'Mise à jour des utilisateurs impossible (hors-ligne)'],
+    ['unreachable', { address: 'refused' }, 'Mise à jour des utilisateurs impossible (serveur injoignable)'],
+    ['refusing the key', { users: { status: 401, body: {} } }, null],
+    ['answering 500', { users: { status: 500, body: {} } }, null],
+    ['without configuration', { address: 'none' }, null],
+    ['synchronised', { users: { body: { data: [] } } }, null],
+  ])('%s: lets users sign in, with the matching notice', async (_case, options, notice) => {
+    show(await setup({ ...options, stored: true }));
+    await synchronised();
+    expect(isDisabled()).toBe(false);
+    expect(screen.queryByTestId('login-blocked')).toBeNull();
+    if (notice) {
+      expect(screen.getByTestId('login-notice').props.children).toBe(
+        `${notice} — connexion possible avec un identifiant déjà synchronisé.`,
+      );
+    } else expect(screen.queryByTestId('login-notice')).toBeNull();
+  });
+});
+
+describe('the sign-in button', () => {
+  it('reads "Synchronisation…" and is disabled while a fresh device pulls', async () => {
+    const gate = deferred();
+    show(await setup({ users: () => gate.promise.then(() => ({ body: { data: [MARIE].map((u) => ({ ...u, id: u.tirid })) } })) }));
+    await waitFor(() => expect(server?.requestsTo('supply-users')).toHaveLength(1));
+    expect(buttonText()).toBe('Synchronisation…');
+    expect(isDisabled()).toBe(true);
+    await act(async () => gate.release());
+    await synchronised();
+    expect(buttonText()).toBe('Se connecter');
+    expect(isDisabled()).toBe(false);
+  });
+
+  it('is usable as soon as stored users are counted, before the pull ends', async () => {
+    const gate = deferred();
+    const onSignIn = show(await setup({ stored: true, users: () => gate.promise.then(() => ({ body: { data: [] } })) }));
+    await released();
+    await waitFor(() => expect(server?.requestsTo('supply-users')).toHaveLength(1));
+    expect(screen.getByTestId('login-screen').props.accessibilityState).toEqual({ busy: true });
+    expect(isDisabled()).toBe(false);
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
+    fireEvent.press(button());
+    await waitFor(() => expect(onSignIn).toHaveBeenCalledTimes(1));
+    await act(async () => gate.release());
+    await synchronised();
+  });
+
+  it('reads "Connexion…" and is disabled while signing in', async () => {
+    const services = await setup({ stored: true });
+    const hashing = deferred();
+    const sha = services.platform.crypto.sha256Hex;
+    services.platform.crypto.sha256Hex = (t) => hashing.promise.then(() => sha(t));
+    const onSignIn = show(services);
+    await synchronised();
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
+    fireEvent.press(button());
+    expect(buttonText()).toBe('Connexion…');
+    expect(isDisabled()).toBe(true);
+    await act(async () => hashing.release());
+    await waitFor(() => expect(onSignIn).toHaveBeenCalledTimes(1));
+    expect(buttonText()).toBe('Se connecter');
+  });
+});
+
+describe('signing in', () => {
+  it('hands the user without password to the shell, whatever the case and spaces of the login', async () => {
+    const onSignIn = show(await setup({ stored: true }));
+    await synchronised();
+    fireEvent.changeText(screen.getByTestId('login-input'), '  MARIE ');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
+    fireEvent.press(button());
+    await waitFor(() => expect(onSignIn).toHaveBeenCalledTimes(1));
+    const user = onSignIn.mock.calls[0][0];
+    expect(user).toMatchObject({ tirid: 7, login: 'marie', name: 'Marie Curie' });
+    expect(user).not.toHaveProperty('password');
+  });
+
+  it('signs in from the password submit key while the button still waits for the synchronisation', async () => {
+    const gate = deferred();
+    const onSignIn = show(await setup({ stored: true, users: () => gate.promise.then(() => ({ body: { data: [] } })) }));
+    expect(buttonText()).toBe('Synchronisation…');
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
+    fireEvent(screen.getByTestId('password-input'), 'submitEditing');
+    await waitFor(() => expect(onSignIn).toHaveBeenCalledTimes(1));
+    await act(async () => gate.release());
+    await synchronised();
+  });
+
+  it.each([
+    ['an empty password', 'marie', '', 'Veuillez remplir tous les champs'],
+    ['a blank login', '   ', 'Secret 1', 'Veuillez remplir tous les champs'],
+    ['a wrong password', 'marie', 'secret 1', 'Identifiants incorrects'],
+    ['a password with an extra space', 'marie', 'Secret 1 ', 'Identifiants incorrects'],
+  ])('refuses %s and keeps the fields', async (_case, login, password, text) => {
+    const onSignIn = show(await setup({ stored: true }));
+    await synchronised();
+    fireEvent.changeText(screen.getByTestId('login-input'), login);
+    fireEvent.changeText(screen.getByTestId('password-input'), password);
+    fireEvent.press(button());
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText('Erreur')).toBeTruthy();
+    expect(onSignIn).not.toHaveBeenCalled();
+    expect(screen.getByTestId('login-input').props.value).toBe(login);
+    expect(screen.getByTestId('password-input').props.value).toBe(password);
+    expect(buttonText()).toBe('Se connecter');
+  });
+
+  it('reports a failing check with its message', async () => {
+    const services = await setup({ stored: true });
+    const onSignIn = show(services);
+    await synchronised();
+    await services.database.requireDb().execAsync('DROP TABLE users');
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
+    fireEvent.press(button());
+    expect(await screen.findByText('Connexion impossible : no such table: users')).toBeTruthy();
+    expect(onSignIn).not.toHaveBeenCalled();
+    expect(isDisabled()).toBe(false);
+  });
+
+  it('toggles the password characters with the eye button', async () => {
+    show(await setup({ stored: true }));
+    await synchronised();
+    expect(screen.getByTestId('password-input').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('Afficher le mot de passe'));
+    expect(screen.getByTestId('password-input').props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByLabelText('Masquer le mot de passe'));
+    expect(screen.getByTestId('password-input').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('the working database line', () => {
+  const instances = (instanceLabel: string) => [
+    { key: 'prod', label: instanceLabel, databases: [{ name: 'LYON', label: 'Dépôt Lyon' }] },
+  ];
+
+  it.each<[string, Parameters<TestServices['syncConfig']['applyConfig']>[0], string | null]>([
+    ['with an instance label', { instances: instances('Production') }, 'Base : Dépôt Lyon  (Production)'],
+    ['with an unlabelled instance, its key', { instances: instances('') }, 'Base : Dépôt Lyon  (prod)'],
+    ['without an instance', { defaultDatabaseName: 'LYON' }, 'Base : LYON'],
+    ['without a database', null, null],
+  ])('%s', async (_case, config, line) => {
+    const services = await setup({ stored: true });
+    if (config) await services.syncConfig.applyConfig({ syncServiceUrl: server?.url, ...config });
+    show(services);
+    await synchronised();
+    if (line) expect(screen.getByTestId('login-base').props.children).toBe(line);
+    else expect(screen.queryByTestId('login-base')).toBeNull();
+  });
+});
+
+describe('the network diagnostic', () => {
+  it('shows the last call to the service', async () => {
+    show(await setup({ users: { status: 401, body: {} } }));
+    await synchronised();
+    fireEvent.press(screen.getByText('Détails techniques'));
+    expect(screen.getByText('Diagnostic réseau')).toBeTruthy();
+    expect(
+      screen.getByText(
+        [
+          `URL : ${server?.url}/api/sync/supply-users`,
+          'Code HTTP : 401',
+          'Type : http',
+          'Source config : fallback',
+          'Erreur : HTTP 401',
+        ].join('\n'),
+      ),
+    ).toBeTruthy();
+  });
+
+  it('says when no call has been made', async () => {
+    show(await setup({ offline: true }));
+    await synchronised();
+    fireEvent.press(screen.getByText('Détails techniques'));
+    expect(screen.getByText('Diagnostic')).toBeTruthy();
+    expect(screen.getByText('Aucune information disponible.')).toBeTruthy();
+  });
+});
+
+describe('branding and version', () => {
+  it('shows the application when no company is configured', async () => {
+    show(await setup({ stored: true }));
+    await synchronised();
+    expect(screen.getByText('Velmora')).toBeTruthy();
+    expect(screen.getByText('Saisie des emplacements')).toBeTruthy();
+    expect(screen.getByTestId('login-logo').props.source).not.toHaveProperty('uri');
+    expect(screen.getByTestId('login-version').props.children).toBe('Velmora v1.0.0 (build 17)');
+  });
+
+  it.each([
+    [{ legalName: 'Durand SA', name: 'Durand', subtitle: 'Entrepôt nord' }, 'Durand SA', 'Entrepôt nord'],
+    [{ legalName: '', name: 'Durand' }, 'Durand', 'Saisie des emplacements'],
+    [{ legalName: 42, subtitle: ['x'] }, 'Velmora', 'Saisie des emplacements'],
+  ])('takes its title and subtitle from the company %#', async (company, title, subtitle) => {
+    const services = await setup({ stored: true });
+    await services.syncConfig.applyConfig(null, { ...company, logoUrl: 'https://cdn.example.test/logo.png' } as never);
+    show(services);
+    await synchronised();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(subtitle)).toBeTruthy();
+    expect(screen.getByTestId('login-logo').props.source).toEqual({ uri: 'https://cdn.example.test/logo.png' });
+  });
+});
+
+it('asks the service again for users each time it is shown', async () => {
+  const services = await setup({ stored: true });
+  show(services);
+  await synchronised();
+  screen.unmount();
+  show(services);
+  await synchronised();
+  await waitFor(() => expect(server?.requestsTo('supply-users')).toHaveLength(2));
+});
