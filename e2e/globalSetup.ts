@@ -1,0 +1,6 @@
+import { demoWebEnv } from '../scripts/demoEnv';
+import { buildWeb } from '../scripts/webBuild';
+
+export default async function globalSetup() {
+  buildWeb(demoWebEnv());
+}

@@ -1,0 +1,42 @@
+// The app on the web with the reference sync service and the demo data set, from one origin.
+import { join } from 'node:path';
+import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_USERS } from '../sync-service/src/demoData';
+import { startSyncService } from '../sync-service/src/server';
+import { demoWebEnv } from './demoEnv';
+import { DEMO_PRIVATE_KEY_FILE, readKeyFile, signPayload } from './provisionLib';
+import { buildWeb, ROOT } from './webBuild';
+
+async function main() {
+  const port = Number(process.env.PORT ?? 8090);
+  const webDir = buildWeb(demoWebEnv());
+  const service = await startSyncService({
+    port,
+    dataDir: process.env.DEMO_DATA ?? join(ROOT, '.demo-data'),
+    seed: 'demo',
+    automatonDelaySec: 10,
+    staticDir: webDir,
+  });
+  const record = service.store.syncConfigRecord(service.baseUrl);
+  const link = signPayload(
+    { v: 1, syncConfig: record, companyConfig: { legalName: 'Velmora Démo', subtitle: 'Saisie des emplacements' } },
+    readKeyFile(DEMO_PRIVATE_KEY_FILE),
+  );
+  console.log('');
+  console.log(`Velmora demo: ${service.url}/`);
+  console.log(`Sync service: ${service.baseUrl} (instance ${DEMO_INSTANCE}, database ${DEMO_DATABASE})`);
+  console.log('Demo logins (demo-only data):');
+  for (const u of DEMO_USERS) console.log(`  ${u.login} / ${u.password}  (${u.name})`);
+  console.log(`Provisioning link (demo key): ${service.url}/?${link.query}`);
+  console.log('Ctrl-C stops the demo.');
+  const stop = async () => {
+    await service.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});
