@@ -1,0 +1,20 @@
+// Access key check. Keys are compared through their digests with timingSafeEqual, and every
+// configured key is compared, so the answer time says nothing about how close a guess was.
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
+
+export type KeyVerdict = 'ok' | 'missing' | 'refused';
+
+export function keyChecker(keys: string[]): (presented: string | string[] | undefined) => KeyVerdict {
+  const digests = keys.filter((k) => k.length > 0).map(digest);
+  if (digests.length === 0) throw new Error('au moins une clé d’accès est nécessaire');
+  return (presented) => {
+    const value = Array.isArray(presented) ? presented[0] : presented;
+    if (!value) return 'missing';
+    const d = digest(value);
+    let match = false;
+    for (const k of digests) match = timingSafeEqual(k, d) || match;
+    return match ? 'ok' : 'refused';
+  };
+}

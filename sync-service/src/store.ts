@@ -1,0 +1,534 @@
+// The store that plays the ERP: per instance and database, the catalogue, the users and the
+// inventory documents produced for the import automaton. An integrator replaces this file with
+// calls to their ERP; the routes only use the methods below.
+import Database from 'better-sqlite3';
+import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { seedDemoData } from './demoData';
+import { formatPsinv, writeFileAtomic } from './psinv';
+import {
+  MAX_EMPLACEMENT_LENGTH,
+  normalizeEmplacement,
+  type InventoryFileState,
+  type InventorySendBody,
+  type InventoryState,
+  type LocationItem,
+  type LocationResult,
+  type PackagingRecord,
+  type SupplierBarcodeRecord,
+} from './wire';
+
+export interface ArticleInput {
+  id: number;
+  artcode: string;
+  name: string;
+  barcode?: string;
+  famille?: string;
+  sousFamille?: string;
+  marque?: string;
+  emplacement?: string;
+  /** false: the article has no depot record, so no emplacement can be stored for it */
+  hasDepot?: boolean;
+  changedAt?: Date | string;
+}
+
+export interface UserInput {
+  id?: number;
+  login: string;
+  password: string;
+  name?: string;
+  email?: string;
+  phone?: string;
+  changedAt?: Date | string;
+}
+
+export interface DatabaseDef {
+  name: string;
+  label: string;
+  isDefault?: boolean;
+}
+export interface InstanceDef {
+  key: string;
+  label: string;
+  isDefault?: boolean;
+  databases: DatabaseDef[];
+}
+export interface ZoneDef {
+  code: string;
+  label: string;
+}
+export interface AppRelease {
+  appLatestVersion: string;
+  appLatestBuildNumber: number;
+  appApkUrl: string;
+}
+
+export interface SyncConfigRecord {
+  syncServiceUrl: string;
+  syncServiceUrlLocal: string;
+  apiKey: string;
+  instances: { key: string; label: string; isDefault: boolean; databases: { name: string; label: string; isDefault: boolean }[] }[];
+  defaultInstanceKey: string;
+  defaultDatabaseName: string;
+  appLatestVersion: string;
+  appLatestBuildNumber: number;
+  appApkUrl: string;
+  specialZones: ZoneDef[];
+}
+
+export interface InventoryDocument {
+  fileName: string;
+  instance: string;
+  database: string;
+  deviceId: string;
+  token: string;
+  idInventory: number;
+  lineCount: number;
+  state: InventoryState;
+  pieceNumber: string | null;
+  createdAt: string;
+}
+
+export type SendOutcome =
+  | { kind: 'sent' | 'duplicate'; document: InventoryDocument }
+  | { kind: 'refused'; error: string; unknownArticles: string[] };
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS instances (
+  instance_key TEXT PRIMARY KEY, label TEXT NOT NULL, is_default INTEGER NOT NULL DEFAULT 0, position INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS databases (
+  instance_key TEXT NOT NULL REFERENCES instances(instance_key), db_name TEXT NOT NULL, label TEXT NOT NULL,
+  is_default INTEGER NOT NULL DEFAULT 0, position INTEGER NOT NULL, PRIMARY KEY (instance_key, db_name));
+CREATE TABLE IF NOT EXISTS articles (
+  instance_key TEXT NOT NULL, db_name TEXT NOT NULL, artid INTEGER NOT NULL, artcode TEXT NOT NULL, name TEXT NOT NULL,
+  barcode TEXT NOT NULL DEFAULT '', famille TEXT NOT NULL DEFAULT '', sous_famille TEXT NOT NULL DEFAULT '',
+  marque TEXT NOT NULL DEFAULT '', emplacement TEXT NOT NULL DEFAULT '', has_depot INTEGER NOT NULL DEFAULT 1,
+  changed_at TEXT NOT NULL, PRIMARY KEY (instance_key, db_name, artid));
+CREATE INDEX IF NOT EXISTS articles_code ON articles (instance_key, db_name, artcode);
+CREATE INDEX IF NOT EXISTS articles_changed ON articles (instance_key, db_name, changed_at);
+CREATE TABLE IF NOT EXISTS supplier_barcodes (
+  instance_key TEXT NOT NULL, db_name TEXT NOT NULL, artid INTEGER NOT NULL, barcode TEXT NOT NULL);
+CREATE INDEX IF NOT EXISTS supplier_barcodes_scope ON supplier_barcodes (instance_key, db_name);
+CREATE TABLE IF NOT EXISTS packagings (
+  instance_key TEXT NOT NULL, db_name TEXT NOT NULL, proid INTEGER NOT NULL, artid INTEGER NOT NULL,
+  slot INTEGER NOT NULL, label TEXT NOT NULL DEFAULT '', code TEXT NOT NULL DEFAULT '', qty NUMERIC NOT NULL,
+  multiple INTEGER NOT NULL DEFAULT 0, barcode TEXT NOT NULL DEFAULT '', PRIMARY KEY (instance_key, db_name, proid, slot));
+CREATE TABLE IF NOT EXISTS users (
+  instance_key TEXT NOT NULL, db_name TEXT NOT NULL, tirid INTEGER NOT NULL, login TEXT NOT NULL, password TEXT NOT NULL,
+  name TEXT NOT NULL DEFAULT '', email TEXT NOT NULL DEFAULT '', phone TEXT NOT NULL DEFAULT '', changed_at TEXT NOT NULL,
+  PRIMARY KEY (instance_key, db_name, tirid), UNIQUE (instance_key, db_name, login));
+CREATE TABLE IF NOT EXISTS documents (
+  docid INTEGER PRIMARY KEY AUTOINCREMENT, file_name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  instance_key TEXT NOT NULL, db_name TEXT NOT NULL, device_id TEXT NOT NULL, token TEXT NOT NULL,
+  id_inventory INTEGER NOT NULL, line_count INTEGER NOT NULL, state TEXT NOT NULL DEFAULT 'pending',
+  piece_number TEXT, created_at TEXT NOT NULL, state_changed_at TEXT NOT NULL, UNIQUE (device_id, token));
+CREATE TABLE IF NOT EXISTS piece_counters (
+  instance_key TEXT NOT NULL, db_name TEXT NOT NULL, last INTEGER NOT NULL, PRIMARY KEY (instance_key, db_name));
+`;
+
+interface DocumentRow {
+  file_name: string;
+  instance_key: string;
+  db_name: string;
+  device_id: string;
+  token: string;
+  id_inventory: number;
+  line_count: number;
+  state: InventoryState;
+  piece_number: string | null;
+  created_at: string;
+}
+
+const toDocument = (r: DocumentRow): InventoryDocument => ({
+  fileName: r.file_name,
+  instance: r.instance_key,
+  database: r.db_name,
+  deviceId: r.device_id,
+  token: r.token,
+  idInventory: r.id_inventory,
+  lineCount: r.line_count,
+  state: r.state,
+  pieceNumber: r.piece_number,
+  createdAt: r.created_at,
+});
+
+const iso = (d: Date | string | undefined, fallback: string) => (d === undefined ? fallback : new Date(d).toISOString());
+const compactStamp = (isoText: string) => isoText.replace(/\D/g, '').slice(0, 14);
+
+export class ErpStore {
+  readonly db: Database.Database;
+  readonly outboxDir: string;
+
+  constructor(readonly dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.outboxDir = join(dataDir, 'outbox');
+    mkdirSync(this.outboxDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'erp.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    // The admin CLI may write while the server runs.
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+    // Leftovers of a write interrupted before its rename.
+    for (const f of readdirSync(this.outboxDir)) if (f.startsWith('.') && f.endsWith('.tmp')) unlinkSync(join(this.outboxDir, f));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  isEmpty(): boolean {
+    return !this.db.prepare('SELECT 1 FROM instances LIMIT 1').get();
+  }
+
+  // ---- data set definition ------------------------------------------------------------
+
+  defineInstance(def: InstanceDef): void {
+    const pos = (this.db.prepare('SELECT COUNT(*) AS n FROM instances').get() as { n: number }).n;
+    this.db.transaction(() => {
+      this.db
+        .prepare(
+          `INSERT INTO instances (instance_key, label, is_default, position) VALUES (?, ?, ?, ?)
+           ON CONFLICT (instance_key) DO UPDATE SET label = excluded.label, is_default = excluded.is_default`,
+        )
+        .run(def.key, def.label, def.isDefault ? 1 : 0, pos);
+      def.databases.forEach((d, i) => {
+        this.db
+          .prepare(
+            `INSERT INTO databases (instance_key, db_name, label, is_default, position) VALUES (?, ?, ?, ?, ?)
+             ON CONFLICT (instance_key, db_name) DO UPDATE SET label = excluded.label, is_default = excluded.is_default`,
+          )
+          .run(def.key, d.name, d.label, d.isDefault ? 1 : 0, i);
+      });
+    })();
+  }
+
+  hasDatabase(instance: string, database: string): boolean {
+    return !!this.db.prepare('SELECT 1 FROM databases WHERE instance_key = ? AND db_name = ?').get(instance, database);
+  }
+
+  private requireDatabase(instance: string, database: string): void {
+    if (!this.hasDatabase(instance, database)) throw new Error(`Base inconnue : ${instance} / ${database}`);
+  }
+
+  setMeta(key: string, value: unknown): void {
+    this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, JSON.stringify(value));
+  }
+
+  getMeta<T>(key: string, fallback: T): T {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+    return row ? (JSON.parse(row.value) as T) : fallback;
+  }
+
+  seedDemo(): void {
+    seedDemoData(this);
+  }
+
+  // ---- bulk loads (one transaction each) ----------------------------------------------
+
+  addArticles(instance: string, database: string, rows: ArticleInput[]): void {
+    this.requireDatabase(instance, database);
+    const now = new Date().toISOString();
+    const st = this.db.prepare(
+      `INSERT OR REPLACE INTO articles (instance_key, db_name, artid, artcode, name, barcode, famille, sous_famille,
+       marque, emplacement, has_depot, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.db.transaction(() => {
+      for (const r of rows) {
+        st.run(instance, database, r.id, r.artcode, r.name, r.barcode ?? '', r.famille ?? '', r.sousFamille ?? '',
+          r.marque ?? '', r.hasDepot === false ? '' : (r.emplacement ?? ''), r.hasDepot === false ? 0 : 1, iso(r.changedAt, now));
+      }
+    })();
+  }
+
+  addSupplierBarcodes(instance: string, database: string, rows: SupplierBarcodeRecord[]): void {
+    this.requireDatabase(instance, database);
+    const st = this.db.prepare('INSERT INTO supplier_barcodes (instance_key, db_name, artid, barcode) VALUES (?, ?, ?, ?)');
+    this.db.transaction(() => {
+      for (const r of rows) st.run(instance, database, r.artid, r.barcode);
+    })();
+  }
+
+  /** A record given again replaces its packagings. */
+  addPackagings(instance: string, database: string, records: PackagingRecord[]): void {
+    this.requireDatabase(instance, database);
+    const del = this.db.prepare('DELETE FROM packagings WHERE instance_key = ? AND db_name = ? AND proid = ?');
+    const ins = this.db.prepare(
+      `INSERT OR REPLACE INTO packagings (instance_key, db_name, proid, artid, slot, label, code, qty, multiple, barcode)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.db.transaction(() => {
+      for (const rec of records) {
+        del.run(instance, database, rec.id);
+        for (const p of rec.packagings) {
+          ins.run(instance, database, rec.id, rec.artid, p.slot, p.label, p.code, p.qty, p.multiple ? 1 : 0, p.barcode);
+        }
+      }
+    })();
+  }
+
+  /** Adds a user, or changes the one with this id (else this login). Answers its id. */
+  upsertUser(instance: string, database: string, u: UserInput): number {
+    this.requireDatabase(instance, database);
+    return this.db.transaction(() => {
+      const existing = this.db
+        .prepare('SELECT tirid FROM users WHERE instance_key = ? AND db_name = ? AND (tirid = ? OR login = ?)')
+        .get(instance, database, u.id ?? null, u.login) as { tirid: number } | undefined;
+      const id =
+        u.id ??
+        existing?.tirid ??
+        (this.db.prepare('SELECT COALESCE(MAX(tirid), 0) + 1 AS id FROM users WHERE instance_key = ? AND db_name = ?').get(instance, database) as { id: number }).id;
+      this.db
+        .prepare(
+          `INSERT INTO users (instance_key, db_name, tirid, login, password, name, email, phone, changed_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (instance_key, db_name, tirid) DO UPDATE SET login = excluded.login, password = excluded.password,
+             name = excluded.name, email = excluded.email, phone = excluded.phone, changed_at = excluded.changed_at`,
+        )
+        .run(instance, database, id, u.login, u.password, u.name ?? '', u.email ?? '', u.phone ?? '', iso(u.changedAt, new Date().toISOString()));
+      return id;
+    })();
+  }
+
+  /** Changes an article's emplacement as another device or an ERP user would. */
+  setEmplacement(instance: string, database: string, artcode: string, value: string): void {
+    this.requireDatabase(instance, database);
+    const art = this.db
+      .prepare('SELECT artid, has_depot FROM articles WHERE instance_key = ? AND db_name = ? AND artcode = ?')
+      .get(instance, database, artcode) as { artid: number; has_depot: number } | undefined;
+    if (!art) throw new Error(`Article inconnu : ${artcode}`);
+    if (!art.has_depot) throw new Error(`L'article ${artcode} n'a pas de fiche dépôt`);
+    this.db
+      .prepare('UPDATE articles SET emplacement = ?, changed_at = ? WHERE instance_key = ? AND db_name = ? AND artid = ?')
+      .run(value, new Date().toISOString(), instance, database, art.artid);
+  }
+
+  // ---- pulls: each answers the JSON text of its record list, built by SQLite ---------
+
+  private jsonList(sql: string, params: unknown[]): string {
+    const parts = this.db.prepare(sql).pluck().all(...params) as string[];
+    return `[${parts.join(',')}]`;
+  }
+
+  articlesJson(instance: string, database: string, sinceIso: string | null): string {
+    return this.jsonList(
+      `SELECT json_object('id', artid, 'artcode', artcode, 'name', name, 'barcode', barcode, 'famille', famille,
+         'sousFamille', sous_famille, 'marque', marque, 'emplacement', emplacement)
+       FROM articles WHERE instance_key = ? AND db_name = ? AND (? IS NULL OR changed_at >= ?) ORDER BY artid`,
+      [instance, database, sinceIso, sinceIso],
+    );
+  }
+
+  usersJson(instance: string, database: string, sinceIso: string | null): string {
+    return this.jsonList(
+      `SELECT json_object('id', tirid, 'login', login, 'password', password, 'name', name, 'email', email, 'phone', phone)
+       FROM users WHERE instance_key = ? AND db_name = ? AND (? IS NULL OR changed_at >= ?) ORDER BY tirid`,
+      [instance, database, sinceIso, sinceIso],
+    );
+  }
+
+  supplierBarcodesJson(instance: string, database: string): string {
+    return this.jsonList(
+      `SELECT json_object('artid', artid, 'barcode', barcode) FROM supplier_barcodes
+       WHERE instance_key = ? AND db_name = ? ORDER BY rowid`,
+      [instance, database],
+    );
+  }
+
+  packagingsJson(instance: string, database: string): string {
+    return this.jsonList(
+      `SELECT json_object('id', proid, 'artid', artid, 'packagings', json_group_array(json_object('slot', slot,
+         'label', label, 'code', code, 'qty', qty, 'multiple', multiple, 'barcode', barcode)))
+       FROM (SELECT * FROM packagings WHERE instance_key = ? AND db_name = ? ORDER BY proid, slot)
+       GROUP BY proid ORDER BY proid`,
+      [instance, database],
+    );
+  }
+
+  // ---- location push ------------------------------------------------------------------
+
+  /** Applies the items in order, in one transaction; answers one result per item. */
+  applyLocations(instance: string, database: string, items: LocationItem[]): LocationResult[] {
+    const get = this.db.prepare('SELECT artcode, emplacement, has_depot FROM articles WHERE instance_key = ? AND db_name = ? AND artid = ?');
+    const put = this.db.prepare('UPDATE articles SET emplacement = ?, changed_at = ? WHERE instance_key = ? AND db_name = ? AND artid = ?');
+    const now = new Date().toISOString();
+    return this.db.transaction(() =>
+      items.map((item): LocationResult => {
+        const art = get.get(instance, database, item.artid) as { artcode: string; emplacement: string; has_depot: number } | undefined;
+        if (!art) {
+          return { artid: item.artid, artcode: item.artcode, status: 'unknown_article', ardemplacement: '', message: 'Article inconnu de l’ERP' };
+        }
+        const current = { artid: item.artid, artcode: art.artcode, ardemplacement: art.emplacement };
+        if (!art.has_depot) return { ...current, status: 'no_depot' };
+        if (normalizeEmplacement(item.base) !== normalizeEmplacement(art.emplacement)) return { ...current, status: 'conflict' };
+        if (item.value.length > MAX_EMPLACEMENT_LENGTH) return { ...current, status: 'too_long' };
+        put.run(item.value, now, instance, database, item.artid);
+        return { ...current, ardemplacement: item.value, status: 'updated' };
+      }),
+    )();
+  }
+
+  // ---- inventory documents ------------------------------------------------------------
+
+  findDocument(deviceId: string, token: string): InventoryDocument | null {
+    const row = this.db.prepare('SELECT * FROM documents WHERE device_id = ? AND token = ?').get(deviceId, token) as DocumentRow | undefined;
+    return row ? toDocument(row) : null;
+  }
+
+  /** Turns an inventory into a PSINV file in the outbox, once per (device, token). */
+  receiveInventory(instance: string, database: string, inv: InventorySendBody): SendOutcome {
+    return this.db.transaction((): SendOutcome => {
+      const earlier = this.findDocument(inv.idTavrel, inv.token);
+      if (earlier) return { kind: 'duplicate', document: earlier };
+      if (inv.lines.length === 0) return { kind: 'refused', error: 'Aucune ligne à envoyer', unknownArticles: [] };
+
+      const merged = new Map<string, number>();
+      for (const l of inv.lines) merged.set(l.artcode, (merged.get(l.artcode) ?? 0) + l.quantity);
+      const known = this.db.prepare('SELECT 1 FROM articles WHERE instance_key = ? AND db_name = ? AND artcode = ?');
+      const unknownArticles = [...merged.keys()].filter((code) => !known.get(instance, database, code));
+      if (unknownArticles.length > 0) {
+        return { kind: 'refused', error: `Article(s) inconnu(s) de l’ERP : ${unknownArticles.join(', ')}`, unknownArticles };
+      }
+
+      const lines = [...merged].map(([artcode, quantity]) => ({ artcode, quantity }));
+      const now = new Date().toISOString();
+      const { lastInsertRowid } = this.db
+        .prepare(
+          `INSERT INTO documents (file_name, instance_key, db_name, device_id, token, id_inventory, line_count, created_at, state_changed_at)
+           VALUES ('', ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(instance, database, inv.idTavrel, inv.token, inv.idInventory, lines.length, now, now);
+      const fileName = `PSINV_${compactStamp(now)}_${String(lastInsertRowid).padStart(6, '0')}.txt`;
+      this.db.prepare('UPDATE documents SET file_name = ? WHERE docid = ?').run(fileName, lastInsertRowid);
+      const content = formatPsinv(
+        { instance, database, date: inv.date, externalRef: inv.comment, deviceId: inv.idTavrel, idInventory: inv.idInventory,
+          token: inv.token, userLogin: inv.userLogin, userName: inv.userName },
+        lines,
+      );
+      // The file is written inside the transaction: a failed write leaves no document behind.
+      writeFileAtomic(this.outboxDir, fileName, content);
+      return { kind: 'sent', document: this.getDocument(fileName)! };
+    })();
+  }
+
+  getDocument(fileName: string): InventoryDocument | null {
+    const row = this.db.prepare('SELECT * FROM documents WHERE file_name = ?').get(fileName) as DocumentRow | undefined;
+    return row ? toDocument(row) : null;
+  }
+
+  listDocuments(): InventoryDocument[] {
+    return (this.db.prepare('SELECT * FROM documents ORDER BY docid').all() as DocumentRow[]).map(toDocument);
+  }
+
+  /** States of the files asked that were sent by this device; other names are left out. */
+  documentStates(deviceId: string, files: string[]): InventoryFileState[] {
+    const st = this.db.prepare('SELECT file_name, state, piece_number FROM documents WHERE device_id = ? AND file_name = ?');
+    const out: InventoryFileState[] = [];
+    for (const f of new Set(files)) {
+      const r = st.get(deviceId, f) as Pick<DocumentRow, 'file_name' | 'state' | 'piece_number'> | undefined;
+      if (r) out.push({ fileName: r.file_name, state: r.state, pieceNumber: r.piece_number });
+    }
+    return out;
+  }
+
+  private nextPieceNumber(instance: string, database: string): string {
+    const { last } = this.db
+      .prepare(
+        `INSERT INTO piece_counters (instance_key, db_name, last) VALUES (?, ?, 1)
+         ON CONFLICT (instance_key, db_name) DO UPDATE SET last = last + 1 RETURNING last`,
+      )
+      .get(instance, database) as { last: number };
+    return `PSINV${String(last).padStart(6, '0')}`;
+  }
+
+  private setState(fileName: string, state: InventoryState, pieceNumber: string | null): void {
+    this.db
+      .prepare('UPDATE documents SET state = ?, piece_number = ?, state_changed_at = ? WHERE file_name = ?')
+      .run(state, pieceNumber, new Date().toISOString(), fileName);
+  }
+
+  private requireDocument(fileName: string): InventoryDocument {
+    const doc = this.getDocument(fileName);
+    if (!doc) throw new Error(`Fichier inconnu : ${fileName}`);
+    return doc;
+  }
+
+  /** Integrates a file at once: processed, with its piece number. */
+  processFile(fileName: string): InventoryDocument {
+    return this.db.transaction(() => {
+      const doc = this.requireDocument(fileName);
+      if (doc.state === 'rejected') throw new Error(`Le fichier ${doc.fileName} a été rejeté`);
+      if (doc.state !== 'processed' || !doc.pieceNumber) {
+        this.setState(doc.fileName, 'processed', doc.pieceNumber ?? this.nextPieceNumber(doc.instance, doc.database));
+      }
+      return this.requireDocument(doc.fileName);
+    })();
+  }
+
+  rejectFile(fileName: string): InventoryDocument {
+    return this.db.transaction(() => {
+      const doc = this.requireDocument(fileName);
+      if (doc.state === 'processed') throw new Error(`Le fichier ${doc.fileName} est déjà intégré`);
+      if (doc.state === 'pending') this.setState(doc.fileName, 'rejected', null);
+      return this.requireDocument(doc.fileName);
+    })();
+  }
+
+  /**
+   * One pass of the import automaton: files integrated by an earlier pass get their piece
+   * number, then pending files older than `minAgeSec` become processed.
+   */
+  runAutomatonPass(minAgeSec = 0): { processed: string[]; numbered: string[] } {
+    return this.db.transaction(() => {
+      const numbered = (
+        this.db.prepare("SELECT * FROM documents WHERE state = 'processed' AND piece_number IS NULL ORDER BY docid").all() as DocumentRow[]
+      ).map((r) => {
+        this.setState(r.file_name, 'processed', this.nextPieceNumber(r.instance_key, r.db_name));
+        return r.file_name;
+      });
+      const before = new Date(Date.now() - minAgeSec * 1000).toISOString();
+      const processed = (
+        this.db.prepare("SELECT file_name FROM documents WHERE state = 'pending' AND created_at <= ? ORDER BY docid").pluck().all(before) as string[]
+      ).map((f) => {
+        this.setState(f, 'processed', null);
+        return f;
+      });
+      return { processed, numbered };
+    })();
+  }
+
+  // ---- sync configuration record ------------------------------------------------------
+
+  /** The record provisioned to devices for this data set. */
+  syncConfigRecord(publicUrl: string, opts: { localUrl?: string; apiKey?: string } = {}): SyncConfigRecord {
+    const dbs = this.db.prepare('SELECT * FROM databases ORDER BY instance_key, position').all() as {
+      instance_key: string; db_name: string; label: string; is_default: number;
+    }[];
+    const instances = (this.db.prepare('SELECT * FROM instances ORDER BY position').all() as {
+      instance_key: string; label: string; is_default: number;
+    }[]).map((i) => ({
+      key: i.instance_key,
+      label: i.label,
+      isDefault: i.is_default === 1,
+      databases: dbs
+        .filter((d) => d.instance_key === i.instance_key)
+        .map((d) => ({ name: d.db_name, label: d.label, isDefault: d.is_default === 1 })),
+    }));
+    const defInstance = instances.find((i) => i.isDefault) ?? instances[0];
+    const defDatabase = defInstance?.databases.find((d) => d.isDefault) ?? defInstance?.databases[0];
+    const release = this.getMeta<AppRelease>('appRelease', { appLatestVersion: '', appLatestBuildNumber: 0, appApkUrl: '' });
+    return {
+      syncServiceUrl: publicUrl,
+      syncServiceUrlLocal: opts.localUrl ?? '',
+      apiKey: opts.apiKey ?? this.getMeta<string>('apiKey', ''),
+      instances,
+      defaultInstanceKey: defInstance?.key ?? '',
+      defaultDatabaseName: defDatabase?.name ?? '',
+      appLatestVersion: release.appLatestVersion,
+      appLatestBuildNumber: release.appLatestBuildNumber,
+      appApkUrl: release.appApkUrl,
+      specialZones: this.getMeta<ZoneDef[]>('specialZones', []),
+    };
+  }
+}

@@ -1,0 +1,206 @@
+// Request and answer shapes of the routes, and the checks applied to incoming bodies.
+// Every body is checked here before the store sees it; a failed check answers 400.
+
+export const LOCATION_STATUSES = ['updated', 'conflict', 'no_depot', 'too_long'] as const;
+export type LocationStatus = (typeof LOCATION_STATUSES)[number] | 'unknown_article';
+
+export const MAX_EMPLACEMENT_LENGTH = 50;
+
+export type InventoryState = 'pending' | 'processed' | 'rejected';
+
+/** Records answered by the pulls. */
+export interface ArticleRecord {
+  id: number;
+  artcode: string;
+  name: string;
+  barcode: string;
+  famille: string;
+  sousFamille: string;
+  marque: string;
+  emplacement: string;
+}
+export interface SupplierBarcodeRecord {
+  artid: number;
+  barcode: string;
+}
+export interface PackagingElement {
+  slot: number;
+  label: string;
+  code: string;
+  qty: number;
+  multiple: number;
+  barcode: string;
+}
+export interface PackagingRecord {
+  id: number;
+  artid: number;
+  packagings: PackagingElement[];
+}
+export interface UserRecord {
+  id: number;
+  login: string;
+  password: string;
+  name: string;
+  email: string;
+  phone: string;
+}
+
+export interface LocationItem {
+  artid: number;
+  artcode: string;
+  base: string;
+  value: string;
+}
+export interface LocationResult {
+  artid: number;
+  artcode: string;
+  status: LocationStatus;
+  ardemplacement: string;
+  message?: string;
+}
+
+export interface InventoryLine {
+  artcode: string;
+  quantity: number;
+}
+export interface InventorySendBody {
+  idTavrel: string;
+  idInventory: number;
+  token: string;
+  date: string;
+  comment: string;
+  userLogin: string;
+  userName: string;
+  lines: InventoryLine[];
+}
+export interface InventorySendAnswer {
+  success: boolean;
+  fileName?: string;
+  state?: InventoryState;
+  status?: 'sent' | 'duplicate';
+  lineCount?: number;
+  error?: string;
+  unknownArticles?: string[];
+}
+export interface InventoryStateBody {
+  idTavrel: string;
+  files: string[];
+}
+export interface InventoryFileState {
+  fileName: string;
+  state: InventoryState;
+  pieceNumber: string | null;
+}
+
+/** A body that cannot be served; the route answers 400 with its message. */
+export class BadRequest extends Error {
+  readonly statusCode = 400;
+}
+
+type Obj = Record<string, unknown>;
+
+function object(v: unknown, what: string): Obj {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) throw new BadRequest(`${what} : objet JSON attendu`);
+  return v as Obj;
+}
+
+function text(o: Obj, field: string, opts: { optional?: boolean; max?: number } = {}): string {
+  const v = o[field];
+  if ((v === undefined || v === null) && opts.optional) return '';
+  if (typeof v !== 'string') throw new BadRequest(`champ « ${field} » : texte attendu`);
+  if (opts.max !== undefined && v.length > opts.max) throw new BadRequest(`champ « ${field} » : ${opts.max} caractères au plus`);
+  return v;
+}
+
+function integer(o: Obj, field: string): number {
+  const v = o[field];
+  const n = typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new BadRequest(`champ « ${field} » : entier attendu`);
+  return n;
+}
+
+function list(o: Obj, field: string): unknown[] {
+  const v = o[field];
+  if (!Array.isArray(v)) throw new BadRequest(`champ « ${field} » : liste attendue`);
+  return v;
+}
+
+/** Body of the four pulls: `lastSyncDate` is null (everything) or an ISO date. Answers the date in ms. */
+export function parsePullBody(body: unknown): number | null {
+  const o = object(body ?? {}, 'corps');
+  const d = o.lastSyncDate;
+  if (d === undefined || d === null || d === '') return null;
+  const ms = typeof d === 'string' ? Date.parse(d) : NaN;
+  if (Number.isNaN(ms)) throw new BadRequest('champ « lastSyncDate » : date ISO 8601 ou null attendue');
+  return ms;
+}
+
+export function parseLocationsBody(body: unknown): LocationItem[] {
+  const o = object(body, 'corps');
+  return list(o, 'data').map((raw, i) => {
+    const item = object(raw, `data[${i}]`);
+    return {
+      artid: integer(item, 'artid'),
+      artcode: text(item, 'artcode', { optional: true, max: 100 }),
+      base: text(item, 'base', { optional: true, max: 1000 }),
+      value: text(item, 'value', { optional: true, max: 1000 }),
+    };
+  });
+}
+
+const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
+const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
+const isCalendarDay = (d: string) => ISO_DAY.test(d) && !Number.isNaN(Date.parse(d)) && new Date(`${d}T00:00:00Z`).toISOString().startsWith(d);
+
+/** The part of a send that identifies it: enough to recognise a resend whatever the rest holds. */
+export function parseSendIdentity(body: unknown): { idTavrel: string; token: string } {
+  const o = object(body, 'corps');
+  const idTavrel = text(o, 'idTavrel', { max: 100 }).trim();
+  if (!idTavrel) throw new BadRequest('champ « idTavrel » : identifiant du terminal attendu');
+  const token = text(o, 'token', { max: 64 });
+  if (!TOKEN.test(token)) throw new BadRequest('champ « token » : jeton invalide');
+  return { idTavrel, token };
+}
+
+export function parseSendBody(body: unknown): InventorySendBody {
+  const { idTavrel, token } = parseSendIdentity(body);
+  const o = body as Obj;
+  const date = text(o, 'date');
+  if (!isCalendarDay(date)) throw new BadRequest('champ « date » : date AAAA-MM-JJ attendue');
+  const lines = list(o, 'lines').map((raw, i) => {
+    const line = object(raw, `lines[${i}]`);
+    const artcode = text(line, 'artcode', { max: 100 }).trim();
+    if (!artcode) throw new BadRequest(`lines[${i}] : code article vide`);
+    const quantity = line.quantity;
+    if (typeof quantity !== 'number' || !Number.isFinite(quantity) || quantity < 0) {
+      throw new BadRequest(`lines[${i}] : quantité positive attendue`);
+    }
+    return { artcode, quantity };
+  });
+  return {
+    idTavrel,
+    token,
+    idInventory: integer(o, 'idInventory'),
+    date,
+    comment: text(o, 'comment', { optional: true, max: 500 }),
+    userLogin: text(o, 'userLogin', { optional: true, max: 100 }),
+    userName: text(o, 'userName', { optional: true, max: 200 }),
+    lines,
+  };
+}
+
+export function parseStateBody(body: unknown): InventoryStateBody {
+  const o = object(body, 'corps');
+  const idTavrel = text(o, 'idTavrel', { max: 100 }).trim();
+  if (!idTavrel) throw new BadRequest('champ « idTavrel » : identifiant du terminal attendu');
+  const files = list(o, 'files').map((f, i) => {
+    if (typeof f !== 'string') throw new BadRequest(`files[${i}] : nom de fichier attendu`);
+    return f;
+  });
+  return { idTavrel, files };
+}
+
+/** Emplacement lists compare after collapsing runs of white space and trimming. */
+export function normalizeEmplacement(v: string): string {
+  return v.trim().replace(/\s+/g, ' ');
+}

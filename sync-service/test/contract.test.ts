@@ -1,0 +1,160 @@
+import { fakeArticle, minutesAgo, startTestService, DATABASE, INSTANCE, type TestService } from './support';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+});
+afterAll(() => svc.stop());
+
+const pull = { lastSyncDate: null, data: [] };
+
+describe('access and scope', () => {
+  it('answers 401 without a key and 403 with a wrong one, on every route', async () => {
+    for (const route of ['loc-articles', 'locations', 'inventories/send']) {
+      expect((await svc.post(route, pull, { 'X-API-Key': undefined })).status).toBe(401);
+      expect((await svc.post(route, pull, { 'X-API-Key': 'velmora-demo-kez' })).status).toBe(403);
+    }
+  });
+
+  it.each([
+    ['an unknown instance', { 'X-Instance': 'NOPE' }],
+    ['an unknown database', { 'X-Database': 'NOPE' }],
+    ['no database header', { 'X-Database': undefined }],
+  ])('answers 400 with a JSON error for %s', async (_case, headers) => {
+    const res = await svc.post('loc-articles', pull, headers);
+    expect(res.status).toBe(400);
+    expect(res.json.error).toMatch(/Instance ou base inconnue/);
+  });
+
+  it('answers health without a key, and 404 in JSON on an unknown route', async () => {
+    const health = await fetch(`${svc.baseUrl}/health`);
+    expect(health.status).toBe(200);
+    const missing = await svc.post('loc-nothing', pull);
+    expect(missing).toEqual({ status: 404, json: expect.objectContaining({ error: 'Route inconnue' }) });
+  });
+});
+
+describe('pulls', () => {
+  beforeAll(() => {
+    svc.store.addArticles(INSTANCE, DATABASE, [
+      fakeArticle({ id: 1, artcode: 'OLD', changedAt: minutesAgo(60) }),
+      fakeArticle({ id: 2, artcode: 'INSIDE_OVERLAP', changedAt: minutesAgo(20) }),
+      fakeArticle({ id: 3, artcode: 'RECENT', famille: 'Peinture', sousFamille: 'Intérieure', marque: 'Velmat', emplacement: 'R001C001E001P001', barcode: '3760000000017' }),
+    ]);
+    svc.store.upsertUser(INSTANCE, DATABASE, { id: 7, login: 'old', password: 'x', changedAt: minutesAgo(60) });
+    svc.store.upsertUser(INSTANCE, DATABASE, { id: 8, login: 'inside', password: 'y', changedAt: minutesAgo(20) });
+    svc.store.addSupplierBarcodes(INSTANCE, DATABASE, [{ artid: 1, barcode: '4000000000006' }]);
+    svc.store.addPackagings(INSTANCE, DATABASE, [
+      { id: 90, artid: 1, packagings: [{ slot: 2, label: 'Carton 12', code: 'CT12', qty: 12, multiple: 1, barcode: '' }, { slot: 1, label: 'Boîte 6', code: 'BT6', qty: 6, multiple: 0, barcode: '37' }] },
+    ]);
+  });
+
+  it('answers every article with its fields when lastSyncDate is null', async () => {
+    const res = await svc.post('loc-articles', pull);
+    expect(res.json.data.map((a: { artcode: string }) => a.artcode)).toEqual(['OLD', 'INSIDE_OVERLAP', 'RECENT']);
+    expect(res.json.data[2]).toEqual({
+      id: 3, artcode: 'RECENT', name: 'Article 3', barcode: '3760000000017', famille: 'Peinture', sousFamille: 'Intérieure', marque: 'Velmat', emplacement: 'R001C001E001P001',
+    });
+  });
+
+  it.each([
+    ['loc-articles', 'artcode', ['INSIDE_OVERLAP', 'RECENT']],
+    ['supply-users', 'login', ['inside']],
+  ])('%s answers records changed since lastSyncDate minus the 15-minute overlap', async (route, field, expected) => {
+    const res = await svc.post(route, { lastSyncDate: minutesAgo(10).toISOString(), data: [] });
+    expect(res.json.data.map((r: Record<string, unknown>) => r[field])).toEqual(expected);
+  });
+
+  it('sends an article again after its emplacement was changed in the ERP', async () => {
+    const after = new Date(Date.now() + 20 * 60_000).toISOString(); // beyond the overlap
+    expect((await svc.post('loc-articles', { lastSyncDate: after, data: [] })).json.data).toEqual([]);
+    svc.store.setEmplacement(INSTANCE, DATABASE, 'OLD', 'R970');
+    const since = new Date(Date.now() - 60_000).toISOString();
+    expect((await svc.post('loc-articles', { lastSyncDate: since, data: [] })).json.data).toContainEqual(expect.objectContaining({ artcode: 'OLD', emplacement: 'R970' }));
+  });
+
+  it('answers the whole supplier barcode and packaging lists, packagings grouped by record in slot order', async () => {
+    expect((await svc.post('loc-barcodes', pull)).json.data).toEqual([{ artid: 1, barcode: '4000000000006' }]);
+    expect((await svc.post('loc-packagings', { lastSyncDate: minutesAgo(1).toISOString(), data: [] })).json.data).toEqual([
+      { id: 90, artid: 1, packagings: [
+        { slot: 1, label: 'Boîte 6', code: 'BT6', qty: 6, multiple: 0, barcode: '37' },
+        { slot: 2, label: 'Carton 12', code: 'CT12', qty: 12, multiple: 1, barcode: '' },
+      ] },
+    ]);
+  });
+
+  it('the user pull carries the password the device keeps a digest of', async () => {
+    const res = await svc.post('supply-users', pull);
+    expect(res.json.data).toContainEqual({ id: 8, login: 'inside', password: 'y', name: '', email: '', phone: '' });
+  });
+});
+
+describe('locations', () => {
+  const FULL = 'R001C001E001P001 R002C002E002P002 R003C003E003P003';
+  beforeAll(() => {
+    svc.store.addArticles(INSTANCE, DATABASE, [
+      fakeArticle({ id: 100, artcode: 'L-UPD', emplacement: 'R001C001E001P001  R002C002E002P002 ' }),
+      fakeArticle({ id: 101, artcode: 'L-CONF', emplacement: 'R005C005E005P005' }),
+      fakeArticle({ id: 102, artcode: 'L-NODEPOT', hasDepot: false }),
+      fakeArticle({ id: 103, artcode: 'L-LONG', emplacement: '' }),
+      fakeArticle({ id: 104, artcode: 'L-FULL', emplacement: '' }),
+    ]);
+    // Another device moved the article meanwhile.
+    svc.store.setEmplacement(INSTANCE, DATABASE, 'L-CONF', 'R009C009E009P009');
+  });
+
+  it('answers each status in order of the checks and writes only the updates', async () => {
+    const res = await svc.post('locations', {
+      lastSyncDate: null,
+      data: [
+        { artid: 100, artcode: 'L-UPD', base: 'R001C001E001P001 R002C002E002P002', value: 'R001C001E001P001 R002C002E002P002 R003C003E003P003' },
+        { artid: 101, artcode: 'L-CONF', base: 'R005C005E005P005', value: 'R006C006E006P006' },
+        { artid: 102, artcode: 'L-NODEPOT', base: 'R001', value: 'R001C001E001P001' },
+        { artid: 103, artcode: 'L-LONG', base: '', value: `${FULL} R970` },
+        { artid: 104, artcode: 'L-FULL', base: '', value: FULL },
+        { artid: 999, artcode: 'GHOST', base: '', value: 'R970' },
+      ],
+    });
+    expect(res.status).toBe(200);
+    expect(res.json.success).toBe(true);
+    expect(res.json.data.map((r: { artid: number; status: string; ardemplacement: string }) => [r.artid, r.status, r.ardemplacement])).toEqual([
+      [100, 'updated', 'R001C001E001P001 R002C002E002P002 R003C003E003P003'],
+      [101, 'conflict', 'R009C009E009P009'],
+      [102, 'no_depot', ''],
+      [103, 'too_long', ''],
+      [104, 'updated', FULL],
+      [999, 'unknown_article', ''],
+    ]);
+    expect(res.json.data[5].message).toBeTruthy();
+    const erp = (await svc.post('loc-articles', pull)).json.data as { artcode: string; emplacement: string }[];
+    const value = (code: string) => erp.find((a) => a.artcode === code)?.emplacement;
+    expect([value('L-CONF'), value('L-LONG'), value('L-FULL')]).toEqual(['R009C009E009P009', '', FULL]);
+  });
+});
+
+describe('bad bodies', () => {
+  it.each([
+    ['loc-articles', '{"lastSyncDate": "hier"}'],
+    ['loc-articles', '{not json'],
+    ['locations', { lastSyncDate: null, data: 'R001' }],
+    ['locations', { lastSyncDate: null, data: [null] }],
+    ['locations', { lastSyncDate: null, data: [{ artid: 'abc', base: '', value: '' }] }],
+    ['locations', { lastSyncDate: null, data: [{ artid: 1, base: 5, value: '' }] }],
+    ['locations', []],
+    ['inventories/send', { idTavrel: 'd1', token: 'ab12cd34', idInventory: 1, date: '2026-13-45', lines: [] }],
+    ['inventories/send', { idTavrel: 'd1', token: '../x', idInventory: 1, date: '2026-01-05', lines: [] }],
+    ['inventories/send', { idTavrel: 'd1', token: 'ab12cd35', idInventory: 1, date: '2026-01-05', lines: [{ artcode: 'A1', quantity: 'deux' }] }],
+    ['inventories/state', { idTavrel: 'd1', files: 'PSINV.txt' }],
+    ['inventories/state', 'null'],
+  ])('%s answers 400 with a JSON error for %j', async (route, body) => {
+    const res = await svc.post(route, body);
+    expect(res.status).toBe(400);
+    expect(typeof res.json.error).toBe('string');
+  });
+
+  it('refuses a body over the size limit and keeps serving', async () => {
+    const big = { lastSyncDate: null, data: [{ artid: 1, base: '', value: 'x'.repeat(11 * 1024 * 1024) }] };
+    expect((await svc.post('locations', big)).status).toBe(413);
+    expect((await svc.post('loc-barcodes', pull)).status).toBe(200);
+  });
+});

@@ -1,0 +1,47 @@
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEMO_API_KEY, startSyncService, type RunningSyncService, type SyncServiceOptions } from '../src/server';
+import type { ArticleInput } from '../src/store';
+
+export const INSTANCE = 'TEST';
+export const DATABASE = 'BASE1';
+
+export interface TestService extends RunningSyncService {
+  dataDir: string;
+  post(route: string, body: unknown, headers?: Record<string, string | undefined>): Promise<{ status: number; json: any }>;
+  outboxFiles(): string[];
+  stop(): Promise<void>;
+}
+
+/** A service on an ephemeral port over a fresh data folder holding one empty database. */
+export async function startTestService(opts: Partial<SyncServiceOptions> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-sync-'));
+  const svc = await startSyncService({ dataDir, logRequests: false, ...opts });
+  svc.store.defineInstance({ key: INSTANCE, label: 'Test', isDefault: true, databases: [{ name: DATABASE, label: 'Base 1', isDefault: true }] });
+  return {
+    ...svc,
+    dataDir,
+    async post(route, body, headers = {}) {
+      const h: Record<string, string> = {};
+      const merged = { 'Content-Type': 'application/json', 'X-API-Key': DEMO_API_KEY, 'X-Instance': INSTANCE, 'X-Database': DATABASE, ...headers };
+      for (const [k, v] of Object.entries(merged)) if (v !== undefined) h[k] = v;
+      const res = await fetch(`${svc.baseUrl}/${route}`, { method: 'POST', headers: h, body: typeof body === 'string' ? body : JSON.stringify(body) });
+      const text = await res.text();
+      return { status: res.status, json: text ? JSON.parse(text) : null };
+    },
+    outboxFiles: () => readdirSync(svc.store.outboxDir).sort(),
+    async stop() {
+      await svc.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let nextId = 1;
+export function fakeArticle(over: Partial<ArticleInput> = {}): ArticleInput {
+  const id = over.id ?? nextId++;
+  return { id, artcode: `A${id}`, name: `Article ${id}`, barcode: '', emplacement: '', ...over };
+}
+
+export const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);
