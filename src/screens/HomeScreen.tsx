@@ -88,7 +88,6 @@ function TileButton({ tile, badge, onPress }: { tile: Tile; badge: number; onPre
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={tile.label}
       testID={`tile-${tile.screen}`}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >

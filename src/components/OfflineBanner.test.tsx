@@ -1,0 +1,43 @@
+import { act, screen } from '@testing-library/react-native';
+import React from 'react';
+import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
+import { OfflineBanner } from './OfflineBanner';
+
+let services: TestServices;
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  services = await makeTestServices();
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+/** The icon font loads asynchronously; let it land inside act. */
+const settle = () => act(async () => undefined);
+
+describe('the offline banner', () => {
+  const TEXT = 'Hors ligne — les envois sont mis en file';
+
+  it('shows nothing before the notifier has reported', () => {
+    renderWithServices(<OfflineBanner />, services);
+    expect(screen.queryByText(TEXT)).toBeNull();
+  });
+
+  it('follows every report at once, an undetermined state showing nothing', async () => {
+    renderWithServices(<OfflineBanner />, services);
+    const seen: boolean[] = [];
+    for (const state of ['disconnected', 'connected', 'disconnected', 'unknown', 'disconnected'] as const) {
+      act(() => services.platform.network.set(state));
+      seen.push(screen.queryByText(TEXT) !== null);
+      await settle();
+    }
+    expect(seen).toEqual([true, false, true, false, true]);
+  });
+
+  it('shows at once when the device was already offline', async () => {
+    services.platform.network.set('disconnected');
+    renderWithServices(<OfflineBanner />, services);
+    expect(screen.getByTestId('offline-banner')).toBeTruthy();
+    await settle();
+  });
+});
