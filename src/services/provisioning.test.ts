@@ -10,8 +10,9 @@ import {
   handleProvisioningLink,
   readProvisioningLink,
   utf8Encode,
-  withoutProvisioningQuery,
+  watchProvisioningLinks,
 } from './provisioning';
+import type { LinkSource } from '../platform/links';
 import type { SwitchRequest, SwitchRequester, SyncConfigInput } from './syncConfigService';
 
 const DEMO_PRIVATE = readKeyFile(DEMO_PRIVATE_KEY_FILE);
@@ -189,14 +190,6 @@ describe('provisioning link forms', () => {
     expect(readProvisioningLink(url)).toEqual(expected);
   });
 
-  it.each([
-    ['http://h:8080/?p=AAA&s=BBB', 'http://h:8080/'],
-    ['http://h/app?x=1&p=AAA&s=BBB&y=2#top', 'http://h/app?x=1&y=2#top'],
-    ['http://h/app?page=2', 'http://h/app?page=2'],
-  ])('takes the provisioning values out of %p', (url, expected) => {
-    expect(withoutProvisioningQuery(url)).toBe(expected);
-  });
-
   it('decodes what it encodes and has one text for each byte string', () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 200 }), (bytes) => {
@@ -209,5 +202,68 @@ describe('provisioning link forms', () => {
     // "AB" carries stray bits after its one byte: another text of the same byte.
     expect(decodeBase64Url('AB')).toBeNull();
     expect(decodeBase64Url('A')).toBeNull();
+  });
+});
+
+/** A link source the test drives: a start-up address, then addresses sent while running. */
+function fakeLinks(initial: string | null) {
+  const listeners = new Set<(url: string) => void>();
+  const forgotten: string[] = [];
+  const source: LinkSource = {
+    initialUrl: async () => initial,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    forget: (url) => forgotten.push(url),
+  };
+  return { source, forgotten, listeners, send: (url: string) => listeners.forEach((l) => l(url)) };
+}
+
+/** Lets the queued handling run to its end (it waits on nothing but the in-memory database). */
+async function settle() {
+  for (let i = 0; i < 100; i++) await new Promise((r) => setImmediate(r));
+}
+
+describe('watchProvisioningLinks', () => {
+  const companyLink = (name: string) => signPayload({ v: 1, companyConfig: { name } }, DEMO_PRIVATE).link;
+
+  it('applies the start-up link and forgets it', async () => {
+    const { services, platform } = await device();
+    const start = companyLink('Au démarrage');
+    const links = fakeLinks(start);
+    watchProvisioningLinks(links.source, services);
+    await settle();
+    expect(services.syncConfig.getCompanyConfig()).toEqual({ name: 'Au démarrage' });
+    expect(links.forgotten).toEqual([start]);
+    expect(platform.messages.current().map((b) => b.title)).toEqual(['Provisionnement appliqué']);
+  });
+
+  it('handles links that arrive while running, in the order they came', async () => {
+    const { services, platform } = await device();
+    const links = fakeLinks('http://127.0.0.1:8080/');
+    watchProvisioningLinks(links.source, services, { initial: false });
+    links.send(companyLink('Premier'));
+    links.send(companyLink('Pirate').replace(/s=..../, 's=AAAA'));
+    links.send(companyLink('Second'));
+    await settle();
+    expect(services.syncConfig.getCompanyConfig()).toEqual({ name: 'Second' });
+    expect(platform.messages.current().map((b) => b.title)).toEqual([
+      'Provisionnement appliqué',
+      'Provisionnement refusé',
+      'Provisionnement appliqué',
+    ]);
+    expect(links.forgotten).toHaveLength(3);
+  });
+
+  it('leaves an address that is no provisioning link alone, and stops listening when asked', async () => {
+    const { services, platform } = await device();
+    const links = fakeLinks('http://127.0.0.1:8080/?page=2');
+    const stop = watchProvisioningLinks(links.source, services);
+    await settle();
+    expect(links.forgotten).toEqual([]);
+    expect(platform.messages.current()).toHaveLength(0);
+    stop();
+    expect(links.listeners.size).toBe(0);
   });
 });

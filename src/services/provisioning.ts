@@ -1,5 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { log } from '../log';
+import type { LinkSource } from '../platform/links';
 import type { Platform } from '../platform/types';
 import type { CompanyConfig, SyncConfigInput, SyncConfigService } from './syncConfigService';
 
@@ -130,15 +131,13 @@ function parseQuery(query: string): Map<string, string> {
   return params;
 }
 
-function splitUrl(url: string): { base: string; query: string; hash: string } {
+function splitUrl(url: string): { base: string; query: string } {
   const hashAt = url.indexOf('#');
-  const hash = hashAt < 0 ? '' : url.slice(hashAt);
   const beforeHash = hashAt < 0 ? url : url.slice(0, hashAt);
   const queryAt = beforeHash.indexOf('?');
   return {
     base: queryAt < 0 ? beforeHash : beforeHash.slice(0, queryAt),
     query: queryAt < 0 ? '' : beforeHash.slice(queryAt + 1),
-    hash,
   };
 }
 
@@ -154,13 +153,6 @@ export function readProvisioningLink(url: string): { p: string | null; s: string
   const web = scheme === 'http' || scheme === 'https';
   if (!(namesProvision && !web) && !(web && (params.has('p') || params.has('s')))) return null;
   return { p: params.get('p') || null, s: params.get('s') || null };
-}
-
-/** The address without its p and s values, the rest of the query and the fragment kept. */
-export function withoutProvisioningQuery(url: string): string {
-  const { base, query, hash } = splitUrl(url);
-  const kept = query.split('&').filter((part) => part && !/^(p|s)(=|$)/.test(part));
-  return `${base}${kept.length ? `?${kept.join('&')}` : ''}${hash}`;
 }
 
 // ---- payload shape -----------------------------------------------------------------------
@@ -305,4 +297,25 @@ export async function handleProvisioningLink(url: string, { syncConfig, platform
       : 'La nouvelle configuration est enregistrée.',
   );
   return { status: 'applied' };
+}
+
+/**
+ * Handles the start-up address (when `initial`) and every address that arrives afterwards,
+ * one after another; a handled provisioning link is then forgotten by the source.
+ * Answers the operation that stops listening.
+ */
+export function watchProvisioningLinks(source: LinkSource, deps: ProvisioningDeps, { initial = true }: { initial?: boolean } = {}): () => void {
+  let queue: Promise<void> = Promise.resolve();
+  const warn = (what: string) => (e: unknown) => log.warn('[APP]', `${what}: ${(e as Error)?.message ?? String(e)}`);
+  const handle = (url: string | null) => {
+    if (!url) return;
+    queue = queue
+      .then(async () => {
+        const outcome = await handleProvisioningLink(url, deps);
+        if (outcome.status !== 'ignored') source.forget(url);
+      })
+      .catch(warn('provisioning link not handled'));
+  };
+  if (initial) source.initialUrl().then(handle, warn('no initial link'));
+  return source.subscribe(handle);
 }
