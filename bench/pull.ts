@@ -1,0 +1,263 @@
+// Sync client benchmark: a full catalogue pull from the reference sync service over loopback
+// into the Node driver, against the store-only import of the same rows in the same run; and a
+// flush of queued location entries.
+//
+// The sync service runs in a child process (this file with "--serve"), so the device's peak
+// memory is measured alone.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { createServices, type Services } from '../src/services';
+import type { ArticleRecord, BarcodeRecord, PackagingRecord } from '../src/services/articleService';
+import { testPlatform } from '../test/support/platform';
+
+const KEY = 'bench-key';
+const INSTANCE = 'BENCH';
+const DATABASE = 'CATALOGUE';
+
+export interface PullBenchSizes {
+  articles: number;
+  barcodes: number;
+  /** packaging rows, two per packaging record */
+  packagings: number;
+  flushEntries: number;
+  flushArticles: number;
+}
+
+export const DEFAULT_SIZES: PullBenchSizes = { articles: 100_000, barcodes: 200_000, packagings: 100_000, flushEntries: 5_000, flushArticles: 2_000 };
+
+const pad = (n: number) => String(n).padStart(3, '0');
+const emplacement = (id: number) => `R${pad((id % 999) + 1)}C${pad((id % 37) + 1)}E001P001`;
+
+/** The catalogue as the service answers it (wire shape). */
+function wireCatalogue(sizes: PullBenchSizes) {
+  const articles = Array.from({ length: sizes.articles }, (_, i) => {
+    const id = i + 1;
+    return {
+      id,
+      artcode: `ART${String(id).padStart(6, '0')}`,
+      name: `Article de test numéro ${id}`,
+      barcode: String(3_000_000_000_000 + id),
+      famille: `FAM${id % 12}`,
+      sousFamille: `SOUS${id % 40}`,
+      marque: `MARQUE${id % 25}`,
+      emplacement: emplacement(id),
+    };
+  });
+  const barcodes = Array.from({ length: sizes.barcodes }, (_, i) => ({ artid: (i % sizes.articles) + 1, barcode: String(5_000_000_000_000 + i) }));
+  const packagings = Array.from({ length: Math.ceil(sizes.packagings / 2) }, (_, i) => ({
+    id: i + 1,
+    artid: (i % sizes.articles) + 1,
+    packagings: [
+      { slot: 1, label: 'Carton 12', code: 'CT12', qty: 12, multiple: 1, barcode: String(7_000_000_000_000 + 2 * i) },
+      { slot: 2, label: '', code: 'PAL480', qty: 480, multiple: 0, barcode: String(7_000_000_000_000 + 2 * i + 1) },
+    ],
+  }));
+  return { articles, barcodes, packagings };
+}
+
+/** The same rows in the shape the stores take. */
+function storeRows(sizes: PullBenchSizes): { articles: ArticleRecord[]; barcodes: BarcodeRecord[]; packagings: PackagingRecord[] } {
+  const w = wireCatalogue(sizes);
+  return {
+    articles: w.articles.map((a) => ({
+      artid: a.id,
+      artcode: a.artcode,
+      name: a.name,
+      barcode: a.barcode,
+      famille: a.famille,
+      sous_famille: a.sousFamille,
+      marque: a.marque,
+      ardemplacement: a.emplacement,
+    })),
+    barcodes: w.barcodes,
+    packagings: w.packagings.flatMap((r) =>
+      r.packagings.map((p) => ({ proid: r.id, artid: r.artid, slot: p.slot, label: p.label || p.code, qty: p.qty, multiple: p.multiple, barcode: p.barcode })),
+    ),
+  };
+}
+
+// ---- child: the reference sync service with the bench catalogue
+
+async function serve(sizes: PullBenchSizes): Promise<void> {
+  const { startSyncService } = await import('../sync-service/src/server');
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-sync-'));
+  const svc = await startSyncService({ port: 0, dataDir, apiKeys: [KEY], logRequests: false });
+  svc.store.defineInstance({ key: INSTANCE, label: 'Bench', databases: [{ name: DATABASE, label: 'Catalogue' }] });
+  const w = wireCatalogue(sizes);
+  svc.store.addArticles(INSTANCE, DATABASE, w.articles);
+  svc.store.addSupplierBarcodes(INSTANCE, DATABASE, w.barcodes);
+  svc.store.addPackagings(INSTANCE, DATABASE, w.packagings);
+  const stop = async () => {
+    await svc.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  };
+  process.on('message', (m) => {
+    if (m === 'stop') void stop();
+  });
+  process.send?.({ url: svc.url });
+}
+
+function startService(sizes: PullBenchSizes): Promise<{ url: string; child: ChildProcess }> {
+  const execArgv = process.execArgv.some((a) => a.includes('tsx')) ? process.execArgv : ['--import', 'tsx'];
+  const child = fork(__filename, ['--serve', JSON.stringify(sizes)], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: { url: string }) => resolve({ url: m.url, child }));
+    child.once('exit', (code) => reject(new Error(`sync service exited (${code})`)));
+  });
+}
+
+// ---- device side
+
+function collector(): () => void {
+  setFlagsFromString('--expose_gc');
+  return runInNewContext('gc') as () => void;
+}
+
+/** Time, and peak resident memory while `fn` runs (sampled every 5 ms and at its end), after a collection. */
+async function measured<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; peakRssMb: number; startRssMb: number }> {
+  collector()();
+  const startRss = process.memoryUsage().rss;
+  let peak = startRss;
+  const timer = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }, 5);
+  const t0 = performance.now();
+  try {
+    const value = await fn();
+    const ms = performance.now() - t0;
+    peak = Math.max(peak, process.memoryUsage().rss);
+    return { value, ms, peakRssMb: peak / 2 ** 20, startRssMb: startRss / 2 ** 20 };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+async function freshDevice(dir: string, name: string, url?: string): Promise<Services> {
+  const platform = testPlatform({ dbFile: join(dir, `${name}.db`), settings: { HTTP_TIMEOUT_MS: 120_000 } });
+  const s = createServices(platform);
+  await s.database.init();
+  if (url) await s.syncConfig.applyConfig({ syncServiceUrl: url, apiKey: KEY, instances: [{ key: INSTANCE, databases: [{ name: DATABASE }] }] });
+  return s;
+}
+
+async function close(s: Services) {
+  await s.database.requireDb().closeAsync();
+}
+
+/** Queues `entries` location entries spread over the first `articles` articles, as the mapping screen would. */
+async function queueEntries(s: Services, entries: number, articles: number) {
+  const deviceId = await s.device.getDeviceId();
+  await s.database.requireDb().withTransactionAsync(async (tx) => {
+    for (let i = 0; i < entries; i++) {
+      const artid = (i % articles) + 1;
+      await tx.runAsync(
+        `INSERT INTO locations (artid, artcode, rack, colonne, etage, position, mode, device_id, is_synced) VALUES (?, ?, 'R990', ?, 'E001', 'P001', 'add', ?, 0)`,
+        [artid, `ART${String(artid).padStart(6, '0')}`, `C${pad(Math.floor(i / articles) + 1)}`, deviceId],
+      );
+    }
+  });
+  await s.articles.recomputeAllPending();
+}
+
+export interface PullBenchResult {
+  sizes: PullBenchSizes;
+  pullMs: number;
+  pullPeakRssMb: number;
+  pullStartRssMb: number;
+  storeOnlyMs: number;
+  storeOnlyPeakRssMb: number;
+  storeOnlyStartRssMb: number;
+  ratio: number;
+  articlesReceived: number;
+  flushMs: number;
+  flush: { updated: number; failed: number; errors: number; pendingAfter: number };
+}
+
+export async function runPullBench(sizes: PullBenchSizes = DEFAULT_SIZES): Promise<PullBenchResult> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-device-'));
+  const silence = console.log;
+  const { url, child } = await startService(sizes);
+  try {
+    console.log = () => undefined;
+
+    // The pull runs first, so the baseline is the one that finds the store code warmed up.
+    const device = await freshDevice(dir, 'pull', url);
+    const pull = await measured(() => device.bo.refreshCatalog(true));
+    const counts = await device.database.requireDb().getFirstAsync<{ a: number; b: number; p: number }>(
+      'SELECT (SELECT COUNT(*) FROM articles) AS a, (SELECT COUNT(*) FROM article_barcodes) AS b, (SELECT COUNT(*) FROM article_packagings) AS p',
+      [],
+    );
+    if (counts?.a !== sizes.articles || counts.b !== sizes.barcodes || counts.p !== sizes.packagings) {
+      throw new Error(`pull stored ${JSON.stringify(counts)}`);
+    }
+
+    await queueEntries(device, sizes.flushEntries, sizes.flushArticles);
+    const flush = await measured(() => device.bo.flushPending());
+    const pendingAfter = await device.locations.countPending();
+    await close(device);
+
+    // Store-only import of the same rows, built before the clock starts, as the pull's answer is.
+    const base = await freshDevice(dir, 'stores');
+    let rows: ReturnType<typeof storeRows> | null = storeRows(sizes);
+    const storeOnly = await measured(async () => {
+      const r = rows as ReturnType<typeof storeRows>;
+      rows = null;
+      await base.articles.bulkUpsert(r.articles);
+      await base.articles.replaceBarcodes(r.barcodes);
+      await base.articles.replacePackagings(r.packagings);
+    });
+    await close(base);
+
+    return {
+      sizes,
+      pullMs: pull.ms,
+      pullPeakRssMb: pull.peakRssMb,
+      pullStartRssMb: pull.startRssMb,
+      storeOnlyMs: storeOnly.ms,
+      storeOnlyPeakRssMb: storeOnly.peakRssMb,
+      storeOnlyStartRssMb: storeOnly.startRssMb,
+      ratio: pull.ms / storeOnly.ms,
+      articlesReceived: pull.value,
+      flushMs: flush.ms,
+      flush: { updated: flush.value.updated, failed: flush.value.failed, errors: flush.value.errors.length, pendingAfter },
+    };
+  } finally {
+    console.log = silence;
+    child.send('stop');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export function formatPullBench(r: PullBenchResult): string {
+  const n = (x: number) => x.toLocaleString('en-US');
+  const ms = (x: number) => `${x.toFixed(0)} ms`;
+  const mb = (x: number) => `${x.toFixed(0)} MB`;
+  return [
+    `catalogue pull (${n(r.sizes.articles)} articles, ${n(r.sizes.barcodes)} supplier barcodes, ${n(r.sizes.packagings)} packagings, loopback):`,
+    `  pull through the sync client  ${ms(r.pullMs)}, peak RSS ${mb(r.pullPeakRssMb)} (+${mb(r.pullPeakRssMb - r.pullStartRssMb)} over its start)`,
+    `  store-only import (baseline)  ${ms(r.storeOnlyMs)}, peak RSS ${mb(r.storeOnlyPeakRssMb)} (+${mb(r.storeOnlyPeakRssMb - r.storeOnlyStartRssMb)}; rows built beforehand)`,
+    `  ratio pull / store-only       ${r.ratio.toFixed(2)} (target <= 2) ${r.ratio <= 2 ? 'ok' : 'OVER TARGET'}`,
+    `location flush (${n(r.sizes.flushEntries)} entries over ${n(r.sizes.flushArticles)} articles): ${ms(r.flushMs)}` +
+      ` (${r.flush.updated} updated, ${r.flush.errors} errors, ${r.flush.failed} failed, ${r.flush.pendingAfter} left pending)`,
+  ].join('\n');
+}
+
+if (require.main === module) {
+  const i = process.argv.indexOf('--serve');
+  if (i >= 0) {
+    void serve(JSON.parse(process.argv[i + 1] ?? 'null') ?? DEFAULT_SIZES);
+  } else {
+    runPullBench().then(
+      (r) => console.log(formatPullBench(r)),
+      (e) => {
+        console.error(e);
+        process.exitCode = 1;
+      },
+    );
+  }
+}
