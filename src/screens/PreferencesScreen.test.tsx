@@ -1,0 +1,197 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { refusedUrl, startTestServer, type Reply, type TestServer } from '../../test/support/httpServer';
+import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
+import type { UserRecord } from '../services/userService';
+import { PreferencesScreen } from './PreferencesScreen';
+
+const fakeUserRecord = (overrides: Partial<UserRecord> = {}): UserRecord => ({
+  id: 1,
+  tirid: 7,
+  login: 'marie',
+  name: 'Marie Curie',
+  email: 'marie@example.test',
+  phone: '',
+  updated_at: null,
+  ...overrides,
+});
+
+const articles = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: 100 + i, artcode: `A${i}`, name: `Article ${i}`, barcode: `${3000 + i}`, emplacement: '' }));
+
+let server: TestServer | null = null;
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  jest.restoreAllMocks();
+});
+
+type Setup = { catalogue?: Reply | (() => Promise<Reply>); address?: 'server' | 'none' | 'refused'; offline?: boolean };
+
+async function setup({ catalogue = { body: { data: articles(3) } }, address = 'server', offline = false }: Setup = {}) {
+  let url = '';
+  if (address === 'server') {
+    server = await startTestServer({
+      'loc-articles': typeof catalogue === 'function' ? () => catalogue() : catalogue,
+      'loc-barcodes': { body: { data: [] } },
+      'loc-packagings': { body: { data: [] } },
+    });
+    url = server.url;
+  } else if (address === 'refused') url = await refusedUrl();
+  const services = await makeTestServices({ settings: { API_URL_PUBLIC: url } });
+  if (offline) {
+    services.platform.network.set('disconnected');
+    await services.bo.init();
+  }
+  return services;
+}
+
+async function show(services: TestServices, user: UserRecord | null = fakeUserRecord()) {
+  const props = { back: jest.fn(), navigate: jest.fn(), onSignOut: jest.fn() };
+  renderWithServices(<PreferencesScreen user={user} {...props} />, services);
+  // The icon font loads asynchronously; let it land inside act.
+  await act(async () => undefined);
+  return props;
+}
+
+const refresh = () => screen.getByTestId('pref-refresh');
+const isBusy = () => refresh().props.accessibilityState?.disabled === true;
+
+describe('what it shows', () => {
+  it('lists the profile, with "—" for what the user lacks', async () => {
+    await show(await setup(), fakeUserRecord({ email: '', name: null }));
+    expect(screen.getByText('Mon profil')).toBeTruthy();
+    expect(screen.getByTestId('pref-name').props.children).toBe('—');
+    expect(screen.getByTestId('pref-login').props.children).toBe('marie');
+    expect(screen.getByTestId('pref-email').props.children).toBe('—');
+  });
+
+  it('leaves the profile out with nobody signed in', async () => {
+    await show(await setup(), null);
+    expect(screen.queryByText('Mon profil')).toBeNull();
+    expect(screen.getByText('Dossier de travail')).toBeTruthy();
+  });
+
+  it.each([
+    ['without a working folder', null, '—', '—'],
+    [
+      'with labels',
+      { instances: [{ key: 'prod', label: 'Production', databases: [{ name: 'LYON', label: 'Dépôt Lyon' }] }] },
+      'Production',
+      'Dépôt Lyon',
+    ],
+    ['without labels', { instances: [{ key: 'prod', databases: [{ name: 'LYON' }] }] }, 'prod', 'LYON'],
+  ])('shows the working folder read-only %s', async (_case, config, instance, database) => {
+    const services = await setup();
+    if (config) await services.syncConfig.applyConfig(config);
+    await show(services);
+    expect(screen.getByTestId('pref-instance').props.children).toBe(instance);
+    expect(screen.getByTestId('pref-database').props.children).toBe(database);
+    expect(screen.getByText('Le dossier de travail est défini par votre administrateur.')).toBeTruthy();
+  });
+});
+
+describe('refreshing the catalogue', () => {
+  it('pulls the whole catalogue and reports the number of articles received', async () => {
+    const services = await setup();
+    await services.database.setLastSyncDate('articles', '2026-01-01T00:00:00.000Z');
+    await show(services);
+    fireEvent.press(refresh());
+    expect(await screen.findByText('3 produit(s) mis à jour.')).toBeTruthy();
+    expect(screen.getByText('Catalogue')).toBeTruthy();
+    expect(server?.requestsTo('loc-articles')[0].body).toEqual({ lastSyncDate: null, data: [] });
+    expect(server?.requestsTo('loc-packagings')).toHaveLength(1);
+  });
+
+  it('counts every article the service sends, changed or not', async () => {
+    await show(await setup());
+    for (let i = 0; i < 2; i++) {
+      fireEvent.press(refresh());
+      expect(await screen.findByText('3 produit(s) mis à jour.')).toBeTruthy();
+      fireEvent.press(screen.getByText('OK'));
+    }
+    expect(server?.requestsTo('loc-articles').map((r) => r.body.lastSyncDate)).toEqual([null, null]);
+  });
+
+  const NOT_UPDATED = " : le catalogue n'a pas été mis à jour.";
+  it.each<[string, Setup, string]>([
+    ['offline', { offline: true }, "Aucune connexion réseau : le catalogue n'a pas été mis à jour."],
+    ['HTTP 401', { catalogue: { status: 401, body: {} } }, "Clé d'accès refusée par le serveur : le catalogue n'a pas été mis à jour."],
+    ['HTTP 403', { catalogue: { status: 403, body: {} } }, "Clé d'accès refusée par le serveur : le catalogue n'a pas été mis à jour."],
+    ['no server configured', { address: 'none' }, `Aucun serveur de synchronisation n'est configuré${NOT_UPDATED}`],
+    ['HTTP 500', { catalogue: { status: 500, body: {} } }, `Serveur injoignable (HTTP 500)${NOT_UPDATED}`],
+    ['HTTP 404', { catalogue: { status: 404, body: {} } }, `Serveur injoignable (HTTP 404)${NOT_UPDATED}`],
+    ['a refused connection', { address: 'refused' }, `Serveur injoignable${NOT_UPDATED}`],
+    ['an answer that is not JSON', { catalogue: { raw: '<html>' } }, `Serveur injoignable${NOT_UPDATED}`],
+  ])('%s: says why and offers the action again', async (_case, options, text) => {
+    await show(await setup(options));
+    fireEvent.press(refresh());
+    expect(await screen.findByText('Rafraîchissement impossible')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    await waitFor(() => expect(isBusy()).toBe(false));
+  });
+
+  it('asks nothing of the service while offline', async () => {
+    await show(await setup({ offline: true }));
+    fireEvent.press(refresh());
+    expect(await screen.findByText('Rafraîchissement impossible')).toBeTruthy();
+    expect(server?.requests.filter((r) => r.route === 'loc-articles')).toHaveLength(0);
+  });
+
+  it('shows progress and starts no second refresh while one runs', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await show(await setup({ catalogue: () => gate.then(() => ({ body: { data: articles(2) } })) }));
+    fireEvent.press(refresh());
+    await waitFor(() => expect(server?.requestsTo('loc-articles')).toHaveLength(1));
+    expect(isBusy()).toBe(true);
+    expect(screen.getByTestId('pref-refresh-progress')).toBeTruthy();
+    fireEvent.press(refresh());
+    await act(async () => release());
+    expect(await screen.findByText('2 produit(s) mis à jour.')).toBeTruthy();
+    expect(server?.requestsTo('loc-articles')).toHaveLength(1);
+    expect(isBusy()).toBe(false);
+    expect(screen.queryByTestId('pref-refresh-progress')).toBeNull();
+  });
+});
+
+describe('account actions', () => {
+  it('opens the about screen so that back returns here', async () => {
+    const { navigate } = await show(await setup());
+    fireEvent.press(screen.getByText('À propos'));
+    expect(navigate).toHaveBeenCalledWith('about', { fromScreen: 'preferences' });
+  });
+
+  it('goes back from the header', async () => {
+    const { back } = await show(await setup());
+    fireEvent.press(screen.getByLabelText('Retour'));
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['Annuler', 0],
+    ['Se déconnecter', 1],
+  ])('signs out only once confirmed: %s', async (choice, calls) => {
+    const services = await setup();
+    const { onSignOut } = await show(services);
+    fireEvent.press(screen.getByTestId('pref-logout'));
+    expect(screen.getByText('Déconnexion')).toBeTruthy();
+    expect(screen.getByText('Se déconnecter ?')).toBeTruthy();
+    const [box] = services.platform.messages.current();
+    expect(box.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['Annuler', 'cancel'],
+      ['Se déconnecter', 'destructive'],
+    ]);
+    fireEvent.press(screen.getAllByText(choice).at(-1)!);
+    expect(onSignOut).toHaveBeenCalledTimes(calls);
+    expect(services.platform.messages.current()).toHaveLength(0);
+  });
+});
