@@ -1,10 +1,110 @@
+import type { DbStatements } from '../platform/db';
 import type { Platform } from '../platform/types';
+import { log } from '../log';
+import { bumpPack, mergePacks, type PackCount, type PackDef, packsTotal, parsePacks, stringifyPacks, UNIT_KEY, unitPack } from '../utils/packs';
 import type { ArticleService } from './articleService';
 import type { DatabaseService } from './database';
 import type { DeviceService } from './deviceService';
 import type { SyncConfigService } from './syncConfigService';
 
-// Being built: the inventory store.
+export const INVENTORY_COMMENT_MAX = 50;
+
+export type InventoryStatus = 'open' | 'closed' | 'sent';
+
+export interface InventoryRow {
+  id: number;
+  inv_date: string;
+  comment: string | null;
+  user_login: string | null;
+  user_name: string | null;
+  status: InventoryStatus;
+  instance: string | null;
+  db_name: string | null;
+  device_id: string | null;
+  created_at: string;
+  updated_at: string;
+  closed_at: string | null;
+  edi_token: string | null;
+  edi_file: string | null;
+  edi_state: string | null;
+  sent_at: string | null;
+  pcdnum: string | null;
+}
+
+export interface InventoryListRow extends InventoryRow {
+  line_count: number;
+  total_qty: number;
+}
+
+export interface InventoryLine {
+  id: number;
+  inventory_id: number;
+  artid: number;
+  artcode: string | null;
+  article_name: string | null;
+  barcode: string | null;
+  emplacement: string;
+  quantity: number;
+  packs: PackCount[];
+  created_at: string;
+  updated_at: string;
+}
+
+/** What a line needs of an article: a catalogue row, or one rebuilt from a line. */
+export interface CountedArticle {
+  artid: number;
+  artcode?: string | null;
+  name?: string | null;
+  barcode?: string | null;
+}
+
+export interface InventoryUser {
+  login?: string | null;
+  name?: string | null;
+}
+
+export interface CountingPacks {
+  defs: PackDef[];
+  line: InventoryLine | null;
+  packs: PackCount[];
+}
+
+export interface InventorySummary {
+  articles: number;
+  total: number;
+  missing: number;
+}
+
+/** The body of "inventories/send", members in the order the service documents. */
+export interface InventoryPayload {
+  idTavrel: string;
+  idInventory: number;
+  token: string;
+  date: string;
+  comment: string;
+  userLogin: string;
+  userName: string;
+  lines: Array<{ artcode: string; quantity: number }>;
+}
+
+export interface AwaitingStateRow {
+  id: number;
+  device_id: string | null;
+  edi_file: string;
+  edi_state: string | null;
+  pcdnum: string | null;
+}
+
+type StoredLine = Omit<InventoryLine, 'packs'> & { packs: string | null };
+
+/** White space runs made single, trimmed, then cut (so a cut comment may end with a space). */
+export function cleanComment(comment: string | null | undefined): string {
+  return (comment == null ? '' : String(comment)).replace(/\s+/g, ' ').trim().slice(0, INVENTORY_COMMENT_MAX);
+}
+
+const nonEmpty = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
+
+/** Inventories and their count lines, scoped to the active ERP instance and database. */
 export class InventoryService {
   constructor(
     private readonly database: DatabaseService,
@@ -13,4 +113,240 @@ export class InventoryService {
     private readonly platform: Pick<Platform, 'crypto' | 'clock'>,
     private readonly articles: ArticleService,
   ) {}
+
+  private get db() {
+    return this.database.requireDb();
+  }
+
+  _scope(): { instance: string; dbName: string } {
+    return { instance: this.syncConfig.getInstanceKey() ?? '', dbName: this.syncConfig.getDatabaseName() ?? '' };
+  }
+
+  /** 8 lower-case hexadecimal digits. */
+  newToken(): string {
+    return Array.from(this.platform.crypto.randomBytes(8), (b) => (b & 15).toString(16)).join('');
+  }
+
+  async create({ date, comment, user }: { date: string; comment?: string | null; user?: InventoryUser | null }): Promise<number> {
+    const { instance, dbName } = this._scope();
+    const deviceId = await this.device.getDeviceId();
+    const r = await this.db.runAsync(
+      `INSERT INTO inventories (inv_date, comment, user_login, user_name, status, instance, db_name, device_id)
+       VALUES (?, ?, ?, ?, 'open', ?, ?, ?)`,
+      [date, cleanComment(comment), user?.login ?? null, user?.name ?? null, instance, dbName, deviceId],
+    );
+    return r.lastInsertRowId;
+  }
+
+  async update(id: number, { date, comment }: { date: string; comment?: string | null }): Promise<void> {
+    await this.db.runAsync('UPDATE inventories SET inv_date = ?, comment = ?, updated_at = CURRENT_TIMESTAMP WHERE id = ?', [
+      date,
+      cleanComment(comment),
+      id,
+    ]);
+  }
+
+  list(): Promise<InventoryListRow[]> {
+    const { instance, dbName } = this._scope();
+    return this.db.getAllAsync<InventoryListRow>(
+      `SELECT i.*,
+         (SELECT COUNT(*) FROM inventory_lines l WHERE l.inventory_id = i.id) AS line_count,
+         (SELECT COALESCE(SUM(l.quantity), 0) FROM inventory_lines l WHERE l.inventory_id = i.id) AS total_qty
+       FROM inventories i
+       WHERE COALESCE(i.instance, '') = ? AND COALESCE(i.db_name, '') = ?
+       ORDER BY i.inv_date DESC, i.id DESC`,
+      [instance, dbName],
+    );
+  }
+
+  get(id: number): Promise<InventoryRow | null> {
+    return this.db.getFirstAsync<InventoryRow>('SELECT * FROM inventories WHERE id = ?', [id]);
+  }
+
+  /** Open or close; a sent inventory never changes here. */
+  async setStatus(id: number, status: 'open' | 'closed'): Promise<void> {
+    if (status !== 'open' && status !== 'closed') throw new Error(`Statut d'inventaire invalide : ${String(status)}`);
+    await this.db.runAsync(
+      `UPDATE inventories SET status = ?, closed_at = ${status === 'closed' ? 'CURRENT_TIMESTAMP' : 'NULL'}, updated_at = CURRENT_TIMESTAMP
+       WHERE id = ? AND status <> 'sent'`,
+      [status, id],
+    );
+  }
+
+  /**
+   * The stored token, or a new one stored first. The write only fills an empty
+   * token, so two overlapping calls still agree on the one that was kept.
+   */
+  async ensureToken(id: number): Promise<string> {
+    const stored = await this.db.getFirstAsync<{ edi_token: string | null }>('SELECT edi_token FROM inventories WHERE id = ?', [id]);
+    if (nonEmpty(stored?.edi_token)) return stored.edi_token;
+    const token = this.newToken();
+    await this.db.runAsync(`UPDATE inventories SET edi_token = ? WHERE id = ? AND (edi_token IS NULL OR edi_token = '')`, [token, id]);
+    const kept = await this.db.getFirstAsync<{ edi_token: string | null }>('SELECT edi_token FROM inventories WHERE id = ?', [id]);
+    return nonEmpty(kept?.edi_token) ? kept.edi_token : token;
+  }
+
+  async exportSummary(id: number): Promise<InventorySummary> {
+    const row = await this.db.getFirstAsync<{ articles: number | null; total: number | null; missing: number | null }>(
+      `SELECT COUNT(DISTINCT CASE WHEN artcode IS NOT NULL AND artcode <> '' THEN artcode END) AS articles,
+         COALESCE(SUM(quantity), 0) AS total,
+         COALESCE(SUM(CASE WHEN artcode IS NULL OR artcode = '' THEN 1 ELSE 0 END), 0) AS missing
+       FROM inventory_lines WHERE inventory_id = ?`,
+      [id],
+    );
+    return { articles: Number(row?.articles ?? 0), total: Number(row?.total ?? 0), missing: Number(row?.missing ?? 0) };
+  }
+
+  async buildPayload(id: number): Promise<InventoryPayload | null> {
+    const inv = await this.get(id);
+    if (!inv) return null;
+    const token = await this.ensureToken(id);
+    const lines = await this.db.getAllAsync<{ artcode: string; quantity: number }>(
+      `SELECT artcode, SUM(quantity) AS quantity FROM inventory_lines
+       WHERE inventory_id = ? AND artcode IS NOT NULL AND artcode <> ''
+       GROUP BY artcode ORDER BY artcode ASC`,
+      [id],
+    );
+    return {
+      idTavrel: nonEmpty(inv.device_id) ? inv.device_id : await this.device.getDeviceId(),
+      idInventory: inv.id,
+      token,
+      date: inv.inv_date,
+      comment: inv.comment ?? '',
+      userLogin: inv.user_login ?? '',
+      userName: inv.user_name ?? '',
+      lines: lines.map((l) => ({ artcode: String(l.artcode), quantity: Number(l.quantity) })),
+    };
+  }
+
+  async markSent(id: number, { fileName, state }: { fileName: string; state?: string | null }): Promise<void> {
+    await this.db.runAsync(
+      `UPDATE inventories SET status = 'sent', edi_file = ?, edi_state = ?, sent_at = CURRENT_TIMESTAMP,
+         closed_at = COALESCE(closed_at, CURRENT_TIMESTAMP), updated_at = CURRENT_TIMESTAMP
+       WHERE id = ?`,
+      [fileName, nonEmpty(state) ? state : 'pending', id],
+    );
+  }
+
+  /** A piece number once stored is never cleared by a poll that brings none. */
+  async setEdiState(id: number, state: string, pcdnum?: string | null): Promise<void> {
+    await this.db.runAsync('UPDATE inventories SET edi_state = ?, pcdnum = COALESCE(?, pcdnum) WHERE id = ?', [
+      state,
+      nonEmpty(pcdnum) ? pcdnum : null,
+      id,
+    ]);
+  }
+
+  async reopenAfterReject(id: number): Promise<void> {
+    await this.db.runAsync(
+      `UPDATE inventories SET status = 'open', edi_token = NULL, edi_file = NULL, edi_state = NULL, pcdnum = NULL,
+         sent_at = NULL, closed_at = NULL, updated_at = CURRENT_TIMESTAMP
+       WHERE id = ? AND status = 'sent' AND edi_state = 'rejected'`,
+      [id],
+    );
+  }
+
+  listAwaitingState(): Promise<AwaitingStateRow[]> {
+    const { instance, dbName } = this._scope();
+    return this.db.getAllAsync<AwaitingStateRow>(
+      `SELECT id, device_id, edi_file, edi_state, pcdnum FROM inventories
+       WHERE status = 'sent' AND edi_file IS NOT NULL AND edi_file <> ''
+         AND COALESCE(instance, '') = ? AND COALESCE(db_name, '') = ?
+         AND (edi_state IS NULL OR edi_state IN ('', 'pending', 'unknown')
+              OR (edi_state = 'processed' AND (pcdnum IS NULL OR pcdnum = '')))`,
+      [instance, dbName],
+    );
+  }
+
+  async remove(id: number): Promise<void> {
+    await this.db.withTransactionAsync(async (tx) => {
+      await tx.runAsync('DELETE FROM inventory_lines WHERE inventory_id = ?', [id]);
+      await tx.runAsync('DELETE FROM inventories WHERE id = ?', [id]);
+    });
+  }
+
+  async _touch(id: number, q: DbStatements = this.db): Promise<void> {
+    await q.runAsync('UPDATE inventories SET updated_at = CURRENT_TIMESTAMP WHERE id = ?', [id]);
+  }
+
+  async getLines(id: number): Promise<InventoryLine[]> {
+    const rows = await this.db.getAllAsync<StoredLine>('SELECT * FROM inventory_lines WHERE inventory_id = ? ORDER BY updated_at DESC, id DESC', [id]);
+    return rows.map(toLine);
+  }
+
+  getLine(id: number, artid: number): Promise<InventoryLine | null> {
+    return this._readLine(this.db, id, artid);
+  }
+
+  async getCountingPacks(id: number, artid: number): Promise<CountingPacks> {
+    const defs = await this.articles.getPackDefs(artid);
+    const line = await this.getLine(id, artid);
+    return { defs, line, packs: mergePacks(defs, line?.packs ?? []) };
+  }
+
+  async saveCounts(id: number, article: CountedArticle, packs: readonly PackCount[]): Promise<InventoryLine | null> {
+    return this.db.withTransactionAsync((tx) => this._saveCounts(tx, id, article, packs));
+  }
+
+  /**
+   * Reads the stored counts and writes the new ones in one transaction, so that
+   * two scans of one article submitted back to back never start from the same counts.
+   */
+  async addScan(id: number, article: CountedArticle, packKey?: string | null): Promise<InventoryLine | null> {
+    // The packaging definitions come from the catalogue, not from the counts being raced for.
+    const defs = await this.articles.getPackDefs(article.artid);
+    return this.db.withTransactionAsync(async (tx) => {
+      const line = await this._readLine(tx, id, article.artid);
+      const packs = mergePacks(defs, line?.packs ?? []);
+      const key = packKey && packs.some((p) => p.key === packKey) ? packKey : UNIT_KEY;
+      return this._saveCounts(tx, id, article, bumpPack(packs, key, 1, defs));
+    });
+  }
+
+  async deleteLine(lineId: number): Promise<void> {
+    await this.db.withTransactionAsync(async (tx) => {
+      const line = await tx.getFirstAsync<{ inventory_id: number }>('SELECT inventory_id FROM inventory_lines WHERE id = ?', [lineId]);
+      if (!line) return;
+      await tx.runAsync('DELETE FROM inventory_lines WHERE id = ?', [lineId]);
+      await this._touch(line.inventory_id, tx);
+    });
+  }
+
+  private async _readLine(q: DbStatements, id: number, artid: number): Promise<InventoryLine | null> {
+    const row = await q.getFirstAsync<StoredLine>(`SELECT * FROM inventory_lines WHERE inventory_id = ? AND artid = ? AND emplacement = ''`, [id, artid]);
+    return row ? toLine(row) : null;
+  }
+
+  /** The first save fixes the line's code, name and barcode; later saves change the counts only. */
+  private async _saveCounts(q: DbStatements, id: number, article: CountedArticle, packs: readonly PackCount[]): Promise<InventoryLine | null> {
+    await q.runAsync(
+      `INSERT INTO inventory_lines (inventory_id, artid, artcode, article_name, barcode, emplacement, quantity, packs)
+       VALUES (?, ?, ?, ?, ?, '', ?, ?)
+       ON CONFLICT (inventory_id, artid, emplacement) DO UPDATE SET
+         quantity = excluded.quantity, packs = excluded.packs, updated_at = CURRENT_TIMESTAMP`,
+      [id, article.artid, article.artcode ?? null, article.name ?? null, article.barcode ?? null, packsTotal(packs), stringifyPacks(packs)],
+    );
+    await this._touch(id, q);
+    return this._readLine(q, id, article.artid);
+  }
+}
+
+/**
+ * An unreadable counts text would otherwise read as nothing counted, and the next
+ * scan would overwrite the line's quantity: its quantity is kept as units instead.
+ */
+function toLine(row: StoredLine): InventoryLine {
+  if (readable(row.packs)) return { ...row, packs: parsePacks(row.packs) };
+  log.warn('[DB]', `Comptage illisible (ligne ${row.id}) : quantité reprise en unités`);
+  const quantity = Number(row.quantity) || 0;
+  return { ...row, packs: quantity > 0 ? [unitPack(quantity)] : [] };
+}
+
+function readable(text: string | null): boolean {
+  if (text == null || text === '') return true;
+  try {
+    return Array.isArray(JSON.parse(text));
+  } catch {
+    return false;
+  }
 }
