@@ -17,7 +17,7 @@ export interface PsinvHeader {
 }
 
 // The separator and line breaks cannot appear inside a field: the import would split it.
-const field = (v: string | number) => String(v).replace(/[;\r\n\t]+/g, ' ').trim();
+const field = (v: string | number) => String(v).replace(/\s*[;\r\n\t][;\s]*/g, ' ').trim();
 
 export function formatPsinv(h: PsinvHeader, lines: InventoryLine[]): string {
   const out = [

@@ -1,0 +1,149 @@
+// Command line of the sync service: start the server, or run an admin command on a data folder.
+import { parseArgs } from 'node:util';
+import { DEMO_API_KEY } from './demoData';
+import { startSyncService } from './server';
+import { ErpStore } from './store';
+
+const USAGE = `Usage:
+  sync-service --data DIR [--port 8787] [--host 127.0.0.1] [--seed demo] [--automaton-delay S] [--api-key KEY]...
+  sync-service admin seed --data DIR
+  sync-service admin set-emplacement --data DIR --artcode CODE --value "R001C002E003P004 R970" [--instance I --database D]
+  sync-service admin user --data DIR --login LOGIN --password PASS [--id N] [--name N] [--email E] [--phone P] [--instance I --database D]
+  sync-service admin process --data DIR --file NAME
+  sync-service admin reject --data DIR --file NAME
+  sync-service admin documents --data DIR
+  sync-service admin config --data DIR --url PUBLIC_URL [--local-url URL] [--api-key KEY]
+
+--instance and --database default to the data set's defaults. Without --api-key the server
+accepts only the demo key "${DEMO_API_KEY}" (demo-only).`;
+
+const OPTIONS = {
+  data: { type: 'string' },
+  port: { type: 'string' },
+  host: { type: 'string' },
+  seed: { type: 'string' },
+  'automaton-delay': { type: 'string' },
+  'api-key': { type: 'string', multiple: true },
+  static: { type: 'string' },
+  instance: { type: 'string' },
+  database: { type: 'string' },
+  artcode: { type: 'string' },
+  value: { type: 'string' },
+  login: { type: 'string' },
+  password: { type: 'string' },
+  id: { type: 'string' },
+  name: { type: 'string' },
+  email: { type: 'string' },
+  phone: { type: 'string' },
+  file: { type: 'string' },
+  url: { type: 'string' },
+  'local-url': { type: 'string' },
+  help: { type: 'boolean' },
+} as const;
+
+type Values = ReturnType<typeof parseArgs<{ options: typeof OPTIONS; allowPositionals: true }>>['values'];
+
+class UsageError extends Error {}
+
+const need = (v: Values, name: keyof Values): string => {
+  const x = v[name];
+  if (typeof x !== 'string' || x === '') throw new UsageError(`--${name} is required`);
+  return x;
+};
+
+const number = (text: string | undefined, name: string): number | undefined => {
+  if (text === undefined) return undefined;
+  const n = Number(text);
+  if (!Number.isFinite(n) || n < 0) throw new UsageError(`--${name} expects a number`);
+  return n;
+};
+
+function scope(store: ErpStore, v: Values): { instance: string; database: string } {
+  const rec = store.syncConfigRecord('');
+  const instance = v.instance ?? rec.defaultInstanceKey;
+  const inst = rec.instances.find((i) => i.key === instance);
+  const database = v.database ?? inst?.databases.find((d) => d.isDefault)?.name ?? inst?.databases[0]?.name ?? '';
+  if (!store.hasDatabase(instance, database)) throw new UsageError(`unknown instance/database: ${instance} / ${database}`);
+  return { instance, database };
+}
+
+function admin(command: string | undefined, v: Values): void {
+  const store = new ErpStore(need(v, 'data'));
+  try {
+    switch (command) {
+      case 'seed':
+        store.seedDemo();
+        console.log('demo data set seeded');
+        return;
+      case 'set-emplacement': {
+        const { instance, database } = scope(store, v);
+        store.setEmplacement(instance, database, need(v, 'artcode'), v.value ?? '');
+        console.log(`${v.artcode}: emplacement set to "${v.value ?? ''}" in ${instance} / ${database}`);
+        return;
+      }
+      case 'user': {
+        const { instance, database } = scope(store, v);
+        const id = store.upsertUser(instance, database, {
+          id: number(v.id, 'id'), login: need(v, 'login'), password: need(v, 'password'), name: v.name, email: v.email, phone: v.phone,
+        });
+        console.log(`user ${v.login} (id ${id}) saved in ${instance} / ${database}`);
+        return;
+      }
+      case 'process':
+      case 'reject': {
+        const doc = command === 'process' ? store.processFile(need(v, 'file')) : store.rejectFile(need(v, 'file'));
+        console.log(`${doc.fileName}: ${doc.state}${doc.pieceNumber ? ` (${doc.pieceNumber})` : ''}`);
+        return;
+      }
+      case 'documents':
+        for (const d of store.listDocuments()) {
+          console.log(`${d.fileName}  ${d.state}${d.pieceNumber ? ` ${d.pieceNumber}` : ''}  ${d.instance}/${d.database}  device ${d.deviceId}  inventory ${d.idInventory}`);
+        }
+        return;
+      case 'config':
+        console.log(JSON.stringify(store.syncConfigRecord(need(v, 'url'), { localUrl: v['local-url'], apiKey: v['api-key']?.[0] }), null, 2));
+        return;
+      default:
+        throw new UsageError(`unknown admin command: ${command ?? '(none)'}`);
+    }
+  } finally {
+    store.close();
+  }
+}
+
+async function serve(v: Values): Promise<void> {
+  if (v.seed !== undefined && v.seed !== 'demo') throw new UsageError('--seed accepts only "demo"');
+  const svc = await startSyncService({
+    dataDir: need(v, 'data'),
+    port: number(v.port, 'port') ?? 8787,
+    host: v.host ?? '127.0.0.1',
+    seed: v.seed === 'demo' ? 'demo' : null,
+    automatonDelaySec: number(v['automaton-delay'], 'automaton-delay') ?? null,
+    apiKeys: v['api-key'],
+    staticDir: v.static,
+  });
+  console.log(`[sync] listening on ${svc.baseUrl} (data: ${svc.store.dataDir})`);
+  const stop = () => {
+    svc.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+async function main(argv: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true });
+  if (values.help) {
+    console.log(USAGE);
+    return;
+  }
+  if (positionals[0] === 'admin') admin(positionals[1], values);
+  else if (positionals.length === 0) await serve(values);
+  else throw new UsageError(`unexpected argument: ${positionals[0]}`);
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  const usage = e instanceof UsageError || (e instanceof Error && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS'));
+  console.error(`sync-service: ${e instanceof Error ? e.message : String(e)}`);
+  if (usage) console.error(`\n${USAGE}`);
+  process.exit(usage ? 2 : 1);
+});

@@ -1,0 +1,95 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { DATABASE, INSTANCE, fakeArticle, startTestService, type TestService } from './support';
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+  svc.store.addArticles(INSTANCE, DATABASE, ['VIS-01', 'VIS-02', 'PEI-01'].map((artcode) => fakeArticle({ artcode })));
+});
+afterAll(() => svc.stop());
+
+let seq = 0;
+const fakeInventory = (over: Record<string, unknown> = {}) => ({
+  idTavrel: 'device-a',
+  idInventory: 12,
+  token: `tok${String(++seq).padStart(5, '0')}`,
+  date: '2026-01-05',
+  comment: 'Allée 3; rayon bas',
+  userLogin: 'jdupont',
+  userName: 'Jean Dupont',
+  lines: [{ artcode: 'VIS-01', quantity: 24 }, { artcode: 'VIS-02', quantity: 5.5 }],
+  ...over,
+});
+
+describe('inventories/send', () => {
+  it('writes one PSINV file into the outbox and answers its name, pending, sent and the line count', async () => {
+    const before = svc.outboxFiles().length;
+    const inv = fakeInventory({ lines: [{ artcode: 'VIS-01', quantity: 2 }, { artcode: 'VIS-01', quantity: 3.5 }, { artcode: 'PEI-01', quantity: 1 }] });
+    const res = await svc.post('inventories/send', inv);
+    expect(res.json).toEqual({ success: true, fileName: expect.stringMatching(/^PSINV_\d{14}_\d{6}\.txt$/), state: 'pending', status: 'sent', lineCount: 2 });
+    expect(svc.outboxFiles()).toHaveLength(before + 1);
+    expect(svc.outboxFiles().some((f) => f.endsWith('.tmp'))).toBe(false);
+    const lines = readFileSync(join(svc.store.outboxDir, res.json.fileName), 'utf8').split('\r\n');
+    expect(lines).toEqual([
+      `ENTETE;PSINV;${INSTANCE};${DATABASE};2026-01-05;Allée 3 rayon bas;device-a;12;${inv.token};jdupont;Jean Dupont`,
+      'LIGNE;VIS-01;5.5',
+      'LIGNE;PEI-01;1',
+      'FIN;2',
+      '',
+    ]);
+  });
+
+  it('answers a resent token with "duplicate" and the first file, whatever the new body holds', async () => {
+    const first = await svc.post('inventories/send', fakeInventory({ token: 'ab12cd34' }));
+    const files = svc.outboxFiles();
+    const again = await svc.post('inventories/send', fakeInventory({ token: 'ab12cd34', comment: 'autre', lines: [{ artcode: 'INCONNU', quantity: 1 }] }));
+    expect(again.json).toEqual({ ...first.json, status: 'duplicate' });
+    expect(svc.outboxFiles()).toEqual(files);
+  });
+
+  it('keeps tokens apart per device identifier', async () => {
+    const a = await svc.post('inventories/send', fakeInventory({ token: 'feedbeef' }));
+    const b = await svc.post('inventories/send', fakeInventory({ token: 'feedbeef', idTavrel: 'device-b' }));
+    expect(b.json.status).toBe('sent');
+    expect(b.json.fileName).not.toBe(a.json.fileName);
+  });
+
+  it.each([
+    ['an empty line list', { lines: [] }, { error: 'Aucune ligne à envoyer', unknownArticles: [] }],
+    ['article codes unknown to the ERP', { lines: [{ artcode: 'VIS-01', quantity: 1 }, { artcode: 'XX-9', quantity: 2 }] }, { error: expect.stringContaining('XX-9'), unknownArticles: ['XX-9'] }],
+  ])('refuses %s without writing a file', async (_case, over, expected) => {
+    const files = svc.outboxFiles();
+    const res = await svc.post('inventories/send', fakeInventory(over));
+    expect(res).toEqual({ status: 200, json: { success: false, ...expected } });
+    expect(svc.outboxFiles()).toEqual(files);
+  });
+});
+
+describe('inventories/state', () => {
+  const state = (files: string[], idTavrel = 'device-a') => svc.post('inventories/state', { idTavrel, files }).then((r) => r.json.data);
+
+  it('follows a file from pending to processed, then to its piece number on the next automaton pass', async () => {
+    const { fileName } = (await svc.post('inventories/send', fakeInventory())).json;
+    expect(await state([fileName, 'PSINV_unknown.txt'])).toEqual([{ fileName, state: 'pending', pieceNumber: null }]);
+    svc.store.runAutomatonPass(3600);
+    expect((await state([fileName]))[0].state).toBe('pending');
+    svc.store.runAutomatonPass();
+    expect(await state([fileName])).toEqual([{ fileName, state: 'processed', pieceNumber: null }]);
+    svc.store.runAutomatonPass();
+    expect(await state([fileName])).toEqual([{ fileName, state: 'processed', pieceNumber: expect.stringMatching(/^PSINV\d{6}$/) }]);
+    // Another device does not learn about this file.
+    expect(await state([fileName], 'device-b')).toEqual([]);
+  });
+
+  it('reports a rejected file, which can no longer be processed', async () => {
+    const { fileName } = (await svc.post('inventories/send', fakeInventory())).json;
+    svc.store.rejectFile(fileName);
+    expect(await state([fileName])).toEqual([{ fileName, state: 'rejected', pieceNumber: null }]);
+    expect(() => svc.store.processFile(fileName)).toThrow(/rejeté/);
+    const resend = await svc.post('inventories/send', fakeInventory({ token: 'rejected1' }));
+    svc.store.processFile(resend.json.fileName);
+    expect((await state([resend.json.fileName]))[0]).toEqual({ fileName: resend.json.fileName, state: 'processed', pieceNumber: expect.any(String) });
+    expect(() => svc.store.rejectFile(resend.json.fileName)).toThrow(/déjà intégré/);
+  });
+});
