@@ -1,7 +1,7 @@
 import { log } from '../log';
 import type { Platform } from '../platform/types';
 import { DEFAULT_HTTP_TIMEOUT_MS } from '../settings';
-import type { ArticleService } from './articleService';
+import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord } from './articleService';
 import type { DatabaseService } from './database';
 import type { DeviceService } from './deviceService';
 import type { InventoryService } from './inventoryService';
@@ -105,6 +105,70 @@ export function toId(v: unknown): number | null {
 const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 const offlineError = () => new SyncError(OFFLINE);
+
+/** Plain values pass; objects and lists become null. */
+const scalar = (v: unknown): string | number | boolean | null =>
+  typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : null;
+
+function articleRows(records: unknown[]): { rows: ArticleRecord[]; received: number } {
+  const rows: ArticleRecord[] = [];
+  for (const r of records) {
+    const artid = isRecord(r) ? toId(r.id) : null;
+    if (!isRecord(r) || artid === null) continue;
+    rows.push({
+      artid,
+      artcode: text(r.artcode),
+      name: text(r.name),
+      barcode: text(r.barcode),
+      famille: text(r.famille),
+      sous_famille: text(r.sousFamille),
+      marque: text(r.marque),
+      ardemplacement: text(r.emplacement),
+    });
+  }
+  return { rows, received: records.length };
+}
+
+function barcodeRows(records: unknown[]): { rows: BarcodeRecord[]; received: number } {
+  const rows: BarcodeRecord[] = [];
+  for (const r of records) {
+    const artid = isRecord(r) ? toId(r.artid) : null;
+    if (isRecord(r) && artid !== null) rows.push({ artid, barcode: text(r.barcode) });
+  }
+  return { rows, received: records.length };
+}
+
+function packagingRows(records: unknown[]): { rows: PackagingRecord[]; skipped: number } {
+  const rows: PackagingRecord[] = [];
+  let skipped = 0;
+  for (const r of records) {
+    const proid = isRecord(r) ? toId(r.id) : null;
+    const artid = isRecord(r) ? toId(r.artid) : null;
+    if (!isRecord(r) || proid === null || artid === null || (r.packagings != null && !Array.isArray(r.packagings))) {
+      skipped++;
+      continue;
+    }
+    for (const p of (r.packagings as unknown[] | null | undefined) ?? []) {
+      // A packaging without a slot would fail the whole replacement.
+      const slot = isRecord(p) ? toId(p.slot) : null;
+      if (!isRecord(p) || slot === null) {
+        skipped++;
+        continue;
+      }
+      const qty = scalar(p.qty);
+      rows.push({
+        proid,
+        artid,
+        slot,
+        label: text(p.label) || text(p.code),
+        qty: typeof qty === 'boolean' ? null : qty,
+        multiple: scalar(p.multiple),
+        barcode: text(p.barcode),
+      });
+    }
+  }
+  return { rows, skipped };
+}
 
 // What the inventory store is relied on for (its own types replace these once it exists).
 interface InventoryPayload {
@@ -305,81 +369,30 @@ export class BoService {
     return count;
   }
 
+  // Each answer is mapped without keeping it in the async frame, so a large one can be
+  // collected while its rows are written.
+
   async pullArticles(): Promise<number> {
     const since = await this.deps.database.getLastSyncDate('articles');
-    const answer = await this._post(ROUTES.articles, { lastSyncDate: since, data: [] });
-    const records = this._pulledList(ROUTES.articles, answer);
-    const rows = [];
-    for (const r of records) {
-      const artid = isRecord(r) ? toId(r.id) : null;
-      if (!isRecord(r) || artid === null) continue;
-      rows.push({
-        artid,
-        artcode: text(r.artcode),
-        name: text(r.name),
-        barcode: text(r.barcode),
-        famille: text(r.famille),
-        sous_famille: text(r.sousFamille),
-        marque: text(r.marque),
-        ardemplacement: text(r.emplacement),
-      });
-    }
-    this._warnSkipped(ROUTES.articles, records.length - rows.length);
+    const { rows, received } = articleRows(this._pulledList(ROUTES.articles, await this._post(ROUTES.articles, { lastSyncDate: since, data: [] })));
+    this._warnSkipped(ROUTES.articles, received - rows.length);
     await this.deps.articles.bulkUpsert(rows);
     await this.deps.database.setLastSyncDate('articles', this._now());
-    log.info('[BO]', `articles : ${records.length} maj`);
-    return records.length;
+    log.info('[BO]', `articles : ${received} maj`);
+    return received;
   }
 
   async pullBarcodes(): Promise<void> {
-    const answer = await this._post(ROUTES.barcodes, { lastSyncDate: null, data: [] });
-    const records = this._pulledList(ROUTES.barcodes, answer);
-    const rows = [];
-    for (const r of records) {
-      const artid = isRecord(r) ? toId(r.artid) : null;
-      if (!isRecord(r) || artid === null) continue;
-      rows.push({ artid, barcode: text(r.barcode) });
-    }
-    this._warnSkipped(ROUTES.barcodes, records.length - rows.length);
+    const { rows, received } = barcodeRows(this._pulledList(ROUTES.barcodes, await this._post(ROUTES.barcodes, { lastSyncDate: null, data: [] })));
+    this._warnSkipped(ROUTES.barcodes, received - rows.length);
     await this.deps.articles.replaceBarcodes(rows);
-    log.info('[BO]', `codes-barres fournisseurs : ${records.length}`);
+    log.info('[BO]', `codes-barres fournisseurs : ${received}`);
   }
 
   async pullPackagings(): Promise<void> {
-    const answer = await this._post(ROUTES.packagings, { lastSyncDate: null, data: [] });
-    const records = this._pulledList(ROUTES.packagings, answer);
-    const rows = [];
-    let skipped = 0;
-    for (const r of records) {
-      const proid = isRecord(r) ? toId(r.id) : null;
-      const artid = isRecord(r) ? toId(r.artid) : null;
-      if (!isRecord(r) || proid === null || artid === null) {
-        skipped++;
-        continue;
-      }
-      if (r.packagings === undefined || r.packagings === null) continue;
-      if (!Array.isArray(r.packagings)) {
-        skipped++;
-        continue;
-      }
-      for (const p of r.packagings) {
-        // A packaging without a slot would fail the whole replacement.
-        const slot = isRecord(p) ? toId(p.slot) : null;
-        if (!isRecord(p) || slot === null) {
-          skipped++;
-          continue;
-        }
-        rows.push({
-          proid,
-          artid,
-          slot,
-          label: text(p.label) || text(p.code),
-          qty: Number(text(p.qty) || NaN),
-          multiple: p.multiple === true || (p.multiple !== false && Number(p.multiple) !== 0 && text(p.multiple) !== ''),
-          barcode: text(p.barcode),
-        });
-      }
-    }
+    const { rows, skipped } = packagingRows(
+      this._pulledList(ROUTES.packagings, await this._post(ROUTES.packagings, { lastSyncDate: null, data: [] })),
+    );
     this._warnSkipped(ROUTES.packagings, skipped);
     await this.deps.articles.replacePackagings(rows);
     log.info('[BO]', `conditionnements : ${rows.length}`);
