@@ -1,10 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Keyboard, Platform } from 'react-native';
 
-/**
- * Height of the soft keyboard while it is open, 0 otherwise. Android draws
- * edge to edge, so the window no longer shrinks: forms pad themselves by this.
- */
+/** Height of the soft keyboard while it is open, 0 otherwise (no events on the web). */
 export function useKeyboardHeight(): number {
   const [height, setHeight] = useState(0);
   useEffect(() => {

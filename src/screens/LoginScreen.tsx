@@ -1,6 +1,16 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Image,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import manifest from '../../app.json';
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
@@ -118,10 +128,12 @@ export function LoginScreen({ onSignIn }: { onSignIn: (user: UserRecord) => void
     };
   }, [users, bo]);
 
-  // Keep the form in view above the soft keyboard.
-  useEffect(() => {
-    if (keyboardHeight > 0) scrollRef.current?.scrollToEnd({ animated: true });
-  }, [keyboardHeight]);
+  // With the keyboard open the form is shrunk above it; bring the fields and the button into view.
+  const keyboardOpen = keyboardHeight > 0;
+  const revealForm = useCallback(() => {
+    if (keyboardOpen) scrollRef.current?.scrollToEnd({ animated: true });
+  }, [keyboardOpen]);
+  useEffect(revealForm, [revealForm]);
 
   const handleLogin = useCallback(async () => {
     const typedLogin = login.trim().toLowerCase();
@@ -166,126 +178,130 @@ export function LoginScreen({ onSignIn }: { onSignIn: (user: UserRecord) => void
       : null;
 
   return (
-    <ScrollView
-      ref={scrollRef}
-      style={styles.screen}
-      testID="login-screen"
-      accessibilityState={{ busy: pulling }}
-      keyboardShouldPersistTaps="handled"
-      contentContainerStyle={[styles.content, { paddingBottom: spacing.lg + Math.max(insets.bottom, keyboardHeight) }]}
-    >
-      <View style={styles.brand}>
-        <Image
-          source={logoUrl ? { uri: logoUrl } : require('../../assets/logo.png')}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityIgnoresInvertColors
-          testID="login-logo"
-        />
-        <Text style={styles.title} accessibilityRole="header">
-          {title}
-        </Text>
-        <Text style={styles.subtitle}>{subtitle}</Text>
-      </View>
-
-      <View style={styles.card}>
-        <Text style={styles.label}>
-          Login
-        </Text>
-        <TextInput
-          value={login}
-          onChangeText={setLogin}
-          placeholder="Login"
-          autoCapitalize="characters"
-          autoCorrect={false}
-          autoComplete="username"
-          returnKeyType="next"
-          submitBehavior="submit"
-          onSubmitEditing={() => passwordRef.current?.focus()}
-          accessibilityLabel="Login"
-          testID="login-input"
-          style={styles.input}
-          placeholderTextColor={colors.textMuted}
-        />
-
-        <Text style={[styles.label, styles.labelGap]}>
-          Mot de passe
-        </Text>
-        <View style={styles.passwordRow}>
-          <TextInput
-            ref={passwordRef}
-            value={password}
-            onChangeText={setPassword}
-            placeholder="***"
-            secureTextEntry={!passwordVisible}
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="password"
-            returnKeyType="go"
-            onSubmitEditing={() => void handleLogin()}
-            accessibilityLabel="Mot de passe"
-            testID="password-input"
-            style={[styles.input, styles.passwordInput]}
-            placeholderTextColor={colors.textMuted}
+    // The avoiding view pads by the part of the window the keyboard covers, whether or not the window resized.
+    <KeyboardAvoidingView style={styles.screen} behavior="padding">
+      <ScrollView
+        ref={scrollRef}
+        style={styles.screen}
+        testID="login-screen"
+        accessibilityState={{ busy: pulling }}
+        keyboardShouldPersistTaps="handled"
+        onLayout={revealForm}
+        contentContainerStyle={[styles.content, { paddingBottom: spacing.lg + insets.bottom }]}
+      >
+        <View style={styles.brand}>
+          <Image
+            source={logoUrl ? { uri: logoUrl } : require('../../assets/logo.png')}
+            style={styles.logo}
+            resizeMode="contain"
+            accessibilityIgnoresInvertColors
+            testID="login-logo"
           />
-          <Pressable
-            onPress={() => setPasswordVisible((v) => !v)}
-            accessibilityRole="button"
-            accessibilityLabel={passwordVisible ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
-            testID="password-toggle"
-            style={styles.eye}
-          >
-            <MaterialCommunityIcons name={passwordVisible ? 'eye-off' : 'eye'} size={24} color={colors.textMuted} />
-          </Pressable>
+          <Text style={styles.title} accessibilityRole="header">
+            {title}
+          </Text>
+          <Text style={styles.subtitle}>{subtitle}</Text>
         </View>
 
-        {databaseLabel ? (
-          <Text style={styles.base} testID="login-base">
-            {`Base : ${databaseLabel}${instanceLabel ? `  (${instanceLabel})` : ''}`}
+        <View style={styles.card}>
+          <Text style={styles.label}>
+            Login
           </Text>
-        ) : null}
+          <TextInput
+            value={login}
+            onChangeText={setLogin}
+            placeholder="Login"
+            autoCapitalize="characters"
+            autoCorrect={false}
+            autoComplete="username"
+            returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
+            accessibilityLabel="Login"
+            testID="login-input"
+            style={styles.input}
+            placeholderTextColor={colors.textMuted}
+          />
 
-        <Pressable
-          onPress={() => void handleLogin()}
-          disabled={disabled}
-          accessibilityRole="button"
-          accessibilityState={{ disabled, busy: synchronising || signingIn }}
-          accessibilityLabel={buttonText}
-          testID="login-button"
-          style={({ pressed }) => [styles.button, disabled && styles.buttonDisabled, pressed && styles.pressed]}
-        >
-          {synchronising || signingIn ? <ActivityIndicator color={colors.onPrimary} style={styles.spinner} /> : null}
-          <Text style={styles.buttonText}>{buttonText}</Text>
-        </Pressable>
-
-        {blocked ? (
-          <View style={styles.blocked} testID="login-blocked">
-            <Text style={styles.blockedText}>{SYNC_OUTCOME_MESSAGES[outcome ?? 'unreachable']}</Text>
-            {outcome !== 'empty' ? (
-              <Pressable
-                onPress={showDiagnostic}
-                accessibilityRole="link"
-                testID="login-diagnostic"
-                style={styles.link}
-              >
-                <Text style={styles.linkText}>Détails techniques</Text>
-              </Pressable>
-            ) : null}
+          <Text style={[styles.label, styles.labelGap]}>
+            Mot de passe
+          </Text>
+          <View style={styles.passwordRow}>
+            <TextInput
+              ref={passwordRef}
+              value={password}
+              onChangeText={setPassword}
+              placeholder="***"
+              secureTextEntry={!passwordVisible}
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="password"
+              returnKeyType="go"
+              onSubmitEditing={() => void handleLogin()}
+              accessibilityLabel="Mot de passe"
+              testID="password-input"
+              style={[styles.input, styles.passwordInput]}
+              placeholderTextColor={colors.textMuted}
+            />
+            <Pressable
+              onPress={() => setPasswordVisible((v) => !v)}
+              accessibilityRole="button"
+              accessibilityLabel={passwordVisible ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
+              testID="password-toggle"
+              style={styles.eye}
+            >
+              <MaterialCommunityIcons name={passwordVisible ? 'eye-off' : 'eye'} size={24} color={colors.textMuted} />
+            </Pressable>
           </View>
-        ) : null}
 
-        {pullNotice ? (
-          <Text style={styles.notice} testID="login-notice">
-            {pullNotice}
-          </Text>
-        ) : null}
-      </View>
+          {databaseLabel ? (
+            <Text style={styles.base} testID="login-base">
+              {`Base : ${databaseLabel}${instanceLabel ? `  (${instanceLabel})` : ''}`}
+            </Text>
+          ) : null}
 
-      <Text style={styles.version} testID="login-version">
-        {`${manifest.expo.name} v${manifest.expo.version}` +
-          (manifest.expo.android.versionCode ? ` (build ${manifest.expo.android.versionCode})` : '')}
-      </Text>
-    </ScrollView>
+          <Pressable
+            onPress={() => void handleLogin()}
+            disabled={disabled}
+            accessibilityRole="button"
+            accessibilityState={{ disabled, busy: synchronising || signingIn }}
+            accessibilityLabel={buttonText}
+            testID="login-button"
+            style={({ pressed }) => [styles.button, disabled && styles.buttonDisabled, pressed && styles.pressed]}
+          >
+            {synchronising || signingIn ? <ActivityIndicator color={colors.onPrimary} style={styles.spinner} /> : null}
+            <Text style={styles.buttonText}>{buttonText}</Text>
+          </Pressable>
+
+          {blocked ? (
+            <View style={styles.blocked} testID="login-blocked">
+              <Text style={styles.blockedText}>{SYNC_OUTCOME_MESSAGES[outcome ?? 'unreachable']}</Text>
+              {outcome !== 'empty' ? (
+                <Pressable
+                  onPress={showDiagnostic}
+                  accessibilityRole="link"
+                  testID="login-diagnostic"
+                  style={styles.link}
+                >
+                  <Text style={styles.linkText}>Détails techniques</Text>
+                </Pressable>
+              ) : null}
+            </View>
+          ) : null}
+
+          {pullNotice ? (
+            <Text style={styles.notice} testID="login-notice">
+              {pullNotice}
+            </Text>
+          ) : null}
+        </View>
+
+        <Text style={styles.version} testID="login-version">
+          {`${manifest.expo.name} v${manifest.expo.version}` +
+            (manifest.expo.android.versionCode ? ` (build ${manifest.expo.android.versionCode})` : '')}
+        </Text>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 
