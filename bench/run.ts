@@ -1,0 +1,15 @@
+// npm run bench: every figure on its own line, the ratios last.
+import { formatFigure, runStoreBench } from './stores';
+
+async function main() {
+  const started = performance.now();
+  const stores = await runStoreBench();
+  for (const f of stores.figures) console.log(formatFigure(f));
+  for (const f of stores.ratios) console.log(formatFigure(f));
+  console.log(`(benchmark took ${((performance.now() - started) / 1000).toFixed(0)} s)`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exitCode = 1;
+});
