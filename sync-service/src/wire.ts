@@ -141,9 +141,9 @@ export function parseLocationsBody(body: unknown): LocationItem[] {
     const item = object(raw, `data[${i}]`);
     return {
       artid: integer(item, 'artid'),
-      artcode: text(item, 'artcode', { optional: true, max: 100 }),
-      base: text(item, 'base', { optional: true, max: 1000 }),
-      value: text(item, 'value', { optional: true, max: 1000 }),
+      artcode: text(item, 'artcode', { optional: true }),
+      base: text(item, 'base', { optional: true }),
+      value: text(item, 'value', { optional: true }),
     };
   });
 }
@@ -169,7 +169,7 @@ export function parseSendBody(body: unknown): InventorySendBody {
   if (!isCalendarDay(date)) throw new BadRequest('champ « date » : date AAAA-MM-JJ attendue');
   const lines = list(o, 'lines').map((raw, i) => {
     const line = object(raw, `lines[${i}]`);
-    const artcode = text(line, 'artcode', { max: 100 }).trim();
+    const artcode = text(line, 'artcode').trim();
     if (!artcode) throw new BadRequest(`lines[${i}] : code article vide`);
     const quantity = line.quantity;
     if (typeof quantity !== 'number' || !Number.isFinite(quantity) || quantity < 0) {
@@ -182,9 +182,9 @@ export function parseSendBody(body: unknown): InventorySendBody {
     token,
     idInventory: integer(o, 'idInventory'),
     date,
-    comment: text(o, 'comment', { optional: true, max: 500 }),
-    userLogin: text(o, 'userLogin', { optional: true, max: 100 }),
-    userName: text(o, 'userName', { optional: true, max: 200 }),
+    comment: text(o, 'comment', { optional: true }),
+    userLogin: text(o, 'userLogin', { optional: true }),
+    userName: text(o, 'userName', { optional: true }),
     lines,
   };
 }
