@@ -170,25 +170,6 @@ function packagingRows(records: unknown[]): { rows: PackagingRecord[]; skipped: 
   return { rows, skipped };
 }
 
-// What the inventory store is relied on for (its own types replace these once it exists).
-interface InventoryPayload {
-  lines: unknown[];
-  [field: string]: unknown;
-}
-interface AwaitingInventory {
-  id: number;
-  device_id: string | null;
-  edi_file: string | null;
-  edi_state: string | null;
-  pcdnum: string | null;
-}
-interface InventoryStore {
-  buildPayload(id: number): Promise<InventoryPayload | null>;
-  markSent(id: number, sent: { fileName: string; state: string }): Promise<void>;
-  listAwaitingState(): Promise<AwaitingInventory[]>;
-  setEdiState(id: number, state: string, pcdnum?: string | null): Promise<void>;
-}
-
 /** The sync service's client: transport with address fall-back, pulls, location push, inventories. */
 export class BoService {
   isOnline = true;
@@ -198,10 +179,6 @@ export class BoService {
   /** The start-up catalogue refresh, while it runs; settles without failing. */
   _backgroundRefresh: Promise<void> | null = null;
   private _unsubscribe: (() => void) | null = null;
-
-  private get _inventories(): InventoryStore {
-    return this.deps.inventories as unknown as InventoryStore;
-  }
 
   constructor(
     private readonly deps: BoDeps,
@@ -564,7 +541,7 @@ export class BoService {
 
   async sendInventory(id: number): Promise<SendInventoryResult> {
     if (!this.isOnline) return { status: 'offline' };
-    const payload = await this._inventories.buildPayload(id);
+    const payload = await this.deps.inventories.buildPayload(id);
     if (!payload) return { status: 'invalid', error: 'Inventaire introuvable', unknownArticles: [] };
     if (payload.lines.length === 0) return { status: 'invalid', error: 'Aucune ligne à envoyer', unknownArticles: [] };
     let answer: unknown;
@@ -582,7 +559,7 @@ export class BoService {
       return { status: 'invalid', error: text(a.error) || 'Inventaire refusé par le service', unknownArticles: unknown };
     }
     const state = text(a.state) || 'pending';
-    await this._inventories.markSent(id, { fileName, state });
+    await this.deps.inventories.markSent(id, { fileName, state });
     const lineCount = typeof a.lineCount === 'number' && Number.isFinite(a.lineCount) ? a.lineCount : payload.lines.length;
     // The inventory is sent either way; any status but "duplicate" means this request made the file.
     return { status: a.status === 'duplicate' ? 'duplicate' : 'sent', fileName, state, lineCount };
@@ -590,7 +567,7 @@ export class BoService {
 
   async refreshInventoryStates(): Promise<number> {
     if (!this.isOnline) return 0;
-    const awaiting = await this._inventories.listAwaitingState();
+    const awaiting = await this.deps.inventories.listAwaitingState();
     if (awaiting.length === 0) return 0;
     const deviceId = await this.deps.device.getDeviceId();
     const groups = new Map<string, typeof awaiting>();
@@ -623,7 +600,7 @@ export class BoService {
         if (!r || !state) continue;
         const piece = text(r.pieceNumber) || null;
         if (state !== text(inv.edi_state) || (piece !== null && piece !== text(inv.pcdnum))) {
-          await this._inventories.setEdiState(inv.id, state, piece ?? undefined);
+          await this.deps.inventories.setEdiState(inv.id, state, piece ?? undefined);
           changed++;
         }
       }
