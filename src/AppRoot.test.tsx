@@ -1,5 +1,5 @@
 import React from 'react';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRoot, backFrom, HOME, navigateTo, type NavState } from './AppRoot';
 import { createServices } from './services';
@@ -83,5 +83,52 @@ describe('start-up', () => {
       </SafeAreaProvider>,
     );
     await waitFor(() => expect(order).toEqual(['db', 'config', 'sync']));
+  });
+});
+
+describe('signed-in frame', () => {
+  beforeEach(() => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  async function signedIn() {
+    const platform = testPlatform();
+    const services = createServices(platform);
+    await services.database.init();
+    await services.users.upsert({ tirid: 1, login: 'ana', password: 'pw', name: 'Ana' });
+    platform.network.set('disconnected');
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppRoot services={services} bus={platform.messages} />
+      </SafeAreaProvider>,
+    );
+    await waitFor(() => expect(screen.getByText('Se connecter')).toBeTruthy());
+    // the sign-in screen is outside the signed-in frame: no offline banner there
+    expect(screen.queryByText('Hors ligne — les envois sont mis en file')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('login-input'), 'ANA');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'pw');
+    fireEvent.press(screen.getByText('Se connecter'));
+    await screen.findByText('Cartographier le dépôt');
+    return { platform, services };
+  }
+
+  it('shows the banner above the signed-in screens, and signing out returns to the sign-in', async () => {
+    await signedIn();
+    expect(screen.getByText('Hors ligne — les envois sont mis en file')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Préférences'));
+    await screen.findByText('Mon profil');
+    fireEvent.press(screen.getByText('Se déconnecter'));
+    fireEvent.press(screen.getAllByText('Se déconnecter').at(-1)!);
+    await screen.findByText('Se connecter');
+    expect(screen.queryByText('Hors ligne — les envois sont mis en file')).toBeNull();
+  });
+
+  it('falls back to home for a screen name it does not show', async () => {
+    await signedIn();
+    fireEvent.press(screen.getByText('Trouver un article'));
+    expect(await screen.findByText('Cartographier le dépôt')).toBeTruthy();
   });
 });
