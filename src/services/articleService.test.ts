@@ -385,8 +385,8 @@ describe('ArticleService resolution and search', () => {
     ['brands, exact case', { marques: ['Acme'] }, [1]],
     ['a family with a word', { famille: 'QUINC', term: 'inox' }, [2, 3]],
     ['a page', { offset: 1, limit: 2 }, [4, 5]],
-    ['% taken literally', { term: '50%' }, [4]],
-    ['_ taken literally', { term: 'VIS_10' }, []],
+    ['% keeps its LIKE meaning', { term: '50%' }, [4, 5]],
+    ['_ keeps its LIKE meaning', { term: 'VIS_10' }, [1]],
   ])('searchArticles: %s', async (_label, filter, expected) => {
     const s = await searchable();
     expect(ids(await s.articles.searchArticles(filter))).toEqual(expected);

@@ -119,9 +119,9 @@ function flag(value: unknown): 0 | 1 {
   return 1;
 }
 
-/** A word for LIKE, its own % and _ taken literally. */
+/** Bound, not escaped: "%" and "_" typed in a word keep their LIKE meaning. */
 export function likeContains(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return `%${word}%`;
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -330,7 +330,7 @@ export class ArticleService {
     for (const word of words) {
       const pattern = likeContains(word);
       params.push(pattern, pattern, pattern, pattern);
-      where.push(`(artcode LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\' OR barcode LIKE ? ESCAPE '\\' OR marque LIKE ? ESCAPE '\\')`);
+      where.push(`(artcode LIKE ? OR name LIKE ? OR barcode LIKE ? OR marque LIKE ?)`);
     }
     const famille = text(f.famille);
     if (famille !== '') {
@@ -375,7 +375,7 @@ export class ArticleService {
     const pattern = likeContains(text(value));
     return this.db.getAllAsync<ArticleRow>(
       `SELECT * FROM articles
-       WHERE is_deleted = 0 AND (artcode LIKE ? ESCAPE '\\' OR name LIKE ? ESCAPE '\\' OR barcode LIKE ? ESCAPE '\\')
+       WHERE is_deleted = 0 AND (artcode LIKE ? OR name LIKE ? OR barcode LIKE ?)
        ORDER BY name COLLATE NOCASE ASC, id ASC LIMIT ${SEARCH_LIMIT}`,
       [pattern, pattern, pattern],
     );
