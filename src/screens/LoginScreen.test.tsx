@@ -4,7 +4,7 @@ import { refusedUrl, startTestServer, type Reply, type TestServer } from '../../
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import type { UserRecord } from '../services/userService';
 import { SyncError } from '../services/syncService';
-import { LoginScreen, SYNC_OUTCOME_MESSAGES, classifySyncFailure, type SyncOutcome } from './LoginScreen';
+import { LoginScreen, SYNC_OUTCOME_MESSAGES, classifySyncFailure, outcomeMessage, type SyncOutcome } from './LoginScreen';
 
 const MARIE = { tirid: 7, login: 'marie', password: 'Secret 1', name: 'Marie Curie', email: 'marie@example.test' };
 
@@ -91,22 +91,37 @@ describe('classifying a failed user pull', () => {
   });
 });
 
+it.each([
+  ['offline', "Aucune connexion réseau. Activez le Wi-Fi ou les données mobiles, puis relancez l'application."],
+  ['unreachable', "Serveur injoignable. Vérifiez l'accès au serveur (réseau d'entreprise / VPN), puis relancez l'application."],
+  ['server', 'Le serveur a répondu par une erreur. Réessayez plus tard ou contactez votre administrateur.'],
+  ['empty', "Aucun utilisateur n'est configuré dans cette base. Contactez votre administrateur."],
+] as const)('explains %s in the agreed words', (kind, text) => {
+  expect(SYNC_OUTCOME_MESSAGES[kind]).toBe(text);
+});
+
+it('names the refused status in the access key explanation', () => {
+  expect(outcomeMessage('auth', 401)).toContain('(HTTP 401)');
+  expect(outcomeMessage('auth', 403)).toContain('(HTTP 403)');
+  expect(outcomeMessage('auth', 403)).toContain('Contactez votre administrateur.');
+});
+
 describe('a device without users', () => {
-  it.each<[SyncOutcome, Setup]>([
-    ['offline', { offline: true }],
-    ['unreachable', { address: 'refused' }],
-    ['unreachable', { users: { raw: '<html>proxy</html>' } }],
-    ['auth', { users: { status: 401, body: { error: 'bad key' } } }],
-    ['auth', { users: { status: 403, body: {} } }],
-    ['server', { users: { status: 500, body: {} } }],
-    ['config', { address: 'none' }],
-    ['empty', { users: { body: { data: [] } } }],
-  ])('stays blocked with the %s explanation', async (kind, options) => {
+  it.each<[SyncOutcome, Setup, number | null]>([
+    ['offline', { offline: true }, null],
+    ['unreachable', { address: 'refused' }, null],
+    ['unreachable', { users: { raw: '<html>proxy</html>' } }, null],
+    ['auth', { users: { status: 401, body: { error: 'bad key' } } }, 401],
+    ['auth', { users: { status: 403, body: {} } }, 403],
+    ['server', { users: { status: 500, body: {} } }, 500],
+    ['config', { address: 'none' }, null],
+    ['empty', { users: { body: { data: [] } } }, null],
+  ])('stays blocked with the %s explanation', async (kind, options, status) => {
     show(await setup(options));
     await synchronised();
     expect(buttonText()).toBe('Se connecter');
     expect(isDisabled()).toBe(true);
-    expect(screen.getByText(SYNC_OUTCOME_MESSAGES[kind])).toBeTruthy();
+    expect(screen.getByText(outcomeMessage(kind, status))).toBeTruthy();
     expect(screen.queryByText('Détails techniques') !== null).toBe(kind !== 'empty');
     expect(screen.queryByTestId('login-notice')).toBeNull();
   });

@@ -24,12 +24,17 @@ export type SyncOutcome = 'offline' | 'unreachable' | 'auth' | 'server' | 'confi
 export const SYNC_OUTCOME_MESSAGES: Record<SyncOutcome, string> = {
   offline: "Aucune connexion réseau. Activez le Wi-Fi ou les données mobiles, puis relancez l'application.",
   unreachable: "Serveur injoignable. Vérifiez l'accès au serveur (réseau d'entreprise / VPN), puis relancez l'application.",
-  auth:
-    "Accès refusé par le serveur (401) : la clé API configurée ne correspond pas à celle du service. Contactez votre administrateur.",
+  auth: "Accès refusé par le serveur (HTTP 401) : la clé API configurée ne correspond pas à celle du service. Contactez votre administrateur.",
   server: 'Le serveur a répondu par une erreur. Réessayez plus tard ou contactez votre administrateur.',
   config: "Aucun serveur de synchronisation n'est configuré. Contactez votre administrateur.",
   empty: "Aucun utilisateur n'est configuré dans cette base. Contactez votre administrateur.",
 };
+
+/** The explanation shown while no user can sign in; a refused key names the status the service gave. */
+export function outcomeMessage(kind: SyncOutcome, status?: number | null): string {
+  if (kind === 'auth' && status === 403) return SYNC_OUTCOME_MESSAGES.auth.replace('HTTP 401', 'HTTP 403');
+  return SYNC_OUTCOME_MESSAGES[kind];
+}
 
 interface FailureFields {
   message?: unknown;
@@ -89,6 +94,7 @@ export function LoginScreen({ onSignIn }: { onSignIn: (user: UserRecord) => void
   const [synchronising, setSynchronising] = useState(true);
   const [noUsers, setNoUsers] = useState(false);
   const [outcome, setOutcome] = useState<SyncOutcome | null>(null);
+  const [failureStatus, setFailureStatus] = useState<number | null>(null);
   // The pull may outlive "synchronising" when users are stored; the screen says busy until it ends.
   const [pulling, setPulling] = useState(true);
 
@@ -104,12 +110,14 @@ export function LoginScreen({ onSignIn }: { onSignIn: (user: UserRecord) => void
       // Stored users may sign in while the pull runs.
       if (first > 0 && live) setSynchronising(false);
       let failure: Exclude<SyncOutcome, 'empty'> | null = null;
+      let status: number | null = null;
       try {
         await bo.refreshUsers();
       } catch (e) {
         failure = classifySyncFailure(e);
-        const { status } = fields(e);
-        log.warn('[LOGIN]', 'sync users:', typeof status === 'number' ? status : '', messageOf(e));
+        const s = fields(e).status;
+        status = typeof s === 'number' ? s : null;
+        log.warn('[LOGIN]', 'sync users:', status ?? '', messageOf(e));
       }
       let count: number;
       try {
@@ -120,6 +128,7 @@ export function LoginScreen({ onSignIn }: { onSignIn: (user: UserRecord) => void
       if (!live) return;
       setNoUsers(count === 0);
       setOutcome(failure ?? (count === 0 ? 'empty' : null));
+      setFailureStatus(status);
       setSynchronising(false);
       setPulling(false);
     })();
@@ -275,7 +284,7 @@ export function LoginScreen({ onSignIn }: { onSignIn: (user: UserRecord) => void
 
           {blocked ? (
             <View style={styles.blocked} testID="login-blocked">
-              <Text style={styles.blockedText}>{SYNC_OUTCOME_MESSAGES[outcome ?? 'unreachable']}</Text>
+              <Text style={styles.blockedText}>{outcomeMessage(outcome ?? 'unreachable', failureStatus)}</Text>
               {outcome !== 'empty' ? (
                 <Pressable
                   onPress={showDiagnostic}
