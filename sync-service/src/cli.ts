@@ -14,8 +14,9 @@ const USAGE = `Usage:
   sync-service admin documents --data DIR
   sync-service admin config --data DIR --url PUBLIC_URL [--local-url URL] [--api-key KEY]
 
---instance and --database default to the data set's defaults. Without --api-key the server
-accepts only the demo key "${DEMO_API_KEY}" (demo-only).`;
+--instance and --database default to the data set's defaults. Access keys come from --api-key
+(repeatable) or SYNC_API_KEYS (comma-separated; keeps them out of the process list); without
+either the server accepts only the demo key "${DEMO_API_KEY}" (demo-only).`;
 
 const OPTIONS = {
   data: { type: 'string' },
@@ -119,7 +120,7 @@ async function serve(v: Values): Promise<void> {
     host: v.host ?? '127.0.0.1',
     seed: v.seed === 'demo' ? 'demo' : null,
     automatonDelaySec: number(v['automaton-delay'], 'automaton-delay') ?? null,
-    apiKeys: v['api-key'],
+    apiKeys: v['api-key'] ?? envKeys(process.env.SYNC_API_KEYS),
     staticDir: v.static,
   });
   console.log(`[sync] listening on ${svc.baseUrl} (data: ${svc.store.dataDir})`);
@@ -147,3 +148,8 @@ main(process.argv.slice(2)).catch((e: unknown) => {
   if (usage) console.error(`\n${USAGE}`);
   process.exit(usage ? 2 : 1);
 });
+
+function envKeys(value: string | undefined): string[] | undefined {
+  const keys = (value ?? '').split(',').map((k) => k.trim()).filter(Boolean);
+  return keys.length > 0 ? keys : undefined;
+}
