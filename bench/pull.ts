@@ -11,8 +11,9 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createServices, type Services } from '../src/services';
-import type { ArticleRecord, BarcodeRecord, PackagingRecord } from '../src/services/articleService';
+import type { PackagingElement } from '../sync-service/src/wire';
 import { testPlatform } from '../test/support/platform';
+import { catalogueRows, importThroughStores } from './stores';
 
 const KEY = 'bench-key';
 const INSTANCE = 'BENCH';
@@ -30,54 +31,28 @@ export interface PullBenchSizes {
 export const DEFAULT_SIZES: PullBenchSizes = { articles: 100_000, barcodes: 200_000, packagings: 100_000, flushEntries: 5_000, flushArticles: 2_000 };
 
 const pad = (n: number) => String(n).padStart(3, '0');
-const emplacement = (id: number) => `R${pad((id % 999) + 1)}C${pad((id % 37) + 1)}E001P001`;
 
-/** The catalogue as the service answers it (wire shape). */
+/** The store benchmark's catalogue, in the shape the sync service answers it. */
 function wireCatalogue(sizes: PullBenchSizes) {
-  const articles = Array.from({ length: sizes.articles }, (_, i) => {
-    const id = i + 1;
-    return {
-      id,
-      artcode: `ART${String(id).padStart(6, '0')}`,
-      name: `Article de test numéro ${id}`,
-      barcode: String(3_000_000_000_000 + id),
-      famille: `FAM${id % 12}`,
-      sousFamille: `SOUS${id % 40}`,
-      marque: `MARQUE${id % 25}`,
-      emplacement: emplacement(id),
-    };
-  });
-  const barcodes = Array.from({ length: sizes.barcodes }, (_, i) => ({ artid: (i % sizes.articles) + 1, barcode: String(5_000_000_000_000 + i) }));
-  const packagings = Array.from({ length: Math.ceil(sizes.packagings / 2) }, (_, i) => ({
-    id: i + 1,
-    artid: (i % sizes.articles) + 1,
-    packagings: [
-      { slot: 1, label: 'Carton 12', code: 'CT12', qty: 12, multiple: 1, barcode: String(7_000_000_000_000 + 2 * i) },
-      { slot: 2, label: '', code: 'PAL480', qty: 480, multiple: 0, barcode: String(7_000_000_000_000 + 2 * i + 1) },
-    ],
+  const rows = catalogueRows(sizes);
+  const articles = rows.articles.map((a) => ({
+    id: a.artid,
+    artcode: a.artcode ?? '',
+    name: a.name ?? '',
+    barcode: a.barcode ?? '',
+    famille: a.famille ?? '',
+    sousFamille: a.sous_famille ?? '',
+    marque: a.marque ?? '',
+    emplacement: a.ardemplacement ?? '',
   }));
-  return { articles, barcodes, packagings };
-}
-
-/** The same rows in the shape the stores take. */
-function storeRows(sizes: PullBenchSizes): { articles: ArticleRecord[]; barcodes: BarcodeRecord[]; packagings: PackagingRecord[] } {
-  const w = wireCatalogue(sizes);
-  return {
-    articles: w.articles.map((a) => ({
-      artid: a.id,
-      artcode: a.artcode,
-      name: a.name,
-      barcode: a.barcode,
-      famille: a.famille,
-      sous_famille: a.sousFamille,
-      marque: a.marque,
-      ardemplacement: a.emplacement,
-    })),
-    barcodes: w.barcodes,
-    packagings: w.packagings.flatMap((r) =>
-      r.packagings.map((p) => ({ proid: r.id, artid: r.artid, slot: p.slot, label: p.label || p.code, qty: p.qty, multiple: p.multiple, barcode: p.barcode })),
-    ),
-  };
+  const byProid = new Map<number, { id: number; artid: number; packagings: PackagingElement[] }>();
+  for (const p of rows.packagings) {
+    let rec = byProid.get(p.proid);
+    if (!rec) byProid.set(p.proid, (rec = { id: p.proid, artid: p.artid, packagings: [] }));
+    // The label stays empty where the rows have none, so the pull stores the very same rows.
+    rec.packagings.push({ slot: p.slot, label: p.label ?? '', code: p.label ?? '', qty: Number(p.qty), multiple: Number(p.multiple ?? 0), barcode: p.barcode });
+  }
+  return { articles, barcodes: rows.barcodes, packagings: [...byProid.values()] };
 }
 
 // ---- child: the reference sync service with the bench catalogue
@@ -201,15 +176,13 @@ export async function runPullBench(sizes: PullBenchSizes = DEFAULT_SIZES): Promi
     const pendingAfter = await device.locations.countPending();
     await close(device);
 
-    // Store-only import of the same rows, built before the clock starts, as the pull's answer is.
+    // The store-only import of the same rows, built before its clock starts.
     const base = await freshDevice(dir, 'stores');
-    let rows: ReturnType<typeof storeRows> | null = storeRows(sizes);
-    const storeOnly = await measured(async () => {
-      const r = rows as ReturnType<typeof storeRows>;
+    let rows: ReturnType<typeof catalogueRows> | null = catalogueRows(sizes);
+    const storeOnly = await measured(() => {
+      const r = rows as ReturnType<typeof catalogueRows>;
       rows = null;
-      await base.articles.bulkUpsert(r.articles);
-      await base.articles.replaceBarcodes(r.barcodes);
-      await base.articles.replacePackagings(r.packagings);
+      return importThroughStores(base, r);
     });
     await close(base);
 

@@ -1,4 +1,5 @@
 // npm run bench: every figure on its own line, the ratios last.
+import { formatPullBench, runPullBench } from './pull';
 import { formatFigure, runStoreBench } from './stores';
 
 async function main() {
@@ -6,6 +7,7 @@ async function main() {
   const stores = await runStoreBench();
   for (const f of stores.figures) console.log(formatFigure(f));
   for (const f of stores.ratios) console.log(formatFigure(f));
+  console.log(formatPullBench(await runPullBench()));
   console.log(`(benchmark took ${((performance.now() - started) / 1000).toFixed(0)} s)`);
 }
 
