@@ -164,7 +164,7 @@ export function LoginScreen({ onSignIn }: { onSignIn: (user: UserRecord) => void
   }, [login, password, users, platform, onSignIn]);
 
   const showDiagnostic = useCallback(() => {
-    const d = bo.getDiagnostic() as Diagnostic | null | undefined;
+    const d = bo.getDiagnostic();
     if (d) platform.showMessage('Diagnostic réseau', diagnosticText(d));
     else platform.showMessage('Diagnostic', 'Aucune information disponible.');
   }, [bo, platform]);
