@@ -19,9 +19,9 @@ export interface ScreenProps {
 function Screen({ nav, user, navigate, back, signOut }: ScreenProps) {
   switch (nav.screen) {
     case 'preferences':
-      return <PreferencesScreen back={back} user={user} navigate={navigate} onSignOut={signOut} />;
+      return <PreferencesScreen onBack={back} currentUser={user} onNavigate={navigate} onLogout={signOut} />;
     case 'about':
-      return <AboutScreen back={back} />;
+      return <AboutScreen onBack={back} />;
     default:
       return <HomeScreen user={user} navigate={navigate} />;
   }
@@ -30,5 +30,5 @@ function Screen({ nav, user, navigate, back, signOut }: ScreenProps) {
 export const ScreenTable = {
   Screen,
   Banner: OfflineBanner,
-  Login: ({ onLogin }: { onLogin: (u: UserRecord) => void }) => <LoginScreen onSignIn={onLogin} />,
+  Login: ({ onLogin }: { onLogin: (u: UserRecord) => void }) => <LoginScreen onLogin={onLogin} />,
 };

@@ -14,7 +14,7 @@ afterEach(() => jest.restoreAllMocks());
 
 function show(services: TestServices) {
   const back = jest.fn();
-  renderWithServices(<AboutScreen back={back} />, services);
+  renderWithServices(<AboutScreen onBack={back} />, services);
   return back;
 }
 

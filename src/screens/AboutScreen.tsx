@@ -10,7 +10,7 @@ import { colors, sizes, spacing } from '../theme';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
-export function AboutScreen({ back }: { back: () => void }) {
+export function AboutScreen({ onBack }: { onBack: () => void }) {
   const { device, platform } = useServices();
   const insets = useSafeAreaInsets();
   const [deviceId, setDeviceId] = useState('');
@@ -41,7 +41,7 @@ export function AboutScreen({ back }: { back: () => void }) {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="À propos" onBack={back} />
+      <ScreenHeader title="À propos" onBack={onBack} />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: spacing.lg + insets.bottom }]}>
         <View style={styles.appCard}>
           <Image source={require('../../assets/icon.png')} style={styles.icon} accessibilityIgnoresInvertColors />

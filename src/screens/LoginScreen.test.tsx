@@ -54,9 +54,9 @@ async function setup({ users = { body: { data: [] } }, address = 'server', offli
 }
 
 function show(services: TestServices) {
-  const onSignIn = jest.fn<void, [UserRecord]>();
-  renderWithServices(<LoginScreen onSignIn={onSignIn} />, services);
-  return onSignIn;
+  const onLogin = jest.fn<void, [UserRecord]>();
+  renderWithServices(<LoginScreen onLogin={onLogin} />, services);
+  return onLogin;
 }
 
 const button = () => screen.getByTestId('login-button');
@@ -127,14 +127,14 @@ describe('a device without users', () => {
   });
 
   it('is released once the pull has brought users', async () => {
-    const onSignIn = show(await setup({ users: { body: { data: [{ id: 7, login: 'MARIE', password: 'Secret 1', name: 'Marie' }] } } }));
+    const onLogin = show(await setup({ users: { body: { data: [{ id: 7, login: 'MARIE', password: 'Secret 1', name: 'Marie' }] } } }));
     await synchronised();
     expect(isDisabled()).toBe(false);
     expect(screen.queryByTestId('login-blocked')).toBeNull();
     fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
     fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
     fireEvent.press(button());
-    await waitFor(() => expect(onSignIn).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
   });
 
   it('logs the failure with its status and message, never the access key', async () => {
@@ -182,7 +182,7 @@ describe('the sign-in button', () => {
 
   it('is usable as soon as stored users are counted, before the pull ends', async () => {
     const gate = deferred();
-    const onSignIn = show(await setup({ stored: true, users: () => gate.promise.then(() => ({ body: { data: [] } })) }));
+    const onLogin = show(await setup({ stored: true, users: () => gate.promise.then(() => ({ body: { data: [] } })) }));
     await released();
     await waitFor(() => expect(server?.requestsTo('supply-users')).toHaveLength(1));
     expect(screen.getByTestId('login-screen').props.accessibilityState).toEqual({ busy: true });
@@ -190,7 +190,7 @@ describe('the sign-in button', () => {
     fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
     fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
     fireEvent.press(button());
-    await waitFor(() => expect(onSignIn).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
     await act(async () => gate.release());
     await synchronised();
   });
@@ -200,7 +200,7 @@ describe('the sign-in button', () => {
     const hashing = deferred();
     const sha = services.platform.crypto.sha256Hex;
     services.platform.crypto.sha256Hex = (t) => hashing.promise.then(() => sha(t));
-    const onSignIn = show(services);
+    const onLogin = show(services);
     await synchronised();
     fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
     fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
@@ -208,32 +208,32 @@ describe('the sign-in button', () => {
     expect(buttonText()).toBe('Connexion…');
     expect(isDisabled()).toBe(true);
     await act(async () => hashing.release());
-    await waitFor(() => expect(onSignIn).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
     expect(buttonText()).toBe('Se connecter');
   });
 });
 
 describe('signing in', () => {
   it('hands the user without password to the shell, whatever the case and spaces of the login', async () => {
-    const onSignIn = show(await setup({ stored: true }));
+    const onLogin = show(await setup({ stored: true }));
     await synchronised();
     fireEvent.changeText(screen.getByTestId('login-input'), '  MARIE ');
     fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
     fireEvent.press(button());
-    await waitFor(() => expect(onSignIn).toHaveBeenCalledTimes(1));
-    const user = onSignIn.mock.calls[0][0];
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    const user = onLogin.mock.calls[0][0];
     expect(user).toMatchObject({ tirid: 7, login: 'marie', name: 'Marie Curie' });
     expect(user).not.toHaveProperty('password');
   });
 
   it('signs in from the password submit key while the button still waits for the synchronisation', async () => {
     const gate = deferred();
-    const onSignIn = show(await setup({ stored: true, users: () => gate.promise.then(() => ({ body: { data: [] } })) }));
+    const onLogin = show(await setup({ stored: true, users: () => gate.promise.then(() => ({ body: { data: [] } })) }));
     expect(buttonText()).toBe('Synchronisation…');
     fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
     fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
     fireEvent(screen.getByTestId('password-input'), 'submitEditing');
-    await waitFor(() => expect(onSignIn).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
     await act(async () => gate.release());
     await synchronised();
   });
@@ -244,14 +244,14 @@ describe('signing in', () => {
     ['a wrong password', 'marie', 'secret 1', 'Identifiants incorrects'],
     ['a password with an extra space', 'marie', 'Secret 1 ', 'Identifiants incorrects'],
   ])('refuses %s and keeps the fields', async (_case, login, password, text) => {
-    const onSignIn = show(await setup({ stored: true }));
+    const onLogin = show(await setup({ stored: true }));
     await synchronised();
     fireEvent.changeText(screen.getByTestId('login-input'), login);
     fireEvent.changeText(screen.getByTestId('password-input'), password);
     fireEvent.press(button());
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.getByText('Erreur')).toBeTruthy();
-    expect(onSignIn).not.toHaveBeenCalled();
+    expect(onLogin).not.toHaveBeenCalled();
     expect(screen.getByTestId('login-input').props.value).toBe(login);
     expect(screen.getByTestId('password-input').props.value).toBe(password);
     expect(buttonText()).toBe('Se connecter');
@@ -259,14 +259,14 @@ describe('signing in', () => {
 
   it('reports a failing check with its message', async () => {
     const services = await setup({ stored: true });
-    const onSignIn = show(services);
+    const onLogin = show(services);
     await synchronised();
     await services.database.requireDb().execAsync('DROP TABLE users');
     fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
     fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
     fireEvent.press(button());
     expect(await screen.findByText('Connexion impossible : no such table: users')).toBeTruthy();
-    expect(onSignIn).not.toHaveBeenCalled();
+    expect(onLogin).not.toHaveBeenCalled();
     expect(isDisabled()).toBe(false);
   });
 

@@ -80,7 +80,7 @@ const messageOf = (e: unknown) => {
   return typeof m === 'string' ? m : String(e);
 };
 
-export function LoginScreen({ onSignIn }: { onSignIn: (user: UserRecord) => void }) {
+export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }) {
   const { users, bo, syncConfig, platform } = useServices();
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
@@ -160,8 +160,8 @@ export function LoginScreen({ onSignIn }: { onSignIn: (user: UserRecord) => void
     } finally {
       setSigningIn(false);
     }
-    if (user) onSignIn(user);
-  }, [login, password, users, platform, onSignIn]);
+    if (user) onLogin(user);
+  }, [login, password, users, platform, onLogin]);
 
   const showDiagnostic = useCallback(() => {
     const d = bo.getDiagnostic();

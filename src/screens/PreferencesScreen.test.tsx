@@ -53,8 +53,8 @@ async function setup({ catalogue = { body: { data: articles(3) } }, address = 's
 }
 
 async function show(services: TestServices, user: UserRecord | null = fakeUserRecord()) {
-  const props = { back: jest.fn(), navigate: jest.fn(), onSignOut: jest.fn() };
-  renderWithServices(<PreferencesScreen user={user} {...props} />, services);
+  const props = { onBack: jest.fn(), onNavigate: jest.fn(), onLogout: jest.fn() };
+  renderWithServices(<PreferencesScreen currentUser={user} {...props} />, services);
   // The icon font loads asynchronously; let it land inside act.
   await act(async () => undefined);
   return props;
@@ -165,15 +165,15 @@ describe('refreshing the catalogue', () => {
 
 describe('account actions', () => {
   it('opens the about screen so that back returns here', async () => {
-    const { navigate } = await show(await setup());
+    const { onNavigate } = await show(await setup());
     fireEvent.press(screen.getByText('À propos'));
-    expect(navigate).toHaveBeenCalledWith('about', { fromScreen: 'preferences' });
+    expect(onNavigate).toHaveBeenCalledWith('about', { fromScreen: 'preferences' });
   });
 
   it('goes back from the header', async () => {
-    const { back } = await show(await setup());
+    const { onBack } = await show(await setup());
     fireEvent.press(screen.getByLabelText('Retour'));
-    expect(back).toHaveBeenCalledTimes(1);
+    expect(onBack).toHaveBeenCalledTimes(1);
   });
 
   it.each([
@@ -181,7 +181,7 @@ describe('account actions', () => {
     ['Se déconnecter', 1],
   ])('signs out only once confirmed: %s', async (choice, calls) => {
     const services = await setup();
-    const { onSignOut } = await show(services);
+    const { onLogout } = await show(services);
     fireEvent.press(screen.getByTestId('pref-logout'));
     expect(screen.getByText('Déconnexion')).toBeTruthy();
     expect(screen.getByText('Se déconnecter ?')).toBeTruthy();
@@ -191,7 +191,7 @@ describe('account actions', () => {
       ['Se déconnecter', 'destructive'],
     ]);
     fireEvent.press(screen.getAllByText(choice).at(-1)!);
-    expect(onSignOut).toHaveBeenCalledTimes(calls);
+    expect(onLogout).toHaveBeenCalledTimes(calls);
     expect(services.platform.messages.current()).toHaveLength(0);
   });
 });

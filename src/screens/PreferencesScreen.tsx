@@ -31,15 +31,15 @@ export function refreshFailureText(e: unknown): string {
 const orDash = (v: string | null | undefined) => (v ? v : '—');
 
 export function PreferencesScreen({
-  back,
-  user,
-  navigate,
-  onSignOut,
+  onBack,
+  currentUser,
+  onNavigate,
+  onLogout,
 }: {
-  back: () => void;
-  user: UserRecord | null;
-  navigate: (screen: string, params?: NavParams) => void;
-  onSignOut: () => void;
+  onBack: () => void;
+  currentUser: UserRecord | null;
+  onNavigate: (screen: string, params?: NavParams) => void;
+  onLogout: () => void;
 }) {
   const { bo, syncConfig, platform } = useServices();
   const insets = useSafeAreaInsets();
@@ -65,19 +65,19 @@ export function PreferencesScreen({
   const confirmLogout = useCallback(() => {
     platform.showMessage('Déconnexion', 'Se déconnecter ?', [
       { text: 'Annuler', style: 'cancel' },
-      { text: 'Se déconnecter', style: 'destructive', onPress: onSignOut },
+      { text: 'Se déconnecter', style: 'destructive', onPress: onLogout },
     ]);
-  }, [platform, onSignOut]);
+  }, [platform, onLogout]);
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Préférences" onBack={back} />
+      <ScreenHeader title="Préférences" onBack={onBack} />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: spacing.lg + insets.bottom }]}>
-        {user ? (
+        {currentUser ? (
           <Section title="Mon profil">
-            <Row icon="account-outline" label="Nom" value={orDash(user.name)} testID="pref-name" />
-            <Row icon="badge-account-outline" label="Login" value={orDash(user.login)} testID="pref-login" />
-            <Row icon="email-outline" label="Email" value={orDash(user.email)} testID="pref-email" />
+            <Row icon="account-outline" label="Nom" value={orDash(currentUser.name)} testID="pref-name" />
+            <Row icon="badge-account-outline" label="Login" value={orDash(currentUser.login)} testID="pref-login" />
+            <Row icon="email-outline" label="Email" value={orDash(currentUser.email)} testID="pref-email" />
           </Section>
         ) : null}
 
@@ -106,7 +106,7 @@ export function PreferencesScreen({
           <Action
             icon="information-outline"
             label="À propos"
-            onPress={() => navigate('about', { fromScreen: 'preferences' })}
+            onPress={() => onNavigate('about', { fromScreen: 'preferences' })}
             testID="pref-about"
           />
           <Action icon="logout" label="Se déconnecter" onPress={confirmLogout} warning testID="pref-logout" />
