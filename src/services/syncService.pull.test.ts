@@ -63,7 +63,7 @@ describe('pull dates', () => {
     await s.database.setLastSyncDate('articles', '2026-01-01T00:00:00.000Z');
     await s.database.requireDb().execAsync('DROP TABLE articles');
 
-    await expect(s.bo.pullArticles()).rejects.toThrow(/articles/);
+    await expect(s.bo.pullArticles()).rejects.toMatchObject({ message: expect.stringMatching(/articles/) });
     expect(await s.database.getLastSyncDate('articles')).toBe('2026-01-01T00:00:00.000Z');
   });
 

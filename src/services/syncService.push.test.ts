@@ -141,7 +141,7 @@ describe('flushPending', () => {
     const s = await device({ body: { success: true, data: [] } });
     await queue(s, 1);
     await s.database.requireDb().execAsync('DROP TABLE articles');
-    await expect(s.bo.flushPending()).rejects.toThrow(/articles/);
+    await expect(s.bo.flushPending()).rejects.toMatchObject({ message: expect.stringMatching(/articles/) });
     expect(s.bo._flushing).toBe(false);
   });
 });

@@ -102,7 +102,9 @@ export function toId(v: unknown): number | null {
   return Number.isSafeInteger(n) ? n : null;
 }
 
-const messageOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+// Driver errors may come from another realm (tests): anything with a text message counts.
+const messageOf = (e: unknown): string =>
+  typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : String(e);
 
 const offlineError = () => new SyncError(OFFLINE);
 
