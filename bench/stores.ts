@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createServices, type Services } from '../src/services';
+import { rng } from '../sync-service/src/demoData';
 import type { ArticleRecord, BarcodeRecord, PackagingRecord } from '../src/services/articleService';
 import { openNodeDb } from '../test/support/nodeDb';
 import { testPlatform } from '../test/support/platform';
@@ -66,18 +67,6 @@ const WORDS = ['Vis', 'Boulon', 'Écrou', 'Rondelle', 'Cheville', 'Clou', 'Tige 
 const MATERIALS = ['inox', 'acier', 'laiton', 'zingué', 'alu', 'nylon'];
 const SEARCH_TERMS = ['vis', 'oul', 'ino', 'cie', 'rre', 'lai', 'oin', 'col', 'nyl', 'che'];
 const pad = (n: number, w = 3) => String(n).padStart(w, '0');
-
-/** Deterministic pseudo-random numbers (mulberry32). */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** A catalogue as the pull hands it to the stores: articles, supplier barcodes, packagings. */
 export function catalogueRows(sizes: Pick<StoreBenchSizes, 'articles' | 'barcodes' | 'packagings'> = STORE_BENCH_SIZES): CatalogueRows {
@@ -210,7 +199,7 @@ export async function runStoreBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES):
     const conn = (s.database.requireDb() as ReturnType<typeof openNodeDb>).raw;
 
     // Codes of the four kinds, shuffled.
-    const rnd = random(42);
+    const rnd = rng(42);
     const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
     const codes: string[] = [];
     for (let i = 0; i < sizes.resolveCodes; i++) {

@@ -117,7 +117,7 @@ const PACK_SETS: Omit<PackagingElement, 'slot' | 'barcode'>[][] = [
 ];
 
 /** Deterministic pseudo-random numbers (mulberry32). */
-function rng(seed: number) {
+export function rng(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;
