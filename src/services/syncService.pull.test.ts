@@ -140,7 +140,7 @@ describe('answers of the pulls', () => {
     s.srv.on('loc-barcodes', { body });
     s.setNow('2026-03-05T00:00:00.000Z');
 
-    await expect(s.bo.pullArticles()).rejects.toMatchObject({ kind: 'network' });
+    await expect(s.bo.pullArticles()).rejects.toMatchObject({ kind: 'network', url: `${s.srv.base}/loc-articles` });
     await expect(s.bo.pullBarcodes()).rejects.toMatchObject({ kind: 'network' });
     expect(await s.database.getLastSyncDate('articles')).toBe('2026-03-01T08:00:00.000Z');
     expect(await rows(s, 'SELECT artid, barcode FROM article_barcodes')).toEqual([{ artid: 1, barcode: 'B1' }]);

@@ -325,8 +325,8 @@ export class BoService {
       if (answer.data === undefined || answer.data === null) return [];
       if (Array.isArray(answer.data)) return answer.data;
     }
-    log.warn('[BO]', `${route} : réponse sans liste de données, ignorée`);
-    throw new SyncError(`${INVALID_ANSWER} (${route})`, 'network');
+    log.warn('[BO]', `${route} : réponse sans liste de données, rien n'est enregistré`);
+    throw new SyncError(`${INVALID_ANSWER} (${route})`, 'network', undefined, this._preferredBase ? `${this._preferredBase}/${route}` : undefined);
   }
 
   private _warnSkipped(route: string, skipped: number): void {
