@@ -108,11 +108,11 @@ describe('failures and the diagnostic record', () => {
     ['a 2xx body that is not JSON', { raw: '<html>proxy</html>' }],
     ['an empty 2xx body', { raw: '' }],
     ['a dropped connection', { close: true }],
-    ['no answer within the time limit', { delayMs: 3000, body: {} }],
+    ['no answer within the time limit', { delayMs: 20_000, body: {} }],
   ])('counts %s as a "network" failure of that base and tries the next', async (_, reply) => {
     const bad = await server({ ping: reply });
     const good = await server({ ping: { body: { ok: 1 } } });
-    const { bo } = await client({ syncServiceUrlLocal: bad.url, syncServiceUrl: good.url }, { HTTP_TIMEOUT_MS: 300 });
+    const { bo } = await client({ syncServiceUrlLocal: bad.url, syncServiceUrl: good.url }, { HTTP_TIMEOUT_MS: 1500 });
 
     await expect(bo._post('ping', {})).resolves.toEqual({ ok: 1 });
     expect(bad.requests).toHaveLength(1);
