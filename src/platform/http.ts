@@ -15,7 +15,7 @@ export const fetchHttp: HttpClient = {
       const text = await res.text();
       return { status: res.status, text };
     } catch (e) {
-      if (controller.signal.aborted) throw new Error(`no answer within ${timeoutMs} ms`);
+      if (controller.signal.aborted) throw new Error(`Aucune réponse du serveur en ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`}`);
       throw e;
     } finally {
       clearTimeout(timer);

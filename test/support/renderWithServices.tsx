@@ -35,7 +35,7 @@ export const nodeHttp: HttpClient = {
           res.on('error', reject);
         },
       );
-      req.setTimeout(timeoutMs, () => req.destroy(new Error(`no answer within ${timeoutMs} ms`)));
+      req.setTimeout(timeoutMs, () => req.destroy(new Error(`Aucune réponse du serveur en ${timeoutMs} ms`)));
       req.on('error', reject);
       req.end(payload);
     });
