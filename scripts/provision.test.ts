@@ -20,7 +20,7 @@ describe('npm run provision', () => {
     const publicKey = readKeyFile(DEMO_PUBLIC_KEY_FILE);
     for (const url of [link, web]) {
       const { p, s } = readProvisioningLink(url)!;
-      expect(verifyProvisioning(p, s, publicKey)).toMatchObject({ ok: true, payload: { v: 1, assign: { instance: 'DEMO' } } });
+      expect(verifyProvisioning(p, s, publicKey)).toMatchObject({ ok: true, payload: { v: 1, syncConfig: { defaultInstanceKey: 'VELMORA' } } });
     }
     expect(out).toContain('DEMO key');
     expect(readFileSync(png).subarray(1, 4).toString()).toBe('PNG');
