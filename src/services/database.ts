@@ -166,7 +166,6 @@ export class DatabaseService {
   constructor(
     private readonly openDb: (name: string) => Promise<Db>,
     private readonly getSyncClient: () => StartableSync,
-    private readonly now: () => Date = () => new Date(),
   ) {}
 
   async init(): Promise<void> {
@@ -259,9 +258,8 @@ export class DatabaseService {
 
   async saveAllTableVersions(): Promise<void> {
     const db = this.requireDb();
-    const at = this.now().toISOString();
     for (const [name, version] of TABLE_VERSIONS) {
-      await db.runAsync('INSERT OR REPLACE INTO table_versions (table_name, version, updated_at) VALUES (?, ?, ?)', [name, version, at]);
+      await db.runAsync('INSERT OR REPLACE INTO table_versions (table_name, version, updated_at) VALUES (?, ?, CURRENT_TIMESTAMP)', [name, version]);
     }
   }
 

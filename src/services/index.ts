@@ -31,7 +31,7 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
   const s = {} as Services;
   s.platform = platform;
   s.switcher = overrides.switcher ?? null;
-  s.database = new DatabaseService(platform.openDatabase, () => s.bo, () => platform.clock.now());
+  s.database = new DatabaseService(platform.openDatabase, () => s.bo);
   s.device = new DeviceService(s.database, platform.crypto);
   s.syncConfig = new SyncConfigService(s.database, platform, () => s.switcher);
   s.users = new UserService(s.database, platform.crypto);
