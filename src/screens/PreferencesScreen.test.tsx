@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { StyleSheet } from 'react-native';
 import { refusedUrl, startTestServer, type Reply, type TestServer } from '../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import type { UserRecord } from '../services/userService';
@@ -70,6 +71,14 @@ describe('what it shows', () => {
     expect(screen.getByTestId('pref-name').props.children).toBe('—');
     expect(screen.getByTestId('pref-login').props.children).toBe('marie');
     expect(screen.getByTestId('pref-email').props.children).toBe('—');
+  });
+
+  it('titles its sections in their own words, case included', async () => {
+    await show(await setup());
+    for (const title of ['Mon profil', 'Dossier de travail', 'Synchronisation', 'Compte']) {
+      const style = StyleSheet.flatten(screen.getByText(title).props.style) ?? {};
+      expect(style.textTransform ?? 'none').toBe('none');
+    }
   });
 
   it('leaves the profile out with nobody signed in', async () => {

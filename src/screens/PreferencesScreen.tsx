@@ -187,7 +187,6 @@ const styles = StyleSheet.create({
     fontSize: sizes.font.small,
     fontWeight: '700',
     color: colors.textMuted,
-    textTransform: 'uppercase',
     marginBottom: spacing.xs,
     marginLeft: spacing.xs,
   },
