@@ -37,12 +37,20 @@ describe('ArticleService storage', () => {
   it('ignores records without identifier, warns of unusable ones, and stores absent texts as ""', async () => {
     const s = await initServices();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await s.articles.bulkUpsert([{ name: 'no id' }, { artid: 'abc', name: 'bad id' }, { artid: 1.5 }, { artid: 9 }]);
+    await s.articles.bulkUpsert([
+      { name: 'no id' },
+      { artid: '  ', name: 'blank id' },
+      { artid: 'abc', name: 'bad id' },
+      { artid: 1.5 },
+      { artid: '0x10' },
+      { artid: '1e1' },
+      { artid: ' 9 ' },
+    ]);
     const rows = await s.database.requireDb().getAllAsync('SELECT artid, artcode, name, barcode, famille, sous_famille, marque, ard_base, ardemplacement, is_deleted FROM articles');
     expect(rows).toEqual([
       { artid: 9, artcode: '', name: '', barcode: '', famille: '', sous_famille: '', marque: '', ard_base: '', ardemplacement: '', is_deleted: 0 },
     ]);
-    expect(warn).toHaveBeenCalledWith('[DB] Articles ignorés (identifiant invalide) : 2');
+    expect(warn).toHaveBeenCalledWith('[DB] Articles ignorés (identifiant invalide) : 4');
   });
 
   it('writes 250 articles in one transaction of batches of 100, none binding more than 900 values', async () => {
@@ -167,6 +175,7 @@ describe('ArticleService storage', () => {
         { artid: 2, barcode: '123' },
         { artid: 3, barcode: '   ' },
         { artid: null, barcode: '456' },
+        { artid: '  ', barcode: '457' },
         { artid: 4, barcode: 789 },
       ]);
       expect(await stored(s)).toEqual([
@@ -206,6 +215,8 @@ describe('ArticleService storage', () => {
         fakePackaging({ proid: 2, artid: 5, slot: 1, label: 'Boîte', qty: 6, multiple: '0', barcode: '222' }),
         fakePackaging({ proid: 3, artid: 5, slot: 1, label: undefined, qty: 24, multiple: 1, barcode: undefined }),
         fakePackaging({ proid: null }),
+        fakePackaging({ proid: ' ' }),
+        fakePackaging({ proid: 4, artid: '' }),
       ]);
       expect(await stored(s)).toEqual([
         { proid: 2, artid: 5, slot: 1, label: 'Boîte', qty: 6, multiple: 0, barcode: '222' },

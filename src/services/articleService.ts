@@ -103,8 +103,10 @@ const text = (value: unknown): string => (value == null ? '' : String(value));
 
 /** An ERP identifier as an integer, or null when it is absent or not a whole number. */
 function toId(value: unknown): number | null {
-  if (value == null || value === '') return null;
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value.trim()) : NaN;
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
+  // Decimal digits only: a blank would read as 0, and "0x10" or "1e3" as another article's id.
+  if (typeof value !== 'string' || !/^\s*[+-]?[0-9]+\s*$/.test(value)) return null;
+  const n = Number(value.trim());
   return Number.isSafeInteger(n) ? n : null;
 }
 
@@ -135,7 +137,7 @@ function dedupeArticles(records: readonly ArticleRecord[]): Array<{ artid: numbe
   const byId = new Map<string, { artid: number; record: ArticleRecord }>();
   let rejected = 0;
   for (const record of records) {
-    if (!record || record.artid == null || record.artid === '') continue;
+    if (!record || text(record.artid).trim() === '') continue;
     const artid = toId(record.artid);
     if (artid == null) {
       rejected++;
