@@ -103,6 +103,28 @@ describe('provisioning links that are accepted', () => {
     expect(platform.messages.current()[0].text).toBe('La nouvelle configuration est enregistrée ; base attribuée : « ANNEXE ».');
   });
 
+  it.each(['syncConfig', 'companyConfig'])('does not confirm a payload whose %s could not be stored', async (key) => {
+    const { services, platform, rows } = await provisionedDevice();
+    await services.database
+      .requireDb()
+      .execAsync(`CREATE TRIGGER full_disk BEFORE INSERT ON config_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const before = (await rows()).find((r) => r.key === key);
+    expect(await handleProvisioningLink(signPayload(fakePayload(), DEMO_PRIVATE).link, services)).toEqual({ status: 'unsaved' });
+    expect((await rows()).find((r) => r.key === key)).toEqual(before);
+    expect(platform.messages.current().map((b) => [b.title, b.text])).toEqual([
+      ['Provisionnement non enregistré', "La configuration n'a pas pu être enregistrée sur l'appareil et sera perdue au prochain démarrage."],
+    ]);
+  });
+
+  it('confirms a payload that stores the same records again', async () => {
+    const { services, platform } = await device();
+    const link = signPayload(fakePayload(), DEMO_PRIVATE).link;
+    await handleProvisioningLink(link, services);
+    platform.messages.clear();
+    expect(await handleProvisioningLink(link, services)).toEqual({ status: 'applied' });
+    expect(platform.messages.current().map((b) => b.title)).toEqual(['Provisionnement appliqué']);
+  });
+
   it('accepts the same query on the web build address', async () => {
     const { services } = await device();
     const { query } = signPayload({ v: 1, companyConfig: { name: 'Web' } }, DEMO_PRIVATE);

@@ -2,7 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { log } from '../log';
 import type { LinkSource } from '../platform/links';
 import type { Platform } from '../platform/types';
-import type { CompanyConfig, SyncConfigInput, SyncConfigService } from './syncConfigService';
+import { STORE_COMPANY_CONFIG, STORE_SYNC_CONFIG, type CompanyConfig, type SyncConfigInput, type SyncConfigService } from './syncConfigService';
 
 /*
  * A provisioning link carries two query values:
@@ -24,7 +24,11 @@ export interface ProvisioningPayload {
 
 export type ProvisioningCheck = { ok: true; payload: ProvisioningPayload } | { ok: false; reason: string };
 
-export type ProvisioningOutcome = { status: 'ignored' } | { status: 'refused'; reason: string } | { status: 'applied' };
+export type ProvisioningOutcome =
+  | { status: 'ignored' }
+  | { status: 'refused'; reason: string }
+  | { status: 'applied' }
+  | { status: 'unsaved' };
 
 export const REFUSAL = {
   noKey: "Cette version de l'application n'accepte aucun provisionnement (clé publique absente).",
@@ -270,7 +274,7 @@ export function verifyProvisioning(p: string | null, s: string | null, publicKey
 // ---- the device side ---------------------------------------------------------------------
 
 export interface ProvisioningDeps {
-  syncConfig: Pick<SyncConfigService, 'applyConfig'>;
+  syncConfig: Pick<SyncConfigService, 'applyConfig' | '_getStore'>;
   platform: Pick<Platform, 'settings' | 'showMessage'>;
 }
 
@@ -289,6 +293,17 @@ export async function handleProvisioningLink(url: string, { syncConfig, platform
   }
   const { syncConfig: record, companyConfig, assign } = check.payload;
   await syncConfig.applyConfig(record, companyConfig, assign?.instance, assign?.database);
+  // applyConfig ignores store failures; a record that did not reach the store is lost at the next start.
+  const kept = async (key: string, value: unknown) =>
+    value === undefined || (await syncConfig._getStore(key)) === JSON.stringify(value);
+  if (!(await kept(STORE_SYNC_CONFIG, record)) || !(await kept(STORE_COMPANY_CONFIG, companyConfig))) {
+    log.warn('[APP]', 'provisioning applied but not stored');
+    platform.showMessage(
+      'Provisionnement non enregistré',
+      "La configuration n'a pas pu être enregistrée sur l'appareil et sera perdue au prochain démarrage.",
+    );
+    return { status: 'unsaved' };
+  }
   log.info('[APP]', 'provisioning applied');
   platform.showMessage(
     'Provisionnement appliqué',
