@@ -85,18 +85,25 @@ describe('SyncConfigService without configuration', () => {
   });
 
   it.each([
-    ['not JSON', '{oops'],
-    ['a JSON list', '[1,2]'],
-    ['empty', ''],
-  ])('stays without configuration when the stored record is %s', async (_, raw) => {
-    const { config } = await loaded(raw, { selectedInstance: 'PROD', selectedDatabase: 'MAIN' });
+    ['not JSON', '{oops', true],
+    ['a JSON list', '[1,2]', true],
+    ['empty', '', false],
+  ])('stays without configuration when the stored record is %s, and keeps the stored text', async (_, raw, warned) => {
+    const { config, stored } = await loaded(raw, { selectedInstance: 'PROD', selectedDatabase: 'MAIN' });
     expect(config.getSyncServiceUrl()).toBeNull();
     expect(config.getInstanceKey()).toBeNull();
+    expect(await stored('syncConfig')).toBe(raw);
+    expect(await stored('selectedDatabase')).toBe('MAIN');
+    const warning = expect.stringMatching(/^\[APP\] stored sync configuration is not a JSON object/);
+    if (warned) expect(console.warn).toHaveBeenCalledWith(warning);
+    else expect(console.warn).not.toHaveBeenCalledWith(warning);
   });
 
-  it('leaves the company configuration at null when its stored text is not JSON', async () => {
-    const { config } = await loaded(fakeSyncConfig(), { companyConfig: 'not json' });
+  it('leaves the company configuration at null when its stored text is not JSON, with a warning', async () => {
+    const { config, stored } = await loaded(fakeSyncConfig(), { companyConfig: 'not json' });
     expect(config.getCompanyConfig()).toBeNull();
+    expect(await stored('companyConfig')).toBe('not json');
+    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[APP\] stored company configuration is not a JSON object/));
   });
 
   it('hands out a stored company configuration unchanged', async () => {

@@ -133,10 +133,14 @@ export class SyncConfigService {
 
   async loadConfig(): Promise<void> {
     try {
-      const sync = parseJsonObject(await this._getStore(STORE_SYNC_CONFIG));
+      const rawSync = await this._getStore(STORE_SYNC_CONFIG);
+      const sync = parseJsonObject(rawSync);
       if (sync) await this._parseSyncConfig(sync);
-      const company = parseJsonObject(await this._getStore(STORE_COMPANY_CONFIG));
+      else if (rawSync !== null) log.warn('[APP]', 'stored sync configuration is not a JSON object; none in use');
+      const rawCompany = await this._getStore(STORE_COMPANY_CONFIG);
+      const company = parseJsonObject(rawCompany);
       if (company) this._companyConfig = company as CompanyConfig;
+      else if (rawCompany !== null) log.warn('[APP]', 'stored company configuration is not a JSON object; none in use');
     } catch (e) {
       log.warn('[APP]', 'loadConfig failed:', (e as Error)?.message);
     }
