@@ -46,7 +46,8 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
   app.get('/health', async () => ({ status: 'ok' }));
 
   app.decorateRequest('scope', null as unknown as Scope);
-  app.addHook('preHandler', async (req, reply) => {
+  // Before the body is read: a caller without a valid key gets nothing parsed on its behalf.
+  app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'POST') return;
     const verdict = checkKey(req.headers['x-api-key']);
     if (verdict === 'missing') return reply.code(401).send({ success: false, error: 'Clé d’accès absente (X-API-Key)' });

@@ -54,7 +54,7 @@ export function serveStatic(app: FastifyInstance, dir: string): void {
     } catch {
       return reply.code(400).send({ success: false, error: 'Adresse invalide' });
     }
-    if (path.startsWith('/api/')) return reply.code(404).send({ success: false, error: 'Route inconnue' });
+    if (path.toLowerCase().startsWith('/api/')) return reply.code(404).send({ success: false, error: 'Route inconnue' });
     const asked = resolve(root, '.' + path);
     // Nothing outside the folder is ever served; unknown paths get the app, which routes itself.
     const inside = asked === root || asked.startsWith(root + sep);

@@ -1,3 +1,4 @@
+import { DEMO_API_KEY } from '../src/server';
 import { fakeArticle, minutesAgo, startTestService, DATABASE, INSTANCE, type TestService } from './support';
 
 let svc: TestService;
@@ -14,6 +15,23 @@ describe('access and scope', () => {
       expect((await svc.post(route, pull, { 'X-API-Key': undefined })).status).toBe(401);
       expect((await svc.post(route, pull, { 'X-API-Key': 'velmora-demo-kez' })).status).toBe(403);
     }
+  });
+
+  it.each([
+    [401, { 'X-API-Key': undefined }],
+    [403, { 'X-API-Key': 'velmora-demo-kez' }],
+  ])('answers %i to a refused key before looking at the body', async (status, headers) => {
+    expect((await svc.post('locations', '{not json', headers)).status).toBe(status);
+  });
+
+  it('serves the routes under a base whose suffix is written in capitals, as devices keep it', async () => {
+    const res = await fetch(`${svc.url}/API/SYNC/loc-barcodes`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-API-Key': DEMO_API_KEY, 'X-Instance': INSTANCE, 'X-Database': DATABASE },
+      body: JSON.stringify(pull),
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ success: true, data: [] });
   });
 
   it.each([

@@ -47,6 +47,12 @@ it.each([
   expect(res.body).toBe(body);
 });
 
+it.each(['/api/sync/nothing', '/API/SYNC/nothing'])('GET %s answers a JSON 404, never the app', async (path) => {
+  const res = await rawGet(path);
+  expect(res.status).toBe(404);
+  expect(JSON.parse(res.body)).toEqual({ success: false, error: 'Route inconnue' });
+});
+
 it('adds the cross-origin isolation headers to every answer, the API included', async () => {
   const answers = [
     await fetch(`${svc.url}/wa-sqlite.wasm`),
