@@ -1,10 +1,13 @@
 import type { HttpClient } from './types';
 
+const MAX_TIMER_MS = 2_147_483_647;
+
 /** fetch with a time limit: a base that accepts the connection and never answers must not hang a send. */
 export const fetchHttp: HttpClient = {
   async postJson(url, headers, body, timeoutMs) {
     const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    // Timers overflow past 2^31 - 1 ms and would fire at once.
+    const timer = setTimeout(() => controller.abort(), Math.min(timeoutMs, MAX_TIMER_MS));
     try {
       const res = await fetch(url, {
         method: 'POST',

@@ -174,4 +174,18 @@ describe('refreshInventoryStates', () => {
     expect((await s.inventories.get(a))?.edi_state).toBe('processed');
     expect(warn.mock.calls.map((c) => c.join(' '))).toContain('[BO] état des inventaires: HTTP 500');
   });
+
+  it.each<[string, unknown]>([
+    ['a list instead of an object', [{ fileName: 'F1', state: 'processed' }]],
+    ['data that is not a list', { data: { F1: { fileName: 'F1', state: 'processed' } } }],
+  ])('ignores %s with a warning naming the route, changing nothing', async (_, body) => {
+    const srv = await testServer({ 'inventories/state': { body } });
+    const s = await device(srv.url);
+    const id = await closedInventory(s);
+    await s.inventories.markSent(id, { fileName: 'F1', state: 'pending' });
+
+    expect(await s.bo.refreshInventoryStates()).toBe(0);
+    expect((await s.inventories.get(id))?.edi_state).toBe('pending');
+    expect(warn.mock.calls.map((c) => c.join(' ')).join('\n')).toMatch(/inventories\/state/);
+  });
 });

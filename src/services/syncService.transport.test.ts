@@ -40,6 +40,8 @@ describe('base addresses', () => {
     ['http://h:8080/api/sync//', 'http://h:8080/api/sync'],
     ['http://h/API/SYNC', 'http://h/API/SYNC'],
     ['http://h/erp/', 'http://h/erp/api/sync'],
+    ['/', '/api/sync'],
+    ['/api/sync/', '/api/sync'],
     ['', null],
     [null, null],
   ])('normalises %p to %p', async (address, base) => {

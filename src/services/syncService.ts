@@ -214,8 +214,8 @@ export class BoService {
 
   _normalizeBase(address?: string | null): string | null {
     if (!address) return null;
+    // "/" alone stays an address: the web build's own origin.
     const trimmed = String(address).replace(/\/+$/, '');
-    if (!trimmed) return null;
     return trimmed.toLowerCase().endsWith(SUFFIX) ? trimmed : trimmed + SUFFIX;
   }
 
@@ -589,7 +589,7 @@ export class BoService {
         return changed;
       }
       const records = isRecord(answer) && Array.isArray(answer.data) ? answer.data : [];
-      if (isRecord(answer) && answer.data !== undefined && answer.data !== null && !Array.isArray(answer.data)) {
+      if (!isRecord(answer) || (answer.data !== undefined && answer.data !== null && !Array.isArray(answer.data))) {
         log.warn('[BO]', `${ROUTES.inventoryState} : réponse sans liste de données, ignorée`);
       }
       const byFile = new Map<string, Json>();
