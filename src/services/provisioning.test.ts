@@ -19,10 +19,14 @@ const DEMO_PRIVATE = readKeyFile(DEMO_PRIVATE_KEY_FILE);
 const DEMO_PUBLIC = readKeyFile(DEMO_PUBLIC_KEY_FILE);
 const OTHER_PRIVATE = Buffer.from(ed25519.utils.randomSecretKey()).toString('hex');
 
+/** Records each request; when given the configuration, it lands on the pair as a switch that succeeds does. */
 class RecordingSwitcher implements SwitchRequester {
   calls: SwitchRequest[] = [];
+  landOn: { _applyAssignment(i: string, d: string): Promise<void> } | null = null;
   async attemptSwitch(request: SwitchRequest) {
     this.calls.push(request);
+    if (!this.landOn) return { switched: false, reason: 'error' };
+    await this.landOn._applyAssignment(request.newInstance, request.newDatabase);
     return { switched: true };
   }
 }
@@ -95,12 +99,16 @@ describe('provisioning links that are accepted', () => {
     ]);
   });
 
-  it('hands an assigned instance and database to the switch', async () => {
+  it.each([
+    ['a switch that lands on it', true, 'La nouvelle configuration est enregistrée ; base attribuée : « ANNEXE ».'],
+    ['a switch that fails', false, "La nouvelle configuration est enregistrée, mais la base attribuée « ANNEXE » n'a pas pu être activée."],
+  ])('hands an assigned instance and database to the switch and confirms what is active after %s', async (_label, lands, text) => {
     const { services, recorder, platform } = await provisionedDevice();
+    if (lands) recorder.landOn = services.syncConfig;
     const payload = fakePayload({ assign: { instance: 'PROD', database: 'ANNEXE' } });
     await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services);
     expect(recorder.calls).toEqual([{ newInstance: 'PROD', newDatabase: 'ANNEXE', currentInstance: 'PROD', currentDatabase: 'MAIN' }]);
-    expect(platform.messages.current()[0].text).toBe('La nouvelle configuration est enregistrée ; base attribuée : « ANNEXE ».');
+    expect(platform.messages.current()[0].text).toBe(text);
   });
 
   it.each(['syncConfig', 'companyConfig'])('does not confirm a payload whose %s could not be stored', async (key) => {

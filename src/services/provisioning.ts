@@ -274,7 +274,7 @@ export function verifyProvisioning(p: string | null, s: string | null, publicKey
 // ---- the device side ---------------------------------------------------------------------
 
 export interface ProvisioningDeps {
-  syncConfig: Pick<SyncConfigService, 'applyConfig' | '_getStore'>;
+  syncConfig: Pick<SyncConfigService, 'applyConfig' | '_getStore' | 'getInstanceKey' | 'getDatabaseName'>;
   platform: Pick<Platform, 'settings' | 'showMessage'>;
 }
 
@@ -305,11 +305,15 @@ export async function handleProvisioningLink(url: string, { syncConfig, platform
     return { status: 'unsaved' };
   }
   log.info('[APP]', 'provisioning applied');
+  // The assignment goes through a database switch, which may refuse or fail: say what is active now.
+  const reached = !assign || (syncConfig.getInstanceKey() === assign.instance && syncConfig.getDatabaseName() === assign.database);
   platform.showMessage(
     'Provisionnement appliqué',
-    assign
-      ? `La nouvelle configuration est enregistrée ; base attribuée : « ${assign.database} ».`
-      : 'La nouvelle configuration est enregistrée.',
+    !assign
+      ? 'La nouvelle configuration est enregistrée.'
+      : reached
+        ? `La nouvelle configuration est enregistrée ; base attribuée : « ${assign.database} ».`
+        : `La nouvelle configuration est enregistrée, mais la base attribuée « ${assign.database} » n'a pas pu être activée.`,
   );
   return { status: 'applied' };
 }
