@@ -1,14 +1,12 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import manifest from '../../app.json';
+import { Card, InfoRow } from '../components/InfoRow';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
 import { log } from '../log';
 import { colors, sizes, spacing } from '../theme';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export function AboutScreen({ onBack }: { onBack: () => void }) {
   const { device, platform } = useServices();
@@ -52,7 +50,7 @@ export function AboutScreen({ onBack }: { onBack: () => void }) {
           <Text style={styles.description}>Saisie des emplacements par scan de codes-barres</Text>
         </View>
 
-        <View style={styles.card}>
+        <Card>
           <InfoRow
             icon="cellphone"
             label="Identifiant appareil"
@@ -69,50 +67,9 @@ export function AboutScreen({ onBack }: { onBack: () => void }) {
             onPress={() => open(`mailto:${supportEmail}`)}
             testID="about-support"
           />
-        </View>
+        </Card>
       </ScrollView>
     </View>
-  );
-}
-
-function InfoRow({
-  icon,
-  label,
-  value,
-  onPress,
-  testID,
-  selectable = false,
-}: {
-  icon: IconName;
-  label: string;
-  value: string;
-  onPress?: () => void;
-  testID?: string;
-  selectable?: boolean;
-}) {
-  const body = (
-    <>
-      <MaterialCommunityIcons name={icon} size={22} color={onPress ? colors.primary : colors.textMuted} />
-      <View style={styles.rowText}>
-        <Text style={styles.rowLabel}>{label}</Text>
-        <Text style={[styles.rowValue, onPress && styles.link]} selectable={selectable} testID={onPress ? undefined : testID}>
-          {value}
-        </Text>
-      </View>
-      {onPress ? <MaterialCommunityIcons name="open-in-new" size={20} color={colors.textMuted} /> : null}
-    </>
-  );
-  if (!onPress) return <View style={styles.row}>{body}</View>;
-  return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="link"
-      accessibilityLabel={`${label} : ${value}`}
-      testID={testID}
-      style={({ pressed }) => [styles.row, pressed && styles.pressed]}
-    >
-      {body}
-    </Pressable>
   );
 }
 
@@ -132,17 +89,4 @@ const styles = StyleSheet.create({
   appName: { fontSize: sizes.font.large, fontWeight: '700', color: colors.primary },
   version: { fontSize: sizes.font.body, color: colors.text, marginTop: spacing.xs },
   description: { fontSize: sizes.font.small, color: colors.textMuted, marginTop: spacing.sm, textAlign: 'center' },
-  card: {
-    backgroundColor: colors.surface,
-    borderRadius: sizes.radius,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    paddingHorizontal: spacing.md,
-  },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingVertical: spacing.sm },
-  rowText: { flex: 1, marginLeft: spacing.md },
-  rowLabel: { fontSize: sizes.font.small, color: colors.textMuted },
-  rowValue: { fontSize: sizes.font.body, color: colors.text, marginTop: 2 },
-  link: { color: colors.primary },
-  pressed: { opacity: 0.6 },
 });

@@ -3,12 +3,11 @@ import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { NavParams } from '../AppRoot';
+import { Card, type IconName, InfoRow } from '../components/InfoRow';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
 import type { UserRecord } from '../services/userService';
 import { colors, sizes, spacing } from '../theme';
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 const NOT_UPDATED = " : le catalogue n'a pas été mis à jour.";
 
@@ -75,15 +74,15 @@ export function PreferencesScreen({
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: spacing.lg + insets.bottom }]}>
         {currentUser ? (
           <Section title="Mon profil">
-            <Row icon="account-outline" label="Nom" value={orDash(currentUser.name)} testID="pref-name" />
-            <Row icon="badge-account-outline" label="Login" value={orDash(currentUser.login)} testID="pref-login" />
-            <Row icon="email-outline" label="Email" value={orDash(currentUser.email)} testID="pref-email" />
+            <InfoRow icon="account-outline" label="Nom" value={orDash(currentUser.name)} testID="pref-name" />
+            <InfoRow icon="badge-account-outline" label="Login" value={orDash(currentUser.login)} testID="pref-login" />
+            <InfoRow icon="email-outline" label="Email" value={orDash(currentUser.email)} testID="pref-email" />
           </Section>
         ) : null}
 
         <Section title="Dossier de travail">
-          <Row icon="server" label="Serveur" value={orDash(syncConfig.getActiveInstanceLabel())} testID="pref-instance" />
-          <Row
+          <InfoRow icon="server" label="Serveur" value={orDash(syncConfig.getActiveInstanceLabel())} testID="pref-instance" />
+          <InfoRow
             icon="database"
             label="Base de données"
             value={orDash(syncConfig.getActiveDatabaseLabel())}
@@ -122,22 +121,7 @@ function Section({ title, children }: { title: string; children: React.ReactNode
       <Text style={styles.sectionTitle} accessibilityRole="header">
         {title}
       </Text>
-      <View style={styles.card}>{children}</View>
-    </View>
-  );
-}
-
-/** A read-only line: icon, label, and the value under it. */
-function Row({ icon, label, value, testID }: { icon: IconName; label: string; value: string; testID?: string }) {
-  return (
-    <View style={styles.row}>
-      <MaterialCommunityIcons name={icon} size={22} color={colors.textMuted} />
-      <View style={styles.rowText}>
-        <Text style={styles.rowLabel}>{label}</Text>
-        <Text style={styles.rowValue} testID={testID}>
-          {value}
-        </Text>
-      </View>
+      <Card>{children}</Card>
     </View>
   );
 }
@@ -190,17 +174,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.xs,
     marginLeft: spacing.xs,
   },
-  card: {
-    backgroundColor: colors.surface,
-    borderRadius: sizes.radius,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: colors.border,
-    paddingHorizontal: spacing.md,
-  },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingVertical: spacing.sm },
-  rowText: { flex: 1, marginLeft: spacing.md },
-  rowLabel: { fontSize: sizes.font.small, color: colors.textMuted },
-  rowValue: { fontSize: sizes.font.body, color: colors.text, marginTop: 2 },
   note: { fontSize: sizes.font.small, color: colors.textMuted, paddingBottom: spacing.md },
   action: { minHeight: sizes.touch + 8 },
   pressed: { opacity: 0.6 },
