@@ -2,6 +2,8 @@
 // drive the web build in Chromium;
 // screens and components run under the Expo preset with the native modules mocked.
 module.exports = {
+  // The web export and the browser flows run beside the unit suites: leave room on a loaded machine.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'node',
