@@ -141,7 +141,7 @@ function Action({
   warning?: boolean;
   testID?: string;
 }) {
-  const tint = warning ? colors.danger : colors.primary;
+  const tint = warning ? colors.warning : colors.primary;
   return (
     <Pressable
       onPress={onPress}
