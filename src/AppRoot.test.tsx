@@ -117,7 +117,7 @@ describe('signed-in frame', () => {
 
   it('shows the banner above the signed-in screens, and signing out returns to the sign-in', async () => {
     await signedIn();
-    expect(screen.getByText('Hors ligne — les envois sont mis en file')).toBeTruthy();
+    expect(await screen.findByText('Hors ligne — les envois sont mis en file')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Préférences'));
     await screen.findByText('Mon profil');
     fireEvent.press(screen.getByText('Se déconnecter'));
