@@ -1,11 +1,9 @@
-import type { Page } from 'playwright-core';
 import { DEMO_PRIVATE_KEY_FILE, readKeyFile, signEncoded, signPayload } from '../scripts/provisionLib';
 import { DEMO_USERS } from '../sync-service/src/demoData';
-import { openApp, shot, type Stack, startStack } from './support';
+import { button, openApp, shot, type Stack, startStack, text } from './support';
 
 jest.setTimeout(90_000);
 
-const text = (page: Page, t: string) => page.getByText(t, { exact: true }).first();
 
 describe('provisioning through the web address', () => {
   let stack: Stack;
@@ -23,14 +21,14 @@ describe('provisioning through the web address', () => {
     await text(page, 'Provisionnement appliqué').waitFor();
     await shot(page, '20-provisioning-applied');
     expect(page.url()).not.toContain('p=');
-    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await button(page, 'OK').click();
     await text(page, 'Entrepôts Démo').waitFor();
     const instance = record.instances.find((i) => i.key === record.defaultInstanceKey)!;
     const database = instance.databases.find((d) => d.name === record.defaultDatabaseName)!;
     await text(page, `Base : ${database.label}  (${instance.label})`).waitFor();
     await page.getByPlaceholder('Login').fill(DEMO_USERS[1].login);
     await page.getByPlaceholder('***').fill(DEMO_USERS[1].password);
-    await page.getByRole('button', { name: 'Se connecter', exact: true }).click();
+    await button(page, 'Se connecter').click();
     await text(page, 'Préférences').click();
     await text(page, instance.label).waitFor();
     await text(page, database.label).waitFor();
@@ -44,7 +42,7 @@ describe('provisioning through the web address', () => {
     await text(page, 'Provisionnement refusé').waitFor();
     await text(page, 'La signature ne correspond pas à la clé de cette application.').waitFor();
     await shot(page, '21-provisioning-refused');
-    await page.getByRole('button', { name: 'OK', exact: true }).click();
+    await button(page, 'OK').click();
     expect(await page.getByText('Pirate').count()).toBe(0);
     await context.close();
   });

@@ -1,14 +1,12 @@
 import type { Page } from 'playwright-core';
 import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_USERS } from '../sync-service/src/demoData';
-import { openApp, shot, type Stack, startStack } from './support';
+import { button, openApp, shot, text, type Stack, startStack } from './support';
 
 jest.setTimeout(120_000);
 
 const TILES = ['Cartographier le dépôt', 'Trouver un article', 'Inventaire', 'Saisies à envoyer', 'Préférences'];
 const demo = DEMO_USERS[0];
 
-const text = (page: Page, t: string) => page.getByText(t, { exact: true }).first();
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
 
 async function waitForSignInReady(page: Page) {
   await page.getByPlaceholder('Login').waitFor();

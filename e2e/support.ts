@@ -52,6 +52,12 @@ export async function openApp(stack: Stack, path = '/'): Promise<AppPage> {
   return { context, page, logs };
 }
 
+/** The first element showing exactly this text. */
+export const text = (page: Page, t: string) => page.getByText(t, { exact: true }).first();
+
+/** The topmost button of that name: a message box's button sits above the screen's. */
+export const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });

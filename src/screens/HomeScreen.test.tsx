@@ -1,20 +1,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { fakeLocation } from '../../test/support/fixtures';
+import { fakeLocation, fakeUserRecord } from '../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
-import type { UserRecord } from '../services/userService';
 import { HomeScreen } from './HomeScreen';
-
-const fakeUserRecord = (overrides: Partial<UserRecord> = {}): UserRecord => ({
-  id: 1,
-  tirid: 7,
-  login: 'marie',
-  name: 'Marie Curie',
-  email: 'marie@example.test',
-  phone: '',
-  updated_at: null,
-  ...overrides,
-});
 
 let services: TestServices;
 

@@ -2,20 +2,10 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { refusedUrl, startTestServer, type Reply, type TestServer } from '../../test/support/httpServer';
-import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import type { UserRecord } from '../services/userService';
+import { fakeUserRecord } from '../../test/support/fixtures';
+import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import { PreferencesScreen } from './PreferencesScreen';
-
-const fakeUserRecord = (overrides: Partial<UserRecord> = {}): UserRecord => ({
-  id: 1,
-  tirid: 7,
-  login: 'marie',
-  name: 'Marie Curie',
-  email: 'marie@example.test',
-  phone: '',
-  updated_at: null,
-  ...overrides,
-});
 
 const articles = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: 100 + i, artcode: `A${i}`, name: `Article ${i}`, barcode: `${3000 + i}`, emplacement: '' }));

@@ -2,7 +2,7 @@ import type { Db, DbStatements } from '../../src/platform/db';
 import { createServices, type Services } from '../../src/services';
 import type { ArticleRecord, BarcodeRecord, PackagingRecord } from '../../src/services/articleService';
 import type { LocationInput } from '../../src/services/locationService';
-import type { UserInput } from '../../src/services/userService';
+import type { UserInput, UserRecord } from '../../src/services/userService';
 import { testPlatform, type TestPlatform } from './platform';
 
 // Deterministic identifiers: each test file gets its own module instance, so runs repeat exactly.
@@ -56,6 +56,11 @@ export function fakeLocation(overrides: Partial<LocationInput> = {}): LocationIn
 export function fakeUser(overrides: UserInput = {}): UserInput {
   const n = next();
   return { tirid: n, login: `user${n}`, password: `secret${n}`, name: `User ${n}`, email: `user${n}@example.test`, phone: '', ...overrides };
+}
+
+/** The signed-in user as the screens receive it: a users row without its password. */
+export function fakeUserRecord(overrides: Partial<UserRecord> = {}): UserRecord {
+  return { id: 1, tirid: 7, login: 'marie', name: 'Marie Curie', email: 'marie@example.test', phone: '', updated_at: null, ...overrides };
 }
 
 /** A fresh service graph on an in-memory database, initialised. */
