@@ -121,18 +121,14 @@ export function AppRoot({ services, bus, useLinks = noLinks, overlay = null }: A
           </SafeAreaView>
         )}
         {ready ? overlay : null}
-        <ReadyLinks enabled={ready} useLinks={useLinks} />
+        {ready ? <LinkHook useLinks={useLinks} /> : null}
         <MessageBoxHost bus={bus} />
       </View>
     </ServicesProvider>
   );
 }
 
-/** Links are handled once the database and configuration are loaded. */
-function ReadyLinks({ enabled, useLinks }: { enabled: boolean; useLinks: () => void }) {
-  return enabled ? <LinkHook useLinks={useLinks} /> : null;
-}
-
+/** Mounted once the database and configuration are loaded, so links are handled from then on. */
 function LinkHook({ useLinks }: { useLinks: () => void }) {
   useLinks();
   return null;
