@@ -1,0 +1,35 @@
+/** The names of the screens the root can show; any other value is a type error. */
+export type ScreenName = 'home' | 'locations' | 'history' | 'find' | 'inventories' | 'inventory' | 'preferences' | 'about';
+
+export const SCREEN_NAMES: readonly ScreenName[] = ['home', 'locations', 'history', 'find', 'inventories', 'inventory', 'preferences', 'about'];
+
+/** One parameter record for every screen; replaced, never merged. */
+export interface NavParams {
+  /** Where "back" returns; home when absent. */
+  fromScreen?: ScreenName;
+  /** The inventory shown by the "inventory" screen. */
+  inventoryId?: number;
+}
+
+export type Navigate = (screen: ScreenName, params?: NavParams) => void;
+
+export interface NavState {
+  screen: ScreenName;
+  params: NavParams;
+}
+
+export const HOME: NavState = { screen: 'home', params: {} };
+
+export function isScreenName(v: unknown): v is ScreenName {
+  return typeof v === 'string' && (SCREEN_NAMES as readonly string[]).includes(v);
+}
+
+/** One screen name and one parameter record; params are replaced, never merged. */
+export function navigateTo(screen: ScreenName, params: NavParams = {}): NavState {
+  return { screen, params };
+}
+
+/** One level of return: after one back the params are empty, so a second back leads home. */
+export function backFrom(state: NavState): NavState {
+  return { screen: state.params.fromScreen ?? 'home', params: {} };
+}

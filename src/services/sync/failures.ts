@@ -1,0 +1,26 @@
+/**
+ * One reading of a sync failure, shared by every screen: each maps these kinds to its own texts.
+ * The order of the tests matters: "offline" (the pulls' error raised before any request) first,
+ * then a refused key whatever the error's kind, then the configuration, then any other HTTP answer.
+ */
+export type SyncFailureKind = 'offline' | 'auth' | 'config' | 'server' | 'unreachable';
+
+export interface SyncFailure {
+  kind: SyncFailureKind;
+  /** The HTTP status when the service answered, else null. */
+  status: number | null;
+  message: string;
+}
+
+export const OFFLINE_MESSAGE = 'offline';
+
+export function classifySyncFailure(error: unknown): SyncFailure {
+  const e = (error && typeof error === 'object' ? error : {}) as { message?: unknown; kind?: unknown; status?: unknown };
+  const message = typeof e.message === 'string' ? e.message : String(error ?? '');
+  const status = typeof e.status === 'number' && Number.isFinite(e.status) ? e.status : null;
+  if (message === OFFLINE_MESSAGE) return { kind: 'offline', status: null, message };
+  if (status === 401 || status === 403) return { kind: 'auth', status, message };
+  if (e.kind === 'config') return { kind: 'config', status, message };
+  if (e.kind === 'http' || status !== null) return { kind: 'server', status, message };
+  return { kind: 'unreachable', status: null, message };
+}
