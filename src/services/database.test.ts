@@ -224,10 +224,14 @@ describe('DatabaseService', () => {
       started += 1;
       throw new Error('boom');
     };
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await services.database.init();
     await expect(services.database.initSync()).resolves.toBeUndefined();
     expect(started).toBe(1);
     expect(services.database.getSyncService()).toBe(services.bo);
+    // A background failure: a warning, never an error.
+    expect(warn.mock.calls.map((c) => c.map(String).join(' '))).toEqual(['[DB] initSync error: Error: boom']);
+    expect(console.error).not.toHaveBeenCalled();
   });
 });
 

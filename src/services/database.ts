@@ -310,7 +310,8 @@ export class DatabaseService {
       this.syncService = client;
       await client.init();
     } catch (e) {
-      log.error('[DB]', 'initSync error:', e);
+      // A background failure: the app goes on without the sync client's start.
+      log.warn('[DB]', 'initSync error:', e);
     }
   }
 
