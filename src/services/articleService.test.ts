@@ -358,18 +358,13 @@ describe('ArticleService resolution and search', () => {
     expect(await s.articles.resolveCode(code)).toBeNull();
   });
 
-  it('runs one query per lookup, each with every candidate at once, and none for a blank code', async () => {
+  it('runs one query for the four kinds of code, each with every candidate at once, and none for a blank code', async () => {
     const s = await catalogue();
     const watch = watchDb(s.database.requireDb());
     await s.articles.resolveCode('  ');
     expect(watch.statements).toEqual([]);
     await s.articles.resolveCode('0999999999999');
-    expect(watch.statements.map((st) => [st.kind, st.values])).toEqual([
-      ['get', 3],
-      ['get', 3],
-      ['get', 3],
-      ['get', 3],
-    ]);
+    expect(watch.statements.map((st) => [st.kind, st.values])).toEqual([['get', 12]]);
   });
 
   it('findByBarcode drops the packaging', async () => {
