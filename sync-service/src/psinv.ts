@@ -29,8 +29,8 @@ export function formatPsinv(h: PsinvHeader, lines: InventoryLine[]): string {
 }
 
 /** Written under a temporary name then renamed, so the automaton never reads half a file. */
-export function writeFileAtomic(dir: string, name: string, content: string): void {
-  const tmp = join(dir, `.${name}.tmp`);
+export function writeFileAtomic(dir: string, name: string, content: string, onWritten: () => void = () => {}): void {
+  const tmp = join(dir, `.${name}.${process.pid}.tmp`);
   const fd = openSync(tmp, 'w');
   try {
     writeSync(fd, content);
@@ -38,6 +38,7 @@ export function writeFileAtomic(dir: string, name: string, content: string): voi
   } finally {
     closeSync(fd);
   }
+  onWritten();
   try {
     renameSync(tmp, join(dir, name));
   } catch (e) {

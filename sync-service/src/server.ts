@@ -4,7 +4,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { DEMO_API_KEY } from './demoData';
 import { syncRoutes } from './routes';
 import { isolationHeaders, serveStatic } from './static';
-import { ErpStore } from './store';
+import { ErpStore, type MarkedPoint } from './store';
 
 export { DEMO_API_KEY };
 
@@ -27,6 +27,8 @@ export interface SyncServiceOptions {
   logRequests?: boolean;
   /** also serve this folder (the exported web app) from '/' */
   staticDir?: string;
+  /** called at the store's marked points (the fault-injection suite kills the process there) */
+  mark?: (point: MarkedPoint) => void;
 }
 
 export interface RunningSyncService {
@@ -90,8 +92,13 @@ export function startAutomaton(store: ErpStore, delaySec: number, log: boolean):
 }
 
 export async function startSyncService(opts: SyncServiceOptions): Promise<RunningSyncService> {
-  const store = new ErpStore(opts.dataDir);
+  const store = new ErpStore(opts.dataDir, { mark: opts.mark });
   if (opts.seed === 'demo' && store.isEmpty()) store.seedDemo();
+  const { rewritten, removed } = store.recoverOutbox();
+  if (opts.logRequests ?? true) {
+    for (const f of rewritten) console.log(`[sync] ${f} : fichier réécrit d’après son document`);
+    for (const f of removed) console.log(`[sync] ${f} : fichier sans document supprimé`);
+  }
   let app: FastifyInstance;
   try {
     app = await buildApp(store, opts);

@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATABASE, INSTANCE, fakeArticle, startTestService, type TestService } from './support';
 
@@ -91,5 +91,27 @@ describe('inventories/state', () => {
     svc.store.processFile(resend.json.fileName);
     expect((await state([resend.json.fileName]))[0]).toEqual({ fileName: resend.json.fileName, state: 'processed', pieceNumber: expect.any(String) });
     expect(() => svc.store.rejectFile(resend.json.fileName)).toThrow(/déjà intégré/);
+  });
+});
+
+describe('the outbox and its documents', () => {
+  it('leaves no document behind when its file cannot be written, so the resend makes both', async () => {
+    const outbox = svc.store.outboxDir;
+    const inv = fakeInventory();
+    renameSync(outbox, `${outbox}.away`);
+    writeFileSync(outbox, 'not a folder');
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await svc.post('inventories/send', inv)).toEqual({ status: 500, json: { success: false, error: 'Erreur interne du service' } });
+      expect(logged).toHaveBeenCalledTimes(1);
+    } finally {
+      logged.mockRestore();
+      rmSync(outbox);
+      renameSync(`${outbox}.away`, outbox);
+    }
+    expect(svc.store.findDocument(inv.idTavrel, inv.token)).toBeNull();
+    const again = await svc.post('inventories/send', inv);
+    expect(again.json.status).toBe('sent');
+    expect(svc.outboxFiles()).toContain(again.json.fileName);
   });
 });
