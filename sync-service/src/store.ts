@@ -388,6 +388,9 @@ export class ErpStore {
         }
         const current = { artid: item.artid, artcode: art.artcode, ardemplacement: art.emplacement };
         if (!art.has_depot) return { ...current, status: 'no_depot' };
+        // The ERP already holds the value (a resend after a lost answer): nothing to write, and no
+        // conflict to report whatever base the device still knows.
+        if (normalizeEmplacement(item.value) === normalizeEmplacement(art.emplacement)) return { ...current, status: 'updated' };
         if (normalizeEmplacement(item.base) !== normalizeEmplacement(art.emplacement)) return { ...current, status: 'conflict' };
         if (item.value.length > MAX_EMPLACEMENT_LENGTH) return { ...current, status: 'too_long' };
         put.run(item.value, now, instance, database, item.artid);

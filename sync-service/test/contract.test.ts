@@ -150,6 +150,24 @@ describe('locations', () => {
   });
 });
 
+describe('a push of the value the ERP already holds', () => {
+  beforeAll(() => {
+    svc.store.addArticles(INSTANCE, DATABASE, [fakeArticle({ id: 110, artcode: 'L-SAME', emplacement: 'R001C001E001P001 R970', changedAt: minutesAgo(60) })]);
+  });
+
+  it.each([
+    ['an old base (the answer of an applied push was lost)', '', 'R001C001E001P001 R970'],
+    ['a base another device replaced', 'R004C004E004P004', 'R001C001E001P001 R970'],
+    ['the value written with other spacing', 'R001C001E001P001 R970', ' R001C001E001P001   R970 '],
+  ])('answers "updated" with the ERP value and writes nothing, with %s', async (_case, base, value) => {
+    const res = await svc.post('locations', { lastSyncDate: null, data: [{ artid: 110, artcode: 'L-SAME', base, value }] });
+    expect(res.json.data).toEqual([{ artid: 110, artcode: 'L-SAME', status: 'updated', ardemplacement: 'R001C001E001P001 R970' }]);
+    // Unchanged, so devices are not sent the article again.
+    const since = new Date(Date.now() - 30 * 60_000).toISOString();
+    expect((await svc.post('loc-articles', { lastSyncDate: since, data: [] })).json.data.map((a: { id: number }) => a.id)).not.toContain(110);
+  });
+});
+
 describe('bad bodies', () => {
   it.each([
     ['loc-articles', '{"lastSyncDate": "hier"}'],
