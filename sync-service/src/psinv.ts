@@ -2,7 +2,7 @@
 // One header line, one line per article code, one closing line; fields separated by ";".
 import { closeSync, fsyncSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import type { InventoryLine } from './wire';
+import { plainDecimal, type InventoryLine } from './wire';
 
 export interface PsinvHeader {
   instance: string;
@@ -22,7 +22,7 @@ const field = (v: string | number) => String(v).replace(/\s*[;\r\n\t][;\s]*/g, '
 export function formatPsinv(h: PsinvHeader, lines: InventoryLine[]): string {
   const out = [
     ['ENTETE', 'PSINV', h.instance, h.database, h.date, h.externalRef, h.deviceId, h.idInventory, h.token, h.userLogin, h.userName],
-    ...lines.map((l) => ['LIGNE', l.artcode, l.quantity]),
+    ...lines.map((l) => ['LIGNE', l.artcode, plainDecimal(l.quantity)]),
     ['FIN', lines.length],
   ];
   return out.map((cols) => cols.map(field).join(';')).join('\r\n') + '\r\n';

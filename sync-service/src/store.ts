@@ -411,7 +411,8 @@ export class ErpStore {
   }
 
   /**
-   * Turns an inventory into a PSINV file in the outbox, once per (device, token). The document
+   * Turns an inventory (one line per article code) into a PSINV file in the outbox, once per
+   * (device, token). The document
    * row, which holds the file's text, is the truth: it is committed first, then the file is
    * written; a crash between the two is repaired at the next start (`recoverOutbox`).
    */
@@ -421,15 +422,13 @@ export class ErpStore {
       if (earlier) return { kind: 'duplicate', document: earlier };
       if (inv.lines.length === 0) return { kind: 'refused', error: 'Aucune ligne à envoyer', unknownArticles: [] };
 
-      const merged = new Map<string, number>();
-      for (const l of inv.lines) merged.set(l.artcode, (merged.get(l.artcode) ?? 0) + l.quantity);
       const known = this.db.prepare('SELECT 1 FROM articles WHERE instance_key = ? AND db_name = ? AND artcode = ?');
-      const unknownArticles = [...merged.keys()].filter((code) => !known.get(instance, database, code));
+      const unknownArticles = inv.lines.map((l) => l.artcode).filter((code) => !known.get(instance, database, code));
       if (unknownArticles.length > 0) {
         return { kind: 'refused', error: `Article(s) inconnu(s) de l’ERP : ${unknownArticles.join(', ')}`, unknownArticles };
       }
 
-      const lines = [...merged].map(([artcode, quantity]) => ({ artcode, quantity }));
+      const lines = inv.lines;
       const content = formatPsinv(
         { instance, database, date: inv.date, externalRef: inv.comment, deviceId: inv.idTavrel, idInventory: inv.idInventory,
           token: inv.token, userLogin: inv.userLogin, userName: inv.userName },

@@ -66,6 +66,37 @@ describe('inventories/send', () => {
   });
 });
 
+describe('quantities', () => {
+  const fileLines = async (lines: { artcode: string; quantity: number }[]) => {
+    const res = await svc.post('inventories/send', fakeInventory({ lines }));
+    expect(res.json.status).toBe('sent');
+    return readFileSync(join(svc.store.outboxDir, res.json.fileName), 'utf8').split('\r\n').filter((l) => l.startsWith('LIGNE'));
+  };
+
+  it.each([
+    ['a tiny quantity', [0.000001], 'LIGNE;VIS-01;0.000001'],
+    ['a quantity finer than a millionth, rounded', [1e-7], 'LIGNE;VIS-01;0'],
+    ['the smallest double', [5e-324], 'LIGNE;VIS-01;0'],
+    ['a sum that binary fractions would blur', [0.1, 0.2], 'LIGNE;VIS-01;0.3'],
+    ['a large quantity', [123456789.5, 500000000], 'LIGNE;VIS-01;623456789.5'],
+    ['the maximum', [1e9], 'LIGNE;VIS-01;1000000000'],
+  ])('writes %s in plain decimal', async (_case, quantities, expected) => {
+    expect(await fileLines(quantities.map((quantity) => ({ artcode: 'VIS-01', quantity })))).toEqual([expected]);
+  });
+
+  it.each([
+    ['two lines of 1e308 for one code', JSON.stringify(fakeInventory({ lines: [{ artcode: 'VIS-01', quantity: 1e308 }, { artcode: 'VIS-01', quantity: 1e308 }] })), /maximum/],
+    ['a quantity that JSON reads as infinite', JSON.stringify(fakeInventory()).replace('"quantity":24', '"quantity":1e400'), /quantité positive attendue/],
+    ['1e21', JSON.stringify(fakeInventory({ lines: [{ artcode: 'VIS-01', quantity: 1e21 }] })), /maximum/],
+    ['a sum just above the maximum', JSON.stringify(fakeInventory({ lines: [{ artcode: 'VIS-01', quantity: 1e9 }, { artcode: 'VIS-01', quantity: 0.000001 }] })), /maximum/],
+  ])('refuses %s with a 400 and writes nothing', async (_case, body, error) => {
+    const files = svc.outboxFiles();
+    const res = await svc.post('inventories/send', body);
+    expect(res).toEqual({ status: 400, json: { success: false, error: expect.stringMatching(error) } });
+    expect(svc.outboxFiles()).toEqual(files);
+  });
+});
+
 describe('inventories/state', () => {
   const state = (files: string[], idTavrel = 'device-a') => svc.post('inventories/state', { idTavrel, files }).then((r) => r.json.data);
 
