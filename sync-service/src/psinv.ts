@@ -16,8 +16,9 @@ export interface PsinvHeader {
   userName: string;
 }
 
-// The separator and line breaks cannot appear inside a field: the import would split it.
-const field = (v: string | number) => String(v).replace(/\s*[;\r\n\t][;\s]*/g, ' ').trim();
+// The separator, line breaks and other control characters cannot appear inside a field: the
+// import would split the line or store them in the ERP. Each run of them becomes one space.
+const field = (v: string | number) => String(v).replace(/\s*[;\p{Cc}\u2028\u2029][;\s\p{Cc}]*/gu, ' ').trim();
 
 export function formatPsinv(h: PsinvHeader, lines: InventoryLine[]): string {
   const out = [

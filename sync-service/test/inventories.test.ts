@@ -66,6 +66,27 @@ describe('inventories/send', () => {
   });
 });
 
+describe('the fields of the file', () => {
+  const header = async (over: Record<string, unknown>) => {
+    const res = await svc.post('inventories/send', fakeInventory(over));
+    expect(res.json.status).toBe('sent');
+    return readFileSync(join(svc.store.outboxDir, res.json.fileName), 'utf8').split('\r\n')[0].split(';');
+  };
+
+  it.each([
+    ['NUL', '\u0000'], ['TAB', '\t'], ['LF', '\n'], ['VT', '\u000b'], ['FF', '\u000c'], ['CR', '\r'], ['ESC', '\u001b'],
+    ['DEL', '\u007f'], ['NEL', '\u0085'], ['CSI', '\u009b'], ['LINE SEPARATOR', '\u2028'], ['PARAGRAPH SEPARATOR', '\u2029'], ['the separator', ';'],
+  ])('replaces %s in the comment by a space', async (_name, c) => {
+    expect((await header({ comment: `Allée 3${c}rayon${c}${c} bas${c}` }))[5]).toBe('Allée 3 rayon bas');
+  });
+
+  it('replaces control characters in the device, login and user name too, so the header keeps its 11 fields', async () => {
+    const fields = await header({ idTavrel: 'term\u2028inal', userLogin: 'jdu\u0000pont', userName: 'Jean\u000c;Dupont\u0085' });
+    expect(fields).toHaveLength(11);
+    expect([fields[6], fields[9], fields[10]]).toEqual(['term inal', 'jdu pont', 'Jean Dupont']);
+  });
+});
+
 describe('quantities', () => {
   const fileLines = async (lines: { artcode: string; quantity: number }[]) => {
     const res = await svc.post('inventories/send', fakeInventory({ lines }));
