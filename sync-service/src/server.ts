@@ -5,6 +5,7 @@ import { DEMO_API_KEY } from './demoData';
 import { syncRoutes } from './routes';
 import { isolationHeaders, serveStatic } from './static';
 import { ErpStore, type MarkedPoint } from './store';
+import { BadRequest } from './wire';
 
 export { DEMO_API_KEY };
 
@@ -54,6 +55,22 @@ export async function buildApp(store: ErpStore, opts: Omit<SyncServiceOptions, '
     });
   }
   if (opts.staticDir) isolationHeaders(app);
+
+  // JSON is UTF-8: a body that is not (a stray byte of another encoding) is refused rather than
+  // read with replacement characters that would then be stored.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
+    let textBody: string;
+    try {
+      textBody = utf8.decode(body);
+    } catch {
+      done(new BadRequest('corps : texte UTF-8 invalide'), undefined);
+      return;
+    }
+    parseJson(req, textBody, done);
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;

@@ -105,10 +105,17 @@ function object(v: unknown, what: string): Obj {
   return v as Obj;
 }
 
+/** A text with a lone surrogate cannot be stored as UTF-8: later reads would get U+FFFD instead. */
+function wellFormed(v: string, what: string): string {
+  if (!v.isWellFormed()) throw new BadRequest(`${what} : texte mal formé (caractère UTF-16 isolé)`);
+  return v;
+}
+
 function text(o: Obj, field: string, opts: { optional?: boolean; max?: number } = {}): string {
   const v = o[field];
   if ((v === undefined || v === null) && opts.optional) return '';
   if (typeof v !== 'string') throw new BadRequest(`champ « ${field} » : texte attendu`);
+  wellFormed(v, `champ « ${field} »`);
   if (opts.max !== undefined && v.length > opts.max) throw new BadRequest(`champ « ${field} » : ${opts.max} caractères au plus`);
   return v;
 }
@@ -221,7 +228,7 @@ export function parseStateBody(body: unknown): InventoryStateBody {
   if (!idTavrel) throw new BadRequest('champ « idTavrel » : identifiant du terminal attendu');
   const files = list(o, 'files').map((f, i) => {
     if (typeof f !== 'string') throw new BadRequest(`files[${i}] : nom de fichier attendu`);
-    return f;
+    return wellFormed(f, `files[${i}]`);
   });
   return { idTavrel, files };
 }

@@ -168,6 +168,46 @@ describe('a push of the value the ERP already holds', () => {
   });
 });
 
+describe('ill-formed text', () => {
+  beforeAll(() => {
+    svc.store.addArticles(INSTANCE, DATABASE, [fakeArticle({ id: 120, artcode: 'L-TEXT', emplacement: 'R001' })]);
+  });
+  const item = (over: Record<string, unknown>) => ({ lastSyncDate: null, data: [{ artid: 120, artcode: 'L-TEXT', base: 'R001', value: 'R002', ...over }] });
+  const send = (over: Record<string, unknown>) => ({ idTavrel: 'd1', token: 'fe00aa01', idInventory: 1, date: '2026-01-05', lines: [{ artcode: 'L-TEXT', quantity: 1 }], ...over });
+
+  it.each([
+    ['a lone high surrogate in a pushed value', 'locations', item({ value: 'R001\ud800' })],
+    ['a lone low surrogate in a base', 'locations', item({ base: '\udc00R001' })],
+    ['a lone surrogate in an article code', 'locations', item({ artcode: 'L-TEXT\ud83d' })],
+    ['a lone surrogate in an inventory comment', 'inventories/send', send({ comment: 'Allée\ud800' })],
+    ['a lone surrogate in a user name', 'inventories/send', send({ userName: '\udfffJean' })],
+    ['a lone surrogate in a device identifier', 'inventories/state', { idTavrel: 'd\ud800', files: [] }],
+    ['a lone surrogate in a file name', 'inventories/state', { idTavrel: 'd1', files: ['PSINV\ud800.txt'] }],
+  ])('refuses %s with a 400 and stores nothing', async (_case, route, body) => {
+    const res = await svc.post(route, body);
+    expect(res).toEqual({ status: 400, json: { success: false, error: expect.stringContaining('texte mal formé') } });
+    expect(svc.store.findDocument('d1', 'fe00aa01')).toBeNull();
+    const erp = (await svc.post('loc-articles', pull)).json.data.find((a: { id: number }) => a.id === 120);
+    expect(erp.emplacement).toBe('R001');
+  });
+
+  it('keeps a well-formed pair (an emoji) as it is', async () => {
+    const res = await svc.post('inventories/send', send({ token: 'fe00aa02', comment: 'Rayon 🍎' }));
+    expect(res.json.status).toBe('sent');
+  });
+
+  it('refuses a body whose bytes are not UTF-8 with a 400 in JSON', async () => {
+    const body = Buffer.concat([Buffer.from('{"lastSyncDate":null,"data":[{"artid":120,"base":"R001","value":"R0'), Buffer.from([0xff, 0xfe]), Buffer.from('"}]}')]);
+    const res = await fetch(`${svc.baseUrl}/locations`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-API-Key': DEMO_API_KEY, 'X-Instance': INSTANCE, 'X-Database': DATABASE },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ success: false, error: 'corps : texte UTF-8 invalide' });
+  });
+});
+
 describe('bad bodies', () => {
   it.each([
     ['loc-articles', '{"lastSyncDate": "hier"}'],
