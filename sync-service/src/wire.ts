@@ -98,6 +98,17 @@ export class BadRequest extends Error {
   readonly statusCode = 400;
 }
 
+/** A list longer than a request may carry: 413, so one client cannot hold the service. */
+export class TooManyItems extends Error {
+  readonly statusCode = 413;
+}
+
+/**
+ * Items per request (location items, inventory lines, file names). A real flush sends one item
+ * per article with queued entries, a few thousand at most.
+ */
+export const MAX_ITEMS_PER_REQUEST = 20_000;
+
 type Obj = Record<string, unknown>;
 
 function object(v: unknown, what: string): Obj {
@@ -130,6 +141,9 @@ function integer(o: Obj, field: string): number {
 function list(o: Obj, field: string): unknown[] {
   const v = o[field];
   if (!Array.isArray(v)) throw new BadRequest(`champ « ${field} » : liste attendue`);
+  if (v.length > MAX_ITEMS_PER_REQUEST) {
+    throw new TooManyItems(`champ « ${field} » : ${v.length.toLocaleString('fr-FR')} éléments, ${MAX_ITEMS_PER_REQUEST.toLocaleString('fr-FR')} au plus par requête`);
+  }
   return v;
 }
 

@@ -228,6 +228,15 @@ describe('bad bodies', () => {
     expect(typeof res.json.error).toBe('string');
   });
 
+  it.each([
+    ['locations', (n: number) => ({ lastSyncDate: null, data: Array.from({ length: n }, (_, i) => ({ artid: 900_000 + i, base: '', value: '' })) })],
+    ['inventories/send', (n: number) => ({ idTavrel: 'd1', token: 'cafe0001', idInventory: 1, date: '2026-01-05', lines: Array.from({ length: n }, () => ({ artcode: 'NONE', quantity: 1 })) })],
+    ['inventories/state', (n: number) => ({ idTavrel: 'd1', files: Array.from({ length: n }, (_, i) => `PSINV_${i}.txt`) })],
+  ])('%s answers 413 in JSON past 20,000 items, and serves 20,000', async (route, body) => {
+    expect(await svc.post(route, body(20_001))).toEqual({ status: 413, json: { success: false, error: expect.stringMatching(/20\s000 au plus/) } });
+    expect((await svc.post(route, body(20_000))).status).toBe(200);
+  });
+
   it('refuses a body over the size limit and keeps serving', async () => {
     const big = { lastSyncDate: null, data: [{ artid: 1, base: '', value: 'x'.repeat(11 * 1024 * 1024) }] };
     expect((await svc.post('locations', big)).status).toBe(413);
