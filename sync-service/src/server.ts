@@ -1,7 +1,8 @@
 // Builds and starts the sync service: the routes, the store, the automaton and, for the
 // demo, the exported web app.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DEMO_API_KEY } from './demoData';
+import { clientErrorHandler, errorAnswer } from './errors';
 import { syncRoutes } from './routes';
 import { isolationHeaders, serveStatic } from './static';
 import { ErpStore, type MarkedPoint } from './store';
@@ -46,7 +47,17 @@ export const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 /** The HTTP application alone, over a store the caller owns. */
 export async function buildApp(store: ErpStore, opts: Omit<SyncServiceOptions, 'dataDir' | 'port' | 'host' | 'seed' | 'automatonDelaySec'> = {}): Promise<FastifyInstance> {
   // Devices keep a base whose "/api/sync" is written in capitals as it is, so paths match whatever their case.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, routerOptions: { caseSensitive: false } });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    routerOptions: { caseSensitive: false },
+    clientErrorHandler,
+    // A path that is not valid percent-encoding, answered like every other error.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const { status, body } = errorAnswer(err);
+      void reply.code(status).send(body);
+    },
+  });
 
   if (opts.logRequests ?? true) {
     // Path, status and time only: headers (the key) and bodies (passwords) are never logged.
@@ -73,9 +84,9 @@ export async function buildApp(store: ErpStore, opts: Omit<SyncServiceOptions, '
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    const { status, body } = errorAnswer(err);
     if (status >= 500) console.error(`[sync] ${req.method} ${req.url.split('?')[0]} failed:`, err);
-    reply.code(status).send({ success: false, error: status >= 500 ? 'Erreur interne du service' : err.message });
+    reply.code(status).send(body);
   });
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ success: false, error: 'Route inconnue' });

@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { DEMO_API_KEY } from '../src/server';
 import { fakeArticle, minutesAgo, startTestService, DATABASE, INSTANCE, type TestService } from './support';
 
@@ -241,5 +242,46 @@ describe('bad bodies', () => {
     const big = { lastSyncDate: null, data: [{ artid: 1, base: '', value: 'x'.repeat(11 * 1024 * 1024) }] };
     expect((await svc.post('locations', big)).status).toBe(413);
     expect((await svc.post('loc-barcodes', pull)).status).toBe(200);
+  });
+});
+
+describe('error answers of the framework and of Node', () => {
+  /** Writes a request byte for byte and reads the whole answer, so that malformed requests reach the server as written. */
+  const rawHttp = (request: string) =>
+    new Promise<{ status: number; headers: string; json: unknown }>((resolve, reject) => {
+      const { port } = new URL(svc.url);
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(request));
+      const chunks: Buffer[] = [];
+      socket.on('data', (c) => chunks.push(c));
+      // The server may answer and close before the whole request is written (a body refused on
+      // its announced length): the answer counts, not the broken write.
+      let failure: Error | null = null;
+      socket.on('error', (e) => (failure = e));
+      socket.on('close', () => {
+        if (chunks.length === 0) return reject(failure ?? new Error('no answer'));
+        const text = Buffer.concat(chunks).toString('utf8');
+        const [head, ...rest] = text.split('\r\n\r\n');
+        resolve({ status: Number(head.split(' ')[1]), headers: head, json: JSON.parse(rest.join('\r\n\r\n')) });
+      });
+    });
+  const post = (path: string, body: string, extra = '', type = 'application/json') =>
+    `POST ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nX-API-Key: ${DEMO_API_KEY}\r\nX-Instance: ${INSTANCE}\r\nX-Database: ${DATABASE}\r\n` +
+    `Content-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${extra}\r\n${body}`;
+
+  it.each([
+    ['a body that is not JSON', post('/api/sync/locations', '{"data": [tru'), 400, 'corps : JSON invalide'],
+    ['a prototype-poisoning body', post('/api/sync/loc-barcodes', '{"__proto__": {"x": 1}}'), 400, 'corps : JSON invalide'],
+    ['an empty JSON body', post('/api/sync/loc-barcodes', ''), 400, 'corps : vide alors que Content-Type annonce du JSON'],
+    ['a body in XML', post('/api/sync/locations', '<data/>', '', 'application/xml'), 415, 'corps : type de contenu non pris en charge (application/json attendu)'],
+    ['a path that is not valid percent-encoding', post('/api/sync/loc-%E0%A4%A', '{}'), 400, 'Adresse invalide'],
+    ['an unknown path', `GET /nothing/here HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 404, 'Route inconnue'],
+    ['a body over 10 MB', post('/api/sync/locations', `{"data":"${'x'.repeat(10 * 1024 * 1024)}"}`), 413, 'corps : plus de 10 Mo'],
+    ['headers over 16 kB', post('/api/sync/loc-barcodes', '{}', `X-Padding: ${'p'.repeat(20_000)}\r\n`), 431, 'En-têtes trop volumineux'],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'Requête invalide'],
+  ])('%s: its status with { success: false, error } in French and nothing else', async (_case, request, status, error) => {
+    const res = await rawHttp(request);
+    expect(res.status).toBe(status);
+    expect(res.headers).toMatch(/content-type: application\/json/i);
+    expect(res.json).toEqual({ success: false, error });
   });
 });
