@@ -129,18 +129,28 @@ export interface SendRound {
  * inventories one after the other; after the restart every inventory is sent again with its
  * token, as the devices do after a lost answer.
  */
-export async function sendRound(dataDir: string, articles: number, inventories: DeviceInventory[], point: MarkedPoint, hit: number): Promise<SendRound> {
+export async function sendRound(
+  dataDir: string,
+  articles: number,
+  inventories: DeviceInventory[],
+  point: MarkedPoint,
+  hit: number,
+  /** sends in flight at once */
+  parallel = 1,
+): Promise<SendRound> {
   const doomed = await startChild({ dataDir, articles, killAt: { point, hit } });
   let answeredBeforeKill = 0;
   let failed = false;
-  try {
-    for (const inv of inventories) {
-      const answer = await post(doomed.url, 'inventories/send', inv);
-      inv.fileName ??= answer.fileName;
-      answeredBeforeKill++;
-    }
-  } catch {
-    failed = true; // the kill: the request never got its answer
+  for (let i = 0; i < inventories.length && !failed; i += parallel) {
+    const answers = await Promise.allSettled(inventories.slice(i, i + parallel).map((inv) => post(doomed.url, 'inventories/send', inv)));
+    answers.forEach((a, j) => {
+      if (a.status === 'fulfilled') {
+        inventories[i + j].fileName ??= a.value.fileName;
+        answeredBeforeKill++;
+      } else {
+        failed = true; // the kill: the request never got its answer
+      }
+    });
   }
   const killed = await killedOrStopped(doomed, failed);
 
