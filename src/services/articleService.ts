@@ -113,7 +113,9 @@ const ARTICLE_COLUMNS = 'a.*';
 
 /**
  * Article code, article barcode, supplier barcode, packaging barcode: each kind
- * one indexed lookup of at most one row, the first kind that finds one wins.
+ * one indexed lookup of at most one row. SQLite runs the arms of a UNION ALL in
+ * order and stops at the outer LIMIT, so the first kind that finds a row wins
+ * and the later lookups are not made.
  */
 function resolveSql(candidates: number): string {
   const inList = `(${placeholders(candidates)})`;
@@ -124,7 +126,7 @@ function resolveSql(candidates: number): string {
     kind(2, 'articles a', `a.barcode IN ${inList}`),
     kind(3, 'article_barcodes b JOIN articles a ON a.artid = b.artid', `b.barcode IN ${inList}`),
     kind(PACKAGING_KIND, 'article_packagings p JOIN articles a ON a.artid = p.artid', `p.barcode IN ${inList} AND p.qty > 0`, 'p.label AS pack_label, p.qty AS pack_qty'),
-  ].join(' UNION ALL ').replace('NULL, NULL', 'NULL AS pack_label, NULL AS pack_qty') + ' ORDER BY resolved_kind LIMIT 1';
+  ].join(' UNION ALL ').replace('NULL, NULL', 'NULL AS pack_label, NULL AS pack_qty') + ' LIMIT 1';
 }
 
 const text = (value: unknown): string => (value == null ? '' : String(value));
