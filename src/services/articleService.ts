@@ -244,18 +244,24 @@ export class ArticleService {
     });
   }
 
-  /** A kept record without a slot fails the not-null constraint: the previous packagings stay. */
+  /** A packaging without a readable slot is skipped with a warning: it would fail the whole replacement. */
   async replacePackagings(records: readonly PackagingRecord[] | null | undefined): Promise<void> {
     const rows: SqlValue[][] = [];
+    let noSlot = 0;
     for (const r of records ?? []) {
       if (!r) continue;
       const proid = toId(r.proid);
       const artid = toId(r.artid);
       const qty = Number(r.qty);
       if (proid == null || artid == null || !(qty > 0)) continue;
-      const slot = r.slot == null || r.slot === '' ? null : r.slot;
+      const slot = toId(r.slot);
+      if (slot == null) {
+        noSlot++;
+        continue;
+      }
       rows.push([proid, artid, slot, text(r.label), qty, flag(r.multiple), text(r.barcode).trim()]);
     }
+    if (noSlot > 0) log.warn('[DB]', `Conditionnements ignorés (rang invalide) : ${noSlot}`);
     await this.db.withTransactionAsync(async (tx) => {
       await tx.runAsync('DELETE FROM article_packagings', []);
       for (const batch of chunks(rows, PACKAGING_BATCH)) {
