@@ -3,6 +3,7 @@ import { log } from '../log';
 import { expoAppInfo } from './appInfo';
 import { expoCrypto } from './crypto';
 import { showMessage } from './dialogs';
+import { createScanFeedback } from './feedback';
 import { fetchHttp } from './http';
 import { netInfoNotifier } from './network';
 import { openUrl } from './openUrl';
@@ -21,6 +22,7 @@ export function createPlatform(): Platform {
     openUrl,
     showMessage,
     clock: { now: () => new Date() },
+    feedback: createScanFeedback(),
     settings,
   };
 }

@@ -45,6 +45,14 @@ export interface MessageOptions {
 
 export type ShowMessage = (title: string, text?: string, buttons?: MessageButton[], options?: MessageOptions) => void;
 
+/** What a scan sounds and feels like; never fails. */
+export interface ScanFeedback {
+  /** An entry was saved: a short high tone and a light tick. */
+  success(): void;
+  /** The code was not saved (unknown, already there): a low tone and a warning vibration. */
+  warning(): void;
+}
+
 export interface Clock {
   now(): Date;
 }
@@ -58,5 +66,6 @@ export interface Platform {
   openUrl(url: string): Promise<void>;
   showMessage: ShowMessage;
   clock: Clock;
+  feedback: ScanFeedback;
   settings: BuildSettings;
 }
