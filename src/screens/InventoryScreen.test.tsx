@@ -3,6 +3,7 @@ import React from 'react';
 import { fakeArticle, fakePackaging } from '../../test/support/fixtures';
 import { type Reply, startTestServer, type TestServer } from '../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
+import { ScannerModal } from '../components/ScannerModal';
 import { InventoryScreen } from './InventoryScreen';
 
 // Searches wait 250 ms and the machine is shared: leave the screen time to settle.
@@ -108,6 +109,22 @@ describe('counting by scans', () => {
     expect(await lineQty(1)).toBeUndefined();
     fireEvent.press(box().getByText('OK'));
     await waitFor(async () => expect(await lineQty(1)).toBe(1));
+    // The mapping screen's tones: a distinct one for the unknown code.
+    expect(services.platform.feedback.given).toEqual(['warning', 'success']);
+  });
+
+  it('counts a code read by the camera behind the typed ones, the scanner closed first', async () => {
+    currentId = await inventory();
+    await show(currentId);
+    fireEvent.press(screen.getByLabelText('Scanner (caméra)'));
+    const scanner = screen.UNSAFE_getByType(ScannerModal);
+    expect(scanner.props.visible).toBe(true);
+    act(() => scanner.props.onScanned(CARTON_BARCODE));
+    expect(screen.UNSAFE_getByType(ScannerModal).props.visible).toBe(false);
+    expect(await screen.findByText('+1 Carton 12 (12) · Vis à bois → 12 u.')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Scanner (caméra)'));
+    act(() => screen.UNSAFE_getByType(ScannerModal).props.onScanned('NOPE42'));
+    expect(await screen.findByText('Aucun article ne correspond à « NOPE42 ».')).toBeTruthy();
   });
 
   it('opens the catalogue without a message for a code that only matches as text', async () => {

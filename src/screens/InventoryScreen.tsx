@@ -7,6 +7,8 @@ import { askMessage } from '../components/askMessage';
 import { CodeField, type CodeFieldHandle, type CodeSource } from '../components/CodeField';
 import { useServices } from '../components/ServicesProvider';
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
+import { ScannerModal } from '../components/ScannerModal';
+import { useScanFeedback } from '../components/useScanFeedback';
 import { useSearchField } from '../components/useSearchField';
 import { log } from '../log';
 import type { ArticleRow, FilterValues } from '../services/articleService';
@@ -48,6 +50,7 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
   const keyboard = useKeyboardHeight();
   const field = useSearchField();
   const codeField = useRef<CodeFieldHandle>(null);
+  const feedback = useScanFeedback();
 
   const [inventory, setInventoryState] = useState<InventoryRow | null>(null);
   const [lines, setLines] = useState<InventoryLine[]>([]);
@@ -56,6 +59,7 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
   // The term came from a code that matched only as search text: the field itself was emptied.
   const [termFromCode, setTermFromCode] = useState(false);
   const [busy, setBusy] = useState(false);
+  const [scannerShown, setScannerShown] = useState(false);
   const [panelOpen, setPanelOpen] = useState(false);
   const [filters, setFiltersState] = useState<ArticleFilters>(EMPTY_FILTERS);
   const [filterValues, setFilterValues] = useState<FilterValues | null>(null);
@@ -186,6 +190,7 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
       if (live.current) setBusy(false);
     }
     if (outcome !== 'unknown') return;
+    feedback.warning();
     if (source === 'camera') codeField.current?.clear();
     setTerm('');
     setTermFromCode(false);
@@ -208,6 +213,7 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
       return 'search';
     }
     const line = await inventories.addScan(inventoryId, found.article, found.pack?.key ?? null);
+    feedback.success();
     // A code from the field left it empty already; clearing again could drop the next code's first keys.
     if (source === 'camera') codeField.current?.clear();
     setTerm('');
@@ -528,6 +534,17 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
               <MaterialCommunityIcons name="filter-variant" size={24} color={panelOpen || active ? colors.onPrimary : colors.primary} />
               {active ? <View style={styles.dot} testID="filter-dot" /> : null}
             </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Scanner (caméra)"
+              onPress={() => {
+                field.closeKeyboard();
+                setScannerShown(true);
+              }}
+              style={({ pressed }) => [styles.toolButton, pressed && styles.pressed]}
+            >
+              <MaterialCommunityIcons name="camera" size={24} color={colors.primary} />
+            </Pressable>
           </View>
           {busy ? <ActivityIndicator style={styles.busy} color={colors.primary} testID="inventory-busy" /> : null}
           {flash ? (
@@ -587,6 +604,15 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
         />
       )}
 
+      <ScannerModal
+        visible={scannerShown}
+        onScanned={(code) => {
+          setScannerShown(false);
+          // Behind the codes already typed, in arrival order.
+          codeField.current?.submit(code, 'camera');
+        }}
+        onClose={() => setScannerShown(false)}
+      />
       <InventoryCountModal
         visible={countTarget !== null}
         article={countTarget?.article ?? null}
