@@ -528,6 +528,7 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
               accessibilityRole="button"
               accessibilityLabel="Filtres"
               accessibilityState={{ selected: panelOpen || active }}
+              aria-selected={panelOpen || active}
               onPress={toggleFilters}
               style={({ pressed }) => [styles.toolButton, (panelOpen || active) && styles.toolButtonOn, pressed && styles.pressed]}
             >
@@ -680,6 +681,7 @@ function TabButton({ label, selected, onPress }: { label: string; selected: bool
     <Pressable
       accessibilityRole="tab"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={({ pressed }) => [styles.tab, selected && styles.tabSelected, pressed && styles.pressed]}
     >
