@@ -241,6 +241,25 @@ describe('the count dialog from a line', () => {
   });
 });
 
+describe('the header', () => {
+  it('edits the date and comment through the form, and leads back', async () => {
+    currentId = await inventory();
+    const onBack = await show(currentId);
+    expect(screen.getByText('Allée A · Marie Curie')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Modifier'));
+    expect(screen.getByText("Modifier l'inventaire")).toBeTruthy();
+    expect(screen.getByTestId('inventory-form-comment').props.value).toBe('Allée A');
+    fireEvent.press(screen.getByLabelText('Jour suivant'));
+    fireEvent.changeText(screen.getByTestId('inventory-form-comment'), 'Allée B');
+    fireEvent.press(screen.getByText('Enregistrer'));
+    expect(await screen.findByText('Inventaire du 31/12/2026')).toBeTruthy();
+    expect(screen.getByText('Allée B · Marie Curie')).toBeTruthy();
+    expect(await services.inventories.get(currentId)).toMatchObject({ inv_date: '2026-12-31', comment: 'Allée B' });
+    fireEvent.press(screen.getByLabelText('Retour'));
+    expect(onBack).toHaveBeenCalled();
+  });
+});
+
 describe('closing and reopening', () => {
   it('shows only "Lignes" once closed, untouchable, and the chosen tab again once reopened', async () => {
     currentId = await inventory('');

@@ -523,6 +523,7 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
               onChangeText={onTyping}
               placeholder="Scanner ou chercher un article…"
               testID="inventory-code"
+              style={styles.codeField}
             />
             <Pressable
               accessibilityRole="button"
@@ -780,6 +781,8 @@ const styles = StyleSheet.create({
   sendText: { marginLeft: spacing.sm, color: colors.onPrimary, fontWeight: '700', fontSize: sizes.font.body },
   inputArea: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm },
   inputRow: { flexDirection: 'row', alignItems: 'center' },
+  // The whole placeholder fits beside the two buttons on a 360-wide screen.
+  codeField: { fontSize: sizes.font.small + 1, paddingHorizontal: spacing.sm },
   toolButton: {
     width: sizes.touch,
     height: sizes.touch,
