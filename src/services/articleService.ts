@@ -1,6 +1,7 @@
 import { log } from '../log';
 import type { SqlValue } from '../platform/db';
 import { applyPendingOps } from '../utils/emplacement';
+import { readId as toId, readNumber, readText as text } from '../utils/erpValues';
 import { type PackDef, packDefsFrom, packKey } from '../utils/packs';
 import type { DatabaseService } from './database';
 import { type LocationService, placeholders } from './locationService';
@@ -99,16 +100,6 @@ const UPSERT_TAIL = ` ON CONFLICT (artid) DO UPDATE SET
   ardemplacement = CASE WHEN ${HAS_PENDING} THEN articles.ardemplacement ELSE excluded.ardemplacement END,
   ard_base = CASE WHEN ${HAS_PENDING} THEN articles.ard_base ELSE excluded.ard_base END`;
 
-const text = (value: unknown): string => (value == null ? '' : String(value));
-
-/** An ERP identifier as an integer, or null when it is absent or not a whole number. */
-function toId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  // Decimal digits only: a blank would read as 0, and "0x10" or "1e3" as another article's id.
-  if (typeof value !== 'string' || !/^\s*[+-]?[0-9]+\s*$/.test(value)) return null;
-  const n = Number(value.trim());
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 /** ERP flags arrive as booleans, numbers or texts: any non-empty, non-zero value is true. */
 function flag(value: unknown): 0 | 1 {
@@ -116,7 +107,7 @@ function flag(value: unknown): 0 | 1 {
   if (typeof value === 'number') return value !== 0 && !Number.isNaN(value) ? 1 : 0;
   if (typeof value === 'string') {
     const t = value.trim();
-    return t === '' || Number(t) === 0 ? 0 : 1;
+    return t === '' || readNumber(t) === 0 ? 0 : 1;
   }
   return 1;
 }
@@ -211,7 +202,7 @@ export class ArticleService {
       if (!r) continue;
       const proid = toId(r.proid);
       const artid = toId(r.artid);
-      const qty = Number(r.qty);
+      const qty = readNumber(r.qty) ?? 0;
       if (proid == null || artid == null || !(qty > 0)) continue;
       const slot = r.slot == null || r.slot === '' ? null : r.slot;
       rows.push([proid, artid, slot, text(r.label), qty, flag(r.multiple), text(r.barcode).trim()]);

@@ -1,5 +1,6 @@
 import type { CryptoProvider } from '../platform/types';
 import type { DatabaseService } from './database';
+import { readText } from '../utils/erpValues';
 
 /** A `users` row without its password digest: what the screens see of the signed-in user. */
 export interface UserRecord {
@@ -26,7 +27,6 @@ type UserRow = UserRecord & { password?: string | null };
 
 const normaliseLogin = (login: unknown): string => (typeof login === 'string' ? login : login == null ? '' : String(login)).trim().toLowerCase();
 
-const textOrEmpty = (value: unknown): string => (value == null ? '' : String(value));
 
 /**
  * The device's copy of who may sign in, checked offline. The password digest
@@ -80,7 +80,7 @@ export class UserService {
          email = excluded.email,
          phone = excluded.phone,
          updated_at = CURRENT_TIMESTAMP`,
-      [user.tirid ?? null, login, digest, textOrEmpty(user.name), textOrEmpty(user.email), textOrEmpty(user.phone)],
+      [user.tirid ?? null, login, digest, readText(user.name), readText(user.email), readText(user.phone)],
     );
   }
 }

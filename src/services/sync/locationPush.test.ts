@@ -1,6 +1,6 @@
-import { fakeLocation, initServices } from '../../test/support/fixtures';
-import { type RouteScript, startTestServer, type TestServer } from '../../test/support/httpServer';
-import type { Services } from '.';
+import { fakeLocation, initServices } from '../../../test/support/fixtures';
+import { type RouteScript, startTestServer, type TestServer } from '../../../test/support/httpServer';
+import type { Services } from '..';
 
 const servers: TestServer[] = [];
 let warn: jest.SpyInstance;

@@ -1,10 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
-import { initServices } from '../../test/support/fixtures';
-import { type RouteScript, startTestServer, type TestServer } from '../../test/support/httpServer';
-import type { Services } from '.';
+import { type RunningSyncService, startSyncService } from '../../../sync-service/src/server';
+import { initServices } from '../../../test/support/fixtures';
+import { type RouteScript, startTestServer, type TestServer } from '../../../test/support/httpServer';
+import type { Services } from '..';
 
 const KEY = 'test-key';
 const I = 'I1';
