@@ -3,13 +3,13 @@ import type { Clock } from '../../platform/types';
 import { isRecord, readId, readScalar, readText } from '../../utils/erpValues';
 import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord } from '../articleService';
 import type { DatabaseService } from '../database';
-import type { UserService } from '../userService';
+import type { UserInput, UserService } from '../userService';
 import { INVALID_ANSWER, ROUTES, SyncError, type SyncTransport } from './transport';
 
 export interface PullDeps {
   database: Pick<DatabaseService, 'getLastSyncDate' | 'setLastSyncDate'>;
   articles: Pick<ArticleService, 'bulkUpsert' | 'replaceBarcodes' | 'replacePackagings'>;
-  users: Pick<UserService, 'upsert'>;
+  users: Pick<UserService, 'applyPull'>;
 }
 
 export function articleRows(records: unknown[]): { rows: ArticleRecord[]; received: number } {
@@ -153,13 +153,14 @@ export class SyncPulls {
     const answer = await this.transport.post(ROUTES.users, { lastSyncDate: since, data: [] });
     const records = this.pulledList(ROUTES.users, answer);
     let skipped = 0;
+    const users: UserInput[] = [];
     for (const r of records) {
       const tirid = isRecord(r) ? readId(r.id) : null;
       if (!isRecord(r) || tirid === null) {
         skipped++;
         continue;
       }
-      await this.deps.users.upsert({
+      users.push({
         tirid,
         login: readText(r.login),
         password: readText(r.password),
@@ -168,6 +169,8 @@ export class SyncPulls {
         phone: readText(r.phone),
       });
     }
+    // One transaction: a login moved by the ERP from one user to another never blocks the pull.
+    await this.deps.users.applyPull(users);
     this.warnSkipped(ROUTES.users, skipped);
     await this.deps.database.setLastSyncDate('users', this.now());
     log.info('[BO]', `utilisateurs : ${records.length} maj`);
