@@ -1,7 +1,8 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppRoot, backFrom, HOME, navigateTo, type NavState } from './AppRoot';
+import { AppRoot } from './AppRoot';
+import { backFrom, HOME, isScreenName, navigateTo, type NavState, SCREEN_NAMES } from './navigation';
 import { createServices } from './services';
 import { testPlatform } from '../test/support/platform';
 
@@ -26,6 +27,15 @@ describe('navigation', () => {
     expect(navigateTo('about', { fromScreen: 'preferences' })).toEqual({ screen: 'about', params: { fromScreen: 'preferences' } });
     expect(navigateTo('home')).toEqual(HOME);
     expect(opened.params.inventoryId).toBe(3);
+  });
+
+  it('knows only the screen names of the app: a mistyped one fails the type check', () => {
+    // @ts-expect-error "inventaire" is no screen name
+    const mistyped = navigateTo('inventaire');
+    // @ts-expect-error nor is a return to it
+    navigateTo('about', { fromScreen: 'prefs' });
+    expect(isScreenName(mistyped.screen)).toBe(false);
+    expect(SCREEN_NAMES.every(isScreenName)).toBe(true);
   });
 });
 

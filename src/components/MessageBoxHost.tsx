@@ -1,10 +1,10 @@
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { type MessageBox, type MessageBus, messageBus } from '../platform/dialogs';
+import type { MessageBox, MessageQueue } from '../platform/types';
 import { colors, sizes, spacing } from '../theme';
 
 /** Renders the top message box of the app's queue above everything else. */
-export function MessageBoxHost({ bus = messageBus }: { bus?: MessageBus }) {
+export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
   const [boxes, setBoxes] = useState<readonly MessageBox[]>(bus.current());
   useEffect(() => bus.subscribe(setBoxes), [bus]);
   const box = boxes[boxes.length - 1];

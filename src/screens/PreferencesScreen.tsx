@@ -2,10 +2,10 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { NavParams } from '../AppRoot';
 import { Card, type IconName, InfoRow } from '../components/InfoRow';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
+import type { Navigate } from '../navigation';
 import { classifySyncFailure } from '../services/sync/failures';
 import type { UserRecord } from '../services/userService';
 import { colors, sizes, spacing } from '../theme';
@@ -38,7 +38,7 @@ export function PreferencesScreen({
 }: {
   onBack: () => void;
   currentUser: UserRecord | null;
-  onNavigate: (screen: string, params?: NavParams) => void;
+  onNavigate: Navigate;
   onLogout: () => void;
 }) {
   const { bo, syncConfig, platform } = useServices();

@@ -12,7 +12,7 @@ import {
   utf8Encode,
   watchProvisioningLinks,
 } from './provisioning';
-import type { LinkSource } from '../platform/links';
+import type { LinkSource } from '../platform/types';
 import type { SwitchRequest, SwitchRequester, SyncConfigInput } from './syncConfigService';
 
 const DEMO_PRIVATE = readKeyFile(DEMO_PRIVATE_KEY_FILE);

@@ -1,8 +1,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { log } from '../log';
 import { type ErpRecord, isRecord } from '../utils/erpValues';
-import type { LinkSource } from '../platform/links';
-import type { Platform } from '../platform/types';
+import type { LinkSource, Platform } from '../platform/types';
 import { type CompanyConfig, parseSyncConfig, type SyncConfigInput } from './syncConfigRecord';
 import { STORE_COMPANY_CONFIG, STORE_SYNC_CONFIG, type SyncConfigService } from './syncConfigService';
 

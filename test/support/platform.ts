@@ -57,6 +57,7 @@ export function testPlatform(
       openedUrls.push(url);
     },
     showMessage: messages.show,
+    links: { initialUrl: async () => null, subscribe: () => () => undefined, forget: () => undefined },
     clock: { now: () => new Date() },
     settings: testSettings(settings),
     messages,
