@@ -5,6 +5,7 @@ import { AppRoot } from './AppRoot';
 import { backFrom, HOME, isScreenName, navigateTo, type NavState, SCREEN_NAMES } from './navigation';
 import { createServices } from './services';
 import { testPlatform } from '../test/support/platform';
+import { testLog } from '../test/support/testLog';
 
 const metrics = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
 
@@ -40,10 +41,6 @@ describe('navigation', () => {
 });
 
 describe('start-up', () => {
-  beforeEach(() => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
   afterEach(() => jest.restoreAllMocks());
 
   it('shows only the error text when the database cannot be opened, and never the sign-in', async () => {
@@ -56,7 +53,7 @@ describe('start-up', () => {
       </SafeAreaProvider>,
     );
     expect(await screen.findByText('unable to open database file')).toBeTruthy();
-    expect(console.error).toHaveBeenCalledWith('[APP] init error:', expect.any(Error));
+    expect(testLog.entries('error')).toContainEqual(expect.objectContaining({ tag: '[APP]', message: 'init error:', details: [expect.any(Error)] }));
     expect(loadConfig).not.toHaveBeenCalled();
     expect(screen.queryByText('Se connecter')).toBeNull();
   });
@@ -97,11 +94,6 @@ describe('start-up', () => {
 });
 
 describe('signed-in frame', () => {
-  beforeEach(() => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
   afterEach(() => jest.restoreAllMocks());
 
   async function signedIn() {

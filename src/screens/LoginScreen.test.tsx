@@ -4,16 +4,11 @@ import { refusedUrl, startTestServer, type Reply, type TestServer } from '../../
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import type { UserRecord } from '../services/userService';
 import { LoginScreen, SYNC_OUTCOME_MESSAGES, outcomeMessage, type SyncOutcome } from './LoginScreen';
+import { testLog } from '../../test/support/testLog';
 
 const MARIE = { tirid: 7, login: 'marie', password: 'Secret 1', name: 'Marie Curie', email: 'marie@example.test' };
 
 let server: TestServer | null = null;
-let warn: jest.SpyInstance;
-
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 
 afterEach(async () => {
   await server?.close();
@@ -120,7 +115,7 @@ describe('a device without users', () => {
   it('logs the failure with its status and message, never the access key', async () => {
     show(await setup({ users: { status: 401, body: {} } }));
     await synchronised();
-    const lines = warn.mock.calls.map((args) => args.map(String).join(' '));
+    const lines = testLog.warnings();
     expect(lines).toContain('[LOGIN] sync users: 401 HTTP 401');
     expect(lines.join('\n')).not.toContain('k-secret');
   });

@@ -13,11 +13,6 @@ const articles = (n: number) =>
 
 let server: TestServer | null = null;
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
 afterEach(async () => {
   await server?.close();
   server = null;

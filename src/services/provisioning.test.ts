@@ -76,11 +76,6 @@ async function provisionedDevice(publicKey = DEMO_PUBLIC) {
   d.platform.messages.clear();
   return d;
 }
-
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 afterEach(() => jest.restoreAllMocks());
 
 describe('provisioning links that are accepted', () => {

@@ -1,19 +1,14 @@
 import { initServices } from '../../../test/support/fixtures';
 import { type RouteScript, startTestServer, type TestServer } from '../../../test/support/httpServer';
+import { testLog } from '../../../test/support/testLog';
 
 const servers: TestServer[] = [];
-let warn: jest.SpyInstance;
-
-beforeEach(() => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
   jest.restoreAllMocks();
 });
 
-const warnings = () => warn.mock.calls.map((c) => c.map(String).join(' '));
+const warnings = () => testLog.warnings();
 
 const article = (id: number, over: Record<string, unknown> = {}) => ({
   id,
