@@ -21,6 +21,10 @@ export class MessageBus implements MessageQueue {
       buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }],
       options: options ?? {},
     };
+    // A submit pressed twice (or a scanner's Enter on top of a tap) asks for the same box again:
+    // one is enough. Only the newest box counts, so news in between keeps its order.
+    const newest = this.boxes[this.boxes.length - 1];
+    if (newest && sameBox(newest, box)) return;
     this.boxes = [...this.boxes, box];
     this.emit();
   };
@@ -45,11 +49,23 @@ export class MessageBus implements MessageQueue {
     else cancel?.onPress?.();
   }
 
-  /** Android back closes the top box first; answers whether there was one to close. */
+  /**
+   * Escape (and the Android back key) answers with the cancel-style button, or the only one;
+   * a box offering several actions and no cancel waits for a deliberate choice.
+   */
+  escape(id: number): void {
+    const box = this.boxes.find((b) => b.id === id);
+    if (!box) return;
+    const answer = escapeButton(box);
+    if (answer) this.press(id, answer);
+    else this.dismiss(id);
+  }
+
+  /** Android back answers the top box first; answers whether a box was open (the back is then spent). */
   dismissTop(): boolean {
     const top = this.boxes[this.boxes.length - 1];
     if (!top) return false;
-    this.dismiss(top.id);
+    this.escape(top.id);
     return true;
   }
 
@@ -73,4 +89,18 @@ export class MessageBus implements MessageQueue {
   private emit() {
     for (const l of this.listeners) l(this.boxes);
   }
+}
+
+/** The button that Escape presses and that takes the focus: the cancel-style one, or the only one. */
+export function escapeButton(box: MessageBox): MessageButton | undefined {
+  return box.buttons.find((b) => b.style === 'cancel') ?? (box.buttons.length === 1 ? box.buttons[0] : undefined);
+}
+
+function sameBox(a: MessageBox, b: MessageBox): boolean {
+  return (
+    a.title === b.title &&
+    (a.text ?? '') === (b.text ?? '') &&
+    a.buttons.length === b.buttons.length &&
+    a.buttons.every((x, i) => x.text === b.buttons[i].text && (x.style ?? 'default') === (b.buttons[i].style ?? 'default'))
+  );
 }

@@ -3,6 +3,7 @@ import { log } from '../log';
 import { expoAppInfo } from './appInfo';
 import { expoCrypto } from './crypto';
 import { MessageBus } from './dialogs';
+import { createScanFeedback } from './feedback';
 import { fetchHttp } from './http';
 import { links } from './links';
 import { netInfoNotifier } from './network';
@@ -25,6 +26,7 @@ export function createPlatform(): Platform {
     messages,
     links,
     clock: { now: () => new Date() },
+    feedback: createScanFeedback(),
     settings,
   };
 }

@@ -60,6 +60,8 @@ export interface MessageQueue {
   current(): readonly MessageBox[];
   press(id: number, button: MessageButton): void;
   dismiss(id: number): void;
+  /** Escape: the cancel-style button, or the only one; else as `dismiss`. */
+  escape(id: number): void;
   /** Android back closes the top box first; answers whether there was one to close. */
   dismissTop(): boolean;
   clear(): void;
@@ -72,6 +74,14 @@ export interface LinkSource {
   subscribe(listener: (url: string) => void): () => void;
   /** Drops a handled address where it would otherwise be seen again (the web address bar). */
   forget(url: string): void;
+}
+
+/** What a scan sounds and feels like; never fails. */
+export interface ScanFeedback {
+  /** An entry was saved: a short high tone and a light tick. */
+  success(): void;
+  /** The code was not saved (unknown, already there): a low tone and a warning vibration. */
+  warning(): void;
 }
 
 export interface Clock {
@@ -90,5 +100,6 @@ export interface Platform {
   messages: MessageQueue;
   links: LinkSource;
   clock: Clock;
+  feedback: ScanFeedback;
   settings: BuildSettings;
 }

@@ -232,6 +232,20 @@ describe('signing in', () => {
     expect(buttonText()).toBe('Se connecter');
   });
 
+  it('shows one box for a wrong password submitted twice (a tap and a scanner Enter)', async () => {
+    show(await setup({ stored: true }));
+    await synchronised();
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'faux');
+    fireEvent.press(button());
+    fireEvent(screen.getByTestId('password-input'), 'submitEditing');
+    expect(await screen.findByText('Identifiants incorrects')).toBeTruthy();
+    await waitFor(() => expect(buttonText()).toBe('Se connecter'));
+    expect(screen.getAllByTestId('message-box')).toHaveLength(1);
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.queryByTestId('message-box')).toBeNull();
+  });
+
   it('reports a failing check with its message', async () => {
     const services = await setup({ stored: true });
     const onLogin = show(services);

@@ -226,6 +226,10 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
               autoCorrect={false}
               autoComplete="password"
               returnKeyType="go"
+              // The field keeps the cursor on Enter, so a box about a wrong password gives it back here
+              // (react-native-web reads only blurOnSubmit).
+              submitBehavior="submit"
+              blurOnSubmit={false}
               onSubmitEditing={() => void handleLogin()}
               accessibilityLabel="Mot de passe"
               testID="password-input"
