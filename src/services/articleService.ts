@@ -82,6 +82,8 @@ export const PACKAGING_BATCH = 120; // × 7
 // Articles recomputed or realigned per transaction: their ids bound once per read (≤ 900),
 // and two values per article in each multi-row write.
 export const RECOMPUTE_BATCH = 400;
+/** Most values one statement binds. */
+export const MAX_BOUND = 900;
 
 const DEFAULT_PACK_LABEL = 'Colis';
 const SEARCH_LIMIT = 50;
@@ -317,6 +319,16 @@ export class ArticleService {
   /** The whole row, deleted or not. */
   getById(artid: number): Promise<ArticleRow | null> {
     return this.db.getFirstAsync<ArticleRow>('SELECT * FROM articles WHERE artid = ?', [artid]);
+  }
+
+  /** Whole rows of these articles, deleted or not, by artid; read 900 ids per statement. */
+  async getByIds(artids: readonly number[]): Promise<Map<number, ArticleRow>> {
+    const out = new Map<number, ArticleRow>();
+    for (const batch of chunks([...new Set(artids)], MAX_BOUND)) {
+      const rows = await this.db.getAllAsync<ArticleRow>(`SELECT * FROM articles WHERE artid IN (${placeholders(batch.length)})`, batch);
+      for (const row of rows) out.set(Number(row.artid), row);
+    }
+    return out;
   }
 
   async count(): Promise<number> {
