@@ -1,11 +1,11 @@
 import type { Services } from '.';
 import { fakeArticle, fakeBarcode, fakeLocation, fakePackaging, initServices, watchDb } from '../../test/support/fixtures';
+import { testLog } from '../../test/support/testLog';
 
 const A = 'R001C001E001P001';
 const B = 'R002C001E001P001';
 const C = 'R003C001E001P001';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 const columns = async (s: Services, artid: number) => {
@@ -36,7 +36,6 @@ describe('ArticleService storage', () => {
 
   it('ignores records without identifier, warns of unusable ones, and stores absent texts as ""', async () => {
     const s = await initServices();
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await s.articles.bulkUpsert([
       { name: 'no id' },
       { artid: '  ', name: 'blank id' },
@@ -50,7 +49,7 @@ describe('ArticleService storage', () => {
     expect(rows).toEqual([
       { artid: 9, artcode: '', name: '', barcode: '', famille: '', sous_famille: '', marque: '', ard_base: '', ardemplacement: '', is_deleted: 0 },
     ]);
-    expect(warn).toHaveBeenCalledWith('[DB] Articles ignorés (identifiant invalide) : 4');
+    expect(testLog.warnings()).toContainEqual('[DB] Articles ignorés (identifiant invalide) : 4');
   });
 
   it('writes 250 articles in one transaction of batches of 100, none binding more than 900 values', async () => {
@@ -314,7 +313,6 @@ describe('ArticleService storage', () => {
 
     it('skips a packaging without a readable slot with a warning and stores the others', async () => {
       const s = await initServices();
-      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
       await s.articles.replacePackagings([fakePackaging({ proid: 1, slot: 1 })]);
       await s.articles.replacePackagings([
         fakePackaging({ proid: 2, artid: 5, slot: 1, label: 'Carton', qty: 12, barcode: '' }),
@@ -328,7 +326,7 @@ describe('ArticleService storage', () => {
         { proid: 2, artid: 5, slot: 1, label: 'Carton', qty: 12, multiple: 0, barcode: '' },
         { proid: 7, artid: 5, slot: 2, label: 'Palette', qty: 100, multiple: 0, barcode: '' },
       ]);
-      expect(warn.mock.calls.map((c) => c.join(' '))).toEqual(['[DB] Conditionnements ignorés (rang invalide) : 4']);
+      expect(testLog.warnings()).toEqual(['[DB] Conditionnements ignorés (rang invalide) : 4']);
     });
 
     it('inserts in batches of 120 rows of 7 values', async () => {

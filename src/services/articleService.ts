@@ -1,6 +1,7 @@
 import { log } from '../log';
 import type { DbStatements, SqlValue } from '../platform/db';
 import { applyPendingOps } from '../utils/emplacement';
+import { readId as toId, readNumber, readText as text } from '../utils/erpValues';
 import { type PackDef, packDefsFrom, packKey } from '../utils/packs';
 import type { DatabaseService } from './database';
 import { type LocationService, placeholders } from './locationService';
@@ -131,24 +132,13 @@ function resolveSql(candidates: number): string {
   ].join(' UNION ALL ').replace('NULL, NULL', 'NULL AS pack_label, NULL AS pack_qty') + ' LIMIT 1';
 }
 
-const text = (value: unknown): string => (value == null ? '' : String(value));
-
-/** An ERP identifier as an integer, or null when it is absent or not a whole number. */
-function toId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  // Decimal digits only: a blank would read as 0, and "0x10" or "1e3" as another article's id.
-  if (typeof value !== 'string' || !/^\s*[+-]?[0-9]+\s*$/.test(value)) return null;
-  const n = Number(value.trim());
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 /** ERP flags arrive as booleans, numbers or texts: any non-empty, non-zero value is true. */
 function flag(value: unknown): 0 | 1 {
   if (value == null || value === false) return 0;
   if (typeof value === 'number') return value !== 0 && !Number.isNaN(value) ? 1 : 0;
   if (typeof value === 'string') {
     const t = value.trim();
-    return t === '' || Number(t) === 0 ? 0 : 1;
+    return t === '' || readNumber(t) === 0 ? 0 : 1;
   }
   return 1;
 }
@@ -292,7 +282,7 @@ export class ArticleService {
       if (!r) continue;
       const proid = toId(r.proid);
       const artid = toId(r.artid);
-      const qty = Number(r.qty);
+      const qty = readNumber(r.qty) ?? 0;
       if (proid == null || artid == null || !(qty > 0)) continue;
       const slot = toId(r.slot);
       if (slot == null) {
