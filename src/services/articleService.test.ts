@@ -1,11 +1,11 @@
 import type { Services } from '.';
 import { fakeArticle, fakeBarcode, fakeLocation, fakePackaging, initServices, watchDb } from '../../test/support/fixtures';
+import { testLog } from '../../test/support/testLog';
 
 const A = 'R001C001E001P001';
 const B = 'R002C001E001P001';
 const C = 'R003C001E001P001';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 const columns = async (s: Services, artid: number) => {
@@ -36,7 +36,6 @@ describe('ArticleService storage', () => {
 
   it('ignores records without identifier, warns of unusable ones, and stores absent texts as ""', async () => {
     const s = await initServices();
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await s.articles.bulkUpsert([
       { name: 'no id' },
       { artid: '  ', name: 'blank id' },
@@ -50,7 +49,7 @@ describe('ArticleService storage', () => {
     expect(rows).toEqual([
       { artid: 9, artcode: '', name: '', barcode: '', famille: '', sous_famille: '', marque: '', ard_base: '', ardemplacement: '', is_deleted: 0 },
     ]);
-    expect(warn).toHaveBeenCalledWith('[DB] Articles ignorés (identifiant invalide) : 4');
+    expect(testLog.warnings()).toContainEqual('[DB] Articles ignorés (identifiant invalide) : 4');
   });
 
   it('writes 250 articles in one transaction of batches of 100, none binding more than 900 values', async () => {
@@ -250,6 +249,29 @@ describe('ArticleService storage', () => {
     });
   });
 
+  it.each(['article_barcodes', 'article_packagings'] as const)(
+    '%s: knows the answer it last applied, until the table is rebuilt or replaced without one',
+    async (table) => {
+      const s = await initServices();
+      const replace = (digest?: string) =>
+        table === 'article_barcodes'
+          ? s.articles.replaceBarcodes([fakeBarcode({ artid: 1, barcode: 'B1' }), fakeBarcode({ artid: 1, barcode: 'B1' })], { digest })
+          : s.articles.replacePackagings([fakePackaging({ proid: 1, artid: 1, slot: 1 }), fakePackaging({ proid: 1, artid: 1, slot: 1 })], { digest });
+      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+      await replace('d1');
+      expect(await s.articles.isApplied(table, 'd1')).toBe(true);
+      expect(await s.articles.isApplied(table, 'd2')).toBe(false);
+      await s.database.requireDb().runAsync(`DELETE FROM ${table}`, []);
+      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+      await replace('d1');
+      await replace();
+      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+      await replace('d1');
+      await s.database.purgeForSwitch();
+      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+    },
+  );
+
   describe('packagings', () => {
     const stored = (s: Services) =>
       s.database.requireDb().getAllAsync('SELECT proid, artid, slot, label, qty, multiple, barcode FROM article_packagings ORDER BY proid, slot');
@@ -291,7 +313,6 @@ describe('ArticleService storage', () => {
 
     it('skips a packaging without a readable slot with a warning and stores the others', async () => {
       const s = await initServices();
-      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
       await s.articles.replacePackagings([fakePackaging({ proid: 1, slot: 1 })]);
       await s.articles.replacePackagings([
         fakePackaging({ proid: 2, artid: 5, slot: 1, label: 'Carton', qty: 12, barcode: '' }),
@@ -305,7 +326,7 @@ describe('ArticleService storage', () => {
         { proid: 2, artid: 5, slot: 1, label: 'Carton', qty: 12, multiple: 0, barcode: '' },
         { proid: 7, artid: 5, slot: 2, label: 'Palette', qty: 100, multiple: 0, barcode: '' },
       ]);
-      expect(warn.mock.calls.map((c) => c.join(' '))).toEqual(['[DB] Conditionnements ignorés (rang invalide) : 4']);
+      expect(testLog.warnings()).toEqual(['[DB] Conditionnements ignorés (rang invalide) : 4']);
     });
 
     it('inserts in batches of 120 rows of 7 values', async () => {
