@@ -8,7 +8,6 @@ import { badgeOf, InventoryListScreen, rowSummary } from './InventoryListScreen'
 let services: TestServices;
 
 beforeEach(async () => {
-  // No service is configured here: the state refresh warns at each showing.
   services = await makeTestServices();
 });
 
