@@ -198,6 +198,7 @@ describe('the inventory job in the browser', () => {
     );
     await button(page, 'OK').click();
     await text(page, "Envoyé à WaveSoft — en attente d'intégration par l'automate.").waitFor();
+    await shot(page, 'inv-11b-pending');
 
     // ---- the automaton integrates it
     const processed = stack.service.store.processFile(firstFile);
