@@ -18,8 +18,6 @@ const PEINTURE = fakeArticle({ artid: 3, artcode: 'PEI003', name: 'Peinture blan
 const CARTON_BARCODE = '13760000000018';
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   services = await makeTestServices();
   await services.articles.bulkUpsert([VIS, ECROU, PEINTURE]);
   await services.articles.replacePackagings([

@@ -316,7 +316,7 @@ export class ArticleService {
     const out = new Map<number, ArticleRow>();
     for (const batch of chunks([...new Set(artids)], MAX_BOUND)) {
       const rows = await this.db.getAllAsync<ArticleRow>(`SELECT * FROM articles WHERE artid IN (${placeholders(batch.length)})`, batch);
-      for (const row of rows) out.set(Number(row.artid), row);
+      for (const row of rows) out.set(row.artid, row);
     }
     return out;
   }
