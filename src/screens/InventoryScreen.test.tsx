@@ -1,5 +1,6 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { FlatList } from 'react-native';
 import { fakeArticle, fakePackaging } from '../../test/support/fixtures';
 import { type Reply, startTestServer, type TestServer } from '../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
@@ -210,6 +211,29 @@ describe('the catalogue', () => {
     await waitFor(async () => expect(await lineQty(3)).toBe(1));
     expect(screen.queryByTestId('count-modal')).toBeNull();
     await waitFor(() => expect(within(screen.getByTestId('result-count-3')).getByText('1 u.')).toBeTruthy());
+  });
+});
+
+describe('catalogue pages', () => {
+  it('loads 50 articles, then the next page once near the end, one load at a time, and stops after a short page', async () => {
+    await services.articles.bulkUpsert(Array.from({ length: 70 }, (_, i) => fakeArticle({ artid: 100 + i, name: `Zinc ${String(i).padStart(2, '0')}` })));
+    currentId = await inventory();
+    await show(currentId);
+    fireEvent.press(tab('Articles'));
+    const list = () => screen.UNSAFE_getAllByType(FlatList).at(-1)!;
+    await waitFor(() => expect(list().props.data).toHaveLength(50));
+    const search = jest.spyOn(services.articles, 'searchArticles');
+    expect(list().props.onEndReachedThreshold).toBe(0.4);
+    act(() => {
+      list().props.onEndReached();
+      list().props.onEndReached();
+    });
+    await waitFor(() => expect(list().props.data).toHaveLength(73));
+    expect(search).toHaveBeenCalledTimes(1);
+    expect(search.mock.calls[0][0]).toMatchObject({ offset: 50, limit: 50 });
+    act(() => list().props.onEndReached());
+    await act(async () => undefined);
+    expect(search).toHaveBeenCalledTimes(1);
   });
 });
 
