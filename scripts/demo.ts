@@ -8,7 +8,7 @@ import { buildWeb, ROOT } from './webBuild';
 
 async function main() {
   const port = Number(process.env.PORT ?? 8090);
-  const webDir = buildWeb(demoWebEnv());
+  const webDir = await buildWeb(demoWebEnv());
   const service = await startSyncService({
     port,
     dataDir: process.env.DEMO_DATA ?? join(ROOT, '.demo-data'),

@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeServiceWorker } from './serviceWorker';
 
 export const ROOT = join(__dirname, '..');
 export const WEB_DIR = join(ROOT, 'dist', 'web');
@@ -21,10 +22,10 @@ function newestSource(dir: string): number {
   return newest;
 }
 
-export function buildWeb(env: WebEnv): string {
+export async function buildWeb(env: WebEnv): Promise<string> {
   const stampFile = join(WEB_DIR, '.build-stamp');
   const inputs = [join(ROOT, 'src'), join(ROOT, 'assets')].map(newestSource);
-  for (const f of ['app.json', 'package-lock.json', 'index.ts', 'metro.config.js', 'babel.config.js']) inputs.push(statSync(join(ROOT, f)).mtimeMs);
+  for (const f of ['app.json', 'package-lock.json', 'index.ts', 'metro.config.js', 'babel.config.js', 'scripts/serviceWorker.ts']) inputs.push(statSync(join(ROOT, f)).mtimeMs);
   const stamp = createHash('sha256').update(JSON.stringify({ env, inputs })).digest('hex');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return WEB_DIR;
   console.log('[web] exporting the web build…');
@@ -37,6 +38,8 @@ export function buildWeb(env: WebEnv): string {
     process.stdout.write(r.stdout);
     throw new Error('expo export failed');
   }
+  const sw = await writeServiceWorker(WEB_DIR);
+  console.log(`[web] service worker precaches ${sw.files} files (${(sw.bytes / 1024 / 1024).toFixed(1)} MB)`);
   writeFileSync(stampFile, stamp);
   return WEB_DIR;
 }

@@ -43,7 +43,8 @@ export const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 /** The HTTP application alone, over a store the caller owns. */
 export async function buildApp(store: ErpStore, opts: Omit<SyncServiceOptions, 'dataDir' | 'port' | 'host' | 'seed' | 'automatonDelaySec'> = {}): Promise<FastifyInstance> {
   // Devices keep a base whose "/api/sync" is written in capitals as it is, so paths match whatever their case.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, routerOptions: { caseSensitive: false } });
+  // Closing ends open connections too: a browser's service worker may hold one for a minute.
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, routerOptions: { caseSensitive: false }, forceCloseConnections: true });
 
   if (opts.logRequests ?? true) {
     // Path, status and time only: headers (the key) and bodies (passwords) are never logged.
