@@ -2,8 +2,10 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { MessageBoxHost } from './components/MessageBoxHost';
+import { useBrowserBack } from './components/useBrowserBack';
 import { ServicesProvider } from './components/ServicesProvider';
 import { log } from './log';
+import { backsToHome } from './navigation';
 import type { MessageBus } from './platform/dialogs';
 import type { Services } from './services';
 import type { UserRecord } from './services/userService';
@@ -92,6 +94,10 @@ export function AppRoot({ services, bus, useLinks = noLinks, overlay = null }: A
     });
     return () => sub.remove();
   }, [bus, user, nav.screen, back]);
+  // The browser's back does the same on the web build.
+  useBrowserBack(user ? backsToHome(nav) : 0, () => {
+    if (!bus.dismissTop()) back();
+  });
 
   const ready = error === null && phase === 'ready';
   return (
