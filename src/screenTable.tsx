@@ -1,8 +1,10 @@
 import React from 'react';
-import type { Navigate, NavState } from './AppRoot';
+import type { Navigate, NavState } from './navigation';
 import { OfflineBanner } from './components/OfflineBanner';
 import { AboutScreen } from './screens/AboutScreen';
 import { HomeScreen } from './screens/HomeScreen';
+import { InventoryListScreen } from './screens/InventoryListScreen';
+import { InventoryScreen } from './screens/InventoryScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { PreferencesScreen } from './screens/PreferencesScreen';
 import type { UserRecord } from './services/userService';
@@ -22,6 +24,11 @@ function Screen({ nav, user, navigate, back, signOut }: ScreenProps) {
       return <PreferencesScreen onBack={back} currentUser={user} onNavigate={navigate} onLogout={signOut} />;
     case 'about':
       return <AboutScreen onBack={back} />;
+    case 'inventories':
+      return <InventoryListScreen user={user} onBack={back} navigate={navigate} />;
+    case 'inventory':
+      if (typeof nav.params.inventoryId !== 'number') return <HomeScreen user={user} navigate={navigate} />;
+      return <InventoryScreen key={nav.params.inventoryId} inventoryId={nav.params.inventoryId} onBack={back} />;
     default:
       return <HomeScreen user={user} navigate={navigate} />;
   }

@@ -1,11 +1,12 @@
 import React, { useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { escapeButton, type MessageBox, type MessageBus, messageBus } from '../platform/dialogs';
+import { escapeButton } from '../platform/dialogs';
+import type { MessageBox, MessageQueue } from '../platform/types';
 import { colors, sizes, spacing } from '../theme';
 import { useMessageBoxKeys } from './useMessageBoxKeys';
 
 /** Renders the top message box of the app's queue above everything else. */
-export function MessageBoxHost({ bus = messageBus }: { bus?: MessageBus }) {
+export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
   const boxes = useBoxes(bus);
   const box = boxes[boxes.length - 1];
   const frame = useRef<View>(null);
@@ -79,7 +80,7 @@ export function MessageBoxHost({ bus = messageBus }: { bus?: MessageBus }) {
   );
 }
 
-function useBoxes(bus: MessageBus): readonly MessageBox[] {
+function useBoxes(bus: MessageQueue): readonly MessageBox[] {
   const [boxes, setBoxes] = React.useState<readonly MessageBox[]>(bus.current());
   React.useEffect(() => {
     setBoxes(bus.current());

@@ -1,12 +1,6 @@
-import type { MessageButton, MessageOptions, ShowMessage } from './types';
+import type { MessageBox, MessageButton, MessageQueue, ShowMessage } from './types';
 
-export interface MessageBox {
-  id: number;
-  title: string;
-  text?: string;
-  buttons: MessageButton[];
-  options: MessageOptions;
-}
+export type { MessageBox } from './types';
 
 type Listener = (boxes: readonly MessageBox[]) => void;
 
@@ -14,7 +8,7 @@ type Listener = (boxes: readonly MessageBox[]) => void;
  * Alert.alert does nothing on the web, so message boxes are ours: one queue,
  * rendered by MessageBoxHost, the same on Android, the web and in tests.
  */
-export class MessageBus {
+export class MessageBus implements MessageQueue {
   private boxes: MessageBox[] = [];
   private listeners = new Set<Listener>();
   private nextId = 1;
@@ -110,7 +104,3 @@ function sameBox(a: MessageBox, b: MessageBox): boolean {
     a.buttons.every((x, i) => x.text === b.buttons[i].text && (x.style ?? 'default') === (b.buttons[i].style ?? 'default'))
   );
 }
-
-/** The app's one message queue; screens and services show boxes through it. */
-export const messageBus = new MessageBus();
-export const showMessage: ShowMessage = messageBus.show;
