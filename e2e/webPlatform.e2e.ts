@@ -171,6 +171,11 @@ describe('the web build with no network', () => {
     await page.reload();
     await page.getByPlaceholder('Login').waitFor();
     expect(logs).toContain('[DB] Base initialisée');
+    // Everything the app may load later (the barcode reader's wasm, the scan tones…) is there too.
+    const precached = [...readFileSync(join(webDir, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
+    expect(precached.length).toBeGreaterThan(5);
+    const statuses = await page.evaluate(`Promise.all(${JSON.stringify(precached)}.map((u) => fetch(u).then((r) => r.status, () => 0)))`);
+    expect(statuses).toEqual(precached.map(() => 200));
     // Sync requests are never answered from a cache.
     await text(page, 'Mise à jour des utilisateurs impossible (serveur injoignable) — connexion possible avec un identifiant déjà synchronisé.').waitFor();
     await shot(page, '22-offline-start');

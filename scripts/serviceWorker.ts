@@ -22,9 +22,10 @@ export async function writeServiceWorker(dir: string): Promise<ServiceWorkerRepo
   if (!html.includes(`register('${SW_FILE}')`)) writeFileSync(index, html.replace('</body>', `${REGISTRATION}\n</body>`));
   const { count, size, warnings } = await generateSW({
     globDirectory: dir,
-    // The shell, the bundles and the SQLite worker, the wasm engines (SQLite, barcode reader), fonts and images.
-    globPatterns: ['**/*.{html,js,mjs,css,wasm,ttf,otf,woff,woff2,png,jpg,svg,ico,webp}'],
-    globIgnores: ['**/*.map', '**/*.gz', '**/*.br', SW_FILE, 'workbox-*.js'],
+    // Every file the export made (the shell, the bundles and the SQLite worker, the wasm engines of
+    // SQLite and the barcode reader, fonts, images, the scan tones) but what the app never loads.
+    globPatterns: ['**/*'],
+    globIgnores: ['**/*.map', '**/*.gz', '**/*.br', 'metadata.json', '.build-stamp', SW_FILE, 'workbox-*.js'],
     swDest: join(dir, SW_FILE),
     // The wasm engines and the bundle are larger than Workbox's default limit of 2 MB.
     maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
