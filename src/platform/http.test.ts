@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import { gzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
 import { fetchHttp, fetchHttpWith } from './http';
 
@@ -118,5 +119,29 @@ describe('the time limits of a request', () => {
     const took = Date.now() - started;
     expect(took).toBeGreaterThanOrEqual(earliest - 20);
     expect(took).toBeLessThan(latest);
+  });
+});
+
+describe('compressed answers', () => {
+  it('asks for gzip and reads a gzipped answer as its text', async () => {
+    const big = JSON.stringify({ data: Array.from({ length: 2000 }, (_, i) => ({ artid: i, barcode: `30000000${i}` })) });
+    let asked = '';
+    const server = createServer((req, res) => {
+      asked = String(req.headers['accept-encoding'] ?? '');
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        res.end(gzipSync(big));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as { port: number };
+      const res = await fetchHttp.postJson(`http://127.0.0.1:${port}/api/sync/loc-barcodes`, {}, {}, 5000);
+      expect(asked).toMatch(/\bgzip\b/);
+      expect(res).toEqual({ status: 200, text: big });
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });

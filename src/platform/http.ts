@@ -32,6 +32,9 @@ function within<T>(work: Promise<T>, ms: number, message: string, onTimeout: () 
  * fetch with two time limits: `timeoutMs` until the answer begins, so a dead service is told in
  * seconds, then `idleMs` without a byte while the body comes, so a large catalogue on a slow link
  * is read to its end however long it takes, and a link that stalls midway is still given up.
+ * Compressed answers come without asking here: browsers, React Native's fetch on Android and
+ * Node's all send "Accept-Encoding: gzip" and decode the answer (and its stream) themselves.
+ * Setting the header by hand would stop Android's HTTP stack from decoding, and browsers refuse it anyway.
  */
 export function fetchHttpWith(idleMs: number = ANSWER_IDLE_MS): HttpClient {
   return {
