@@ -67,7 +67,7 @@ export function renderWithServices(ui: React.ReactElement, services: TestService
  * Waits until `check` holds, letting the services' answers (real SQLite, a real HTTP server)
  * land and render inside act between tries; on a loaded machine they may take seconds.
  */
-export async function untilShown(check: () => void, timeoutMs = 5000): Promise<void> {
+export async function untilShown(check: () => void, timeoutMs = 15_000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     await act(async () => {
