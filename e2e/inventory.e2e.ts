@@ -242,8 +242,11 @@ describe('the inventory job in the browser', () => {
     // ---- the answer lost on the way back: the resend makes no second document
     await button(page, 'Retour').click();
     await newInventory(page, { comment: 'Réponse perdue' });
-    await scanBurst(page, [packArticle.artcode, packArticle.artcode]);
-    await text(page, `+1 unité · ${packArticle.name} → 2 u.`).waitFor();
+    // Thirty scans back to back: thirty units, none merged, dropped or counted from a stale value.
+    await scanBurst(page, Array.from({ length: 30 }, () => packArticle.artcode));
+    await text(page, `+1 unité · ${packArticle.name} → 30 u.`).waitFor();
+    await page.getByTestId(`line-${packArticle.id}`).getByText('30 × Unité', { exact: true }).waitFor();
+    await shot(page, 'inv-15a-thirty-scans');
     await closeInventory(page);
     await context.route('**/api/sync/inventories/send', async (route) => {
       await route.fetch();
@@ -263,6 +266,8 @@ describe('the inventory job in the browser', () => {
     expect(after).toHaveLength(4);
     expect(new Set(after.map((d) => `${d.deviceId}/${d.token}`)).size).toBe(4);
     expect(outboxFiles(stack)).toHaveLength(4);
+    const lastFile = outboxFiles(stack).find((f) => ![firstFile, secondFile, thirdFile].includes(f))!;
+    expect(fileLines(stack, lastFile)).toEqual([[packArticle.artcode, '30']]);
 
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await context.close();

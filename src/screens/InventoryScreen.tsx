@@ -361,8 +361,9 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
       void setStatus('open');
       return;
     }
+    field.closeKeyboard();
     platform.showMessage("Clôturer l'inventaire", "L'inventaire passera en lecture seule. Vous pourrez le rouvrir.", [
-      { text: 'Annuler', style: 'cancel' },
+      { text: 'Annuler', style: 'cancel', onPress: field.restoreCursor },
       { text: 'Clôturer', onPress: () => void setStatus('closed') },
     ]);
   };
