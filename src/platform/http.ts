@@ -1,9 +1,7 @@
+import { DEFAULT_HTTP_MAX_RESPONSE_BYTES } from '../settings';
 import type { HttpClient } from './types';
 
 const MAX_TIMER_MS = 2_147_483_647;
-
-/** Beyond this an answer is refused: 1M article records are about 150 MB. */
-export const DEFAULT_MAX_RESPONSE_BYTES = 128 * 1024 * 1024;
 export const RESPONSE_TOO_LARGE = 'réponse trop volumineuse';
 
 const tooLarge = () => new Error(RESPONSE_TOO_LARGE);
@@ -56,7 +54,7 @@ const sameAddress = (asked: string, answered: string) => {
  * the access key, the body and the queue to another host, and bring back its answers.
  */
 export const fetchHttp: HttpClient = {
-  async postJson(url, headers, body, timeoutMs, maxBytes = DEFAULT_MAX_RESPONSE_BYTES) {
+  async postJson(url, headers, body, timeoutMs, maxBytes = DEFAULT_HTTP_MAX_RESPONSE_BYTES) {
     const controller = new AbortController();
     // Timers overflow past 2^31 - 1 ms and would fire at once.
     const timer = setTimeout(() => controller.abort(), Math.min(timeoutMs, MAX_TIMER_MS));
