@@ -1,5 +1,5 @@
 import React from 'react';
-import type { Navigate, NavState } from './AppRoot';
+import type { Navigate, NavState } from './navigation';
 import { OfflineBanner } from './components/OfflineBanner';
 import { AboutScreen } from './screens/AboutScreen';
 import { HomeScreen } from './screens/HomeScreen';
