@@ -165,3 +165,35 @@ describe('sendArticle', () => {
     expect(await s.locations.countPending()).toBe(1);
   });
 });
+
+describe("a conflict on the device's own value", () => {
+  // The service applied an earlier flush whose answer was lost: the base sent is the old one.
+  const ownValueConflict: RouteScript = (req) => ({
+    body: {
+      success: true,
+      data: (req.body.data as Array<{ artid: number; value: string }>).map((item) => ({
+        artid: item.artid,
+        status: 'conflict',
+        // The ERP's spacing may differ from the device's.
+        ardemplacement: item.artid === 1 ? item.value.replace(' ', '   ') : item.artid === 2 ? item.value : EMP(7),
+      })),
+    },
+  });
+
+  it('is settled as "updated"; a conflict on another value stays a conflict', async () => {
+    const s = await device(ownValueConflict);
+    await queue(s, 1);
+    await queue(s, 2);
+    await queue(s, 3);
+    const result = await s.bo.flushPending();
+    expect(result).toMatchObject({ updated: 2, conflicts: [{ artcode: 'A3', server: EMP(7) }], errors: [], failed: 0 });
+    expect(await s.locations.countPending()).toBe(0);
+    expect(await s.articles.getById(1)).toMatchObject({ ardemplacement: `${EMP(1)} R009C001E001P001` });
+  });
+
+  it('answers "updated" for an immediate send', async () => {
+    const s = await device(ownValueConflict);
+    await queue(s, 2);
+    await expect(s.bo.sendArticle(2)).resolves.toEqual({ status: 'updated', server: `${EMP(2)} R009C001E001P001` });
+  });
+});

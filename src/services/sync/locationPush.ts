@@ -2,6 +2,7 @@ import { log } from '../../log';
 import { type ErpRecord, isRecord, messageOf, readId, readText } from '../../utils/erpValues';
 import type { ArticleService } from '../articleService';
 import type { LocationService } from '../locationService';
+import { joinEmplacements, parseEmplacements } from '../../utils/emplacement';
 import { INVALID_ANSWER, NO_ANSWER, ROUTES, type SyncTransport } from './transport';
 
 export const LOCATION_STATUSES = ['updated', 'conflict', 'no_depot', 'too_long'] as const;
@@ -24,11 +25,14 @@ export interface SendArticleResult {
 }
 
 export interface LocationPushDeps {
-  articles: Pick<ArticleService, 'getById' | 'realignEmplacement'>;
-  locations: Pick<LocationService, 'getPending' | 'getPendingByArtid' | 'markSyncedByIds'>;
+  articles: Pick<ArticleService, 'getById' | 'realignMany'>;
+  locations: Pick<LocationService, 'getPending' | 'getPendingByArtid'>;
 }
 
 const isLocationStatus = (v: unknown): v is LocationStatus => typeof v === 'string' && (LOCATION_STATUSES as readonly string[]).includes(v);
+
+/** The same list of codes, whatever the spacing. */
+const sameEmplacements = (a: string, b: string) => joinEmplacements(parseEmplacements(a)) === joinEmplacements(parseEmplacements(b));
 
 /** The push of pending location entries, all at once or one article at a time. Sends answer status records. */
 export class LocationPush {
@@ -63,23 +67,35 @@ export class LocationPush {
     };
   }
 
-  /** An accepted status with a usable emplacement value, or null. */
-  private accepted(result: ErpRecord | undefined): { status: LocationStatus; server: string } | null {
+  /**
+   * An accepted status with a usable emplacement value, or null. A conflict whose ERP value is
+   * the one sent is an update: the service applied an earlier push whose answer was lost.
+   */
+  private accepted(result: ErpRecord | undefined, sent: string | null): { status: LocationStatus; server: string } | null {
     if (!result || !isLocationStatus(result.status)) return null;
     const emp = result.ardemplacement;
     if (emp !== undefined && emp !== null && typeof emp !== 'string') {
       log.warn('[BO]', `${ROUTES.locations} : emplacement illisible pour l'article ${readText(result.artid)}, résultat ignoré`);
       return null;
     }
-    return { status: result.status, server: emp ?? '' };
+    const server = emp ?? '';
+    if (result.status === 'conflict' && sent !== null && sameEmplacements(server, sent)) return { status: 'updated', server };
+    return { status: result.status, server };
   }
 
-  /** Applies an accepted result: the entries are synced and the article takes the service's value. */
-  async applyResult(artid: number, ids: number[], result: ErpRecord | undefined | null): Promise<{ status: LocationStatus; server: string } | null> {
-    const accepted = this.accepted(result ?? undefined);
+  /**
+   * Applies an accepted result: the entries are synced and the article takes the service's
+   * value, in one transaction, so that a kill between the two never shows a stale list.
+   */
+  async applyResult(
+    artid: number,
+    ids: number[],
+    result: ErpRecord | undefined | null,
+    sent: string | null = null,
+  ): Promise<{ status: LocationStatus; server: string } | null> {
+    const accepted = this.accepted(result ?? undefined, sent);
     if (!accepted) return null;
-    await this.deps.locations.markSyncedByIds(ids);
-    await this.deps.articles.realignEmplacement(artid, accepted.server);
+    await this.deps.articles.realignMany([{ artid, serverValue: accepted.server, sentIds: ids }]);
     return accepted;
   }
 
@@ -109,10 +125,12 @@ export class LocationPush {
 
       const items: ErpRecord[] = [];
       const codes = new Map<number, string>();
+      const sent = new Map<number, string>();
       for (const artid of groups.keys()) {
         const { item, code } = await this.item(artid);
         items.push(item);
         codes.set(artid, code);
+        sent.set(artid, readText(item.value));
       }
       let answer: unknown;
       try {
@@ -127,7 +145,7 @@ export class LocationPush {
       for (const [artid, ids] of groups) {
         const r = byArtid.get(artid);
         const code = readText(r?.artcode) || (codes.get(artid) ?? `ARTID ${artid}`);
-        const accepted = await this.applyResult(artid, ids, r);
+        const accepted = await this.applyResult(artid, ids, r, sent.get(artid) ?? '');
         if (!accepted) result.errors.push(`${code} : ${this.reason(r, NO_ANSWER)}`);
         else if (accepted.status === 'updated') result.updated++;
         else if (accepted.status === 'conflict') result.conflicts.push({ artcode: code, server: accepted.server });
@@ -158,7 +176,7 @@ export class LocationPush {
     // A result naming another article is never applied to this one.
     const results = Array.isArray(answer.data) ? answer.data.filter(isRecord) : [];
     const r = results.find((x) => readId(x.artid) === artid) ?? results.find((x) => x.artid === undefined || x.artid === null);
-    const accepted = await this.applyResult(artid, ids, r);
+    const accepted = await this.applyResult(artid, ids, r, readText(item.value));
     if (accepted) return { status: accepted.status, server: accepted.server };
     return { status: 'error', server: '', message: this.reason(r, '') };
   }
