@@ -197,3 +197,21 @@ describe("a conflict on the device's own value", () => {
     await expect(s.bo.sendArticle(2)).resolves.toEqual({ status: 'updated', server: `${EMP(2)} R009C001E001P001` });
   });
 });
+
+describe('emplacement values answered by the push', () => {
+  it.each([
+    ['1,001 characters', 'Z'.repeat(1001)],
+    ['a control character', 'R001C001E001P001\u001b'],
+    ['a line separator', 'R001C001E001P001\u2028R002C001E001P001'],
+  ])('ignores an "updated" result whose value has %s: the entries stay queued, the article unchanged', async (_, value) => {
+    const s = await device({ body: { success: true, data: [{ artid: 1, status: 'updated', ardemplacement: value }] } });
+    const id = await queue(s, 1);
+    const before = await s.articles.getById(1);
+    const result = await s.bo.flushPending();
+    expect(result).toMatchObject({ updated: 0, errors: ['A1 : réponse invalide du serveur'] });
+    expect(await pendingIds(s)).toEqual([id]);
+    expect(await s.articles.getById(1)).toEqual(before);
+    await expect(s.bo.sendArticle(1)).resolves.toEqual({ status: 'error', server: '', message: 'réponse invalide du serveur' });
+    expect(await pendingIds(s)).toEqual([id]);
+  });
+});

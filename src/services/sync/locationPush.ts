@@ -1,5 +1,5 @@
 import { log } from '../../log';
-import { type ErpRecord, isRecord, messageOf, readId, readText } from '../../utils/erpValues';
+import { type ErpRecord, isRecord, messageOf, readEmplacementValue, readId, readText } from '../../utils/erpValues';
 import type { ArticleService } from '../articleService';
 import type { LocationService } from '../locationService';
 import { joinEmplacements, parseEmplacements } from '../../utils/emplacement';
@@ -73,12 +73,11 @@ export class LocationPush {
    */
   private accepted(result: ErpRecord | undefined, sent: string | null): { status: LocationStatus; server: string } | null {
     if (!result || !isLocationStatus(result.status)) return null;
-    const emp = result.ardemplacement;
-    if (emp !== undefined && emp !== null && typeof emp !== 'string') {
+    const server = readEmplacementValue(result.ardemplacement);
+    if (server === null) {
       log.warn('[BO]', `${ROUTES.locations} : emplacement illisible pour l'article ${readText(result.artid)}, résultat ignoré`);
       return null;
     }
-    const server = emp ?? '';
     if (result.status === 'conflict' && sent !== null && sameEmplacements(server, sent)) return { status: 'updated', server };
     return { status: result.status, server };
   }
