@@ -207,3 +207,32 @@ describe('answers that arrive slowly but whole', () => {
     expect(await s.articles.getById(1)).toMatchObject({ name: 'Écrou forgé' });
   });
 });
+
+describe('forged values inside well-formed answers', () => {
+  const FORGED: Array<[string, string, unknown, (s: Device, ids: Seeded) => Promise<unknown>, string[]]> = [
+    ['article pull', 'an emplacement with a control character', { data: [{ id: 1, artcode: 'A1', name: 'Forgé', emplacement: 'R001\u0000' }] }, (s) => s.bo.pullArticles(), ['articles']],
+    ['article pull', 'an emplacement of 1,001 characters', { data: [{ id: 1, artcode: 'A1', name: 'Forgé', emplacement: 'Z'.repeat(1001) }] }, (s) => s.bo.pullArticles(), ['articles']],
+    ['flush of the queue', 'a value of 1,001 characters', { success: true, data: [{ artid: 1, status: 'updated', ardemplacement: 'Z'.repeat(1001) }] }, (s) => s.bo.flushPending(), ['articles', 'locations']],
+    ['immediate send', 'a value with a line separator', { success: true, data: [{ artid: 1, status: 'updated', ardemplacement: 'R\u2028' }] }, (s) => s.bo.sendArticle(1), ['articles', 'locations']],
+    ['inventory send', 'a file name that climbs folders', { success: true, status: 'sent', fileName: '../../../etc/passwd' }, (s, ids) => s.bo.sendInventory(ids.closedInventory), ['inventories']],
+    ['inventory send', 'a file name of 300 characters', { success: true, status: 'sent', fileName: `${'x'.repeat(296)}.csv` }, (s, ids) => s.bo.sendInventory(ids.closedInventory), ['inventories']],
+    ['state poll', 'a piece number of 65 characters', { data: [{ fileName: 'PSINV_1.csv', state: 'processed', pieceNumber: 'P'.repeat(65) }] }, (s) => s.bo.refreshInventoryStates(), ['inventories']],
+    ['state poll', 'a state with a control character', { data: [{ fileName: 'PSINV_1.csv', state: 'processed\u0007' }] }, (s) => s.bo.refreshInventoryStates(), ['inventories']],
+  ];
+  const ROUTE: Record<string, string> = {
+    'article pull': 'loc-articles',
+    'flush of the queue': 'locations',
+    'immediate send': 'locations',
+    'inventory send': 'inventories/send',
+    'state poll': 'inventories/state',
+  };
+
+  it.each(FORGED)('%s, %s: that value is never stored', async (op, _label, body, run, tables) => {
+    const { s, ids } = await device();
+    srv.on(ROUTE[op], { body });
+    const before = await snapshot(s);
+    await settle(run(s, ids));
+    const after = await snapshot(s);
+    for (const t of tables) expect([t, after[t]]).toEqual([t, before[t]]);
+  });
+});
