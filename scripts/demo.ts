@@ -1,6 +1,6 @@
 // The app on the web with the reference sync service and the demo data set, from one origin.
 import { join } from 'node:path';
-import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_USERS } from '../sync-service/src/demoData';
+import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS } from '../sync-service/src/demoData';
 import { startSyncService } from '../sync-service/src/server';
 import { demoWebEnv } from './demoEnv';
 import { DEMO_PRIVATE_KEY_FILE, readKeyFile, signPayload } from './provisionLib';
@@ -28,6 +28,10 @@ async function main() {
   // The demo prints its demo-only logins for the person trying it; no real password exists here.
   // eslint-disable-next-line no-restricted-syntax
   for (const u of DEMO_USERS) console.log(`  ${u.login} / ${u.password}  (${u.name})`);
+  console.log(
+    `To try counting (Inventaire): article code ${DEMO_SAMPLES.twoPackagings} (Boîte 6, Carton 12), ` +
+      `packaging barcode ${DEMO_SAMPLES.packagingBarcode} (one Boîte 6 = 6 units), ${DEMO_SAMPLES.noPackaging} without packaging`,
+  );
   console.log(`Provisioning link (demo key): ${service.url}/?${link.query}`);
   console.log('Ctrl-C stops the demo.');
   const stop = async () => {

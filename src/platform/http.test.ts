@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
 import { fetchHttp, RESPONSE_TOO_LARGE } from './http';
 
@@ -66,5 +68,29 @@ describe('fetchHttp.postJson', () => {
   ])('fails when the connection is %s', async (_label, reply) => {
     srv.on('cut', reply);
     await expect(post('cut', undefined, 500)).rejects.toThrow();
+  });
+});
+
+describe('compressed answers', () => {
+  it('asks for gzip and reads a gzipped answer as its text', async () => {
+    const big = JSON.stringify({ data: Array.from({ length: 2000 }, (_, i) => ({ artid: i, barcode: `30000000${i}` })) });
+    let asked = '';
+    const server = createServer((req, res) => {
+      asked = String(req.headers['accept-encoding'] ?? '');
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        res.end(gzipSync(big));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as { port: number };
+      const res = await fetchHttp.postJson(`http://127.0.0.1:${port}/api/sync/loc-barcodes`, {}, {}, 5000);
+      expect(asked).toMatch(/\bgzip\b/);
+      expect(res).toEqual({ status: 200, text: big });
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });

@@ -52,6 +52,9 @@ const sameAddress = (asked: string, answered: string) => {
 /**
  * fetch with a time limit and a size cap, never following a redirect: a redirect would carry
  * the access key, the body and the queue to another host, and bring back its answers.
+ * Compressed answers come without asking here: browsers, React Native's fetch on Android and
+ * Node's all send "Accept-Encoding: gzip" and decode the answer themselves. Setting the header
+ * by hand would stop Android's HTTP stack from decoding, and browsers refuse it anyway.
  */
 export const fetchHttp: HttpClient = {
   async postJson(url, headers, body, timeoutMs, maxBytes = DEFAULT_HTTP_MAX_RESPONSE_BYTES) {

@@ -1,7 +1,7 @@
 // Builds and starts the sync service: the routes, the store, the automaton and, for the
 // demo, the exported web app.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { DEMO_API_KEY } from './demoData';
+import { DEMO_API_KEY, seedDemoData } from './demoData';
 import { clientErrorHandler, errorAnswer } from './errors';
 import { syncRoutes } from './routes';
 import { isolationHeaders, serveStatic } from './static';
@@ -121,7 +121,7 @@ export function startAutomaton(store: ErpStore, delaySec: number, log: boolean):
 
 export async function startSyncService(opts: SyncServiceOptions): Promise<RunningSyncService> {
   const store = new ErpStore(opts.dataDir, { mark: opts.mark });
-  if (opts.seed === 'demo' && store.isEmpty()) store.seedDemo();
+  if (opts.seed === 'demo' && store.isEmpty()) seedDemoData(store);
   const { rewritten, removed } = store.recoverOutbox();
   if (opts.logRequests ?? true) {
     for (const f of rewritten) console.log(`[sync] ${f} : fichier réécrit d’après son document`);
