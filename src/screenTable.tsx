@@ -2,6 +2,7 @@ import React from 'react';
 import type { Navigate, NavState } from './navigation';
 import { OfflineBanner } from './components/OfflineBanner';
 import { AboutScreen } from './screens/AboutScreen';
+import { FindArticleScreen } from './screens/FindArticleScreen';
 import { HistoryScreen } from './screens/HistoryScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { InventoryListScreen } from './screens/InventoryListScreen';
@@ -32,6 +33,8 @@ function Screen({ nav, user, navigate, back, signOut }: ScreenProps) {
       return <InventoryScreen key={nav.params.inventoryId} inventoryId={nav.params.inventoryId} onBack={back} />;
     case 'history':
       return <HistoryScreen onBack={back} />;
+    case 'find':
+      return <FindArticleScreen onBack={back} />;
     default:
       return <HomeScreen user={user} navigate={navigate} />;
   }
