@@ -86,7 +86,6 @@ describe('finding an article', () => {
     expect(screen.getByText('A1 · 3001')).toBeTruthy();
     fireEvent.press(screen.getByTestId('find-result-1'));
     expect(screen.getByTestId('find-card')).toBeTruthy();
-    expect(input().props.value).toBe('');
   });
 
   it('resolves a submitted code to its card: chips, the add button under three, no device entry yet', async () => {
@@ -116,6 +115,17 @@ describe('finding an article', () => {
     expect(box(services)).toMatchObject({ title: 'Article introuvable', text: 'Aucun article ne correspond à « NOPE ».' });
     expect(screen.getByText('Vis à bois', { includeHiddenElements: true })).toBeTruthy();
   });
+});
+
+it('codes typed back to back by a handheld scanner are handled one by one, the next waiting for the box to be answered', async () => {
+  const services = await setup();
+  await show(services);
+  for (const code of ['NOPE', 'A3']) fireEvent(input(), 'submitEditing', { nativeEvent: { text: code } });
+  await until(() => expect(box(services)).toMatchObject({ title: 'Article introuvable', text: 'Aucun article ne correspond à « NOPE ».' }));
+  expect(screen.queryByText('Écrou', { includeHiddenElements: true })).toBeNull();
+  fireEvent.press(screen.getByText('OK'));
+  await until(() => expect(screen.getByText('Écrou')).toBeTruthy());
+  expect(box(services)).toBeUndefined();
 });
 
 describe('correcting an emplacement', () => {

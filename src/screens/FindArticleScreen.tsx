@@ -1,9 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { askMessage } from '../components/askMessage';
+import { CodeField, type CodeFieldHandle, type CodeSource } from '../components/CodeField';
+import { ScannerModal } from '../components/ScannerModal';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
+import { useSearchField } from '../components/useSearchField';
 import { log } from '../log';
 import type { ArticleRow } from '../services/articleService';
 import type { LocationEntry } from '../services/locationService';
@@ -51,9 +55,11 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
   const [entries, setEntries] = useState<LocationEntry[]>([]);
   const [resolving, setResolving] = useState(false);
   const [correction, setCorrection] = useState<Saisie | null>(null);
+  const [scannerOpen, setScannerOpen] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const selectedRef = useRef<ArticleRow | null>(null);
-  const inputRef = useRef<TextInput>(null);
+  const field = useSearchField();
+  const codeField = useRef<CodeFieldHandle>(null);
   const live = useRef(true);
 
   useEffect(
@@ -95,23 +101,29 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
     [locations],
   );
 
+  /** A scanned code keeps the cursor in the field for the next scan; a tapped result closes the keyboard. */
   const selectArticle = useCallback(
-    (article: ArticleRow) => {
+    (article: ArticleRow, source?: CodeSource) => {
       selectedRef.current = article;
       setSelected(article);
       setResults([]);
+      codeField.current?.clear();
       setQuery('');
       if (timer.current) clearTimeout(timer.current);
       timer.current = null;
-      Keyboard.dismiss();
+      if (source === 'field') {
+        field.closeKeyboard();
+        field.restoreCursor();
+      } else Keyboard.dismiss();
       setEntries([]);
       loadEntries(article.artid).catch((e: unknown) => log.warn('[APP]', 'device entries not read:', (e as Error)?.message ?? String(e)));
     },
-    [loadEntries],
+    [loadEntries, field],
   );
 
+  // Codes ended by Enter wait, in order, while "Article introuvable" is open.
   const handleCode = useCallback(
-    async (raw: string) => {
+    async (raw: string, source: CodeSource) => {
       const code = raw.trim();
       if (code === '') return;
       setResolving(true);
@@ -124,10 +136,16 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
         if (live.current) setResolving(false);
       }
       if (!live.current) return;
-      if (article) selectArticle(article);
-      else platform.showMessage('Article introuvable', `Aucun article ne correspond à « ${code} ».`);
+      if (article) {
+        selectArticle(article, source);
+        return;
+      }
+      field.closeKeyboard();
+      await askMessage(platform.showMessage, 'Article introuvable', `Aucun article ne correspond à « ${code} ».`, [
+        { text: 'OK', onPress: source === 'field' ? field.restoreCursor : undefined },
+      ]);
     },
-    [articles, platform, selectArticle],
+    [articles, platform, selectArticle, field],
   );
 
   const refresh = useCallback(async () => {
@@ -142,6 +160,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
   }, [articles, loadEntries]);
 
   const openCorrect = useCallback((article: ArticleRow, code: string) => {
+    field.closeKeyboard();
     setCorrection({
       id: null,
       artid: article.artid,
@@ -150,17 +169,28 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
       barcode: article.barcode,
       ...parseEmplacementCode(code),
     });
-  }, []);
+  }, [field]);
 
   const onSaved = useCallback(
     (result?: SendArticleResult) => {
       setCorrection(null);
       refresh().catch((e: unknown) => log.warn('[APP]', 'article not read again:', (e as Error)?.message ?? String(e)));
       const outcome = result ? sendOutcome(result) : null;
-      if (outcome) platform.showMessage(outcome.title, outcome.text);
+      if (outcome) platform.showMessage(outcome.title, outcome.text, [{ text: 'OK', onPress: field.restoreCursor }], { onDismiss: field.restoreCursor });
+      else field.restoreCursor();
     },
-    [refresh, platform],
+    [refresh, platform, field],
   );
+
+  const closeCorrection = useCallback(() => {
+    setCorrection(null);
+    field.restoreCursor();
+  }, [field]);
+
+  const openScanner = useCallback(() => {
+    field.closeKeyboard();
+    setScannerOpen(true);
+  }, [field]);
 
   const emplacements = selected ? parseEmplacements(selected.ardemplacement) : [];
 
@@ -170,28 +200,36 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
       <View style={styles.searchBar}>
         <View style={styles.field}>
           <MaterialCommunityIcons name="magnify" size={22} color={colors.textMuted} />
-          <TextInput
-            ref={inputRef}
-            value={query}
+          <CodeField
+            field={field}
+            ref={codeField}
+            onCode={handleCode}
             onChangeText={onChangeInput}
-            onSubmitEditing={(e) => void handleCode(e.nativeEvent.text ?? query)}
             placeholder="Scanner ou chercher un article…"
-            placeholderTextColor={colors.textMuted}
-            autoCapitalize="characters"
-            autoCorrect={false}
-            spellCheck={false}
-            returnKeyType="search"
-            enterKeyHint="search"
-            submitBehavior="submit"
-            style={styles.input}
             testID="find-input"
+            style={styles.input}
           />
           {query !== '' ? (
-            <Pressable onPress={() => onChangeInput('')} accessibilityRole="button" accessibilityLabel="Effacer" style={styles.iconButton}>
+            <Pressable
+              onPress={() => codeField.current?.clear()}
+              accessibilityRole="button"
+              accessibilityLabel="Effacer"
+              testID="find-clear"
+              style={styles.iconButton}
+            >
               <MaterialCommunityIcons name="close-circle" size={20} color={colors.textMuted} />
             </Pressable>
           ) : null}
         </View>
+        <Pressable
+          onPress={openScanner}
+          accessibilityRole="button"
+          accessibilityLabel="Scanner"
+          testID="find-scan"
+          style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name="barcode-scan" size={24} color={colors.onPrimary} />
+        </Pressable>
       </View>
       {resolving ? <ActivityIndicator color={colors.primary} style={styles.resolving} testID="find-resolving" /> : null}
       {results.length > 0 ? (
@@ -266,7 +304,15 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
       ) : (
         <Text style={styles.emptyHint}>Scannez ou cherchez un article pour voir ses emplacements.</Text>
       )}
-      <EditLocationModal visible={correction !== null} saisie={correction} immediate onClose={() => setCorrection(null)} onSaved={onSaved} />
+      <ScannerModal
+        visible={scannerOpen}
+        onScanned={(code) => {
+          setScannerOpen(false);
+          codeField.current?.submit(code, 'camera');
+        }}
+        onClose={() => setScannerOpen(false)}
+      />
+      <EditLocationModal visible={correction !== null} saisie={correction} immediate onClose={closeCorrection} onSaved={onSaved} />
     </View>
   );
 }
@@ -285,7 +331,15 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: colors.border,
   },
-  input: { flex: 1, minWidth: 0, minHeight: sizes.touch, paddingHorizontal: spacing.xs, fontSize: sizes.font.body, color: colors.text },
+  input: { minWidth: 0, borderWidth: 0, backgroundColor: 'transparent', paddingHorizontal: spacing.xs },
+  scan: {
+    width: sizes.touch + spacing.sm,
+    height: sizes.touch,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   iconButton: { width: sizes.touch, height: sizes.touch, alignItems: 'center', justifyContent: 'center' },
   resolving: { marginVertical: spacing.sm },
   pressed: { opacity: 0.6 },
