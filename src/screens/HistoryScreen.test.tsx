@@ -180,7 +180,7 @@ describe('the send report', () => {
 
 describe('a postponed database switch', () => {
   it.each([
-    ['resumes once a send leaves the queue empty', {}, 1],
+    ['resumes once a send leaves the queue empty and its report is read', {}, 1],
     ['stays postponed while entries in error remain', { 2: { status: 'locked' } }, 0],
   ] as const)('%s', async (_case, answers, resumed) => {
     const services = await setup([{ artid: 1 }, { artid: 2 }], answers);
@@ -188,6 +188,8 @@ describe('a postponed database switch', () => {
     const retry = jest.spyOn(services.switcher, 'retryDeferred').mockResolvedValue({ switched: true });
     await show(services);
     await send(services);
+    expect(retry).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('OK'));
     await waitFor(() => expect(retry).toHaveBeenCalledTimes(resumed));
   });
 
@@ -197,6 +199,7 @@ describe('a postponed database switch', () => {
     const retry = jest.spyOn(services.switcher, 'retryDeferred');
     await show(services);
     expect(await send(services)).toMatchObject({ text: '0 emplacement(s) enregistré(s).' });
+    fireEvent.press(screen.getByText('OK'));
     await act(async () => undefined);
     expect(retry).not.toHaveBeenCalled();
   });

@@ -135,15 +135,16 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
       platform.showMessage('Envoi impossible', `Serveur injoignable — ${result.failed} saisie(s) conservée(s). Réessayez.`);
       return;
     }
-    platform.showMessage('Envoi terminé', sendReport(result));
-    // A switch postponed for want of an empty queue goes on now; the overlay tells its outcome.
-    try {
-      if (switcher.hasDeferred() && (await locations.countPending()) === 0) {
-        switcher.retryDeferred().catch((e: unknown) => log.warn('[DB_SWITCHER]', 'deferred switch not resumed:', (e as Error)?.message ?? String(e)));
+    // A switch postponed for want of an empty queue goes on once the report is read: the
+    // overlay that tells its outcome would otherwise cover the report's button.
+    const resume = async () => {
+      try {
+        if (switcher.hasDeferred() && (await locations.countPending()) === 0) await switcher.retryDeferred();
+      } catch (e) {
+        log.warn('[DB_SWITCHER]', 'deferred switch not resumed:', (e as Error)?.message ?? String(e));
       }
-    } catch (e) {
-      log.warn('[DB_SWITCHER]', 'deferred switch not resumed:', (e as Error)?.message ?? String(e));
-    }
+    };
+    platform.showMessage('Envoi terminé', sendReport(result), [{ text: 'OK', onPress: () => void resume() }]);
   }, [pendingCount, platform, bo, reload, switcher, locations]);
 
   const onSaved = useCallback(() => {
