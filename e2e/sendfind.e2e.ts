@@ -74,7 +74,7 @@ async function findByCode(page: Page, code: string) {
 async function correct(page: Page, from: string) {
   await page.getByTestId(`find-emp-${from}`).click();
   await text(page, 'Corriger la position').waitFor();
-  await page.getByRole('button', { name: 'Colonne +', exact: true }).click();
+  await page.getByRole('button', { name: 'Colonne plus', exact: true }).click();
   await page.getByTestId('edit-save').click();
   await page.getByTestId('edit-location').waitFor({ state: 'detached' });
 }
@@ -105,7 +105,7 @@ describe('sending, finding and correcting', () => {
     await page.getByTestId(`find-emp-${article.emplacement}`).click();
     await text(page, 'Corriger la position').waitFor();
     await shot(page, '41-correction-dialog');
-    await page.getByRole('button', { name: 'Colonne +', exact: true }).click();
+    await page.getByRole('button', { name: 'Colonne plus', exact: true }).click();
     await page.getByTestId('edit-save').click();
     await page.getByTestId('edit-location').waitFor({ state: 'detached' });
     const moved = nextColumn(article.emplacement);

@@ -48,7 +48,7 @@ function open(services: TestServices, saisie: Saisie, immediate = false) {
   return props;
 }
 
-const code = (prefix: string) => screen.getByTestId(`edit-${prefix}`).props.children;
+const code = (prefix: string) => screen.getByTestId(`stepper-${prefix}-code`).props.children;
 
 describe('the sheet', () => {
   it('shows the record and its steppers; a zone disables them until it is cleared', async () => {
@@ -59,11 +59,11 @@ describe('the sheet', () => {
     expect(screen.getByText('A1 · 3001')).toBeTruthy();
     expect(screen.getByTestId('edit-current').props.children.join('')).toBe('Actuel : R970');
     expect(code('R')).toBe('R970');
-    fireEvent.press(screen.getByLabelText('Rack +'));
+    fireEvent.press(screen.getByLabelText('Rack plus'));
     expect(code('R')).toBe('R970');
-    fireEvent.press(screen.getByTestId('zone-R970'));
+    fireEvent.press(screen.getByLabelText('R970 Labo'));
     expect([code('R'), code('C'), code('E'), code('P')]).toEqual(['R970', 'C001', 'E001', 'P001']);
-    fireEvent.press(screen.getByLabelText('Colonne +'));
+    fireEvent.press(screen.getByLabelText('Colonne plus'));
     expect(code('C')).toBe('C002');
   });
 });
@@ -75,7 +75,7 @@ describe('saving', () => {
     const entry = (await services.locations.getById(id))!;
     const props = open(services, entry);
     await act(async () => undefined);
-    fireEvent.press(screen.getByLabelText('Position +'));
+    fireEvent.press(screen.getByLabelText('Position plus'));
     fireEvent.press(screen.getByTestId('edit-save'));
     await waitFor(() => expect(props.onSaved).toHaveBeenCalledWith(undefined));
     expect(await services.locations.getById(id)).toMatchObject({ rack: 'R012', colonne: 'C003', etage: 'E002', position: 'P002', mode: 'swap', old_emp: 'ZONE-A' });
@@ -90,7 +90,7 @@ describe('saving', () => {
     const services = await setup();
     const props = open(services, { artid: 1, artcode: 'A1', product_name: 'Vis', barcode: '3001', ...record }, true);
     await act(async () => undefined);
-    fireEvent.press(screen.getByTestId('zone-R980'));
+    fireEvent.press(screen.getByLabelText('R980 Divers'));
     fireEvent.press(screen.getByTestId('edit-save'));
     await waitFor(() => expect(props.onSaved).toHaveBeenCalledWith({ status: 'updated', server: shown }));
     const [entry] = await services.locations.getByArtid(1);
@@ -103,7 +103,7 @@ describe('saving', () => {
     jest.spyOn(services.locations, 'save').mockRejectedValueOnce(new Error('disk I/O error'));
     const props = open(services, { artid: 1, artcode: 'A1', ...parts('R001', 'C001', 'E001', 'P001') }, true);
     await act(async () => undefined);
-    fireEvent.press(screen.getByLabelText('Rack +'));
+    fireEvent.press(screen.getByLabelText('Rack plus'));
     fireEvent.press(screen.getByTestId('edit-save'));
     expect((await screen.findByTestId('edit-failure')).props.children).toBe('Correction non enregistrée : disk I/O error. Réessayez.');
     expect(props.onSaved).not.toHaveBeenCalled();

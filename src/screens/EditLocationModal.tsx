@@ -193,13 +193,13 @@ function Stepper(props: { label: string; prefix: string; value: number; disabled
       <Text style={styles.stepLabel} numberOfLines={1}>
         {label}
       </Text>
-      <Pressable onPress={() => step(1)} disabled={disabled} accessibilityRole="button" accessibilityLabel={`${label} +`} style={styles.stepButton}>
+      <Pressable onPress={() => step(1)} disabled={disabled} accessibilityRole="button" accessibilityLabel={`${label} plus`} style={styles.stepButton}>
         <MaterialCommunityIcons name="plus" size={22} color={colors.onPrimary} />
       </Pressable>
-      <Text style={styles.stepCode} numberOfLines={1} testID={`edit-${prefix}`}>
+      <Text style={styles.stepCode} numberOfLines={1} testID={`stepper-${prefix}-code`}>
         {displayCode ?? formatCoord(prefix, value)}
       </Text>
-      <Pressable onPress={() => step(-1)} disabled={disabled} accessibilityRole="button" accessibilityLabel={`${label} −`} style={styles.stepButton}>
+      <Pressable onPress={() => step(-1)} disabled={disabled} accessibilityRole="button" accessibilityLabel={`${label} moins`} style={styles.stepButton}>
         <MaterialCommunityIcons name="minus" size={22} color={colors.onPrimary} />
       </Pressable>
     </View>
@@ -221,8 +221,8 @@ function ZoneChips({ zones, zone, onSelectZone }: { zones: { value: string; labe
               key={z.value}
               onPress={() => onSelectZone(selected ? null : z.value)}
               accessibilityRole="button"
+              accessibilityLabel={`${z.value} ${z.label}`}
               accessibilityState={{ selected }}
-              testID={`zone-${z.value}`}
               style={[styles.chip, selected && styles.chipSelected]}
             >
               <Text style={[styles.chipValue, selected && styles.chipTextSelected]}>{z.value}</Text>
@@ -231,7 +231,7 @@ function ZoneChips({ zones, zone, onSelectZone }: { zones: { value: string; labe
           );
         })}
         {zone ? (
-          <Pressable onPress={() => onSelectZone(null)} accessibilityRole="button" style={styles.chip}>
+          <Pressable onPress={() => onSelectZone(null)} accessibilityRole="button" accessibilityLabel="Rack normal" style={styles.chip}>
             <MaterialCommunityIcons name="close" size={16} color={colors.text} />
             <Text style={styles.chipLabel}>Rack normal</Text>
           </Pressable>

@@ -177,7 +177,7 @@ describe('correcting an emplacement', () => {
     await show(services);
     await submit('A1');
     fireEvent.press(await screen.findByTestId('find-emp-R970'));
-    fireEvent.press(screen.getByTestId('zone-R980'));
+    fireEvent.press(screen.getByLabelText('R980 Divers'));
     fireEvent.press(screen.getByTestId('edit-save'));
     await until(() => expect(screen.queryByTestId('edit-location')).toBeNull());
     if (message) await until(() => expect(box(services)).toMatchObject(message));
