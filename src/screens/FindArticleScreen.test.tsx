@@ -7,10 +7,6 @@ import { FindArticleScreen, SEARCH_DELAY_MS } from './FindArticleScreen';
 
 let server: TestServer | null = null;
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 afterEach(async () => {
   await server?.close();
   server = null;

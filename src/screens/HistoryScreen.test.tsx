@@ -8,10 +8,6 @@ import { HistoryScreen } from './HistoryScreen';
 
 let server: TestServer | null = null;
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 afterEach(async () => {
   await server?.close();
   server = null;
@@ -173,8 +169,9 @@ describe('the send report', () => {
   it('a send already running: "Envoi en cours"', async () => {
     const services = await setup([{ artid: 1 }]);
     await show(services);
-    services.bo._flushing = true;
+    const running = services.bo.flushPending();
     expect(await send(services)).toMatchObject({ title: 'Envoi en cours', text: 'Un envoi est déjà en cours. Réessayez dans un instant.' });
+    await running;
   });
 });
 
