@@ -6,7 +6,8 @@ import { flushViolations, killFlush, killSend, makeInventoryWorld, makeWorld, se
 // Child processes take a second or two each.
 jest.setTimeout(120_000);
 
-const ARTICLES = 40;
+// Three batches of settling.
+const ARTICLES = 900;
 const SEED = 7;
 
 describe('the client killed during a flush', () => {
@@ -21,17 +22,19 @@ describe('the client killed during a flush', () => {
     } finally {
       await world.close();
     }
-    expect(total).toBeGreaterThan(3);
+    expect(total).toBeGreaterThan(2);
   });
 
+  // Accepted results are settled per batch of 400 articles, each batch one transaction: a
+  // kill inside a batch loses the whole batch, a kill between batches keeps the earlier ones.
   const POINTS: Array<[string, KillPoint | ((total: number) => KillPoint)]> = [
     ['as the request leaves', { point: 'post:before', hit: 1 }],
     ['once the service has answered, before the answer is read', { point: 'post:after', hit: 1 }],
     ['after the first write', { point: 'write', hit: 1 }],
     ['after the second write', { point: 'write', hit: 2 }],
-    ['after the third write', { point: 'write', hit: 3 }],
-    ['in the middle of the answer', (n) => ({ point: 'write', hit: Math.floor(n / 2) })],
-    ['before the last write', (n) => ({ point: 'write', hit: n - 1 })],
+    ['as the second batch starts', (n) => ({ point: 'write', hit: Math.max(1, Math.floor(n / 3) + 1) })],
+    ['in the middle of the answer', (n) => ({ point: 'write', hit: Math.max(1, Math.floor(n / 2)) })],
+    ['before the last write', (n) => ({ point: 'write', hit: Math.max(1, n - 1) })],
     ['after the last write', (n) => ({ point: 'write', hit: n })],
   ];
 

@@ -49,10 +49,11 @@ async function main() {
     } else {
       const world = await makeWorld(articles, seeded(roundSeed));
       try {
-        // A flush writes a few statements per article: any of them, or either side of the request.
+        // A flush settles 400 articles per transaction in a few statements: any of them, or either side of the request.
         const choice = random();
+        const writes = Math.ceil(articles / 400) * 5;
         const killAt: KillPoint =
-          choice < 0.1 ? { point: 'post:before', hit: 1 } : choice < 0.25 ? { point: 'post:after', hit: 1 } : { point: 'write', hit: 1 + Math.floor(random() * articles * 2) };
+          choice < 0.1 ? { point: 'post:before', hit: 1 } : choice < 0.25 ? { point: 'post:after', hit: 1 } : { point: 'write', hit: 1 + Math.floor(random() * writes) };
         const round = await killFlush(world, killAt);
         figures.kills += round.killed ? 1 : 0;
         figures.flushes += 1 + round.resumes;
