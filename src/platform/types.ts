@@ -10,7 +10,8 @@ export interface HttpResponse {
 
 export interface HttpClient {
   /**
-   * POST a JSON body; fails (rejects) when no whole HTTP answer arrived within `timeoutMs`,
+   * POST a JSON body. Fails (rejects) when the answer has not begun within `timeoutMs`, when
+   * its body stops coming for the client's idle limit (an answer that keeps coming is never cut),
    * or when its body exceeds `maxBytes` (default 128 MB).
    */
   postJson(url: string, headers: Record<string, string>, body: unknown, timeoutMs: number, maxBytes?: number): Promise<HttpResponse>;

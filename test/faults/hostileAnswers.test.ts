@@ -2,6 +2,7 @@
 // 127.0.0.1. Whatever the answer, afterwards: nothing stored from a refused answer (every
 // table as it was, pull dates included), the operation ends as its contract says (pulls
 // fail, sends answer a status), and a redirect never reaches the other host.
+import { fetchHttpWith } from '../../src/platform/http';
 import type { Services } from '../../src/services';
 import { fakeLocation, initServices } from '../support/fixtures';
 import { type Reply, startTestServer, type TestServer } from '../support/httpServer';
@@ -9,6 +10,8 @@ import type { TestPlatform } from '../support/platform';
 
 const CAP = 256 * 1024;
 const TIMEOUT_MS = 1000;
+/** An answer that has begun and then goes silent this long is given up. */
+const IDLE_MS = 500;
 
 type Device = Services & { platform: TestPlatform };
 
@@ -132,7 +135,10 @@ afterEach(() => Promise.all([srv.close(), other.close()]));
 
 /** A device that holds something in every table the operations write. */
 async function device(): Promise<{ s: Device; ids: Seeded }> {
-  const s = await initServices({ settings: { API_URL_PUBLIC: srv.url, HTTP_TIMEOUT_MS: TIMEOUT_MS, HTTP_MAX_RESPONSE_BYTES: CAP } });
+  const s = await initServices({
+    http: fetchHttpWith(IDLE_MS),
+    settings: { API_URL_PUBLIC: srv.url, HTTP_TIMEOUT_MS: TIMEOUT_MS, HTTP_MAX_RESPONSE_BYTES: CAP },
+  });
   await s.users.upsert({ tirid: 1, login: 'marie', password: 'pw', name: 'Marie' });
   await s.articles.bulkUpsert([
     { artid: 1, artcode: 'A1', name: 'Vis', ardemplacement: 'R001C001E001P001' },
