@@ -142,6 +142,8 @@ CREATE TABLE IF NOT EXISTS documents (
   instance_key TEXT NOT NULL, db_name TEXT NOT NULL, device_id TEXT NOT NULL, token TEXT NOT NULL,
   id_inventory INTEGER NOT NULL, line_count INTEGER NOT NULL, state TEXT NOT NULL DEFAULT 'pending',
   piece_number TEXT, content TEXT, created_at TEXT NOT NULL, state_changed_at TEXT NOT NULL, UNIQUE (device_id, token));
+CREATE TABLE IF NOT EXISTS data_versions (
+  instance_key TEXT NOT NULL, db_name TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (instance_key, db_name));
 CREATE TABLE IF NOT EXISTS piece_counters (
   instance_key TEXT NOT NULL, db_name TEXT NOT NULL, last INTEGER NOT NULL, PRIMARY KEY (instance_key, db_name));
 `;
@@ -173,6 +175,44 @@ const toDocument = (r: DocumentRow): InventoryDocument => ({
   pieceNumber: r.piece_number,
   createdAt: r.created_at,
 });
+
+export type PullRoute = 'loc-articles' | 'supply-users' | 'loc-barcodes' | 'loc-packagings';
+
+export const PULL_PAGE_ROWS = 5000;
+
+interface PullQuery {
+  sql: string;
+  params(instance: string, database: string, sinceIso: string | null, after: number | null): unknown[];
+}
+
+/** One page of each pull: rows (k = the key pages follow, j = the record's JSON), in key order after `after`. */
+const PULL_QUERIES: Record<PullRoute, PullQuery> = {
+  'loc-articles': {
+    sql: `SELECT artid AS k, json_object('id', artid, 'artcode', artcode, 'name', name, 'barcode', barcode, 'famille', famille,
+        'sousFamille', sous_famille, 'marque', marque, 'emplacement', emplacement) AS j
+      FROM articles WHERE instance_key = ? AND db_name = ? AND (? IS NULL OR changed_at >= ?) AND (? IS NULL OR artid > ?)
+      ORDER BY artid LIMIT ?`,
+    params: (i, d, since, after) => [i, d, since, since, after, after, PULL_PAGE_ROWS],
+  },
+  'supply-users': {
+    sql: `SELECT tirid AS k, json_object('id', tirid, 'login', login, 'password', password, 'name', name, 'email', email, 'phone', phone) AS j
+      FROM users WHERE instance_key = ? AND db_name = ? AND (? IS NULL OR changed_at >= ?) AND (? IS NULL OR tirid > ?)
+      ORDER BY tirid LIMIT ?`,
+    params: (i, d, since, after) => [i, d, since, since, after, after, PULL_PAGE_ROWS],
+  },
+  'loc-barcodes': {
+    sql: `SELECT rowid AS k, json_object('artid', artid, 'barcode', barcode) AS j
+      FROM supplier_barcodes WHERE instance_key = ? AND db_name = ? AND (? IS NULL OR rowid > ?) ORDER BY rowid LIMIT ?`,
+    params: (i, d, _since, after) => [i, d, after, after, PULL_PAGE_ROWS],
+  },
+  'loc-packagings': {
+    sql: `SELECT proid AS k, json_object('id', proid, 'artid', artid, 'packagings', json_group_array(json_object('slot', slot,
+        'label', label, 'code', code, 'qty', qty, 'multiple', multiple, 'barcode', barcode))) AS j
+      FROM (SELECT * FROM packagings WHERE instance_key = ? AND db_name = ? AND (? IS NULL OR proid > ?) ORDER BY proid, slot)
+      GROUP BY proid ORDER BY proid LIMIT ?`,
+    params: (i, d, _since, after) => [i, d, after, after, PULL_PAGE_ROWS],
+  },
+};
 
 const DOCUMENT_FILE = /^PSINV_\d{14}_\d{6,}\.txt$/;
 
@@ -262,6 +302,7 @@ export class ErpStore {
        marque, emplacement, has_depot, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.db.transaction(() => {
+      this.bumpVersion(instance, database);
       for (const r of rows) {
         st.run(instance, database, r.id, r.artcode, r.name, r.barcode ?? '', r.famille ?? '', r.sousFamille ?? '',
           r.marque ?? '', r.hasDepot === false ? '' : (r.emplacement ?? ''), r.hasDepot === false ? 0 : 1, iso(r.changedAt, now));
@@ -273,6 +314,7 @@ export class ErpStore {
     this.requireDatabase(instance, database);
     const st = this.db.prepare('INSERT INTO supplier_barcodes (instance_key, db_name, artid, barcode) VALUES (?, ?, ?, ?)');
     this.db.transaction(() => {
+      this.bumpVersion(instance, database);
       for (const r of rows) st.run(instance, database, r.artid, r.barcode);
     })();
   }
@@ -286,6 +328,7 @@ export class ErpStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.db.transaction(() => {
+      this.bumpVersion(instance, database);
       for (const rec of records) {
         del.run(instance, database, rec.id);
         for (const p of rec.packagings) {
@@ -299,6 +342,7 @@ export class ErpStore {
   upsertUser(instance: string, database: string, u: UserInput): number {
     this.requireDatabase(instance, database);
     return this.db.transaction(() => {
+      this.bumpVersion(instance, database);
       const existing = this.db
         .prepare('SELECT tirid FROM users WHERE instance_key = ? AND db_name = ? AND (tirid = ? OR login = ?)')
         .get(instance, database, u.id ?? null, u.login) as { tirid: number } | undefined;
@@ -326,51 +370,94 @@ export class ErpStore {
       .get(instance, database, artcode) as { artid: number; has_depot: number } | undefined;
     if (!art) throw new Error(`Article inconnu : ${artcode}`);
     if (!art.has_depot) throw new Error(`L'article ${artcode} n'a pas de fiche dépôt`);
-    this.db
-      .prepare('UPDATE articles SET emplacement = ?, changed_at = ? WHERE instance_key = ? AND db_name = ? AND artid = ?')
-      .run(value, new Date().toISOString(), instance, database, art.artid);
+    this.db.transaction(() => {
+      this.bumpVersion(instance, database);
+      this.db
+        .prepare('UPDATE articles SET emplacement = ?, changed_at = ? WHERE instance_key = ? AND db_name = ? AND artid = ?')
+        .run(value, new Date().toISOString(), instance, database, art.artid);
+    })();
   }
 
-  // ---- pulls: each answers the JSON text of its record list, built by SQLite ---------
+  // ---- pulls: the JSON text of each record, built by SQLite, page after page ----------
 
-  private jsonList(sql: string, params: unknown[]): string {
-    const parts = this.db.prepare(sql).pluck().all(...params) as string[];
-    return `[${parts.join(',')}]`;
+  /**
+   * Reads a pull's records in one snapshot of the data, on a connection of its own, and hands
+   * them to `onPage` as JSON texts of at most PULL_PAGE_ROWS records (the first without a
+   * leading comma, the others with one). Between pages the service serves other requests.
+   * Answers the data version of the snapshot.
+   */
+  async readPull(
+    route: PullRoute,
+    instance: string,
+    database: string,
+    sinceIso: string | null,
+    onPage: (json: string) => void | Promise<void>,
+  ): Promise<number> {
+    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    try {
+      reader.pragma('busy_timeout = 5000');
+      reader.exec('BEGIN');
+      const version = this.versionOn(reader, instance, database);
+      const query = PULL_QUERIES[route];
+      const page = reader.prepare(query.sql);
+      let after: number | null = null;
+      let first = true;
+      for (;;) {
+        const rows = page.all(...query.params(instance, database, sinceIso, after)) as { k: number; j: string }[];
+        if (rows.length > 0) await onPage((first ? '' : ',') + rows.map((r) => r.j).join(','));
+        first = false;
+        if (rows.length < PULL_PAGE_ROWS) break;
+        after = rows[rows.length - 1].k;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      reader.exec('COMMIT');
+      return version;
+    } finally {
+      reader.close();
+    }
+  }
+
+  /** A pull's whole record list at once (admin, tests). */
+  pullJson(route: PullRoute, instance: string, database: string, sinceIso: string | null = null): string {
+    const query = PULL_QUERIES[route];
+    const page = this.db.prepare(query.sql);
+    const parts: string[] = [];
+    for (let after: number | null = null; ; ) {
+      const rows = page.all(...query.params(instance, database, sinceIso, after)) as { k: number; j: string }[];
+      parts.push(...rows.map((r) => r.j));
+      if (rows.length < PULL_PAGE_ROWS) return `[${parts.join(',')}]`;
+      after = rows[rows.length - 1].k;
+    }
   }
 
   articlesJson(instance: string, database: string, sinceIso: string | null): string {
-    return this.jsonList(
-      `SELECT json_object('id', artid, 'artcode', artcode, 'name', name, 'barcode', barcode, 'famille', famille,
-         'sousFamille', sous_famille, 'marque', marque, 'emplacement', emplacement)
-       FROM articles WHERE instance_key = ? AND db_name = ? AND (? IS NULL OR changed_at >= ?) ORDER BY artid`,
-      [instance, database, sinceIso, sinceIso],
-    );
+    return this.pullJson('loc-articles', instance, database, sinceIso);
   }
 
   usersJson(instance: string, database: string, sinceIso: string | null): string {
-    return this.jsonList(
-      `SELECT json_object('id', tirid, 'login', login, 'password', password, 'name', name, 'email', email, 'phone', phone)
-       FROM users WHERE instance_key = ? AND db_name = ? AND (? IS NULL OR changed_at >= ?) ORDER BY tirid`,
-      [instance, database, sinceIso, sinceIso],
-    );
+    return this.pullJson('supply-users', instance, database, sinceIso);
   }
 
-  supplierBarcodesJson(instance: string, database: string): string {
-    return this.jsonList(
-      `SELECT json_object('artid', artid, 'barcode', barcode) FROM supplier_barcodes
-       WHERE instance_key = ? AND db_name = ? ORDER BY rowid`,
-      [instance, database],
-    );
+  // ---- data versions: what the cached answers of a database were built from ------------
+
+  /** Changes with every write to the database's articles, barcodes, packagings or users, from any process. */
+  dataVersion(instance: string, database: string): number {
+    return this.versionOn(this.db, instance, database);
   }
 
-  packagingsJson(instance: string, database: string): string {
-    return this.jsonList(
-      `SELECT json_object('id', proid, 'artid', artid, 'packagings', json_group_array(json_object('slot', slot,
-         'label', label, 'code', code, 'qty', qty, 'multiple', multiple, 'barcode', barcode)))
-       FROM (SELECT * FROM packagings WHERE instance_key = ? AND db_name = ? ORDER BY proid, slot)
-       GROUP BY proid ORDER BY proid`,
-      [instance, database],
-    );
+  private versionOn(db: Database.Database, instance: string, database: string): number {
+    const row = db.prepare('SELECT version FROM data_versions WHERE instance_key = ? AND db_name = ?').get(instance, database) as { version: number } | undefined;
+    return row?.version ?? 0;
+  }
+
+  /** Called inside each write's transaction. */
+  private bumpVersion(instance: string, database: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO data_versions (instance_key, db_name, version) VALUES (?, ?, 1)
+         ON CONFLICT (instance_key, db_name) DO UPDATE SET version = version + 1`,
+      )
+      .run(instance, database);
   }
 
   // ---- location push ------------------------------------------------------------------
@@ -380,6 +467,7 @@ export class ErpStore {
     const get = this.db.prepare('SELECT artcode, emplacement, has_depot FROM articles WHERE instance_key = ? AND db_name = ? AND artid = ?');
     const put = this.db.prepare('UPDATE articles SET emplacement = ?, changed_at = ? WHERE instance_key = ? AND db_name = ? AND artid = ?');
     const now = new Date().toISOString();
+    let written = false;
     const results = this.db.transaction(() => {
       const out = items.map((item): LocationResult => {
         const art = get.get(instance, database, item.artid) as { artcode: string; emplacement: string; has_depot: number } | undefined;
@@ -393,6 +481,8 @@ export class ErpStore {
         if (normalizeEmplacement(item.value) === normalizeEmplacement(art.emplacement)) return { ...current, status: 'updated' };
         if (normalizeEmplacement(item.base) !== normalizeEmplacement(art.emplacement)) return { ...current, status: 'conflict' };
         if (item.value.length > MAX_EMPLACEMENT_LENGTH) return { ...current, status: 'too_long' };
+        if (!written) this.bumpVersion(instance, database);
+        written = true;
         put.run(item.value, now, instance, database, item.artid);
         return { ...current, ardemplacement: item.value, status: 'updated' };
       });
