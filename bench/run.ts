@@ -1,5 +1,6 @@
 // npm run bench: every figure on its own line, the ratios last.
 import { formatPullBench, runPullBench } from './pull';
+import { formatServiceBench, runServiceBench } from './service';
 import { formatFigure, runStoreBench } from './stores';
 
 async function main() {
@@ -8,6 +9,7 @@ async function main() {
   for (const f of stores.figures) console.log(formatFigure(f));
   for (const f of stores.ratios) console.log(formatFigure(f));
   console.log(formatPullBench(await runPullBench()));
+  console.log(formatServiceBench(await runServiceBench()));
   console.log(`(benchmark took ${((performance.now() - started) / 1000).toFixed(0)} s)`);
 }
 

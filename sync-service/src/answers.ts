@@ -76,20 +76,32 @@ export class PullAnswers {
     return reply.header('Content-Encoding', 'identity').send(Readable.from([gzipped]).pipe(createGunzip()));
   }
 
-  /** An incremental answer, streamed page by page; the compression plugin compresses it. */
-  sendSince(reply: FastifyReply, route: PullRoute, instance: string, database: string, sinceIso: string) {
-    const out = new PassThrough();
-    const write = async (text: string) => {
-      if (!out.write(text)) await once(out, 'drain');
-    };
-    void (async () => {
-      await write(HEAD);
-      await this.store.readPull(route, instance, database, sinceIso, write);
-      out.end(TAIL);
-    })().catch((e: unknown) => {
-      console.error(`[sync] ${route} interrompu:`, e);
-      out.destroy(e instanceof Error ? e : new Error(String(e)));
+  /**
+   * An incremental answer: sent whole when it fits in one page (the usual start-up refresh),
+   * else streamed page by page; the compression plugin compresses it either way.
+   */
+  sendSince(reply: FastifyReply, route: PullRoute, instance: string, database: string, sinceIso: string): Promise<FastifyReply> {
+    return new Promise<FastifyReply>((resolve, reject) => {
+      let out: PassThrough | null = null;
+      this.store
+        .readPull(route, instance, database, sinceIso, async (json, last) => {
+          if (!out) {
+            reply.type(JSON_TYPE);
+            if (last) return resolve(reply.send(HEAD + json + TAIL));
+            out = new PassThrough();
+            out.write(HEAD);
+            resolve(reply.send(out));
+          }
+          if (!out.write(json)) await once(out, 'drain');
+          if (last) out.end(TAIL);
+          return undefined;
+        })
+        .catch((e: unknown) => {
+          if (!out) return reject(e);
+          console.error(`[sync] ${route} interrompu:`, e);
+          out.destroy(e instanceof Error ? e : new Error(String(e)));
+          return undefined;
+        });
     });
-    return reply.type(JSON_TYPE).send(out);
   }
 }

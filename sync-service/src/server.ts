@@ -96,6 +96,8 @@ export async function buildApp(
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, body } = errorAnswer(err);
+    // A client that went away mid-answer is no failure of the service.
+    if (reply.raw.destroyed || err.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
     if (status >= 500) console.error(`[sync] ${req.method} ${req.url.split('?')[0]} failed:`, err);
     reply.code(status).send(body);
   });

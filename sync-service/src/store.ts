@@ -137,6 +137,7 @@ CREATE TABLE IF NOT EXISTS users (
   instance_key TEXT NOT NULL, db_name TEXT NOT NULL, tirid INTEGER NOT NULL, login TEXT NOT NULL, password TEXT NOT NULL,
   name TEXT NOT NULL DEFAULT '', email TEXT NOT NULL DEFAULT '', phone TEXT NOT NULL DEFAULT '', changed_at TEXT NOT NULL,
   PRIMARY KEY (instance_key, db_name, tirid), UNIQUE (instance_key, db_name, login));
+CREATE INDEX IF NOT EXISTS users_changed ON users (instance_key, db_name, changed_at);
 CREATE TABLE IF NOT EXISTS documents (
   docid INTEGER PRIMARY KEY AUTOINCREMENT, file_name TEXT NOT NULL UNIQUE COLLATE NOCASE,
   instance_key TEXT NOT NULL, db_name TEXT NOT NULL, device_id TEXT NOT NULL, token TEXT NOT NULL,
@@ -179,38 +180,49 @@ const toDocument = (r: DocumentRow): InventoryDocument => ({
 export type PullRoute = 'loc-articles' | 'supply-users' | 'loc-barcodes' | 'loc-packagings';
 
 export const PULL_PAGE_ROWS = 5000;
+const MAX_IDLE_READERS = 8;
 
 interface PullQuery {
-  sql: string;
-  params(instance: string, database: string, sinceIso: string | null, after: number | null): unknown[];
+  /** `since`: the incremental form, which adds a change-date bound */
+  sql(since: boolean): string;
+  params(instance: string, database: string, sinceIso: string | null, after: number): unknown[];
 }
 
-/** One page of each pull: rows (k = the key pages follow, j = the record's JSON), in key order after `after`. */
+/** Below every ERP key: where the first page starts. */
+const FIRST_KEY = Number.MIN_SAFE_INTEGER;
+
+// One page of each pull: rows (k = the key pages follow, j = the record's JSON) in key order
+// after `after`. Each form is a plain range on an index, so a page costs its own rows only; the
+// incremental form walks the change-date index (few rows changed), then sorts them.
+const byKeyAfter = (table: string, key: string, since: boolean) =>
+  since
+    ? `FROM ${table} INDEXED BY ${table}_changed WHERE instance_key = ? AND db_name = ? AND changed_at >= ? AND ${key} > ? ORDER BY ${key} LIMIT ?`
+    : `FROM ${table} WHERE instance_key = ? AND db_name = ? AND ${key} > ? ORDER BY ${key} LIMIT ?`;
+const datedParams = (i: string, d: string, since: string | null, after: number) =>
+  since === null ? [i, d, after, PULL_PAGE_ROWS] : [i, d, since, after, PULL_PAGE_ROWS];
+
 const PULL_QUERIES: Record<PullRoute, PullQuery> = {
   'loc-articles': {
-    sql: `SELECT artid AS k, json_object('id', artid, 'artcode', artcode, 'name', name, 'barcode', barcode, 'famille', famille,
-        'sousFamille', sous_famille, 'marque', marque, 'emplacement', emplacement) AS j
-      FROM articles WHERE instance_key = ? AND db_name = ? AND (? IS NULL OR changed_at >= ?) AND (? IS NULL OR artid > ?)
-      ORDER BY artid LIMIT ?`,
-    params: (i, d, since, after) => [i, d, since, since, after, after, PULL_PAGE_ROWS],
+    sql: (since) => `SELECT artid AS k, json_object('id', artid, 'artcode', artcode, 'name', name, 'barcode', barcode, 'famille', famille,
+        'sousFamille', sous_famille, 'marque', marque, 'emplacement', emplacement) AS j ${byKeyAfter('articles', 'artid', since)}`,
+    params: datedParams,
   },
   'supply-users': {
-    sql: `SELECT tirid AS k, json_object('id', tirid, 'login', login, 'password', password, 'name', name, 'email', email, 'phone', phone) AS j
-      FROM users WHERE instance_key = ? AND db_name = ? AND (? IS NULL OR changed_at >= ?) AND (? IS NULL OR tirid > ?)
-      ORDER BY tirid LIMIT ?`,
-    params: (i, d, since, after) => [i, d, since, since, after, after, PULL_PAGE_ROWS],
+    sql: (since) => `SELECT tirid AS k, json_object('id', tirid, 'login', login, 'password', password, 'name', name, 'email', email, 'phone', phone) AS j
+      ${byKeyAfter('users', 'tirid', since)}`,
+    params: datedParams,
   },
   'loc-barcodes': {
-    sql: `SELECT rowid AS k, json_object('artid', artid, 'barcode', barcode) AS j
-      FROM supplier_barcodes WHERE instance_key = ? AND db_name = ? AND (? IS NULL OR rowid > ?) ORDER BY rowid LIMIT ?`,
-    params: (i, d, _since, after) => [i, d, after, after, PULL_PAGE_ROWS],
+    sql: () => `SELECT rowid AS k, json_object('artid', artid, 'barcode', barcode) AS j
+      FROM supplier_barcodes WHERE instance_key = ? AND db_name = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
+    params: (i, d, _since, after) => [i, d, after, PULL_PAGE_ROWS],
   },
   'loc-packagings': {
-    sql: `SELECT proid AS k, json_object('id', proid, 'artid', artid, 'packagings', json_group_array(json_object('slot', slot,
+    sql: () => `SELECT proid AS k, json_object('id', proid, 'artid', artid, 'packagings', json_group_array(json_object('slot', slot,
         'label', label, 'code', code, 'qty', qty, 'multiple', multiple, 'barcode', barcode))) AS j
-      FROM (SELECT * FROM packagings WHERE instance_key = ? AND db_name = ? AND (? IS NULL OR proid > ?) ORDER BY proid, slot)
+      FROM (SELECT * FROM packagings WHERE instance_key = ? AND db_name = ? AND proid > ? ORDER BY proid, slot)
       GROUP BY proid ORDER BY proid LIMIT ?`,
-    params: (i, d, _since, after) => [i, d, after, after, PULL_PAGE_ROWS],
+    params: (i, d, _since, after) => [i, d, after, PULL_PAGE_ROWS],
   },
 };
 
@@ -224,6 +236,8 @@ export class ErpStore {
   readonly outboxDir: string;
 
   private readonly mark: (point: MarkedPoint) => void;
+  /** read-only connections of the pulls, each with its own snapshot while it reads */
+  private readonly idleReaders: Database.Database[] = [];
 
   constructor(readonly dataDir: string, opts: ErpStoreOptions = {}) {
     this.mark = opts.mark ?? (() => {});
@@ -242,6 +256,7 @@ export class ErpStore {
   }
 
   close(): void {
+    for (const r of this.idleReaders.splice(0)) r.close();
     this.db.close();
   }
 
@@ -382,47 +397,64 @@ export class ErpStore {
 
   /**
    * Reads a pull's records in one snapshot of the data, on a connection of its own, and hands
-   * them to `onPage` as JSON texts of at most PULL_PAGE_ROWS records (the first without a
-   * leading comma, the others with one). Between pages the service serves other requests.
-   * Answers the data version of the snapshot.
+   * them to `onPage` as JSON texts of at most PULL_PAGE_ROWS records, joined by commas (the
+   * first page without a leading one; the last page, `last`, may be empty). Between pages the
+   * service serves other requests. Answers the data version of the snapshot.
    */
   async readPull(
     route: PullRoute,
     instance: string,
     database: string,
     sinceIso: string | null,
-    onPage: (json: string) => void | Promise<void>,
+    onPage: (json: string, last: boolean) => void | Promise<void>,
   ): Promise<number> {
-    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    const reader = this.idleReaders.pop() ?? this.openReader();
     try {
-      reader.pragma('busy_timeout = 5000');
       reader.exec('BEGIN');
       const version = this.versionOn(reader, instance, database);
       const query = PULL_QUERIES[route];
-      const page = reader.prepare(query.sql);
-      let after: number | null = null;
-      let first = true;
-      for (;;) {
+      const page = this.readerStatement(reader, query.sql(sinceIso !== null));
+      let after = FIRST_KEY;
+      for (let first = true; ; first = false) {
         const rows = page.all(...query.params(instance, database, sinceIso, after)) as { k: number; j: string }[];
-        if (rows.length > 0) await onPage((first ? '' : ',') + rows.map((r) => r.j).join(','));
-        first = false;
-        if (rows.length < PULL_PAGE_ROWS) break;
+        const last = rows.length < PULL_PAGE_ROWS;
+        const json = rows.map((r) => r.j).join(',');
+        await onPage(first || !json ? json : `,${json}`, last);
+        if (last) break;
         after = rows[rows.length - 1].k;
         await new Promise((resolve) => setImmediate(resolve));
       }
       reader.exec('COMMIT');
       return version;
     } finally {
-      reader.close();
+      if (reader.inTransaction) reader.exec('ROLLBACK');
+      if (this.db.open && this.idleReaders.length < MAX_IDLE_READERS) this.idleReaders.push(reader);
+      else reader.close();
     }
+  }
+
+  private readonly readerStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+  private readerStatement(reader: Database.Database, sql: string): Database.Statement {
+    let statements = this.readerStatements.get(reader);
+    if (!statements) this.readerStatements.set(reader, (statements = new Map()));
+    let st = statements.get(sql);
+    if (!st) statements.set(sql, (st = reader.prepare(sql)));
+    return st;
+  }
+
+  private openReader(): Database.Database {
+    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    return reader;
   }
 
   /** A pull's whole record list at once (admin, tests). */
   pullJson(route: PullRoute, instance: string, database: string, sinceIso: string | null = null): string {
     const query = PULL_QUERIES[route];
-    const page = this.db.prepare(query.sql);
+    const page = this.db.prepare(query.sql(sinceIso !== null));
     const parts: string[] = [];
-    for (let after: number | null = null; ; ) {
+    for (let after = FIRST_KEY; ; ) {
       const rows = page.all(...query.params(instance, database, sinceIso, after)) as { k: number; j: string }[];
       parts.push(...rows.map((r) => r.j));
       if (rows.length < PULL_PAGE_ROWS) return `[${parts.join(',')}]`;

@@ -107,15 +107,24 @@ describe('full answers', () => {
 });
 
 describe('incremental answers', () => {
-  it('streams the records changed since the date, compressed as the client accepts', async () => {
+  const since = () => ({ lastSyncDate: minutesAgo(1).toISOString(), data: [] });
+  const expected = () => JSON.parse(svc.store.pullJson('loc-articles', INSTANCE, DATABASE, minutesAgo(16).toISOString()));
+
+  it('answers the few records changed since the date', async () => {
     svc.store.addArticles(INSTANCE, DATABASE, [fakeArticle({ id: 7, artcode: 'P7', emplacement: 'R970' }), fakeArticle({ id: ARTICLES, artcode: `P${ARTICLES}` })]);
-    const body = { lastSyncDate: minutesAgo(1).toISOString(), data: [] };
-    const expected = JSON.parse(svc.store.pullJson('loc-articles', INSTANCE, DATABASE, minutesAgo(16).toISOString()));
-    expect(expected.map((a: { id: number }) => a.id)).toEqual(expect.arrayContaining([7, ARTICLES]));
+    const res = await rawPost('loc-articles', since(), 'gzip');
+    expect(res.json.data.map((a: { id: number }) => a.id)).toEqual(expect.arrayContaining([7, ARTICLES]));
+    expect(res.json).toEqual({ success: true, data: expected() });
+  });
+
+  it('streams an answer of several pages, compressed as the client accepts', async () => {
+    const changed = Array.from({ length: PULL_PAGE_ROWS + 10 }, (_, i) => fakeArticle({ id: 100 + i, artcode: `P${100 + i}`, name: `Changé ${i}` }));
+    svc.store.addArticles(INSTANCE, DATABASE, changed);
     for (const accept of ['br', 'gzip', undefined]) {
-      const res = await rawPost('loc-articles', body, accept);
+      const res = await rawPost('loc-articles', since(), accept);
       expect([res.status, res.encoding]).toEqual([200, accept ?? 'identity']);
-      expect(res.json).toEqual({ success: true, data: expected });
+      expect(res.json.data.length).toBeGreaterThan(PULL_PAGE_ROWS + 10);
+      expect(res.json).toEqual({ success: true, data: expected() });
     }
   });
 });
