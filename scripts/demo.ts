@@ -25,6 +25,8 @@ async function main() {
   console.log(`Velmora demo: ${service.url}/`);
   console.log(`Sync service: ${service.baseUrl} (instance ${DEMO_INSTANCE}, database ${DEMO_DATABASE})`);
   console.log('Demo logins (demo-only data):');
+  // The demo prints its demo-only logins for the person trying it; no real password exists here.
+  // eslint-disable-next-line no-restricted-syntax
   for (const u of DEMO_USERS) console.log(`  ${u.login} / ${u.password}  (${u.name})`);
   console.log(`Provisioning link (demo key): ${service.url}/?${link.query}`);
   console.log('Ctrl-C stops the demo.');

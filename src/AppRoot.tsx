@@ -1,49 +1,29 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { DatabaseSwitchOverlay } from './components/DatabaseSwitchOverlay';
 import { MessageBoxHost } from './components/MessageBoxHost';
 import { ServicesProvider } from './components/ServicesProvider';
 import { log } from './log';
-import type { MessageBus } from './platform/dialogs';
+import { backFrom, HOME, type Navigate, type NavState, navigateTo } from './navigation';
+import type { MessageQueue } from './platform/types';
 import type { Services } from './services';
 import type { UserRecord } from './services/userService';
 import { colors, sizes, spacing } from './theme';
 import { ScreenTable } from './screenTable';
 
-export type NavParams = { fromScreen?: string; inventoryId?: number };
-export type Navigate = (screen: string, params?: NavParams) => void;
-
-export interface NavState {
-  screen: string;
-  params: NavParams;
-}
-
-export const HOME: NavState = { screen: 'home', params: {} };
-
-/** One screen name and one parameter record; params are replaced, never merged. */
-export function navigateTo(screen: string, params: NavParams = {}): NavState {
-  return { screen, params };
-}
-
-/** One level of return: after one back the params are empty, so a second back leads home. */
-export function backFrom(state: NavState): NavState {
-  return { screen: state.params.fromScreen ?? 'home', params: {} };
-}
-
 type Phase = 'checking' | 'ready';
 
 export interface AppRootProps {
   services: Services;
-  bus: MessageBus;
+  bus: MessageQueue;
   /** Hook for links that arrive at start and while running (provisioning). */
   useLinks?: () => void;
-  /** The database-switch overlay, mounted above the sign-in screen and the signed-in frame. */
-  overlay?: React.ReactNode;
 }
 
 const noLinks = () => undefined;
 
-export function AppRoot({ services, bus, useLinks = noLinks, overlay = null }: AppRootProps) {
+export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
   const [phase, setPhase] = useState<Phase>('checking');
   const [error, setError] = useState<string | null>(null);
   const [user, setUser] = useState<UserRecord | null>(null);
@@ -64,6 +44,9 @@ export function AppRoot({ services, bus, useLinks = noLinks, overlay = null }: A
       }
       await services.syncConfig.loadConfig();
       setPhase('ready');
+      // A switch stopped after its purge is finished first, under the overlay; the sync
+      // client's own catalogue refresh would otherwise fill the tables from a half-made switch.
+      await services.switcher.resumeInterrupted();
       void services.database.initSync();
     })();
   }, [services]);
@@ -120,7 +103,7 @@ export function AppRoot({ services, bus, useLinks = noLinks, overlay = null }: A
             <ScreenTable.Login onLogin={signIn} />
           </SafeAreaView>
         )}
-        {ready ? overlay : null}
+        {ready ? <DatabaseSwitchOverlay /> : null}
         {ready ? <LinkHook useLinks={useLinks} /> : null}
         <MessageBoxHost bus={bus} />
       </View>

@@ -1,11 +1,11 @@
 import type { Services } from '.';
 import { fakeArticle, fakeBarcode, fakeLocation, fakePackaging, initServices, watchDb } from '../../test/support/fixtures';
+import { testLog } from '../../test/support/testLog';
 
 const A = 'R001C001E001P001';
 const B = 'R002C001E001P001';
 const C = 'R003C001E001P001';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 const columns = async (s: Services, artid: number) => {
@@ -36,7 +36,6 @@ describe('ArticleService storage', () => {
 
   it('ignores records without identifier, warns of unusable ones, and stores absent texts as ""', async () => {
     const s = await initServices();
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await s.articles.bulkUpsert([
       { name: 'no id' },
       { artid: '  ', name: 'blank id' },
@@ -50,7 +49,7 @@ describe('ArticleService storage', () => {
     expect(rows).toEqual([
       { artid: 9, artcode: '', name: '', barcode: '', famille: '', sous_famille: '', marque: '', ard_base: '', ardemplacement: '', is_deleted: 0 },
     ]);
-    expect(warn).toHaveBeenCalledWith('[DB] Articles ignorés (identifiant invalide) : 4');
+    expect(testLog.warnings()).toContainEqual('[DB] Articles ignorés (identifiant invalide) : 4');
   });
 
   it('writes 250 articles in one transaction of batches of 100, none binding more than 900 values', async () => {
@@ -153,6 +152,55 @@ describe('ArticleService storage', () => {
     expect((await columns(s, 3)).ardemplacement).toBe(`${A} ${B}`);
   });
 
+  it('recomputeAll replays swaps, replaces and adds in entry order for each article, across batches, writes inside transactions', async () => {
+    const s = await initServices();
+    const AB = `${A} ${B}`;
+    // base, entries (saved round by round so that the articles' ids interleave), expected list
+    const patterns: Array<{ base: string; entries: Array<Partial<Parameters<typeof fakeLocation>[0]> & { gone?: 'sent' | 'deleted' }>; shown: string }> = [
+      { base: A, entries: [{ rack: 'R002', mode: 'swap', old_emp: A }, { rack: 'R003' }], shown: `${B} ${C}` },
+      { base: AB, entries: [{ rack: 'R003', mode: 'replace' }, { rack: 'R001' }], shown: `${C} ${A}` },
+      { base: A, entries: [{ rack: 'R002' }, { rack: 'R003', mode: 'swap', old_emp: B }, { rack: 'R002', gone: 'sent' }], shown: `${A} ${C}` },
+      { base: A, entries: [{ rack: 'R002', mode: 'replace', gone: 'deleted' }, { rack: 'R003' }, { rack: 'R002', mode: 'swap', old_emp: 'R009C001E001P001' }], shown: `${A} ${C} ${B}` },
+    ];
+    const n = 450;
+    await s.articles.bulkUpsert(Array.from({ length: n }, (_, i) => fakeArticle({ artid: i + 1, ardemplacement: patterns[i % patterns.length].base })));
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < n; i++) {
+        const e = patterns[i % patterns.length].entries[round];
+        if (!e) continue;
+        const { gone, ...entry } = e;
+        const id = await s.locations.save(fakeLocation({ artid: i + 1, ...entry }));
+        if (gone === 'sent') await s.locations.markSynced(id);
+        if (gone === 'deleted') await s.locations.delete(id);
+      }
+    }
+    await s.database.requireDb().runAsync(`UPDATE articles SET ardemplacement = 'stale'`, []);
+    const watch = watchDb(s.database.requireDb());
+    await s.articles.recomputeAll();
+    const rows = await s.database.requireDb().getAllAsync<{ artid: number; ard_base: string; ardemplacement: string }>(
+      'SELECT artid, ard_base, ardemplacement FROM articles ORDER BY artid',
+    );
+    expect(rows.filter((r, i) => r.ardemplacement !== patterns[i % patterns.length].shown || r.ard_base !== patterns[i % patterns.length].base)).toEqual([]);
+    expect(watch.statements.filter((st) => st.values > 900)).toEqual([]);
+    expect(watch.statements.filter((st) => st.kind === 'run' && st.sql.includes('ardemplacement = v.') && !st.inTransaction)).toEqual([]);
+  });
+
+  it('realignMany marks the sent entries and realigns each article on its server value with what is still pending on top', async () => {
+    const s = await initServices();
+    await s.articles.bulkUpsert([fakeArticle({ artid: 1, ardemplacement: A }), fakeArticle({ artid: 2, ardemplacement: A })]);
+    const sent1 = await s.locations.save(fakeLocation({ artid: 1, rack: 'R002' }));
+    const sent2 = await s.locations.save(fakeLocation({ artid: 2, rack: 'R003', mode: 'replace' }));
+    const later = await s.locations.save(fakeLocation({ artid: 2, rack: 'R002', mode: 'swap', old_emp: C }));
+    await s.articles.realignMany([
+      { artid: 1, serverValue: `${A}  ${B}`, sentIds: [sent1] },
+      { artid: 2, serverValue: C, sentIds: [sent2] },
+      { artid: 404, serverValue: A, sentIds: [] },
+    ]);
+    expect(await columns(s, 1)).toMatchObject({ ard_base: `${A}  ${B}`, ardemplacement: `${A} ${B}` });
+    expect(await columns(s, 2)).toMatchObject({ ard_base: C, ardemplacement: B });
+    expect((await s.locations.getPending()).map((e) => e.id)).toEqual([later]);
+  });
+
   it('counts articles that are not deleted', async () => {
     const s = await initServices();
     expect(await s.articles.count()).toBe(0);
@@ -240,15 +288,22 @@ describe('ArticleService storage', () => {
       expect(await stored(s)).toEqual([expect.objectContaining({ multiple: expected })]);
     });
 
-    it('fails the whole replacement on a missing slot and keeps the previous packagings', async () => {
+    it('skips a packaging without a readable slot with a warning and stores the others', async () => {
       const s = await initServices();
       await s.articles.replacePackagings([fakePackaging({ proid: 1, slot: 1 })]);
-      const before = await stored(s);
-      await expect(s.articles.replacePackagings([fakePackaging({ proid: 2 }), fakePackaging({ proid: 3, slot: null })])).rejects.toHaveProperty(
-        'message',
-        expect.stringMatching(/NOT NULL/),
-      );
-      expect(await stored(s)).toEqual(before);
+      await s.articles.replacePackagings([
+        fakePackaging({ proid: 2, artid: 5, slot: 1, label: 'Carton', qty: 12, barcode: '' }),
+        fakePackaging({ proid: 3, slot: '' }),
+        fakePackaging({ proid: 4, slot: null }),
+        fakePackaging({ proid: 5, slot: '  ' }),
+        fakePackaging({ proid: 6, slot: 'deux' }),
+        fakePackaging({ proid: 7, artid: 5, slot: '2', label: 'Palette', qty: 100, barcode: '' }),
+      ]);
+      expect(await stored(s)).toEqual([
+        { proid: 2, artid: 5, slot: 1, label: 'Carton', qty: 12, multiple: 0, barcode: '' },
+        { proid: 7, artid: 5, slot: 2, label: 'Palette', qty: 100, multiple: 0, barcode: '' },
+      ]);
+      expect(testLog.warnings()).toEqual(['[DB] Conditionnements ignorés (rang invalide) : 4']);
     });
 
     it('inserts in batches of 120 rows of 7 values', async () => {
@@ -350,18 +405,13 @@ describe('ArticleService resolution and search', () => {
     expect(await s.articles.resolveCode(code)).toBeNull();
   });
 
-  it('runs one query per lookup, each with every candidate at once, and none for a blank code', async () => {
+  it('runs one query for the four kinds of code, each with every candidate at once, and none for a blank code', async () => {
     const s = await catalogue();
     const watch = watchDb(s.database.requireDb());
     await s.articles.resolveCode('  ');
     expect(watch.statements).toEqual([]);
     await s.articles.resolveCode('0999999999999');
-    expect(watch.statements.map((st) => [st.kind, st.values])).toEqual([
-      ['get', 3],
-      ['get', 3],
-      ['get', 3],
-      ['get', 3],
-    ]);
+    expect(watch.statements.map((st) => [st.kind, st.values])).toEqual([['get', 12]]);
   });
 
   it('findByBarcode drops the packaging', async () => {

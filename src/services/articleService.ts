@@ -1,6 +1,7 @@
 import { log } from '../log';
-import type { SqlValue } from '../platform/db';
+import type { DbStatements, SqlValue } from '../platform/db';
 import { applyPendingOps } from '../utils/emplacement';
+import { readId as toId, readNumber, readText as text } from '../utils/erpValues';
 import { type PackDef, packDefsFrom, packKey } from '../utils/packs';
 import type { DatabaseService } from './database';
 import { type LocationService, placeholders } from './locationService';
@@ -79,6 +80,9 @@ export interface FilterValues {
 export const ARTICLE_BATCH = 100; // × 9
 export const BARCODE_BATCH = 400; // × 2
 export const PACKAGING_BATCH = 120; // × 7
+// Articles recomputed or realigned per transaction: their ids bound once per read (≤ 900),
+// and two values per article in each multi-row write.
+export const RECOMPUTE_BATCH = 400;
 
 const DEFAULT_PACK_LABEL = 'Colis';
 const SEARCH_LIMIT = 50;
@@ -99,15 +103,31 @@ const UPSERT_TAIL = ` ON CONFLICT (artid) DO UPDATE SET
   ardemplacement = CASE WHEN ${HAS_PENDING} THEN articles.ardemplacement ELSE excluded.ardemplacement END,
   ard_base = CASE WHEN ${HAS_PENDING} THEN articles.ard_base ELSE excluded.ard_base END`;
 
-const text = (value: unknown): string => (value == null ? '' : String(value));
+interface ResolvedExtra {
+  resolved_kind: number;
+  pack_label: string | null;
+  pack_qty: number | null;
+}
 
-/** An ERP identifier as an integer, or null when it is absent or not a whole number. */
-function toId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  // Decimal digits only: a blank would read as 0, and "0x10" or "1e3" as another article's id.
-  if (typeof value !== 'string' || !/^\s*[+-]?[0-9]+\s*$/.test(value)) return null;
-  const n = Number(value.trim());
-  return Number.isSafeInteger(n) ? n : null;
+const PACKAGING_KIND = 4;
+const ARTICLE_COLUMNS = 'a.*';
+
+/**
+ * Article code, article barcode, supplier barcode, packaging barcode: each kind
+ * one indexed lookup of at most one row. SQLite runs the arms of a UNION ALL in
+ * order and stops at the outer LIMIT, so the first kind that finds a row wins
+ * and the later lookups are not made.
+ */
+function resolveSql(candidates: number): string {
+  const inList = `(${placeholders(candidates)})`;
+  const kind = (n: number, from: string, where: string, pack = 'NULL, NULL') =>
+    `SELECT * FROM (SELECT ${n} AS resolved_kind, ${ARTICLE_COLUMNS}, ${pack} FROM ${from} WHERE ${where} AND a.is_deleted = 0 LIMIT 1)`;
+  return [
+    kind(1, 'articles a', `a.artcode IN ${inList}`),
+    kind(2, 'articles a', `a.barcode IN ${inList}`),
+    kind(3, 'article_barcodes b JOIN articles a ON a.artid = b.artid', `b.barcode IN ${inList}`),
+    kind(PACKAGING_KIND, 'article_packagings p JOIN articles a ON a.artid = p.artid', `p.barcode IN ${inList} AND p.qty > 0`, 'p.label AS pack_label, p.qty AS pack_qty'),
+  ].join(' UNION ALL ').replace('NULL, NULL', 'NULL AS pack_label, NULL AS pack_qty') + ' LIMIT 1';
 }
 
 /** ERP flags arrive as booleans, numbers or texts: any non-empty, non-zero value is true. */
@@ -116,7 +136,7 @@ function flag(value: unknown): 0 | 1 {
   if (typeof value === 'number') return value !== 0 && !Number.isNaN(value) ? 1 : 0;
   if (typeof value === 'string') {
     const t = value.trim();
-    return t === '' || Number(t) === 0 ? 0 : 1;
+    return t === '' || readNumber(t) === 0 ? 0 : 1;
   }
   return 1;
 }
@@ -124,6 +144,16 @@ function flag(value: unknown): 0 | 1 {
 /** Bound, not escaped: "%" and "_" typed in a word keep their LIKE meaning. */
 export function likeContains(word: string): string {
   return `%${word}%`;
+}
+
+/** Sets one column of many articles, by artid, in multi-row statements. */
+async function setByArtid(tx: DbStatements, column: 'ard_base' | 'ardemplacement', pairs: ReadonlyArray<readonly [number, string]>): Promise<void> {
+  for (const batch of chunks(pairs, RECOMPUTE_BATCH)) {
+    await tx.runAsync(
+      `UPDATE articles SET ${column} = v.column2 FROM (VALUES ${new Array<string>(batch.length).fill('(?, ?)').join(', ')}) AS v WHERE articles.artid = v.column1`,
+      batch.flat(),
+    );
+  }
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -204,18 +234,24 @@ export class ArticleService {
     });
   }
 
-  /** A kept record without a slot fails the not-null constraint: the previous packagings stay. */
+  /** A packaging without a readable slot is skipped with a warning: it would fail the whole replacement. */
   async replacePackagings(records: readonly PackagingRecord[] | null | undefined): Promise<void> {
     const rows: SqlValue[][] = [];
+    let noSlot = 0;
     for (const r of records ?? []) {
       if (!r) continue;
       const proid = toId(r.proid);
       const artid = toId(r.artid);
-      const qty = Number(r.qty);
+      const qty = readNumber(r.qty) ?? 0;
       if (proid == null || artid == null || !(qty > 0)) continue;
-      const slot = r.slot == null || r.slot === '' ? null : r.slot;
+      const slot = toId(r.slot);
+      if (slot == null) {
+        noSlot++;
+        continue;
+      }
       rows.push([proid, artid, slot, text(r.label), qty, flag(r.multiple), text(r.barcode).trim()]);
     }
+    if (noSlot > 0) log.warn('[DB]', `Conditionnements ignorés (rang invalide) : ${noSlot}`);
     await this.db.withTransactionAsync(async (tx) => {
       await tx.runAsync('DELETE FROM article_packagings', []);
       for (const batch of chunks(rows, PACKAGING_BATCH)) {
@@ -258,8 +294,57 @@ export class ArticleService {
   }
 
   async recomputeAllPending(): Promise<void> {
-    const artids = await this.getLocations().getPendingArtids();
-    for (const artid of artids) await this.recomputeEmplacement(artid);
+    await this.recomputeMany(await this.getLocations().getPendingArtids());
+  }
+
+  /**
+   * `recomputeEmplacement` of many articles, set-based: per batch, one transaction
+   * that reads the bases and the pending entries in two statements, replays them
+   * in memory and writes the lists that changed in one multi-row statement.
+   */
+  async recomputeMany(artids: readonly number[]): Promise<void> {
+    for (const batch of chunks([...new Set(artids)], RECOMPUTE_BATCH)) {
+      await this.db.withTransactionAsync((tx) => this._recomputeIn(tx, batch));
+    }
+  }
+
+  /**
+   * `realignEmplacement` of many articles, each after marking its sent entries
+   * (`sentIds`): per batch, one transaction in which the entries are marked, the
+   * bases set and the shown lists replayed from whatever is still pending.
+   */
+  async realignMany(items: ReadonlyArray<{ artid: number; serverValue: string | null | undefined; sentIds: readonly number[] }>): Promise<void> {
+    for (const batch of chunks(items, RECOMPUTE_BATCH)) {
+      await this.db.withTransactionAsync(async (tx) => {
+        await this.getLocations().markSyncedByIds(
+          batch.flatMap((i) => i.sentIds),
+          tx,
+        );
+        await setByArtid(tx, 'ard_base', batch.map((i) => [i.artid, text(i.serverValue)]));
+        await this._recomputeIn(tx, batch.map((i) => i.artid));
+      });
+    }
+  }
+
+  private async _recomputeIn(tx: DbStatements, artids: readonly number[]): Promise<void> {
+    if (artids.length === 0) return;
+    const rows = await tx.getAllAsync<{ artid: number; ard_base: string | null; ardemplacement: string | null }>(
+      `SELECT artid, ard_base, ardemplacement FROM articles WHERE artid IN (${placeholders(artids.length)})`,
+      artids,
+    );
+    const entries = await this.getLocations().getPendingByArtids(artids, tx);
+    const byArtid = new Map<number, typeof entries>();
+    for (const e of entries) {
+      const list = byArtid.get(Number(e.artid));
+      if (list) list.push(e);
+      else byArtid.set(Number(e.artid), [e]);
+    }
+    const changed: Array<[number, string]> = [];
+    for (const row of rows) {
+      const value = applyPendingOps(row.ard_base, byArtid.get(Number(row.artid)) ?? []);
+      if (value !== row.ardemplacement) changed.push([row.artid, value]);
+    }
+    await setByArtid(tx, 'ardemplacement', changed);
   }
 
   async recomputeAll(): Promise<void> {
@@ -289,33 +374,19 @@ export class ArticleService {
     const s = text(code).trim();
     if (s === '') return null;
     const candidates = this._barcodeCandidates(s);
-    const inList = `(${placeholders(candidates.length)})`;
-    const db = this.db;
-
-    const byCode = await db.getFirstAsync<ArticleRow>(`SELECT * FROM articles WHERE artcode IN ${inList} AND is_deleted = 0 LIMIT 1`, candidates);
-    if (byCode) return { article: byCode, pack: null };
-
-    const byBarcode = await db.getFirstAsync<ArticleRow>(`SELECT * FROM articles WHERE barcode IN ${inList} AND is_deleted = 0 LIMIT 1`, candidates);
-    if (byBarcode) return { article: byBarcode, pack: null };
-
-    const bySupplier = await db.getFirstAsync<ArticleRow>(
-      `SELECT a.* FROM article_barcodes b JOIN articles a ON a.artid = b.artid WHERE b.barcode IN ${inList} AND a.is_deleted = 0 LIMIT 1`,
-      candidates,
-    );
-    if (bySupplier) return { article: bySupplier, pack: null };
-
-    const packaging = await db.getFirstAsync<{ label: string | null; qty: number; artid: number }>(
-      `SELECT p.label, p.qty, p.artid FROM article_packagings p JOIN articles a ON a.artid = p.artid
-       WHERE p.barcode IN ${inList} AND p.qty > 0 AND a.is_deleted = 0 LIMIT 1`,
-      candidates,
-    );
-    if (packaging) {
-      const article = await this.getById(packaging.artid);
-      if (article) {
-        const label = text(packaging.label).trim() || DEFAULT_PACK_LABEL;
-        const qty = Number(packaging.qty);
-        return { article, pack: { key: packKey(label, qty), label, qty } };
-      }
+    // The four kinds of code in one query (one call to the driver), in order of precedence.
+    const row = await this.db.getFirstAsync<ArticleRow & ResolvedExtra>(resolveSql(candidates.length), [
+      ...candidates,
+      ...candidates,
+      ...candidates,
+      ...candidates,
+    ]);
+    if (row) {
+      const { resolved_kind: kind, pack_label: packLabel, pack_qty: packQty, ...article } = row;
+      if (kind !== PACKAGING_KIND) return { article, pack: null };
+      const label = text(packLabel).trim() || DEFAULT_PACK_LABEL;
+      const qty = Number(packQty);
+      return { article, pack: { key: packKey(label, qty), label, qty } };
     }
     return null;
   }

@@ -3,6 +3,7 @@ import { openNodeDb } from '../../test/support/nodeDb';
 import { testPlatform } from '../../test/support/platform';
 import type { Db } from '../platform/db';
 import { DatabaseService } from './database';
+import { testLog } from '../../test/support/testLog';
 
 const noSync = () => ({ init: async () => undefined });
 
@@ -56,11 +57,6 @@ const describeCol = (c: Col) =>
   [`${c.name} ${c.type}`, c.pk ? 'pk' : '', c.notnull ? 'notnull' : '', c.dflt_value !== null ? `=${c.dflt_value}` : ''].filter(Boolean).join(' ');
 
 describe('DatabaseService', () => {
-  let logSpy: jest.SpyInstance;
-  beforeEach(() => {
-    logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
   afterEach(() => jest.restoreAllMocks());
 
   it('creates the whole layout on a new database and records the versions', async () => {
@@ -78,7 +74,7 @@ describe('DatabaseService', () => {
       { table_name: 'locations', version: 1 },
       { table_name: 'users', version: 1 },
     ]);
-    expect(logSpy).toHaveBeenCalledWith('[DB] Tables à recréer : users, articles, locations');
+    expect(testLog.lines('info')).toContainEqual('[DB] Tables à recréer : users, articles, locations');
     expect(await db.getFirstAsync('PRAGMA synchronous')).toEqual({ synchronous: 2 });
     expect(await db.getFirstAsync('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
   });
@@ -97,8 +93,8 @@ describe('DatabaseService', () => {
 
     const again = new DatabaseService(async () => db, noSync);
     await again.init();
-    expect(logSpy).toHaveBeenLastCalledWith('[DB] Base initialisée');
-    expect(logSpy).toHaveBeenCalledWith('[DB] Tables à recréer : articles');
+    expect(testLog.lines('info').at(-1)).toBe('[DB] Base initialisée');
+    expect(testLog.lines('info')).toContainEqual('[DB] Tables à recréer : articles');
     const count = async (t: string) => (await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))!.n;
     expect([await count('articles'), await count('users'), await count('locations'), await count('inventories'), await count('inventory_lines')]).toEqual([0, 0, 1, 1, 1]);
     expect([await again.getLastSyncDate('articles'), await again.getLastSyncDate('users')]).toEqual([null, null]);
@@ -182,6 +178,41 @@ describe('DatabaseService', () => {
     expect(flaky.isInitialized).toBe(true);
   });
 
+  it('closes the connection of a failed init and returns to closed, so a retry holds one connection', async () => {
+    const opened: Array<{ closed: boolean }> = [];
+    let failSchema = true;
+    const service = new DatabaseService(async () => {
+      const db = openNodeDb();
+      const conn = { closed: false };
+      opened.push(conn);
+      const exec = db.execAsync.bind(db);
+      const close = db.closeAsync.bind(db);
+      db.execAsync = async (sql) => {
+        if (failSchema && sql.includes('config_store')) throw new Error('disk I/O error');
+        return exec(sql);
+      };
+      db.closeAsync = async () => {
+        await close();
+        conn.closed = true;
+        // A close that fails must not hide why init failed.
+        throw new Error('close failed');
+      };
+      return db;
+    }, noSync);
+
+    await expect(service.init()).rejects.toThrow('disk I/O error');
+    expect(opened).toEqual([{ closed: true }]);
+    expect(service.getDatabase()).toBeNull();
+    expect([service.isInitializing, service.isInitialized]).toEqual([false, false]);
+    expect(() => service.requireDb()).toThrow();
+
+    failSchema = false;
+    await service.init();
+    expect(opened).toEqual([{ closed: true }, { closed: false }]);
+    expect(service.isInitialized).toBe(true);
+    expect(await service.getSetting('none')).toBeNull();
+  });
+
   it('starts the sync client through the composition root and never passes its failure on', async () => {
     const services = createServices(testPlatform());
     let started = 0;
@@ -193,6 +224,9 @@ describe('DatabaseService', () => {
     await expect(services.database.initSync()).resolves.toBeUndefined();
     expect(started).toBe(1);
     expect(services.database.getSyncService()).toBe(services.bo);
+    // A background failure: a warning, never an error.
+    expect(testLog.warnings()).toEqual(['[DB] initSync error: Error: boom']);
+    expect(testLog.errors()).toEqual([]);
   });
 });
 

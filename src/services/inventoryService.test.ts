@@ -2,8 +2,8 @@ import type { Services } from '.';
 import { fakeArticle, fakePackaging, initServices, watchDb } from '../../test/support/fixtures';
 import { type PackCount, unitPack } from '../utils/packs';
 import { cleanComment, INVENTORY_COMMENT_MAX, type InventoryRow } from './inventoryService';
+import { testLog } from '../../test/support/testLog';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 const marie = { login: 'marie', name: 'Marie D' };
@@ -37,8 +37,12 @@ describe('InventoryService', () => {
     ['absent', undefined, ''],
     ['60 characters', 'x'.repeat(60), 'x'.repeat(50)],
     ['a cut that ends on a space', `${'a'.repeat(49)} b`, `${'a'.repeat(49)} `],
+    ['an emoji on the 50th character', `${'a'.repeat(49)}😀😀`, `${'a'.repeat(49)}😀`],
+    ['50 emoji (100 UTF-16 units) and one more', '😀'.repeat(51), '😀'.repeat(50)],
+    ['an accent written as a combining mark at the cut', `${'a'.repeat(49)}e\u0301b`, `${'a'.repeat(49)}e\u0301`],
   ])('cleans a comment with %s', (_label, comment, expected) => {
     expect(cleanComment(comment)).toBe(expected);
+    expect(cleanComment(comment).isWellFormed()).toBe(true);
     expect(INVENTORY_COMMENT_MAX).toBe(50);
   });
 
@@ -307,12 +311,11 @@ describe('InventoryService', () => {
 
     it('reads an unreadable stored count as its quantity in units, with a warning, so a scan adds to it', async () => {
       const { s, inv, a1 } = await setup();
-      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
       const line = await s.inventories.saveCounts(inv, a1, [unitPack(7)]);
       await s.database.requireDb().runAsync(`UPDATE inventory_lines SET packs = '{broken' WHERE id = ?`, [line!.id]);
       expect((await s.inventories.getLine(inv, 1))?.packs).toEqual([unitPack(7)]);
       expect((await s.inventories.addScan(inv, a1))?.quantity).toBe(8);
-      expect(warn).toHaveBeenCalledWith(expect.stringContaining('[DB] Comptage illisible'));
+      expect(testLog.warnings()).toContainEqual(expect.stringContaining('[DB] Comptage illisible'));
     });
   });
 

@@ -24,8 +24,16 @@ export class TestNetwork implements NetworkNotifier {
   }
 }
 
+/** Records each scan feedback instead of playing it. */
+export class TestFeedback {
+  readonly given: Array<'success' | 'warning'> = [];
+  success = () => void this.given.push('success');
+  warning = () => void this.given.push('warning');
+}
+
 export type TestPlatform = Platform & {
   network: TestNetwork;
+  feedback: TestFeedback;
   messages: MessageBus;
   openedUrls: string[];
 };
@@ -57,7 +65,9 @@ export function testPlatform(
       openedUrls.push(url);
     },
     showMessage: messages.show,
+    links: { initialUrl: async () => null, subscribe: () => () => undefined, forget: () => undefined },
     clock: { now: () => new Date() },
+    feedback: new TestFeedback(),
     settings: testSettings(settings),
     messages,
     openedUrls,

@@ -1,0 +1,159 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Keyboard, Text, TextInput } from 'react-native';
+import { RESTORE_CURSOR_MS, type SearchField, useSearchField } from './useSearchField';
+import { useKeyboardHeight } from './useKeyboardHeight';
+
+let api: SearchField;
+let focused = false;
+
+function Harness() {
+  api = useSearchField();
+  return (
+    <>
+      <TextInput ref={api.inputRef} {...api.inputProps} testID="field" />
+      <Text testID="state">{`${api.focused ? 'focused' : 'blurred'} ${api.inputProps.showSoftInputOnFocus ? 'keyboard' : 'no-keyboard'}`}</Text>
+    </>
+  );
+}
+
+/** The mocked field knows no focus: give it one that reports through its handlers as a real one does. */
+function mount() {
+  const utils = render(<Harness />);
+  const input = screen.getByTestId('field');
+  const field = api.inputRef.current as TextInput & { focus: jest.Mock };
+  const focus = jest.fn(() => {
+    focused = true;
+    fireEvent(input, 'focus');
+  });
+  Object.assign(field, { isFocused: () => focused, focus });
+  jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => {
+    if (focused) {
+      focused = false;
+      fireEvent(input, 'blur');
+    }
+  });
+  return { ...utils, input, focus };
+}
+
+const state = () => screen.getByTestId('state').props.children as string;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  focused = false;
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('giving the cursor back to a code field', () => {
+  it('returns the cursor 300 ms after the message box, without the soft keyboard, then lets a touch open it', () => {
+    const { input, focus } = mount();
+    act(() => api.inputRef.current?.focus());
+    expect(state()).toBe('focused keyboard');
+    focus.mockClear();
+
+    act(() => api.closeKeyboard());
+    expect(state()).toBe('blurred keyboard');
+    act(() => api.restoreCursor());
+    expect(state()).toBe('blurred no-keyboard');
+    act(() => jest.advanceTimersByTime(RESTORE_CURSOR_MS - 1));
+    expect(focus).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(focus).toHaveBeenCalledTimes(1);
+    // The focus handler lifts the suppression for the next touch.
+    expect(state()).toBe('focused keyboard');
+
+    // Once back, a second restore has nothing to do.
+    act(() => api.restoreCursor());
+    act(() => jest.advanceTimersByTime(RESTORE_CURSOR_MS * 2));
+    expect(focus).toHaveBeenCalledTimes(1);
+    fireEvent(input, 'pressIn');
+    expect(state()).toBe('focused keyboard');
+  });
+
+  it.each([
+    ['without an earlier closeKeyboard', false, false],
+    ['after closeKeyboard while the field had no cursor', true, false],
+  ])('does nothing %s', (_label, close) => {
+    const { focus } = mount();
+    if (close) act(() => api.closeKeyboard());
+    act(() => api.restoreCursor());
+    expect(state()).toBe('blurred keyboard');
+    act(() => jest.advanceTimersByTime(RESTORE_CURSOR_MS * 2));
+    expect(focus).not.toHaveBeenCalled();
+  });
+
+  it('gives the cursor once, 300 ms after the second of two quick restores', () => {
+    const { focus } = mount();
+    act(() => api.inputRef.current?.focus());
+    focus.mockClear();
+    act(() => api.closeKeyboard());
+    act(() => api.restoreCursor());
+    act(() => jest.advanceTimersByTime(200));
+    act(() => api.restoreCursor());
+    act(() => jest.advanceTimersByTime(RESTORE_CURSOR_MS - 1));
+    expect(focus).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(1));
+    expect(focus).toHaveBeenCalledTimes(1);
+  });
+
+  it('cancels the return when the user touches the field, and the touch opens the keyboard', () => {
+    const { input, focus } = mount();
+    act(() => api.inputRef.current?.focus());
+    focus.mockClear();
+    act(() => api.closeKeyboard());
+    act(() => api.restoreCursor());
+    expect(state()).toBe('blurred no-keyboard');
+    fireEvent(input, 'pressIn');
+    expect(state()).toBe('blurred keyboard');
+    act(() => jest.advanceTimersByTime(RESTORE_CURSOR_MS * 2));
+    expect(focus).not.toHaveBeenCalled();
+  });
+
+  it('does nothing after the screen is closed during the 300 ms', () => {
+    const { focus, unmount } = mount();
+    act(() => api.inputRef.current?.focus());
+    focus.mockClear();
+    act(() => api.closeKeyboard());
+    act(() => api.restoreCursor());
+    unmount();
+    act(() => jest.advanceTimersByTime(RESTORE_CURSOR_MS * 2));
+    expect(focus).not.toHaveBeenCalled();
+  });
+});
+
+describe('the keyboard height', () => {
+  function Height() {
+    return <Text testID="height">{String(useKeyboardHeight())}</Text>;
+  }
+  const height = () => screen.getByTestId('height').props.children as string;
+
+  it('is 0 without a keyboard, its height while open (never negative), and 0 again once closed', () => {
+    const listeners = new Map<string, (e?: unknown) => void>();
+    jest.spyOn(Keyboard, 'addListener').mockImplementation((event, fn) => {
+      listeners.set(event, fn as (e?: unknown) => void);
+      return { remove: () => listeners.delete(event) } as unknown as ReturnType<typeof Keyboard.addListener>;
+    });
+    const { unmount } = render(<Height />);
+    expect(height()).toBe('0');
+    const shown = [...listeners.keys()].find((k) => k.endsWith('Show'))!;
+    const hidden = [...listeners.keys()].find((k) => k.endsWith('Hide'))!;
+    act(() => listeners.get(shown)!({ endCoordinates: { height: 280, width: 360, screenX: 0, screenY: 360 } }));
+    expect(height()).toBe('280');
+    act(() => listeners.get(shown)!({ endCoordinates: { height: -5, width: 360, screenX: 0, screenY: 0 } }));
+    expect(height()).toBe('0');
+    act(() => listeners.get(hidden)!());
+    expect(height()).toBe('0');
+    unmount();
+    expect(listeners.size).toBe(0);
+  });
+
+  it('starts from the keyboard already open when the screen appears', () => {
+    jest.spyOn(Keyboard, 'metrics').mockReturnValue({ height: 300, width: 360, screenX: 0, screenY: 340 });
+    render(<Height />);
+    expect(height()).toBe('300');
+  });
+});
+

@@ -1,0 +1,91 @@
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Keyboard, Platform, type TextInput, type TextInputProps } from 'react-native';
+
+/** The cursor comes back this long after `restoreCursor`, once the message box or camera is gone. */
+export const RESTORE_CURSOR_MS = 300;
+
+export type SearchFieldInputProps = Pick<
+  TextInputProps,
+  'showSoftInputOnFocus' | 'onPressIn' | 'onPointerDown' | 'onFocus' | 'onBlur' | 'inputMode'
+>;
+
+export interface SearchField {
+  inputRef: RefObject<TextInput | null>;
+  inputProps: SearchFieldInputProps;
+  focused: boolean;
+  closeKeyboard: () => void;
+  restoreCursor: () => void;
+}
+
+/**
+ * One code field that a handheld scanner types into: the soft keyboard closes
+ * before a message box or the camera, and the cursor comes back afterwards
+ * without the keyboard, unless the user touches the field.
+ */
+export function useSearchField(): SearchField {
+  const inputRef = useRef<TextInput | null>(null);
+  const [focused, setFocused] = useState(false);
+  const [keyboardSuppressed, setKeyboardSuppressed] = useState(false);
+  // Web only: a phone's browser opens its keyboard when inputmode changes on a focused field, so the
+  // cursor given back keeps inputmode="none" until the user touches the field or it loses the cursor.
+  const [webCursorReturned, setWebCursorReturned] = useState(false);
+  const closedWhileFocused = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const cancelTimer = useCallback(() => {
+    if (timer.current != null) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+
+  useEffect(() => cancelTimer, [cancelTimer]);
+
+  const closeKeyboard = useCallback(() => {
+    cancelTimer();
+    setKeyboardSuppressed(false);
+    setWebCursorReturned(false);
+    if (inputRef.current?.isFocused()) closedWhileFocused.current = true;
+    Keyboard.dismiss();
+  }, [cancelTimer]);
+
+  const restoreCursor = useCallback(() => {
+    if (!closedWhileFocused.current) return;
+    cancelTimer();
+    setKeyboardSuppressed(true);
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      const field = inputRef.current;
+      // The focus handler clears the suppression and the flag.
+      if (field) {
+        if (Platform.OS === 'web') setWebCursorReturned(true);
+        field.focus();
+      } else setKeyboardSuppressed(false);
+    }, RESTORE_CURSOR_MS);
+  }, [cancelTimer]);
+
+  const inputProps = useMemo<SearchFieldInputProps>(() => {
+    const touched = () => {
+      cancelTimer();
+      setKeyboardSuppressed(false);
+      setWebCursorReturned(false);
+    };
+    return {
+      showSoftInputOnFocus: !keyboardSuppressed,
+      // react-native-web does not turn showSoftInputOnFocus into inputmode="none"; a phone's keyboard would open.
+      ...(Platform.OS === 'web' && (keyboardSuppressed || webCursorReturned) ? { inputMode: 'none' as const } : {}),
+      onPressIn: touched,
+      // react-native-web's text field has no press events; the pointer is what the finger touches.
+      ...(Platform.OS === 'web' ? { onPointerDown: touched } : {}),
+      onFocus: () => {
+        closedWhileFocused.current = false;
+        setFocused(true);
+        setKeyboardSuppressed(false);
+      },
+      onBlur: () => {
+        setFocused(false);
+        setWebCursorReturned(false);
+      },
+    };
+  }, [keyboardSuppressed, webCursorReturned, cancelTimer]);
+
+  return { inputRef, inputProps, focused, closeKeyboard, restoreCursor };
+}
