@@ -17,8 +17,8 @@ interface CachedAnswer {
   gzip: Promise<Buffer>;
 }
 
-/** True when the request's Accept-Encoding takes gzip (named, or `*`, with a weight above 0). */
-export function acceptsGzip(header: string | string[] | undefined): boolean {
+/** True when the request's Accept-Encoding takes `encoding` (named, or `*`, with a weight above 0). */
+export function acceptsEncoding(header: string | string[] | undefined, encoding: 'gzip' | 'br'): boolean {
   const weights = new Map<string, number>();
   for (const part of (Array.isArray(header) ? header.join(',') : header ?? '').split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
@@ -26,8 +26,11 @@ export function acceptsGzip(header: string | string[] | undefined): boolean {
     const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
     weights.set(name, q ? Number(q.slice(2)) || 0 : 1);
   }
-  return (weights.get('gzip') ?? weights.get('x-gzip') ?? weights.get('*') ?? 0) > 0;
+  const named = encoding === 'gzip' ? weights.get('gzip') ?? weights.get('x-gzip') : weights.get(encoding);
+  return (named ?? weights.get('*') ?? 0) > 0;
 }
+
+export const acceptsGzip = (header: string | string[] | undefined) => acceptsEncoding(header, 'gzip');
 
 export class PullAnswers {
   private readonly cache = new Map<string, CachedAnswer>();
