@@ -2,6 +2,7 @@
 import { formatPullBench, runPullBench } from './pull';
 import { formatServiceBench, runServiceBench } from './service';
 import { formatFigure, runStoreBench } from './stores';
+import { formatWebBundle, measureWebBundle } from './webBundle';
 
 async function main() {
   const started = performance.now();
@@ -10,6 +11,7 @@ async function main() {
   for (const f of stores.ratios) console.log(formatFigure(f));
   console.log(formatPullBench(await runPullBench()));
   console.log(formatServiceBench(await runServiceBench()));
+  console.log(formatWebBundle(measureWebBundle()));
   console.log(`(benchmark took ${((performance.now() - started) / 1000).toFixed(0)} s)`);
 }
 
