@@ -24,6 +24,8 @@ export interface ServiceBenchOptions {
   durationSec: number;
   /** articles per location push */
   pushItems: number;
+  /** only the scenarios whose name holds this text */
+  only?: string;
 }
 
 export const DEFAULT_SERVICE_BENCH: ServiceBenchOptions = {
@@ -39,8 +41,8 @@ export const DEFAULT_SERVICE_BENCH: ServiceBenchOptions = {
 
 type ChildMessage = { url: string } | { peakRssMb: number; serializations: number };
 
-async function serve(o: ServiceBenchOptions): Promise<void> {
-  const { startSyncService } = await import('../sync-service/src/server');
+async function serve(o: ServiceBenchOptions, serviceModule: string): Promise<void> {
+  const { startSyncService } = (await import(serviceModule)) as typeof import('../sync-service/src/server');
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-load-'));
   const svc = await startSyncService({ port: 0, dataDir, apiKeys: [KEY], logRequests: false });
   const { store } = svc;
@@ -69,7 +71,8 @@ async function serve(o: ServiceBenchOptions): Promise<void> {
   process.on('message', (m: string) => {
     if (m === 'peak') {
       sample();
-      process.send?.({ peakRssMb: peak / 2 ** 20, serializations: svc.answers.serializations } satisfies ChildMessage);
+      // (an older checkout has no answer cache to count)
+      process.send?.({ peakRssMb: peak / 2 ** 20, serializations: svc.answers?.serializations ?? NaN } satisfies ChildMessage);
       peak = 0;
     } else if (m === 'stop') {
       clearInterval(timer);
@@ -79,16 +82,18 @@ async function serve(o: ServiceBenchOptions): Promise<void> {
       });
     }
   });
-  global.gc?.();
+  (globalThis as { gc?: () => void }).gc?.();
   peak = 0;
   process.send?.({ url: svc.url } satisfies ChildMessage);
 }
 
 // ---- parent: the load
 
-function startService(o: ServiceBenchOptions): Promise<{ url: string; child: ChildProcess }> {
+const OWN_SERVICE = join(__dirname, '..', 'sync-service', 'src', 'server');
+
+function startService(o: ServiceBenchOptions, serviceModule: string): Promise<{ url: string; child: ChildProcess }> {
   const execArgv = process.execArgv.some((a) => a.includes('tsx')) ? [...process.execArgv] : ['--import', 'tsx'];
-  const child = fork(__filename, ['--serve', JSON.stringify(o)], { execArgv: [...execArgv, '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(__filename, ['--serve', JSON.stringify(o), serviceModule], { execArgv: [...execArgv, '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
     child.once('message', (m: ChildMessage) => resolve({ url: (m as { url: string }).url, child }));
     child.once('exit', (code) => reject(new Error(`sync service exited (${code})`)));
@@ -175,12 +180,13 @@ export interface ServiceBenchResult {
 
 const headers = () => ({ 'content-type': 'application/json', 'x-api-key': KEY, 'x-instance': INSTANCE, 'x-database': DATABASE });
 
-export async function runServiceBench(o: ServiceBenchOptions = DEFAULT_SERVICE_BENCH): Promise<ServiceBenchResult> {
-  const { url, child } = await startService(o);
+/** `serviceModule`: another checkout's sync-service/src/server, to compare with it. */
+export async function runServiceBench(o: ServiceBenchOptions = DEFAULT_SERVICE_BENCH, serviceModule = OWN_SERVICE): Promise<ServiceBenchResult> {
+  const { url, child } = await startService(o, serviceModule);
   const figures: LoadFigure[] = [];
   const firstAnswers: ServiceBenchResult['firstAnswers'] = [];
   try {
-    for (const s of scenarios(o)) {
+    for (const s of scenarios(o).filter((x) => !o.only || x.name.includes(o.only))) {
       if (s.body) {
         // The first answer after a change builds the cache: timed alone, then the load finds it built.
         const t0 = performance.now();
@@ -216,13 +222,13 @@ export function formatServiceBench({ figures, firstAnswers }: ServiceBenchResult
   const n = (x: number) => x.toLocaleString('en-US');
   const lines = [`sync service under load (${n(o.articles)} articles, ${n(o.barcodes)} supplier barcodes, ${n(o.packagings)} packagings; autocannon ${o.durationSec} s per line):`];
   for (const f of firstAnswers) {
-    lines.push(`  first answer alone: ${f.scenario.padEnd(44)} ${f.ms.toFixed(0).padStart(5)} ms, ${f.bytes ? `${(f.bytes / 2 ** 20).toFixed(2)} MB gzipped` : 'streamed'}`);
+    lines.push(`  first answer alone: ${f.scenario.padEnd(44)} ${f.ms.toFixed(0).padStart(5)} ms, ${f.bytes ? `${(f.bytes / 2 ** 20).toFixed(2)} MB on the wire` : 'streamed'}`);
   }
   for (const f of figures) {
     const bad = f.errors + f.non2xx > 0 ? `, ${f.errors} errors, ${f.non2xx} non-2xx` : '';
     lines.push(
       `  ${f.scenario.padEnd(48)} c=${String(f.connections).padEnd(4)} ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${String(f.p99Ms).padStart(5)} ms` +
-        `  ${f.mbPerSec.toFixed(0).padStart(4)} MB/s  peak RSS ${f.peakRssMb.toFixed(0)} MB  full answers serialized: ${f.serializations}${bad}`,
+        `  ${f.mbPerSec.toFixed(0).padStart(4)} MB/s  peak RSS ${f.peakRssMb.toFixed(0)} MB  full answers serialized: ${Number.isFinite(f.serializations) ? f.serializations : '—'}${bad}`,
     );
   }
   return lines.join('\n');
@@ -231,11 +237,20 @@ export function formatServiceBench({ figures, firstAnswers }: ServiceBenchResult
 if (require.main === module) {
   const i = process.argv.indexOf('--serve');
   if (i >= 0) {
-    void serve(JSON.parse(process.argv[i + 1] ?? 'null') ?? DEFAULT_SERVICE_BENCH);
+    void serve(JSON.parse(process.argv[i + 1] ?? 'null') ?? DEFAULT_SERVICE_BENCH, process.argv[i + 2] ?? OWN_SERVICE);
   } else {
-    const quick = process.argv.includes('--quick');
-    const o = quick ? { ...DEFAULT_SERVICE_BENCH, durationSec: 3 } : DEFAULT_SERVICE_BENCH;
-    runServiceBench(o).then(
+    // tsx bench/service.ts [--quick] [--only TEXT] [--service OTHER_CHECKOUT/sync-service/src/server]
+    const arg = (name: string) => {
+      const at = process.argv.indexOf(name);
+      return at >= 0 ? process.argv[at + 1] : undefined;
+    };
+    const other = arg('--service');
+    const o = {
+      ...DEFAULT_SERVICE_BENCH,
+      ...(process.argv.includes('--quick') ? { durationSec: 3 } : {}),
+      ...(arg('--only') ? { only: arg('--only') } : {}),
+    };
+    runServiceBench(o, other ?? OWN_SERVICE).then(
       (f) => console.log(formatServiceBench(f, o)),
       (e) => {
         console.error(e);
