@@ -249,6 +249,29 @@ describe('ArticleService storage', () => {
     });
   });
 
+  it.each(['article_barcodes', 'article_packagings'] as const)(
+    '%s: knows the answer it last applied, until the table is rebuilt or replaced without one',
+    async (table) => {
+      const s = await initServices();
+      const replace = (digest?: string) =>
+        table === 'article_barcodes'
+          ? s.articles.replaceBarcodes([fakeBarcode({ artid: 1, barcode: 'B1' }), fakeBarcode({ artid: 1, barcode: 'B1' })], { digest })
+          : s.articles.replacePackagings([fakePackaging({ proid: 1, artid: 1, slot: 1 }), fakePackaging({ proid: 1, artid: 1, slot: 1 })], { digest });
+      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+      await replace('d1');
+      expect(await s.articles.isApplied(table, 'd1')).toBe(true);
+      expect(await s.articles.isApplied(table, 'd2')).toBe(false);
+      await s.database.requireDb().runAsync(`DELETE FROM ${table}`, []);
+      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+      await replace('d1');
+      await replace();
+      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+      await replace('d1');
+      await s.database.purgeForSwitch();
+      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+    },
+  );
+
   describe('packagings', () => {
     const stored = (s: Services) =>
       s.database.requireDb().getAllAsync('SELECT proid, artid, slot, label, qty, multiple, barcode FROM article_packagings ORDER BY proid, slot');

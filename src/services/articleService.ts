@@ -83,6 +83,8 @@ export const PACKAGING_BATCH = 120; // × 7
 // Articles recomputed or realigned per transaction: their ids bound once per read (≤ 900),
 // and two values per article in each multi-row write.
 export const RECOMPUTE_BATCH = 400;
+/** Most values one statement binds. */
+export const MAX_BOUND = 900;
 
 const DEFAULT_PACK_LABEL = 'Colis';
 const SEARCH_LIMIT = 50;
@@ -144,6 +146,30 @@ function flag(value: unknown): 0 | 1 {
 /** Bound, not escaped: "%" and "_" typed in a word keep their LIKE meaning. */
 export function likeContains(word: string): string {
   return `%${word}%`;
+}
+
+/** The two tables that a pull replaces whole. */
+export type ReplacedTable = 'article_barcodes' | 'article_packagings';
+
+export interface ReplaceOptions {
+  /** digest of the answer the records come from, kept to recognise the same answer next time */
+  digest?: string;
+}
+
+const appliedMark = (digest: string, rows: number) => `${digest}/${rows}`;
+
+/**
+ * Records, in the replacement's own transaction, which answer the table now holds
+ * (beside the last pull dates; a purge clears them together). Without a digest the
+ * record goes, so a later answer is never taken for applied.
+ */
+async function markApplied(tx: DbStatements, table: ReplacedTable, digest: string | undefined): Promise<void> {
+  if (digest == null || digest === '') {
+    await tx.runAsync('DELETE FROM sync_metadata WHERE table_name = ?', [table]);
+    return;
+  }
+  const row = await tx.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`, []);
+  await tx.runAsync('INSERT OR REPLACE INTO sync_metadata (table_name, last_sync_date) VALUES (?, ?)', [table, appliedMark(digest, Number(row?.n ?? 0))]);
 }
 
 /** Sets one column of many articles, by artid, in multi-row statements. */
@@ -216,7 +242,20 @@ export class ArticleService {
     await this.recomputeAllPending();
   }
 
-  async replaceBarcodes(records: readonly BarcodeRecord[] | null | undefined): Promise<void> {
+  /**
+   * Whether `digest` is that of the answer whose rows the table last received, and the
+   * table still holds as many rows as that replacement left (a rebuild of the tables
+   * empties them without touching the record).
+   */
+  async isApplied(table: ReplacedTable, digest: string): Promise<boolean> {
+    const row = await this.db.getFirstAsync<{ v: string | null; n: number }>(
+      `SELECT (SELECT last_sync_date FROM sync_metadata WHERE table_name = ?) AS v, (SELECT COUNT(*) FROM ${table}) AS n`,
+      [table],
+    );
+    return row?.v != null && row.v === appliedMark(digest, Number(row.n));
+  }
+
+  async replaceBarcodes(records: readonly BarcodeRecord[] | null | undefined, options: ReplaceOptions = {}): Promise<void> {
     const rows: Array<[number, string]> = [];
     for (const r of records ?? []) {
       const artid = toId(r?.artid);
@@ -231,11 +270,12 @@ export class ArticleService {
           batch.flat(),
         );
       }
+      await markApplied(tx, 'article_barcodes', options.digest);
     });
   }
 
   /** A packaging without a readable slot is skipped with a warning: it would fail the whole replacement. */
-  async replacePackagings(records: readonly PackagingRecord[] | null | undefined): Promise<void> {
+  async replacePackagings(records: readonly PackagingRecord[] | null | undefined, options: ReplaceOptions = {}): Promise<void> {
     const rows: SqlValue[][] = [];
     let noSlot = 0;
     for (const r of records ?? []) {
@@ -262,12 +302,23 @@ export class ArticleService {
           batch.flat(),
         );
       }
+      await markApplied(tx, 'article_packagings', options.digest);
     });
   }
 
   /** The whole row, deleted or not. */
   getById(artid: number): Promise<ArticleRow | null> {
     return this.db.getFirstAsync<ArticleRow>('SELECT * FROM articles WHERE artid = ?', [artid]);
+  }
+
+  /** Whole rows of these articles, deleted or not, by artid; read 900 ids per statement. */
+  async getByIds(artids: readonly number[]): Promise<Map<number, ArticleRow>> {
+    const out = new Map<number, ArticleRow>();
+    for (const batch of chunks([...new Set(artids)], MAX_BOUND)) {
+      const rows = await this.db.getAllAsync<ArticleRow>(`SELECT * FROM articles WHERE artid IN (${placeholders(batch.length)})`, batch);
+      for (const row of rows) out.set(row.artid, row);
+    }
+    return out;
   }
 
   async count(): Promise<number> {
@@ -335,13 +386,15 @@ export class ArticleService {
     const entries = await this.getLocations().getPendingByArtids(artids, tx);
     const byArtid = new Map<number, typeof entries>();
     for (const e of entries) {
-      const list = byArtid.get(Number(e.artid));
+      const artid = toId(e.artid);
+      if (artid === null) continue;
+      const list = byArtid.get(artid);
       if (list) list.push(e);
-      else byArtid.set(Number(e.artid), [e]);
+      else byArtid.set(artid, [e]);
     }
     const changed: Array<[number, string]> = [];
     for (const row of rows) {
-      const value = applyPendingOps(row.ard_base, byArtid.get(Number(row.artid)) ?? []);
+      const value = applyPendingOps(row.ard_base, byArtid.get(row.artid) ?? []);
       if (value !== row.ardemplacement) changed.push([row.artid, value]);
     }
     await setByArtid(tx, 'ardemplacement', changed);

@@ -3,7 +3,7 @@
 import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { PullAnswers } from './answers';
-import { DEMO_API_KEY } from './demoData';
+import { DEMO_API_KEY, seedDemoData } from './demoData';
 import { clientErrorHandler, errorAnswer } from './errors';
 import { syncRoutes } from './routes';
 import { isolationHeaders, serveStatic } from './static';
@@ -137,7 +137,7 @@ export function startAutomaton(store: ErpStore, delaySec: number, log: boolean):
 
 export async function startSyncService(opts: SyncServiceOptions): Promise<RunningSyncService> {
   const store = new ErpStore(opts.dataDir, { mark: opts.mark });
-  if (opts.seed === 'demo' && store.isEmpty()) store.seedDemo();
+  if (opts.seed === 'demo' && store.isEmpty()) seedDemoData(store);
   const { rewritten, removed } = store.recoverOutbox();
   if (opts.logRequests ?? true) {
     for (const f of rewritten) console.log(`[sync] ${f} : fichier réécrit d’après son document`);
