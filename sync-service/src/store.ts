@@ -465,6 +465,14 @@ export class ErpStore {
     return this.pullJson('supply-users', instance, database, sinceIso);
   }
 
+  supplierBarcodesJson(instance: string, database: string): string {
+    return this.pullJson('loc-barcodes', instance, database);
+  }
+
+  packagingsJson(instance: string, database: string): string {
+    return this.pullJson('loc-packagings', instance, database);
+  }
+
   // ---- data versions: what the cached answers of a database were built from ------------
 
   /** Changes with every write to the database's articles, barcodes, packagings or users, from any process. */
