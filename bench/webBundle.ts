@@ -25,7 +25,10 @@ const size = (p: string) => (existsSync(p) ? statSync(p).size : 0);
 export function measureWebBundle(): WebBundleFigures {
   const dir = buildWeb(demoWebEnv());
   const all = files(dir).filter((f) => !/\.(gz|br)$/.test(f) && !f.endsWith('.build-stamp'));
-  const bundle = all.find((f) => /_expo[/\\]static[/\\]js[/\\]web[/\\]index-[0-9a-f]+\.js$/.test(f));
+  // The entry bundle is the largest index-<hash>.js (the export may split small chunks off it).
+  const bundle = all
+    .filter((f) => /_expo[/\\]static[/\\]js[/\\]web[/\\]index-[0-9a-f]+\.js$/.test(f))
+    .sort((a, b) => size(b) - size(a))[0];
   if (!bundle) throw new Error(`no main bundle in ${dir}`);
   const fonts = all.filter((f) => /\.(ttf|otf|woff2?)$/.test(f));
   return {
