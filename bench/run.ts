@@ -11,7 +11,7 @@ async function main() {
   for (const f of stores.ratios) console.log(formatFigure(f));
   console.log(formatPullBench(await runPullBench()));
   console.log(formatServiceBench(await runServiceBench()));
-  console.log(formatWebBundle(measureWebBundle()));
+  console.log(formatWebBundle(await measureWebBundle()));
   console.log(`(benchmark took ${((performance.now() - started) / 1000).toFixed(0)} s)`);
 }
 

@@ -22,8 +22,8 @@ const files = (dir: string): string[] =>
 
 const size = (p: string) => (existsSync(p) ? statSync(p).size : 0);
 
-export function measureWebBundle(): WebBundleFigures {
-  const dir = buildWeb(demoWebEnv());
+export async function measureWebBundle(): Promise<WebBundleFigures> {
+  const dir = await buildWeb(demoWebEnv());
   const all = files(dir).filter((f) => !/\.(gz|br)$/.test(f) && !f.endsWith('.build-stamp'));
   // The entry bundle is the largest index-<hash>.js (the export may split small chunks off it).
   const bundle = all
@@ -52,4 +52,4 @@ export function formatWebBundle(w: WebBundleFigures): string {
   ].join('\n');
 }
 
-if (require.main === module) console.log(formatWebBundle(measureWebBundle()));
+if (require.main === module) void measureWebBundle().then((w) => console.log(formatWebBundle(w)));

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { writeServiceWorker } from './serviceWorker';
 
 export const ROOT = join(__dirname, '..');
 export const WEB_DIR = join(ROOT, 'dist', 'web');
@@ -89,11 +90,11 @@ export interface WebBuildOptions {
   extraSources?: string[];
 }
 
-export function buildWeb(env: WebEnv, options: WebBuildOptions = {}): string {
+export async function buildWeb(env: WebEnv, options: WebBuildOptions = {}): Promise<string> {
   const outDir = options.outDir ?? WEB_DIR;
   const stampFile = join(outDir, '.build-stamp');
   const inputs = [join(ROOT, 'src'), join(ROOT, 'assets'), ...(options.extraSources ?? [])].map(newestSource);
-  for (const f of ['app.json', 'package-lock.json', 'index.ts', 'metro.config.js', 'babel.config.js']) inputs.push(statSync(join(ROOT, f)).mtimeMs);
+  for (const f of ['app.json', 'package-lock.json', 'index.ts', 'metro.config.js', 'babel.config.js', 'scripts/serviceWorker.ts']) inputs.push(statSync(join(ROOT, f)).mtimeMs);
   const stamp = createHash('sha256').update(JSON.stringify({ env, inputs, buildEnv: options.buildEnv ?? {} })).digest('hex');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
   console.log('[web] exporting the web build…');
@@ -110,6 +111,10 @@ export function buildWeb(env: WebEnv, options: WebBuildOptions = {}): string {
     process.stdout.write(r.stdout);
     throw new Error('expo export failed');
   }
+  // The worker lists the export's own files; their compressed forms, written after, are only
+  // how the service sends them.
+  const sw = await writeServiceWorker(outDir);
+  console.log(`[web] service worker precaches ${sw.files} files (${(sw.bytes / 1024 / 1024).toFixed(1)} MB)`);
   precompress(outDir);
   writeFileSync(stampFile, stamp);
   return outDir;

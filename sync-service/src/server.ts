@@ -62,6 +62,8 @@ export async function buildApp(
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { caseSensitive: false },
+    // Closing ends open connections too: a browser's service worker may hold one for a minute.
+    forceCloseConnections: true,
     clientErrorHandler,
     // A path that is not valid percent-encoding, answered like every other error.
     frameworkErrors: (err, _req, reply: FastifyReply) => {

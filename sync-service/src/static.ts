@@ -42,8 +42,8 @@ const fileStats = (p: string): Stats | null => {
 // another build gives other names, so a browser may keep these for a year without asking.
 const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
 
-export function cacheControl(file: string, isIndex: boolean): string {
-  if (isIndex) return 'no-cache';
+export function cacheControl(file: string, revalidate: boolean): string {
+  if (revalidate) return 'no-cache';
   return HASHED_NAME.test(basename(file)) ? 'public, max-age=31536000, immutable' : 'public, max-age=300';
 }
 
@@ -79,7 +79,8 @@ export function serveStatic(app: FastifyInstance, dir: string): void {
     const file = candidates.find((p) => fileStats(p));
     const st = file ? fileStats(file) : null;
     if (!file || !st) return reply.code(404).send({ success: false, error: 'Introuvable' });
-    reply.header('Cache-Control', cacheControl(file, file === index));
+    // The shell and the service worker are checked at each start, so a new build is seen at once.
+    reply.header('Cache-Control', cacheControl(file, file === index || file === resolve(root, 'sw.js')));
     reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
     for (const { encoding, suffix } of PRECOMPRESSED) {
       const packed = fileStats(file + suffix);

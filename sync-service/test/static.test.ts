@@ -13,6 +13,7 @@ beforeAll(async () => {
   webDir = mkdtempSync(join(tmpdir(), 'velmora-web-'));
   writeFileSync(join(webDir, 'index.html'), '<html>app</html>');
   writeFileSync(join(webDir, 'wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => undefined)');
   mkdirSync(join(webDir, '_expo'));
   writeFileSync(join(webDir, '_expo', 'entry.js'), 'console.log(1)');
   // An exported bundle named after its content, with the forms the export writes beside it.
@@ -119,4 +120,10 @@ describe('compressed and cached as a browser wants them', () => {
   ])('GET %s is cached with %s', async (path, expected) => {
     expect((await get(path)).headers['cache-control']).toBe(expected);
   });
+});
+
+it.each(['/', '/sw.js'])('has %s checked again at each start, so a new build is found', async (path) => {
+  const res = await fetch(`${svc.url}${path}`);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('cache-control')).toBe('no-cache');
 });
