@@ -1,8 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { fakeArticle } from '../../test/support/fixtures';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
-import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
+import { makeTestServices, renderWithServices, type TestServices, untilShown } from '../../test/support/renderWithServices';
 import { FindArticleScreen, SEARCH_DELAY_MS } from './FindArticleScreen';
 
 let server: TestServer | null = null;
@@ -40,22 +40,6 @@ async function show(services: TestServices) {
   await act(async () => undefined);
 }
 
-/** Lets the services' answers land and be rendered (inside act), until the check holds. */
-async function until(check: () => void, timeoutMs = 5000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() > end) throw e;
-    }
-  }
-}
-
 const input = () => screen.getByTestId('find-input');
 const box = (services: TestServices) => services.platform.messages.current().at(-1);
 
@@ -78,7 +62,7 @@ describe('finding an article', () => {
     expect(screen.queryByTestId('find-result-1')).toBeNull();
     await act(async () => jest.advanceTimersByTime(1));
     jest.useRealTimers();
-    await waitFor(() => expect(screen.getByTestId('find-result-2')).toBeTruthy());
+    await untilShown(() => expect(screen.getByTestId('find-result-2')).toBeTruthy());
     expect(screen.getByText('A1 · 3001')).toBeTruthy();
     fireEvent.press(screen.getByTestId('find-result-1'));
     expect(screen.getByTestId('find-card')).toBeTruthy();
@@ -88,18 +72,18 @@ describe('finding an article', () => {
     const services = await setup();
     await show(services);
     await submit(' 3001 ');
-    expect(await screen.findByText('Vis à bois')).toBeTruthy();
+    await untilShown(() => expect(screen.getByText('Vis à bois')).toBeTruthy());
     expect(screen.getByTestId('find-emp-R001C001E001P001')).toBeTruthy();
     expect(screen.getByTestId('find-emp-R970')).toBeTruthy();
     expect(screen.getByText('Ajouter un emplacement')).toBeTruthy();
     expect(screen.getByText('Aucune saisie sur cet appareil.')).toBeTruthy();
 
     await submit('A3');
-    expect(await screen.findByText('Écrou')).toBeTruthy();
+    await untilShown(() => expect(screen.getByText('Écrou')).toBeTruthy());
     expect(screen.queryByText('Ajouter un emplacement')).toBeNull();
 
     await submit('A2');
-    expect(await screen.findByText('Aucun emplacement enregistré.')).toBeTruthy();
+    await untilShown(() => expect(screen.getByText('Aucun emplacement enregistré.')).toBeTruthy());
     expect(screen.getByText('Ajouter un emplacement')).toBeTruthy();
   });
 
@@ -111,17 +95,17 @@ describe('finding an article', () => {
     expect(box(services)).toMatchObject({ title: 'Article introuvable', text: 'Aucun article ne correspond à « NOPE ».' });
     expect(screen.getByText('Vis à bois', { includeHiddenElements: true })).toBeTruthy();
   });
-});
 
-it('codes typed back to back by a handheld scanner are handled one by one, the next waiting for the box to be answered', async () => {
-  const services = await setup();
-  await show(services);
-  for (const code of ['NOPE', 'A3']) fireEvent(input(), 'submitEditing', { nativeEvent: { text: code } });
-  await until(() => expect(box(services)).toMatchObject({ title: 'Article introuvable', text: 'Aucun article ne correspond à « NOPE ».' }));
-  expect(screen.queryByText('Écrou', { includeHiddenElements: true })).toBeNull();
-  fireEvent.press(screen.getByText('OK'));
-  await until(() => expect(screen.getByText('Écrou')).toBeTruthy());
-  expect(box(services)).toBeUndefined();
+  it('codes typed back to back by a handheld scanner are handled one by one, the next waiting for the box to be answered', async () => {
+    const services = await setup();
+    await show(services);
+    for (const code of ['NOPE', 'A3']) fireEvent(input(), 'submitEditing', { nativeEvent: { text: code } });
+    await untilShown(() => expect(box(services)).toMatchObject({ title: 'Article introuvable', text: 'Aucun article ne correspond à « NOPE ».' }));
+    expect(screen.queryByText('Écrou', { includeHiddenElements: true })).toBeNull();
+    fireEvent.press(screen.getByText('OK'));
+    await untilShown(() => expect(screen.getByText('Écrou')).toBeTruthy());
+    expect(box(services)).toBeUndefined();
+  });
 });
 
 describe('correcting an emplacement', () => {
@@ -172,15 +156,16 @@ describe('correcting an emplacement', () => {
     const services = await setup(answer);
     await show(services);
     await submit('A1');
-    fireEvent.press(await screen.findByTestId('find-emp-R970'));
+    await untilShown(() => expect(screen.getByTestId('find-emp-R970')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('find-emp-R970'));
     fireEvent.press(screen.getByLabelText('R980 Divers'));
     fireEvent.press(screen.getByTestId('edit-save'));
-    await until(() => expect(screen.queryByTestId('edit-location')).toBeNull());
-    if (message) await until(() => expect(box(services)).toMatchObject(message));
+    await untilShown(() => expect(screen.queryByTestId('edit-location')).toBeNull());
+    if (message) await untilShown(() => expect(box(services)).toMatchObject(message));
     else expect(box(services)).toBeUndefined();
     const [entry] = await services.locations.getByArtid(1);
     expect(entry).toMatchObject({ rack: 'R980', mode: 'swap', old_emp: 'R970' });
-    await until(() => expect(screen.getByTestId(`find-entry-${entry.id}-${mark}`, { includeHiddenElements: true })).toBeTruthy());
+    await untilShown(() => expect(screen.getByTestId(`find-entry-${entry.id}-${mark}`, { includeHiddenElements: true })).toBeTruthy());
     if (shown.startsWith('R')) expect(screen.getByTestId(`find-emp-${shown}`, { includeHiddenElements: true })).toBeTruthy();
     else expect(screen.getByText(shown, { includeHiddenElements: true })).toBeTruthy();
     expect(server!.requestsTo('locations')).toHaveLength(1);

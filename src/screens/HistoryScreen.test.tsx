@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { fakeArticle, fakeLocation } from '../../test/support/fixtures';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
-import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
+import { makeTestServices, renderWithServices, type TestServices, untilShown } from '../../test/support/renderWithServices';
 import type { LocationInput } from '../services/locationService';
 import { HistoryScreen } from './HistoryScreen';
 
@@ -107,7 +107,7 @@ describe('the list and its filter', () => {
       ['Supprimer', 'destructive'],
     ]);
     fireEvent.press(screen.getByText('Supprimer'));
-    await waitFor(() => expect(screen.queryByText('Article 1')).toBeNull(), { timeout: 5000 });
+    await untilShown(() => expect(screen.queryByText('Article 1')).toBeNull());
     expect(screen.getByText('Envoyer (1)')).toBeTruthy();
     expect((await services.articles.getById(1))?.ardemplacement).toBe('');
   });
@@ -143,7 +143,7 @@ describe('the send report', () => {
     await show(services);
     expect(await send(services)).toMatchObject({ title: 'Envoi terminé', text: report });
     const kept = Object.values(answers).filter((a) => a === null || (a.status && !['conflict', 'no_depot', 'too_long'].includes(a.status))).length;
-    await waitFor(() => expect(screen.getByText(kept > 0 ? `Envoyer (${kept})` : 'À jour')).toBeTruthy());
+    await untilShown(() => expect(screen.getByText(kept > 0 ? `Envoyer (${kept})` : 'À jour')).toBeTruthy());
   });
 
   it('offline: "Envoi impossible" with every entry kept', async () => {

@@ -233,7 +233,7 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
               testID={`history-delete-${item.id}`}
               style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
             >
-              <MaterialCommunityIcons name="trash-can-outline" size={24} color={sending ? colors.border : colors.danger} />
+              <MaterialCommunityIcons name="trash-can-outline" size={24} color={sending ? colors.textMuted : colors.danger} />
             </Pressable>
           </View>
         )}
