@@ -20,8 +20,9 @@ function busyPortLine(port: number): string {
 function readPort(raw: string | undefined): number {
   if (raw === undefined || raw === '') return DEFAULT_PORT;
   const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new DemoProblem(`PORT=${raw} n'est pas un numéro de port (1 à 65535) : par exemple PORT=${DEFAULT_PORT + 1} npm run demo`);
+  // 0 asks the system for any free port; the address printed is the one given.
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new DemoProblem(`PORT=${raw} n'est pas un numéro de port (0 à 65535) : par exemple PORT=${DEFAULT_PORT + 1} npm run demo`);
   }
   return port;
 }
