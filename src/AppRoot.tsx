@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { DatabaseSwitchOverlay } from './components/DatabaseSwitchOverlay';
 import { MessageBoxHost } from './components/MessageBoxHost';
 import { ServicesProvider } from './components/ServicesProvider';
 import { log } from './log';
@@ -37,13 +38,11 @@ export interface AppRootProps {
   bus: MessageBus;
   /** Hook for links that arrive at start and while running (provisioning). */
   useLinks?: () => void;
-  /** The database-switch overlay, mounted above the sign-in screen and the signed-in frame. */
-  overlay?: React.ReactNode;
 }
 
 const noLinks = () => undefined;
 
-export function AppRoot({ services, bus, useLinks = noLinks, overlay = null }: AppRootProps) {
+export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
   const [phase, setPhase] = useState<Phase>('checking');
   const [error, setError] = useState<string | null>(null);
   const [user, setUser] = useState<UserRecord | null>(null);
@@ -64,6 +63,9 @@ export function AppRoot({ services, bus, useLinks = noLinks, overlay = null }: A
       }
       await services.syncConfig.loadConfig();
       setPhase('ready');
+      // A switch stopped after its purge is finished first, under the overlay; the sync
+      // client's own catalogue refresh would otherwise fill the tables from a half-made switch.
+      await services.switcher.resumeInterrupted();
       void services.database.initSync();
     })();
   }, [services]);
@@ -120,7 +122,7 @@ export function AppRoot({ services, bus, useLinks = noLinks, overlay = null }: A
             <ScreenTable.Login onLogin={signIn} />
           </SafeAreaView>
         )}
-        {ready ? overlay : null}
+        {ready ? <DatabaseSwitchOverlay /> : null}
         {ready ? <LinkHook useLinks={useLinks} /> : null}
         <MessageBoxHost bus={bus} />
       </View>

@@ -3,6 +3,7 @@ import type { Navigate, NavState } from './AppRoot';
 import { OfflineBanner } from './components/OfflineBanner';
 import { AboutScreen } from './screens/AboutScreen';
 import { HomeScreen } from './screens/HomeScreen';
+import { InventoryListScreen } from './screens/InventoryListScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { PreferencesScreen } from './screens/PreferencesScreen';
 import type { UserRecord } from './services/userService';
@@ -22,6 +23,8 @@ function Screen({ nav, user, navigate, back, signOut }: ScreenProps) {
       return <PreferencesScreen onBack={back} currentUser={user} onNavigate={navigate} onLogout={signOut} />;
     case 'about':
       return <AboutScreen onBack={back} />;
+    case 'inventories':
+      return <InventoryListScreen user={user} onBack={back} navigate={navigate} />;
     default:
       return <HomeScreen user={user} navigate={navigate} />;
   }

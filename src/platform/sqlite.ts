@@ -1,8 +1,188 @@
 import * as SQLite from 'expo-sqlite';
-import { type Db, type SqlParams, type SqlValue, serialize } from './db';
+import { type Db, type RawDriver, type SqlParams, serialize } from './db';
+
+/** Statements kept prepared per connection; the least recently used one is finalized past this. */
+export const STATEMENT_CACHE_SIZE = 64;
+
+type Values = unknown[];
+
+/**
+ * The calls under expo-sqlite's statement object, one message to the web worker
+ * (or one call over the native bridge) each. The statement object's own reads
+ * add a column-name call to every query, so the column names are kept here.
+ */
+interface NativeCalls {
+  run(params: SqlParams): Promise<{ lastInsertRowId: number; changes: number; firstRowValues: Values }>;
+  rest(): Promise<Values[]>;
+  reset(): Promise<void>;
+  columns(): Promise<string[]>;
+  finalize(): Promise<void>;
+}
+
+interface NativeStatementLike {
+  runAsync(db: unknown, bind: Record<string, unknown>, blobs: Record<string, unknown>, asArray: boolean): Promise<{
+    lastInsertRowId: number;
+    changes: number;
+    firstRowValues: Values;
+  }>;
+  getAllAsync(db: unknown): Promise<Values[]>;
+  resetAsync(db: unknown): Promise<void>;
+  getColumnNamesAsync(): Promise<string[]>;
+  finalizeAsync(db: unknown): Promise<void>;
+}
+
+function splitParams(params: SqlParams): [Record<string, unknown>, Record<string, unknown>] {
+  const plain: Record<string, unknown> = {};
+  const blobs: Record<string, unknown> = {};
+  params.forEach((v, i) => {
+    if (v instanceof Uint8Array) blobs[i] = v;
+    else plain[i] = typeof v === 'boolean' ? (v ? 1 : 0) : (v ?? null);
+  });
+  return [plain, blobs];
+}
+
+/** The calls under the statement object, or null when the module is laid out otherwise. */
+function nativeCalls(statement: SQLite.SQLiteStatement): NativeCalls | null {
+  const inner = statement as unknown as { nativeStatement?: NativeStatementLike; nativeDatabase?: unknown };
+  const ns = inner.nativeStatement;
+  const nd = inner.nativeDatabase;
+  if (!ns || !nd || typeof ns.runAsync !== 'function' || typeof ns.getAllAsync !== 'function' || typeof ns.resetAsync !== 'function') return null;
+  return {
+    run: (params) => {
+      const [plain, blobs] = splitParams(params);
+      return ns.runAsync(nd, plain, blobs, true);
+    },
+    rest: () => ns.getAllAsync(nd),
+    reset: () => ns.resetAsync(nd),
+    columns: () => ns.getColumnNamesAsync(),
+    finalize: () => ns.finalizeAsync(nd),
+  };
+}
 
 type Bind = SQLite.SQLiteBindValue;
-const bind = (params: SqlParams = []): Bind[] => params.map((v: SqlValue) => v as Bind);
+
+/** expo-sqlite's own shorthands: prepare, run and finalize at every call. */
+function shorthandDriver(conn: SQLite.SQLiteDatabase): RawDriver {
+  const bind = (params: SqlParams = []) => params as Bind[];
+  return {
+    execAsync: (sql) => conn.execAsync(sql),
+    runAsync: async (sql, params) => {
+      const r = await conn.runAsync(sql, bind(params));
+      return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
+    },
+    getFirstAsync: <T,>(sql: string, params?: SqlParams) => conn.getFirstAsync<T>(sql, bind(params)),
+    getAllAsync: <T,>(sql: string, params?: SqlParams) => conn.getAllAsync<T>(sql, bind(params)),
+    closeAsync: () => conn.closeAsync(),
+  };
+}
+
+/** Whether statements of this connection can be driven call by call. */
+async function canCache(conn: SQLite.SQLiteDatabase): Promise<boolean> {
+  const probe = await conn.prepareAsync('SELECT 1');
+  try {
+    return nativeCalls(probe) !== null;
+  } finally {
+    await probe.finalizeAsync();
+  }
+}
+
+interface Prepared {
+  calls: NativeCalls;
+  columns: string[] | null;
+  /** A query stopped on its first row is reset without waiting; its next run waits for that. */
+  resetting: Promise<void> | null;
+}
+
+const blob = (v: unknown) => (v instanceof ArrayBuffer ? new Uint8Array(v) : v);
+
+function toRow<T>(columns: string[], values: Values): T {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < columns.length; i++) row[columns[i]] = blob(values[i]);
+  return row as T;
+}
+
+/**
+ * expo-sqlite's shorthands prepare, run and finalize every statement: three
+ * messages to the web worker (or calls over the native bridge) and more for a
+ * query. Here each statement text is prepared once per connection and reused:
+ * a write is one call, a query one call plus one to read past its first row.
+ * A query stopped on its first row is reset straight away, so no statement
+ * holds a read snapshot or a table lock between calls.
+ */
+export function cachedDriver(conn: SQLite.SQLiteDatabase, capacity = STATEMENT_CACHE_SIZE): RawDriver {
+  const cache = new Map<string, Prepared>();
+  const settled = async (p: Prepared) => {
+    const r = p.resetting;
+    p.resetting = null;
+    if (r) await r.catch(() => undefined);
+  };
+
+  async function prepared(sql: string): Promise<Prepared> {
+    const hit = cache.get(sql);
+    if (hit) {
+      // Most recently used last: the first entry is the one to drop.
+      cache.delete(sql);
+      cache.set(sql, hit);
+      await settled(hit);
+      return hit;
+    }
+    const p: Prepared = { calls: nativeCalls(await conn.prepareAsync(sql)) as NativeCalls, columns: null, resetting: null };
+    cache.set(sql, p);
+    if (cache.size > capacity) {
+      const [oldSql, old] = cache.entries().next().value as [string, Prepared];
+      cache.delete(oldSql);
+      await settled(old);
+      await old.calls.finalize().catch(() => undefined);
+    }
+    return p;
+  }
+
+  // A schema change re-prepares the statement, and "SELECT *" may then have more columns.
+  const columnsOf = async (p: Prepared, width: number) => {
+    if (!p.columns || p.columns.length !== width) p.columns = await p.calls.columns();
+    return p.columns;
+  };
+
+  /** Runs to the first row; leaves the statement reset (or resetting) unless more rows are wanted. */
+  async function runFirst(p: Prepared, params: SqlParams | undefined, keepOpen: boolean) {
+    const r = await p.calls.run(params ?? []);
+    const hasRow = r.firstRowValues.length > 0;
+    if (hasRow && !keepOpen) p.resetting = p.calls.reset();
+    return { ...r, hasRow };
+  }
+
+  return {
+    // Scripts (schema, BEGIN, COMMIT) are run as they come.
+    execAsync: (sql) => conn.execAsync(sql),
+    runAsync: async (sql, params) => {
+      const p = await prepared(sql);
+      const r = await runFirst(p, params, false);
+      return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
+    },
+    getFirstAsync: async <T,>(sql: string, params?: SqlParams) => {
+      const p = await prepared(sql);
+      const r = await runFirst(p, params, false);
+      return r.hasRow ? toRow<T>(await columnsOf(p, r.firstRowValues.length), r.firstRowValues) : null;
+    },
+    getAllAsync: async <T,>(sql: string, params?: SqlParams) => {
+      const p = await prepared(sql);
+      const r = await runFirst(p, params, true);
+      if (!r.hasRow) return [];
+      const rest = await p.calls.rest();
+      const columns = await columnsOf(p, r.firstRowValues.length);
+      return [r.firstRowValues, ...rest].map((values) => toRow<T>(columns, values));
+    },
+    closeAsync: async () => {
+      const all = [...cache.values()];
+      cache.clear();
+      for (const p of all) {
+        await settled(p);
+        await p.calls.finalize().catch(() => undefined);
+      }
+      await conn.closeAsync();
+    },
+  };
+}
 
 /** Opens (creating when absent) a database file with expo-sqlite, native or web. */
 export async function openDatabase(name: string): Promise<Db> {
@@ -12,16 +192,7 @@ export async function openDatabase(name: string): Promise<Db> {
   } catch (e) {
     throw translateOpenError(e);
   }
-  return serialize({
-    execAsync: (sql) => conn.execAsync(sql),
-    runAsync: async (sql, params) => {
-      const r = await conn.runAsync(sql, bind(params));
-      return { lastInsertRowId: r.lastInsertRowId, changes: r.changes };
-    },
-    getFirstAsync: <T,>(sql: string, params?: SqlParams) => conn.getFirstAsync<T>(sql, bind(params)),
-    getAllAsync: <T,>(sql: string, params?: SqlParams) => conn.getAllAsync<T>(sql, bind(params)),
-    closeAsync: () => conn.closeAsync(),
-  });
+  return serialize((await canCache(conn)) ? cachedDriver(conn) : shorthandDriver(conn));
 }
 
 /** On the web, OPFS lets one tab of an origin hold the file; say so plainly. */

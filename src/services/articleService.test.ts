@@ -240,15 +240,23 @@ describe('ArticleService storage', () => {
       expect(await stored(s)).toEqual([expect.objectContaining({ multiple: expected })]);
     });
 
-    it('fails the whole replacement on a missing slot and keeps the previous packagings', async () => {
+    it('skips a packaging without a readable slot with a warning and stores the others', async () => {
       const s = await initServices();
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
       await s.articles.replacePackagings([fakePackaging({ proid: 1, slot: 1 })]);
-      const before = await stored(s);
-      await expect(s.articles.replacePackagings([fakePackaging({ proid: 2 }), fakePackaging({ proid: 3, slot: null })])).rejects.toHaveProperty(
-        'message',
-        expect.stringMatching(/NOT NULL/),
-      );
-      expect(await stored(s)).toEqual(before);
+      await s.articles.replacePackagings([
+        fakePackaging({ proid: 2, artid: 5, slot: 1, label: 'Carton', qty: 12, barcode: '' }),
+        fakePackaging({ proid: 3, slot: '' }),
+        fakePackaging({ proid: 4, slot: null }),
+        fakePackaging({ proid: 5, slot: '  ' }),
+        fakePackaging({ proid: 6, slot: 'deux' }),
+        fakePackaging({ proid: 7, artid: 5, slot: '2', label: 'Palette', qty: 100, barcode: '' }),
+      ]);
+      expect(await stored(s)).toEqual([
+        { proid: 2, artid: 5, slot: 1, label: 'Carton', qty: 12, multiple: 0, barcode: '' },
+        { proid: 7, artid: 5, slot: 2, label: 'Palette', qty: 100, multiple: 0, barcode: '' },
+      ]);
+      expect(warn.mock.calls.map((c) => c.join(' '))).toEqual(['[DB] Conditionnements ignorés (rang invalide) : 4']);
     });
 
     it('inserts in batches of 120 rows of 7 values', async () => {
@@ -350,18 +358,13 @@ describe('ArticleService resolution and search', () => {
     expect(await s.articles.resolveCode(code)).toBeNull();
   });
 
-  it('runs one query per lookup, each with every candidate at once, and none for a blank code', async () => {
+  it('runs one query for the four kinds of code, each with every candidate at once, and none for a blank code', async () => {
     const s = await catalogue();
     const watch = watchDb(s.database.requireDb());
     await s.articles.resolveCode('  ');
     expect(watch.statements).toEqual([]);
     await s.articles.resolveCode('0999999999999');
-    expect(watch.statements.map((st) => [st.kind, st.values])).toEqual([
-      ['get', 3],
-      ['get', 3],
-      ['get', 3],
-      ['get', 3],
-    ]);
+    expect(watch.statements.map((st) => [st.kind, st.values])).toEqual([['get', 12]]);
   });
 
   describe('a GS1 label, tried only when the code itself resolves to nothing', () => {
@@ -393,7 +396,7 @@ describe('ArticleService resolution and search', () => {
       expect(await s.articles.resolveCode(']C1010376000000001817251231')).toBeNull();
       const watch = watchDb(s.database.requireDb());
       expect(await s.articles.resolveCode('NOPE')).toBeNull();
-      expect(watch.statements).toHaveLength(4);
+      expect(watch.statements).toHaveLength(1);
     });
   });
 

@@ -100,6 +100,31 @@ const UPSERT_TAIL = ` ON CONFLICT (artid) DO UPDATE SET
   ardemplacement = CASE WHEN ${HAS_PENDING} THEN articles.ardemplacement ELSE excluded.ardemplacement END,
   ard_base = CASE WHEN ${HAS_PENDING} THEN articles.ard_base ELSE excluded.ard_base END`;
 
+interface ResolvedExtra {
+  resolved_kind: number;
+  pack_label: string | null;
+  pack_qty: number | null;
+}
+
+const PACKAGING_KIND = 4;
+const ARTICLE_COLUMNS = 'a.*';
+
+/**
+ * Article code, article barcode, supplier barcode, packaging barcode: each kind
+ * one indexed lookup of at most one row, the first kind that finds one wins.
+ */
+function resolveSql(candidates: number): string {
+  const inList = `(${placeholders(candidates)})`;
+  const kind = (n: number, from: string, where: string, pack = 'NULL, NULL') =>
+    `SELECT * FROM (SELECT ${n} AS resolved_kind, ${ARTICLE_COLUMNS}, ${pack} FROM ${from} WHERE ${where} AND a.is_deleted = 0 LIMIT 1)`;
+  return [
+    kind(1, 'articles a', `a.artcode IN ${inList}`),
+    kind(2, 'articles a', `a.barcode IN ${inList}`),
+    kind(3, 'article_barcodes b JOIN articles a ON a.artid = b.artid', `b.barcode IN ${inList}`),
+    kind(PACKAGING_KIND, 'article_packagings p JOIN articles a ON a.artid = p.artid', `p.barcode IN ${inList} AND p.qty > 0`, 'p.label AS pack_label, p.qty AS pack_qty'),
+  ].join(' UNION ALL ').replace('NULL, NULL', 'NULL AS pack_label, NULL AS pack_qty') + ' ORDER BY resolved_kind LIMIT 1';
+}
+
 const text = (value: unknown): string => (value == null ? '' : String(value));
 
 /** An ERP identifier as an integer, or null when it is absent or not a whole number. */
@@ -205,18 +230,24 @@ export class ArticleService {
     });
   }
 
-  /** A kept record without a slot fails the not-null constraint: the previous packagings stay. */
+  /** A packaging without a readable slot is skipped with a warning: it would fail the whole replacement. */
   async replacePackagings(records: readonly PackagingRecord[] | null | undefined): Promise<void> {
     const rows: SqlValue[][] = [];
+    let noSlot = 0;
     for (const r of records ?? []) {
       if (!r) continue;
       const proid = toId(r.proid);
       const artid = toId(r.artid);
       const qty = Number(r.qty);
       if (proid == null || artid == null || !(qty > 0)) continue;
-      const slot = r.slot == null || r.slot === '' ? null : r.slot;
+      const slot = toId(r.slot);
+      if (slot == null) {
+        noSlot++;
+        continue;
+      }
       rows.push([proid, artid, slot, text(r.label), qty, flag(r.multiple), text(r.barcode).trim()]);
     }
+    if (noSlot > 0) log.warn('[DB]', `Conditionnements ignorés (rang invalide) : ${noSlot}`);
     await this.db.withTransactionAsync(async (tx) => {
       await tx.runAsync('DELETE FROM article_packagings', []);
       for (const batch of chunks(rows, PACKAGING_BATCH)) {
@@ -291,43 +322,28 @@ export class ArticleService {
     if (s === '') return null;
     const found = await this._resolveCandidates(this._barcodeCandidates(s));
     if (found) return found;
-    // A supplier's GS1 label reads as element strings; its GTIN, only when nothing else matched.
-    // As 14 digits and as its 13-digit form, each with the usual padded and unpadded forms.
+    // A supplier's GS1 label reads as element strings; its GTIN, only when nothing else matched,
+    // as 14 digits and as its 13-digit form, each with the usual padded and unpadded forms.
     const gtin = gs1Gtin(s);
     if (gtin == null || gtin === s) return null;
     const forms = gtin.startsWith('0') ? [gtin, gtin.slice(1)] : [gtin];
     return this._resolveCandidates([...new Set(forms.flatMap((f) => this._barcodeCandidates(f)))]);
   }
 
-  /** The four lookups in order, each one query comparing its column with every candidate at once. */
   private async _resolveCandidates(candidates: string[]): Promise<Resolution | null> {
-    const inList = `(${placeholders(candidates.length)})`;
-    const db = this.db;
-
-    const byCode = await db.getFirstAsync<ArticleRow>(`SELECT * FROM articles WHERE artcode IN ${inList} AND is_deleted = 0 LIMIT 1`, candidates);
-    if (byCode) return { article: byCode, pack: null };
-
-    const byBarcode = await db.getFirstAsync<ArticleRow>(`SELECT * FROM articles WHERE barcode IN ${inList} AND is_deleted = 0 LIMIT 1`, candidates);
-    if (byBarcode) return { article: byBarcode, pack: null };
-
-    const bySupplier = await db.getFirstAsync<ArticleRow>(
-      `SELECT a.* FROM article_barcodes b JOIN articles a ON a.artid = b.artid WHERE b.barcode IN ${inList} AND a.is_deleted = 0 LIMIT 1`,
-      candidates,
-    );
-    if (bySupplier) return { article: bySupplier, pack: null };
-
-    const packaging = await db.getFirstAsync<{ label: string | null; qty: number; artid: number }>(
-      `SELECT p.label, p.qty, p.artid FROM article_packagings p JOIN articles a ON a.artid = p.artid
-       WHERE p.barcode IN ${inList} AND p.qty > 0 AND a.is_deleted = 0 LIMIT 1`,
-      candidates,
-    );
-    if (packaging) {
-      const article = await this.getById(packaging.artid);
-      if (article) {
-        const label = text(packaging.label).trim() || DEFAULT_PACK_LABEL;
-        const qty = Number(packaging.qty);
-        return { article, pack: { key: packKey(label, qty), label, qty } };
-      }
+    // The four kinds of code in one query (one call to the driver), in order of precedence.
+    const row = await this.db.getFirstAsync<ArticleRow & ResolvedExtra>(resolveSql(candidates.length), [
+      ...candidates,
+      ...candidates,
+      ...candidates,
+      ...candidates,
+    ]);
+    if (row) {
+      const { resolved_kind: kind, pack_label: packLabel, pack_qty: packQty, ...article } = row;
+      if (kind !== PACKAGING_KIND) return { article, pack: null };
+      const label = text(packLabel).trim() || DEFAULT_PACK_LABEL;
+      const qty = Number(packQty);
+      return { article, pack: { key: packKey(label, qty), label, qty } };
     }
     return null;
   }

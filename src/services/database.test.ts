@@ -182,6 +182,41 @@ describe('DatabaseService', () => {
     expect(flaky.isInitialized).toBe(true);
   });
 
+  it('closes the connection of a failed init and returns to closed, so a retry holds one connection', async () => {
+    const opened: Array<{ closed: boolean }> = [];
+    let failSchema = true;
+    const service = new DatabaseService(async () => {
+      const db = openNodeDb();
+      const conn = { closed: false };
+      opened.push(conn);
+      const exec = db.execAsync.bind(db);
+      const close = db.closeAsync.bind(db);
+      db.execAsync = async (sql) => {
+        if (failSchema && sql.includes('config_store')) throw new Error('disk I/O error');
+        return exec(sql);
+      };
+      db.closeAsync = async () => {
+        await close();
+        conn.closed = true;
+        // A close that fails must not hide why init failed.
+        throw new Error('close failed');
+      };
+      return db;
+    }, noSync);
+
+    await expect(service.init()).rejects.toThrow('disk I/O error');
+    expect(opened).toEqual([{ closed: true }]);
+    expect(service.getDatabase()).toBeNull();
+    expect([service.isInitializing, service.isInitialized]).toEqual([false, false]);
+    expect(() => service.requireDb()).toThrow();
+
+    failSchema = false;
+    await service.init();
+    expect(opened).toEqual([{ closed: true }, { closed: false }]);
+    expect(service.isInitialized).toBe(true);
+    expect(await service.getSetting('none')).toBeNull();
+  });
+
   it('starts the sync client through the composition root and never passes its failure on', async () => {
     const services = createServices(testPlatform());
     let started = 0;
@@ -189,10 +224,14 @@ describe('DatabaseService', () => {
       started += 1;
       throw new Error('boom');
     };
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await services.database.init();
     await expect(services.database.initSync()).resolves.toBeUndefined();
     expect(started).toBe(1);
     expect(services.database.getSyncService()).toBe(services.bo);
+    // A background failure: a warning, never an error.
+    expect(warn.mock.calls.map((c) => c.map(String).join(' '))).toEqual(['[DB] initSync error: Error: boom']);
+    expect(console.error).not.toHaveBeenCalled();
   });
 });
 

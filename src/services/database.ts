@@ -194,6 +194,16 @@ export class DatabaseService {
       log.info('[DB]', 'Base initialisée');
     } catch (e) {
       log.error('[DB]', 'Erreur init :', e);
+      // Back to closed: a retry must not open a second connection beside this one.
+      const opened = this.db;
+      this.db = null;
+      if (opened) {
+        try {
+          await opened.closeAsync();
+        } catch (closeError) {
+          log.warn('[DB]', 'fermeture après échec :', closeError);
+        }
+      }
       throw e;
     } finally {
       this.isInitializing = false;
@@ -300,7 +310,8 @@ export class DatabaseService {
       this.syncService = client;
       await client.init();
     } catch (e) {
-      log.error('[DB]', 'initSync error:', e);
+      // A background failure: the app goes on without the sync client's start.
+      log.warn('[DB]', 'initSync error:', e);
     }
   }
 

@@ -1,5 +1,6 @@
 import type { Platform } from '../platform/types';
 import { ArticleService } from './articleService';
+import { DatabaseSwitcher } from './databaseSwitcher';
 import { DatabaseService } from './database';
 import { DeviceService } from './deviceService';
 import { InventoryService } from './inventoryService';
@@ -18,11 +19,11 @@ export interface Services {
   locations: LocationService;
   inventories: InventoryService;
   bo: BoService;
-  /** The database switcher, once there is one; the configuration reaches it lazily. */
-  switcher: SwitchRequester | null;
+  switcher: DatabaseSwitcher;
 }
 
 export interface ServiceOverrides {
+  /** What the configuration asks to switch, in place of the switcher (tests that record requests). */
   switcher?: SwitchRequester | null;
 }
 
@@ -30,10 +31,10 @@ export interface ServiceOverrides {
 export function createServices(platform: Platform, overrides: ServiceOverrides = {}): Services {
   const s = {} as Services;
   s.platform = platform;
-  s.switcher = overrides.switcher ?? null;
   s.database = new DatabaseService(platform.openDatabase, () => s.bo);
   s.device = new DeviceService(s.database, platform.crypto);
-  s.syncConfig = new SyncConfigService(s.database, platform, () => s.switcher);
+  const requester = 'switcher' in overrides ? (overrides.switcher ?? null) : undefined;
+  s.syncConfig = new SyncConfigService(s.database, platform, () => (requester === undefined ? s.switcher : requester));
   s.users = new UserService(s.database, platform.crypto);
   s.articles = new ArticleService(s.database, () => s.locations);
   s.locations = new LocationService(s.database, s.device);
@@ -50,5 +51,6 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
     },
     platform,
   );
+  s.switcher = new DatabaseSwitcher({ database: s.database, syncConfig: s.syncConfig, locations: s.locations, bo: () => s.bo });
   return s;
 }

@@ -37,8 +37,12 @@ describe('InventoryService', () => {
     ['absent', undefined, ''],
     ['60 characters', 'x'.repeat(60), 'x'.repeat(50)],
     ['a cut that ends on a space', `${'a'.repeat(49)} b`, `${'a'.repeat(49)} `],
+    ['an emoji on the 50th character', `${'a'.repeat(49)}😀😀`, `${'a'.repeat(49)}😀`],
+    ['50 emoji (100 UTF-16 units) and one more', '😀'.repeat(51), '😀'.repeat(50)],
+    ['an accent written as a combining mark at the cut', `${'a'.repeat(49)}e\u0301b`, `${'a'.repeat(49)}e\u0301`],
   ])('cleans a comment with %s', (_label, comment, expected) => {
     expect(cleanComment(comment)).toBe(expected);
+    expect(cleanComment(comment).isWellFormed()).toBe(true);
     expect(INVENTORY_COMMENT_MAX).toBe(50);
   });
 

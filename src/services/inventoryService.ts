@@ -1,6 +1,7 @@
 import type { DbStatements } from '../platform/db';
 import type { Platform } from '../platform/types';
 import { log } from '../log';
+import { cutToCharacters } from '../utils/characters';
 import { bumpPack, mergePacks, type PackCount, type PackDef, packsTotal, parsePacks, stringifyPacks, UNIT_KEY, unitPack } from '../utils/packs';
 import type { ArticleService } from './articleService';
 import type { DatabaseService } from './database';
@@ -97,9 +98,12 @@ export interface AwaitingStateRow {
 
 type StoredLine = Omit<InventoryLine, 'packs'> & { packs: string | null };
 
-/** White space runs made single, trimmed, then cut (so a cut comment may end with a space). */
+/**
+ * White space runs made single, trimmed, then cut (so a cut comment may end with a space).
+ * The cut counts characters as the form does, never halving an emoji or an accent.
+ */
 export function cleanComment(comment: string | null | undefined): string {
-  return (comment == null ? '' : String(comment)).replace(/\s+/g, ' ').trim().slice(0, INVENTORY_COMMENT_MAX);
+  return cutToCharacters((comment == null ? '' : String(comment)).replace(/\s+/g, ' ').trim(), INVENTORY_COMMENT_MAX);
 }
 
 const nonEmpty = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';

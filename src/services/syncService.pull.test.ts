@@ -203,3 +203,24 @@ describe('offline pulls and start-up', () => {
     expect(warnings()).toContain('[BO] refreshCatalog: HTTP 503');
   });
 });
+
+describe('user pull', () => {
+  it('applies a login moved from one user to another: the date advances, the new user signs in, the old PIN no longer does', async () => {
+    const s = await device({
+      'supply-users': [
+        { body: { data: [{ id: 1, login: 'marie', password: '1111' }, { id: 2, login: 'paul', password: '2222' }] } },
+        // The ERP renamed user 1 and gave its login to user 2; the new holder comes first.
+        { body: { data: [{ id: 2, login: 'Marie', password: '2222' }, { id: 1, login: 'marie.old', password: '1111' }] } },
+      ],
+    });
+    await s.bo.refreshUsers();
+    s.setNow('2026-03-02T09:30:00.000Z');
+    await s.bo.refreshUsers();
+
+    expect(await s.database.getLastSyncDate('users')).toBe('2026-03-02T09:30:00.000Z');
+    expect(await s.users.authenticate('marie', '1111')).toBeNull();
+    expect(await s.users.authenticate('marie', '2222')).toMatchObject({ tirid: 2 });
+    expect(await s.users.authenticate('marie.old', '1111')).toMatchObject({ tirid: 1 });
+    expect(await s.users.count()).toBe(2);
+  });
+});

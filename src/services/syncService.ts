@@ -7,7 +7,7 @@ import type { DeviceService } from './deviceService';
 import type { InventoryService } from './inventoryService';
 import type { LocationService } from './locationService';
 import type { SyncConfigService } from './syncConfigService';
-import type { UserService } from './userService';
+import type { UserInput, UserService } from './userService';
 
 export interface BoDeps {
   database: DatabaseService;
@@ -383,21 +383,17 @@ export class BoService {
     const answer = await this._post(ROUTES.users, { lastSyncDate: since, data: [] });
     const records = this._pulledList(ROUTES.users, answer);
     let skipped = 0;
+    const users: UserInput[] = [];
     for (const r of records) {
       const tirid = isRecord(r) ? toId(r.id) : null;
       if (!isRecord(r) || tirid === null) {
         skipped++;
         continue;
       }
-      await this.deps.users.upsert({
-        tirid,
-        login: text(r.login),
-        password: text(r.password),
-        name: text(r.name),
-        email: text(r.email),
-        phone: text(r.phone),
-      });
+      users.push({ tirid, login: text(r.login), password: text(r.password), name: text(r.name), email: text(r.email), phone: text(r.phone) });
     }
+    // One transaction: a login moved by the ERP from one user to another never blocks the pull.
+    await this.deps.users.applyPull(users);
     this._warnSkipped(ROUTES.users, skipped);
     await this.deps.database.setLastSyncDate('users', this._now());
     log.info('[BO]', `utilisateurs : ${records.length} maj`);

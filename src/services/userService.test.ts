@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { fakeUser, initServices } from '../../test/support/fixtures';
+import { fakeUser, initServices, watchDb } from '../../test/support/fixtures';
 
 const sha = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
 
@@ -93,5 +93,82 @@ describe('UserService', () => {
     await users.authenticate('marie', 'Wrong');
     const printed = JSON.stringify(logs.flatMap((spy) => spy.mock.calls));
     for (const secret of ['TopSecret!', sha('TopSecret!'), 'Wrong', sha('Wrong')]) expect(printed).not.toContain(secret);
+  });
+});
+
+describe('UserService.applyPull', () => {
+  let warn: jest.SpyInstance;
+  beforeEach(() => {
+    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  const stored = (s: Awaited<ReturnType<typeof initServices>>) =>
+    s.database.requireDb().getAllAsync<{ tirid: number; login: string }>('SELECT tirid, login FROM users ORDER BY tirid');
+
+  // The ERP moved the login "marie" from user 1 (renamed "marie.old") to user 2.
+  it.each([
+    ['the new holder first', [fakeUser({ tirid: 2, login: 'MARIE', password: 'new' }), fakeUser({ tirid: 1, login: 'marie.old', password: 'old' })]],
+    ['the renamed user first', [fakeUser({ tirid: 1, login: 'marie.old', password: 'old' }), fakeUser({ tirid: 2, login: 'Marie', password: 'new' })]],
+  ])('moves a login from one user to another, %s', async (_label, pulled) => {
+    const s = await initServices();
+    await s.users.upsert(fakeUser({ tirid: 1, login: 'marie', password: 'old' }));
+    await s.users.upsert(fakeUser({ tirid: 2, login: 'paul', password: 'new' }));
+
+    await expect(s.users.applyPull(pulled)).resolves.toEqual({ stored: 2, skipped: [] });
+
+    expect(await stored(s)).toEqual([
+      { tirid: 1, login: 'marie.old' },
+      { tirid: 2, login: 'marie' },
+    ]);
+    expect(await s.users.authenticate('marie', 'old')).toBeNull();
+    expect(await s.users.authenticate('marie', 'new')).toMatchObject({ tirid: 2 });
+    expect(await s.users.authenticate('marie.old', 'old')).toMatchObject({ tirid: 1 });
+    expect(await s.users.authenticate('paul', 'new')).toBeNull();
+  });
+
+  it('releases a login held in another letter case, and the holder is gone until its own record arrives', async () => {
+    const s = await initServices();
+    // A row written before logins were lower-cased.
+    await s.database.requireDb().runAsync("INSERT INTO users (tirid, login, password) VALUES (1, 'Marie', '')", []);
+    await s.users.applyPull([fakeUser({ tirid: 2, login: 'marie', password: 'x' })]);
+    expect(await stored(s)).toEqual([{ tirid: 2, login: 'marie' }]);
+
+    await s.users.applyPull([fakeUser({ tirid: 1, login: 'marie.d', password: 'y' })]);
+    expect(await stored(s)).toEqual([
+      { tirid: 1, login: 'marie.d' },
+      { tirid: 2, login: 'marie' },
+    ]);
+  });
+
+  it('skips a record that still cannot be stored, naming its login, and stores the others in one transaction', async () => {
+    const s = await initServices();
+    await s.users.upsert(fakeUser({ tirid: 1, login: 'marie', password: 'old' }));
+    // Two statements per record (release, then write): the 4th is the second record's write.
+    const watch = watchDb(s.database.requireDb(), { failRunAt: 4 });
+    const result = await s.users.applyPull([
+      fakeUser({ tirid: 3, login: 'anne' }),
+      fakeUser({ tirid: 2, login: 'marie', password: 'new' }),
+      fakeUser({ tirid: 4, login: 'luc' }),
+    ]);
+    watch.restore();
+
+    expect(result).toEqual({ stored: 2, skipped: ['marie'] });
+    expect(watch.transactions).toBe(1);
+    expect(watch.statements.every((st) => st.inTransaction)).toBe(true);
+    // The failed record's release was undone with it: the old holder keeps its login.
+    expect(await stored(s)).toEqual([
+      { tirid: 1, login: 'marie' },
+      { tirid: 3, login: 'anne' },
+      { tirid: 4, login: 'luc' },
+    ]);
+    expect(warn.mock.calls.map((c) => c.map(String).join(' ')).join('\n')).toMatch(/marie.*disk I\/O error/);
+  });
+
+  it('skips blank logins and records without tirid, like upsert', async () => {
+    const s = await initServices();
+    const result = await s.users.applyPull([fakeUser({ tirid: 1, login: '  ' }), fakeUser({ tirid: null, login: 'nobody' }), fakeUser({ tirid: 2, login: 'ok' })]);
+    expect(result.stored).toBe(1);
+    expect(await stored(s)).toEqual([{ tirid: 2, login: 'ok' }]);
   });
 });

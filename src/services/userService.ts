@@ -1,3 +1,5 @@
+import { log } from '../log';
+import type { DbStatements } from '../platform/db';
 import type { CryptoProvider } from '../platform/types';
 import type { DatabaseService } from './database';
 
@@ -23,6 +25,26 @@ export interface UserInput {
 }
 
 type UserRow = UserRecord & { password?: string | null };
+
+/** What a user pull stored; `skipped` names the logins that could not be stored. */
+export interface UserPullResult {
+  stored: number;
+  skipped: string[];
+}
+
+const UPSERT = `INSERT INTO users (tirid, login, password, name, email, phone, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP)
+  ON CONFLICT (tirid) DO UPDATE SET
+    login = excluded.login,
+    password = excluded.password,
+    name = excluded.name,
+    email = excluded.email,
+    phone = excluded.phone,
+    updated_at = CURRENT_TIMESTAMP`;
+
+// Driver errors may come from another realm (tests): anything with a text message counts.
+const messageOf = (e: unknown): string =>
+  typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : String(e);
 
 const normaliseLogin = (login: unknown): string => (typeof login === 'string' ? login : login == null ? '' : String(login)).trim().toLowerCase();
 
@@ -69,18 +91,53 @@ export class UserService {
   async upsert(user: UserInput): Promise<void> {
     const login = normaliseLogin(user.login);
     if (login === '') return;
-    const digest = typeof user.password === 'string' && user.password !== '' ? await this.crypto.sha256Hex(user.password) : '';
-    await this.database.requireDb().runAsync(
-      `INSERT INTO users (tirid, login, password, name, email, phone, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP)
-       ON CONFLICT (tirid) DO UPDATE SET
-         login = excluded.login,
-         password = excluded.password,
-         name = excluded.name,
-         email = excluded.email,
-         phone = excluded.phone,
-         updated_at = CURRENT_TIMESTAMP`,
-      [user.tirid ?? null, login, digest, textOrEmpty(user.name), textOrEmpty(user.email), textOrEmpty(user.phone)],
-    );
+    await this._write(this.database.requireDb(), user, login, await this._digest(user.password));
+  }
+
+  /**
+   * Stores the records of one user pull in one transaction. The ERP is the truth: a
+   * login that a pulled record takes is first released by the stored user holding it
+   * (in any letter case); that user is stored again when its own record arrives,
+   * usually later in the same pull. A record that still cannot be stored is skipped
+   * with a warning; its release is undone with it.
+   */
+  async applyPull(records: readonly UserInput[]): Promise<UserPullResult> {
+    const prepared: Array<{ user: UserInput; login: string; digest: string }> = [];
+    for (const user of records) {
+      const login = normaliseLogin(user.login);
+      if (login !== '') prepared.push({ user, login, digest: await this._digest(user.password) });
+    }
+    const result: UserPullResult = { stored: 0, skipped: [] };
+    if (prepared.length === 0) return result;
+    await this.database.requireDb().withTransactionAsync(async (tx) => {
+      for (const { user, login, digest } of prepared) {
+        if (user.tirid == null || user.tirid === '') {
+          log.warn('[DB]', `Utilisateur ${login} ignoré : identifiant absent`);
+          result.skipped.push(login);
+          continue;
+        }
+        await tx.execAsync('SAVEPOINT user_pull');
+        try {
+          await tx.runAsync('DELETE FROM users WHERE lower(login) = ? AND tirid IS NOT ?', [login, user.tirid]);
+          await this._write(tx, user, login, digest);
+          await tx.execAsync('RELEASE user_pull');
+          result.stored++;
+        } catch (e) {
+          await tx.execAsync('ROLLBACK TO user_pull');
+          await tx.execAsync('RELEASE user_pull');
+          log.warn('[DB]', `Utilisateur ${login} non enregistré :`, messageOf(e));
+          result.skipped.push(login);
+        }
+      }
+    });
+    return result;
+  }
+
+  private async _digest(password: unknown): Promise<string> {
+    return typeof password === 'string' && password !== '' ? this.crypto.sha256Hex(password) : '';
+  }
+
+  private async _write(db: DbStatements, user: UserInput, login: string, digest: string): Promise<void> {
+    await db.runAsync(UPSERT, [user.tirid ?? null, login, digest, textOrEmpty(user.name), textOrEmpty(user.email), textOrEmpty(user.phone)]);
   }
 }

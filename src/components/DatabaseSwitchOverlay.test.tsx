@@ -1,0 +1,94 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppRoot } from '../AppRoot';
+import { SWITCH_IN_PROGRESS_KEY, type SwitchState } from '../services/databaseSwitcher';
+import { HANDHELD_METRICS, makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
+import { startTestServer, type TestServer } from '../../test/support/httpServer';
+import { DatabaseSwitchOverlay } from './DatabaseSwitchOverlay';
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const target = { instance: 'I1', database: 'FORMATION' };
+
+async function shown(state: Partial<SwitchState>, inProgress = false) {
+  const services = await makeTestServices();
+  renderWithServices(<DatabaseSwitchOverlay />, services);
+  await act(async () => {
+    services.switcher._inProgress = inProgress;
+    services.switcher._set(state);
+  });
+  return services;
+}
+
+describe('the overlay card', () => {
+  it('shows nothing while idle', async () => {
+    await shown({});
+    expect(screen.queryByTestId('switch-overlay')).toBeNull();
+  });
+
+  it('shows the stage under a spinner while switching, without "OK"', async () => {
+    await shown({ status: 'switching', stage: 'Mise à jour de la configuration…', target }, true);
+    expect(screen.getByText('Changement de base')).toBeTruthy();
+    expect(screen.getByTestId('switch-target').props.children).toBe('FORMATION');
+    expect(screen.getByText('Mise à jour de la configuration…')).toBeTruthy();
+    expect(screen.queryByText('OK')).toBeNull();
+  });
+
+  it.each([
+    ['completed', 'Bascule terminée', { stage: 'Vous travaillez maintenant sur « FORMATION ».' }],
+    ['error', 'Bascule échouée', { error: "Erreur pendant la bascule : HTTP 400. Relancez l'application pour réessayer." }],
+    ['deferred', 'Bascule reportée', { error: '1 saisie(s) n\'ont pas pu être envoyées…' }],
+  ] as const)('%s: "%s" with its text; "OK" acknowledges and hides it', async (status, title, texts) => {
+    const services = await shown({ status, stage: '', error: null, target, ...texts });
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByTestId('switch-text').props.children).toBe(Object.values(texts)[0]);
+    fireEvent.press(screen.getByText('OK'));
+    expect(services.switcher.getState().status).toBe('idle');
+    expect(screen.queryByTestId('switch-overlay')).toBeNull();
+  });
+});
+
+describe('at start-up', () => {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  it('resumes a switch recorded as begun, under the overlay above the sign-in screen', async () => {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    server = await startTestServer({
+      'supply-users': async () => {
+        await gate;
+        return { body: { data: [] } };
+      },
+      'loc-articles': { body: { data: [{ id: 7, artcode: 'F7', name: 'Formation 7' }] } },
+      'loc-barcodes': { body: { data: [] } },
+      'loc-packagings': { body: { data: [] } },
+    });
+    const services: TestServices = await makeTestServices();
+    await services.syncConfig.applyConfig({ syncServiceUrl: server.url, instances: [{ key: 'I1', databases: [{ name: 'PROD' }, { name: 'FORMATION' }] }] });
+    await services.database.setSetting(SWITCH_IN_PROGRESS_KEY, JSON.stringify(target));
+
+    render(
+      <SafeAreaProvider initialMetrics={HANDHELD_METRICS}>
+        <AppRoot services={services} bus={services.platform.messages} />
+      </SafeAreaProvider>,
+    );
+
+    expect(await screen.findByText('Changement de base')).toBeTruthy();
+    expect(screen.getByTestId('login-screen', { includeHiddenElements: true })).toBeTruthy();
+    await act(async () => release());
+    expect(await screen.findByText('Bascule terminée')).toBeTruthy();
+    expect(screen.getByText('Vous travaillez maintenant sur « FORMATION ».')).toBeTruthy();
+    await waitFor(async () => expect(await services.articles.count()).toBe(1));
+    expect(services.syncConfig.getDatabaseName()).toBe('FORMATION');
+  });
+});

@@ -1,0 +1,95 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import type { SwitchState, SwitchStatus } from '../services/databaseSwitcher';
+import { colors, sizes, spacing } from '../theme';
+import { useServices } from './ServicesProvider';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+const CARDS: Record<Exclude<SwitchStatus, 'idle'>, { icon: IconName; colour: string; title: string }> = {
+  switching: { icon: 'database', colour: colors.primary, title: 'Changement de base' },
+  completed: { icon: 'check-circle-outline', colour: colors.success, title: 'Bascule terminée' },
+  error: { icon: 'alert', colour: colors.danger, title: 'Bascule échouée' },
+  deferred: { icon: 'clock-outline', colour: colors.warning, title: 'Bascule reportée' },
+};
+
+/** Progress and outcome of a database switch, above whatever screen is open. */
+export function DatabaseSwitchOverlay() {
+  const { switcher } = useServices();
+  const [state, setState] = useState<SwitchState>(() => switcher.getState());
+  useEffect(() => switcher.subscribe(setState), [switcher]);
+
+  if (state.status === 'idle') return null;
+  const card = CARDS[state.status];
+  return (
+    // The system back does not close it: only "OK" does, once the switch has ended.
+    <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
+      <View style={styles.backdrop}>
+        <View style={styles.card} accessibilityRole="alert" testID="switch-overlay">
+          <MaterialCommunityIcons name={card.icon} size={44} color={card.colour} style={styles.icon} />
+          <Text style={styles.title}>{card.title}</Text>
+          {state.target ? (
+            <Text style={styles.target} testID="switch-target">
+              {state.target.database}
+            </Text>
+          ) : null}
+          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+            {state.status === 'switching' ? <ActivityIndicator size="large" color={colors.primary} style={styles.spinner} /> : null}
+            {state.status === 'switching' || state.status === 'completed' ? (
+              <Text style={styles.text} testID="switch-text">
+                {state.stage}
+              </Text>
+            ) : (
+              <Text style={[styles.text, { color: card.colour }]} testID="switch-text">
+                {state.error}
+              </Text>
+            )}
+          </ScrollView>
+          {state.status !== 'switching' ? (
+            <Pressable
+              onPress={() => switcher.acknowledge()}
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text style={styles.buttonText}>OK</Text>
+            </Pressable>
+          ) : null}
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', padding: spacing.lg },
+  card: {
+    backgroundColor: colors.surface,
+    borderRadius: sizes.radius,
+    padding: spacing.lg,
+    maxWidth: 480,
+    maxHeight: '90%',
+    width: '100%',
+    alignSelf: 'center',
+    alignItems: 'center',
+  },
+  icon: { marginBottom: spacing.sm },
+  title: { fontSize: sizes.font.title, fontWeight: '700', color: colors.text, textAlign: 'center' },
+  target: { fontSize: sizes.font.body, color: colors.textMuted, marginTop: spacing.xs, textAlign: 'center' },
+  body: { alignSelf: 'stretch', marginTop: spacing.md, flexGrow: 0 },
+  bodyContent: { alignItems: 'center' },
+  spinner: { marginBottom: spacing.md },
+  text: { fontSize: sizes.font.body, color: colors.text, textAlign: 'center' },
+  button: {
+    marginTop: spacing.lg,
+    minHeight: sizes.touch,
+    minWidth: 120,
+    paddingHorizontal: spacing.xl,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.6 },
+  buttonText: { color: colors.onPrimary, fontSize: sizes.font.body, fontWeight: '700' },
+});

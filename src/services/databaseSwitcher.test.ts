@@ -1,0 +1,276 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
+import { fakeLocation, initServices } from '../../test/support/fixtures';
+import { SWITCH_IN_PROGRESS_KEY, type SwitchState } from './databaseSwitcher';
+
+// The device against the reference sync service: instance I with two databases, each its own catalogue.
+const KEY = 'test-key';
+const I = 'I1';
+const OLD = 'DB_OLD';
+const NEW = 'DB_NEW';
+
+let svc: RunningSyncService;
+let dir: string;
+
+beforeEach(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  dir = mkdtempSync(join(tmpdir(), 'velmora-switch-'));
+  svc = await startSyncService({ port: 0, dataDir: join(dir, 'erp'), apiKeys: [KEY], logRequests: false });
+  svc.store.defineInstance({ key: I, label: 'Instance', databases: [{ name: OLD, label: 'Ancienne' }, { name: NEW, label: 'Nouvelle' }] });
+  svc.store.addArticles(I, OLD, [1, 2, 3].map((id) => ({ id, artcode: `OLD${id}`, name: `Ancien ${id}`, emplacement: 'R001C001E001P001' })));
+  svc.store.addArticles(I, NEW, [{ id: 50, artcode: 'NEW50', name: 'Nouveau 50' }]);
+  svc.store.upsertUser(I, NEW, { id: 9, login: 'nina', password: 'pw', name: 'Nina' });
+});
+afterEach(async () => {
+  await svc.close();
+  rmSync(dir, { recursive: true, force: true });
+  jest.restoreAllMocks();
+});
+
+type Services = Awaited<ReturnType<typeof initServices>>;
+
+const record = () => ({ syncServiceUrl: svc.url, apiKey: KEY, instances: [{ key: I, databases: [{ name: OLD }, { name: NEW }] }] });
+
+/** A device on OLD with its catalogue pulled; `dbFile` makes it survive a "restart". */
+async function device(dbFile?: string): Promise<Services> {
+  const s = await initServices(dbFile ? { dbFile } : {});
+  await s.syncConfig.applyConfig(record());
+  await s.bo.refreshAll();
+  return s;
+}
+
+const toNew = (s: Services) =>
+  s.switcher.attemptSwitch({ newInstance: I, newDatabase: NEW, currentInstance: s.syncConfig.getInstanceKey(), currentDatabase: s.syncConfig.getDatabaseName() });
+
+async function queue(s: Services, artids: number[]) {
+  for (const artid of artids) {
+    await s.locations.save(fakeLocation({ artid, artcode: `OLD${artid}`, rack: 'R009' }));
+    await s.articles.recomputeEmplacement(artid);
+  }
+}
+
+const codes = async (s: Services) => (await s.articles.search('')).map((a) => a.artcode);
+const pair = (s: Services) => [s.syncConfig.getInstanceKey(), s.syncConfig.getDatabaseName()];
+
+describe('a switch with an empty queue', () => {
+  it('purges, moves to the new pair and downloads its users and catalogue; inventories stay', async () => {
+    const s = await device();
+    const inventory = await s.inventories.create({ date: '2026-12-30', comment: 'avant bascule' });
+    const seen: SwitchState[] = [];
+    s.switcher.subscribe((st) => seen.push(st));
+
+    expect(await toNew(s)).toEqual({ switched: true });
+
+    expect(s.switcher.getState()).toEqual({
+      status: 'completed',
+      stage: 'Vous travaillez maintenant sur « DB_NEW ».',
+      error: null,
+      target: { instance: I, database: NEW },
+      inProgress: false,
+    });
+    expect(seen.map((st) => st.stage)).toEqual([
+      '',
+      'Préparation de la bascule…',
+      'Bascule sur « DB_NEW » — purge des données locales…',
+      'Mise à jour de la configuration…',
+      'Téléchargement des données depuis « DB_NEW »…',
+      'Vous travaillez maintenant sur « DB_NEW ».',
+    ]);
+    expect(pair(s)).toEqual([I, NEW]);
+    expect(await codes(s)).toEqual(['NEW50']);
+    expect(await s.users.authenticate('nina', 'pw')).toMatchObject({ name: 'Nina' });
+    expect(await s.inventories.exportSummary(inventory)).toBeTruthy();
+    expect(await s.database.getSetting(SWITCH_IN_PROGRESS_KEY)).toBeNull();
+    // What the service's headers now carry: the next request reads the new database.
+    expect(s.bo._headers()['X-Database']).toBe(NEW);
+  });
+
+  it('answers "no-change" for the current pair and "no-target" for an empty one, changing nothing', async () => {
+    const s = await device();
+    expect(await s.switcher.attemptSwitch({ newInstance: I, newDatabase: OLD, currentInstance: I, currentDatabase: OLD })).toEqual({
+      switched: false,
+      reason: 'no-change',
+    });
+    expect(await s.switcher.attemptSwitch({ newInstance: I, newDatabase: '', currentInstance: I, currentDatabase: OLD })).toEqual({
+      switched: false,
+      reason: 'no-target',
+    });
+    expect(s.switcher.getState().status).toBe('idle');
+    expect(await codes(s)).toEqual(['OLD1', 'OLD2', 'OLD3']);
+  });
+});
+
+describe('a switch with queued entries', () => {
+  it.each([
+    ['all sent', null, '\n\n3 saisie(s) envoyée(s) vers « DB_OLD » avant la bascule.'],
+    ['one conflict', 'OLD2', '\n\n2 saisie(s) envoyée(s) vers « DB_OLD » avant la bascule ; 1 non appliquée(s) (conflit, sans fiche dépôt ou trop longue).'],
+  ])('sends them to the current database first (%s) and sums it up', async (_case, movedElsewhere, summary) => {
+    const s = await device();
+    await queue(s, [1, 2, 3]);
+    if (movedElsewhere) svc.store.setEmplacement(I, OLD, movedElsewhere, 'R050C001E001P001');
+
+    expect(await toNew(s)).toEqual({ switched: true });
+
+    expect(s.switcher.getState().stage).toBe(`Vous travaillez maintenant sur « DB_NEW ».${summary}`);
+    expect(svc.store.articlesJson(I, OLD, null)).toContain('R009C001E001P001');
+    expect(svc.store.articlesJson(I, NEW, null)).not.toContain('R009');
+  });
+
+  it('defers when the service cannot be reached, purging nothing, and resumes once the queue is sent', async () => {
+    const s = await device();
+    await queue(s, [1, 2]);
+    const url = svc.url;
+    await svc.close();
+    const seen: string[] = [];
+    s.switcher.subscribe((st) => seen.push(st.stage));
+
+    expect(await toNew(s)).toEqual({ switched: false, reason: 'pending' });
+
+    expect(seen).toContain('Envoi de 2 saisie(s) en attente vers « DB_OLD »…');
+    expect(s.switcher.getState()).toMatchObject({
+      status: 'deferred',
+      stage: '',
+      error:
+        "2 saisie(s) n'ont pas pu être envoyées vers « DB_OLD » (serveur injoignable). La bascule vers « DB_NEW » est reportée : " +
+        'vous continuez sur la base actuelle. Envoyez les saisies depuis « Saisies à envoyer » ; la bascule reprendra ensuite.',
+      target: { instance: I, database: NEW },
+    });
+    expect(s.switcher.hasDeferred()).toBe(true);
+    expect(pair(s)).toEqual([I, OLD]);
+    expect(await s.locations.countPending()).toBe(2);
+    expect(await codes(s)).toEqual(['OLD1', 'OLD2', 'OLD3']);
+    expect(await s.database.getSetting(SWITCH_IN_PROGRESS_KEY)).toBeNull();
+
+    // The service is back on the same address: the queue goes out, then the deferred switch runs.
+    svc = await startSyncService({ port: Number(new URL(url).port), dataDir: join(dir, 'erp'), apiKeys: [KEY], logRequests: false });
+    expect((await s.bo.flushPending()).updated).toBe(2);
+    expect(await s.switcher.retryDeferred()).toEqual({ switched: true });
+    expect(s.switcher.hasDeferred()).toBe(false);
+    expect(await codes(s)).toEqual(['NEW50']);
+  });
+
+  it('defers offline with the same cause, and a switch back to the current pair forgets the deferral', async () => {
+    const s = await device();
+    await queue(s, [1]);
+    s.platform.network.set('disconnected');
+    await s.bo.init();
+
+    expect(await toNew(s)).toEqual({ switched: false, reason: 'pending' });
+    expect(s.switcher.getState().error).toContain('(serveur injoignable)');
+
+    expect(await s.switcher.attemptSwitch({ newInstance: I, newDatabase: OLD, currentInstance: I, currentDatabase: OLD })).toMatchObject({
+      reason: 'no-change',
+    });
+    expect(s.switcher.hasDeferred()).toBe(false);
+    expect(await s.switcher.retryDeferred()).toEqual({ switched: false, reason: 'none' });
+  });
+
+  it('defers when a send is already running', async () => {
+    const s = await device();
+    await queue(s, [1]);
+    const running = s.bo.flushPending();
+
+    expect(await toNew(s)).toEqual({ switched: false, reason: 'pending' });
+    expect(s.switcher.getState().error).toContain('(un envoi était déjà en cours)');
+    await running;
+  });
+});
+
+describe('failures and concurrency', () => {
+  it('ends in the error text after a failed download, the device on the new pair with an empty catalogue', async () => {
+    const s = await device();
+    await s.syncConfig.applyConfig({ ...record(), instances: [...record().instances, { key: 'I2', databases: [{ name: 'GONE' }] }] });
+
+    expect(await s.switcher.attemptSwitch({ newInstance: 'I2', newDatabase: 'GONE', currentInstance: I, currentDatabase: OLD })).toEqual({
+      switched: false,
+      reason: 'error',
+    });
+
+    expect(s.switcher.getState()).toMatchObject({
+      status: 'error',
+      stage: '',
+      error: "Erreur pendant la bascule : HTTP 400. Relancez l'application pour réessayer.",
+      inProgress: false,
+    });
+    expect(pair(s)).toEqual(['I2', 'GONE']);
+    expect(await s.articles.count()).toBe(0);
+    // Recorded for the next start, which tries again.
+    expect(await s.database.getSetting(SWITCH_IN_PROGRESS_KEY)).toBe(JSON.stringify({ instance: 'I2', database: 'GONE' }));
+  });
+
+  it('says "Erreur inattendue" for a failure without a message', async () => {
+    const s = await device();
+    s.bo.refreshAll = () => Promise.reject(null);
+    await toNew(s);
+    expect(s.switcher.getState().error).toBe('Erreur inattendue pendant la bascule.');
+  });
+
+  it('refuses a second switch and ignores acknowledge while one runs; a failing listener does not stop the others', async () => {
+    const s = await device();
+    const during: unknown[] = [];
+    const stages: string[] = [];
+    s.switcher.subscribe(() => {
+      throw new Error('broken listener');
+    });
+    s.switcher.subscribe((st) => {
+      stages.push(st.stage);
+      if (st.stage === 'Mise à jour de la configuration…') {
+        s.switcher.acknowledge();
+        during.push(s.switcher.getState().status);
+      }
+    });
+    const first = toNew(s);
+    const second = await s.switcher.attemptSwitch({ newInstance: I, newDatabase: NEW, currentInstance: I, currentDatabase: OLD });
+
+    expect(second).toEqual({ switched: false, reason: 'in-progress' });
+    expect(await first).toEqual({ switched: true });
+    expect(during).toEqual(['switching']);
+    expect(stages).toContain('Vous travaillez maintenant sur « DB_NEW ».');
+    s.switcher.acknowledge();
+    expect(s.switcher.getState()).toEqual({ status: 'idle', stage: '', error: null, target: null, inProgress: false });
+  });
+});
+
+describe('a switch interrupted by the end of the process', () => {
+  const hang = () => new Promise<never>(() => undefined);
+
+  it.each([
+    ['before the new pair is stored', (s: Services) => (s.syncConfig._applyAssignment = hang), OLD],
+    ['during the download', (s: Services) => (s.bo.refreshAll = hang), NEW],
+  ])('is resumed at the next start (stopped %s) and ends on the new pair with its catalogue', async (_case, stop, activeAfterCrash) => {
+    const file = join(dir, 'velmora.db');
+    const before = await device(file);
+    stop(before);
+    void toNew(before);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(before.switcher.getState().status).toBe('switching');
+
+    // The next start: same file, fresh process.
+    const after = await initServices({ dbFile: file });
+    await after.syncConfig.loadConfig();
+    expect(pair(after)).toEqual([I, activeAfterCrash]);
+    expect(await after.articles.count()).toBe(0);
+
+    expect(await after.switcher.resumeInterrupted()).toEqual({ switched: true });
+
+    expect(after.switcher.getState()).toMatchObject({ status: 'completed', stage: 'Vous travaillez maintenant sur « DB_NEW ».' });
+    expect(pair(after)).toEqual([I, NEW]);
+    expect(await codes(after)).toEqual(['NEW50']);
+    expect(await after.database.getSetting(SWITCH_IN_PROGRESS_KEY)).toBeNull();
+    // A start after that finds nothing to resume.
+    expect(await after.switcher.resumeInterrupted()).toEqual({ switched: false, reason: 'none' });
+  });
+
+  it('clears an unreadable record with a warning and switches nothing', async () => {
+    const s = await device();
+    await s.database.setSetting(SWITCH_IN_PROGRESS_KEY, '{"instance":"I1"}');
+    expect(await s.switcher.resumeInterrupted()).toEqual({ switched: false, reason: 'none' });
+    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('[DB_SWITCHER] switch record is not an instance and database'));
+    expect(await s.database.getSetting(SWITCH_IN_PROGRESS_KEY)).toBeNull();
+    expect(pair(s)).toEqual([I, OLD]);
+  });
+});

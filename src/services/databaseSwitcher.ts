@@ -1,0 +1,241 @@
+import { log } from '../log';
+import type { DatabaseService } from './database';
+import type { LocationService } from './locationService';
+import { classifySyncFailure } from './sync/failures';
+import type { SwitchRequest, SwitchRequester, SyncConfigService } from './syncConfigService';
+import type { BoService, FlushResult } from './syncService';
+
+export type SwitchStatus = 'idle' | 'switching' | 'completed' | 'error' | 'deferred';
+
+export interface SwitchTarget {
+  instance: string;
+  database: string;
+}
+
+export interface SwitchState {
+  status: SwitchStatus;
+  stage: string;
+  error: string | null;
+  target: SwitchTarget | null;
+  inProgress: boolean;
+}
+
+export type SwitchReason = 'no-target' | 'no-change' | 'in-progress' | 'pending' | 'error' | 'none';
+
+export type SwitchAnswer = { switched: true } | { switched: false; reason: SwitchReason };
+
+export type SwitchListener = (state: SwitchState) => void;
+
+/**
+ * The setting that records a switch between its purge and its end. Written once the queue
+ * is empty and before anything is purged, cleared when the switch completes: a start that
+ * finds it resumes that switch instead of working on a half-purged catalogue.
+ */
+export const SWITCH_IN_PROGRESS_KEY = 'switch_in_progress';
+
+export interface SwitcherDeps {
+  database: Pick<DatabaseService, 'purgeForSwitch' | 'getSetting' | 'setSetting'>;
+  syncConfig: Pick<SyncConfigService, '_applyAssignment' | 'getInstanceKey' | 'getDatabaseName'>;
+  locations: Pick<LocationService, 'countPending'>;
+  bo: () => Pick<BoService, 'flushPending' | 'refreshAll' | '_backgroundRefresh'>;
+}
+
+type StoredState = Omit<SwitchState, 'inProgress'>;
+
+const IDLE: StoredState = { status: 'idle', stage: '', error: null, target: null };
+
+const quoted = (name: string) => `« ${name} »`;
+
+function deferralCause(flush: FlushResult): string {
+  if (flush.failed > 0) return 'serveur injoignable';
+  if (flush.busy) return 'un envoi était déjà en cours';
+  return 'erreur serveur';
+}
+
+function flushSummary(flush: FlushResult, current: string): string {
+  const notApplied = flush.conflicts.length + flush.noDepot + flush.tooLong;
+  const tail = notApplied > 0 ? ` ; ${notApplied} non appliquée(s) (conflit, sans fiche dépôt ou trop longue).` : '.';
+  return `\n\n${flush.updated} saisie(s) envoyée(s) vers ${quoted(current || 'base actuelle')} avant la bascule${tail}`;
+}
+
+/** The message of a failure, if it has one; the pulls' bare "offline" is said in French. */
+function failureMessage(e: unknown): string | null {
+  const message = (e as { message?: unknown } | null)?.message;
+  if (typeof message !== 'string' || message === '') return null;
+  return classifySyncFailure(e).kind === 'offline' ? 'appareil hors ligne' : message;
+}
+
+function readTarget(raw: string | null): SwitchTarget | null {
+  if (raw === null) return null;
+  try {
+    const v = JSON.parse(raw) as unknown;
+    if (typeof v === 'object' && v !== null) {
+      const { instance, database } = v as Record<string, unknown>;
+      if (typeof instance === 'string' && instance !== '' && typeof database === 'string' && database !== '') return { instance, database };
+    }
+  } catch {
+    // Reported below with the other unreadable forms.
+  }
+  return null;
+}
+
+/**
+ * Moves the device from one ERP instance and database to another: the queue goes to the
+ * current database first, and only an empty queue lets the catalogue be purged and rebuilt.
+ */
+export class DatabaseSwitcher implements SwitchRequester {
+  _state: StoredState = { ...IDLE };
+  _listeners = new Set<SwitchListener>();
+  _inProgress = false;
+  _deferred: SwitchTarget | null = null;
+
+  constructor(private readonly deps: SwitcherDeps) {}
+
+  subscribe(listener: SwitchListener): () => void {
+    this._listeners.add(listener);
+    try {
+      listener(this.getState());
+    } catch (e) {
+      log.warn('[DB_SWITCHER]', 'listener failed:', (e as Error)?.message ?? String(e));
+    }
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  getState(): SwitchState {
+    return { ...this._state, target: this._state.target ? { ...this._state.target } : null, inProgress: this._inProgress };
+  }
+
+  hasDeferred(): boolean {
+    return this._deferred !== null;
+  }
+
+  acknowledge(): void {
+    if (this._inProgress) return;
+    this._set({ ...IDLE });
+  }
+
+  async retryDeferred(): Promise<SwitchAnswer> {
+    const deferred = this._deferred;
+    if (!deferred || this._inProgress) return { switched: false, reason: 'none' };
+    return this.attemptSwitch({
+      newInstance: deferred.instance,
+      newDatabase: deferred.database,
+      currentInstance: this.deps.syncConfig.getInstanceKey(),
+      currentDatabase: this.deps.syncConfig.getDatabaseName(),
+    });
+  }
+
+  async attemptSwitch(request: SwitchRequest): Promise<SwitchAnswer> {
+    const { newInstance, newDatabase, currentInstance, currentDatabase } = request;
+    if (!newInstance || !newDatabase) return { switched: false, reason: 'no-target' };
+    if (newInstance === currentInstance && newDatabase === currentDatabase) {
+      this._deferred = null;
+      return { switched: false, reason: 'no-change' };
+    }
+    if (this._inProgress) return { switched: false, reason: 'in-progress' };
+    return this._run({ instance: newInstance, database: newDatabase }, currentDatabase ?? '');
+  }
+
+  /**
+   * At start-up, before the sync client starts: a switch recorded as begun and never
+   * completed is run again under the overlay. Its queue was empty when it was recorded;
+   * any entry queued since (after a failed resume) goes to the active database first, as usual.
+   */
+  async resumeInterrupted(): Promise<SwitchAnswer> {
+    let raw: string | null;
+    try {
+      raw = await this.deps.database.getSetting(SWITCH_IN_PROGRESS_KEY);
+    } catch (e) {
+      log.warn('[DB_SWITCHER]', 'switch record unreadable:', (e as Error)?.message ?? String(e));
+      return { switched: false, reason: 'none' };
+    }
+    if (raw === null) return { switched: false, reason: 'none' };
+    const target = readTarget(raw);
+    if (!target) {
+      log.warn('[DB_SWITCHER]', 'switch record is not an instance and database; cleared');
+      await this._clearRecord();
+      return { switched: false, reason: 'none' };
+    }
+    if (this._inProgress) return { switched: false, reason: 'in-progress' };
+    log.info('[DB_SWITCHER]', `resuming the switch to ${target.instance}/${target.database}`);
+    return this._run(target, this.deps.syncConfig.getDatabaseName() ?? '');
+  }
+
+  _set(partial: Partial<StoredState>): void {
+    this._state = { ...this._state, ...partial };
+    const state = this.getState();
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(state);
+      } catch (e) {
+        log.warn('[DB_SWITCHER]', 'listener failed:', (e as Error)?.message ?? String(e));
+      }
+    }
+  }
+
+  private async _run(target: SwitchTarget, currentDatabase: string): Promise<SwitchAnswer> {
+    this._inProgress = true;
+    this._set({ status: 'switching', stage: 'Préparation de la bascule…', error: null, target: { ...target } });
+    try {
+      let summary = '';
+      const queued = await this.deps.locations.countPending();
+      if (queued > 0) {
+        this._set({ stage: `Envoi de ${queued} saisie(s) en attente vers ${quoted(currentDatabase || 'base actuelle')}…` });
+        const flush = await this.deps.bo().flushPending();
+        const remaining = await this.deps.locations.countPending();
+        if (remaining > 0) {
+          this._deferred = { ...target };
+          this._inProgress = false;
+          this._set({
+            status: 'deferred',
+            stage: '',
+            error:
+              `${remaining} saisie(s) n'ont pas pu être envoyées vers ${quoted(currentDatabase || 'la base actuelle')} (${deferralCause(flush)}). ` +
+              `La bascule vers ${quoted(target.database)} est reportée : vous continuez sur la base actuelle. ` +
+              'Envoyez les saisies depuis « Saisies à envoyer » ; la bascule reprendra ensuite.',
+          });
+          return { switched: false, reason: 'pending' };
+        }
+        summary = flushSummary(flush, currentDatabase);
+      }
+
+      // A catalogue pull still writing the old database's rows must not land after the purge.
+      await this.deps.bo()._backgroundRefresh;
+      await this.deps.database.setSetting(SWITCH_IN_PROGRESS_KEY, JSON.stringify(target));
+      this._set({ stage: `Bascule sur ${quoted(target.database)} — purge des données locales…` });
+      await this.deps.database.purgeForSwitch();
+      this._set({ stage: 'Mise à jour de la configuration…' });
+      await this.deps.syncConfig._applyAssignment(target.instance, target.database);
+      this._set({ stage: `Téléchargement des données depuis ${quoted(target.database)}…` });
+      await this.deps.bo().refreshAll();
+      await this._clearRecord();
+
+      this._deferred = null;
+      this._inProgress = false;
+      this._set({ status: 'completed', stage: `Vous travaillez maintenant sur ${quoted(target.database)}.${summary}`, error: null });
+      return { switched: true };
+    } catch (e) {
+      log.error('[DB_SWITCHER]', 'switch failed:', (e as Error)?.message ?? String(e));
+      const message = failureMessage(e);
+      this._inProgress = false;
+      this._set({
+        status: 'error',
+        stage: '',
+        error: message
+          ? `Erreur pendant la bascule : ${message}. Relancez l'application pour réessayer.`
+          : 'Erreur inattendue pendant la bascule.',
+      });
+      return { switched: false, reason: 'error' };
+    }
+  }
+
+  private async _clearRecord(): Promise<void> {
+    try {
+      await this.deps.database.setSetting(SWITCH_IN_PROGRESS_KEY, null);
+    } catch (e) {
+      log.warn('[DB_SWITCHER]', 'switch record not cleared:', (e as Error)?.message ?? String(e));
+    }
+  }
+}
