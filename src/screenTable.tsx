@@ -4,6 +4,7 @@ import { OfflineBanner } from './components/OfflineBanner';
 import { AboutScreen } from './screens/AboutScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { InventoryListScreen } from './screens/InventoryListScreen';
+import { LocationScreen } from './screens/LocationScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { PreferencesScreen } from './screens/PreferencesScreen';
 import type { UserRecord } from './services/userService';
@@ -23,6 +24,8 @@ function Screen({ nav, user, navigate, back, signOut }: ScreenProps) {
       return <PreferencesScreen onBack={back} currentUser={user} onNavigate={navigate} onLogout={signOut} />;
     case 'about':
       return <AboutScreen onBack={back} />;
+    case 'locations':
+      return <LocationScreen currentUser={user} onNavigate={navigate} onBack={back} />;
     case 'inventories':
       return <InventoryListScreen user={user} onBack={back} navigate={navigate} />;
     default:

@@ -9,6 +9,7 @@ export const colors = {
   textMuted: '#5E6873',
   border: '#D6DBE1',
   danger: '#C62828',
+  dangerLight: '#FDE4E4',
   success: '#2E7D32',
   warning: '#B26A00',
   offline: '#6D4C41',
