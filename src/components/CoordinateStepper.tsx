@@ -112,7 +112,12 @@ export function CoordinateStepper({
             accessibilityState={{ disabled }}
             style={styles.codePress}
           >
-            <Animated.Text style={[styles.code, { color: flashText }]} numberOfLines={1} adjustsFontSizeToFit testID={`stepper-${prefix}-code`}>
+            <Animated.Text
+              style={[styles.code, { color: flashText, fontSize: codeFontSize(code) }]}
+              numberOfLines={1}
+              adjustsFontSizeToFit
+              testID={`stepper-${prefix}-code`}
+            >
               {code}
             </Animated.Text>
           </Pressable>
@@ -121,6 +126,13 @@ export function CoordinateStepper({
       <RoundButton icon="minus" label={`${label} moins`} onPress={() => step(-1)} disabled={disabled} accent={accent} />
     </View>
   );
+}
+
+/** A free zone code has up to 10 characters: smaller type so that it shows whole in a quarter of the screen. */
+function codeFontSize(code: string): number {
+  if (code.length <= 4) return 17;
+  if (code.length <= 6) return 14;
+  return 11;
 }
 
 function RoundButton({

@@ -15,6 +15,9 @@ export interface ZoneSelectorProps {
   onSelectZone: (zone: string | null) => void;
   /** Hides the chip row (the mapping screen's compact mode). */
   collapsed?: boolean;
+  /** Around the free-code dialog: a code field's screen closes the keyboard and gives the cursor back. */
+  onDialogShow?: () => void;
+  onDialogHide?: () => void;
 }
 
 /** The zones offered: the configuration's list when it has one, which replaces the defaults. */
@@ -23,9 +26,14 @@ export function useOfferedZones(): readonly Zone[] {
   return syncConfig.getSpecialZones() ?? SPECIAL_ZONES;
 }
 
-export function ZoneSelector({ zone, onSelectZone, collapsed = false }: ZoneSelectorProps) {
+export function ZoneSelector({ zone, onSelectZone, collapsed = false, onDialogShow, onDialogHide }: ZoneSelectorProps) {
   const zones = useOfferedZones();
-  const [dialog, setDialog] = useState(false);
+  const [dialog, setDialogState] = useState(false);
+  const setDialog = (open: boolean) => {
+    if (open) onDialogShow?.();
+    setDialogState(open);
+    if (!open) onDialogHide?.();
+  };
   const chosen = zone ? zone : null;
   const values = useMemo(() => zones.map(zoneValue), [zones]);
   if (collapsed) return null;

@@ -8,6 +8,7 @@ import { CoordinateStepper } from '../components/CoordinateStepper';
 import { ScannerModal } from '../components/ScannerModal';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
+import { useKeepFieldCursor } from '../components/useKeepFieldCursor';
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import { useScanFeedback } from '../components/useScanFeedback';
 import { useSearchField } from '../components/useSearchField';
@@ -87,6 +88,8 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
   const field = useSearchField();
   const { closeKeyboard, restoreCursor } = field;
   const codeField = useRef<CodeFieldHandle>(null);
+  const root = useRef<View>(null);
+  useKeepFieldCursor(root, field.inputRef);
 
   // Queued codes run one after the other faster than React renders: they read and move the
   // position through this ref, the state only shows it.
@@ -354,7 +357,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
   const showResults = results.length > 0;
 
   return (
-    <View style={[styles.root, { paddingBottom: insets.bottom }]}>
+    <View ref={root} style={[styles.root, { paddingBottom: insets.bottom }]}>
       <View style={{ paddingTop: insets.top, backgroundColor: colors.primary }}>
         <ScreenHeader
           title="Cartographier"
@@ -388,7 +391,13 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
               <CoordinateStepper label="Étage" prefix="E" value={pos.etage} onChange={onEtage} disabled={zoned} flashSignal={flash.E} />
               <CoordinateStepper label="Position" prefix="P" value={pos.position} onChange={onPosition} disabled={zoned} flashSignal={flash.P} />
             </View>
-            <ZoneSelector zone={pos.zone} onSelectZone={(z) => change({ zone: z })} collapsed={compact} />
+            <ZoneSelector
+              zone={pos.zone}
+              onSelectZone={(z) => change({ zone: z })}
+              collapsed={compact}
+              onDialogShow={closeKeyboard}
+              onDialogHide={restoreCursor}
+            />
           </>
         )}
         <View style={styles.quick}>
