@@ -559,7 +559,7 @@ const styles = StyleSheet.create({
   quickText: { color: colors.primary, fontWeight: '700', fontSize: sizes.font.body },
   codeRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.xs, paddingTop: spacing.sm },
   cameraButton: {
-    width: sizes.touch + 8,
+    width: sizes.touch,
     height: sizes.touch,
     marginLeft: spacing.xs,
     borderRadius: sizes.radius,
