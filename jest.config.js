@@ -11,6 +11,7 @@ module.exports = {
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts', '<rootDir>/sync-service/**/*.test.ts', '<rootDir>/scripts/**/*.test.ts'],
       transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual)/)'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/setupLog.ts'],
     },
     {
       displayName: 'browser',
@@ -24,6 +25,7 @@ module.exports = {
       displayName: 'ui',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/test/support/setupLog.ts', '<rootDir>/test/support/setupUi.ts'],
       // The preset's list, plus @noble (ESM only), which the provisioning check imports.
       transformIgnorePatterns: [
         '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|@noble))',

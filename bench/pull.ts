@@ -33,7 +33,7 @@ export const DEFAULT_SIZES: PullBenchSizes = { articles: 100_000, barcodes: 200_
 const pad = (n: number) => String(n).padStart(3, '0');
 
 /** The store benchmark's catalogue, in the shape the sync service answers it. */
-function wireCatalogue(sizes: PullBenchSizes) {
+export function wireCatalogue(sizes: PullBenchSizes, changedAt?: string) {
   const rows = catalogueRows(sizes);
   const articles = rows.articles.map((a) => ({
     id: a.artid,
@@ -44,6 +44,7 @@ function wireCatalogue(sizes: PullBenchSizes) {
     sousFamille: a.sous_famille ?? '',
     marque: a.marque ?? '',
     emplacement: a.ardemplacement ?? '',
+    ...(changedAt ? { changedAt } : {}),
   }));
   const byProid = new Map<number, { id: number; artid: number; packagings: PackagingElement[] }>();
   for (const p of rows.packagings) {

@@ -1,6 +1,6 @@
 // Store benchmark on the Node driver: the catalogue import through the stores against bare
-// prepared INSERTs of the same rows (the baseline), then code resolution, search and the
-// start-up recompute at that size.
+// multi-row INSERTs of the same rows through statements prepared once (the baseline), run
+// alternately on fresh databases; then code resolution, search and the start-up recompute.
 import type Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,49 +8,31 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { createServices, type Services } from '../src/services';
-import { rng } from '../sync-service/src/demoData';
-import type { ArticleRecord, BarcodeRecord, PackagingRecord } from '../src/services/articleService';
 import { openNodeDb } from '../test/support/nodeDb';
 import { testPlatform } from '../test/support/platform';
+import {
+  baselineBatches,
+  type CatalogueRows,
+  catalogueRows,
+  CODE_KINDS,
+  codesToResolve,
+  type ImportFigures,
+  importThroughStores,
+  median,
+  quantile,
+  queueEntries,
+  SEARCH_TERMS,
+  STORE_BENCH_SIZES,
+  type StoreBenchSizes,
+} from './catalogue';
 
-export interface StoreBenchSizes {
-  articles: number;
-  barcodes: number;
-  packagings: number;
-  resolveCodes: number;
-  searchRuns: number;
-  pendingEntries: number;
-  pendingArticles: number;
-}
-
-export const STORE_BENCH_SIZES: StoreBenchSizes = {
-  articles: 100_000,
-  barcodes: 200_000,
-  packagings: 100_000,
-  resolveCodes: 10_000,
-  searchRuns: 40,
-  pendingEntries: 5_000,
-  pendingArticles: 2_000,
-};
-
-export interface CatalogueRows {
-  articles: Array<ArticleRecord & { artid: number }>;
-  barcodes: Array<BarcodeRecord & { artid: number; barcode: string }>;
-  packagings: Array<PackagingRecord & { proid: number; artid: number; slot: number; barcode: string }>;
-}
+export { catalogueRows, importThroughStores, STORE_BENCH_SIZES, type CatalogueRows, type ImportFigures, type StoreBenchSizes };
 
 export interface Figure {
   name: string;
   value: number;
   unit: string;
   digits?: number;
-}
-
-export interface ImportFigures {
-  rows: number;
-  ms: number;
-  rowsPerSecond: number;
-  perTableMs: { articles: number; barcodes: number; packagings: number };
 }
 
 export interface StoreBenchResult {
@@ -63,76 +45,30 @@ export interface StoreBenchResult {
   ratios: Figure[];
 }
 
-const WORDS = ['Vis', 'Boulon', 'Écrou', 'Rondelle', 'Cheville', 'Clou', 'Tige filetée', 'Équerre', 'Charnière', 'Serrure', 'Joint', 'Collier'];
-const MATERIALS = ['inox', 'acier', 'laiton', 'zingué', 'alu', 'nylon'];
-const SEARCH_TERMS = ['vis', 'oul', 'ino', 'cie', 'rre', 'lai', 'oin', 'col', 'nyl', 'che'];
-const pad = (n: number, w = 3) => String(n).padStart(w, '0');
-
-/** A catalogue as the pull hands it to the stores: articles, supplier barcodes, packagings. */
-export function catalogueRows(sizes: Pick<StoreBenchSizes, 'articles' | 'barcodes' | 'packagings'> = STORE_BENCH_SIZES): CatalogueRows {
-  const articles = Array.from({ length: sizes.articles }, (_, i) => {
-    const artid = i + 1;
-    return {
-      artid,
-      artcode: `ART${pad(artid, 6)}`,
-      name: `${WORDS[artid % WORDS.length]} ${MATERIALS[artid % MATERIALS.length]} ${(artid % 20) + 2}x${(artid % 90) + 10}`,
-      barcode: String(3_000_000_000_000 + artid),
-      famille: `FAM${artid % 12}`,
-      sous_famille: `SOUS${artid % 40}`,
-      marque: `MARQUE${artid % 25}`,
-      ardemplacement: `R${pad((artid % 999) + 1)}C${pad((artid % 37) + 1)}E001P001`,
-    };
-  });
-  const barcodes = Array.from({ length: sizes.barcodes }, (_, i) => ({ artid: (i % sizes.articles) + 1, barcode: String(5_000_000_000_000 + i) }));
-  const packagings = Array.from({ length: sizes.packagings }, (_, i) => ({
-    proid: Math.floor(i / 2) + 1,
-    artid: (Math.floor(i / 2) % sizes.articles) + 1,
-    slot: (i % 2) + 1,
-    label: i % 2 === 0 ? 'Carton' : '',
-    qty: i % 2 === 0 ? 12 : 480,
-    multiple: i % 2,
-    barcode: String(17_000_000_000_000 + i),
-  }));
-  return { articles, barcodes, packagings };
-}
+/** Import rounds of each kind, alternating baseline and stores; the best of each is compared. */
+export const IMPORT_ROUNDS = 3;
 
 const totalRows = (rows: CatalogueRows) => rows.articles.length + rows.barcodes.length + rows.packagings.length;
 
-/** The catalogue import through the stores, as the pull runs it: articles, then barcodes, then packagings. */
-export async function importThroughStores(s: Services, rows: CatalogueRows): Promise<ImportFigures> {
-  const t0 = performance.now();
-  await s.articles.bulkUpsert(rows.articles);
-  const t1 = performance.now();
-  await s.articles.replaceBarcodes(rows.barcodes);
-  const t2 = performance.now();
-  await s.articles.replacePackagings(rows.packagings);
-  const t3 = performance.now();
-  const ms = t3 - t0;
-  return { rows: totalRows(rows), ms, rowsPerSecond: (totalRows(rows) * 1000) / ms, perTableMs: { articles: t1 - t0, barcodes: t2 - t1, packagings: t3 - t2 } };
-}
-
-/** The same rows with bare prepared INSERTs, one transaction per table. */
+/** The baseline: multi-row INSERTs through statements prepared once, one transaction per table. */
 export function importBaseline(conn: Database.Database, rows: CatalogueRows): ImportFigures {
-  const art = conn.prepare(
-    'INSERT INTO articles (artid, artcode, name, barcode, famille, sous_famille, marque, ardemplacement, ard_base) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const bc = conn.prepare('INSERT INTO article_barcodes (artid, barcode) VALUES (?, ?)');
-  const pk = conn.prepare('INSERT INTO article_packagings (proid, artid, slot, label, qty, multiple, barcode) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const perTable: number[] = [];
   const t0 = performance.now();
-  conn.transaction(() => {
-    for (const a of rows.articles) art.run(a.artid, a.artcode, a.name, a.barcode, a.famille, a.sous_famille, a.marque, a.ardemplacement, a.ardemplacement);
-  })();
-  const t1 = performance.now();
-  conn.transaction(() => {
-    for (const b of rows.barcodes) bc.run(b.artid, b.barcode);
-  })();
-  const t2 = performance.now();
-  conn.transaction(() => {
-    for (const p of rows.packagings) pk.run(p.proid, p.artid, p.slot, p.label ?? '', p.qty, p.multiple, p.barcode);
-  })();
-  const t3 = performance.now();
-  const ms = t3 - t0;
-  return { rows: totalRows(rows), ms, rowsPerSecond: (totalRows(rows) * 1000) / ms, perTableMs: { articles: t1 - t0, barcodes: t2 - t1, packagings: t3 - t2 } };
+  for (const { sql, width, batches } of baselineBatches(rows)) {
+    const start = performance.now();
+    const statements = new Map<number, Database.Statement>();
+    conn.transaction(() => {
+      for (const values of batches()) {
+        const n = values.length / width;
+        let st = statements.get(n);
+        if (!st) statements.set(n, (st = conn.prepare(sql(n))));
+        st.run(...values);
+      }
+    })();
+    perTable.push(performance.now() - start);
+  }
+  const ms = performance.now() - t0;
+  return { rows: totalRows(rows), ms, rowsPerSecond: (totalRows(rows) * 1000) / ms, perTableMs: { articles: perTable[0], barcodes: perTable[1], packagings: perTable[2] } };
 }
 
 function gc(): () => void {
@@ -168,17 +104,14 @@ async function withPeakRss<T>(s: Services, fn: () => Promise<T>): Promise<{ valu
   }
 }
 
-const median = (xs: number[]) => quantile(xs, 0.5);
-function quantile(xs: number[], q: number): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-}
-
 async function device(dir: string, name: string): Promise<Services> {
   const s = createServices(testPlatform({ dbFile: join(dir, `${name}.db`) }));
   await s.database.init();
   return s;
 }
+
+const rawOf = (s: Services) => (s.database.requireDb() as ReturnType<typeof openNodeDb>).raw;
+const best = (runs: ImportFigures[]) => runs.reduce((a, b) => (b.ms < a.ms ? b : a));
 
 export async function runStoreBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES): Promise<StoreBenchResult> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-stores-'));
@@ -187,56 +120,46 @@ export async function runStoreBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES):
   try {
     const rows = catalogueRows(sizes);
 
-    // Baseline first, on its own database with the same schema and pragmas.
-    const base = await device(dir, 'baseline');
-    const raw = (base.database.requireDb() as ReturnType<typeof openNodeDb>).raw;
-    const baseline = importBaseline(raw, rows);
-    await base.database.requireDb().closeAsync();
-
-    const s = await device(dir, 'stores');
-    const imported = await withPeakRss(s, () => importThroughStores(s, rows));
-    const storeImport = { ...imported.value, peakRssMb: imported.peakRssMb, startRssMb: imported.startRssMb };
-    const conn = (s.database.requireDb() as ReturnType<typeof openNodeDb>).raw;
-
-    // Codes of the four kinds, shuffled.
-    const rnd = rng(42);
-    const pick = <T>(list: T[]) => list[Math.floor(rnd() * list.length)];
-    const codes: string[] = [];
-    for (let i = 0; i < sizes.resolveCodes; i++) {
-      switch (i % 4) {
-        case 0:
-          codes.push(String(pick(rows.articles).artcode));
-          break;
-        case 1:
-          codes.push(String(pick(rows.articles).barcode));
-          break;
-        case 2:
-          codes.push(pick(rows.barcodes).barcode);
-          break;
-        default:
-          codes.push(pick(rows.packagings).barcode);
-      }
+    // Alternating rounds on fresh databases with the same schema and pragmas; the last
+    // store round keeps its database for the figures that follow.
+    const baselines: ImportFigures[] = [];
+    const stores: Array<ImportFigures & { peakRssMb: number; startRssMb: number }> = [];
+    let s: Services | null = null;
+    for (let round = 0; round < IMPORT_ROUNDS; round++) {
+      const base = await device(dir, `baseline-${round}`);
+      baselines.push(importBaseline(rawOf(base), rows));
+      await base.database.requireDb().closeAsync();
+      if (s) await s.database.requireDb().closeAsync();
+      s = await device(dir, `stores-${round}`);
+      const current: Services = s;
+      const imported = await withPeakRss(current, () => importThroughStores(current, rows));
+      stores.push({ ...imported.value, peakRssMb: imported.peakRssMb, startRssMb: imported.startRssMb });
     }
-    for (let i = codes.length - 1; i > 0; i--) {
-      const j = Math.floor(rnd() * (i + 1));
-      [codes[i], codes[j]] = [codes[j], codes[i]];
-    }
-    for (const code of codes.slice(0, 500)) await s.articles.resolveCode(code); // warm-up
+    const svc = s as Services;
+    const baseline = best(baselines);
+    const storeImport = stores.reduce((a, b) => (b.ms < a.ms ? b : a));
+
+    const codes = codesToResolve(rows, sizes.resolveCodes);
+    for (const { code } of codes.slice(0, 500)) await svc.articles.resolveCode(code); // warm-up
     const resolveMs: number[] = [];
+    const byKind = new Map<string, number[]>(CODE_KINDS.map((k) => [k, []]));
     let unresolved = 0;
-    for (const code of codes) {
+    for (const { code, kind } of codes) {
       const t = performance.now();
-      const found = await s.articles.resolveCode(code);
-      resolveMs.push(performance.now() - t);
+      const found = await svc.articles.resolveCode(code);
+      const ms = performance.now() - t;
+      resolveMs.push(ms);
+      byKind.get(kind)?.push(ms);
       if (!found) unresolved++;
     }
     if (unresolved > 0) throw new Error(`${unresolved} codes did not resolve`);
-    const bare = conn.prepare('SELECT * FROM articles WHERE barcode = ? AND is_deleted = 0 LIMIT 1');
-    for (const code of codes.slice(0, 500)) bare.get(code);
+    const db = svc.database.requireDb();
+    const bareSql = 'SELECT * FROM articles WHERE barcode = ? AND is_deleted = 0 LIMIT 1';
+    for (const { code } of codes.slice(0, 500)) await db.getFirstAsync(bareSql, [code]);
     const bareMs: number[] = [];
-    for (const code of codes) {
+    for (const { code } of codes) {
       const t = performance.now();
-      bare.get(code);
+      await db.getFirstAsync(bareSql, [code]);
       bareMs.push(performance.now() - t);
     }
 
@@ -244,52 +167,40 @@ export async function runStoreBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES):
     for (let i = 0; i < sizes.searchRuns; i++) {
       const term = SEARCH_TERMS[i % SEARCH_TERMS.length];
       const t = performance.now();
-      const found = await s.articles.searchArticles({ term });
+      const found = await svc.articles.searchArticles({ term });
       searchMs.push(performance.now() - t);
       if (found.length === 0) throw new Error(`search ${term} found nothing`);
     }
 
-    // Pending entries spread over the first articles, as queued by the mapping screen.
-    const deviceId = await s.device.getDeviceId();
-    await s.database.requireDb().withTransactionAsync(async (tx) => {
-      for (let i = 0; i < sizes.pendingEntries; i++) {
-        await tx.runAsync(
-          `INSERT INTO locations (artid, rack, colonne, etage, position, mode, device_id) VALUES (?, 'R990', ?, 'E001', 'P001', 'add', ?)`,
-          [(i % sizes.pendingArticles) + 1, `C${pad(Math.floor(i / sizes.pendingArticles) + 1)}`, deviceId],
-        );
-      }
-    });
+    await queueEntries(svc, sizes.pendingEntries, sizes.pendingArticles);
     const t0 = performance.now();
-    await s.articles.recomputeAll();
+    await svc.articles.recomputeAll();
     const recomputeMs = performance.now() - t0;
-    await s.database.requireDb().closeAsync();
+    await svc.database.requireDb().closeAsync();
 
-    const resolveMedian = median(resolveMs);
+    const n = (x: number) => x.toLocaleString('en-US');
     const figures: Figure[] = [
       { name: 'store import, articles', value: (rows.articles.length * 1000) / storeImport.perTableMs.articles, unit: 'rows/s', digits: 0 },
       { name: 'store import, supplier barcodes', value: (rows.barcodes.length * 1000) / storeImport.perTableMs.barcodes, unit: 'rows/s', digits: 0 },
       { name: 'store import, packagings', value: (rows.packagings.length * 1000) / storeImport.perTableMs.packagings, unit: 'rows/s', digits: 0 },
-      { name: `store import, all ${storeImport.rows.toLocaleString('en-US')} rows`, value: storeImport.rowsPerSecond, unit: 'rows/s', digits: 0 },
-      { name: 'baseline import, articles', value: (rows.articles.length * 1000) / baseline.perTableMs.articles, unit: 'rows/s', digits: 0 },
-      { name: 'baseline import, supplier barcodes', value: (rows.barcodes.length * 1000) / baseline.perTableMs.barcodes, unit: 'rows/s', digits: 0 },
-      { name: 'baseline import, packagings', value: (rows.packagings.length * 1000) / baseline.perTableMs.packagings, unit: 'rows/s', digits: 0 },
-      { name: `baseline import, all ${baseline.rows.toLocaleString('en-US')} rows`, value: baseline.rowsPerSecond, unit: 'rows/s', digits: 0 },
+      { name: `store import, all ${n(storeImport.rows)} rows (best of ${IMPORT_ROUNDS})`, value: storeImport.rowsPerSecond, unit: 'rows/s', digits: 0 },
+      { name: 'baseline multi-row import, articles', value: (rows.articles.length * 1000) / baseline.perTableMs.articles, unit: 'rows/s', digits: 0 },
+      { name: 'baseline multi-row import, supplier barcodes', value: (rows.barcodes.length * 1000) / baseline.perTableMs.barcodes, unit: 'rows/s', digits: 0 },
+      { name: 'baseline multi-row import, packagings', value: (rows.packagings.length * 1000) / baseline.perTableMs.packagings, unit: 'rows/s', digits: 0 },
+      { name: `baseline multi-row import, all ${n(baseline.rows)} rows (best of ${IMPORT_ROUNDS})`, value: baseline.rowsPerSecond, unit: 'rows/s', digits: 0 },
       { name: 'store import, peak RSS', value: storeImport.peakRssMb, unit: 'MB', digits: 0 },
       { name: 'store import, RSS growth over its start', value: storeImport.peakRssMb - storeImport.startRssMb, unit: 'MB', digits: 0 },
-      { name: `resolveCode over ${codes.length.toLocaleString('en-US')} codes, median`, value: resolveMedian, unit: 'ms', digits: 4 },
-      { name: `resolveCode over ${codes.length.toLocaleString('en-US')} codes, p99 (target < 1 ms)`, value: quantile(resolveMs, 0.99), unit: 'ms', digits: 4 },
-      { name: 'bare indexed SELECT, median', value: median(bareMs), unit: 'ms', digits: 4 },
+      { name: `resolveCode over ${n(codes.length)} codes, median`, value: median(resolveMs), unit: 'ms', digits: 4 },
+      { name: `resolveCode over ${n(codes.length)} codes, p99`, value: quantile(resolveMs, 0.99), unit: 'ms', digits: 4 },
+      ...CODE_KINDS.map((k) => ({ name: `resolveCode, ${k}, p99`, value: quantile(byKind.get(k) ?? [], 0.99), unit: 'ms', digits: 4 })),
+      { name: 'prepared indexed SELECT, median', value: median(bareMs), unit: 'ms', digits: 4 },
+      { name: 'prepared indexed SELECT, p99', value: quantile(bareMs, 0.99), unit: 'ms', digits: 4 },
       { name: 'searchArticles, three-letter term, median', value: median(searchMs), unit: 'ms', digits: 2 },
-      {
-        name: `recomputeAll, ${sizes.pendingEntries.toLocaleString('en-US')} pending entries over ${sizes.pendingArticles.toLocaleString('en-US')} articles`,
-        value: recomputeMs,
-        unit: 'ms',
-        digits: 0,
-      },
+      { name: `recomputeAll, ${n(sizes.pendingEntries)} pending entries over ${n(sizes.pendingArticles)} articles`, value: recomputeMs, unit: 'ms', digits: 0 },
     ];
     const ratios: Figure[] = [
-      { name: 'ratio store / baseline import (target >= 0.5)', value: storeImport.rowsPerSecond / baseline.rowsPerSecond, unit: '', digits: 2 },
-      { name: 'ratio resolveCode / bare indexed SELECT, medians', value: resolveMedian / median(bareMs), unit: '', digits: 1 },
+      { name: 'Node: ratio store / baseline multi-row import (target >= 0.9)', value: storeImport.rowsPerSecond / baseline.rowsPerSecond, unit: '', digits: 2 },
+      { name: 'Node: ratio resolveCode / prepared indexed SELECT, p99 (target <= 2)', value: quantile(resolveMs, 0.99) / quantile(bareMs, 0.99), unit: '', digits: 2 },
     ];
     return { sizes, storeImport, baseline, figures, ratios };
   } finally {

@@ -1,6 +1,6 @@
 // The app on the web with the reference sync service and the demo data set, from one origin.
 import { join } from 'node:path';
-import { demoCatalogue, DEMO_DATABASE, DEMO_INSTANCE, DEMO_USERS } from '../sync-service/src/demoData';
+import { demoCatalogue, DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS } from '../sync-service/src/demoData';
 import { startSyncService } from '../sync-service/src/server';
 import { demoWebEnv } from './demoEnv';
 import { DEMO_PRIVATE_KEY_FILE, readKeyFile, signPayload } from './provisionLib';
@@ -43,7 +43,13 @@ async function main() {
   console.log(`Velmora demo: ${service.url}/`);
   console.log(`Sync service: ${service.baseUrl} (instance ${DEMO_INSTANCE}, database ${DEMO_DATABASE})`);
   console.log('Demo logins (demo-only data):');
+  // The demo prints its demo-only logins for the person trying it; no real password exists here.
+  // eslint-disable-next-line no-restricted-syntax
   for (const u of DEMO_USERS) console.log(`  ${u.login} / ${u.password}  (${u.name})`);
+  console.log(
+    `To try counting (Inventaire): article code ${DEMO_SAMPLES.twoPackagings} (Boîte 6, Carton 12), ` +
+      `packaging barcode ${DEMO_SAMPLES.packagingBarcode} (one Boîte 6 = 6 units), ${DEMO_SAMPLES.noPackaging} without packaging`,
+  );
   console.log(`Provisioning link (demo key): ${service.url}/?${link.query}`);
   printMappingCodes();
   console.log('Ctrl-C stops the demo.');

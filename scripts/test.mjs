@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: the Jest projects (node, ui, browser) under one time zone, the
+// Runs every test: the lint, the Jest projects (node, ui, browser) under one time zone, the
 // calendar rules again under a second one, then prints one summing line.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
@@ -29,7 +29,16 @@ function jest(name, tz, args) {
   return { ...counts, status: r.status ?? 1 };
 }
 
-const runs = [jest('all', 'Europe/Paris', extra)];
+// The lint holds the layer rules; a tree that breaks them fails the run, counted as one failure.
+function lint() {
+  const r = spawnSync('npx', ['eslint', '.', '--max-warnings=0'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  const ok = r.status === 0;
+  if (!ok) console.log('lint: failed (npm run lint)');
+  return { passed: 0, failed: ok ? 0 : 1, skipped: 0, status: r.status ?? 1 };
+}
+
+const runs = extra.length === 0 ? [lint()] : [];
+runs.push(jest('all', 'Europe/Paris', extra));
 if (extra.length === 0) runs.push(jest('dates-kiritimati', 'Pacific/Kiritimati', ['--selectProjects', 'node', '--testPathPattern', 'src/utils/dates']));
 
 const sum = runs.reduce((a, r) => ({ passed: a.passed + r.passed, failed: a.failed + r.failed, skipped: a.skipped + r.skipped }), { passed: 0, failed: 0, skipped: 0 });

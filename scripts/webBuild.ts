@@ -21,22 +21,32 @@ function newestSource(dir: string): number {
   return newest;
 }
 
-export function buildWeb(env: WebEnv): string {
-  const stampFile = join(WEB_DIR, '.build-stamp');
-  const inputs = [join(ROOT, 'src'), join(ROOT, 'assets')].map(newestSource);
+export interface WebBuildOptions {
+  /** where the export goes (the app's own build by default) */
+  outDir?: string;
+  /** variables for the bundler itself, not inlined in the app */
+  buildEnv?: Record<string, string>;
+  /** more source folders whose changes call for a new export */
+  extraSources?: string[];
+}
+
+export function buildWeb(env: WebEnv, options: WebBuildOptions = {}): string {
+  const outDir = options.outDir ?? WEB_DIR;
+  const stampFile = join(outDir, '.build-stamp');
+  const inputs = [join(ROOT, 'src'), join(ROOT, 'assets'), ...(options.extraSources ?? [])].map(newestSource);
   for (const f of ['app.json', 'package-lock.json', 'index.ts', 'metro.config.js', 'babel.config.js']) inputs.push(statSync(join(ROOT, f)).mtimeMs);
-  const stamp = createHash('sha256').update(JSON.stringify({ env, inputs })).digest('hex');
-  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return WEB_DIR;
+  const stamp = createHash('sha256').update(JSON.stringify({ env, inputs, buildEnv: options.buildEnv ?? {} })).digest('hex');
+  if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
   console.log('[web] exporting the web build…');
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR, '--clear'], {
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env, EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: { ...process.env, ...env, ...(options.buildEnv ?? {}), EXPO_NO_TELEMETRY: '1', CI: '1' },
   });
   if (r.status !== 0) {
     process.stdout.write(r.stdout);
     throw new Error('expo export failed');
   }
   writeFileSync(stampFile, stamp);
-  return WEB_DIR;
+  return outDir;
 }

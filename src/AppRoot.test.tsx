@@ -1,9 +1,11 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppRoot, backFrom, HOME, navigateTo, type NavState } from './AppRoot';
+import { AppRoot } from './AppRoot';
+import { backFrom, HOME, isScreenName, navigateTo, type NavState, SCREEN_NAMES } from './navigation';
 import { createServices } from './services';
 import { testPlatform } from '../test/support/platform';
+import { testLog } from '../test/support/testLog';
 
 const metrics = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 24, left: 0, right: 0, bottom: 16 } };
 
@@ -27,13 +29,18 @@ describe('navigation', () => {
     expect(navigateTo('home')).toEqual(HOME);
     expect(opened.params.inventoryId).toBe(3);
   });
+
+  it('knows only the screen names of the app: a mistyped one fails the type check', () => {
+    // @ts-expect-error "inventaire" is no screen name
+    const mistyped = navigateTo('inventaire');
+    // @ts-expect-error nor is a return to it
+    navigateTo('about', { fromScreen: 'prefs' });
+    expect(isScreenName(mistyped.screen)).toBe(false);
+    expect(SCREEN_NAMES.every(isScreenName)).toBe(true);
+  });
 });
 
 describe('start-up', () => {
-  beforeEach(() => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
   afterEach(() => jest.restoreAllMocks());
 
   it('shows only the error text when the database cannot be opened, and never the sign-in', async () => {
@@ -46,7 +53,7 @@ describe('start-up', () => {
       </SafeAreaProvider>,
     );
     expect(await screen.findByText('unable to open database file')).toBeTruthy();
-    expect(console.error).toHaveBeenCalledWith('[APP] init error:', expect.any(Error));
+    expect(testLog.entries('error')).toContainEqual(expect.objectContaining({ tag: '[APP]', message: 'init error:', details: [expect.any(Error)] }));
     expect(loadConfig).not.toHaveBeenCalled();
     expect(screen.queryByText('Se connecter')).toBeNull();
   });
@@ -87,11 +94,6 @@ describe('start-up', () => {
 });
 
 describe('signed-in frame', () => {
-  beforeEach(() => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
   afterEach(() => jest.restoreAllMocks());
 
   async function signedIn() {

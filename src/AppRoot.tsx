@@ -5,37 +5,18 @@ import { DatabaseSwitchOverlay } from './components/DatabaseSwitchOverlay';
 import { MessageBoxHost } from './components/MessageBoxHost';
 import { ServicesProvider } from './components/ServicesProvider';
 import { log } from './log';
-import type { MessageBus } from './platform/dialogs';
+import { backFrom, HOME, type Navigate, type NavState, navigateTo } from './navigation';
+import type { MessageQueue } from './platform/types';
 import type { Services } from './services';
 import type { UserRecord } from './services/userService';
 import { colors, sizes, spacing } from './theme';
 import { ScreenTable } from './screenTable';
 
-export type NavParams = { fromScreen?: string; inventoryId?: number };
-export type Navigate = (screen: string, params?: NavParams) => void;
-
-export interface NavState {
-  screen: string;
-  params: NavParams;
-}
-
-export const HOME: NavState = { screen: 'home', params: {} };
-
-/** One screen name and one parameter record; params are replaced, never merged. */
-export function navigateTo(screen: string, params: NavParams = {}): NavState {
-  return { screen, params };
-}
-
-/** One level of return: after one back the params are empty, so a second back leads home. */
-export function backFrom(state: NavState): NavState {
-  return { screen: state.params.fromScreen ?? 'home', params: {} };
-}
-
 type Phase = 'checking' | 'ready';
 
 export interface AppRootProps {
   services: Services;
-  bus: MessageBus;
+  bus: MessageQueue;
   /** Hook for links that arrive at start and while running (provisioning). */
   useLinks?: () => void;
 }

@@ -1,9 +1,10 @@
 import React from 'react';
-import type { Navigate, NavState } from './AppRoot';
+import type { Navigate, NavState } from './navigation';
 import { OfflineBanner } from './components/OfflineBanner';
 import { AboutScreen } from './screens/AboutScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { InventoryListScreen } from './screens/InventoryListScreen';
+import { InventoryScreen } from './screens/InventoryScreen';
 import { LocationScreen } from './screens/LocationScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { PreferencesScreen } from './screens/PreferencesScreen';
@@ -28,6 +29,9 @@ function Screen({ nav, user, navigate, back, signOut }: ScreenProps) {
       return <LocationScreen currentUser={user} onNavigate={navigate} onBack={back} />;
     case 'inventories':
       return <InventoryListScreen user={user} onBack={back} navigate={navigate} />;
+    case 'inventory':
+      if (typeof nav.params.inventoryId !== 'number') return <HomeScreen user={user} navigate={navigate} />;
+      return <InventoryScreen key={nav.params.inventoryId} inventoryId={nav.params.inventoryId} onBack={back} />;
     default:
       return <HomeScreen user={user} navigate={navigate} />;
   }

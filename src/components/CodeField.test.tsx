@@ -76,7 +76,6 @@ describe('the handheld-scanner code field', () => {
   });
 
   it('drops blank Enters, tells the type-ahead the field is empty, and goes on after a failing code', async () => {
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const seen: string[] = [];
     const texts: string[] = [];
     render(

@@ -6,12 +6,6 @@ import { SWITCH_IN_PROGRESS_KEY, type SwitchState } from '../services/databaseSw
 import { HANDHELD_METRICS, makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
 import { DatabaseSwitchOverlay } from './DatabaseSwitchOverlay';
-
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
-});
 afterEach(() => jest.restoreAllMocks());
 
 const target = { instance: 'I1', database: 'FORMATION' };

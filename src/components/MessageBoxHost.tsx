@@ -1,24 +1,63 @@
-import React, { useEffect, useState } from 'react';
+import React, { useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { type MessageBox, type MessageBus, messageBus } from '../platform/dialogs';
+import { escapeButton } from '../platform/dialogs';
+import type { MessageBox, MessageQueue } from '../platform/types';
 import { colors, sizes, spacing } from '../theme';
+import { useMessageBoxKeys } from './useMessageBoxKeys';
 
 /** Renders the top message box of the app's queue above everything else. */
-export function MessageBoxHost({ bus = messageBus }: { bus?: MessageBus }) {
-  const [boxes, setBoxes] = useState<readonly MessageBox[]>(bus.current());
-  useEffect(() => bus.subscribe(setBoxes), [bus]);
+export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
+  const boxes = useBoxes(bus);
   const box = boxes[boxes.length - 1];
+  const frame = useRef<View>(null);
+  const card = useRef<View>(null);
+  const buttons = useRef<(View | null)[]>([]);
+  const escapeTo = box ? escapeButton(box) : undefined;
+  const focusIndex = box && escapeTo ? box.buttons.indexOf(escapeTo) : -1;
+
+  useMessageBoxKeys({
+    openId: box?.id ?? null,
+    frame: () => frame.current,
+    // Read once the box is mounted: its default button, or the card when it offers a real choice.
+    initialFocus: () => (focusIndex >= 0 ? (buttons.current[focusIndex] ?? null) : card.current),
+    buttonAt: (element) => buttons.current.findIndex((b) => b !== null && contains(b, element)),
+    press: (index) => {
+      const b = box?.buttons[index];
+      if (box && b) bus.press(box.id, b);
+    },
+    escape: () => {
+      if (box) bus.escape(box.id);
+    },
+  });
+
   if (!box) return null;
+  buttons.current.length = box.buttons.length;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => bus.dismiss(box.id)}>
-      <Pressable style={styles.backdrop} onPress={() => bus.dismiss(box.id)} accessibilityLabel="Fermer">
-        <Pressable style={styles.box} onPress={() => undefined} accessibilityRole="alert" testID="message-box">
+    <Modal transparent visible animationType="fade" onRequestClose={() => bus.escape(box.id)}>
+      <Pressable
+        ref={frame}
+        style={styles.backdrop}
+        onPress={() => bus.dismiss(box.id)}
+        accessibilityLabel="Fermer"
+        focusable={false}
+      >
+        <Pressable
+          ref={card}
+          style={styles.box}
+          onPress={() => undefined}
+          accessibilityRole="alert"
+          focusable={false}
+          testID="message-box"
+        >
           <Text style={styles.title}>{box.title}</Text>
           {box.text ? <Text style={styles.text}>{box.text}</Text> : null}
           <View style={styles.buttons}>
             {box.buttons.map((b, i) => (
               <Pressable
-                key={`${b.text}-${i}`}
+                key={`${box.id}-${b.text}-${i}`}
+                ref={(el) => {
+                  buttons.current[i] = el;
+                }}
                 accessibilityRole="button"
                 onPress={() => bus.press(box.id, b)}
                 style={({ pressed }) => [styles.button, pressed && styles.pressed]}
@@ -41,13 +80,28 @@ export function MessageBoxHost({ bus = messageBus }: { bus?: MessageBus }) {
   );
 }
 
+function useBoxes(bus: MessageQueue): readonly MessageBox[] {
+  const [boxes, setBoxes] = React.useState<readonly MessageBox[]>(bus.current());
+  React.useEffect(() => {
+    setBoxes(bus.current());
+    return bus.subscribe(setBoxes);
+  }, [bus]);
+  return boxes;
+}
+
+/** Whether a DOM element lies within a rendered view (the web build's views are DOM elements). */
+function contains(view: View, element: unknown): boolean {
+  const node = view as unknown as { contains?: (other: unknown) => boolean };
+  return typeof node.contains === 'function' && node.contains(element);
+}
+
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', padding: spacing.xl },
   box: { backgroundColor: colors.surface, borderRadius: sizes.radius, padding: spacing.lg, maxWidth: 480, width: '100%', alignSelf: 'center' },
   title: { fontSize: sizes.font.title, fontWeight: '700', color: colors.text, marginBottom: spacing.sm },
   text: { fontSize: sizes.font.body, color: colors.text, marginBottom: spacing.md },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  button: { minHeight: sizes.touch, minWidth: 64, paddingHorizontal: spacing.md, justifyContent: 'center', alignItems: 'center' },
+  button: { minHeight: sizes.touch, minWidth: 64, paddingHorizontal: spacing.md, justifyContent: 'center', alignItems: 'center', borderRadius: sizes.radius },
   pressed: { opacity: 0.6 },
   buttonText: { fontSize: sizes.font.body, fontWeight: '700', color: colors.primary },
   cancelText: { color: colors.textMuted, fontWeight: '500' },

@@ -6,7 +6,6 @@ import { OfflineBanner } from './OfflineBanner';
 let services: TestServices;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   services = await makeTestServices();
 });
 

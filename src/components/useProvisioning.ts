@@ -1,5 +1,5 @@
 import { useEffect, useRef } from 'react';
-import { links, type LinkSource } from '../platform/links';
+import type { LinkSource } from '../platform/types';
 import { watchProvisioningLinks } from '../services/provisioning';
 import { useServices } from './ServicesProvider';
 
@@ -8,8 +8,9 @@ import { useServices } from './ServicesProvider';
  * and, on Android, those that arrive while it runs. Called once by the root, inside the
  * services provider, after the configuration is loaded.
  */
-export function useProvisioning(source: LinkSource = links): void {
+export function useProvisioning(from?: LinkSource): void {
   const services = useServices();
+  const source = from ?? services.platform.links;
   const initialRead = useRef(false);
 
   useEffect(() => {

@@ -1,12 +1,6 @@
-import type { MessageButton, MessageOptions, ShowMessage } from './types';
+import type { MessageBox, MessageButton, MessageQueue, ShowMessage } from './types';
 
-export interface MessageBox {
-  id: number;
-  title: string;
-  text?: string;
-  buttons: MessageButton[];
-  options: MessageOptions;
-}
+export type { MessageBox } from './types';
 
 type Listener = (boxes: readonly MessageBox[]) => void;
 
@@ -14,7 +8,7 @@ type Listener = (boxes: readonly MessageBox[]) => void;
  * Alert.alert does nothing on the web, so message boxes are ours: one queue,
  * rendered by MessageBoxHost, the same on Android, the web and in tests.
  */
-export class MessageBus {
+export class MessageBus implements MessageQueue {
   private boxes: MessageBox[] = [];
   private listeners = new Set<Listener>();
   private nextId = 1;
@@ -27,6 +21,10 @@ export class MessageBus {
       buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }],
       options: options ?? {},
     };
+    // A submit pressed twice (or a scanner's Enter on top of a tap) asks for the same box again:
+    // one is enough. Only the newest box counts, so news in between keeps its order.
+    const newest = this.boxes[this.boxes.length - 1];
+    if (newest && sameBox(newest, box)) return;
     this.boxes = [...this.boxes, box];
     this.emit();
   };
@@ -51,11 +49,23 @@ export class MessageBus {
     else cancel?.onPress?.();
   }
 
-  /** Android back closes the top box first; answers whether there was one to close. */
+  /**
+   * Escape (and the Android back key) answers with the cancel-style button, or the only one;
+   * a box offering several actions and no cancel waits for a deliberate choice.
+   */
+  escape(id: number): void {
+    const box = this.boxes.find((b) => b.id === id);
+    if (!box) return;
+    const answer = escapeButton(box);
+    if (answer) this.press(id, answer);
+    else this.dismiss(id);
+  }
+
+  /** Android back answers the top box first; answers whether a box was open (the back is then spent). */
   dismissTop(): boolean {
     const top = this.boxes[this.boxes.length - 1];
     if (!top) return false;
-    this.dismiss(top.id);
+    this.escape(top.id);
     return true;
   }
 
@@ -81,6 +91,16 @@ export class MessageBus {
   }
 }
 
-/** The app's one message queue; screens and services show boxes through it. */
-export const messageBus = new MessageBus();
-export const showMessage: ShowMessage = messageBus.show;
+/** The button that Escape presses and that takes the focus: the cancel-style one, or the only one. */
+export function escapeButton(box: MessageBox): MessageButton | undefined {
+  return box.buttons.find((b) => b.style === 'cancel') ?? (box.buttons.length === 1 ? box.buttons[0] : undefined);
+}
+
+function sameBox(a: MessageBox, b: MessageBox): boolean {
+  return (
+    a.title === b.title &&
+    (a.text ?? '') === (b.text ?? '') &&
+    a.buttons.length === b.buttons.length &&
+    a.buttons.every((x, i) => x.text === b.buttons[i].text && (x.style ?? 'default') === (b.buttons[i].style ?? 'default'))
+  );
+}

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
 import { fetchHttp } from './http';
 
@@ -17,5 +19,29 @@ describe('fetchHttp.postJson', () => {
 
   it('still waits for the answer when the time limit is beyond what a timer can hold', async () => {
     await expect(fetchHttp.postJson(`${srv.base}/ping`, {}, {}, 1e10)).resolves.toMatchObject({ status: 201 });
+  });
+});
+
+describe('compressed answers', () => {
+  it('asks for gzip and reads a gzipped answer as its text', async () => {
+    const big = JSON.stringify({ data: Array.from({ length: 2000 }, (_, i) => ({ artid: i, barcode: `30000000${i}` })) });
+    let asked = '';
+    const server = createServer((req, res) => {
+      asked = String(req.headers['accept-encoding'] ?? '');
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Encoding': 'gzip' });
+        res.end(gzipSync(big));
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const { port } = server.address() as { port: number };
+      const res = await fetchHttp.postJson(`http://127.0.0.1:${port}/api/sync/loc-barcodes`, {}, {}, 5000);
+      expect(asked).toMatch(/\bgzip\b/);
+      expect(res).toEqual({ status: 200, text: big });
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
   });
 });

@@ -2,7 +2,12 @@ import type { HttpClient } from './types';
 
 const MAX_TIMER_MS = 2_147_483_647;
 
-/** fetch with a time limit: a base that accepts the connection and never answers must not hang a send. */
+/**
+ * fetch with a time limit: a base that accepts the connection and never answers must not hang a send.
+ * Compressed answers come without asking here: browsers, React Native's fetch on Android and
+ * Node's all send "Accept-Encoding: gzip" and decode the answer themselves. Setting the header
+ * by hand would stop Android's HTTP stack from decoding, and browsers refuse it anyway.
+ */
 export const fetchHttp: HttpClient = {
   async postJson(url, headers, body, timeoutMs) {
     const controller = new AbortController();

@@ -2,9 +2,10 @@ import { readBuildSettings } from '../settings';
 import { log } from '../log';
 import { expoAppInfo } from './appInfo';
 import { expoCrypto } from './crypto';
-import { showMessage } from './dialogs';
+import { MessageBus } from './dialogs';
 import { createScanFeedback } from './feedback';
 import { fetchHttp } from './http';
+import { links } from './links';
 import { netInfoNotifier } from './network';
 import { openUrl } from './openUrl';
 import { openDatabase } from './sqlite';
@@ -13,6 +14,7 @@ import type { Platform } from './types';
 export function createPlatform(): Platform {
   const { settings, problems } = readBuildSettings();
   for (const p of problems) log.warn('[APP]', `build setting: ${p}`);
+  const messages = new MessageBus();
   return {
     openDatabase,
     http: fetchHttp,
@@ -20,7 +22,9 @@ export function createPlatform(): Platform {
     crypto: expoCrypto,
     appInfo: expoAppInfo,
     openUrl,
-    showMessage,
+    showMessage: messages.show,
+    messages,
+    links,
     clock: { now: () => new Date() },
     feedback: createScanFeedback(),
     settings,

@@ -1,12 +1,8 @@
 import * as Linking from 'expo-linking';
 
-/** Addresses that open the app: the one it was started with, and those that arrive while it runs. */
-export interface LinkSource {
-  initialUrl(): Promise<string | null>;
-  subscribe(listener: (url: string) => void): () => void;
-  /** Drops a handled address where it would otherwise be seen again (the web address bar). */
-  forget(url: string): void;
-}
+import type { LinkSource } from './types';
+
+export type { LinkSource } from './types';
 
 export const links: LinkSource = {
   initialUrl: () => Linking.getInitialURL(),

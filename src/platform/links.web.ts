@@ -1,4 +1,4 @@
-import type { LinkSource } from './links';
+import type { LinkSource } from './types';
 
 // On the web build the link is the page's own address; it is not followed while the page runs.
 export const links: LinkSource = {

@@ -45,6 +45,37 @@ export interface MessageOptions {
 
 export type ShowMessage = (title: string, text?: string, buttons?: MessageButton[], options?: MessageOptions) => void;
 
+/** One message box as the host shows it. */
+export interface MessageBox {
+  id: number;
+  title: string;
+  text?: string;
+  buttons: MessageButton[];
+  options: MessageOptions;
+}
+
+/** The queue of message boxes the host renders; `show` is the platform's `showMessage`. */
+export interface MessageQueue {
+  show: ShowMessage;
+  current(): readonly MessageBox[];
+  press(id: number, button: MessageButton): void;
+  dismiss(id: number): void;
+  /** Escape: the cancel-style button, or the only one; else as `dismiss`. */
+  escape(id: number): void;
+  /** Android back closes the top box first; answers whether there was one to close. */
+  dismissTop(): boolean;
+  clear(): void;
+  subscribe(listener: (boxes: readonly MessageBox[]) => void): () => void;
+}
+
+/** Addresses that open the app: the one it was started with, and those that arrive while it runs. */
+export interface LinkSource {
+  initialUrl(): Promise<string | null>;
+  subscribe(listener: (url: string) => void): () => void;
+  /** Drops a handled address where it would otherwise be seen again (the web address bar). */
+  forget(url: string): void;
+}
+
 /** What a scan sounds and feels like; never fails. */
 export interface ScanFeedback {
   /** An entry was saved: a short high tone and a light tick. */
@@ -65,6 +96,9 @@ export interface Platform {
   appInfo: AppInfo;
   openUrl(url: string): Promise<void>;
   showMessage: ShowMessage;
+  /** The message boxes `showMessage` queues, for the host the root mounts. */
+  messages: MessageQueue;
+  links: LinkSource;
   clock: Clock;
   feedback: ScanFeedback;
   settings: BuildSettings;

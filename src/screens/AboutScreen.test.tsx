@@ -5,11 +5,6 @@ import { AboutScreen } from './AboutScreen';
 
 const SETTINGS = { MAKER_WEBSITE_URL: 'https://orvane.example.com', MAKER_SUPPORT_EMAIL: 'aide@orvane.example.com' };
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
-
 afterEach(() => jest.restoreAllMocks());
 
 function show(services: TestServices) {

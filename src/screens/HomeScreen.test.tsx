@@ -7,7 +7,6 @@ import { HomeScreen } from './HomeScreen';
 let services: TestServices;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   services = await makeTestServices();
 });
 

@@ -3,15 +3,15 @@ import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import manifest from '../../app.json';
-import type { NavParams } from '../AppRoot';
 import { useServices } from '../components/ServicesProvider';
+import type { Navigate, ScreenName } from '../navigation';
 import type { UserRecord } from '../services/userService';
 import { colors, sizes, spacing } from '../theme';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 interface Tile {
-  screen: string;
+  screen: ScreenName;
   label: string;
   description: string;
   icon: IconName;
@@ -32,7 +32,7 @@ const TILES: readonly Tile[] = [
   { screen: 'preferences', label: 'Préférences', description: 'Compte, catalogue, à propos', icon: 'cog' },
 ];
 
-export function HomeScreen({ user, navigate }: { user: UserRecord; navigate: (screen: string, params?: NavParams) => void }) {
+export function HomeScreen({ user, navigate }: { user: UserRecord; navigate: Navigate }) {
   const { locations } = useServices();
   const insets = useSafeAreaInsets();
   const [pending, setPending] = useState(0);

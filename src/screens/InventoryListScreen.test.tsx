@@ -8,9 +8,7 @@ import { badgeOf, InventoryListScreen, rowSummary } from './InventoryListScreen'
 let services: TestServices;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   // No service is configured here: the state refresh warns at each showing.
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   services = await makeTestServices();
 });
 

@@ -456,7 +456,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
               ) : null}
             </View>
           }
-          ListEmptyComponent={<Text style={styles.empty}>Aucune saisie pour l'instant.</Text>}
+          ListEmptyComponent={<Text style={styles.empty}>{"Aucune saisie pour l'instant."}</Text>}
           renderItem={({ item }) => <RecentRow entry={item} onDelete={() => deleteEntry(item)} />}
         />
       )}

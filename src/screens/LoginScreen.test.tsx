@@ -3,18 +3,12 @@ import React from 'react';
 import { refusedUrl, startTestServer, type Reply, type TestServer } from '../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import type { UserRecord } from '../services/userService';
-import { SyncError } from '../services/syncService';
-import { LoginScreen, SYNC_OUTCOME_MESSAGES, classifySyncFailure, outcomeMessage, type SyncOutcome } from './LoginScreen';
+import { LoginScreen, SYNC_OUTCOME_MESSAGES, outcomeMessage, type SyncOutcome } from './LoginScreen';
+import { testLog } from '../../test/support/testLog';
 
 const MARIE = { tirid: 7, login: 'marie', password: 'Secret 1', name: 'Marie Curie', email: 'marie@example.test' };
 
 let server: TestServer | null = null;
-let warn: jest.SpyInstance;
-
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 
 afterEach(async () => {
   await server?.close();
@@ -72,25 +66,6 @@ const synchronised = () =>
 /** Waits only until the form is released, which with stored users comes before the pull ends. */
 const released = () => waitFor(() => expect(buttonText()).not.toBe('Synchronisation…'));
 
-describe('classifying a failed user pull', () => {
-  it.each<[string, unknown, SyncOutcome]>([
-    ['the offline error', new SyncError('offline'), 'offline'],
-    ['"offline" before any status', { message: 'offline', kind: 'http', status: 401 }, 'offline'],
-    ['HTTP 401', new SyncError('HTTP 401', 'http', 401, 'u'), 'auth'],
-    ['HTTP 403', new SyncError('HTTP 403', 'http', 403, 'u'), 'auth'],
-    ['a 401 status before the config kind', { message: 'x', kind: 'config', status: 401 }, 'auth'],
-    ['no configured address', new SyncError('Aucun serveur', 'config'), 'config'],
-    ['the config kind before http', { message: 'x', kind: 'config', status: 500 }, 'config'],
-    ['HTTP 500', new SyncError('HTTP 500', 'http', 500, 'u'), 'server'],
-    ['HTTP 404', new SyncError('HTTP 404', 'http', 404, 'u'), 'server'],
-    ['a network failure', new SyncError('fetch failed', 'network', undefined, 'u'), 'unreachable'],
-    ['a plain error', new Error('boom'), 'unreachable'],
-    ['a thrown text', 'boom', 'unreachable'],
-  ])('%s', (_case, error, kind) => {
-    expect(classifySyncFailure(error)).toBe(kind);
-  });
-});
-
 it.each([
   ['offline', "Aucune connexion réseau. Activez le Wi-Fi ou les données mobiles, puis relancez l'application."],
   ['unreachable', "Serveur injoignable. Vérifiez l'accès au serveur (réseau d'entreprise / VPN), puis relancez l'application."],
@@ -140,7 +115,7 @@ describe('a device without users', () => {
   it('logs the failure with its status and message, never the access key', async () => {
     show(await setup({ users: { status: 401, body: {} } }));
     await synchronised();
-    const lines = warn.mock.calls.map((args) => args.map(String).join(' '));
+    const lines = testLog.warnings();
     expect(lines).toContain('[LOGIN] sync users: 401 HTTP 401');
     expect(lines.join('\n')).not.toContain('k-secret');
   });
@@ -255,6 +230,20 @@ describe('signing in', () => {
     expect(screen.getByTestId('login-input').props.value).toBe(login);
     expect(screen.getByTestId('password-input').props.value).toBe(password);
     expect(buttonText()).toBe('Se connecter');
+  });
+
+  it('shows one box for a wrong password submitted twice (a tap and a scanner Enter)', async () => {
+    show(await setup({ stored: true }));
+    await synchronised();
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'faux');
+    fireEvent.press(button());
+    fireEvent(screen.getByTestId('password-input'), 'submitEditing');
+    expect(await screen.findByText('Identifiants incorrects')).toBeTruthy();
+    await waitFor(() => expect(buttonText()).toBe('Se connecter'));
+    expect(screen.getAllByTestId('message-box')).toHaveLength(1);
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.queryByTestId('message-box')).toBeNull();
   });
 
   it('reports a failing check with its message', async () => {

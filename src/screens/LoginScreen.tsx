@@ -16,10 +16,12 @@ import manifest from '../../app.json';
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import { useServices } from '../components/ServicesProvider';
 import { log } from '../log';
+import { classifySyncFailure, type SyncFailureKind } from '../services/sync/failures';
 import type { UserRecord } from '../services/userService';
+import { messageOf } from '../utils/erpValues';
 import { colors, sizes, spacing } from '../theme';
 
-export type SyncOutcome = 'offline' | 'unreachable' | 'auth' | 'server' | 'config' | 'empty';
+export type SyncOutcome = SyncFailureKind | 'empty';
 
 export const SYNC_OUTCOME_MESSAGES: Record<SyncOutcome, string> = {
   offline: "Aucune connexion réseau. Activez le Wi-Fi ou les données mobiles, puis relancez l'application.",
@@ -34,24 +36,6 @@ export const SYNC_OUTCOME_MESSAGES: Record<SyncOutcome, string> = {
 export function outcomeMessage(kind: SyncOutcome, status?: number | null): string {
   if (kind === 'auth' && status === 403) return SYNC_OUTCOME_MESSAGES.auth.replace('HTTP 401', 'HTTP 403');
   return SYNC_OUTCOME_MESSAGES[kind];
-}
-
-interface FailureFields {
-  message?: unknown;
-  kind?: unknown;
-  status?: unknown;
-}
-
-const fields = (e: unknown): FailureFields => (e && typeof e === 'object' ? (e as FailureFields) : {});
-
-/** The user pull's failure as the sign-in screen explains it; the order of the tests matters. */
-export function classifySyncFailure(e: unknown): Exclude<SyncOutcome, 'empty'> {
-  const { message, kind, status } = fields(e);
-  if (message === 'offline') return 'offline';
-  if (status === 401 || status === 403) return 'auth';
-  if (kind === 'config') return 'config';
-  if (kind === 'http') return 'server';
-  return 'unreachable';
 }
 
 interface Diagnostic {
@@ -75,10 +59,6 @@ export function diagnosticText(d: Diagnostic): string {
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
-const messageOf = (e: unknown) => {
-  const m = fields(e).message;
-  return typeof m === 'string' ? m : String(e);
-};
 
 export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }) {
   const { users, bo, syncConfig, platform } = useServices();
@@ -109,15 +89,15 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
       }
       // Stored users may sign in while the pull runs.
       if (first > 0 && live) setSynchronising(false);
-      let failure: Exclude<SyncOutcome, 'empty'> | null = null;
+      let failure: SyncFailureKind | null = null;
       let status: number | null = null;
       try {
         await bo.refreshUsers();
       } catch (e) {
-        failure = classifySyncFailure(e);
-        const s = fields(e).status;
-        status = typeof s === 'number' ? s : null;
-        log.warn('[LOGIN]', 'sync users:', status ?? '', messageOf(e));
+        const classified = classifySyncFailure(e);
+        failure = classified.kind;
+        status = classified.status;
+        log.warn('[LOGIN]', 'sync users:', status ?? '', classified.message);
       }
       let count: number;
       try {
@@ -246,6 +226,10 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
               autoCorrect={false}
               autoComplete="password"
               returnKeyType="go"
+              // The field keeps the cursor on Enter, so a box about a wrong password gives it back here
+              // (react-native-web reads only blurOnSubmit).
+              submitBehavior="submit"
+              blurOnSubmit={false}
               onSubmitEditing={() => void handleLogin()}
               accessibilityLabel="Mot de passe"
               testID="password-input"

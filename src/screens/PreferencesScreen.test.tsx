@@ -5,17 +5,13 @@ import { refusedUrl, startTestServer, type Reply, type TestServer } from '../../
 import type { UserRecord } from '../services/userService';
 import { fakeUserRecord } from '../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
-import { PreferencesScreen } from './PreferencesScreen';
+import { SyncError } from '../services/sync/transport';
+import { PreferencesScreen, refreshFailureText } from './PreferencesScreen';
 
 const articles = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: 100 + i, artcode: `A${i}`, name: `Article ${i}`, barcode: `${3000 + i}`, emplacement: '' }));
 
 let server: TestServer | null = null;
-
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 
 afterEach(async () => {
   await server?.close();
@@ -134,6 +130,13 @@ describe('refreshing the catalogue', () => {
     expect(await screen.findByText('Rafraîchissement impossible')).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
     await waitFor(() => expect(isBusy()).toBe(false));
+  });
+
+  it('explains a refused key the same whatever kind of error reports the 403', () => {
+    const texts = [new SyncError('HTTP 403', 'http', 403, 'u'), new SyncError('HTTP 403', 'network', 403, 'u'), { message: 'HTTP 403', status: 403 }].map(
+      refreshFailureText,
+    );
+    expect(new Set(texts)).toEqual(new Set(["Clé d'accès refusée par le serveur : le catalogue n'a pas été mis à jour."]));
   });
 
   it('asks nothing of the service while offline', async () => {

@@ -2,29 +2,30 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import type { NavParams } from '../AppRoot';
 import { Card, type IconName, InfoRow } from '../components/InfoRow';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
+import type { Navigate } from '../navigation';
+import { classifySyncFailure } from '../services/sync/failures';
 import type { UserRecord } from '../services/userService';
 import { colors, sizes, spacing } from '../theme';
 
 const NOT_UPDATED = " : le catalogue n'a pas été mis à jour.";
 
-/** Why a full catalogue refresh failed, in the first wording that fits. */
+/** Why a full catalogue refresh failed, in the wording of its kind. */
 export function refreshFailureText(e: unknown): string {
-  const { message, kind, status } = (e && typeof e === 'object' ? e : {}) as {
-    message?: unknown;
-    kind?: unknown;
-    status?: unknown;
-  };
-  if (message === 'offline') return "Aucune connexion réseau : le catalogue n'a pas été mis à jour.";
-  if (kind === 'http' && (status === 401 || status === 403)) {
-    return "Clé d'accès refusée par le serveur : le catalogue n'a pas été mis à jour.";
+  const { kind, status } = classifySyncFailure(e);
+  switch (kind) {
+    case 'offline':
+      return "Aucune connexion réseau : le catalogue n'a pas été mis à jour.";
+    case 'auth':
+      return "Clé d'accès refusée par le serveur : le catalogue n'a pas été mis à jour.";
+    case 'config':
+      return "Aucun serveur de synchronisation n'est configuré" + NOT_UPDATED;
+    case 'server':
+    case 'unreachable':
+      return `Serveur injoignable${status !== null ? ` (HTTP ${status})` : ''}${NOT_UPDATED}`;
   }
-  if (kind === 'config') return "Aucun serveur de synchronisation n'est configuré" + NOT_UPDATED;
-  const hasStatus = typeof status === 'number';
-  return `Serveur injoignable${hasStatus ? ` (HTTP ${status})` : ''}${NOT_UPDATED}`;
 }
 
 const orDash = (v: string | null | undefined) => (v ? v : '—');
@@ -37,7 +38,7 @@ export function PreferencesScreen({
 }: {
   onBack: () => void;
   currentUser: UserRecord | null;
-  onNavigate: (screen: string, params?: NavParams) => void;
+  onNavigate: Navigate;
   onLogout: () => void;
 }) {
   const { bo, syncConfig, platform } = useServices();

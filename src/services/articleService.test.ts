@@ -1,11 +1,11 @@
 import type { Services } from '.';
 import { fakeArticle, fakeBarcode, fakeLocation, fakePackaging, initServices, watchDb } from '../../test/support/fixtures';
+import { testLog } from '../../test/support/testLog';
 
 const A = 'R001C001E001P001';
 const B = 'R002C001E001P001';
 const C = 'R003C001E001P001';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 const columns = async (s: Services, artid: number) => {
@@ -36,7 +36,6 @@ describe('ArticleService storage', () => {
 
   it('ignores records without identifier, warns of unusable ones, and stores absent texts as ""', async () => {
     const s = await initServices();
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await s.articles.bulkUpsert([
       { name: 'no id' },
       { artid: '  ', name: 'blank id' },
@@ -50,7 +49,7 @@ describe('ArticleService storage', () => {
     expect(rows).toEqual([
       { artid: 9, artcode: '', name: '', barcode: '', famille: '', sous_famille: '', marque: '', ard_base: '', ardemplacement: '', is_deleted: 0 },
     ]);
-    expect(warn).toHaveBeenCalledWith('[DB] Articles ignorés (identifiant invalide) : 4');
+    expect(testLog.warnings()).toContainEqual('[DB] Articles ignorés (identifiant invalide) : 4');
   });
 
   it('writes 250 articles in one transaction of batches of 100, none binding more than 900 values', async () => {
@@ -153,6 +152,55 @@ describe('ArticleService storage', () => {
     expect((await columns(s, 3)).ardemplacement).toBe(`${A} ${B}`);
   });
 
+  it('recomputeAll replays swaps, replaces and adds in entry order for each article, across batches, writes inside transactions', async () => {
+    const s = await initServices();
+    const AB = `${A} ${B}`;
+    // base, entries (saved round by round so that the articles' ids interleave), expected list
+    const patterns: Array<{ base: string; entries: Array<Partial<Parameters<typeof fakeLocation>[0]> & { gone?: 'sent' | 'deleted' }>; shown: string }> = [
+      { base: A, entries: [{ rack: 'R002', mode: 'swap', old_emp: A }, { rack: 'R003' }], shown: `${B} ${C}` },
+      { base: AB, entries: [{ rack: 'R003', mode: 'replace' }, { rack: 'R001' }], shown: `${C} ${A}` },
+      { base: A, entries: [{ rack: 'R002' }, { rack: 'R003', mode: 'swap', old_emp: B }, { rack: 'R002', gone: 'sent' }], shown: `${A} ${C}` },
+      { base: A, entries: [{ rack: 'R002', mode: 'replace', gone: 'deleted' }, { rack: 'R003' }, { rack: 'R002', mode: 'swap', old_emp: 'R009C001E001P001' }], shown: `${A} ${C} ${B}` },
+    ];
+    const n = 450;
+    await s.articles.bulkUpsert(Array.from({ length: n }, (_, i) => fakeArticle({ artid: i + 1, ardemplacement: patterns[i % patterns.length].base })));
+    for (let round = 0; round < 3; round++) {
+      for (let i = 0; i < n; i++) {
+        const e = patterns[i % patterns.length].entries[round];
+        if (!e) continue;
+        const { gone, ...entry } = e;
+        const id = await s.locations.save(fakeLocation({ artid: i + 1, ...entry }));
+        if (gone === 'sent') await s.locations.markSynced(id);
+        if (gone === 'deleted') await s.locations.delete(id);
+      }
+    }
+    await s.database.requireDb().runAsync(`UPDATE articles SET ardemplacement = 'stale'`, []);
+    const watch = watchDb(s.database.requireDb());
+    await s.articles.recomputeAll();
+    const rows = await s.database.requireDb().getAllAsync<{ artid: number; ard_base: string; ardemplacement: string }>(
+      'SELECT artid, ard_base, ardemplacement FROM articles ORDER BY artid',
+    );
+    expect(rows.filter((r, i) => r.ardemplacement !== patterns[i % patterns.length].shown || r.ard_base !== patterns[i % patterns.length].base)).toEqual([]);
+    expect(watch.statements.filter((st) => st.values > 900)).toEqual([]);
+    expect(watch.statements.filter((st) => st.kind === 'run' && st.sql.includes('ardemplacement = v.') && !st.inTransaction)).toEqual([]);
+  });
+
+  it('realignMany marks the sent entries and realigns each article on its server value with what is still pending on top', async () => {
+    const s = await initServices();
+    await s.articles.bulkUpsert([fakeArticle({ artid: 1, ardemplacement: A }), fakeArticle({ artid: 2, ardemplacement: A })]);
+    const sent1 = await s.locations.save(fakeLocation({ artid: 1, rack: 'R002' }));
+    const sent2 = await s.locations.save(fakeLocation({ artid: 2, rack: 'R003', mode: 'replace' }));
+    const later = await s.locations.save(fakeLocation({ artid: 2, rack: 'R002', mode: 'swap', old_emp: C }));
+    await s.articles.realignMany([
+      { artid: 1, serverValue: `${A}  ${B}`, sentIds: [sent1] },
+      { artid: 2, serverValue: C, sentIds: [sent2] },
+      { artid: 404, serverValue: A, sentIds: [] },
+    ]);
+    expect(await columns(s, 1)).toMatchObject({ ard_base: `${A}  ${B}`, ardemplacement: `${A} ${B}` });
+    expect(await columns(s, 2)).toMatchObject({ ard_base: C, ardemplacement: B });
+    expect((await s.locations.getPending()).map((e) => e.id)).toEqual([later]);
+  });
+
   it('counts articles that are not deleted', async () => {
     const s = await initServices();
     expect(await s.articles.count()).toBe(0);
@@ -201,6 +249,29 @@ describe('ArticleService storage', () => {
     });
   });
 
+  it.each(['article_barcodes', 'article_packagings'] as const)(
+    '%s: knows the answer it last applied, until the table is rebuilt or replaced without one',
+    async (table) => {
+      const s = await initServices();
+      const replace = (digest?: string) =>
+        table === 'article_barcodes'
+          ? s.articles.replaceBarcodes([fakeBarcode({ artid: 1, barcode: 'B1' }), fakeBarcode({ artid: 1, barcode: 'B1' })], { digest })
+          : s.articles.replacePackagings([fakePackaging({ proid: 1, artid: 1, slot: 1 }), fakePackaging({ proid: 1, artid: 1, slot: 1 })], { digest });
+      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+      await replace('d1');
+      expect(await s.articles.isApplied(table, 'd1')).toBe(true);
+      expect(await s.articles.isApplied(table, 'd2')).toBe(false);
+      await s.database.requireDb().runAsync(`DELETE FROM ${table}`, []);
+      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+      await replace('d1');
+      await replace();
+      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+      await replace('d1');
+      await s.database.purgeForSwitch();
+      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+    },
+  );
+
   describe('packagings', () => {
     const stored = (s: Services) =>
       s.database.requireDb().getAllAsync('SELECT proid, artid, slot, label, qty, multiple, barcode FROM article_packagings ORDER BY proid, slot');
@@ -242,7 +313,6 @@ describe('ArticleService storage', () => {
 
     it('skips a packaging without a readable slot with a warning and stores the others', async () => {
       const s = await initServices();
-      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
       await s.articles.replacePackagings([fakePackaging({ proid: 1, slot: 1 })]);
       await s.articles.replacePackagings([
         fakePackaging({ proid: 2, artid: 5, slot: 1, label: 'Carton', qty: 12, barcode: '' }),
@@ -256,7 +326,7 @@ describe('ArticleService storage', () => {
         { proid: 2, artid: 5, slot: 1, label: 'Carton', qty: 12, multiple: 0, barcode: '' },
         { proid: 7, artid: 5, slot: 2, label: 'Palette', qty: 100, multiple: 0, barcode: '' },
       ]);
-      expect(warn.mock.calls.map((c) => c.join(' '))).toEqual(['[DB] Conditionnements ignorés (rang invalide) : 4']);
+      expect(testLog.warnings()).toEqual(['[DB] Conditionnements ignorés (rang invalide) : 4']);
     });
 
     it('inserts in batches of 120 rows of 7 values', async () => {

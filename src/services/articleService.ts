@@ -1,6 +1,7 @@
 import { log } from '../log';
-import type { SqlValue } from '../platform/db';
+import type { DbStatements, SqlValue } from '../platform/db';
 import { applyPendingOps } from '../utils/emplacement';
+import { readId as toId, readNumber, readText as text } from '../utils/erpValues';
 import { gs1Gtin } from '../utils/gs1';
 import { type PackDef, packDefsFrom, packKey } from '../utils/packs';
 import type { DatabaseService } from './database';
@@ -80,6 +81,11 @@ export interface FilterValues {
 export const ARTICLE_BATCH = 100; // × 9
 export const BARCODE_BATCH = 400; // × 2
 export const PACKAGING_BATCH = 120; // × 7
+// Articles recomputed or realigned per transaction: their ids bound once per read (≤ 900),
+// and two values per article in each multi-row write.
+export const RECOMPUTE_BATCH = 400;
+/** Most values one statement binds. */
+export const MAX_BOUND = 900;
 
 const DEFAULT_PACK_LABEL = 'Colis';
 const SEARCH_LIMIT = 50;
@@ -111,7 +117,9 @@ const ARTICLE_COLUMNS = 'a.*';
 
 /**
  * Article code, article barcode, supplier barcode, packaging barcode: each kind
- * one indexed lookup of at most one row, the first kind that finds one wins.
+ * one indexed lookup of at most one row. SQLite runs the arms of a UNION ALL in
+ * order and stops at the outer LIMIT, so the first kind that finds a row wins
+ * and the later lookups are not made.
  */
 function resolveSql(candidates: number): string {
   const inList = `(${placeholders(candidates)})`;
@@ -122,18 +130,7 @@ function resolveSql(candidates: number): string {
     kind(2, 'articles a', `a.barcode IN ${inList}`),
     kind(3, 'article_barcodes b JOIN articles a ON a.artid = b.artid', `b.barcode IN ${inList}`),
     kind(PACKAGING_KIND, 'article_packagings p JOIN articles a ON a.artid = p.artid', `p.barcode IN ${inList} AND p.qty > 0`, 'p.label AS pack_label, p.qty AS pack_qty'),
-  ].join(' UNION ALL ').replace('NULL, NULL', 'NULL AS pack_label, NULL AS pack_qty') + ' ORDER BY resolved_kind LIMIT 1';
-}
-
-const text = (value: unknown): string => (value == null ? '' : String(value));
-
-/** An ERP identifier as an integer, or null when it is absent or not a whole number. */
-function toId(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? value : null;
-  // Decimal digits only: a blank would read as 0, and "0x10" or "1e3" as another article's id.
-  if (typeof value !== 'string' || !/^\s*[+-]?[0-9]+\s*$/.test(value)) return null;
-  const n = Number(value.trim());
-  return Number.isSafeInteger(n) ? n : null;
+  ].join(' UNION ALL ').replace('NULL, NULL', 'NULL AS pack_label, NULL AS pack_qty') + ' LIMIT 1';
 }
 
 /** ERP flags arrive as booleans, numbers or texts: any non-empty, non-zero value is true. */
@@ -142,7 +139,7 @@ function flag(value: unknown): 0 | 1 {
   if (typeof value === 'number') return value !== 0 && !Number.isNaN(value) ? 1 : 0;
   if (typeof value === 'string') {
     const t = value.trim();
-    return t === '' || Number(t) === 0 ? 0 : 1;
+    return t === '' || readNumber(t) === 0 ? 0 : 1;
   }
   return 1;
 }
@@ -150,6 +147,40 @@ function flag(value: unknown): 0 | 1 {
 /** Bound, not escaped: "%" and "_" typed in a word keep their LIKE meaning. */
 export function likeContains(word: string): string {
   return `%${word}%`;
+}
+
+/** The two tables that a pull replaces whole. */
+export type ReplacedTable = 'article_barcodes' | 'article_packagings';
+
+export interface ReplaceOptions {
+  /** digest of the answer the records come from, kept to recognise the same answer next time */
+  digest?: string;
+}
+
+const appliedMark = (digest: string, rows: number) => `${digest}/${rows}`;
+
+/**
+ * Records, in the replacement's own transaction, which answer the table now holds
+ * (beside the last pull dates; a purge clears them together). Without a digest the
+ * record goes, so a later answer is never taken for applied.
+ */
+async function markApplied(tx: DbStatements, table: ReplacedTable, digest: string | undefined): Promise<void> {
+  if (digest == null || digest === '') {
+    await tx.runAsync('DELETE FROM sync_metadata WHERE table_name = ?', [table]);
+    return;
+  }
+  const row = await tx.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`, []);
+  await tx.runAsync('INSERT OR REPLACE INTO sync_metadata (table_name, last_sync_date) VALUES (?, ?)', [table, appliedMark(digest, Number(row?.n ?? 0))]);
+}
+
+/** Sets one column of many articles, by artid, in multi-row statements. */
+async function setByArtid(tx: DbStatements, column: 'ard_base' | 'ardemplacement', pairs: ReadonlyArray<readonly [number, string]>): Promise<void> {
+  for (const batch of chunks(pairs, RECOMPUTE_BATCH)) {
+    await tx.runAsync(
+      `UPDATE articles SET ${column} = v.column2 FROM (VALUES ${new Array<string>(batch.length).fill('(?, ?)').join(', ')}) AS v WHERE articles.artid = v.column1`,
+      batch.flat(),
+    );
+  }
 }
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
@@ -212,7 +243,20 @@ export class ArticleService {
     await this.recomputeAllPending();
   }
 
-  async replaceBarcodes(records: readonly BarcodeRecord[] | null | undefined): Promise<void> {
+  /**
+   * Whether `digest` is that of the answer whose rows the table last received, and the
+   * table still holds as many rows as that replacement left (a rebuild of the tables
+   * empties them without touching the record).
+   */
+  async isApplied(table: ReplacedTable, digest: string): Promise<boolean> {
+    const row = await this.db.getFirstAsync<{ v: string | null; n: number }>(
+      `SELECT (SELECT last_sync_date FROM sync_metadata WHERE table_name = ?) AS v, (SELECT COUNT(*) FROM ${table}) AS n`,
+      [table],
+    );
+    return row?.v != null && row.v === appliedMark(digest, Number(row.n));
+  }
+
+  async replaceBarcodes(records: readonly BarcodeRecord[] | null | undefined, options: ReplaceOptions = {}): Promise<void> {
     const rows: Array<[number, string]> = [];
     for (const r of records ?? []) {
       const artid = toId(r?.artid);
@@ -227,18 +271,19 @@ export class ArticleService {
           batch.flat(),
         );
       }
+      await markApplied(tx, 'article_barcodes', options.digest);
     });
   }
 
   /** A packaging without a readable slot is skipped with a warning: it would fail the whole replacement. */
-  async replacePackagings(records: readonly PackagingRecord[] | null | undefined): Promise<void> {
+  async replacePackagings(records: readonly PackagingRecord[] | null | undefined, options: ReplaceOptions = {}): Promise<void> {
     const rows: SqlValue[][] = [];
     let noSlot = 0;
     for (const r of records ?? []) {
       if (!r) continue;
       const proid = toId(r.proid);
       const artid = toId(r.artid);
-      const qty = Number(r.qty);
+      const qty = readNumber(r.qty) ?? 0;
       if (proid == null || artid == null || !(qty > 0)) continue;
       const slot = toId(r.slot);
       if (slot == null) {
@@ -258,12 +303,23 @@ export class ArticleService {
           batch.flat(),
         );
       }
+      await markApplied(tx, 'article_packagings', options.digest);
     });
   }
 
   /** The whole row, deleted or not. */
   getById(artid: number): Promise<ArticleRow | null> {
     return this.db.getFirstAsync<ArticleRow>('SELECT * FROM articles WHERE artid = ?', [artid]);
+  }
+
+  /** Whole rows of these articles, deleted or not, by artid; read 900 ids per statement. */
+  async getByIds(artids: readonly number[]): Promise<Map<number, ArticleRow>> {
+    const out = new Map<number, ArticleRow>();
+    for (const batch of chunks([...new Set(artids)], MAX_BOUND)) {
+      const rows = await this.db.getAllAsync<ArticleRow>(`SELECT * FROM articles WHERE artid IN (${placeholders(batch.length)})`, batch);
+      for (const row of rows) out.set(Number(row.artid), row);
+    }
+    return out;
   }
 
   async count(): Promise<number> {
@@ -290,8 +346,57 @@ export class ArticleService {
   }
 
   async recomputeAllPending(): Promise<void> {
-    const artids = await this.getLocations().getPendingArtids();
-    for (const artid of artids) await this.recomputeEmplacement(artid);
+    await this.recomputeMany(await this.getLocations().getPendingArtids());
+  }
+
+  /**
+   * `recomputeEmplacement` of many articles, set-based: per batch, one transaction
+   * that reads the bases and the pending entries in two statements, replays them
+   * in memory and writes the lists that changed in one multi-row statement.
+   */
+  async recomputeMany(artids: readonly number[]): Promise<void> {
+    for (const batch of chunks([...new Set(artids)], RECOMPUTE_BATCH)) {
+      await this.db.withTransactionAsync((tx) => this._recomputeIn(tx, batch));
+    }
+  }
+
+  /**
+   * `realignEmplacement` of many articles, each after marking its sent entries
+   * (`sentIds`): per batch, one transaction in which the entries are marked, the
+   * bases set and the shown lists replayed from whatever is still pending.
+   */
+  async realignMany(items: ReadonlyArray<{ artid: number; serverValue: string | null | undefined; sentIds: readonly number[] }>): Promise<void> {
+    for (const batch of chunks(items, RECOMPUTE_BATCH)) {
+      await this.db.withTransactionAsync(async (tx) => {
+        await this.getLocations().markSyncedByIds(
+          batch.flatMap((i) => i.sentIds),
+          tx,
+        );
+        await setByArtid(tx, 'ard_base', batch.map((i) => [i.artid, text(i.serverValue)]));
+        await this._recomputeIn(tx, batch.map((i) => i.artid));
+      });
+    }
+  }
+
+  private async _recomputeIn(tx: DbStatements, artids: readonly number[]): Promise<void> {
+    if (artids.length === 0) return;
+    const rows = await tx.getAllAsync<{ artid: number; ard_base: string | null; ardemplacement: string | null }>(
+      `SELECT artid, ard_base, ardemplacement FROM articles WHERE artid IN (${placeholders(artids.length)})`,
+      artids,
+    );
+    const entries = await this.getLocations().getPendingByArtids(artids, tx);
+    const byArtid = new Map<number, typeof entries>();
+    for (const e of entries) {
+      const list = byArtid.get(Number(e.artid));
+      if (list) list.push(e);
+      else byArtid.set(Number(e.artid), [e]);
+    }
+    const changed: Array<[number, string]> = [];
+    for (const row of rows) {
+      const value = applyPendingOps(row.ard_base, byArtid.get(Number(row.artid)) ?? []);
+      if (value !== row.ardemplacement) changed.push([row.artid, value]);
+    }
+    await setByArtid(tx, 'ardemplacement', changed);
   }
 
   async recomputeAll(): Promise<void> {

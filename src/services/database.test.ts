@@ -3,6 +3,7 @@ import { openNodeDb } from '../../test/support/nodeDb';
 import { testPlatform } from '../../test/support/platform';
 import type { Db } from '../platform/db';
 import { DatabaseService } from './database';
+import { testLog } from '../../test/support/testLog';
 
 const noSync = () => ({ init: async () => undefined });
 
@@ -49,18 +50,13 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
 
 const EXPECTED_INDEXES = [
   'idx_article_barcodes_cb', 'idx_article_packagings_artid', 'idx_article_packagings_cb', 'idx_articles_artcode', 'idx_articles_barcode',
-  'idx_articles_famille', 'idx_inventory_lines_inv', 'idx_locations_artid', 'idx_locations_rack', 'idx_locations_synced',
+  'idx_articles_famille', 'idx_articles_shown_differs', 'idx_inventory_lines_inv', 'idx_locations_artid', 'idx_locations_rack', 'idx_locations_synced',
 ];
 
 const describeCol = (c: Col) =>
   [`${c.name} ${c.type}`, c.pk ? 'pk' : '', c.notnull ? 'notnull' : '', c.dflt_value !== null ? `=${c.dflt_value}` : ''].filter(Boolean).join(' ');
 
 describe('DatabaseService', () => {
-  let logSpy: jest.SpyInstance;
-  beforeEach(() => {
-    logSpy = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
-  });
   afterEach(() => jest.restoreAllMocks());
 
   it('creates the whole layout on a new database and records the versions', async () => {
@@ -78,7 +74,7 @@ describe('DatabaseService', () => {
       { table_name: 'locations', version: 1 },
       { table_name: 'users', version: 1 },
     ]);
-    expect(logSpy).toHaveBeenCalledWith('[DB] Tables à recréer : users, articles, locations');
+    expect(testLog.lines('info')).toContainEqual('[DB] Tables à recréer : users, articles, locations');
     expect(await db.getFirstAsync('PRAGMA synchronous')).toEqual({ synchronous: 2 });
     expect(await db.getFirstAsync('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
   });
@@ -97,8 +93,8 @@ describe('DatabaseService', () => {
 
     const again = new DatabaseService(async () => db, noSync);
     await again.init();
-    expect(logSpy).toHaveBeenLastCalledWith('[DB] Base initialisée');
-    expect(logSpy).toHaveBeenCalledWith('[DB] Tables à recréer : articles');
+    expect(testLog.lines('info').at(-1)).toBe('[DB] Base initialisée');
+    expect(testLog.lines('info')).toContainEqual('[DB] Tables à recréer : articles');
     const count = async (t: string) => (await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))!.n;
     expect([await count('articles'), await count('users'), await count('locations'), await count('inventories'), await count('inventory_lines')]).toEqual([0, 0, 1, 1, 1]);
     expect([await again.getLastSyncDate('articles'), await again.getLastSyncDate('users')]).toEqual([null, null]);
@@ -224,14 +220,13 @@ describe('DatabaseService', () => {
       started += 1;
       throw new Error('boom');
     };
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await services.database.init();
     await expect(services.database.initSync()).resolves.toBeUndefined();
     expect(started).toBe(1);
     expect(services.database.getSyncService()).toBe(services.bo);
     // A background failure: a warning, never an error.
-    expect(warn.mock.calls.map((c) => c.map(String).join(' '))).toEqual(['[DB] initSync error: Error: boom']);
-    expect(console.error).not.toHaveBeenCalled();
+    expect(testLog.warnings()).toEqual(['[DB] initSync error: Error: boom']);
+    expect(testLog.errors()).toEqual([]);
   });
 });
 

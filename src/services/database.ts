@@ -55,6 +55,9 @@ const ARTICLE_INDEXES = [
   `CREATE INDEX IF NOT EXISTS idx_articles_barcode ON articles (barcode)`,
   `CREATE INDEX IF NOT EXISTS idx_articles_artcode ON articles (artcode)`,
   `CREATE INDEX IF NOT EXISTS idx_articles_famille ON articles (famille)`,
+  // Only the articles whose shown list differs from their base: the start-up repair visits
+  // these instead of reading the whole catalogue.
+  `CREATE INDEX IF NOT EXISTS idx_articles_shown_differs ON articles (artid) WHERE ardemplacement IS NOT ard_base`,
 ];
 
 const ARTICLE_BARCODES = [

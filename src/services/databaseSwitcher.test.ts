@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
 import { fakeLocation, initServices } from '../../test/support/fixtures';
 import { SWITCH_IN_PROGRESS_KEY, type SwitchState } from './databaseSwitcher';
+import { testLog } from '../../test/support/testLog';
 
 // The device against the reference sync service: instance I with two databases, each its own catalogue.
 const KEY = 'test-key';
@@ -15,9 +16,6 @@ let svc: RunningSyncService;
 let dir: string;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'error').mockImplementation(() => undefined);
   dir = mkdtempSync(join(tmpdir(), 'velmora-switch-'));
   svc = await startSyncService({ port: 0, dataDir: join(dir, 'erp'), apiKeys: [KEY], logRequests: false });
   svc.store.defineInstance({ key: I, label: 'Instance', databases: [{ name: OLD, label: 'Ancienne' }, { name: NEW, label: 'Nouvelle' }] });
@@ -269,7 +267,7 @@ describe('a switch interrupted by the end of the process', () => {
     const s = await device();
     await s.database.setSetting(SWITCH_IN_PROGRESS_KEY, '{"instance":"I1"}');
     expect(await s.switcher.resumeInterrupted()).toEqual({ switched: false, reason: 'none' });
-    expect(console.warn).toHaveBeenCalledWith(expect.stringContaining('[DB_SWITCHER] switch record is not an instance and database'));
+    expect(testLog.warnings()).toContainEqual(expect.stringContaining('[DB_SWITCHER] switch record is not an instance and database'));
     expect(await s.database.getSetting(SWITCH_IN_PROGRESS_KEY)).toBeNull();
     expect(pair(s)).toEqual([I, OLD]);
   });

@@ -2,7 +2,6 @@ import { createServices } from '.';
 import { testPlatform } from '../../test/support/platform';
 
 describe('DeviceService', () => {
-  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
   afterEach(() => jest.restoreAllMocks());
 
   it('makes version-4 identifiers of the standard form', () => {

@@ -27,30 +27,21 @@ export interface ServiceOverrides {
   switcher?: SwitchRequester | null;
 }
 
-/** Builds every service once and wires them; lazy references where services call each other. */
+/**
+ * Builds every service once and wires them. Where services call each other (the database starts
+ * the sync client, the configuration asks the switcher), they get a function that reaches the
+ * other once the graph is built; none of them calls it while being built.
+ */
 export function createServices(platform: Platform, overrides: ServiceOverrides = {}): Services {
-  const s = {} as Services;
-  s.platform = platform;
-  s.database = new DatabaseService(platform.openDatabase, () => s.bo);
-  s.device = new DeviceService(s.database, platform.crypto);
+  const database: DatabaseService = new DatabaseService(platform.openDatabase, () => bo);
+  const device = new DeviceService(database, platform.crypto);
   const requester = 'switcher' in overrides ? (overrides.switcher ?? null) : undefined;
-  s.syncConfig = new SyncConfigService(s.database, platform, () => (requester === undefined ? s.switcher : requester));
-  s.users = new UserService(s.database, platform.crypto);
-  s.articles = new ArticleService(s.database, () => s.locations);
-  s.locations = new LocationService(s.database, s.device);
-  s.inventories = new InventoryService(s.database, s.syncConfig, s.device, platform, s.articles);
-  s.bo = new BoService(
-    {
-      database: s.database,
-      syncConfig: s.syncConfig,
-      articles: s.articles,
-      locations: s.locations,
-      users: s.users,
-      inventories: s.inventories,
-      device: s.device,
-    },
-    platform,
-  );
-  s.switcher = new DatabaseSwitcher({ database: s.database, syncConfig: s.syncConfig, locations: s.locations, bo: () => s.bo });
-  return s;
+  const syncConfig: SyncConfigService = new SyncConfigService(database, platform, () => (requester === undefined ? switcher : requester));
+  const users = new UserService(database, platform.crypto);
+  const articles: ArticleService = new ArticleService(database, () => locations);
+  const locations = new LocationService(database, device);
+  const inventories = new InventoryService(database, syncConfig, device, platform, articles);
+  const bo: BoService = new BoService({ database, syncConfig, articles, locations, users, inventories, device }, platform);
+  const switcher = new DatabaseSwitcher({ database, syncConfig, locations, bo: () => bo });
+  return { platform, database, device, syncConfig, users, articles, locations, inventories, bo, switcher };
 }

@@ -2,8 +2,8 @@ import type { Services } from '.';
 import { fakeArticle, fakePackaging, initServices, watchDb } from '../../test/support/fixtures';
 import { type PackCount, unitPack } from '../utils/packs';
 import { cleanComment, INVENTORY_COMMENT_MAX, type InventoryRow } from './inventoryService';
+import { testLog } from '../../test/support/testLog';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 const marie = { login: 'marie', name: 'Marie D' };
@@ -311,12 +311,11 @@ describe('InventoryService', () => {
 
     it('reads an unreadable stored count as its quantity in units, with a warning, so a scan adds to it', async () => {
       const { s, inv, a1 } = await setup();
-      const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
       const line = await s.inventories.saveCounts(inv, a1, [unitPack(7)]);
       await s.database.requireDb().runAsync(`UPDATE inventory_lines SET packs = '{broken' WHERE id = ?`, [line!.id]);
       expect((await s.inventories.getLine(inv, 1))?.packs).toEqual([unitPack(7)]);
       expect((await s.inventories.addScan(inv, a1))?.quantity).toBe(8);
-      expect(warn).toHaveBeenCalledWith(expect.stringContaining('[DB] Comptage illisible'));
+      expect(testLog.warnings()).toContainEqual(expect.stringContaining('[DB] Comptage illisible'));
     });
   });
 

@@ -1,6 +1,5 @@
 import { fakeLocation, initServices, watchDb } from '../../test/support/fixtures';
 
-beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
 afterEach(() => jest.restoreAllMocks());
 
 describe('LocationService', () => {

@@ -1,3 +1,4 @@
+import type { DbStatements } from '../platform/db';
 import type { LocationMode } from '../utils/emplacement';
 import type { DatabaseService } from './database';
 import type { DeviceService } from './deviceService';
@@ -96,6 +97,18 @@ export class LocationService {
     return this.db.getAllAsync<LocationEntry>(`SELECT * FROM locations WHERE artid = ? AND ${PENDING} ORDER BY id ASC`, [artid]);
   }
 
+  /**
+   * Pending rows of these articles (at most 900), by article then oldest first;
+   * on `tx` when the caller reads them inside its own transaction.
+   */
+  getPendingByArtids(artids: readonly number[], tx: DbStatements = this.db): Promise<LocationEntry[]> {
+    if (artids.length === 0) return Promise.resolve([]);
+    return tx.getAllAsync<LocationEntry>(
+      `SELECT * FROM locations WHERE artid IN (${placeholders(artids.length)}) AND ${PENDING} ORDER BY artid ASC, id ASC`,
+      artids,
+    );
+  }
+
   async getPendingArtids(): Promise<number[]> {
     const rows = await this.db.getAllAsync<{ artid: number }>(
       `SELECT DISTINCT artid FROM locations WHERE artid IS NOT NULL AND ${PENDING} ORDER BY artid`,
@@ -137,14 +150,15 @@ export class LocationService {
   }
 
   /**
-   * One statement per slice, outside any transaction: a failing slice leaves the
-   * earlier ones marked, and its entries go out again with the next push.
+   * One statement per slice. On its own, outside any transaction: a failing slice
+   * leaves the earlier ones marked, and its entries go out again with the next push.
+   * On `tx`, the slices commit or roll back with the caller's transaction.
    */
-  async markSyncedByIds(ids: readonly number[] | null | undefined): Promise<void> {
+  async markSyncedByIds(ids: readonly number[] | null | undefined, tx: DbStatements = this.db): Promise<void> {
     if (!ids || ids.length === 0) return;
     for (let start = 0; start < ids.length; start += MARK_SYNCED_SLICE) {
       const slice = ids.slice(start, start + MARK_SYNCED_SLICE);
-      await this.db.runAsync(
+      await tx.runAsync(
         `UPDATE locations SET is_synced = 1, synced_at = CURRENT_TIMESTAMP WHERE id IN (${placeholders(slice.length)})`,
         slice,
       );

@@ -12,7 +12,7 @@ import {
   utf8Encode,
   watchProvisioningLinks,
 } from './provisioning';
-import type { LinkSource } from '../platform/links';
+import type { LinkSource } from '../platform/types';
 import type { SwitchRequest, SwitchRequester, SyncConfigInput } from './syncConfigService';
 
 const DEMO_PRIVATE = readKeyFile(DEMO_PRIVATE_KEY_FILE);
@@ -76,11 +76,6 @@ async function provisionedDevice(publicKey = DEMO_PUBLIC) {
   d.platform.messages.clear();
   return d;
 }
-
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 afterEach(() => jest.restoreAllMocks());
 
 describe('provisioning links that are accepted', () => {

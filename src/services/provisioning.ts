@@ -1,8 +1,9 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { log } from '../log';
-import type { LinkSource } from '../platform/links';
-import type { Platform } from '../platform/types';
-import { STORE_COMPANY_CONFIG, STORE_SYNC_CONFIG, type CompanyConfig, type SyncConfigInput, type SyncConfigService } from './syncConfigService';
+import { type ErpRecord, isRecord } from '../utils/erpValues';
+import type { LinkSource, Platform } from '../platform/types';
+import { type CompanyConfig, parseSyncConfig, type SyncConfigInput } from './syncConfigRecord';
+import { STORE_COMPANY_CONFIG, STORE_SYNC_CONFIG, type SyncConfigService } from './syncConfigService';
 
 /*
  * A provisioning link carries two query values:
@@ -161,68 +162,31 @@ export function readProvisioningLink(url: string): { p: string | null; s: string
 
 // ---- payload shape -----------------------------------------------------------------------
 
-type Obj = Record<string, unknown>;
-const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const ADDRESS = /^(https?:\/\/\S+|\/\S*)$/i;
-const HTTP_ADDRESS = /^https?:\/\/\S+$/i;
 
 /** The first field of the wrong shape, as a path, or null when the payload is sound. */
-export function findShapeError(payload: Obj): string | null {
-  const optional = (o: Obj, path: string, fields: string[], check: (v: unknown) => boolean) => {
+export function findShapeError(payload: ErpRecord): string | null {
+  const optional = (o: ErpRecord, path: string, fields: string[], check: (v: unknown) => boolean) => {
     for (const f of fields) if (o[f] !== undefined && !check(o[f])) return `${path}.${f}`;
     return null;
   };
   const isText = (v: unknown) => typeof v === 'string';
-  const isFlag = (v: unknown) => typeof v === 'boolean';
   const isKey = (v: unknown) => typeof v === 'string' && v.trim() !== '';
-  const list = (o: Obj, path: string, field: string, item: (e: Obj, p: string) => string | null) => {
-    const v = o[field];
-    if (v === undefined) return null;
-    if (!Array.isArray(v)) return `${path}.${field}`;
-    for (let i = 0; i < v.length; i++) {
-      const p = `${path}.${field}[${i}]`;
-      const e: unknown = v[i];
-      if (!isObject(e)) return p;
-      const bad = item(e, p);
-      if (bad) return bad;
-    }
-    return null;
-  };
 
-  const sync = payload.syncConfig;
-  if (sync !== undefined) {
-    if (!isObject(sync)) return 'syncConfig';
-    const p = 'syncConfig';
-    const bad =
-      optional(sync, p, ['syncServiceUrl', 'syncServiceUrlLocal'], (v) => isText(v) && (v === '' || ADDRESS.test(v as string))) ??
-      optional(sync, p, ['appApkUrl'], (v) => isText(v) && (v === '' || HTTP_ADDRESS.test(v as string))) ??
-      optional(sync, p, ['apiKey', 'defaultInstanceKey', 'defaultDatabaseName', 'appLatestVersion'], isText) ??
-      optional(sync, p, ['appLatestBuildNumber'], (v) =>
-        typeof v === 'number' ? Number.isInteger(v) && v >= 0 : typeof v === 'string' && /^\s*\d*\s*$/.test(v),
-      ) ??
-      list(sync, p, 'instances', (inst, ip) =>
-        !isKey(inst.key)
-          ? `${ip}.key`
-          : (optional(inst, ip, ['label'], isText) ??
-            optional(inst, ip, ['isDefault'], isFlag) ??
-            list(inst, ip, 'databases', (d, dp) =>
-              !isKey(d.name) ? `${dp}.name` : (optional(d, dp, ['label'], isText) ?? optional(d, dp, ['isDefault'], isFlag)),
-            )),
-      ) ??
-      list(sync, p, 'specialZones', (z, zp) => (!isKey(z.code) ? `${zp}.code` : !isText(z.label) ? `${zp}.label` : null));
-    if (bad) return bad;
+  if (payload.syncConfig !== undefined) {
+    const { problems } = parseSyncConfig(payload.syncConfig);
+    if (problems.length > 0) return problems[0] ? `syncConfig.${problems[0]}` : 'syncConfig';
   }
 
   const company = payload.companyConfig;
   if (company !== undefined) {
-    if (!isObject(company)) return 'companyConfig';
+    if (!isRecord(company)) return 'companyConfig';
     const bad = optional(company, 'companyConfig', ['legalName', 'name', 'subtitle', 'logoUrl'], isText);
     if (bad) return bad;
   }
 
   const assign = payload.assign;
   if (assign !== undefined) {
-    if (!isObject(assign)) return 'assign';
+    if (!isRecord(assign)) return 'assign';
     if (!isKey(assign.instance)) return 'assign.instance';
     if (!isKey(assign.database)) return 'assign.database';
   }
@@ -231,7 +195,7 @@ export function findShapeError(payload: Obj): string | null {
 
 /** Checks the payload as the device will, signature apart; null when it would be accepted. */
 export function checkPayloadContent(value: unknown): string | null {
-  if (!isObject(value)) return REFUSAL.notObject;
+  if (!isRecord(value)) return REFUSAL.notObject;
   if (value.v !== PROVISIONING_FORMAT_VERSION) return REFUSAL.version(value.v);
   const field = findShapeError(value);
   if (field) return REFUSAL.shape(field);

@@ -2,6 +2,7 @@ import { createServices } from '.';
 import { testPlatform, type TestPlatform } from '../../test/support/platform';
 import type { AppInfo, Platform } from '../platform/types';
 import type { InstanceRecord, SwitchRequest, SwitchRequester, SyncConfigInput } from './syncConfigService';
+import { testLog } from '../../test/support/testLog';
 
 /** Stands in for the database switcher: records each request and answers as the switch would. */
 class RecordingSwitcher implements SwitchRequester {
@@ -64,11 +65,6 @@ const loaded = async (record: SyncConfigInput | string, more: Record<string, str
   await ctx.config.loadConfig();
   return ctx;
 };
-
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-});
 afterEach(() => jest.restoreAllMocks());
 
 describe('SyncConfigService without configuration', () => {
@@ -95,15 +91,15 @@ describe('SyncConfigService without configuration', () => {
     expect(await stored('syncConfig')).toBe(raw);
     expect(await stored('selectedDatabase')).toBe('MAIN');
     const warning = expect.stringMatching(/^\[APP\] stored sync configuration is not a JSON object/);
-    if (warned) expect(console.warn).toHaveBeenCalledWith(warning);
-    else expect(console.warn).not.toHaveBeenCalledWith(warning);
+    if (warned) expect(testLog.warnings()).toContainEqual(warning);
+    else expect(testLog.warnings()).not.toContainEqual(warning);
   });
 
   it('leaves the company configuration at null when its stored text is not JSON, with a warning', async () => {
     const { config, stored } = await loaded(fakeSyncConfig(), { companyConfig: 'not json' });
     expect(config.getCompanyConfig()).toBeNull();
     expect(await stored('companyConfig')).toBe('not json');
-    expect(console.warn).toHaveBeenCalledWith(expect.stringMatching(/^\[APP\] stored company configuration is not a JSON object/));
+    expect(testLog.warnings()).toContainEqual(expect.stringMatching(/^\[APP\] stored company configuration is not a JSON object/));
   });
 
   it('hands out a stored company configuration unchanged', async () => {
@@ -279,19 +275,17 @@ describe('SyncConfigService.applyConfig', () => {
   });
 
   it('logs an error and goes no further when there is no switcher', async () => {
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const { config } = await setup({ switcher: null });
     await expect(config.applyConfig(fakeSyncConfig(), undefined, 'DEMO', 'DEMO1')).resolves.toBeUndefined();
-    expect(errors).toHaveBeenCalledWith(expect.stringMatching(/^\[DB_SWITCHER\] /));
+    expect(testLog.errors()).toContainEqual(expect.stringMatching(/^\[DB_SWITCHER\] /));
     expect(config.getDatabaseName()).toBe('MAIN');
   });
 
   it('logs the message of a switch that fails', async () => {
-    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const { config, recorder } = await loaded(fakeSyncConfig());
     recorder.failWith = new Error('disque plein');
     await expect(config.applyConfig(undefined, undefined, 'DEMO', 'DEMO1')).resolves.toBeUndefined();
-    expect(errors).toHaveBeenCalledWith(expect.stringContaining('disque plein'));
+    expect(testLog.errors()).toContainEqual(expect.stringContaining('disque plein'));
   });
 });
 

@@ -1,6 +1,19 @@
 import { log } from '../log';
 import type { Platform } from '../platform/types';
+import { isRecord, messageOf, readNonEmpty } from '../utils/erpValues';
 import type { DatabaseService } from './database';
+import {
+  type CompanyConfig,
+  type DatabaseRecord,
+  type InstanceRecord,
+  parseCompanyConfig,
+  parseSyncConfig,
+  type SyncConfig,
+  type SyncConfigInput,
+  type ZoneRecord,
+} from './syncConfigRecord';
+
+export type { CompanyConfig, DatabaseRecord, InstanceRecord, SyncConfig, SyncConfigInput, ZoneRecord } from './syncConfigRecord';
 
 export interface SwitchRequest {
   newInstance: string;
@@ -12,59 +25,6 @@ export interface SwitchRequest {
 /** What the configuration needs of the database switcher. */
 export interface SwitchRequester {
   attemptSwitch(request: SwitchRequest): Promise<unknown>;
-}
-
-export interface DatabaseRecord {
-  name: string;
-  label?: string;
-  isDefault?: boolean;
-}
-
-export interface InstanceRecord {
-  key: string;
-  label?: string;
-  isDefault?: boolean;
-  databases?: DatabaseRecord[];
-}
-
-export interface ZoneRecord {
-  code: string;
-  label: string;
-}
-
-/** The sync configuration record as provisioned; every field may be missing. */
-export interface SyncConfigInput {
-  syncServiceUrl?: string;
-  syncServiceUrlLocal?: string;
-  apiKey?: string;
-  instances?: InstanceRecord[];
-  defaultInstanceKey?: string;
-  defaultDatabaseName?: string;
-  appLatestVersion?: string;
-  appLatestBuildNumber?: number | string;
-  appApkUrl?: string;
-  specialZones?: ZoneRecord[] | null;
-  [field: string]: unknown;
-}
-
-/** The record once normalised: lists and defaults resolved. */
-export interface SyncConfig extends SyncConfigInput {
-  syncServiceUrlLocal: string;
-  instances: InstanceRecord[];
-  defaultInstanceKey: string;
-  defaultDatabaseName: string;
-  appLatestVersion: string;
-  appLatestBuildNumber: number;
-  appApkUrl: string;
-  specialZones: ZoneRecord[] | null;
-}
-
-export interface CompanyConfig {
-  legalName?: string;
-  name?: string;
-  subtitle?: string;
-  logoUrl?: string;
-  [field: string]: unknown;
 }
 
 export interface UpdateCheck {
@@ -79,30 +39,11 @@ export const STORE_COMPANY_CONFIG = 'companyConfig';
 export const STORE_SELECTED_INSTANCE = 'selectedInstance';
 export const STORE_SELECTED_DATABASE = 'selectedDatabase';
 
-type Obj = Record<string, unknown>;
-
-const isObject = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-const nonEmpty = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
-// Stored lists are kept as they are, so entries are read defensively.
-const entries = (v: unknown): Obj[] => (Array.isArray(v) ? v.filter(isObject) : []);
-
-function toBuildNumber(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v.trim());
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
-
-function parseJsonObject(raw: string | null): Obj | null {
-  if (raw === null) return null;
+function parseJson(raw: string): unknown {
   try {
-    const v: unknown = JSON.parse(raw);
-    return isObject(v) ? v : null;
+    return JSON.parse(raw);
   } catch {
-    return null;
+    return undefined;
   }
 }
 
@@ -133,16 +74,21 @@ export class SyncConfigService {
 
   async loadConfig(): Promise<void> {
     try {
+      // A stored record that cannot be read stays where it is, for a later provisioning to replace.
       const rawSync = await this._getStore(STORE_SYNC_CONFIG);
-      const sync = parseJsonObject(rawSync);
-      if (sync) await this._parseSyncConfig(sync);
-      else if (rawSync !== null) log.warn('[APP]', 'stored sync configuration is not a JSON object; none in use');
+      if (rawSync !== null) {
+        const sync = parseJson(rawSync);
+        if (isRecord(sync)) await this._parseSyncConfig(sync);
+        else log.warn('[APP]', 'stored sync configuration is not a JSON object; none in use');
+      }
       const rawCompany = await this._getStore(STORE_COMPANY_CONFIG);
-      const company = parseJsonObject(rawCompany);
-      if (company) this._companyConfig = company as CompanyConfig;
-      else if (rawCompany !== null) log.warn('[APP]', 'stored company configuration is not a JSON object; none in use');
+      if (rawCompany !== null) {
+        const company = parseCompanyConfig(parseJson(rawCompany));
+        if (company) this._companyConfig = company;
+        else log.warn('[APP]', 'stored company configuration is not a JSON object; none in use');
+      }
     } catch (e) {
-      log.warn('[APP]', 'loadConfig failed:', (e as Error)?.message);
+      log.warn('[APP]', 'loadConfig failed:', messageOf(e));
     }
     this._checkInBackground();
   }
@@ -164,7 +110,7 @@ export class SyncConfigService {
         this._checkInBackground();
       }
     } catch (e) {
-      log.warn('[APP]', 'applyConfig failed:', (e as Error)?.message);
+      log.warn('[APP]', 'applyConfig failed:', messageOf(e));
     }
     await this._handleAdminAssignment(instance ?? '', database ?? '');
   }
@@ -178,23 +124,23 @@ export class SyncConfigService {
   }
 
   getSyncServiceUrl(): string | null {
-    return nonEmpty(this._syncConfig?.syncServiceUrl);
+    return readNonEmpty(this._syncConfig?.syncServiceUrl);
   }
 
   getSyncServiceUrlLocal(): string | null {
-    return nonEmpty(this._syncConfig?.syncServiceUrlLocal);
+    return readNonEmpty(this._syncConfig?.syncServiceUrlLocal);
   }
 
   getApiKey(): string | null {
-    return nonEmpty(this._syncConfig?.apiKey);
+    return readNonEmpty(this._syncConfig?.apiKey);
   }
 
   getInstanceKey(): string | null {
-    return this._activeInstance ?? nonEmpty(this._syncConfig?.defaultInstanceKey);
+    return this._activeInstance ?? readNonEmpty(this._syncConfig?.defaultInstanceKey);
   }
 
   getDatabaseName(): string | null {
-    return this._activeDatabase ?? nonEmpty(this._syncConfig?.defaultDatabaseName);
+    return this._activeDatabase ?? readNonEmpty(this._syncConfig?.defaultDatabaseName);
   }
 
   getInstances(): InstanceRecord[] {
@@ -221,7 +167,7 @@ export class SyncConfigService {
   getActiveInstanceLabel(): string {
     const key = this.getInstanceKey();
     if (!key) return '';
-    return nonEmpty(this._findInstance(key)?.label) ?? key;
+    return readNonEmpty(this._findInstance(key)?.label) ?? key;
   }
 
   getActiveDatabaseLabel(): string {
@@ -229,7 +175,7 @@ export class SyncConfigService {
     if (!name) return '';
     const instanceKey = this.getInstanceKey();
     const instance = instanceKey ? this._findInstance(instanceKey) : null;
-    return nonEmpty(this._findDatabase(instance, name)?.label) ?? name;
+    return readNonEmpty(this._findDatabase(instance, name)?.label) ?? name;
   }
 
   async setActiveSelection(instanceKey: string, databaseName: string): Promise<unknown> {
@@ -308,32 +254,12 @@ export class SyncConfigService {
   }
 
   async _parseSyncConfig(record: SyncConfigInput): Promise<void> {
-    const instances = Array.isArray(record.instances) ? record.instances : [];
-    const listed = entries(instances) as unknown as InstanceRecord[];
-    const defaultInstanceKey =
-      nonEmpty(record.defaultInstanceKey) ??
-      nonEmpty(listed.find((i) => i.isDefault === true)?.key) ??
-      nonEmpty(listed[0]?.key) ??
-      '';
-    const defaultInstance = listed.find((i) => i.key === defaultInstanceKey) ?? listed[0] ?? null;
-    const databases = entries(defaultInstance?.databases) as unknown as DatabaseRecord[];
-    const defaultDatabaseName =
-      nonEmpty(record.defaultDatabaseName) ??
-      nonEmpty(databases.find((d) => d.isDefault === true)?.name) ??
-      nonEmpty(databases[0]?.name) ??
-      '';
-
-    this._syncConfig = {
-      ...record,
-      syncServiceUrlLocal: text(record.syncServiceUrlLocal),
-      instances,
-      defaultInstanceKey,
-      defaultDatabaseName,
-      appLatestVersion: text(record.appLatestVersion),
-      appLatestBuildNumber: toBuildNumber(record.appLatestBuildNumber),
-      appApkUrl: text(record.appApkUrl),
-      specialZones: Array.isArray(record.specialZones) ? record.specialZones : null,
-    };
+    const { config, problems } = parseSyncConfig(record);
+    if (!config) return;
+    // Fields of the wrong shape are left out; the record is used for the rest.
+    if (problems.length > 0) log.warn('[APP]', `sync configuration: fields of the wrong shape ignored: ${problems.join(', ')}`);
+    this._syncConfig = config;
+    const { defaultInstanceKey, defaultDatabaseName } = config;
 
     try {
       const storedInstance = await this._getStore(STORE_SELECTED_INSTANCE);
@@ -350,7 +276,7 @@ export class SyncConfigService {
         await this._setStore(STORE_SELECTED_DATABASE, database);
       }
     } catch (e) {
-      log.warn('[APP]', 'selection not resolved:', (e as Error)?.message);
+      log.warn('[APP]', 'selection not resolved:', messageOf(e));
     }
   }
 
@@ -367,7 +293,7 @@ export class SyncConfigService {
     try {
       await switcher.attemptSwitch({ newInstance: instanceKey, newDatabase: databaseName, currentInstance, currentDatabase });
     } catch (e) {
-      log.error('[DB_SWITCHER]', `assignment failed: ${(e as Error)?.message ?? String(e)}`);
+      log.error('[DB_SWITCHER]', `assignment failed: ${messageOf(e)}`);
     }
   }
 
@@ -410,11 +336,11 @@ export class SyncConfigService {
   }
 
   private _findInstance(key: string): InstanceRecord | null {
-    return (entries(this._syncConfig?.instances) as unknown as InstanceRecord[]).find((i) => i.key === key) ?? null;
+    return this._syncConfig?.instances.find((i) => i.key === key) ?? null;
   }
 
   private _findDatabase(instance: InstanceRecord | null, name: string): DatabaseRecord | null {
     if (!instance) return null;
-    return (entries(instance.databases) as unknown as DatabaseRecord[]).find((d) => d.name === name) ?? null;
+    return instance.databases?.find((d) => d.name === name) ?? null;
   }
 }

@@ -14,8 +14,6 @@ let svc: RunningSyncService;
 let dataDir: string;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-sync-'));
   svc = await startSyncService({ port: 0, dataDir, apiKeys: [KEY], logRequests: false });
   svc.store.defineInstance({ key: I, label: 'Instance', databases: [{ name: D, label: 'Base' }] });

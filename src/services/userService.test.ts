@@ -1,13 +1,10 @@
 import { createHash } from 'node:crypto';
 import { fakeUser, initServices, watchDb } from '../../test/support/fixtures';
+import { testLog } from '../../test/support/testLog';
 
 const sha = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
 
 describe('UserService', () => {
-  let logs: jest.SpyInstance[];
-  beforeEach(() => {
-    logs = (['log', 'warn', 'error', 'info', 'debug'] as const).map((m) => jest.spyOn(console, m).mockImplementation(() => undefined));
-  });
   afterEach(() => jest.restoreAllMocks());
 
   it('counts 0 on an empty table and nobody is signed in at start', async () => {
@@ -91,16 +88,12 @@ describe('UserService', () => {
     await users.upsert(fakeUser({ tirid: 1, login: 'marie', password: 'TopSecret!' }));
     await users.authenticate('marie', 'TopSecret!');
     await users.authenticate('marie', 'Wrong');
-    const printed = JSON.stringify(logs.flatMap((spy) => spy.mock.calls));
+    const printed = testLog.lines().join('\n');
     for (const secret of ['TopSecret!', sha('TopSecret!'), 'Wrong', sha('Wrong')]) expect(printed).not.toContain(secret);
   });
 });
 
 describe('UserService.applyPull', () => {
-  let warn: jest.SpyInstance;
-  beforeEach(() => {
-    warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  });
   afterEach(() => jest.restoreAllMocks());
 
   const stored = (s: Awaited<ReturnType<typeof initServices>>) =>
@@ -162,7 +155,7 @@ describe('UserService.applyPull', () => {
       { tirid: 3, login: 'anne' },
       { tirid: 4, login: 'luc' },
     ]);
-    expect(warn.mock.calls.map((c) => c.map(String).join(' ')).join('\n')).toMatch(/marie.*disk I\/O error/);
+    expect(testLog.warnings().join('\n')).toMatch(/marie.*disk I\/O error/);
   });
 
   it('skips blank logins and records without tirid, like upsert', async () => {

@@ -1,6 +1,7 @@
 import { log } from '../log';
 import type { DbStatements } from '../platform/db';
 import type { CryptoProvider } from '../platform/types';
+import { messageOf, readText } from '../utils/erpValues';
 import type { DatabaseService } from './database';
 
 /** A `users` row without its password digest: what the screens see of the signed-in user. */
@@ -42,13 +43,7 @@ const UPSERT = `INSERT INTO users (tirid, login, password, name, email, phone, u
     phone = excluded.phone,
     updated_at = CURRENT_TIMESTAMP`;
 
-// Driver errors may come from another realm (tests): anything with a text message counts.
-const messageOf = (e: unknown): string =>
-  typeof e === 'object' && e !== null && typeof (e as { message?: unknown }).message === 'string' ? (e as { message: string }).message : String(e);
-
 const normaliseLogin = (login: unknown): string => (typeof login === 'string' ? login : login == null ? '' : String(login)).trim().toLowerCase();
-
-const textOrEmpty = (value: unknown): string => (value == null ? '' : String(value));
 
 /**
  * The device's copy of who may sign in, checked offline. The password digest
@@ -138,6 +133,6 @@ export class UserService {
   }
 
   private async _write(db: DbStatements, user: UserInput, login: string, digest: string): Promise<void> {
-    await db.runAsync(UPSERT, [user.tirid ?? null, login, digest, textOrEmpty(user.name), textOrEmpty(user.email), textOrEmpty(user.phone)]);
+    await db.runAsync(UPSERT, [user.tirid ?? null, login, digest, readText(user.name), readText(user.email), readText(user.phone)]);
   }
 }

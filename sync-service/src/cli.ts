@@ -102,6 +102,8 @@ function admin(command: string | undefined, v: Values): void {
         }
         return;
       case 'config':
+        // The record is this command's output, for the administrator to provision; it must carry the key.
+        // eslint-disable-next-line no-restricted-syntax
         console.log(JSON.stringify(store.syncConfigRecord(need(v, 'url'), { localUrl: v['local-url'], apiKey: v['api-key']?.[0] }), null, 2));
         return;
       default:

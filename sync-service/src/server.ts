@@ -1,10 +1,12 @@
 // Builds and starts the sync service: the routes, the store, the automaton and, for the
 // demo, the exported web app.
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { DEMO_API_KEY } from './demoData';
+import { clientErrorHandler, errorAnswer } from './errors';
 import { syncRoutes } from './routes';
 import { isolationHeaders, serveStatic } from './static';
-import { ErpStore } from './store';
+import { ErpStore, type MarkedPoint } from './store';
+import { BadRequest } from './wire';
 
 export { DEMO_API_KEY };
 
@@ -27,6 +29,8 @@ export interface SyncServiceOptions {
   logRequests?: boolean;
   /** also serve this folder (the exported web app) from '/' */
   staticDir?: string;
+  /** called at the store's marked points (the fault-injection suite kills the process there) */
+  mark?: (point: MarkedPoint) => void;
 }
 
 export interface RunningSyncService {
@@ -43,7 +47,17 @@ export const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 /** The HTTP application alone, over a store the caller owns. */
 export async function buildApp(store: ErpStore, opts: Omit<SyncServiceOptions, 'dataDir' | 'port' | 'host' | 'seed' | 'automatonDelaySec'> = {}): Promise<FastifyInstance> {
   // Devices keep a base whose "/api/sync" is written in capitals as it is, so paths match whatever their case.
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT_BYTES, routerOptions: { caseSensitive: false } });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT_BYTES,
+    routerOptions: { caseSensitive: false },
+    clientErrorHandler,
+    // A path that is not valid percent-encoding, answered like every other error.
+    frameworkErrors: (err, _req, reply: FastifyReply) => {
+      const { status, body } = errorAnswer(err);
+      void reply.code(status).send(body);
+    },
+  });
 
   if (opts.logRequests ?? true) {
     // Path, status and time only: headers (the key) and bodies (passwords) are never logged.
@@ -53,10 +67,26 @@ export async function buildApp(store: ErpStore, opts: Omit<SyncServiceOptions, '
   }
   if (opts.staticDir) isolationHeaders(app);
 
+  // JSON is UTF-8: a body that is not (a stray byte of another encoding) is refused rather than
+  // read with replacement characters that would then be stored.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  const utf8 = new TextDecoder('utf-8', { fatal: true });
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
+    let textBody: string;
+    try {
+      textBody = utf8.decode(body);
+    } catch {
+      done(new BadRequest('corps : texte UTF-8 invalide'), undefined);
+      return;
+    }
+    parseJson(req, textBody, done);
+  });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    const { status, body } = errorAnswer(err);
     if (status >= 500) console.error(`[sync] ${req.method} ${req.url.split('?')[0]} failed:`, err);
-    reply.code(status).send({ success: false, error: status >= 500 ? 'Erreur interne du service' : err.message });
+    reply.code(status).send(body);
   });
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ success: false, error: 'Route inconnue' });
@@ -90,8 +120,13 @@ export function startAutomaton(store: ErpStore, delaySec: number, log: boolean):
 }
 
 export async function startSyncService(opts: SyncServiceOptions): Promise<RunningSyncService> {
-  const store = new ErpStore(opts.dataDir);
+  const store = new ErpStore(opts.dataDir, { mark: opts.mark });
   if (opts.seed === 'demo' && store.isEmpty()) store.seedDemo();
+  const { rewritten, removed } = store.recoverOutbox();
+  if (opts.logRequests ?? true) {
+    for (const f of rewritten) console.log(`[sync] ${f} : fichier réécrit d’après son document`);
+    for (const f of removed) console.log(`[sync] ${f} : fichier sans document supprimé`);
+  }
   let app: FastifyInstance;
   try {
     app = await buildApp(store, opts);

@@ -89,6 +89,25 @@ export interface InventoryDocument {
   createdAt: string;
 }
 
+/**
+ * Points of the two writes where the fault-injection suite kills the process, to check that a
+ * crash at any of them loses and doubles nothing.
+ */
+export const MARKED_POINTS = [
+  'send:before-commit',
+  'send:committed',
+  'send:temp-written',
+  'send:file-written',
+  'locations:before-commit',
+  'locations:committed',
+] as const;
+export type MarkedPoint = (typeof MARKED_POINTS)[number];
+
+export interface ErpStoreOptions {
+  /** called at each marked point; nothing in production */
+  mark?: (point: MarkedPoint) => void;
+}
+
 export type SendOutcome =
   | { kind: 'sent' | 'duplicate'; document: InventoryDocument }
   | { kind: 'refused'; error: string; unknownArticles: string[] };
@@ -122,7 +141,7 @@ CREATE TABLE IF NOT EXISTS documents (
   docid INTEGER PRIMARY KEY AUTOINCREMENT, file_name TEXT NOT NULL UNIQUE COLLATE NOCASE,
   instance_key TEXT NOT NULL, db_name TEXT NOT NULL, device_id TEXT NOT NULL, token TEXT NOT NULL,
   id_inventory INTEGER NOT NULL, line_count INTEGER NOT NULL, state TEXT NOT NULL DEFAULT 'pending',
-  piece_number TEXT, created_at TEXT NOT NULL, state_changed_at TEXT NOT NULL, UNIQUE (device_id, token));
+  piece_number TEXT, content TEXT, created_at TEXT NOT NULL, state_changed_at TEXT NOT NULL, UNIQUE (device_id, token));
 CREATE TABLE IF NOT EXISTS piece_counters (
   instance_key TEXT NOT NULL, db_name TEXT NOT NULL, last INTEGER NOT NULL, PRIMARY KEY (instance_key, db_name));
 `;
@@ -137,6 +156,8 @@ interface DocumentRow {
   line_count: number;
   state: InventoryState;
   piece_number: string | null;
+  /** the file's text, kept so a file lost in a crash can be written again */
+  content: string | null;
   created_at: string;
 }
 
@@ -153,6 +174,8 @@ const toDocument = (r: DocumentRow): InventoryDocument => ({
   createdAt: r.created_at,
 });
 
+const DOCUMENT_FILE = /^PSINV_\d{14}_\d{6,}\.txt$/;
+
 const iso = (d: Date | string | undefined, fallback: string) => (d === undefined ? fallback : new Date(d).toISOString());
 const compactStamp = (isoText: string) => isoText.replace(/\D/g, '').slice(0, 14);
 
@@ -160,7 +183,10 @@ export class ErpStore {
   readonly db: Database.Database;
   readonly outboxDir: string;
 
-  constructor(readonly dataDir: string) {
+  private readonly mark: (point: MarkedPoint) => void;
+
+  constructor(readonly dataDir: string, opts: ErpStoreOptions = {}) {
+    this.mark = opts.mark ?? (() => {});
     mkdirSync(dataDir, { recursive: true });
     this.outboxDir = join(dataDir, 'outbox');
     mkdirSync(this.outboxDir, { recursive: true });
@@ -170,8 +196,9 @@ export class ErpStore {
     // The admin CLI may write while the server runs.
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(SCHEMA);
-    // Leftovers of a write interrupted before its rename.
-    for (const f of readdirSync(this.outboxDir)) if (f.startsWith('.') && f.endsWith('.tmp')) unlinkSync(join(this.outboxDir, f));
+    // Folders made before documents kept their text.
+    const columns = this.db.prepare("SELECT name FROM pragma_table_info('documents')").pluck().all() as string[];
+    if (!columns.includes('content')) this.db.exec('ALTER TABLE documents ADD COLUMN content TEXT');
   }
 
   close(): void {
@@ -353,20 +380,27 @@ export class ErpStore {
     const get = this.db.prepare('SELECT artcode, emplacement, has_depot FROM articles WHERE instance_key = ? AND db_name = ? AND artid = ?');
     const put = this.db.prepare('UPDATE articles SET emplacement = ?, changed_at = ? WHERE instance_key = ? AND db_name = ? AND artid = ?');
     const now = new Date().toISOString();
-    return this.db.transaction(() =>
-      items.map((item): LocationResult => {
+    const results = this.db.transaction(() => {
+      const out = items.map((item): LocationResult => {
         const art = get.get(instance, database, item.artid) as { artcode: string; emplacement: string; has_depot: number } | undefined;
         if (!art) {
           return { artid: item.artid, artcode: item.artcode, status: 'unknown_article', ardemplacement: '', message: 'Article inconnu de l’ERP' };
         }
         const current = { artid: item.artid, artcode: art.artcode, ardemplacement: art.emplacement };
         if (!art.has_depot) return { ...current, status: 'no_depot' };
+        // The ERP already holds the value (a resend after a lost answer): nothing to write, and no
+        // conflict to report whatever base the device still knows.
+        if (normalizeEmplacement(item.value) === normalizeEmplacement(art.emplacement)) return { ...current, status: 'updated' };
         if (normalizeEmplacement(item.base) !== normalizeEmplacement(art.emplacement)) return { ...current, status: 'conflict' };
         if (item.value.length > MAX_EMPLACEMENT_LENGTH) return { ...current, status: 'too_long' };
         put.run(item.value, now, instance, database, item.artid);
         return { ...current, ardemplacement: item.value, status: 'updated' };
-      }),
-    )();
+      });
+      this.mark('locations:before-commit');
+      return out;
+    })();
+    this.mark('locations:committed');
+    return results;
   }
 
   // ---- inventory documents ------------------------------------------------------------
@@ -376,40 +410,87 @@ export class ErpStore {
     return row ? toDocument(row) : null;
   }
 
-  /** Turns an inventory into a PSINV file in the outbox, once per (device, token). */
+  /**
+   * Turns an inventory (one line per article code) into a PSINV file in the outbox, once per
+   * (device, token). The document
+   * row, which holds the file's text, is the truth: it is committed first, then the file is
+   * written; a crash between the two is repaired at the next start (`recoverOutbox`).
+   */
   receiveInventory(instance: string, database: string, inv: InventorySendBody): SendOutcome {
-    return this.db.transaction((): SendOutcome => {
+    const outcome = this.db.transaction((): SendOutcome & { content?: string } => {
       const earlier = this.findDocument(inv.idTavrel, inv.token);
       if (earlier) return { kind: 'duplicate', document: earlier };
       if (inv.lines.length === 0) return { kind: 'refused', error: 'Aucune ligne à envoyer', unknownArticles: [] };
 
-      const merged = new Map<string, number>();
-      for (const l of inv.lines) merged.set(l.artcode, (merged.get(l.artcode) ?? 0) + l.quantity);
       const known = this.db.prepare('SELECT 1 FROM articles WHERE instance_key = ? AND db_name = ? AND artcode = ?');
-      const unknownArticles = [...merged.keys()].filter((code) => !known.get(instance, database, code));
+      const unknownArticles = inv.lines.map((l) => l.artcode).filter((code) => !known.get(instance, database, code));
       if (unknownArticles.length > 0) {
         return { kind: 'refused', error: `Article(s) inconnu(s) de l’ERP : ${unknownArticles.join(', ')}`, unknownArticles };
       }
 
-      const lines = [...merged].map(([artcode, quantity]) => ({ artcode, quantity }));
-      const now = new Date().toISOString();
-      const { lastInsertRowid } = this.db
-        .prepare(
-          `INSERT INTO documents (file_name, instance_key, db_name, device_id, token, id_inventory, line_count, created_at, state_changed_at)
-           VALUES ('', ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(instance, database, inv.idTavrel, inv.token, inv.idInventory, lines.length, now, now);
-      const fileName = `PSINV_${compactStamp(now)}_${String(lastInsertRowid).padStart(6, '0')}.txt`;
-      this.db.prepare('UPDATE documents SET file_name = ? WHERE docid = ?').run(fileName, lastInsertRowid);
+      const lines = inv.lines;
       const content = formatPsinv(
         { instance, database, date: inv.date, externalRef: inv.comment, deviceId: inv.idTavrel, idInventory: inv.idInventory,
           token: inv.token, userLogin: inv.userLogin, userName: inv.userName },
         lines,
       );
-      // The file is written inside the transaction: a failed write leaves no document behind.
-      writeFileAtomic(this.outboxDir, fileName, content);
-      return { kind: 'sent', document: this.getDocument(fileName)! };
+      const now = new Date().toISOString();
+      const { lastInsertRowid } = this.db
+        .prepare(
+          `INSERT INTO documents (file_name, instance_key, db_name, device_id, token, id_inventory, line_count, content, created_at, state_changed_at)
+           VALUES ('', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(instance, database, inv.idTavrel, inv.token, inv.idInventory, lines.length, content, now, now);
+      const fileName = `PSINV_${compactStamp(now)}_${String(lastInsertRowid).padStart(6, '0')}.txt`;
+      this.db.prepare('UPDATE documents SET file_name = ? WHERE docid = ?').run(fileName, lastInsertRowid);
+      this.mark('send:before-commit');
+      return { kind: 'sent', document: this.getDocument(fileName)!, content };
     })();
+    if (outcome.kind !== 'sent' || outcome.content === undefined) return outcome;
+
+    this.mark('send:committed');
+    const { fileName } = outcome.document;
+    try {
+      writeFileAtomic(this.outboxDir, fileName, outcome.content, () => this.mark('send:temp-written'));
+    } catch (e) {
+      // No file, no document: the device's resend makes both again.
+      this.db.prepare('DELETE FROM documents WHERE file_name = ?').run(fileName);
+      throw e;
+    }
+    this.mark('send:file-written');
+    return { kind: 'sent', document: outcome.document };
+  }
+
+  /**
+   * At start-up, after a run that may have been killed: the committed documents decide what the
+   * outbox holds. A pending document whose file is missing gets it written again; a document
+   * file that no document names (written by a send whose commit never happened) is removed, and
+   * so are temporary files. Integrated or rejected documents are left alone: the automaton may
+   * have taken their file away.
+   */
+  recoverOutbox(): { rewritten: string[]; removed: string[] } {
+    const rows = this.db.prepare('SELECT file_name, state, content FROM documents').all() as Pick<DocumentRow, 'file_name' | 'state' | 'content'>[];
+    const named = new Set(rows.map((r) => r.file_name));
+    const present = new Set(readdirSync(this.outboxDir));
+    const removed: string[] = [];
+    for (const f of present) {
+      const temporary = f.startsWith('.') && f.endsWith('.tmp');
+      if (temporary || (DOCUMENT_FILE.test(f) && !named.has(f))) {
+        unlinkSync(join(this.outboxDir, f));
+        if (!temporary) removed.push(f);
+      }
+    }
+    const rewritten: string[] = [];
+    for (const r of rows) {
+      if (r.state !== 'pending' || present.has(r.file_name)) continue;
+      if (r.content === null) {
+        console.warn(`[sync] ${r.file_name} : fichier absent et texte inconnu (document antérieur), non recréé`);
+        continue;
+      }
+      writeFileAtomic(this.outboxDir, r.file_name, r.content);
+      rewritten.push(r.file_name);
+    }
+    return { rewritten, removed };
   }
 
   getDocument(fileName: string): InventoryDocument | null {

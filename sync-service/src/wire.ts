@@ -63,6 +63,7 @@ export interface InventoryLine {
   artcode: string;
   quantity: number;
 }
+/** A checked send: one line per article code, quantities summed. */
 export interface InventorySendBody {
   idTavrel: string;
   idInventory: number;
@@ -97,6 +98,17 @@ export class BadRequest extends Error {
   readonly statusCode = 400;
 }
 
+/** A list longer than a request may carry: 413, so one client cannot hold the service. */
+export class TooManyItems extends Error {
+  readonly statusCode = 413;
+}
+
+/**
+ * Items per request (location items, inventory lines, file names). A real flush sends one item
+ * per article with queued entries, a few thousand at most.
+ */
+export const MAX_ITEMS_PER_REQUEST = 20_000;
+
 type Obj = Record<string, unknown>;
 
 function object(v: unknown, what: string): Obj {
@@ -104,10 +116,17 @@ function object(v: unknown, what: string): Obj {
   return v as Obj;
 }
 
+/** A text with a lone surrogate cannot be stored as UTF-8: later reads would get U+FFFD instead. */
+function wellFormed(v: string, what: string): string {
+  if (!v.isWellFormed()) throw new BadRequest(`${what} : texte mal formé (caractère UTF-16 isolé)`);
+  return v;
+}
+
 function text(o: Obj, field: string, opts: { optional?: boolean; max?: number } = {}): string {
   const v = o[field];
   if ((v === undefined || v === null) && opts.optional) return '';
   if (typeof v !== 'string') throw new BadRequest(`champ « ${field} » : texte attendu`);
+  wellFormed(v, `champ « ${field} »`);
   if (opts.max !== undefined && v.length > opts.max) throw new BadRequest(`champ « ${field} » : ${opts.max} caractères au plus`);
   return v;
 }
@@ -122,6 +141,9 @@ function integer(o: Obj, field: string): number {
 function list(o: Obj, field: string): unknown[] {
   const v = o[field];
   if (!Array.isArray(v)) throw new BadRequest(`champ « ${field} » : liste attendue`);
+  if (v.length > MAX_ITEMS_PER_REQUEST) {
+    throw new TooManyItems(`champ « ${field} » : ${v.length.toLocaleString('fr-FR')} éléments, ${MAX_ITEMS_PER_REQUEST.toLocaleString('fr-FR')} au plus par requête`);
+  }
   return v;
 }
 
@@ -148,6 +170,24 @@ export function parseLocationsBody(body: unknown): LocationItem[] {
   });
 }
 
+/** Largest quantity of one article code in a document (the lines of that code summed). */
+export const MAX_QUANTITY = 1_000_000_000;
+/** Quantities carry at most six decimals; finer ones are rounded to the nearest millionth. */
+export const QUANTITY_DECIMALS = 6;
+const QUANTITY_SCALE = 10 ** QUANTITY_DECIMALS;
+
+// Below the maximum, millionths stay far inside the exact integers of a double.
+const toMillionths = (q: number) => (q > MAX_QUANTITY ? Infinity : Math.round(q * QUANTITY_SCALE));
+
+/** A quantity as the ERP reads it: plain decimal, never an exponent ("0.000001", not "1e-6"). */
+export function plainDecimal(q: number): string {
+  const m = toMillionths(q);
+  if (!Number.isFinite(m)) throw new RangeError(`quantity out of range: ${q}`);
+  const whole = Math.floor(m / QUANTITY_SCALE);
+  const fraction = String(m - whole * QUANTITY_SCALE).padStart(QUANTITY_DECIMALS, '0').replace(/0+$/, '');
+  return fraction ? `${whole}.${fraction}` : String(whole);
+}
+
 const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
 const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
 const isCalendarDay = (d: string) => ISO_DAY.test(d) && !Number.isNaN(Date.parse(d)) && new Date(`${d}T00:00:00Z`).toISOString().startsWith(d);
@@ -167,7 +207,9 @@ export function parseSendBody(body: unknown): InventorySendBody {
   const o = body as Obj;
   const date = text(o, 'date');
   if (!isCalendarDay(date)) throw new BadRequest('champ « date » : date AAAA-MM-JJ attendue');
-  const lines = list(o, 'lines').map((raw, i) => {
+  // Summed per article code in millionths, exactly: the file gets one line per code.
+  const sums = new Map<string, number>();
+  list(o, 'lines').forEach((raw, i) => {
     const line = object(raw, `lines[${i}]`);
     const artcode = text(line, 'artcode').trim();
     if (!artcode) throw new BadRequest(`lines[${i}] : code article vide`);
@@ -175,8 +217,13 @@ export function parseSendBody(body: unknown): InventorySendBody {
     if (typeof quantity !== 'number' || !Number.isFinite(quantity) || quantity < 0) {
       throw new BadRequest(`lines[${i}] : quantité positive attendue`);
     }
-    return { artcode, quantity };
+    const sum = (sums.get(artcode) ?? 0) + toMillionths(quantity);
+    if (sum > MAX_QUANTITY * QUANTITY_SCALE) {
+      throw new BadRequest(`article ${artcode} : quantité totale au-delà du maximum (${MAX_QUANTITY.toLocaleString('fr-FR')})`);
+    }
+    sums.set(artcode, sum);
   });
+  const lines = [...sums].map(([artcode, m]) => ({ artcode, quantity: m / QUANTITY_SCALE }));
   return {
     idTavrel,
     token,
@@ -195,7 +242,7 @@ export function parseStateBody(body: unknown): InventoryStateBody {
   if (!idTavrel) throw new BadRequest('champ « idTavrel » : identifiant du terminal attendu');
   const files = list(o, 'files').map((f, i) => {
     if (typeof f !== 'string') throw new BadRequest(`files[${i}] : nom de fichier attendu`);
-    return f;
+    return wellFormed(f, `files[${i}]`);
   });
   return { idTavrel, files };
 }

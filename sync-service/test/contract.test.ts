@@ -1,3 +1,4 @@
+import { connect } from 'node:net';
 import { DEMO_API_KEY } from '../src/server';
 import { fakeArticle, minutesAgo, startTestService, DATABASE, INSTANCE, type TestService } from './support';
 
@@ -150,6 +151,64 @@ describe('locations', () => {
   });
 });
 
+describe('a push of the value the ERP already holds', () => {
+  beforeAll(() => {
+    svc.store.addArticles(INSTANCE, DATABASE, [fakeArticle({ id: 110, artcode: 'L-SAME', emplacement: 'R001C001E001P001 R970', changedAt: minutesAgo(60) })]);
+  });
+
+  it.each([
+    ['an old base (the answer of an applied push was lost)', '', 'R001C001E001P001 R970'],
+    ['a base another device replaced', 'R004C004E004P004', 'R001C001E001P001 R970'],
+    ['the value written with other spacing', 'R001C001E001P001 R970', ' R001C001E001P001   R970 '],
+  ])('answers "updated" with the ERP value and writes nothing, with %s', async (_case, base, value) => {
+    const res = await svc.post('locations', { lastSyncDate: null, data: [{ artid: 110, artcode: 'L-SAME', base, value }] });
+    expect(res.json.data).toEqual([{ artid: 110, artcode: 'L-SAME', status: 'updated', ardemplacement: 'R001C001E001P001 R970' }]);
+    // Unchanged, so devices are not sent the article again.
+    const since = new Date(Date.now() - 30 * 60_000).toISOString();
+    expect((await svc.post('loc-articles', { lastSyncDate: since, data: [] })).json.data.map((a: { id: number }) => a.id)).not.toContain(110);
+  });
+});
+
+describe('ill-formed text', () => {
+  beforeAll(() => {
+    svc.store.addArticles(INSTANCE, DATABASE, [fakeArticle({ id: 120, artcode: 'L-TEXT', emplacement: 'R001' })]);
+  });
+  const item = (over: Record<string, unknown>) => ({ lastSyncDate: null, data: [{ artid: 120, artcode: 'L-TEXT', base: 'R001', value: 'R002', ...over }] });
+  const send = (over: Record<string, unknown>) => ({ idTavrel: 'd1', token: 'fe00aa01', idInventory: 1, date: '2026-01-05', lines: [{ artcode: 'L-TEXT', quantity: 1 }], ...over });
+
+  it.each([
+    ['a lone high surrogate in a pushed value', 'locations', item({ value: 'R001\ud800' })],
+    ['a lone low surrogate in a base', 'locations', item({ base: '\udc00R001' })],
+    ['a lone surrogate in an article code', 'locations', item({ artcode: 'L-TEXT\ud83d' })],
+    ['a lone surrogate in an inventory comment', 'inventories/send', send({ comment: 'Allée\ud800' })],
+    ['a lone surrogate in a user name', 'inventories/send', send({ userName: '\udfffJean' })],
+    ['a lone surrogate in a device identifier', 'inventories/state', { idTavrel: 'd\ud800', files: [] }],
+    ['a lone surrogate in a file name', 'inventories/state', { idTavrel: 'd1', files: ['PSINV\ud800.txt'] }],
+  ])('refuses %s with a 400 and stores nothing', async (_case, route, body) => {
+    const res = await svc.post(route, body);
+    expect(res).toEqual({ status: 400, json: { success: false, error: expect.stringContaining('texte mal formé') } });
+    expect(svc.store.findDocument('d1', 'fe00aa01')).toBeNull();
+    const erp = (await svc.post('loc-articles', pull)).json.data.find((a: { id: number }) => a.id === 120);
+    expect(erp.emplacement).toBe('R001');
+  });
+
+  it('keeps a well-formed pair (an emoji) as it is', async () => {
+    const res = await svc.post('inventories/send', send({ token: 'fe00aa02', comment: 'Rayon 🍎' }));
+    expect(res.json.status).toBe('sent');
+  });
+
+  it('refuses a body whose bytes are not UTF-8 with a 400 in JSON', async () => {
+    const body = Buffer.concat([Buffer.from('{"lastSyncDate":null,"data":[{"artid":120,"base":"R001","value":"R0'), Buffer.from([0xff, 0xfe]), Buffer.from('"}]}')]);
+    const res = await fetch(`${svc.baseUrl}/locations`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-API-Key': DEMO_API_KEY, 'X-Instance': INSTANCE, 'X-Database': DATABASE },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ success: false, error: 'corps : texte UTF-8 invalide' });
+  });
+});
+
 describe('bad bodies', () => {
   it.each([
     ['loc-articles', '{"lastSyncDate": "hier"}'],
@@ -170,9 +229,59 @@ describe('bad bodies', () => {
     expect(typeof res.json.error).toBe('string');
   });
 
+  it.each([
+    ['locations', (n: number) => ({ lastSyncDate: null, data: Array.from({ length: n }, (_, i) => ({ artid: 900_000 + i, base: '', value: '' })) })],
+    ['inventories/send', (n: number) => ({ idTavrel: 'd1', token: 'cafe0001', idInventory: 1, date: '2026-01-05', lines: Array.from({ length: n }, () => ({ artcode: 'NONE', quantity: 1 })) })],
+    ['inventories/state', (n: number) => ({ idTavrel: 'd1', files: Array.from({ length: n }, (_, i) => `PSINV_${i}.txt`) })],
+  ])('%s answers 413 in JSON past 20,000 items, and serves 20,000', async (route, body) => {
+    expect(await svc.post(route, body(20_001))).toEqual({ status: 413, json: { success: false, error: expect.stringMatching(/20\s000 au plus/) } });
+    expect((await svc.post(route, body(20_000))).status).toBe(200);
+  });
+
   it('refuses a body over the size limit and keeps serving', async () => {
     const big = { lastSyncDate: null, data: [{ artid: 1, base: '', value: 'x'.repeat(11 * 1024 * 1024) }] };
     expect((await svc.post('locations', big)).status).toBe(413);
     expect((await svc.post('loc-barcodes', pull)).status).toBe(200);
+  });
+});
+
+describe('error answers of the framework and of Node', () => {
+  /** Writes a request byte for byte and reads the whole answer, so that malformed requests reach the server as written. */
+  const rawHttp = (request: string) =>
+    new Promise<{ status: number; headers: string; json: unknown }>((resolve, reject) => {
+      const { port } = new URL(svc.url);
+      const socket = connect(Number(port), '127.0.0.1', () => socket.write(request));
+      const chunks: Buffer[] = [];
+      socket.on('data', (c) => chunks.push(c));
+      // The server may answer and close before the whole request is written (a body refused on
+      // its announced length): the answer counts, not the broken write.
+      let failure: Error | null = null;
+      socket.on('error', (e) => (failure = e));
+      socket.on('close', () => {
+        if (chunks.length === 0) return reject(failure ?? new Error('no answer'));
+        const text = Buffer.concat(chunks).toString('utf8');
+        const [head, ...rest] = text.split('\r\n\r\n');
+        resolve({ status: Number(head.split(' ')[1]), headers: head, json: JSON.parse(rest.join('\r\n\r\n')) });
+      });
+    });
+  const post = (path: string, body: string, extra = '', type = 'application/json') =>
+    `POST ${path} HTTP/1.1\r\nHost: x\r\nConnection: close\r\nX-API-Key: ${DEMO_API_KEY}\r\nX-Instance: ${INSTANCE}\r\nX-Database: ${DATABASE}\r\n` +
+    `Content-Type: ${type}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n${extra}\r\n${body}`;
+
+  it.each([
+    ['a body that is not JSON', post('/api/sync/locations', '{"data": [tru'), 400, 'corps : JSON invalide'],
+    ['a prototype-poisoning body', post('/api/sync/loc-barcodes', '{"__proto__": {"x": 1}}'), 400, 'corps : JSON invalide'],
+    ['an empty JSON body', post('/api/sync/loc-barcodes', ''), 400, 'corps : vide alors que Content-Type annonce du JSON'],
+    ['a body in XML', post('/api/sync/locations', '<data/>', '', 'application/xml'), 415, 'corps : type de contenu non pris en charge (application/json attendu)'],
+    ['a path that is not valid percent-encoding', post('/api/sync/loc-%E0%A4%A', '{}'), 400, 'Adresse invalide'],
+    ['an unknown path', `GET /nothing/here HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 404, 'Route inconnue'],
+    ['a body over 10 MB', post('/api/sync/locations', `{"data":"${'x'.repeat(10 * 1024 * 1024)}"}`), 413, 'corps : plus de 10 Mo'],
+    ['headers over 16 kB', post('/api/sync/loc-barcodes', '{}', `X-Padding: ${'p'.repeat(20_000)}\r\n`), 431, 'En-têtes trop volumineux'],
+    ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'Requête invalide'],
+  ])('%s: its status with { success: false, error } in French and nothing else', async (_case, request, status, error) => {
+    const res = await rawHttp(request);
+    expect(res.status).toBe(status);
+    expect(res.headers).toMatch(/content-type: application\/json/i);
+    expect(res.json).toEqual({ success: false, error });
   });
 });

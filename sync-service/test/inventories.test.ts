@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATABASE, INSTANCE, fakeArticle, startTestService, type TestService } from './support';
 
@@ -66,6 +66,58 @@ describe('inventories/send', () => {
   });
 });
 
+describe('the fields of the file', () => {
+  const header = async (over: Record<string, unknown>) => {
+    const res = await svc.post('inventories/send', fakeInventory(over));
+    expect(res.json.status).toBe('sent');
+    return readFileSync(join(svc.store.outboxDir, res.json.fileName), 'utf8').split('\r\n')[0].split(';');
+  };
+
+  it.each([
+    ['NUL', '\u0000'], ['TAB', '\t'], ['LF', '\n'], ['VT', '\u000b'], ['FF', '\u000c'], ['CR', '\r'], ['ESC', '\u001b'],
+    ['DEL', '\u007f'], ['NEL', '\u0085'], ['CSI', '\u009b'], ['LINE SEPARATOR', '\u2028'], ['PARAGRAPH SEPARATOR', '\u2029'], ['the separator', ';'],
+  ])('replaces %s in the comment by a space', async (_name, c) => {
+    expect((await header({ comment: `Allée 3${c}rayon${c}${c} bas${c}` }))[5]).toBe('Allée 3 rayon bas');
+  });
+
+  it('replaces control characters in the device, login and user name too, so the header keeps its 11 fields', async () => {
+    const fields = await header({ idTavrel: 'term\u2028inal', userLogin: 'jdu\u0000pont', userName: 'Jean\u000c;Dupont\u0085' });
+    expect(fields).toHaveLength(11);
+    expect([fields[6], fields[9], fields[10]]).toEqual(['term inal', 'jdu pont', 'Jean Dupont']);
+  });
+});
+
+describe('quantities', () => {
+  const fileLines = async (lines: { artcode: string; quantity: number }[]) => {
+    const res = await svc.post('inventories/send', fakeInventory({ lines }));
+    expect(res.json.status).toBe('sent');
+    return readFileSync(join(svc.store.outboxDir, res.json.fileName), 'utf8').split('\r\n').filter((l) => l.startsWith('LIGNE'));
+  };
+
+  it.each([
+    ['a tiny quantity', [0.000001], 'LIGNE;VIS-01;0.000001'],
+    ['a quantity finer than a millionth, rounded', [1e-7], 'LIGNE;VIS-01;0'],
+    ['the smallest double', [5e-324], 'LIGNE;VIS-01;0'],
+    ['a sum that binary fractions would blur', [0.1, 0.2], 'LIGNE;VIS-01;0.3'],
+    ['a large quantity', [123456789.5, 500000000], 'LIGNE;VIS-01;623456789.5'],
+    ['the maximum', [1e9], 'LIGNE;VIS-01;1000000000'],
+  ])('writes %s in plain decimal', async (_case, quantities, expected) => {
+    expect(await fileLines(quantities.map((quantity) => ({ artcode: 'VIS-01', quantity })))).toEqual([expected]);
+  });
+
+  it.each([
+    ['two lines of 1e308 for one code', JSON.stringify(fakeInventory({ lines: [{ artcode: 'VIS-01', quantity: 1e308 }, { artcode: 'VIS-01', quantity: 1e308 }] })), /maximum/],
+    ['a quantity that JSON reads as infinite', JSON.stringify(fakeInventory()).replace('"quantity":24', '"quantity":1e400'), /quantité positive attendue/],
+    ['1e21', JSON.stringify(fakeInventory({ lines: [{ artcode: 'VIS-01', quantity: 1e21 }] })), /maximum/],
+    ['a sum just above the maximum', JSON.stringify(fakeInventory({ lines: [{ artcode: 'VIS-01', quantity: 1e9 }, { artcode: 'VIS-01', quantity: 0.000001 }] })), /maximum/],
+  ])('refuses %s with a 400 and writes nothing', async (_case, body, error) => {
+    const files = svc.outboxFiles();
+    const res = await svc.post('inventories/send', body);
+    expect(res).toEqual({ status: 400, json: { success: false, error: expect.stringMatching(error) } });
+    expect(svc.outboxFiles()).toEqual(files);
+  });
+});
+
 describe('inventories/state', () => {
   const state = (files: string[], idTavrel = 'device-a') => svc.post('inventories/state', { idTavrel, files }).then((r) => r.json.data);
 
@@ -91,5 +143,27 @@ describe('inventories/state', () => {
     svc.store.processFile(resend.json.fileName);
     expect((await state([resend.json.fileName]))[0]).toEqual({ fileName: resend.json.fileName, state: 'processed', pieceNumber: expect.any(String) });
     expect(() => svc.store.rejectFile(resend.json.fileName)).toThrow(/déjà intégré/);
+  });
+});
+
+describe('the outbox and its documents', () => {
+  it('leaves no document behind when its file cannot be written, so the resend makes both', async () => {
+    const outbox = svc.store.outboxDir;
+    const inv = fakeInventory();
+    renameSync(outbox, `${outbox}.away`);
+    writeFileSync(outbox, 'not a folder');
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      expect(await svc.post('inventories/send', inv)).toEqual({ status: 500, json: { success: false, error: 'Erreur interne du service' } });
+      expect(logged).toHaveBeenCalledTimes(1);
+    } finally {
+      logged.mockRestore();
+      rmSync(outbox);
+      renameSync(`${outbox}.away`, outbox);
+    }
+    expect(svc.store.findDocument(inv.idTavrel, inv.token)).toBeNull();
+    const again = await svc.post('inventories/send', inv);
+    expect(again.json.status).toBe('sent');
+    expect(svc.outboxFiles()).toContain(again.json.fileName);
   });
 });

@@ -65,6 +65,7 @@ export function testPlatform(
       openedUrls.push(url);
     },
     showMessage: messages.show,
+    links: { initialUrl: async () => null, subscribe: () => () => undefined, forget: () => undefined },
     clock: { now: () => new Date() },
     feedback: new TestFeedback(),
     settings: testSettings(settings),

@@ -1,19 +1,14 @@
-import { initServices } from '../../test/support/fixtures';
-import { type RouteScript, startTestServer, type TestServer } from '../../test/support/httpServer';
+import { initServices } from '../../../test/support/fixtures';
+import { type RouteScript, startTestServer, type TestServer } from '../../../test/support/httpServer';
+import { testLog } from '../../../test/support/testLog';
 
 const servers: TestServer[] = [];
-let warn: jest.SpyInstance;
-
-beforeEach(() => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
   jest.restoreAllMocks();
 });
 
-const warnings = () => warn.mock.calls.map((c) => c.map(String).join(' '));
+const warnings = () => testLog.warnings();
 
 const article = (id: number, over: Record<string, unknown> = {}) => ({
   id,
@@ -201,6 +196,42 @@ describe('offline pulls and start-up', () => {
     expect((await s.articles.getById(1))?.ardemplacement).toBe('R001C001E001P001');
     expect(s.srv.requestsTo('loc-articles')).toHaveLength(1);
     expect(warnings()).toContain('[BO] refreshCatalog: HTTP 503');
+  });
+});
+
+describe('ERP identifiers read by the pulls', () => {
+  // Decimal digits only, blanks around allowed: "1e3" and "0x10" would otherwise be other records' ids.
+  const IDS: unknown[] = ['1e3', '0x10', ' 12 ', 12.5, -3, '007'];
+  const STORED = [-3, 7, 12];
+  const SKIPPED = 3;
+
+  it.each<[string, string, (id: unknown, i: number) => Record<string, unknown>, string]>([
+    ['article ids', 'loc-articles', (id, i) => ({ ...article(i + 1), id }), 'SELECT artid AS id FROM articles ORDER BY artid'],
+    ['barcode article ids', 'loc-barcodes', (id, i) => ({ artid: id, barcode: `B${i}` }), 'SELECT artid AS id FROM article_barcodes ORDER BY artid'],
+    [
+      'packaging ids',
+      'loc-packagings',
+      (id) => ({ id, artid: 1, packagings: [{ slot: 1, label: 'Carton', qty: 6, multiple: 0, barcode: '' }] }),
+      'SELECT proid AS id FROM article_packagings ORDER BY proid',
+    ],
+    [
+      'packaging article ids',
+      'loc-packagings',
+      (artid, i) => ({ id: i + 1, artid, packagings: [{ slot: 1, label: 'Carton', qty: 6, multiple: 0, barcode: '' }] }),
+      'SELECT artid AS id FROM article_packagings ORDER BY artid',
+    ],
+    ['user ids', 'supply-users', (id, i) => ({ id, login: `u${i}`, password: 'p', name: `U${i}` }), 'SELECT tirid AS id FROM users ORDER BY tirid'],
+  ])('stores %s given as decimal text or integers, and skips the others with a warning', async (_case, route, record, sql) => {
+    const empty = { body: { data: [] } };
+    const s = await device({
+      'loc-articles': route === 'loc-articles' ? { body: { data: IDS.map(record) } } : empty,
+      'loc-barcodes': route === 'loc-barcodes' ? { body: { data: IDS.map(record) } } : empty,
+      'loc-packagings': route === 'loc-packagings' ? { body: { data: IDS.map(record) } } : empty,
+      'supply-users': route === 'supply-users' ? { body: { data: IDS.map(record) } } : empty,
+    });
+    await s.bo.refreshAll();
+    expect((await rows(s, sql)).map((r) => r.id)).toEqual(STORED);
+    expect(warnings()).toContain(`[BO] ${route} : ${SKIPPED} enregistrement(s) illisible(s) ignoré(s)`);
   });
 });
 

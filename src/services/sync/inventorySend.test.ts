@@ -1,10 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
-import { initServices } from '../../test/support/fixtures';
-import { type RouteScript, startTestServer, type TestServer } from '../../test/support/httpServer';
-import type { Services } from '.';
+import { type RunningSyncService, startSyncService } from '../../../sync-service/src/server';
+import { initServices } from '../../../test/support/fixtures';
+import { type RouteScript, startTestServer, type TestServer } from '../../../test/support/httpServer';
+import type { Services } from '..';
+import { testLog } from '../../../test/support/testLog';
 
 const KEY = 'test-key';
 const I = 'I1';
@@ -13,11 +14,8 @@ const D = 'DB1';
 let svc: RunningSyncService;
 let dataDir: string;
 const servers: TestServer[] = [];
-let warn: jest.SpyInstance;
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-sync-'));
   svc = await startSyncService({ port: 0, dataDir, apiKeys: [KEY], logRequests: false });
   svc.store.defineInstance({ key: I, label: 'Instance', databases: [{ name: D, label: 'Base' }] });
@@ -68,7 +66,7 @@ describe('sendInventory', () => {
     expect(token).toMatch(/^[0-9a-f]{8}$/);
     expect(old.requestsTo('inventories/send')[0].body).toMatchObject({ token, idInventory: id, lines: [{ artcode: 'A1', quantity: 1 }, { artcode: 'A2', quantity: 1 }] });
     expect(await s.inventories.get(id)).toMatchObject({ status: 'closed', edi_file: null });
-    expect(warn.mock.calls.map((c) => c.join(' '))).toContain('[BO] envoi inventaire: HTTP 404');
+    expect(testLog.warnings()).toContain('[BO] envoi inventaire: HTTP 404');
 
     await pointAt(s, svc.url);
     const sent = await s.bo.sendInventory(id);
@@ -172,7 +170,7 @@ describe('refreshInventoryStates', () => {
 
     expect(await s.bo.refreshInventoryStates()).toBe(1);
     expect((await s.inventories.get(a))?.edi_state).toBe('processed');
-    expect(warn.mock.calls.map((c) => c.join(' '))).toContain('[BO] état des inventaires: HTTP 500');
+    expect(testLog.warnings()).toContain('[BO] état des inventaires: HTTP 500');
   });
 
   it.each<[string, unknown]>([
@@ -186,6 +184,6 @@ describe('refreshInventoryStates', () => {
 
     expect(await s.bo.refreshInventoryStates()).toBe(0);
     expect((await s.inventories.get(id))?.edi_state).toBe('pending');
-    expect(warn.mock.calls.map((c) => c.join(' ')).join('\n')).toMatch(/inventories\/state/);
+    expect(testLog.warnings().join('\n')).toMatch(/inventories\/state/);
   });
 });

@@ -1,8 +1,8 @@
-import { initServices } from '../../test/support/fixtures';
-import { refusedUrl, type Reply, startTestServer, type TestServer } from '../../test/support/httpServer';
-import type { BuildSettings } from '../settings';
-import type { SyncConfigInput } from './syncConfigService';
-import { SyncError } from './syncService';
+import { initServices } from '../../../test/support/fixtures';
+import { refusedUrl, type Reply, startTestServer, type TestServer } from '../../../test/support/httpServer';
+import type { BuildSettings } from '../../settings';
+import type { SyncConfigInput } from '../syncConfigService';
+import { SyncError } from './transport';
 
 const servers: TestServer[] = [];
 async function server(routes: Record<string, Reply | Reply[]> = {}) {

@@ -1,14 +1,9 @@
-import { fakeLocation, initServices } from '../../test/support/fixtures';
-import { type RouteScript, startTestServer, type TestServer } from '../../test/support/httpServer';
-import type { Services } from '.';
+import { fakeLocation, initServices } from '../../../test/support/fixtures';
+import { type RouteScript, startTestServer, type TestServer } from '../../../test/support/httpServer';
+import type { Services } from '..';
+import { testLog } from '../../../test/support/testLog';
 
 const servers: TestServer[] = [];
-let warn: jest.SpyInstance;
-
-beforeEach(() => {
-  warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
   jest.restoreAllMocks();
@@ -166,7 +161,7 @@ describe('sendArticle', () => {
     expect(s.srv.requests).toHaveLength(0);
     await queue(s, 1);
     expect(await s.bo.sendArticle(1)).toEqual({ status: 'failed', server: '' });
-    expect(warn.mock.calls.map((c) => c.join(' '))).toContain('[BO] envoi immédiat emplacement: HTTP 502');
+    expect(testLog.warnings()).toContain('[BO] envoi immédiat emplacement: HTTP 502');
     expect(await s.locations.countPending()).toBe(1);
   });
 });

@@ -1,0 +1,209 @@
+// Browser benchmark: the app's stores and sync client on expo-sqlite's WebAssembly driver in
+// headless Chromium, from a bench page exported beside the app (never in the app's bundle),
+// served by the reference sync service on loopback; then the time from pressing "Se connecter"
+// to the home screen in the app's own web build, idle and while the start-up pull runs.
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { findChromium } from '../scripts/chromium';
+import { demoWebEnv } from '../scripts/demoEnv';
+import { buildWeb, ROOT, WEB_DIR } from '../scripts/webBuild';
+import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_USERS } from '../sync-service/src/demoData';
+import { type RunningSyncService, startSyncService } from '../sync-service/src/server';
+import { STORE_BENCH_SIZES, type StoreBenchSizes } from './catalogue';
+import { DEFAULT_SIZES, wireCatalogue } from './pull';
+import type { VelmoraBench } from './web/BenchApp';
+
+export const BENCH_WEB_DIR = join(ROOT, 'dist', 'bench-web');
+const KEY = 'bench-key';
+const INSTANCE = 'BENCH';
+const DATABASE = 'CATALOGUE';
+export const BROWSER_IMPORT_ROUNDS = 3;
+const SIGN_IN_ROUNDS = 3;
+
+export interface BrowserBenchResult {
+  importStoreMs: number;
+  importBaselineMs: number;
+  importRatio: number;
+  resolve: Awaited<ReturnType<VelmoraBench['resolve']>>;
+  searchMedianMs: number;
+  recompute: Awaited<ReturnType<VelmoraBench['recompute']>>;
+  pull: Awaited<ReturnType<VelmoraBench['pull']>>;
+  signIn: { idleMs: number; unchangedRefreshMs: number; firstPullMs: number };
+  mainBundleGzipBytes: number;
+}
+
+async function launch(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+async function service(staticDir: string, fill: (svc: RunningSyncService) => void): Promise<{ svc: RunningSyncService; close: () => Promise<void> }> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-browser-'));
+  const svc = await startSyncService({ port: 0, dataDir, apiKeys: [KEY, demoWebEnv().EXPO_PUBLIC_API_KEY], logRequests: false, staticDir });
+  fill(svc);
+  return {
+    svc,
+    close: async () => {
+      await svc.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A day ago: the catalogue is older than any overlap the service adds to an incremental pull. */
+const yesterday = () => new Date(Date.now() - 86_400_000).toISOString();
+
+function fillCatalogue(svc: RunningSyncService, instance: string, database: string) {
+  const w = wireCatalogue(DEFAULT_SIZES, yesterday());
+  svc.store.addArticles(instance, database, w.articles);
+  svc.store.addSupplierBarcodes(instance, database, w.barcodes);
+  svc.store.addPackagings(instance, database, w.packagings);
+}
+
+async function storesInPage(browser: Browser, sizes: StoreBenchSizes, log: (s: string) => void) {
+  buildWeb(demoWebEnv(), { outDir: BENCH_WEB_DIR, buildEnv: { VELMORA_WEB_BENCH: '1' }, extraSources: [join(ROOT, 'bench')] });
+  const { svc, close } = await service(BENCH_WEB_DIR, (s) => {
+    s.store.defineInstance({ key: INSTANCE, label: 'Bench', databases: [{ name: DATABASE, label: 'Catalogue' }] });
+    fillCatalogue(s, INSTANCE, DATABASE);
+  });
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => log(`pageerror: ${e.message}`));
+    await page.goto(svc.url);
+    await page.getByText('velmora bench ready').waitFor({ timeout: 60_000 });
+    const call = <K extends keyof VelmoraBench>(name: K, ...args: Parameters<VelmoraBench[K]>) =>
+      page.evaluate(
+        ([n, a]) => (globalThis as unknown as { velmoraBench: Record<string, (...x: unknown[]) => Promise<unknown>> }).velmoraBench[n as string](...(a as unknown[])),
+        [name, args] as const,
+      ) as Promise<Awaited<ReturnType<VelmoraBench[K]>>>;
+    await call('setup', sizes);
+    const stores: number[] = [];
+    const baselines: number[] = [];
+    for (let round = 0; round < BROWSER_IMPORT_ROUNDS; round++) {
+      baselines.push((await call('importRound', 'baseline')).ms);
+      stores.push((await call('importRound', 'store')).ms);
+    }
+    log(`  import rounds: baseline ${baselines.map((x) => x.toFixed(0)).join(', ')} ms; stores ${stores.map((x) => x.toFixed(0)).join(', ')} ms`);
+    const resolve = await call('resolve', sizes.resolveCodes);
+    if (resolve.unresolved > 0) throw new Error(`${resolve.unresolved} codes did not resolve in the browser`);
+    const search = await call('search', sizes.searchRuns);
+    const recompute = await call('recompute');
+    const pull = await call('pull', {
+      apiKey: KEY,
+      instance: INSTANCE,
+      database: DATABASE,
+      flushEntries: DEFAULT_SIZES.flushEntries,
+      flushArticles: DEFAULT_SIZES.flushArticles,
+    });
+    const importStoreMs = Math.min(...stores);
+    const importBaselineMs = Math.min(...baselines);
+    return { importStoreMs, importBaselineMs, importRatio: importBaselineMs / importStoreMs, resolve, searchMedianMs: search.median, recompute, pull };
+  } finally {
+    await context.close();
+    await close();
+  }
+}
+
+const HOME_TILE = 'Cartographier le dépôt';
+
+async function pressSignIn(page: Page): Promise<number> {
+  const user = DEMO_USERS[0];
+  await page.getByPlaceholder('Login').fill(user.login);
+  await page.getByPlaceholder('***').fill(user.password);
+  const button = page.getByRole('button', { name: 'Se connecter', exact: true }).last();
+  const t0 = Date.now();
+  await button.click();
+  await page.getByText(HOME_TILE, { exact: true }).first().waitFor({ timeout: 120_000 });
+  return Date.now() - t0;
+}
+
+async function waitForLog(logs: string[], pattern: RegExp, from: number, timeoutMs = 300_000) {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (logs.slice(from).some((l) => pattern.test(l))) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`no log matching ${pattern} within ${timeoutMs} ms`);
+}
+
+/** Sign-in in the app's own build: during a first full pull, idle, and during the start-up refresh of an unchanged catalogue. */
+async function signInInApp(browser: Browser) {
+  buildWeb(demoWebEnv());
+  const { svc, close } = await service(WEB_DIR, (s) => {
+    s.store.defineInstance({ key: DEMO_INSTANCE, label: 'Bench', isDefault: true, databases: [{ name: DEMO_DATABASE, label: 'Production', isDefault: true }] });
+    for (const u of DEMO_USERS) s.store.upsertUser(DEMO_INSTANCE, DEMO_DATABASE, { ...u, changedAt: yesterday() });
+    fillCatalogue(s, DEMO_INSTANCE, DEMO_DATABASE);
+  });
+  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR' });
+  try {
+    const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    const done = /\[BO\] conditionnements : /;
+    const open = async () => {
+      const from = logs.length;
+      await page.goto(svc.url);
+      await page.getByPlaceholder('Login').waitFor({ timeout: 60_000 });
+      await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
+      return from;
+    };
+    // A new device: sign-in pressed while the first full pull runs.
+    let from = await open();
+    const firstPullMs = await pressSignIn(page);
+    await waitForLog(logs, done, from);
+    const idle: number[] = [];
+    const busy: number[] = [];
+    for (let round = 0; round < SIGN_IN_ROUNDS; round++) {
+      // Idle: the start-up refresh has ended before the button is pressed.
+      from = await open();
+      await waitForLog(logs, done, from);
+      idle.push(await pressSignIn(page));
+      // Pressed at once, while the start-up refresh of the unchanged catalogue runs.
+      from = await open();
+      busy.push(await pressSignIn(page));
+      await waitForLog(logs, done, from);
+    }
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    return { idleMs: med(idle), unchangedRefreshMs: med(busy), firstPullMs };
+  } finally {
+    await context.close();
+    await close();
+  }
+}
+
+/** The gzipped size of the app's main bundle, as a browser downloads it. */
+function mainBundleGzipBytes(): number {
+  const dir = join(WEB_DIR, '_expo', 'static', 'js', 'web');
+  const main = readdirSync(dir).find((f) => /^(index|entry)-.*\.js$/.test(f));
+  if (!main) throw new Error(`no main bundle in ${dir}`);
+  return gzipSync(readFileSync(join(dir, main)), { level: 9 }).length;
+}
+
+export async function runBrowserBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES, log: (s: string) => void = () => undefined): Promise<BrowserBenchResult> {
+  const browser = await launch();
+  try {
+    const stores = await storesInPage(browser, sizes, log);
+    const signIn = await signInInApp(browser);
+    return { ...stores, signIn, mainBundleGzipBytes: mainBundleGzipBytes() };
+  } finally {
+    await browser.close();
+  }
+}
+
+if (require.main === module) {
+  runBrowserBench(STORE_BENCH_SIZES, console.log).then(
+    (r) => console.log(JSON.stringify(r, null, 2)),
+    (e) => {
+      console.error(e);
+      process.exitCode = 1;
+    },
+  );
+}

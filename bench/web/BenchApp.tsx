@@ -1,0 +1,199 @@
+// The browser benchmark's page: the app's own services on expo-sqlite's WebAssembly
+// driver, driven from Playwright through `window.velmoraBench`. Bundled only into the
+// bench export (metro.config.js swaps it in for the app when VELMORA_WEB_BENCH is set).
+import * as SQLite from 'expo-sqlite';
+import React, { useEffect, useState } from 'react';
+import { Text, View } from 'react-native';
+import { createPlatform } from '../../src/platform';
+import { openDatabase } from '../../src/platform/sqlite';
+import { createServices, type Services } from '../../src/services';
+import {
+  baselineBatches,
+  catalogueRows,
+  CODE_KINDS,
+  codesToResolve,
+  type CatalogueRows,
+  importThroughStores,
+  median,
+  quantile,
+  queueEntries,
+  SEARCH_TERMS,
+  type StoreBenchSizes,
+} from '../catalogue';
+
+let files = 0;
+const silence = () => {
+  console.log = () => undefined;
+};
+
+/** Services on a database file of their own, freshly created. */
+async function device(name: string): Promise<{ s: Services; file: string }> {
+  const file = `bench-${name}-${++files}.db`;
+  const platform = { ...createPlatform(), openDatabase: () => openDatabase(file) };
+  const s = createServices(platform);
+  await s.database.init();
+  return { s, file };
+}
+
+async function dispose(d: { s: Services; file: string }) {
+  await d.s.database.requireDb().closeAsync();
+  await SQLite.deleteDatabaseAsync(d.file).catch(() => undefined);
+}
+
+let rows: CatalogueRows | null = null;
+let sizes: StoreBenchSizes | null = null;
+let main: { s: Services; file: string } | null = null;
+
+async function baselineImport(): Promise<{ ms: number; perTable: number[] }> {
+  // Same schema and pragmas as the stores' file; the statements go to expo-sqlite directly.
+  const d = await device('baseline');
+  await d.s.database.requireDb().closeAsync();
+  const conn = await SQLite.openDatabaseAsync(d.file);
+  const perTable: number[] = [];
+  const t0 = performance.now();
+  for (const { sql, width, batches } of baselineBatches(rows as CatalogueRows)) {
+    const start = performance.now();
+    const statements = new Map<number, SQLite.SQLiteStatement>();
+    await conn.execAsync('BEGIN');
+    for (const values of batches()) {
+      const n = values.length / width;
+      let st = statements.get(n);
+      if (!st) statements.set(n, (st = await conn.prepareAsync(sql(n))));
+      await st.executeAsync(values as SQLite.SQLiteBindValue[]);
+    }
+    await conn.execAsync('COMMIT');
+    for (const st of statements.values()) await st.finalizeAsync();
+    perTable.push(performance.now() - start);
+  }
+  const ms = performance.now() - t0;
+  await conn.closeAsync();
+  await SQLite.deleteDatabaseAsync(d.file).catch(() => undefined);
+  return { ms, perTable };
+}
+
+const bench = {
+  async setup(s: StoreBenchSizes) {
+    silence();
+    sizes = s;
+    rows = catalogueRows(s);
+    return true;
+  },
+
+  /** One import round: 'store' through the stores, 'baseline' as bare multi-row inserts. */
+  async importRound(kind: 'store' | 'baseline') {
+    if (kind === 'baseline') return baselineImport();
+    const d = await device('stores');
+    const r = await importThroughStores(d.s, rows as CatalogueRows);
+    // The last store round's database serves the read figures.
+    if (main) await dispose(main);
+    main = d;
+    return { ms: r.ms, perTable: [r.perTableMs.articles, r.perTableMs.barcodes, r.perTableMs.packagings] };
+  },
+
+  async resolve(count: number) {
+    const d = main as { s: Services; file: string };
+    // Cold: the first resolution of each kind on a connection just opened.
+    await d.s.database.requireDb().closeAsync();
+    const s = createServices({ ...createPlatform(), openDatabase: () => openDatabase(d.file) });
+    await s.database.init();
+    main = { s, file: d.file };
+    const codes = codesToResolve(rows as CatalogueRows, count);
+    const cold: Record<string, number> = {};
+    for (const kind of CODE_KINDS) {
+      const code = codes.find((c) => c.kind === kind)?.code as string;
+      const t = performance.now();
+      await s.articles.resolveCode(code);
+      cold[kind] = performance.now() - t;
+    }
+    for (const { code } of codes.slice(0, 300)) await s.articles.resolveCode(code);
+    const all: number[] = [];
+    const byKind: Record<string, number[]> = Object.fromEntries(CODE_KINDS.map((k) => [k, []]));
+    let unresolved = 0;
+    for (const { code, kind } of codes) {
+      const t = performance.now();
+      const found = await s.articles.resolveCode(code);
+      const ms = performance.now() - t;
+      all.push(ms);
+      byKind[kind].push(ms);
+      if (!found) unresolved++;
+    }
+    const db = s.database.requireDb();
+    const bareSql = 'SELECT * FROM articles WHERE barcode = ? AND is_deleted = 0 LIMIT 1';
+    for (const { code } of codes.slice(0, 300)) await db.getFirstAsync(bareSql, [code]);
+    const bare: number[] = [];
+    for (const { code } of codes) {
+      const t = performance.now();
+      await db.getFirstAsync(bareSql, [code]);
+      bare.push(performance.now() - t);
+    }
+    return {
+      unresolved,
+      cold,
+      median: median(all),
+      p99: quantile(all, 0.99),
+      p99ByKind: Object.fromEntries(CODE_KINDS.map((k) => [k, quantile(byKind[k], 0.99)])),
+      bareMedian: median(bare),
+      bareP99: quantile(bare, 0.99),
+    };
+  },
+
+  async search(runs: number) {
+    const s = (main as { s: Services }).s;
+    const ms: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const t = performance.now();
+      await s.articles.searchArticles({ term: SEARCH_TERMS[i % SEARCH_TERMS.length] });
+      ms.push(performance.now() - t);
+    }
+    return { median: median(ms) };
+  },
+
+  async recompute() {
+    const s = (main as { s: Services }).s;
+    const z = sizes as StoreBenchSizes;
+    await queueEntries(s, z.pendingEntries, z.pendingArticles);
+    const t0 = performance.now();
+    await s.articles.recomputeAll();
+    const first = performance.now() - t0;
+    const t1 = performance.now();
+    await s.articles.recomputeAll();
+    return { first, again: performance.now() - t1 };
+  },
+
+  /** A full pull from the service serving this page, then a flush of queued entries, then the store-only import. */
+  async pull(o: { apiKey: string; instance: string; database: string; flushEntries: number; flushArticles: number }) {
+    if (main) await dispose(main);
+    main = null;
+    const d = await device('pull');
+    await d.s.syncConfig.applyConfig({ syncServiceUrl: location.origin, apiKey: o.apiKey, instances: [{ key: o.instance, databases: [{ name: o.database }] }] });
+    const t0 = performance.now();
+    const received = await d.s.bo.refreshCatalog(true);
+    const pullMs = performance.now() - t0;
+    await queueEntries(d.s, o.flushEntries, o.flushArticles);
+    await d.s.articles.recomputeAllPending();
+    const t1 = performance.now();
+    const flush = await d.s.bo.flushPending();
+    const flushMs = performance.now() - t1;
+    const pendingAfter = await d.s.locations.countPending();
+    await dispose(d);
+    const b = await device('store-only');
+    const t2 = performance.now();
+    await importThroughStores(b.s, rows as CatalogueRows);
+    const storeOnlyMs = performance.now() - t2;
+    await dispose(b);
+    return { received, pullMs, storeOnlyMs, flushMs, flush: { updated: flush.updated, errors: flush.errors.length, failed: flush.failed, pendingAfter } };
+  },
+};
+
+export type VelmoraBench = typeof bench;
+(globalThis as unknown as { velmoraBench: VelmoraBench }).velmoraBench = bench;
+
+export default function BenchApp() {
+  const [ready, setReady] = useState(false);
+  useEffect(() => setReady(true), []);
+  return (
+    <View>
+      <Text>{ready ? 'velmora bench ready' : '…'}</Text>
+    </View>
+  );
+}

@@ -1,0 +1,104 @@
+// Expo's own rules, typescript-eslint, the hooks rules, the layer rules of the architecture,
+// and a rule that keeps secrets out of logs. `npm run lint` runs inside `npm test`.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const reactHooks = require('eslint-plugin-react-hooks');
+const tseslint = require('typescript-eslint');
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.e2e.ts', 'test/**', 'e2e/**', 'bench/**', 'sync-service/test/**'];
+
+// A name that holds a password, a key, a token or a digest.
+const SECRET = '/(password|passwd|secret|token|digest|apikey|api_key|accesskey|privatekey|^key$|^pin$)/i';
+const LOGGER = "callee.object.name=/^(log|console)$/";
+const secretInLog = (what) => `${what} passed to a log call: never log a password, a key, a token or a digest.`;
+
+/** Import zones: what each layer of src/ may not reach (see ARCHITECTURE.md, conventions). */
+const layerZones = [
+  {
+    target: './src/utils',
+    from: ['./src/services', './src/platform', './src/screens', './src/components'],
+    message: 'utils are pure functions: no service, platform, screen or component.',
+  },
+  {
+    target: './src/services',
+    from: ['./src/screens', './src/components', './src/AppRoot.tsx', './src/App.tsx', './src/screenTable.tsx'],
+    message: 'services import no screen, component or root.',
+  },
+  {
+    target: ['./src/screens', './src/components'],
+    from: ['./src/platform/sqlite.ts', './src/platform/db.ts'],
+    message: 'screens and components reach the database through the services, never the SQLite driver.',
+  },
+  {
+    target: './src/screens',
+    from: ['./src/AppRoot.tsx', './src/App.tsx', './src/screenTable.tsx'],
+    message: 'screens import src/navigation.ts, never the root.',
+  },
+  {
+    target: ['./src', './index.ts'],
+    from: './sync-service',
+    message: 'the app never imports the reference sync service.',
+  },
+];
+
+const driverImports = (extra = []) => ({
+  patterns: [
+    { group: ['expo-sqlite', 'expo-sqlite/*', 'better-sqlite3'], message: 'The SQLite driver lives in src/platform only.' },
+    { group: ['@react-native-community/netinfo', ...extra], message: 'Platform APIs are reached through src/platform.' },
+  ],
+});
+
+module.exports = defineConfig([
+  { ignores: ['node_modules/**', 'dist/**', 'web-build/**', '.expo/**', 'test-results/**', 'sync-service/node_modules/**', '.demo-data/**'] },
+  ...expoConfig,
+  ...tseslint.configs.recommended,
+  {
+    rules: {
+      // The two rules of hooks. The plugin's other rules check readiness for the React Compiler,
+      // which the app does not use; they would flag refs read for focus handling during render.
+      ...Object.fromEntries(Object.keys(reactHooks.rules).map((rule) => [`react-hooks/${rule}`, 'off'])),
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      // Array<T> and T[] both read well; the tree uses both.
+      '@typescript-eslint/array-type': 'off',
+      '@typescript-eslint/no-unused-vars': ['error', { args: 'none', ignoreRestSiblings: true, caughtErrors: 'none', varsIgnorePattern: '^_' }],
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: `CallExpression[${LOGGER}] Identifier[name=${SECRET}]`, message: secretInLog('A secret') },
+        { selector: `CallExpression[${LOGGER}] MemberExpression[property.name=${SECRET}]`, message: secretInLog('A secret field') },
+        { selector: `CallExpression[${LOGGER}] CallExpression[callee.property.name=/^get(ApiKey|Password|Token)$/]`, message: secretInLog('The access key') },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
+    ignores: TESTS,
+    rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
+  },
+  {
+    files: ['src/screens/**', 'src/services/**', 'src/utils/**'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', driverImports(['expo-*'])] },
+  },
+  {
+    // The camera view is the one platform API a component renders itself.
+    files: ['src/components/**'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', driverImports(['expo-*', '!expo-camera', '!expo-camera/*'])] },
+  },
+  {
+    files: TESTS,
+    rules: {
+      // Fixtures and recorded requests are read loosely on purpose.
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+      // fast-check is used as documented, through its default export.
+      'import/no-named-as-default-member': 'off',
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs', '**/*.cjs'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+]);

@@ -1,0 +1,191 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useKeyboardHeight } from '../components/useKeyboardHeight';
+import type { CountedArticle } from '../services/inventoryService';
+import { bumpPack, type PackCount, packsTotal, setPackCount, UNIT_KEY } from '../utils/packs';
+import { colors, sizes, spacing } from '../theme';
+
+const MAX_DIGITS = 5;
+
+/** What a count field keeps of a typed text: digits only, the first five. */
+export const countDigits = (typed: string) => typed.replace(/[^0-9]/g, '').slice(0, MAX_DIGITS);
+
+/** The name, else the code, else the ERP id. */
+export const articleTitle = (a: CountedArticle) => a.name || a.artcode || `ARTID ${a.artid}`;
+
+export function InventoryCountModal({
+  visible,
+  article,
+  packs,
+  onSave,
+  onDelete,
+  onClose,
+}: {
+  visible: boolean;
+  article: CountedArticle | null;
+  packs: readonly PackCount[] | null;
+  onSave: (packs: PackCount[]) => void;
+  onDelete?: () => void;
+  onClose: () => void;
+}) {
+  const [list, setList] = useState<PackCount[]>([]);
+  // Per pack key, the text being typed in its field; absent once the field is left.
+  const [typed, setTyped] = useState<Record<string, string>>({});
+  const keyboard = useKeyboardHeight();
+
+  useEffect(() => {
+    if (!visible) return;
+    setList(packs ? [...packs] : []);
+    setTyped({});
+  }, [visible, packs]);
+
+  if (!article) return null;
+
+  const dropTyped = (key: string) =>
+    setTyped((t) => {
+      if (!(key in t)) return t;
+      const { [key]: _dropped, ...rest } = t;
+      return rest;
+    });
+  const step = (key: string, delta: number) => {
+    dropTyped(key);
+    setList((l) => bumpPack(l, key, delta));
+  };
+  const type = (key: string, text: string) => {
+    const digits = countDigits(text);
+    setTyped((t) => ({ ...t, [key]: digits }));
+    setList((l) => setPackCount(l, key, digits === '' ? 0 : digits));
+  };
+
+  const code = article.artcode ? `${article.artcode}${article.barcode ? ` · ${article.barcode}` : ''}` : article.barcode || '';
+
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+      <View style={[styles.backdrop, { paddingBottom: spacing.sm + keyboard }]}>
+        <View style={styles.card} testID="count-modal">
+          <View style={styles.header}>
+            <View style={styles.headerText}>
+              <Text style={styles.title} numberOfLines={2} accessibilityRole="header">
+                {articleTitle(article)}
+              </Text>
+              {code ? (
+                <Text style={styles.code} numberOfLines={1}>
+                  {code}
+                </Text>
+              ) : null}
+            </View>
+            <Pressable accessibilityRole="button" accessibilityLabel="Fermer" onPress={onClose} style={styles.iconButton}>
+              <MaterialCommunityIcons name="close" size={24} color={colors.textMuted} />
+            </Pressable>
+          </View>
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+            {list.map((p) => (
+              <View key={p.key} style={styles.row} testID={`count-row-${p.key}`}>
+                <View style={styles.rowLabel}>
+                  <Text style={styles.packLabel} numberOfLines={2}>
+                    {p.key === UNIT_KEY ? 'Unités' : p.label}
+                  </Text>
+                  {p.key === UNIT_KEY ? null : <Text style={styles.packQty}>{`de ${p.qty} unités`}</Text>}
+                </View>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Moins"
+                  onPress={() => step(p.key, -1)}
+                  style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
+                >
+                  <MaterialCommunityIcons name="minus" size={24} color={colors.primary} />
+                </Pressable>
+                <TextInput
+                  value={typed[p.key] ?? String(p.count)}
+                  onChangeText={(t) => type(p.key, t)}
+                  onBlur={() => dropTyped(p.key)}
+                  keyboardType="number-pad"
+                  inputMode="numeric"
+                  selectTextOnFocus
+                  maxLength={MAX_DIGITS}
+                  style={styles.countField}
+                  testID={`count-field-${p.key}`}
+                  accessibilityLabel={p.key === UNIT_KEY ? 'Unités' : p.label}
+                />
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel="Plus"
+                  onPress={() => step(p.key, 1)}
+                  style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
+                >
+                  <MaterialCommunityIcons name="plus" size={24} color={colors.primary} />
+                </Pressable>
+              </View>
+            ))}
+            {list.length <= 1 ? <Text style={styles.note}>Aucun conditionnement connu pour cet article : comptage à l&apos;unité.</Text> : null}
+            <View style={styles.total}>
+              <Text style={styles.totalLabel}>Total compté</Text>
+              <Text style={styles.totalValue} testID="count-total">{`${packsTotal(list)} u.`}</Text>
+            </View>
+          </ScrollView>
+          <View style={styles.actions}>
+            {onDelete ? (
+              <Pressable accessibilityRole="button" onPress={onDelete} style={({ pressed }) => [styles.action, styles.delete, pressed && styles.pressed]}>
+                <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
+                <Text style={[styles.actionText, styles.deleteText]}>Supprimer</Text>
+              </Pressable>
+            ) : null}
+            <Pressable accessibilityRole="button" onPress={() => onSave(list)} style={({ pressed }) => [styles.action, styles.save, pressed && styles.pressed]}>
+              <MaterialCommunityIcons name="check" size={22} color={colors.onPrimary} />
+              <Text style={[styles.actionText, styles.saveText]}>Valider</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', paddingHorizontal: spacing.sm, paddingTop: spacing.sm },
+  card: { backgroundColor: colors.surface, borderRadius: sizes.radius, maxHeight: '100%', width: '100%', maxWidth: 480, alignSelf: 'center' },
+  header: { flexDirection: 'row', alignItems: 'flex-start', paddingLeft: spacing.lg, paddingTop: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
+  headerText: { flex: 1, paddingVertical: spacing.xs },
+  title: { fontSize: sizes.font.title, fontWeight: '700', color: colors.text },
+  code: { fontSize: sizes.font.small, color: colors.textMuted, marginTop: 2, marginBottom: spacing.xs },
+  iconButton: { width: sizes.touch, height: sizes.touch, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: spacing.md },
+  row: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
+  rowLabel: { flex: 1, marginRight: spacing.sm },
+  packLabel: { fontSize: sizes.font.body, fontWeight: '700', color: colors.text },
+  packQty: { fontSize: sizes.font.small, color: colors.textMuted },
+  stepButton: {
+    width: sizes.touch,
+    height: sizes.touch,
+    borderRadius: sizes.radius,
+    borderWidth: 1,
+    borderColor: colors.border,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+  },
+  countField: {
+    width: 72,
+    height: sizes.touch,
+    marginHorizontal: spacing.xs,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: sizes.radius,
+    textAlign: 'center',
+    fontSize: sizes.font.title,
+    color: colors.text,
+  },
+  note: { fontSize: sizes.font.small, color: colors.textMuted, marginBottom: spacing.sm },
+  total: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.border, paddingTop: spacing.sm },
+  totalLabel: { fontSize: sizes.font.body, color: colors.text },
+  totalValue: { fontSize: sizes.font.title, fontWeight: '700', color: colors.text },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: spacing.md, paddingTop: 0 },
+  action: { flexDirection: 'row', alignItems: 'center', minHeight: sizes.touch, paddingHorizontal: spacing.lg, borderRadius: sizes.radius, marginLeft: spacing.sm },
+  delete: { borderWidth: 1, borderColor: colors.danger },
+  save: { backgroundColor: colors.primary },
+  actionText: { marginLeft: spacing.xs, fontSize: sizes.font.body, fontWeight: '700' },
+  deleteText: { color: colors.danger },
+  saveText: { color: colors.onPrimary },
+  pressed: { opacity: 0.6 },
+});

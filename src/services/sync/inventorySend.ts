@@ -1,0 +1,94 @@
+import { log } from '../../log';
+import { type ErpRecord, isRecord, messageOf, readText } from '../../utils/erpValues';
+import type { DeviceService } from '../deviceService';
+import type { InventoryService } from '../inventoryService';
+import { ROUTES, SyncError, type SyncErrorKind, type SyncTransport } from './transport';
+
+export type SendInventoryResult =
+  | { status: 'offline' }
+  | { status: 'invalid'; error: string; unknownArticles: string[] }
+  | { status: 'failed'; kind: SyncErrorKind; httpStatus: number | null; error: string }
+  | { status: 'sent' | 'duplicate'; fileName: string; state: string; lineCount: number };
+
+export interface InventorySendDeps {
+  inventories: Pick<InventoryService, 'buildPayload' | 'markSent' | 'listAwaitingState' | 'setEdiState'>;
+  device: Pick<DeviceService, 'getDeviceId'>;
+}
+
+/** The send of a closed inventory and the follow-up of the documents it produced. Sends answer status records. */
+export class InventorySend {
+  constructor(
+    private readonly deps: InventorySendDeps,
+    private readonly transport: SyncTransport,
+    private readonly isOnline: () => boolean,
+  ) {}
+
+  async sendInventory(id: number): Promise<SendInventoryResult> {
+    if (!this.isOnline()) return { status: 'offline' };
+    const payload = await this.deps.inventories.buildPayload(id);
+    if (!payload) return { status: 'invalid', error: 'Inventaire introuvable', unknownArticles: [] };
+    if (payload.lines.length === 0) return { status: 'invalid', error: 'Aucune ligne à envoyer', unknownArticles: [] };
+    let answer: unknown;
+    try {
+      answer = await this.transport.post(ROUTES.inventorySend, payload);
+    } catch (e) {
+      log.warn('[BO]', 'envoi inventaire:', messageOf(e));
+      const err = e instanceof SyncError ? e : null;
+      return { status: 'failed', kind: err?.kind ?? 'network', httpStatus: err?.status ?? null, error: messageOf(e) };
+    }
+    const a: ErpRecord = isRecord(answer) ? answer : {};
+    const fileName = readText(a.fileName);
+    if (a.success !== true || !fileName) {
+      const unknown = Array.isArray(a.unknownArticles) ? a.unknownArticles.map(readText).filter((c) => c !== '') : [];
+      return { status: 'invalid', error: readText(a.error) || 'Inventaire refusé par le service', unknownArticles: unknown };
+    }
+    const state = readText(a.state) || 'pending';
+    await this.deps.inventories.markSent(id, { fileName, state });
+    const lineCount = typeof a.lineCount === 'number' && Number.isFinite(a.lineCount) ? a.lineCount : payload.lines.length;
+    // The inventory is sent either way; any status but "duplicate" means this request made the file.
+    return { status: a.status === 'duplicate' ? 'duplicate' : 'sent', fileName, state, lineCount };
+  }
+
+  async refreshInventoryStates(): Promise<number> {
+    if (!this.isOnline()) return 0;
+    const awaiting = await this.deps.inventories.listAwaitingState();
+    if (awaiting.length === 0) return 0;
+    const deviceId = await this.deps.device.getDeviceId();
+    const groups = new Map<string, typeof awaiting>();
+    for (const inv of awaiting) {
+      const key = readText(inv.device_id) || deviceId;
+      const group = groups.get(key);
+      if (group) group.push(inv);
+      else groups.set(key, [inv]);
+    }
+    let changed = 0;
+    for (const [idTavrel, group] of groups) {
+      let answer: unknown;
+      try {
+        answer = await this.transport.post(ROUTES.inventoryState, { idTavrel, files: group.map((inv) => readText(inv.edi_file)) });
+      } catch (e) {
+        log.warn('[BO]', 'état des inventaires:', messageOf(e));
+        return changed;
+      }
+      const records = isRecord(answer) && Array.isArray(answer.data) ? answer.data : [];
+      if (!isRecord(answer) || (answer.data !== undefined && answer.data !== null && !Array.isArray(answer.data))) {
+        log.warn('[BO]', `${ROUTES.inventoryState} : réponse sans liste de données, ignorée`);
+      }
+      const byFile = new Map<string, ErpRecord>();
+      for (const r of records) {
+        if (isRecord(r) && readText(r.fileName)) byFile.set(readText(r.fileName).toLowerCase(), r);
+      }
+      for (const inv of group) {
+        const r = byFile.get(readText(inv.edi_file).toLowerCase());
+        const state = r ? readText(r.state) : '';
+        if (!r || !state) continue;
+        const piece = readText(r.pieceNumber) || null;
+        if (state !== readText(inv.edi_state) || (piece !== null && piece !== readText(inv.pcdnum))) {
+          await this.deps.inventories.setEdiState(inv.id, state, piece ?? undefined);
+          changed++;
+        }
+      }
+    }
+    return changed;
+  }
+}

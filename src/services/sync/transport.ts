@@ -1,0 +1,168 @@
+import type { Platform } from '../../platform/types';
+import { DEFAULT_HTTP_TIMEOUT_MS } from '../../settings';
+import { messageOf } from '../../utils/erpValues';
+import type { SyncConfigService } from '../syncConfigService';
+import { OFFLINE_MESSAGE } from './failures';
+
+export type SyncErrorKind = 'config' | 'http' | 'network';
+
+/** A failure of the sync transport. The "offline" error of the pulls is one without a kind. */
+export class SyncError extends Error {
+  constructor(
+    message: string,
+    readonly kind?: SyncErrorKind,
+    readonly status?: number,
+    readonly url?: string,
+  ) {
+    super(message);
+    this.name = 'SyncError';
+  }
+}
+
+export const OFFLINE = OFFLINE_MESSAGE;
+export const NO_SERVER_MESSAGE = 'Aucun serveur de synchronisation configuré';
+export const NO_ANSWER = 'pas de réponse du serveur';
+export const INVALID_ANSWER = 'réponse invalide du serveur';
+
+export const offlineError = () => new SyncError(OFFLINE);
+
+/** Where the service addresses came from. */
+export type DiagnosticSource = 'configuration' | 'fallback' | 'aucune';
+
+export interface SyncDiagnostic {
+  ok: boolean;
+  url?: string;
+  status?: number | null;
+  kind?: SyncErrorKind;
+  message?: string;
+  source: DiagnosticSource;
+  basesTried?: string[];
+}
+
+export const ROUTES = {
+  articles: 'loc-articles',
+  barcodes: 'loc-barcodes',
+  packagings: 'loc-packagings',
+  users: 'supply-users',
+  locations: 'locations',
+  inventorySend: 'inventories/send',
+  inventoryState: 'inventories/state',
+} as const;
+
+const SUFFIX = '/api/sync';
+
+export type TransportConfig = Pick<
+  SyncConfigService,
+  'getSyncServiceUrlLocal' | 'getSyncServiceUrl' | 'getApiKey' | 'getInstanceKey' | 'getDatabaseName'
+>;
+
+/** A base address of the service: trailing slashes dropped, "/api/sync" added unless present. */
+export function normalizeBase(address?: string | null): string | null {
+  if (!address) return null;
+  // "/" alone stays an address: the web build's own origin.
+  const trimmed = String(address).replace(/\/+$/, '');
+  return trimmed.toLowerCase().endsWith(SUFFIX) ? trimmed : trimmed + SUFFIX;
+}
+
+/**
+ * The one way to the sync service: which addresses, in which order, with which headers and
+ * time limit, and what the last exchange looked like for the diagnostic.
+ */
+export class SyncTransport {
+  preferredBase: string | null = null;
+  lastDiagnostic: SyncDiagnostic | undefined = undefined;
+
+  constructor(
+    private readonly config: TransportConfig,
+    private readonly platform: Pick<Platform, 'http' | 'settings'>,
+  ) {}
+
+  private configuredBases(): string[] {
+    return [this.config.getSyncServiceUrlLocal(), this.config.getSyncServiceUrl()]
+      .map(normalizeBase)
+      .filter((b): b is string => b !== null);
+  }
+
+  /** The configured addresses, else the build's; each once, the last one that answered first. */
+  bases(): string[] {
+    let list = this.configuredBases();
+    if (list.length === 0) {
+      const s = this.platform.settings;
+      list = [s.API_URL_LOCAL, s.API_URL_PUBLIC].map(normalizeBase).filter((b): b is string => b !== null);
+    }
+    list = list.filter((b, i) => list.indexOf(b) === i);
+    const preferred = this.preferredBase;
+    if (preferred && list.includes(preferred)) list = [preferred, ...list.filter((b) => b !== preferred)];
+    return list;
+  }
+
+  headers(): Record<string, string> {
+    const s = this.platform.settings;
+    return {
+      'Content-Type': 'application/json',
+      'X-API-Key': this.config.getApiKey() || s.API_KEY || '',
+      'X-Instance': this.config.getInstanceKey() || s.WS_INSTANCE || '',
+      'X-Database': this.config.getDatabaseName() || s.WS_DATABASE || '',
+    };
+  }
+
+  timeoutMs(): number {
+    const t = this.platform.settings.HTTP_TIMEOUT_MS;
+    return typeof t === 'number' && t > 0 ? t : DEFAULT_HTTP_TIMEOUT_MS;
+  }
+
+  /** The answer read as JSON from the first base that gives one; else the last failure, thrown. */
+  async post(route: string, body: unknown): Promise<unknown> {
+    const bases = this.bases();
+    const source: DiagnosticSource = this.configuredBases().length > 0 ? 'configuration' : 'fallback';
+    if (bases.length === 0) {
+      this.lastDiagnostic = { ok: false, kind: 'config', message: NO_SERVER_MESSAGE, source: 'aucune', basesTried: [] };
+      throw new SyncError(NO_SERVER_MESSAGE, 'config');
+    }
+    const tried: string[] = [];
+    let last: SyncError | null = null;
+    for (const base of bases) {
+      tried.push(base);
+      const url = `${base}/${route}`;
+      let res: { status: number; text: string };
+      try {
+        res = await this.platform.http.postJson(url, this.headers(), body, this.timeoutMs());
+      } catch (e) {
+        const kind = e instanceof SyncError && e.kind ? e.kind : 'network';
+        last = new SyncError(messageOf(e), kind, e instanceof SyncError ? e.status : undefined, url);
+        continue;
+      }
+      if (res.status < 200 || res.status > 299) {
+        last = new SyncError(`HTTP ${res.status}`, 'http', res.status, url);
+        continue;
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(res.text);
+      } catch {
+        last = new SyncError(`réponse illisible (HTTP ${res.status}, pas du JSON)`, 'network', undefined, url);
+        continue;
+      }
+      // Only a base that gave a usable answer becomes the preferred one.
+      this.preferredBase = base;
+      this.lastDiagnostic = { ok: true, url, source };
+      return value;
+    }
+    const failure = last ?? new SyncError(NO_ANSWER, 'network');
+    this.lastDiagnostic = {
+      ok: false,
+      url: failure.url,
+      status: failure.status ?? null,
+      kind: failure.kind ?? 'network',
+      message: failure.message,
+      source,
+      basesTried: tried,
+    };
+    throw failure;
+  }
+
+  /** The address a route was last reached at, for an answer that turned out unusable. */
+  urlOf(route: string): string | undefined {
+    return this.preferredBase ? `${this.preferredBase}/${route}` : undefined;
+  }
+}

@@ -1,0 +1,50 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+const root = join(__dirname, '..');
+
+interface Probe {
+  file: string;
+  code: string;
+}
+
+/** Lints each text as if it were the named file of the tree, in one ESLint process; answers the rules each breaks. */
+function lint(probes: Probe[]): string[][] {
+  const script = `
+    const { ESLint } = require('eslint');
+    const probes = JSON.parse(process.argv[1]);
+    (async () => {
+      // The cycle rule reads files from disk, and these probes exist only as text.
+      const eslint = new ESLint({ cwd: ${JSON.stringify(root)}, overrideConfig: { rules: { 'import/no-cycle': 'off' } } });
+      const out = [];
+      for (const p of probes) {
+        const [r] = await eslint.lintText(p.code, { filePath: p.file });
+        out.push(r.messages.map((m) => m.ruleId + ': ' + m.message));
+      }
+      process.stdout.write(JSON.stringify(out));
+    })();`;
+  return JSON.parse(execFileSync(process.execPath, ['-e', script, JSON.stringify(probes)], { cwd: root, encoding: 'utf8' }));
+}
+
+// The layer rules and the secrets rule, each shown to fire on one line that breaks it and to stay quiet on its sound twin.
+it('holds the layers and keeps secrets out of log calls', () => {
+  const cases: Array<[string, Probe, string | null]> = [
+    ['a util importing a service', { file: 'src/utils/probe.ts', code: "import { BoService } from '../services/syncService';\nexport const x = BoService;\n" }, 'import/no-restricted-paths'],
+    ['a util importing another util', { file: 'src/utils/probe.ts', code: "import { readId } from './erpValues';\nexport const x = readId;\n" }, null],
+    ['a service importing a screen', { file: 'src/services/probe.ts', code: "import { LoginScreen } from '../screens/LoginScreen';\nexport const x = LoginScreen;\n" }, 'import/no-restricted-paths'],
+    ['a screen importing the SQLite driver', { file: 'src/screens/Probe.tsx', code: "import { openDatabase } from '../platform/sqlite';\nexport const x = openDatabase;\n" }, 'import/no-restricted-paths'],
+    ['a component importing expo-sqlite', { file: 'src/components/Probe.tsx', code: "import * as SQLite from 'expo-sqlite';\nexport const x = SQLite;\n" }, 'no-restricted-imports'],
+    ['a screen importing the root', { file: 'src/screens/Probe.tsx', code: "import { AppRoot } from '../AppRoot';\nexport const x = AppRoot;\n" }, 'import/no-restricted-paths'],
+    ['the app importing the sync service', { file: 'src/services/probe.ts', code: "import { startSyncService } from '../../sync-service/src/server';\nexport const x = startSyncService;\n" }, 'import/no-restricted-paths'],
+    ['a password in a log call', { file: 'src/services/probe.ts', code: "import { log } from '../log';\nexport const f = (password: string) => log.info('[APP]', `p ${password}`);\n" }, 'no-restricted-syntax'],
+    ['the access key in a log call', { file: 'src/services/probe.ts', code: "import { log } from '../log';\nexport const f = (c: { getApiKey(): string }) => log.warn('[BO]', 'k', c.getApiKey());\n" }, 'no-restricted-syntax'],
+    ['a token field in a console call', { file: 'src/services/probe.ts', code: "export const f = (s: { token: string }) => console.log(s.token);\n" }, 'no-restricted-syntax'],
+    ['a login in a log call', { file: 'src/services/probe.ts', code: "import { log } from '../log';\nexport const f = (login: string) => log.info('[LOGIN]', login);\n" }, null],
+  ];
+  const results = lint(cases.map(([, probe]) => probe));
+  cases.forEach(([label, , rule], i) => {
+    const rules = results[i].map((m) => m.split(':')[0]);
+    if (rule) expect({ label, rules }).toEqual({ label, rules: expect.arrayContaining([rule]) });
+    else expect({ label, messages: results[i] }).toEqual({ label, messages: [] });
+  });
+});
