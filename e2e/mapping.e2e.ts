@@ -68,10 +68,13 @@ describe('mapping the warehouse', () => {
     await text(page, 'Article introuvable').waitFor();
     await text(page, 'Aucun article ne correspond à « NOPE-404 ».').waitFor();
     await shot(page, 'mapping-03-unknown-code');
+    // Keys typed while the box has the focus never reach the field behind it.
+    await page.keyboard.type('XYZ');
     await button(page, 'OK').click();
     await page.waitForFunction((ph) => (document.activeElement as HTMLInputElement | null)?.placeholder === ph, CODE_FIELD, { timeout: 5_000 });
     // Given back without the soft keyboard.
     expect(await page.getByPlaceholder(CODE_FIELD).getAttribute('inputmode')).toBe('none');
+    expect(await page.getByPlaceholder(CODE_FIELD).inputValue()).toBe('');
 
     const next = ean13.slice(20, 25);
     await page.keyboard.type(next.map((a) => `${a.barcode}\n`).join(''));
