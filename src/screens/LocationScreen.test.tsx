@@ -57,6 +57,12 @@ async function show() {
 
 const settle = () => act(async () => undefined);
 
+/** Lets the list's own pending timers run on the real clock, then replaces it. */
+async function toFakeClock() {
+  await act(() => new Promise((r) => setTimeout(r, 50)));
+  jest.useFakeTimers();
+}
+
 /** The field gets the cursor as a touch would give it. */
 function touchField() {
   const input = screen.getByTestId('location-code');
@@ -171,7 +177,7 @@ describe('the mapping screen', () => {
       if (control === 'Rack plus') await services.database.setSetting(LAST_POSITION_KEY, JSON.stringify({ rack: 5, colonne: 3, etage: 4, position: 5, zone: null }));
       await show();
       await waitFor(() => expect(codeOf('P')).toBe('P005'));
-      jest.useFakeTimers();
+      await toFakeClock();
       fireEvent.press(screen.getByLabelText(control));
       expect(position()).toBe(expected);
       expect(['C', 'E', 'P'].filter((p) => labelColor(p) === FLASH_RED)).toEqual(flashing);
@@ -322,9 +328,9 @@ describe('the mapping screen', () => {
       const focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => undefined);
       touchField();
       await scan('NOPE');
-      expect(within(box()).getByText('Aucun article ne correspond à « NOPE ».')).toBeTruthy();
+      await screen.findByText('Aucun article ne correspond à « NOPE ».');
       expect(focused).toBe(false);
-      jest.useFakeTimers();
+      await toFakeClock();
       fireEvent.press(within(box()).getByText('OK'));
       await act(async () => undefined);
       act(() => jest.advanceTimersByTime(299));
@@ -342,16 +348,15 @@ describe('the mapping screen', () => {
       act(() => {
         mockCamera!.onScanned('0036000291452');
       });
-      await settle();
-      await settle();
+      await screen.findByText('Aucun article ne correspond à « 0036000291452 ».');
       expect(mockCamera?.visible).toBe(false);
-      expect(within(box()).getByText('Aucun article ne correspond à « 0036000291452 ».')).toBeTruthy();
-      jest.useFakeTimers();
+      await toFakeClock();
       fireEvent.press(within(box()).getByText('OK'));
       await act(async () => undefined);
       act(() => jest.advanceTimersByTime(1000));
       expect(focus).not.toHaveBeenCalled();
       expect(services.platform.feedback.given).toEqual(['warning', 'warning']);
+      await settle();
     });
   });
 
