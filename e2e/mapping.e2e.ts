@@ -49,7 +49,9 @@ describe('mapping the warehouse', () => {
   it('a handheld scanner: 20 codes back to back give 20 entries, an unknown code a box that gives the cursor back', async () => {
     const { page, context, logs } = await openMapping(stack);
     await shot(page, 'mapping-01-open');
-    await page.getByPlaceholder(CODE_FIELD).click();
+    // Ready for the scanner at once, without the soft keyboard.
+    await page.waitForFunction((ph) => (document.activeElement as HTMLInputElement | null)?.placeholder === ph, CODE_FIELD);
+    expect(await page.getByPlaceholder(CODE_FIELD).getAttribute('inputmode')).toBe('none');
     const burst = ean13.slice(0, 20);
     // Every key without delay, Enter after each code, all in one go as a scanner sends them.
     await page.keyboard.type(burst.map((a) => `${a.barcode}\n`).join(''));

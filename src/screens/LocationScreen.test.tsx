@@ -325,7 +325,9 @@ describe('the mapping screen', () => {
   describe('the cursor after a message box', () => {
     it('comes back 300 ms after "OK" for a code from the field, not for one read by the camera', async () => {
       await show();
+      // The mocked field's focus is one mock shared by every instance: count from here.
       const focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => undefined);
+      focus.mockClear();
       touchField();
       await scan('NOPE');
       await screen.findByText('Aucun article ne correspond à « NOPE ».');
@@ -382,6 +384,14 @@ describe('the mapping screen', () => {
     expect(await services.locations.getPending()).toMatchObject([{ artid: 2, position: 'P001' }]);
     expect(screen.queryByText('XYZ1 · 3000000000001')).toBeNull();
     expect(screen.getByText('Saisies récentes')).toBeTruthy();
+  });
+
+  it('opens ready for a scan: the cursor in the code field, the soft keyboard closed', async () => {
+    const focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => undefined);
+    focus.mockClear();
+    await show();
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('location-code').props.showSoftInputOnFocus).toBe(false);
   });
 
   it('opens the send queue from its button, with the badge', async () => {

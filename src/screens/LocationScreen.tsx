@@ -86,7 +86,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
   const field = useSearchField();
-  const { closeKeyboard, restoreCursor } = field;
+  const { closeKeyboard, restoreCursor, focusWithoutKeyboard } = field;
   const codeField = useRef<CodeFieldHandle>(null);
   const root = useRef<View>(null);
   useKeepFieldCursor(root, field.inputRef);
@@ -127,6 +127,9 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
     setRecent(rows);
     setPendingCount(count);
   }, [locations]);
+
+  // The screen opens ready for the handheld scanner: cursor in the field, keyboard closed.
+  useEffect(() => focusWithoutKeyboard(), [focusWithoutKeyboard]);
 
   useEffect(() => {
     let live = true;
