@@ -11,6 +11,8 @@ export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
 export interface Stack {
   service: RunningSyncService;
   browser: Browser;
+  /** Stops the sync service and the web server before the end: the app's origin is then gone. */
+  stopService(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -19,12 +21,15 @@ export async function startStack(options: Partial<SyncServiceOptions> = {}): Pro
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const service = await startSyncService({ port: 0, dataDir, seed: 'demo', logRequests: false, staticDir: WEB_DIR, ...options });
   const browser = await launchChromium();
+  let stopped: Promise<void> | null = null;
+  const stopService = () => (stopped ??= service.close());
   return {
     service,
     browser,
+    stopService,
     async close() {
       await browser.close();
-      await service.close();
+      await stopService();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

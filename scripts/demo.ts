@@ -1,4 +1,5 @@
 // The app on the web with the reference sync service and the demo data set, from one origin.
+import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { demoCatalogue, DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS } from '../sync-service/src/demoData';
 import { startSyncService } from '../sync-service/src/server';
@@ -24,15 +25,49 @@ function printMappingCodes() {
   if (free[0]) console.log(`  01${'0' + free[0].barcode}17271231  a GS1 carton label of the first one`);
 }
 
+const DEFAULT_PORT = 8090;
+const HOST = '127.0.0.1';
+
+/** A problem the person starting the demo can fix, told in one line instead of a stack trace. */
+class DemoProblem extends Error {}
+
+function busyPortLine(port: number): string {
+  return `Le port ${port} est déjà utilisé (une autre démo ?). Arrêtez-la ou choisissez un autre port : PORT=${port + 1} npm run demo`;
+}
+
+function readPort(raw: string | undefined): number {
+  if (raw === undefined || raw === '') return DEFAULT_PORT;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new DemoProblem(`PORT=${raw} n'est pas un numéro de port (1 à 65535) : par exemple PORT=${DEFAULT_PORT + 1} npm run demo`);
+  }
+  return port;
+}
+
+const isBusy = (e: unknown) => (e as { code?: unknown } | null)?.code === 'EADDRINUSE';
+
+/** Checked before the export, which takes a while, so a busy port is told at once. */
+function assertPortFree(port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (e) => reject(isBusy(e) ? new DemoProblem(busyPortLine(port)) : e));
+    probe.listen(port, HOST, () => probe.close(() => resolve()));
+  });
+}
+
 async function main() {
-  const port = Number(process.env.PORT ?? 8090);
-  const webDir = buildWeb(demoWebEnv());
+  const port = readPort(process.env.PORT);
+  await assertPortFree(port);
+  const webDir = await buildWeb(demoWebEnv());
   const service = await startSyncService({
     port,
+    host: HOST,
     dataDir: process.env.DEMO_DATA ?? join(ROOT, '.demo-data'),
     seed: 'demo',
     automatonDelaySec: 10,
     staticDir: webDir,
+  }).catch((e: unknown) => {
+    throw isBusy(e) ? new DemoProblem(busyPortLine(port)) : e;
   });
   const record = service.store.syncConfigRecord(service.baseUrl);
   const link = signPayload(
@@ -62,6 +97,6 @@ async function main() {
 }
 
 main().catch((e) => {
-  console.error(e);
+  console.error(e instanceof DemoProblem ? e.message : e);
   process.exit(1);
 });

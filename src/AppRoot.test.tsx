@@ -2,7 +2,7 @@ import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRoot } from './AppRoot';
-import { backFrom, HOME, isScreenName, navigateTo, type NavState, SCREEN_NAMES } from './navigation';
+import { backFrom, backsToHome, HOME, isScreenName, navigateTo, type NavState, SCREEN_NAMES } from './navigation';
 import { createServices } from './services';
 import { testPlatform } from '../test/support/platform';
 import { testLog } from '../test/support/testLog';
@@ -21,6 +21,9 @@ describe('navigation', () => {
     const once = backFrom(target);
     expect(once).toEqual({ screen: first, params: {} });
     expect(backFrom(once).screen).toBe(second);
+    // The web build keeps one history entry per back still to come.
+    expect(backsToHome(target)).toBe(first === 'home' ? 1 : 2);
+    expect(backsToHome(once)).toBe(first === 'home' ? 0 : 1);
   });
 
   it('replaces the parameters on each navigation instead of merging them', () => {

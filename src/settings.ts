@@ -11,11 +11,12 @@ export interface BuildSettings {
   PROVISIONING_PUBLIC_KEY: string;
   MAKER_WEBSITE_URL: string;
   MAKER_SUPPORT_EMAIL: string;
-  /** Per-request time limit of the sync client, in milliseconds. */
+  /** Time limit of a sync request until its answer begins, in milliseconds (then the idle limit of the HTTP client). */
   HTTP_TIMEOUT_MS: number;
 }
 
-export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
+/** Until the first byte of an answer; once it has begun, the HTTP client's idle limit takes over. */
+export const DEFAULT_HTTP_TIMEOUT_MS = 10_000;
 
 const text = (v: string | undefined) => (v ?? '').trim();
 

@@ -7,7 +7,6 @@ import { FREE_ZONE_ERROR, ZoneSelector } from './ZoneSelector';
 
 let services: TestServices;
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   services = await makeTestServices();
 });
 afterEach(() => jest.restoreAllMocks());

@@ -7,7 +7,10 @@ export interface HttpResponse {
 }
 
 export interface HttpClient {
-  /** POST a JSON body; fails (rejects) only when no HTTP answer arrived within `timeoutMs`. */
+  /**
+   * POST a JSON body. Fails (rejects) when the answer has not begun within `timeoutMs`, or when
+   * its body stops coming for the client's idle limit; an answer that keeps coming is never cut.
+   */
   postJson(url: string, headers: Record<string, string>, body: unknown, timeoutMs: number): Promise<HttpResponse>;
 }
 

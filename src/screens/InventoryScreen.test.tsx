@@ -1,5 +1,6 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { FlatList } from 'react-native';
 import { fakeArticle, fakePackaging } from '../../test/support/fixtures';
 import { type Reply, startTestServer, type TestServer } from '../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
@@ -18,8 +19,6 @@ const PEINTURE = fakeArticle({ artid: 3, artcode: 'PEI003', name: 'Peinture blan
 const CARTON_BARCODE = '13760000000018';
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   services = await makeTestServices();
   await services.articles.bulkUpsert([VIS, ECROU, PEINTURE]);
   await services.articles.replacePackagings([
@@ -215,6 +214,29 @@ describe('the catalogue', () => {
   });
 });
 
+describe('catalogue pages', () => {
+  it('loads 50 articles, then the next page once near the end, one load at a time, and stops after a short page', async () => {
+    await services.articles.bulkUpsert(Array.from({ length: 70 }, (_, i) => fakeArticle({ artid: 100 + i, name: `Zinc ${String(i).padStart(2, '0')}` })));
+    currentId = await inventory();
+    await show(currentId);
+    fireEvent.press(tab('Articles'));
+    const list = () => screen.UNSAFE_getAllByType(FlatList).at(-1)!;
+    await waitFor(() => expect(list().props.data).toHaveLength(50));
+    const search = jest.spyOn(services.articles, 'searchArticles');
+    expect(list().props.onEndReachedThreshold).toBe(0.4);
+    act(() => {
+      list().props.onEndReached();
+      list().props.onEndReached();
+    });
+    await waitFor(() => expect(list().props.data).toHaveLength(73));
+    expect(search).toHaveBeenCalledTimes(1);
+    expect(search.mock.calls[0][0]).toMatchObject({ offset: 50, limit: 50 });
+    act(() => list().props.onEndReached());
+    await act(async () => undefined);
+    expect(search).toHaveBeenCalledTimes(1);
+  });
+});
+
 describe('the count dialog from a line', () => {
   it('corrects a count, and deletes the line after "Supprimer la ligne", "Annuler" leaving the dialog open', async () => {
     currentId = await inventory();
@@ -238,6 +260,25 @@ describe('the count dialog from a line', () => {
     fireEvent.press(box().getByText('Supprimer'));
     expect(await screen.findByText("Scannez un article ou cherchez-le dans l'onglet Articles.")).toBeTruthy();
     expect(await services.inventories.getLines(currentId)).toEqual([]);
+  });
+});
+
+describe('the header', () => {
+  it('edits the date and comment through the form, and leads back', async () => {
+    currentId = await inventory();
+    const onBack = await show(currentId);
+    expect(screen.getByText('Allée A · Marie Curie')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Modifier'));
+    expect(screen.getByText("Modifier l'inventaire")).toBeTruthy();
+    expect(screen.getByTestId('inventory-form-comment').props.value).toBe('Allée A');
+    fireEvent.press(screen.getByLabelText('Jour suivant'));
+    fireEvent.changeText(screen.getByTestId('inventory-form-comment'), 'Allée B');
+    fireEvent.press(screen.getByText('Enregistrer'));
+    expect(await screen.findByText('Inventaire du 31/12/2026')).toBeTruthy();
+    expect(screen.getByText('Allée B · Marie Curie')).toBeTruthy();
+    expect(await services.inventories.get(currentId)).toMatchObject({ inv_date: '2026-12-31', comment: 'Allée B' });
+    fireEvent.press(screen.getByLabelText('Retour'));
+    expect(onBack).toHaveBeenCalled();
   });
 });
 

@@ -361,8 +361,9 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
       void setStatus('open');
       return;
     }
+    field.closeKeyboard();
     platform.showMessage("Clôturer l'inventaire", "L'inventaire passera en lecture seule. Vous pourrez le rouvrir.", [
-      { text: 'Annuler', style: 'cancel' },
+      { text: 'Annuler', style: 'cancel', onPress: field.restoreCursor },
       { text: 'Clôturer', onPress: () => void setStatus('closed') },
     ]);
   };
@@ -523,11 +524,13 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
               onChangeText={onTyping}
               placeholder="Scanner ou chercher un article…"
               testID="inventory-code"
+              style={styles.codeField}
             />
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Filtres"
               accessibilityState={{ selected: panelOpen || active }}
+              aria-selected={panelOpen || active}
               onPress={toggleFilters}
               style={({ pressed }) => [styles.toolButton, (panelOpen || active) && styles.toolButtonOn, pressed && styles.pressed]}
             >
@@ -680,6 +683,7 @@ function TabButton({ label, selected, onPress }: { label: string; selected: bool
     <Pressable
       accessibilityRole="tab"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={({ pressed }) => [styles.tab, selected && styles.tabSelected, pressed && styles.pressed]}
     >
@@ -778,6 +782,8 @@ const styles = StyleSheet.create({
   sendText: { marginLeft: spacing.sm, color: colors.onPrimary, fontWeight: '700', fontSize: sizes.font.body },
   inputArea: { paddingHorizontal: spacing.sm, paddingTop: spacing.sm },
   inputRow: { flexDirection: 'row', alignItems: 'center' },
+  // The whole placeholder fits beside the two buttons on a 360-wide screen.
+  codeField: { fontSize: sizes.font.small + 1, paddingHorizontal: spacing.sm },
   toolButton: {
     width: sizes.touch,
     height: sizes.touch,

@@ -22,7 +22,6 @@ let focused = false;
 const P1 = 'R001C001E001P001';
 
 beforeEach(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   services = await makeTestServices();
   mockCamera = null;
   focused = false;

@@ -86,8 +86,6 @@ describe('sendFailMessage, from what the sync client answers', () => {
   let s: Awaited<ReturnType<typeof initServices>>;
 
   beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     s = await initServices();
   });
   afterEach(async () => {

@@ -317,7 +317,7 @@ export class ArticleService {
     const out = new Map<number, ArticleRow>();
     for (const batch of chunks([...new Set(artids)], MAX_BOUND)) {
       const rows = await this.db.getAllAsync<ArticleRow>(`SELECT * FROM articles WHERE artid IN (${placeholders(batch.length)})`, batch);
-      for (const row of rows) out.set(Number(row.artid), row);
+      for (const row of rows) out.set(row.artid, row);
     }
     return out;
   }
@@ -387,13 +387,15 @@ export class ArticleService {
     const entries = await this.getLocations().getPendingByArtids(artids, tx);
     const byArtid = new Map<number, typeof entries>();
     for (const e of entries) {
-      const list = byArtid.get(Number(e.artid));
+      const artid = toId(e.artid);
+      if (artid === null) continue;
+      const list = byArtid.get(artid);
       if (list) list.push(e);
-      else byArtid.set(Number(e.artid), [e]);
+      else byArtid.set(artid, [e]);
     }
     const changed: Array<[number, string]> = [];
     for (const row of rows) {
-      const value = applyPendingOps(row.ard_base, byArtid.get(Number(row.artid)) ?? []);
+      const value = applyPendingOps(row.ard_base, byArtid.get(row.artid) ?? []);
       if (value !== row.ardemplacement) changed.push([row.artid, value]);
     }
     await setByArtid(tx, 'ardemplacement', changed);

@@ -10,7 +10,7 @@ import { classifySyncFailure } from './sync/failures';
 import { InventorySend, type SendInventoryResult } from './sync/inventorySend';
 import { type FlushResult, LocationPush, type SendArticleResult } from './sync/locationPush';
 import { SyncPulls } from './sync/pulls';
-import { normalizeBase, offlineError, ROUTES, type SyncDiagnostic, SyncTransport } from './sync/transport';
+import { normalizeBase, offlineError, type SyncDiagnostic, SyncTransport } from './sync/transport';
 import type { SyncConfigService } from './syncConfigService';
 import type { UserService } from './userService';
 
@@ -50,7 +50,7 @@ export class BoService {
   ) {
     const online = () => this.isOnline;
     this.transport = new SyncTransport(deps.syncConfig, platform);
-    this.pulls = new SyncPulls(deps, this.transport, platform.clock);
+    this.pulls = new SyncPulls(deps, this.transport, platform.clock, (text) => platform.crypto.sha256Hex(text));
     this.push = new LocationPush(deps, this.transport, online);
     this.inventorySend = new InventorySend(deps, this.transport, online);
   }
@@ -116,11 +116,7 @@ export class BoService {
 
   async refreshCatalog(full = false): Promise<number> {
     if (!this.isOnline) throw offlineError();
-    if (full) await this.deps.database.setLastSyncDate('articles', null);
-    const count = await this.pullArticles();
-    await this._optionalPull(ROUTES.barcodes, () => this.pullBarcodes());
-    await this._optionalPull(ROUTES.packagings, () => this.pullPackagings());
-    return count;
+    return this.pulls.refreshCatalog(full);
   }
 
   pullArticles(): Promise<number> {

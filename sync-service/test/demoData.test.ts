@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_API_KEY, DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS, withCheckDigit } from '../src/demoData';
+import { DEMO_API_KEY, DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS, seedDemoData, withCheckDigit } from '../src/demoData';
 import { ErpStore } from '../src/store';
 
 let dir: string;
@@ -9,7 +9,7 @@ let store: ErpStore;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'velmora-demo-'));
   store = new ErpStore(dir);
-  store.seedDemo();
+  seedDemoData(store);
 });
 afterAll(() => {
   store.close();

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import type { ScanEvent } from '../../utils/scanner';
+import { testLog } from '../../../test/support/testLog';
 import { ScannerModalList } from './ScannerModalList';
 import { ScannerModalNative } from './ScannerModalNative';
 
@@ -57,13 +58,13 @@ describe('the automatic presentation', () => {
     expect(onScanned.mock.calls).toEqual([['0036000291452']]);
     expect(onClose).toHaveBeenCalledTimes(1);
 
-    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     mockSheet.launch.mockRejectedValue(new Error('no sheet'));
     rerender(<ScannerModalNative visible={false} onScanned={onScanned} onClose={onClose} />);
     rerender(<ScannerModalNative visible onScanned={onScanned} onClose={onClose} />);
     await act(async () => undefined);
     expect(onClose).toHaveBeenCalledTimes(2);
     expect(onScanned).toHaveBeenCalledTimes(1);
+    expect(testLog.warnings().some((l) => l.includes('scanner système indisponible'))).toBe(true);
   });
 
   it('elsewhere: reads the first code by itself and ignores the next ones for 1200 ms', () => {

@@ -165,3 +165,57 @@ describe('sendArticle', () => {
     expect(await s.locations.countPending()).toBe(1);
   });
 });
+
+describe('flushPending, settled set-based', () => {
+  it('an answer mixing updated, conflict, refused and missing articles, with entries queued while it was awaited', async () => {
+    let during: (() => Promise<void>) | null = null;
+    const s = await device(async () => {
+      await during?.();
+      return {
+        body: {
+          success: true,
+          data: [
+            { artid: 1, status: 'updated', ardemplacement: `${EMP(1)} R009C001E001P001` },
+            { artid: 2, status: 'conflict', ardemplacement: EMP(7) },
+            { artid: 3, status: 'refused', message: 'verrouillé' },
+            { artid: 5, status: 'too_long', ardemplacement: EMP(5) },
+          ],
+        },
+      };
+    }, 5);
+    const sent1 = await queue(s, 1);
+    const sent2 = [await queue(s, 2), await queue(s, 2, 2)];
+    const kept3 = await queue(s, 3);
+    const kept4 = await queue(s, 4);
+    const sent5 = await queue(s, 5);
+    let late: number[] = [];
+    during = async () => {
+      // Saved while the push waits for the service: they stay queued, replayed on the new base.
+      late = [await queue(s, 1, 3), await queue(s, 2, 4)];
+    };
+
+    const result = await s.bo.flushPending();
+
+    expect(result).toEqual({
+      updated: 1,
+      conflicts: [{ artcode: 'A2', server: EMP(7) }],
+      noDepot: 0,
+      tooLong: 1,
+      errors: ['A3 : verrouillé', 'A4 : pas de réponse du serveur'],
+      failed: 0,
+      busy: false,
+    });
+    expect(await pendingIds(s)).toEqual([kept3, kept4, ...late]);
+    const synced = await s.database.requireDb().getAllAsync<{ id: number }>('SELECT id FROM locations WHERE is_synced = 1 ORDER BY id', []);
+    expect(synced.map((r) => r.id)).toEqual([sent1, ...sent2, sent5].sort((a, b) => a - b));
+    const cols = async (artid: number) => {
+      const a = await s.articles.getById(artid);
+      return [a?.ard_base, a?.ardemplacement];
+    };
+    expect(await cols(1)).toEqual([`${EMP(1)} R009C001E001P001`, `${EMP(1)} R009C001E001P001 R009C003E001P001`]);
+    expect(await cols(2)).toEqual([EMP(7), `${EMP(7)} R009C004E001P001`]);
+    expect(await cols(3)).toEqual([EMP(3), `${EMP(3)} R009C001E001P001`]);
+    expect(await cols(4)).toEqual([EMP(4), `${EMP(4)} R009C001E001P001`]);
+    expect(await cols(5)).toEqual([EMP(5), EMP(5)]);
+  });
+});

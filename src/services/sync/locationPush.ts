@@ -24,7 +24,7 @@ export interface SendArticleResult {
 }
 
 export interface LocationPushDeps {
-  articles: Pick<ArticleService, 'getById' | 'realignEmplacement'>;
+  articles: Pick<ArticleService, 'getById' | 'getByIds' | 'realignEmplacement' | 'realignMany'>;
   locations: Pick<LocationService, 'getPending' | 'getPendingByArtid' | 'markSyncedByIds'>;
 }
 
@@ -107,12 +107,15 @@ export class LocationPush {
       if (groups.size === 0) return result;
       if (!this.isOnline()) return { ...result, failed: pending.length };
 
+      // The articles read together, not one statement per article.
+      const articles = await this.deps.articles.getByIds([...groups.keys()]);
       const items: ErpRecord[] = [];
       const codes = new Map<number, string>();
       for (const artid of groups.keys()) {
-        const { item, code } = await this.item(artid);
-        items.push(item);
-        codes.set(artid, code);
+        const article = articles.get(artid);
+        const artcode = readText(article?.artcode);
+        items.push({ artid, artcode, base: readText(article?.ard_base), value: readText(article?.ardemplacement) });
+        codes.set(artid, artcode || `ARTID ${artid}`);
       }
       let answer: unknown;
       try {
@@ -124,16 +127,24 @@ export class LocationPush {
       if (!isRecord(answer) || answer.success !== true) return { ...result, failed: pending.length };
 
       const byArtid = this.results(answer);
+      // Every accepted answer settled set-based: entries marked sent, bases set and shown lists
+      // replayed from what is still pending, in a few statements per batch of articles.
+      const settled: Array<{ artid: number; serverValue: string; sentIds: number[] }> = [];
       for (const [artid, ids] of groups) {
         const r = byArtid.get(artid);
         const code = readText(r?.artcode) || (codes.get(artid) ?? `ARTID ${artid}`);
-        const accepted = await this.applyResult(artid, ids, r);
-        if (!accepted) result.errors.push(`${code} : ${this.reason(r, NO_ANSWER)}`);
-        else if (accepted.status === 'updated') result.updated++;
+        const accepted = this.accepted(r);
+        if (!accepted) {
+          result.errors.push(`${code} : ${this.reason(r, NO_ANSWER)}`);
+          continue;
+        }
+        settled.push({ artid, serverValue: accepted.server, sentIds: ids });
+        if (accepted.status === 'updated') result.updated++;
         else if (accepted.status === 'conflict') result.conflicts.push({ artcode: code, server: accepted.server });
         else if (accepted.status === 'no_depot') result.noDepot++;
         else result.tooLong++;
       }
+      await this.deps.articles.realignMany(settled);
       return result;
     } finally {
       this.flushing = false;

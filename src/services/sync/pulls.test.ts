@@ -255,3 +255,66 @@ describe('user pull', () => {
     expect(await s.users.count()).toBe(2);
   });
 });
+
+describe('answers the device already holds', () => {
+  const barcodes = (n: number) => ({ body: { data: Array.from({ length: n }, (_, i) => ({ artid: 1, barcode: `B${i}` })) } });
+  const packagings = (qty: number) => ({ body: { data: [{ id: 7, artid: 1, packagings: [{ slot: 1, label: 'Carton', code: 'CT', qty, multiple: 0, barcode: 'PK1' }] }] } });
+
+  it('skips an identical barcodes or packagings answer, applies a changed one, and rewrites on a full refresh or after a purge', async () => {
+    const s = await device({ 'loc-articles': { body: { data: [article(1)] } }, 'loc-barcodes': barcodes(3), 'loc-packagings': packagings(12) });
+    const replaceBarcodes = jest.spyOn(s.articles, 'replaceBarcodes');
+    const replacePackagings = jest.spyOn(s.articles, 'replacePackagings');
+    const held = async () => ({
+      barcodes: (await rows(s, 'SELECT barcode FROM article_barcodes ORDER BY barcode')).map((r) => r.barcode),
+      qty: (await rows(s, 'SELECT qty FROM article_packagings')).map((r) => r.qty),
+    });
+
+    await s.bo.refreshCatalog();
+    expect(await held()).toEqual({ barcodes: ['B0', 'B1', 'B2'], qty: [12] });
+    expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([1, 1]);
+
+    // The same answers again: nothing rewritten, the tables as they were.
+    testLog.clear();
+    await s.bo.refreshCatalog();
+    expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([1, 1]);
+    expect(await held()).toEqual({ barcodes: ['B0', 'B1', 'B2'], qty: [12] });
+    expect(testLog.lines('info')).toEqual(expect.arrayContaining(['[BO] codes-barres fournisseurs : inchangés', '[BO] conditionnements : inchangés']));
+
+    // One answer changed: that one is applied, the other still skipped.
+    s.srv.on('loc-barcodes', barcodes(2));
+    await s.bo.refreshCatalog();
+    expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([2, 1]);
+    expect(await held()).toEqual({ barcodes: ['B0', 'B1'], qty: [12] });
+
+    // The preferences screen's full refresh rewrites whatever it receives.
+    await s.bo.refreshCatalog(true);
+    expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([3, 2]);
+
+    // A purge empties the tables: the same answers are applied again.
+    await s.database.purgeForSwitch();
+    await s.bo.refreshCatalog();
+    expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([4, 3]);
+    expect(await held()).toEqual({ barcodes: ['B0', 'B1'], qty: [12] });
+  });
+
+  it('asks for barcodes while the articles are stored, and stores nothing after the articles fail to store', async () => {
+    const s = await device({ 'loc-articles': { body: { data: [article(1)] } }, 'loc-barcodes': barcodes(1), 'loc-packagings': packagings(12) });
+    const order: string[] = [];
+    const upsert = s.articles.bulkUpsert.bind(s.articles);
+    jest.spyOn(s.articles, 'bulkUpsert').mockImplementation(async (records) => {
+      // Give the barcodes request time to arrive while the articles are being stored.
+      await new Promise((r) => setTimeout(r, 200));
+      order.push(`articles stored, barcodes asked: ${s.srv.requestsTo('loc-barcodes').length}`);
+      await upsert(records);
+    });
+    await s.bo.refreshCatalog();
+    expect(order).toEqual(['articles stored, barcodes asked: 1']);
+
+    jest.spyOn(s.articles, 'bulkUpsert').mockRejectedValue(new Error('disk I/O error'));
+    const replaceBarcodes = jest.spyOn(s.articles, 'replaceBarcodes');
+    await expect(s.bo.refreshCatalog(true)).rejects.toThrow('disk I/O error');
+    await new Promise((r) => setTimeout(r, 100));
+    expect(replaceBarcodes).not.toHaveBeenCalled();
+    expect(s.srv.requestsTo('loc-packagings')).toHaveLength(1);
+  });
+});

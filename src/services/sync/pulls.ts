@@ -1,14 +1,14 @@
 import { log } from '../../log';
 import type { Clock } from '../../platform/types';
-import { isRecord, readId, readScalar, readText } from '../../utils/erpValues';
-import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord } from '../articleService';
+import { isRecord, messageOf, readId, readScalar, readText } from '../../utils/erpValues';
+import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable } from '../articleService';
 import type { DatabaseService } from '../database';
 import type { UserInput, UserService } from '../userService';
 import { INVALID_ANSWER, ROUTES, SyncError, type SyncTransport } from './transport';
 
 export interface PullDeps {
   database: Pick<DatabaseService, 'getLastSyncDate' | 'setLastSyncDate'>;
-  articles: Pick<ArticleService, 'bulkUpsert' | 'replaceBarcodes' | 'replacePackagings'>;
+  articles: Pick<ArticleService, 'bulkUpsert' | 'replaceBarcodes' | 'replacePackagings' | 'isApplied'>;
   users: Pick<UserService, 'applyPull'>;
 }
 
@@ -73,13 +73,89 @@ export function packagingRows(records: unknown[]): { rows: PackagingRecord[]; sk
   return { rows, skipped };
 }
 
+/** An answer downloaded and read, waiting for its turn to be stored. */
+export type Fetched<T> = { unchanged: false; rows: T; digest?: string } | { unchanged: true; digest: string };
+
+/** A fetch that has started; never rejects, so one left unawaited after a failure is harmless. */
+type Started<T> = Promise<{ ok: true; value: T } | { ok: false; error: unknown }>;
+
+const start = <T>(p: Promise<T>): Started<T> =>
+  p.then(
+    (value) => ({ ok: true as const, value }),
+    (error: unknown) => ({ ok: false as const, error }),
+  );
+
+const settle = async <T>(p: Started<T>): Promise<T> => {
+  const r = await p;
+  if (!r.ok) throw r.error;
+  return r.value;
+};
+
 /** The pulls of the catalogue and the users; each throws a sync error and then stores nothing. */
 export class SyncPulls {
   constructor(
     private readonly deps: PullDeps,
     private readonly transport: SyncTransport,
     private readonly clock: Clock,
+    /** SHA-256 of an answer's text; without it every answer is stored. */
+    private readonly digest?: (text: string) => Promise<string>,
   ) {}
+
+  /**
+   * The catalogue: articles, then supplier barcodes, then packagings, stored in that order;
+   * each route's download and reading runs while the previous route's rows are stored.
+   * `full` also rewrites barcodes and packagings that the device already holds.
+   */
+  async refreshCatalog(full: boolean): Promise<number> {
+    if (full) await this.deps.database.setLastSyncDate('articles', null);
+    const articles = await this.fetchArticles();
+    const barcodes = start(this.optionalFetch(ROUTES.barcodes, () => this.fetchBarcodes(!full)));
+    const count = await this.storeArticles(articles);
+    const barcodeAnswer = await settle(barcodes);
+    const packagings = start(this.optionalFetch(ROUTES.packagings, () => this.fetchPackagings(!full)));
+    if (barcodeAnswer) await this.storeBarcodes(barcodeAnswer);
+    const packagingAnswer = await settle(packagings);
+    if (packagingAnswer) await this.storePackagings(packagingAnswer);
+    return count;
+  }
+
+  /** `optionalPull` for a fetch: null when the route is missing. */
+  private async optionalFetch<T>(route: string, fetch: () => Promise<T>): Promise<T | null> {
+    let value: T | null = null;
+    await this.optionalPull(route, async () => {
+      value = await fetch();
+    });
+    return value;
+  }
+
+  /**
+   * Posts to a route replaced whole. When `skipKnown`, an answer identical to the one the
+   * table last received is recognised by its digest and not even parsed.
+   */
+  private async fetchWhole<T>(route: string, table: ReplacedTable, skipKnown: boolean, rows: (records: unknown[]) => T): Promise<Fetched<T>> {
+    const known = async (text: string): Promise<{ digest?: string; known: boolean }> => {
+      if (!this.digest) return { known: false };
+      try {
+        const digest = await this.digest(text);
+        return { digest, known: skipKnown && (await this.deps.articles.isApplied(table, digest)) };
+      } catch (e) {
+        // Without a digest the answer is simply stored.
+        log.warn('[BO]', `${route} : empreinte indisponible (${messageOf(e)})`);
+        return { known: false };
+      }
+    };
+    const read = (await this.transport.post(route, { lastSyncDate: null, data: [] }, async (text) => {
+      const k = await known(text);
+      return k.known ? { unchanged: true, digest: k.digest } : { unchanged: false, digest: k.digest, answer: JSON.parse(text) as unknown };
+    })) as { unchanged: true; digest: string } | { unchanged: false; digest?: string; answer: unknown };
+    if (read.unchanged) return read;
+    return { unchanged: false, digest: read.digest, rows: rows(this.pulledList(route, read.answer)) };
+  }
+
+  /** Still the answer the table holds (another refresh may have replaced it meanwhile)? */
+  private async stillApplied(table: ReplacedTable, f: Fetched<unknown>): Promise<boolean> {
+    return f.unchanged && (await this.deps.articles.isApplied(table, f.digest));
+  }
 
   /** A route that an older service lacks (404) is skipped with a warning; other failures stand. */
   async optionalPull(route: string, pull: () => Promise<unknown>): Promise<void> {
@@ -115,14 +191,27 @@ export class SyncPulls {
     return this.clock.now().toISOString();
   }
 
-  // Each answer is mapped without keeping it in the async frame, so a large one can be
-  // collected while its rows are written.
-
   async pullArticles(): Promise<number> {
+    return this.storeArticles(await this.fetchArticles());
+  }
+
+  async pullBarcodes(): Promise<void> {
+    await this.storeBarcodes(await this.fetchBarcodes(true));
+  }
+
+  async pullPackagings(): Promise<void> {
+    await this.storePackagings(await this.fetchPackagings(true));
+  }
+
+  // Each answer is mapped as it is read, without keeping it in the async frame, so a large
+  // one can be collected while its rows are written.
+
+  private async fetchArticles(): Promise<ReturnType<typeof articleRows>> {
     const since = await this.deps.database.getLastSyncDate('articles');
-    const { rows, received } = articleRows(
-      this.pulledList(ROUTES.articles, await this.transport.post(ROUTES.articles, { lastSyncDate: since, data: [] })),
-    );
+    return articleRows(this.pulledList(ROUTES.articles, await this.transport.post(ROUTES.articles, { lastSyncDate: since, data: [] })));
+  }
+
+  private async storeArticles({ rows, received }: ReturnType<typeof articleRows>): Promise<number> {
     this.warnSkipped(ROUTES.articles, received - rows.length);
     await this.deps.articles.bulkUpsert(rows);
     await this.deps.database.setLastSyncDate('articles', this.now());
@@ -130,21 +219,39 @@ export class SyncPulls {
     return received;
   }
 
-  async pullBarcodes(): Promise<void> {
-    const { rows, received } = barcodeRows(
-      this.pulledList(ROUTES.barcodes, await this.transport.post(ROUTES.barcodes, { lastSyncDate: null, data: [] })),
-    );
+  private fetchBarcodes(skipKnown: boolean) {
+    return this.fetchWhole(ROUTES.barcodes, 'article_barcodes', skipKnown, barcodeRows);
+  }
+
+  private async storeBarcodes(f: Fetched<ReturnType<typeof barcodeRows>>): Promise<void> {
+    if (f.unchanged) {
+      if (await this.stillApplied('article_barcodes', f)) {
+        log.info('[BO]', 'codes-barres fournisseurs : inchangés');
+        return;
+      }
+      return this.pullBarcodes();
+    }
+    const { rows, received } = f.rows;
     this.warnSkipped(ROUTES.barcodes, received - rows.length);
-    await this.deps.articles.replaceBarcodes(rows);
+    await this.deps.articles.replaceBarcodes(rows, { digest: f.digest });
     log.info('[BO]', `codes-barres fournisseurs : ${received}`);
   }
 
-  async pullPackagings(): Promise<void> {
-    const { rows, skipped } = packagingRows(
-      this.pulledList(ROUTES.packagings, await this.transport.post(ROUTES.packagings, { lastSyncDate: null, data: [] })),
-    );
+  private fetchPackagings(skipKnown: boolean) {
+    return this.fetchWhole(ROUTES.packagings, 'article_packagings', skipKnown, packagingRows);
+  }
+
+  private async storePackagings(f: Fetched<ReturnType<typeof packagingRows>>): Promise<void> {
+    if (f.unchanged) {
+      if (await this.stillApplied('article_packagings', f)) {
+        log.info('[BO]', 'conditionnements : inchangés');
+        return;
+      }
+      return this.pullPackagings();
+    }
+    const { rows, skipped } = f.rows;
     this.warnSkipped(ROUTES.packagings, skipped);
-    await this.deps.articles.replacePackagings(rows);
+    await this.deps.articles.replacePackagings(rows, { digest: f.digest });
     log.info('[BO]', `conditionnements : ${rows.length}`);
   }
 

@@ -111,8 +111,12 @@ export class SyncTransport {
     return typeof t === 'number' && t > 0 ? t : DEFAULT_HTTP_TIMEOUT_MS;
   }
 
-  /** The answer read as JSON from the first base that gives one; else the last failure, thrown. */
-  async post(route: string, body: unknown): Promise<unknown> {
+  /**
+   * The answer read as JSON from the first base that gives one; else the last failure, thrown.
+   * `read` may read the text otherwise (a pull that recognises an answer it already holds
+   * skips parsing it); a text it cannot read counts as an unreadable answer.
+   */
+  async post(route: string, body: unknown, read: (text: string) => unknown = JSON.parse): Promise<unknown> {
     const bases = this.bases();
     const source: DiagnosticSource = this.configuredBases().length > 0 ? 'configuration' : 'fallback';
     if (bases.length === 0) {
@@ -138,7 +142,7 @@ export class SyncTransport {
       }
       let value: unknown;
       try {
-        value = JSON.parse(res.text);
+        value = await read(res.text);
       } catch {
         last = new SyncError(`réponse illisible (HTTP ${res.status}, pas du JSON)`, 'network', undefined, url);
         continue;
