@@ -128,16 +128,17 @@ describe('mapping the warehouse', () => {
 
     await page.getByRole('button', { name: 'Autre…' }).click();
     await text(page, 'Zone / rack manuel').waitFor();
-    await page.getByPlaceholder('Code', { exact: true }).fill('zone-a');
+    await page.getByPlaceholder('Code', { exact: true }).fill('quai-nord1');
     await shot(page, 'mapping-07-free-zone');
     await button(page, 'Valider').click();
-    expect(await stepperCode(page, 'R')).toBe('ZONE-A');
+    expect(await stepperCode(page, 'R')).toBe('QUAI-NORD1');
     await text(page, 'Zone / rack manuel').waitFor({ state: 'detached' });
     // The cursor was in the field when the dialog opened: it comes back without a touch.
     await page.waitForFunction((ph) => (document.activeElement as HTMLInputElement | null)?.placeholder === ph, CODE_FIELD, { timeout: 5_000 });
     await page.keyboard.type(`${b.barcode}\n`);
     await badge(page).filter({ hasText: /^1$/ }).waitFor();
-    expect((await recentRows(page))[0]).toContain('ZONE-A');
+    expect((await recentRows(page))[0]).toContain('QUAI-NORD1');
+    await shot(page, 'mapping-07b-free-zone-saved');
 
     // Back to the grid, move it, leave and come back.
     await page.getByRole('button', { name: 'Rack +' }).click();

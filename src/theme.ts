@@ -42,6 +42,8 @@ export const TEXT_ON_GROUND: ReadonlyArray<readonly [ColorName, ColorName]> = [
   ['primary', 'background'],
   ['primary', 'surface'],
   ['danger', 'background'],
+  // A stepper's flash.
+  ['danger', 'dangerLight'],
   ['danger', 'surface'],
   ['success', 'background'],
   ['success', 'surface'],

@@ -113,9 +113,8 @@ export function CoordinateStepper({
             style={styles.codePress}
           >
             <Animated.Text
-              style={[styles.code, { color: flashText, fontSize: codeFontSize(code) }]}
-              numberOfLines={1}
-              adjustsFontSizeToFit
+              style={[styles.code, { color: flashText, fontSize: codeFontSize(code) }, code.length > LONG_CODE && styles.longCode]}
+              numberOfLines={code.length > LONG_CODE ? 2 : 1}
               testID={`stepper-${prefix}-code`}
             >
               {code}
@@ -128,11 +127,11 @@ export function CoordinateStepper({
   );
 }
 
-/** A free zone code has up to 10 characters: smaller type so that it shows whole in a quarter of the screen. */
+/** Beyond this a free zone code (up to 10 characters) takes two lines of the box to show whole. */
+const LONG_CODE = 7;
+
 function codeFontSize(code: string): number {
-  if (code.length <= 4) return 17;
-  if (code.length <= 6) return 14;
-  return 11;
+  return code.length <= 4 ? 17 : sizes.font.small;
 }
 
 function RoundButton({
@@ -176,7 +175,9 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   codePress: { minHeight: sizes.touch, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 2 },
-  code: { fontSize: 17, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  code: { fontSize: 17, fontWeight: '700', fontVariant: ['tabular-nums'], textAlign: 'center' },
+  // A code has no spaces to wrap at: break it anywhere (web; native wraps long words by itself).
+  longCode: { lineHeight: 17, ...({ wordBreak: 'break-all' } as object) },
   codeInput: { minHeight: sizes.touch, textAlign: 'center', fontSize: 18, fontWeight: '700', color: colors.text, padding: 0 },
   round: { width: sizes.touch, height: sizes.touch, borderRadius: sizes.touch / 2, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
