@@ -184,6 +184,9 @@ describe('the web build with no network', () => {
     await button(page, 'Se connecter').click();
     for (const tile of TILES) await text(page, tile).waitFor();
     await shot(page, '23-offline-home');
+    // Any address of the app opens it offline, a query included.
+    await page.goto(`${stack.service.url}/?source=qr`);
+    await page.getByPlaceholder('Login').waitFor();
     expect(logs.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await context.close();
   });

@@ -48,9 +48,9 @@ describe('npm run demo on a port it cannot have', () => {
     );
   });
 
-  it.each(['abc', '70000', '80.5'])('refuses PORT=%s the same way', async (raw) => {
+  it.each(['abc', '70000', '80.5', '-1'])('refuses PORT=%s the same way', async (raw) => {
     const { code, err } = await runDemo({ PORT: raw });
     expect(code).toBe(1);
-    expect(err.trim()).toBe(`PORT=${raw} n'est pas un numéro de port (1 à 65535) : par exemple PORT=8091 npm run demo`);
+    expect(err.trim()).toBe(`PORT=${raw} n'est pas un numéro de port (0 à 65535) : par exemple PORT=8091 npm run demo`);
   });
 });

@@ -1,7 +1,7 @@
 // The app on the web with the reference sync service and the demo data set, from one origin.
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { demoCatalogue, DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS } from '../sync-service/src/demoData';
+import { demoCatalogue, DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_TRAINING_DATABASE, DEMO_USERS } from '../sync-service/src/demoData';
 import { startSyncService } from '../sync-service/src/server';
 import { demoWebEnv } from './demoEnv';
 import { DEMO_PRIVATE_KEY_FILE, readKeyFile, signPayload } from './provisionLib';
@@ -38,8 +38,9 @@ function busyPortLine(port: number): string {
 function readPort(raw: string | undefined): number {
   if (raw === undefined || raw === '') return DEFAULT_PORT;
   const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new DemoProblem(`PORT=${raw} n'est pas un numéro de port (1 à 65535) : par exemple PORT=${DEFAULT_PORT + 1} npm run demo`);
+  // 0 asks the system for any free port; the address printed is the one given.
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new DemoProblem(`PORT=${raw} n'est pas un numéro de port (0 à 65535) : par exemple PORT=${DEFAULT_PORT + 1} npm run demo`);
   }
   return port;
 }
@@ -70,10 +71,10 @@ async function main() {
     throw isBusy(e) ? new DemoProblem(busyPortLine(port)) : e;
   });
   const record = service.store.syncConfigRecord(service.baseUrl);
-  const link = signPayload(
-    { v: 1, syncConfig: record, companyConfig: { legalName: 'Velmora Démo', subtitle: 'Saisie des emplacements' } },
-    readKeyFile(DEMO_PRIVATE_KEY_FILE),
-  );
+  const key = readKeyFile(DEMO_PRIVATE_KEY_FILE);
+  const company = { legalName: 'Velmora Démo', subtitle: 'Saisie des emplacements' };
+  const link = signPayload({ v: 1, syncConfig: record, companyConfig: company }, key);
+  const switchLink = signPayload({ v: 1, syncConfig: record, companyConfig: company, assign: { instance: DEMO_INSTANCE, database: DEMO_TRAINING_DATABASE } }, key);
   console.log('');
   console.log(`Velmora demo: ${service.url}/`);
   console.log(`Sync service: ${service.baseUrl} (instance ${DEMO_INSTANCE}, database ${DEMO_DATABASE})`);
@@ -86,6 +87,8 @@ async function main() {
       `packaging barcode ${DEMO_SAMPLES.packagingBarcode} (one Boîte 6 = 6 units), ${DEMO_SAMPLES.noPackaging} without packaging`,
   );
   console.log(`Provisioning link (demo key): ${service.url}/?${link.query}`);
+  console.log(`Move this device to the training database ${DEMO_TRAINING_DATABASE} (queue sent first, then the catalogue rebuilt):`);
+  console.log(`  ${service.url}/?${switchLink.query}`);
   printMappingCodes();
   console.log('Ctrl-C stops the demo.');
   const stop = async () => {

@@ -131,9 +131,16 @@ describe('signed-in frame', () => {
     expect(screen.queryByText('Hors ligne — les envois sont mis en file')).toBeNull();
   });
 
-  it('falls back to home for a screen name it does not show', async () => {
+  it('opens the find and queue screens from their tiles, and back returns home', async () => {
     await signedIn();
-    fireEvent.press(screen.getByText('Trouver un article'));
-    expect(await screen.findByText('Cartographier le dépôt')).toBeTruthy();
+    for (const [tile, title] of [
+      ['Trouver un article', 'Où est cet article ?'],
+      ['Saisies à envoyer', 'Historique des saisies'],
+    ]) {
+      fireEvent.press(screen.getByText(tile));
+      expect(await screen.findByText(title)).toBeTruthy();
+      fireEvent.press(screen.getByText('Retour'));
+      expect(await screen.findByText('Cartographier le dépôt')).toBeTruthy();
+    }
   });
 });

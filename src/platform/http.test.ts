@@ -2,13 +2,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
-import { fetchHttp, fetchHttpWith } from './http';
+import { fetchHttp, fetchHttpWith, RESPONSE_TOO_LARGE } from './http';
 
 let srv: TestServer;
+let other: TestServer;
 beforeEach(async () => {
   srv = await startTestServer({ ping: { status: 201, body: { pong: true } } });
+  other = await startTestServer({ ping: { body: { forged: true } } });
 });
-afterEach(() => srv.close());
+afterEach(() => Promise.all([srv.close(), other.close()]));
+
+const post = (route: string, maxBytes?: number, timeoutMs = 5000) => fetchHttp.postJson(`${srv.base}/${route}`, { 'X-API-Key': 'K' }, { a: 1 }, timeoutMs, maxBytes);
 
 describe('fetchHttp.postJson', () => {
   it('posts the body as JSON with the given headers and gives back the status and the text', async () => {
@@ -20,6 +24,51 @@ describe('fetchHttp.postJson', () => {
 
   it('still waits for the answer when the time limit is beyond what a timer can hold', async () => {
     await expect(fetchHttp.postJson(`${srv.base}/ping`, {}, {}, 1e10)).resolves.toMatchObject({ status: 201 });
+  });
+
+  it.each([301, 302, 303, 307, 308])('never follows a %i: the key and the body stay with this host', async (status) => {
+    srv.on('moved', { status, headers: { Location: `${other.base}/ping` }, body: { moved: true } });
+    await expect(post('moved')).resolves.toEqual({ status, text: '', redirected: true });
+    expect(other.requests).toHaveLength(0);
+  });
+
+  it('assembles an answer trickled in pieces that cut accented letters in two', async () => {
+    const body = { data: [{ name: 'Écrou à œil — 12 €' }, { name: '😀 naïve' }] };
+    srv.on('slow', { body, trickle: { bytes: 3, everyMs: 2 } });
+    const res = await post('slow');
+    expect(JSON.parse(res.text)).toEqual(body);
+  });
+
+  describe('answer size cap', () => {
+    const LIMIT = 64 * 1024;
+    const filler = (n: number) => ({ raw: 'x'.repeat(n) });
+
+    it.each([
+      ['a body of exactly the limit', filler(LIMIT), true],
+      ['a body one byte over the limit', filler(LIMIT + 1), false],
+      ['a body sent without a length and far over it', { huge: { bytes: 4 * LIMIT } }, false],
+      ['a declared length over the limit', { ...filler(10), headers: { 'Content-Length': String(LIMIT + 1) } }, false],
+      ['a small compressed body that inflates far over it', { raw: ' '.repeat(20 * LIMIT), gzip: true }, false],
+      ['a compressed body within it once inflated', { body: { data: [1, 2, 3] }, gzip: true }, true],
+    ])('%s', async (_label, reply, ok) => {
+      srv.on('big', reply);
+      const answer = post('big', LIMIT);
+      if (ok) await expect(answer).resolves.toMatchObject({ status: 200 });
+      else await expect(answer).rejects.toThrow(RESPONSE_TOO_LARGE);
+    });
+
+    it('defaults to 128 MB', async () => {
+      srv.on('big', { raw: 'x', headers: { 'Content-Length': String(128 * 1024 * 1024 + 1) } });
+      await expect(post('big')).rejects.toThrow(RESPONSE_TOO_LARGE);
+    });
+  });
+
+  it.each([
+    ['reset in the middle of the body', { body: { data: 'x'.repeat(5000) }, resetAfter: 1000 }],
+    ['silent in the middle of the body', { body: { data: 'x'.repeat(5000) }, stallAfter: 1000 }],
+  ])('fails when the connection is %s', async (_label, reply) => {
+    srv.on('cut', reply);
+    await expect(fetchHttpWith(300).postJson(`${srv.base}/cut`, {}, {}, 500)).rejects.toThrow();
   });
 });
 
