@@ -84,7 +84,8 @@ export function serveStatic(app: FastifyInstance, dir: string): void {
     reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
     for (const { encoding, suffix } of PRECOMPRESSED) {
       const packed = fileStats(file + suffix);
-      if (!packed) continue;
+      // A copy older than its file (the file rewritten after the export) would serve stale content.
+      if (!packed || packed.mtimeMs < st.mtimeMs) continue;
       reply.header('Vary', 'Accept-Encoding');
       if (!acceptsEncoding(req.headers['accept-encoding'], encoding)) continue;
       reply.header('Content-Encoding', encoding).header('Content-Length', packed.size);

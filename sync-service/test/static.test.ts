@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
@@ -104,6 +104,17 @@ describe('compressed and cached as a browser wants them', () => {
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(res.headers['content-type']).toContain('text/javascript');
     expect(res.body).toBe(BUNDLE.toString());
+  });
+
+  it('serves a file rewritten after its compressed forms as it now stands, never a stale copy', async () => {
+    const file = join(webDir, '_expo', 'patched.js');
+    writeFileSync(`${file}.gz`, gzipSync('old'));
+    writeFileSync(`${file}.br`, brotliCompressSync('old'));
+    writeFileSync(file, 'new');
+    const later = new Date(Date.now() + 5000);
+    utimesSync(file, later, later);
+    const res = await get('/_expo/patched.js', 'gzip, br');
+    expect(res.body).toBe('new');
   });
 
   it('compresses on the way a file exported without compressed forms', async () => {
