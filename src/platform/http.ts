@@ -34,7 +34,9 @@ function within<T>(work: Promise<T>, ms: number, message: string, onTimeout: () 
 
 const sameAddress = (asked: string, answered: string) => {
   try {
-    return new URL(asked).href === new URL(answered).href;
+    // The web build asks its own origin by a relative address ("/api/sync/…"); the answer names it in full.
+    const page = (globalThis as { location?: { href?: unknown } }).location?.href;
+    return new URL(asked, typeof page === 'string' ? page : undefined).href === new URL(answered).href;
   } catch {
     return asked === answered;
   }
