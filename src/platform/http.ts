@@ -32,11 +32,12 @@ function within<T>(work: Promise<T>, ms: number, message: string, onTimeout: () 
   });
 }
 
-const sameAddress = (asked: string, answered: string) => {
+// A path (the web build's own origin) is read against the page's address, as fetch reads it.
+const pageAddress = (): string | undefined => (globalThis as { location?: { href?: string } }).location?.href;
+
+export const sameAddress = (asked: string, answered: string, page: string | undefined = pageAddress()) => {
   try {
-    // The web build asks its own origin by a relative address ("/api/sync/…"); the answer names it in full.
-    const page = (globalThis as { location?: { href?: unknown } }).location?.href;
-    return new URL(asked, typeof page === 'string' ? page : undefined).href === new URL(answered).href;
+    return new URL(asked, page).href === new URL(answered).href;
   } catch {
     return asked === answered;
   }
