@@ -211,6 +211,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
             onChangeText={onChangeInput}
             placeholder="Scanner ou chercher un article…"
             testID="find-input"
+            returnKey="search"
             style={styles.input}
           />
           {query !== '' ? (
