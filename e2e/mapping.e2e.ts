@@ -56,6 +56,8 @@ describe('mapping the warehouse', () => {
     // Every key without delay, Enter after each code, all in one go as a scanner sends them.
     await page.keyboard.type(burst.map((a) => `${a.barcode}\n`).join(''));
     await badge(page).filter({ hasText: /^20$/ }).waitFor({ timeout: 60_000 });
+    // The list renders its rows in batches: wait for the twentieth before reading them.
+    await page.getByTestId('recent-entry').nth(19).waitFor({ state: 'attached' });
     const rows = await recentRows(page);
     expect(rows).toHaveLength(20);
     // Newest first: the last code scanned heads the list.
