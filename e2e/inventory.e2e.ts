@@ -30,8 +30,9 @@ const codeField = (page: Page) => page.getByPlaceholder('Scanner ou chercher un 
 const messageBox = (page: Page) => page.getByTestId('message-box');
 
 /** A handheld scanner: every code and its Enter typed back to back, without any delay between keys. */
-async function scanBurst(page: Page, codes: string[]) {
-  await codeField(page).focus();
+async function scanBurst(page: Page, codes: string[], opts: { cursorAlreadyThere?: boolean } = {}) {
+  if (opts.cursorAlreadyThere) await page.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === 'Scanner ou chercher un article…');
+  else await codeField(page).focus();
   await page.keyboard.type(codes.map((c) => `${c}\n`).join(''), { delay: 0 });
 }
 
@@ -122,7 +123,8 @@ describe('the inventory job in the browser', () => {
     // ---- scans back to back: an article code three times, then a packaging barcode
     const unitArticle = byCode(DEMO_SAMPLES.noPackaging);
     const packArticle = byCode(DEMO_SAMPLES.twoPackagings);
-    await scanBurst(page, [unitArticle.artcode, unitArticle.artcode, unitArticle.artcode, DEMO_SAMPLES.packagingBarcode]);
+    // The screen opens with the cursor in the code field: the first scan needs no tap.
+    await scanBurst(page, [unitArticle.artcode, unitArticle.artcode, unitArticle.artcode, DEMO_SAMPLES.packagingBarcode], { cursorAlreadyThere: true });
     await text(page, `+1 Boîte 6 (6) · ${packArticle.name} → 6 u.`).waitFor();
     await text(page, 'Lignes (2)').waitFor();
     const unitLine = page.getByTestId(`line-${unitArticle.id}`);

@@ -44,6 +44,8 @@ export interface CodeFieldProps {
   testID?: string;
   accessibilityLabel?: string;
   autoFocus?: boolean;
+  /** The soft keyboard's return key: "search" where the code also searches the catalogue. */
+  returnKey?: 'done' | 'search';
   style?: StyleProp<TextStyle>;
 }
 
@@ -53,7 +55,7 @@ interface QueuedCode {
 }
 
 export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function CodeField(
-  { field, onCode, onChangeText, placeholder, testID, accessibilityLabel, autoFocus, style },
+  { field, onCode, onChangeText, placeholder, testID, accessibilityLabel, autoFocus, returnKey = 'done', style },
   ref,
 ) {
   const onCodeRef = useRef(onCode);
@@ -147,8 +149,8 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
       autoComplete="off"
       spellCheck={false}
       autoFocus={autoFocus}
-      returnKeyType="done"
-      enterKeyHint="done"
+      returnKeyType={returnKey}
+      enterKeyHint={returnKey}
       submitBehavior="submit"
       blurOnSubmit={false}
       onChangeText={handleChange}

@@ -50,6 +50,11 @@ async function submit(code: string) {
 }
 
 describe('finding an article', () => {
+  it('offers a search return key on a capitals keyboard', async () => {
+    await show(await setup());
+    expect(input().props).toMatchObject({ returnKeyType: 'search', autoCapitalize: 'characters', autoCorrect: false });
+  });
+
   it('searches from the second character, a quarter of a second after the last key', async () => {
     const services = await setup();
     await show(services);

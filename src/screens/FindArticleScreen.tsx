@@ -62,6 +62,10 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
   const codeField = useRef<CodeFieldHandle>(null);
   const live = useRef(true);
 
+  // The screen opens ready for the handheld scanner: cursor in the field, keyboard closed.
+  const { focusWithoutKeyboard } = field;
+  useEffect(() => focusWithoutKeyboard(), [focusWithoutKeyboard]);
+
   useEffect(
     () => () => {
       live.current = false;
@@ -207,6 +211,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
             onChangeText={onChangeInput}
             placeholder="Scanner ou chercher un article…"
             testID="find-input"
+            returnKey="search"
             style={styles.input}
           />
           {query !== '' ? (

@@ -53,6 +53,12 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
   const feedback = useScanFeedback();
 
   const [inventory, setInventoryState] = useState<InventoryRow | null>(null);
+  // Ready for the handheld scanner as soon as the code field shows: cursor in it, keyboard closed.
+  const counting = inventory?.status === 'open';
+  const { focusWithoutKeyboard } = field;
+  useEffect(() => {
+    if (counting) focusWithoutKeyboard();
+  }, [counting, focusWithoutKeyboard]);
   const [lines, setLines] = useState<InventoryLine[]>([]);
   const [tab, setTab] = useState<Tab>('lines');
   const [term, setTerm] = useState('');
