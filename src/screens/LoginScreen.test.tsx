@@ -352,3 +352,40 @@ it('asks the service again for users each time it is shown', async () => {
   await synchronised();
   await waitFor(() => expect(server?.requestsTo('supply-users')).toHaveLength(2));
 });
+
+it('shows nothing alarming when a switch to another database overtakes the pull, and lists that database’s users', async () => {
+  // Database A's answer waits until the switch to B has completed.
+  const heldA = deferred();
+  server = await startTestServer({
+    'supply-users': async (req) => {
+      if (req.headers['x-database'] === 'A') {
+        await heldA.promise;
+        return { body: { data: [{ id: 7, login: 'marie', password: 'Secret 1', name: 'Marie' }] } };
+      }
+      return { body: { data: [{ id: 9, login: 'nina', password: 'pw', name: 'Nina' }] } };
+    },
+    'loc-articles': { body: { data: [] } },
+  });
+  const services = await makeTestServices();
+  await services.syncConfig.applyConfig({ syncServiceUrl: server.url, apiKey: 'k', instances: [{ key: 'I', databases: [{ name: 'A' }, { name: 'B' }] }] });
+  await services.users.upsert(MARIE);
+  const onLogin = show(services);
+  await waitFor(() => expect(server?.requestsTo('supply-users')).toHaveLength(1));
+
+  await act(async () => {
+    await services.syncConfig.applyConfig(null, null, 'I', 'B');
+  });
+  expect(services.switcher.getState().status).toBe('completed');
+  await act(async () => heldA.release());
+  await synchronised();
+
+  expect(screen.queryByTestId('login-notice')).toBeNull();
+  expect(screen.queryByTestId('login-blocked')).toBeNull();
+  expect(testLog.warnings().filter((l) => l.startsWith('[LOGIN]'))).toEqual([]);
+  expect(server.requestsTo('supply-users').map((r) => r.headers['x-database'])).toEqual(['A', 'B', 'B']);
+  fireEvent.changeText(screen.getByTestId('login-input'), 'nina');
+  fireEvent.changeText(screen.getByTestId('password-input'), 'pw');
+  fireEvent.press(button());
+  await waitFor(() => expect(onLogin).toHaveBeenCalledWith(expect.objectContaining({ login: 'nina' })));
+  expect(await services.users.authenticate('marie', 'Secret 1')).toBeNull();
+});

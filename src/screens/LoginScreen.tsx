@@ -17,7 +17,7 @@ import manifest from '../../app.json';
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import { useServices } from '../components/ServicesProvider';
 import { log } from '../log';
-import { classifySyncFailure, type SyncFailureKind } from '../services/sync/failures';
+import { classifySyncFailure, isSwitchedAway, type SyncFailureKind } from '../services/sync/failures';
 import type { UserRecord } from '../services/userService';
 import { messageOf } from '../utils/erpValues';
 import { colors, sizes, spacing } from '../theme';
@@ -93,7 +93,11 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
       let failure: SyncFailureKind | null = null;
       let status: number | null = null;
       try {
-        await bo.refreshUsers();
+        await bo.refreshUsers().catch((e: unknown) => {
+          if (!isSwitchedAway(e)) throw e;
+          // Overtaken by a database switch, so nothing of the old database was stored: ask again for the new one's users.
+          return bo.refreshUsers();
+        });
       } catch (e) {
         const classified = classifySyncFailure(e);
         failure = classified.kind;

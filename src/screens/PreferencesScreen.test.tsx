@@ -6,7 +6,7 @@ import type { UserRecord } from '../services/userService';
 import { fakeUserRecord } from '../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import { SyncError } from '../services/sync/transport';
-import { PreferencesScreen, refreshFailureText } from './PreferencesScreen';
+import { PreferencesScreen, refreshFailureText, SWITCHED_REFRESH_TEXT } from './PreferencesScreen';
 
 const articles = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: 100 + i, artcode: `A${i}`, name: `Article ${i}`, barcode: `${3000 + i}`, emplacement: '' }));
@@ -163,6 +163,40 @@ describe('refreshing the catalogue', () => {
     expect(isBusy()).toBe(false);
     expect(screen.queryByTestId('pref-refresh-progress')).toBeNull();
   });
+});
+
+it('says the catalogue comes from the new database when a switch overtakes the refresh', async () => {
+  let release!: () => void;
+  const heldA = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  const byDatabase = (a: unknown[], b: unknown[]) => async (req: { headers: Record<string, unknown> }): Promise<Reply> => {
+    if (req.headers['x-database'] !== 'A') return { body: { data: b } };
+    await heldA;
+    return { body: { data: a } };
+  };
+  server = await startTestServer({
+    'loc-articles': byDatabase(articles(3), articles(1)),
+    'loc-barcodes': { body: { data: [] } },
+    'loc-packagings': { body: { data: [] } },
+    'supply-users': { body: { data: [] } },
+  });
+  const services = await makeTestServices();
+  await services.syncConfig.applyConfig({ syncServiceUrl: server.url, apiKey: 'k', instances: [{ key: 'I', databases: [{ name: 'A' }, { name: 'B' }] }] });
+  await show(services);
+  fireEvent.press(refresh());
+  await waitFor(() => expect(server?.requestsTo('loc-articles')).toHaveLength(1));
+
+  await act(async () => {
+    await services.syncConfig.applyConfig(null, null, 'I', 'B');
+  });
+  await act(async () => release());
+
+  expect(await screen.findByText(SWITCHED_REFRESH_TEXT)).toBeTruthy();
+  expect(screen.getByText('Catalogue')).toBeTruthy();
+  expect(screen.queryByText('Rafraîchissement impossible')).toBeNull();
+  expect(await services.articles.count()).toBe(1);
+  await waitFor(() => expect(isBusy()).toBe(false));
 });
 
 describe('account actions', () => {

@@ -6,11 +6,13 @@ import { Card, type IconName, InfoRow } from '../components/InfoRow';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
 import type { Navigate } from '../navigation';
-import { classifySyncFailure } from '../services/sync/failures';
+import { classifySyncFailure, isSwitchedAway } from '../services/sync/failures';
 import type { UserRecord } from '../services/userService';
 import { colors, sizes, spacing } from '../theme';
 
 const NOT_UPDATED = " : le catalogue n'a pas été mis à jour.";
+
+export const SWITCHED_REFRESH_TEXT = 'La base de travail a changé pendant le rafraîchissement : le catalogue est téléchargé depuis la nouvelle base.';
 
 /** Why a full catalogue refresh failed, in the wording of its kind. */
 export function refreshFailureText(e: unknown): string {
@@ -55,7 +57,9 @@ export function PreferencesScreen({
       const count = await bo.refreshCatalog(true);
       platform.showMessage('Catalogue', `${count} produit(s) mis à jour.`);
     } catch (e) {
-      platform.showMessage('Rafraîchissement impossible', refreshFailureText(e));
+      // Overtaken by a database switch: nothing failed, the switch downloads the new catalogue itself.
+      if (isSwitchedAway(e)) platform.showMessage('Catalogue', SWITCHED_REFRESH_TEXT);
+      else platform.showMessage('Rafraîchissement impossible', refreshFailureText(e));
     } finally {
       running.current = false;
       setRefreshing(false);

@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
 import { fakeLocation, initServices } from '../../test/support/fixtures';
+import { type RecordedRequest, type Reply, startTestServer } from '../../test/support/httpServer';
 import { SWITCH_IN_PROGRESS_KEY, type SwitchState } from './databaseSwitcher';
+import { SWITCHED_MESSAGE } from './sync/failures';
 import { testLog } from '../../test/support/testLog';
 
 // The device against the reference sync service: instance I with two databases, each its own catalogue.
@@ -271,4 +273,78 @@ describe('a switch interrupted by the end of the process', () => {
     expect(await s.database.getSetting(SWITCH_IN_PROGRESS_KEY)).toBeNull();
     expect(pair(s)).toEqual([I, OLD]);
   });
+});
+
+describe('pulls started under the old database and answered after the switch', () => {
+  // Each database's rows, as a per-test server answers them; the old database's answers to the
+  // held route wait until the test lets them go.
+  const answers: Record<string, Record<string, unknown[]>> = {
+    [OLD]: {
+      'supply-users': [{ id: 1, login: 'olga', password: 'pw', name: 'Olga' }],
+      'loc-articles': [{ id: 1, artcode: 'OLD1', name: 'Ancien 1' }],
+      'loc-barcodes': [{ artid: 1, barcode: '111' }],
+      'loc-packagings': [{ id: 10, artid: 1, packagings: [{ slot: 1, label: 'Carton ancien', qty: 6 }] }],
+    },
+    [NEW]: {
+      'supply-users': [{ id: 9, login: 'nina', password: 'pw', name: 'Nina' }],
+      'loc-articles': [{ id: 50, artcode: 'NEW50', name: 'Nouveau 50' }],
+      'loc-barcodes': [{ artid: 50, barcode: '555' }],
+      'loc-packagings': [{ id: 60, artid: 50, packagings: [{ slot: 1, label: 'Carton neuf', qty: 12 }] }],
+    },
+  };
+
+  const until = async (ready: () => boolean) => {
+    while (!ready()) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it.each(['loc-articles', 'loc-barcodes', 'loc-packagings'])(
+    'store nothing of the old database (user pull and catalogue held at %s); the new one’s rows stay',
+    async (heldCatalogueRoute) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const script = (route: string) => async (req: RecordedRequest): Promise<Reply> => {
+        const database = String(req.headers['x-database']);
+        if (database === OLD && (route === 'supply-users' || route === heldCatalogueRoute)) await held;
+        return { body: { data: answers[database][route] } };
+      };
+      const srv = await startTestServer(Object.fromEntries(Object.keys(answers[OLD]).map((route) => [route, script(route)])));
+      try {
+        let now = new Date('2026-12-31T01:00:00.000Z');
+        const s = await initServices({ clock: { now: () => now } });
+        await s.syncConfig.applyConfig({ ...record(), syncServiceUrl: srv.url });
+
+        // The sign-in screen's pull and a full refresh from the preferences, both under the old database.
+        const login = s.bo.refreshUsers();
+        const refresh = s.bo.refreshCatalog(true);
+        const oldAsked = (route: string) => srv.requestsTo(route).some((r) => r.headers['x-database'] === OLD);
+        await until(() => oldAsked('supply-users') && oldAsked(heldCatalogueRoute));
+
+        expect(await toNew(s)).toEqual({ switched: true });
+        now = new Date('2026-12-31T02:00:00.000Z');
+        release();
+
+        await expect(login).rejects.toMatchObject({ message: SWITCHED_MESSAGE });
+        await expect(refresh).rejects.toMatchObject({ message: SWITCHED_MESSAGE });
+        const sql = (q: string) => s.database.requireDb().getAllAsync<Record<string, unknown>>(q, []);
+        expect(await sql('SELECT tirid, login FROM users')).toEqual([{ tirid: 9, login: 'nina' }]);
+        expect(await codes(s)).toEqual(['NEW50']);
+        expect(await sql('SELECT artid, barcode FROM article_barcodes')).toEqual([{ artid: 50, barcode: '555' }]);
+        expect(await sql('SELECT proid, label FROM article_packagings')).toEqual([{ proid: 60, label: 'Carton neuf' }]);
+        // The dates are those of the switch's own download: the late answers did not move them.
+        expect(await s.database.getLastSyncDate('users')).toBe('2026-12-31T01:00:00.000Z');
+        expect(await s.database.getLastSyncDate('articles')).toBe('2026-12-31T01:00:00.000Z');
+        expect(testLog.warnings()).toEqual(
+          expect.arrayContaining([
+            expect.stringMatching(/^\[BO\] supply-users : réponse de I1\/DB_OLD, base quittée pendant l'échange ; rien n'est enregistré/),
+            expect.stringMatching(new RegExp(`^\\[BO\\] ${heldCatalogueRoute} : réponse de I1/DB_OLD`)),
+          ]),
+        );
+      } finally {
+        release();
+        await srv.close();
+      }
+    },
+  );
 });

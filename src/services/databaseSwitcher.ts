@@ -37,7 +37,7 @@ export interface SwitcherDeps {
   database: Pick<DatabaseService, 'purgeForSwitch' | 'getSetting' | 'setSetting'>;
   syncConfig: Pick<SyncConfigService, '_applyAssignment' | 'getInstanceKey' | 'getDatabaseName'>;
   locations: Pick<LocationService, 'countPending'>;
-  bo: () => Pick<BoService, 'flushPending' | 'refreshAll' | '_backgroundRefresh'>;
+  bo: () => Pick<BoService, 'flushPending' | 'refreshAll' | '_backgroundRefresh' | '_beginSwitch' | '_endSwitch'>;
 }
 
 type StoredState = Omit<SwitchState, 'inProgress'>;
@@ -203,11 +203,18 @@ export class DatabaseSwitcher implements SwitchRequester {
 
       // A catalogue pull still writing the old database's rows must not land after the purge.
       await this.deps.bo()._backgroundRefresh;
-      await this.deps.database.setSetting(SWITCH_IN_PROGRESS_KEY, JSON.stringify(target));
-      this._set({ stage: `Bascule sur ${quoted(target.database)} — purge des données locales…` });
-      await this.deps.database.purgeForSwitch();
-      this._set({ stage: 'Mise à jour de la configuration…' });
-      await this.deps.syncConfig._applyAssignment(target.instance, target.database);
+      // Any other pull of the old database (the sign-in screen's, the preferences' refresh) is
+      // cut off here: from now on it stores nothing, and its writes under way end first.
+      await this.deps.bo()._beginSwitch();
+      try {
+        await this.deps.database.setSetting(SWITCH_IN_PROGRESS_KEY, JSON.stringify(target));
+        this._set({ stage: `Bascule sur ${quoted(target.database)} — purge des données locales…` });
+        await this.deps.database.purgeForSwitch();
+        this._set({ stage: 'Mise à jour de la configuration…' });
+        await this.deps.syncConfig._applyAssignment(target.instance, target.database);
+      } finally {
+        this.deps.bo()._endSwitch();
+      }
       this._set({ stage: `Téléchargement des données depuis ${quoted(target.database)}…` });
       await this.deps.bo().refreshAll();
       await this._clearRecord();

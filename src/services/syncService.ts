@@ -9,6 +9,7 @@ import type { LocationService } from './locationService';
 import { classifySyncFailure } from './sync/failures';
 import { InventorySend, type SendInventoryResult } from './sync/inventorySend';
 import { type FlushResult, LocationPush, type SendArticleResult } from './sync/locationPush';
+import { PullGuard } from './sync/pullGuard';
 import { SyncPulls } from './sync/pulls';
 import { normalizeBase, offlineError, type SyncDiagnostic, SyncTransport } from './sync/transport';
 import type { SyncConfigService } from './syncConfigService';
@@ -40,6 +41,7 @@ export class BoService {
   _backgroundRefresh: Promise<void> | null = null;
   private _unsubscribe: (() => void) | null = null;
   private readonly transport: SyncTransport;
+  private readonly guard: PullGuard;
   private readonly pulls: SyncPulls;
   private readonly push: LocationPush;
   private readonly inventorySend: InventorySend;
@@ -50,7 +52,8 @@ export class BoService {
   ) {
     const online = () => this.isOnline;
     this.transport = new SyncTransport(deps.syncConfig, platform);
-    this.pulls = new SyncPulls(deps, this.transport, platform.clock, (text) => platform.crypto.sha256Hex(text));
+    this.guard = new PullGuard(deps.syncConfig);
+    this.pulls = new SyncPulls(deps, this.transport, platform.clock, this.guard, (text) => platform.crypto.sha256Hex(text));
     this.push = new LocationPush(deps, this.transport, online);
     this.inventorySend = new InventorySend(deps, this.transport, online);
   }
@@ -137,6 +140,18 @@ export class BoService {
   async refreshAll(): Promise<void> {
     await this.refreshUsers();
     await this.refreshCatalog();
+  }
+
+  /**
+   * A database switch brackets its purge and its change of the active pair with these: pulls
+   * started before then store nothing, and pulls starting meanwhile wait for the new pair.
+   */
+  _beginSwitch(): Promise<void> {
+    return this.guard.beginSwitch();
+  }
+
+  _endSwitch(): void {
+    this.guard.endSwitch();
   }
 
   // ---- location push

@@ -24,3 +24,13 @@ export function classifySyncFailure(error: unknown): SyncFailure {
   if (e.kind === 'http' || status !== null) return { kind: 'server', status, message };
   return { kind: 'unreachable', status: null, message };
 }
+
+/**
+ * The message of a pull that was overtaken by a database switch: its answer came from the
+ * database the device has just left, so nothing of it was stored. Not a failure to report.
+ */
+export const SWITCHED_MESSAGE = "la base active a changé pendant l'échange : rien n'a été enregistré";
+
+export function isSwitchedAway(error: unknown): boolean {
+  return (error as { message?: unknown } | null)?.message === SWITCHED_MESSAGE;
+}

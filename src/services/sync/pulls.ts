@@ -4,6 +4,7 @@ import { isRecord, messageOf, readEmplacementValue, readId, readScalar, readText
 import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable } from '../articleService';
 import type { DatabaseService } from '../database';
 import type { UserInput, UserService } from '../userService';
+import type { PullGuard, PullTicket } from './pullGuard';
 import { INVALID_ANSWER, ROUTES, SyncError, type SyncTransport } from './transport';
 
 export interface PullDeps {
@@ -93,12 +94,17 @@ const settle = async <T>(p: Started<T>): Promise<T> => {
   return r.value;
 };
 
-/** The pulls of the catalogue and the users; each throws a sync error and then stores nothing. */
+/**
+ * The pulls of the catalogue and the users; each throws a sync error and then stores nothing.
+ * Every write goes through the guard with the ticket noted when the pull started, so an answer
+ * from a database the device has left since is dropped.
+ */
 export class SyncPulls {
   constructor(
     private readonly deps: PullDeps,
     private readonly transport: SyncTransport,
     private readonly clock: Clock,
+    private readonly guard: PullGuard,
     /** SHA-256 of an answer's text; without it every answer is stored. */
     private readonly digest?: (text: string) => Promise<string>,
   ) {}
@@ -109,15 +115,16 @@ export class SyncPulls {
    * `full` also rewrites barcodes and packagings that the device already holds.
    */
   async refreshCatalog(full: boolean): Promise<number> {
-    if (full) await this.deps.database.setLastSyncDate('articles', null);
+    const ticket = await this.guard.ticket();
+    if (full) await this.guard.store(ticket, ROUTES.articles, () => this.deps.database.setLastSyncDate('articles', null));
     const articles = await this.fetchArticles();
     const barcodes = start(this.optionalFetch(ROUTES.barcodes, () => this.fetchBarcodes(!full)));
-    const count = await this.storeArticles(articles);
+    const count = await this.storeArticles(ticket, articles);
     const barcodeAnswer = await settle(barcodes);
     const packagings = start(this.optionalFetch(ROUTES.packagings, () => this.fetchPackagings(!full)));
-    if (barcodeAnswer) await this.storeBarcodes(barcodeAnswer);
+    if (barcodeAnswer) await this.storeBarcodes(ticket, barcodeAnswer);
     const packagingAnswer = await settle(packagings);
-    if (packagingAnswer) await this.storePackagings(packagingAnswer);
+    if (packagingAnswer) await this.storePackagings(ticket, packagingAnswer);
     return count;
   }
 
@@ -194,15 +201,18 @@ export class SyncPulls {
   }
 
   async pullArticles(): Promise<number> {
-    return this.storeArticles(await this.fetchArticles());
+    const ticket = await this.guard.ticket();
+    return this.storeArticles(ticket, await this.fetchArticles());
   }
 
-  async pullBarcodes(): Promise<void> {
-    await this.storeBarcodes(await this.fetchBarcodes(true));
+  async pullBarcodes(ticket?: PullTicket): Promise<void> {
+    const t = ticket ?? (await this.guard.ticket());
+    await this.storeBarcodes(t, await this.fetchBarcodes(true));
   }
 
-  async pullPackagings(): Promise<void> {
-    await this.storePackagings(await this.fetchPackagings(true));
+  async pullPackagings(ticket?: PullTicket): Promise<void> {
+    const t = ticket ?? (await this.guard.ticket());
+    await this.storePackagings(t, await this.fetchPackagings(true));
   }
 
   // Each answer is mapped as it is read, without keeping it in the async frame, so a large
@@ -213,10 +223,12 @@ export class SyncPulls {
     return articleRows(this.pulledList(ROUTES.articles, await this.transport.post(ROUTES.articles, { lastSyncDate: since, data: [] })));
   }
 
-  private async storeArticles({ rows, received }: ReturnType<typeof articleRows>): Promise<number> {
-    this.warnSkipped(ROUTES.articles, received - rows.length);
-    await this.deps.articles.bulkUpsert(rows);
-    await this.deps.database.setLastSyncDate('articles', this.now());
+  private async storeArticles(ticket: PullTicket, { rows, received }: ReturnType<typeof articleRows>): Promise<number> {
+    await this.guard.store(ticket, ROUTES.articles, async () => {
+      this.warnSkipped(ROUTES.articles, received - rows.length);
+      await this.deps.articles.bulkUpsert(rows);
+      await this.deps.database.setLastSyncDate('articles', this.now());
+    });
     log.info('[BO]', `articles : ${received} maj`);
     return received;
   }
@@ -225,17 +237,19 @@ export class SyncPulls {
     return this.fetchWhole(ROUTES.barcodes, 'article_barcodes', skipKnown, barcodeRows);
   }
 
-  private async storeBarcodes(f: Fetched<ReturnType<typeof barcodeRows>>): Promise<void> {
+  private async storeBarcodes(ticket: PullTicket, f: Fetched<ReturnType<typeof barcodeRows>>): Promise<void> {
     if (f.unchanged) {
       if (await this.stillApplied('article_barcodes', f)) {
         log.info('[BO]', 'codes-barres fournisseurs : inchangés');
         return;
       }
-      return this.pullBarcodes();
+      return this.pullBarcodes(ticket);
     }
     const { rows, received } = f.rows;
-    this.warnSkipped(ROUTES.barcodes, received - rows.length);
-    await this.deps.articles.replaceBarcodes(rows, { digest: f.digest });
+    await this.guard.store(ticket, ROUTES.barcodes, async () => {
+      this.warnSkipped(ROUTES.barcodes, received - rows.length);
+      await this.deps.articles.replaceBarcodes(rows, { digest: f.digest });
+    });
     log.info('[BO]', `codes-barres fournisseurs : ${received}`);
   }
 
@@ -243,21 +257,24 @@ export class SyncPulls {
     return this.fetchWhole(ROUTES.packagings, 'article_packagings', skipKnown, packagingRows);
   }
 
-  private async storePackagings(f: Fetched<ReturnType<typeof packagingRows>>): Promise<void> {
+  private async storePackagings(ticket: PullTicket, f: Fetched<ReturnType<typeof packagingRows>>): Promise<void> {
     if (f.unchanged) {
       if (await this.stillApplied('article_packagings', f)) {
         log.info('[BO]', 'conditionnements : inchangés');
         return;
       }
-      return this.pullPackagings();
+      return this.pullPackagings(ticket);
     }
     const { rows, skipped } = f.rows;
-    this.warnSkipped(ROUTES.packagings, skipped);
-    await this.deps.articles.replacePackagings(rows, { digest: f.digest });
+    await this.guard.store(ticket, ROUTES.packagings, async () => {
+      this.warnSkipped(ROUTES.packagings, skipped);
+      await this.deps.articles.replacePackagings(rows, { digest: f.digest });
+    });
     log.info('[BO]', `conditionnements : ${rows.length}`);
   }
 
   async pullUsers(): Promise<void> {
+    const ticket = await this.guard.ticket();
     const since = await this.deps.database.getLastSyncDate('users');
     const answer = await this.transport.post(ROUTES.users, { lastSyncDate: since, data: [] });
     const records = this.pulledList(ROUTES.users, answer);
@@ -278,10 +295,12 @@ export class SyncPulls {
         phone: readText(r.phone),
       });
     }
-    // One transaction: a login moved by the ERP from one user to another never blocks the pull.
-    await this.deps.users.applyPull(users);
-    this.warnSkipped(ROUTES.users, skipped);
-    await this.deps.database.setLastSyncDate('users', this.now());
+    await this.guard.store(ticket, ROUTES.users, async () => {
+      // One transaction: a login moved by the ERP from one user to another never blocks the pull.
+      await this.deps.users.applyPull(users);
+      this.warnSkipped(ROUTES.users, skipped);
+      await this.deps.database.setLastSyncDate('users', this.now());
+    });
     log.info('[BO]', `utilisateurs : ${records.length} maj`);
   }
 }
