@@ -120,7 +120,14 @@ const ARTICLE_COLUMNS = 'a.*';
  * order and stops at the outer LIMIT, so the first kind that finds a row wins
  * and the later lookups are not made.
  */
+const resolveSqlCache = new Map<number, string>();
 function resolveSql(candidates: number): string {
+  let sql = resolveSqlCache.get(candidates);
+  if (!sql) resolveSqlCache.set(candidates, (sql = buildResolveSql(candidates)));
+  return sql;
+}
+
+function buildResolveSql(candidates: number): string {
   const inList = `(${placeholders(candidates)})`;
   const kind = (n: number, from: string, where: string, pack = 'NULL, NULL') =>
     `SELECT * FROM (SELECT ${n} AS resolved_kind, ${ARTICLE_COLUMNS}, ${pack} FROM ${from} WHERE ${where} AND a.is_deleted = 0 LIMIT 1)`;
@@ -156,20 +163,19 @@ export interface ReplaceOptions {
   digest?: string;
 }
 
-const appliedMark = (digest: string, rows: number) => `${digest}/${rows}`;
+const appliedMark = (digest: string, filled: boolean) => `${digest}/${filled ? 'rows' : 'empty'}`;
 
 /**
  * Records, in the replacement's own transaction, which answer the table now holds
  * (beside the last pull dates; a purge clears them together). Without a digest the
  * record goes, so a later answer is never taken for applied.
  */
-async function markApplied(tx: DbStatements, table: ReplacedTable, digest: string | undefined): Promise<void> {
+async function markApplied(tx: DbStatements, table: ReplacedTable, digest: string | undefined, inserted: number): Promise<void> {
   if (digest == null || digest === '') {
     await tx.runAsync('DELETE FROM sync_metadata WHERE table_name = ?', [table]);
     return;
   }
-  const row = await tx.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`, []);
-  await tx.runAsync('INSERT OR REPLACE INTO sync_metadata (table_name, last_sync_date) VALUES (?, ?)', [table, appliedMark(digest, Number(row?.n ?? 0))]);
+  await tx.runAsync('INSERT OR REPLACE INTO sync_metadata (table_name, last_sync_date) VALUES (?, ?)', [table, appliedMark(digest, inserted > 0)]);
 }
 
 /** Sets one column of many articles, by artid, in multi-row statements. */
@@ -244,15 +250,16 @@ export class ArticleService {
 
   /**
    * Whether `digest` is that of the answer whose rows the table last received, and the
-   * table still holds as many rows as that replacement left (a rebuild of the tables
-   * empties them without touching the record).
+   * table still holds them: a rebuild of the tables (version change, purge) empties them
+   * without touching the record, and nothing else writes them. An emptiness test, not a
+   * count: it reads one row, where counting reads the whole table.
    */
   async isApplied(table: ReplacedTable, digest: string): Promise<boolean> {
-    const row = await this.db.getFirstAsync<{ v: string | null; n: number }>(
-      `SELECT (SELECT last_sync_date FROM sync_metadata WHERE table_name = ?) AS v, (SELECT COUNT(*) FROM ${table}) AS n`,
+    const row = await this.db.getFirstAsync<{ v: string | null; filled: number }>(
+      `SELECT (SELECT last_sync_date FROM sync_metadata WHERE table_name = ?) AS v, EXISTS (SELECT 1 FROM ${table}) AS filled`,
       [table],
     );
-    return row?.v != null && row.v === appliedMark(digest, Number(row.n));
+    return row?.v != null && row.v === appliedMark(digest, Number(row.filled) === 1);
   }
 
   async replaceBarcodes(records: readonly BarcodeRecord[] | null | undefined, options: ReplaceOptions = {}): Promise<void> {
@@ -264,13 +271,14 @@ export class ArticleService {
     }
     await this.db.withTransactionAsync(async (tx) => {
       await tx.runAsync('DELETE FROM article_barcodes', []);
+      let inserted = 0;
       for (const batch of chunks(rows, BARCODE_BATCH)) {
-        await tx.runAsync(
+        inserted += (await tx.runAsync(
           `INSERT OR IGNORE INTO article_barcodes (artid, barcode) VALUES ${new Array<string>(batch.length).fill('(?, ?)').join(', ')}`,
           batch.flat(),
-        );
+        )).changes;
       }
-      await markApplied(tx, 'article_barcodes', options.digest);
+      await markApplied(tx, 'article_barcodes', options.digest, inserted);
     });
   }
 
@@ -294,15 +302,16 @@ export class ArticleService {
     if (noSlot > 0) log.warn('[DB]', `Conditionnements ignorés (rang invalide) : ${noSlot}`);
     await this.db.withTransactionAsync(async (tx) => {
       await tx.runAsync('DELETE FROM article_packagings', []);
+      let inserted = 0;
       for (const batch of chunks(rows, PACKAGING_BATCH)) {
-        await tx.runAsync(
+        inserted += (await tx.runAsync(
           `INSERT OR REPLACE INTO article_packagings (proid, artid, slot, label, qty, multiple, barcode) VALUES ${new Array<string>(batch.length)
             .fill('(?, ?, ?, ?, ?, ?, ?)')
             .join(', ')}`,
           batch.flat(),
-        );
+        )).changes;
       }
-      await markApplied(tx, 'article_packagings', options.digest);
+      await markApplied(tx, 'article_packagings', options.digest, inserted);
     });
   }
 
