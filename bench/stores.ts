@@ -12,6 +12,8 @@ import { openNodeDb } from '../test/support/nodeDb';
 import { testPlatform } from '../test/support/platform';
 import {
   baselineBatches,
+  barcodesToSelect,
+  FLOOR_SQL,
   type CatalogueRows,
   catalogueRows,
   CODE_KINDS,
@@ -154,12 +156,13 @@ export async function runStoreBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES):
     }
     if (unresolved > 0) throw new Error(`${unresolved} codes did not resolve`);
     const db = svc.database.requireDb();
-    const bareSql = 'SELECT * FROM articles WHERE barcode = ? AND is_deleted = 0 LIMIT 1';
-    for (const { code } of codes.slice(0, 500)) await db.getFirstAsync(bareSql, [code]);
+    const floorCodes = barcodesToSelect(rows as CatalogueRows, codes.length);
+    const bareSql = FLOOR_SQL;
+    for (const code of floorCodes.slice(0, 500)) await db.getFirstAsync(bareSql, [code]);
     const bareMs: number[] = [];
-    for (const { code } of codes) {
+    for (const code of floorCodes) {
       const t = performance.now();
-      await db.getFirstAsync(bareSql, [code]);
+      if (!(await db.getFirstAsync(bareSql, [code]))) throw new Error(`floor SELECT found nothing for ${code}`);
       bareMs.push(performance.now() - t);
     }
 

@@ -9,6 +9,8 @@ import { openDatabase } from '../../src/platform/sqlite';
 import { createServices, type Services } from '../../src/services';
 import {
   baselineBatches,
+  barcodesToSelect,
+  FLOOR_SQL,
   catalogueRows,
   CODE_KINDS,
   codesToResolve,
@@ -118,12 +120,13 @@ const bench = {
       if (!found) unresolved++;
     }
     const db = s.database.requireDb();
-    const bareSql = 'SELECT * FROM articles WHERE barcode = ? AND is_deleted = 0 LIMIT 1';
-    for (const { code } of codes.slice(0, 300)) await db.getFirstAsync(bareSql, [code]);
+    const floorCodes = barcodesToSelect(rows as CatalogueRows, codes.length);
+    const bareSql = FLOOR_SQL;
+    for (const code of floorCodes.slice(0, 300)) await db.getFirstAsync(bareSql, [code]);
     const bare: number[] = [];
-    for (const { code } of codes) {
+    for (const code of floorCodes) {
       const t = performance.now();
-      await db.getFirstAsync(bareSql, [code]);
+      if (!(await db.getFirstAsync(bareSql, [code]))) throw new Error(`floor SELECT found nothing for ${code}`);
       bare.push(performance.now() - t);
     }
     return {
