@@ -6,12 +6,13 @@ import { formatFigure, runStoreBench } from './stores';
 interface Ratio {
   name: string;
   value: number;
-  /** at most (`max`) or at least (`min`) */
-  target: { max?: number; min?: number };
+  /** at most (`max`) or at least (`min`); none for a figure printed for comparison only */
+  target?: { max?: number; min?: number };
   unit?: string;
 }
 
 function formatRatio(r: Ratio): string {
+  if (!r.target) return `${r.name}: ${r.value.toFixed(2)}${r.unit ? ` ${r.unit}` : ''} (for comparison; the target is on the browser)`;
   const ok = (r.target.max === undefined || r.value <= r.target.max) && (r.target.min === undefined || r.value >= r.target.min);
   const target = r.target.max !== undefined ? `<= ${r.target.max}` : `>= ${r.target.min}`;
   return `${r.name}: ${r.value.toFixed(2)}${r.unit ? ` ${r.unit}` : ''} (target ${target}${r.unit ? ` ${r.unit}` : ''}) ${ok ? 'ok' : 'OVER TARGET'}`;
@@ -46,7 +47,7 @@ async function main() {
   for (const line of browserLines(browser)) console.log(line);
 
   const ratios: Ratio[] = [
-    ...stores.ratios.map((f) => ({ name: f.name.replace(/ \(target.*\)$/, ''), value: f.value, target: f.name.includes('import') ? { min: 0.9 } : { max: 2 } })),
+    ...stores.ratios.map((f) => ({ name: f.name.replace(/ \(target.*\)$/, ''), value: f.value, target: f.name.includes('import') ? { min: 0.9 } : undefined })),
     { name: 'Node: ratio full pull / store-only import', value: pull.ratio, target: { max: 2 } },
     { name: 'browser: ratio store / bare prepared multi-row import', value: browser.importRatio, target: { min: 0.9 } },
     { name: 'browser: ratio resolveCode / prepared indexed SELECT, p99', value: browser.resolve.p99 / browser.resolve.bareP99, target: { max: 2 } },

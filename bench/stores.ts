@@ -203,7 +203,7 @@ export async function runStoreBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES):
     ];
     const ratios: Figure[] = [
       { name: 'Node: ratio store / baseline multi-row import (target >= 0.9)', value: storeImport.rowsPerSecond / baseline.rowsPerSecond, unit: '', digits: 2 },
-      { name: 'Node: ratio resolveCode / prepared indexed SELECT, p99 (target <= 2)', value: quantile(resolveMs, 0.99) / quantile(bareMs, 0.99), unit: '', digits: 2 },
+      { name: 'Node: ratio resolveCode / prepared indexed SELECT, p99', value: quantile(resolveMs, 0.99) / quantile(bareMs, 0.99), unit: '', digits: 2 },
     ];
     return { sizes, storeImport, baseline, figures, ratios };
   } finally {
