@@ -67,7 +67,7 @@ function fillCatalogue(svc: RunningSyncService, instance: string, database: stri
   svc.store.addPackagings(instance, database, w.packagings);
 }
 
-async function storesInPage(browser: Browser, sizes: StoreBenchSizes, log: (s: string) => void, resolveOnly = false) {
+async function storesInPage(browser: Browser, sizes: StoreBenchSizes, log: (s: string) => void, resolveOnly: 'resolve' | 'pull' | null = null) {
   buildWeb(demoWebEnv(), { outDir: BENCH_WEB_DIR, buildEnv: { VELMORA_WEB_BENCH: '1' }, extraSources: [join(ROOT, 'bench')] });
   const { svc, close } = await service(BENCH_WEB_DIR, (s) => {
     s.store.defineInstance({ key: INSTANCE, label: 'Bench', databases: [{ name: DATABASE, label: 'Catalogue' }] });
@@ -85,9 +85,14 @@ async function storesInPage(browser: Browser, sizes: StoreBenchSizes, log: (s: s
         [name, args] as const,
       ) as Promise<Awaited<ReturnType<VelmoraBench[K]>>>;
     await call('setup', sizes);
-    if (resolveOnly) {
+    if (resolveOnly === 'resolve') {
       await call('importRound', 'store');
       return { resolve: await call('resolve', sizes.resolveCodes) };
+    }
+    if (resolveOnly === 'pull') {
+      return {
+        pull: await call('pull', { apiKey: KEY, instance: INSTANCE, database: DATABASE, flushEntries: DEFAULT_SIZES.flushEntries, flushArticles: DEFAULT_SIZES.flushArticles }),
+      };
     }
     const stores: number[] = [];
     const baselines: number[] = [];
@@ -229,8 +234,8 @@ if (require.main === module) {
   const run =
     part === 'signin'
       ? alone((b) => signInInApp(b, console.log))
-      : part === 'resolve'
-        ? alone((b) => storesInPage(b, STORE_BENCH_SIZES, console.log, true))
+      : part === 'resolve' || part === 'pull'
+        ? alone((b) => storesInPage(b, STORE_BENCH_SIZES, console.log, part))
         : runBrowserBench(STORE_BENCH_SIZES, console.log);
   run.then(
     (r) => console.log(JSON.stringify(r, null, 2)),

@@ -85,6 +85,8 @@ export const PACKAGING_BATCH = 120; // × 7
 export const RECOMPUTE_BATCH = 400;
 /** Most values one statement binds. */
 export const MAX_BOUND = 900;
+/** Articles per statement when both emplacement columns are written (× 3). */
+const REALIGN_ROWS = 300;
 
 const DEFAULT_PACK_LABEL = 'Colis';
 const SEARCH_LIMIT = 50;
@@ -153,6 +155,17 @@ function flag(value: unknown): 0 | 1 {
 /** Bound, not escaped: "%" and "_" typed in a word keep their LIKE meaning. */
 export function likeContains(word: string): string {
   return `%${word}%`;
+}
+
+/** Entries by article, each article's in the order read. */
+function groupByArtid<E extends { artid: number | null }>(entries: readonly E[]): Map<number, E[]> {
+  const out = new Map<number, E[]>();
+  for (const e of entries) {
+    const list = out.get(Number(e.artid));
+    if (list) list.push(e);
+    else out.set(Number(e.artid), [e]);
+  }
+  return out;
 }
 
 /** The two tables that a pull replaces whole. */
@@ -374,14 +387,32 @@ export class ArticleService {
    * bases set and the shown lists replayed from whatever is still pending.
    */
   async realignMany(items: ReadonlyArray<{ artid: number; serverValue: string | null | undefined; sentIds: readonly number[] }>): Promise<void> {
-    for (const batch of chunks(items, RECOMPUTE_BATCH)) {
+    // One settlement per article: the later value, every sent id.
+    const byArtid = new Map<number, { serverValue: string; sentIds: number[] }>();
+    for (const i of items) {
+      const seen = byArtid.get(i.artid);
+      if (seen) {
+        seen.serverValue = text(i.serverValue);
+        seen.sentIds.push(...i.sentIds);
+      } else byArtid.set(i.artid, { serverValue: text(i.serverValue), sentIds: [...i.sentIds] });
+    }
+    for (const batch of chunks([...byArtid.entries()], MAX_BOUND)) {
       await this.db.withTransactionAsync(async (tx) => {
-        await this.getLocations().markSyncedByIds(
-          batch.flatMap((i) => i.sentIds),
+        const locations = this.getLocations();
+        await locations.markSyncedByIds(
+          batch.flatMap(([, i]) => i.sentIds),
           tx,
         );
-        await setByArtid(tx, 'ard_base', batch.map((i) => [i.artid, text(i.serverValue)]));
-        await this._recomputeIn(tx, batch.map((i) => i.artid));
+        // The new base is known: only the entries still pending are read, and both columns
+        // are written by one multi-row statement.
+        const pending = groupByArtid(await locations.getPendingByArtids(batch.map(([artid]) => artid), tx));
+        const rows = batch.map(([artid, i]) => [artid, i.serverValue, applyPendingOps(i.serverValue, pending.get(artid) ?? [])] as const);
+        for (const part of chunks(rows, REALIGN_ROWS)) {
+          await tx.runAsync(
+            `UPDATE articles SET ard_base = v.column2, ardemplacement = v.column3 FROM (VALUES ${new Array<string>(part.length).fill('(?, ?, ?)').join(', ')}) AS v WHERE articles.artid = v.column1`,
+            part.flat(),
+          );
+        }
       });
     }
   }
@@ -392,13 +423,7 @@ export class ArticleService {
       `SELECT artid, ard_base, ardemplacement FROM articles WHERE artid IN (${placeholders(artids.length)})`,
       artids,
     );
-    const entries = await this.getLocations().getPendingByArtids(artids, tx);
-    const byArtid = new Map<number, typeof entries>();
-    for (const e of entries) {
-      const list = byArtid.get(Number(e.artid));
-      if (list) list.push(e);
-      else byArtid.set(Number(e.artid), [e]);
-    }
+    const byArtid = groupByArtid(await this.getLocations().getPendingByArtids(artids, tx));
     const changed: Array<[number, string]> = [];
     for (const row of rows) {
       const value = applyPendingOps(row.ard_base, byArtid.get(Number(row.artid)) ?? []);
