@@ -12,6 +12,17 @@ const SECRET = '/(password|passwd|secret|token|digest|apikey|api_key|accesskey|p
 const LOGGER = "callee.object.name=/^(log|console)$/";
 const secretInLog = (what) => `${what} passed to a log call: never log a password, a key, a token or a digest.`;
 
+const secretsInLogs = [
+  { selector: `CallExpression[${LOGGER}] Identifier[name=${SECRET}]`, message: secretInLog('A secret') },
+  { selector: `CallExpression[${LOGGER}] MemberExpression[property.name=${SECRET}]`, message: secretInLog('A secret field') },
+  { selector: `CallExpression[${LOGGER}] CallExpression[callee.property.name=/^get(ApiKey|Password|Token)$/]`, message: secretInLog('The access key') },
+];
+// The app's tests read the silent log sink (test/support/testLog.ts) rather than stubbing the console.
+const consoleStub = {
+  selector: "CallExpression[callee.object.name='jest'][callee.property.name='spyOn'][arguments.0.name='console']",
+  message: 'No console stub in tests: log lines go to the silent sink, read them with testLog.',
+};
+
 /** Import zones: what each layer of src/ may not reach (see ARCHITECTURE.md, conventions). */
 const layerZones = [
   {
@@ -63,12 +74,7 @@ module.exports = defineConfig([
       '@typescript-eslint/array-type': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { args: 'none', ignoreRestSiblings: true, caughtErrors: 'none', varsIgnorePattern: '^_' }],
       'import/no-cycle': ['error', { ignoreExternal: true }],
-      'no-restricted-syntax': [
-        'error',
-        { selector: `CallExpression[${LOGGER}] Identifier[name=${SECRET}]`, message: secretInLog('A secret') },
-        { selector: `CallExpression[${LOGGER}] MemberExpression[property.name=${SECRET}]`, message: secretInLog('A secret field') },
-        { selector: `CallExpression[${LOGGER}] CallExpression[callee.property.name=/^get(ApiKey|Password|Token)$/]`, message: secretInLog('The access key') },
-      ],
+      'no-restricted-syntax': ['error', ...secretsInLogs, consoleStub],
     },
   },
   {
@@ -86,6 +92,11 @@ module.exports = defineConfig([
     files: ['src/components/**'],
     ignores: TESTS,
     rules: { 'no-restricted-imports': ['error', driverImports(['expo-*', '!expo-camera', '!expo-camera/*'])] },
+  },
+  {
+    // The sync service is its own package with its own request log on the console.
+    files: ['sync-service/**'],
+    rules: { 'no-restricted-syntax': ['error', ...secretsInLogs] },
   },
   {
     files: TESTS,

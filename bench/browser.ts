@@ -68,7 +68,7 @@ function fillCatalogue(svc: RunningSyncService, instance: string, database: stri
 }
 
 async function storesInPage(browser: Browser, sizes: StoreBenchSizes, log: (s: string) => void, resolveOnly: 'resolve' | 'pull' | null = null) {
-  buildWeb(demoWebEnv(), { outDir: BENCH_WEB_DIR, buildEnv: { VELMORA_WEB_BENCH: '1' }, extraSources: [join(ROOT, 'bench')] });
+  await buildWeb(demoWebEnv(), { outDir: BENCH_WEB_DIR, buildEnv: { VELMORA_WEB_BENCH: '1' }, extraSources: [join(ROOT, 'bench')] });
   const { svc, close } = await service(BENCH_WEB_DIR, (s) => {
     s.store.defineInstance({ key: INSTANCE, label: 'Bench', databases: [{ name: DATABASE, label: 'Catalogue' }] });
     fillCatalogue(s, INSTANCE, DATABASE);
@@ -145,7 +145,7 @@ async function waitForLog(logs: string[], pattern: RegExp, from: number, timeout
 
 /** Sign-in in the app's own build: during a first full pull, idle, and during the start-up refresh of an unchanged catalogue. */
 async function signInInApp(browser: Browser, trace: (s: string) => void = () => undefined) {
-  buildWeb(demoWebEnv());
+  await buildWeb(demoWebEnv());
   const { svc, close } = await service(WEB_DIR, (s) => {
     s.store.defineInstance({ key: DEMO_INSTANCE, label: 'Bench', isDefault: true, databases: [{ name: DEMO_DATABASE, label: 'Production', isDefault: true }] });
     for (const u of DEMO_USERS) s.store.upsertUser(DEMO_INSTANCE, DEMO_DATABASE, { ...u, changedAt: yesterday() });

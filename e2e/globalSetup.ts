@@ -2,5 +2,5 @@ import { demoWebEnv } from '../scripts/demoEnv';
 import { buildWeb } from '../scripts/webBuild';
 
 export default async function globalSetup() {
-  buildWeb(demoWebEnv());
+  await buildWeb(demoWebEnv());
 }

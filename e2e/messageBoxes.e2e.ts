@@ -49,6 +49,8 @@ describe('message boxes and the keyboard', () => {
     await page.keyboard.type('ABC');
     await password.evaluate((el) => (el as HTMLInputElement).focus());
     await page.keyboard.type('123');
+    // Text put in as a soft keyboard does, with no key events.
+    await page.keyboard.insertText('XYZ');
     await page.keyboard.press('Backspace');
     expect(await password.inputValue()).toBe('faux');
     expect(await page.evaluate(() => (window as unknown as { heard: string[] }).heard)).toEqual([]);

@@ -11,6 +11,8 @@ export const SCREENSHOT_DIR = join(ROOT, 'test-results', 'screenshots');
 export interface Stack {
   service: RunningSyncService;
   browser: Browser;
+  /** Stops the sync service and the web server before the end: the app's origin is then gone. */
+  stopService(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -24,12 +26,15 @@ export async function startStack(options: Partial<SyncServiceOptions> = {}): Pro
     executablePath,
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
   });
+  let stopped: Promise<void> | null = null;
+  const stopService = () => (stopped ??= service.close());
   return {
     service,
     browser,
+    stopService,
     async close() {
       await browser.close();
-      await service.close();
+      await stopService();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

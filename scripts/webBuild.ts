@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeServiceWorker } from './serviceWorker';
 
 export const ROOT = join(__dirname, '..');
 export const WEB_DIR = join(ROOT, 'dist', 'web');
@@ -30,11 +31,11 @@ export interface WebBuildOptions {
   extraSources?: string[];
 }
 
-export function buildWeb(env: WebEnv, options: WebBuildOptions = {}): string {
+export async function buildWeb(env: WebEnv, options: WebBuildOptions = {}): Promise<string> {
   const outDir = options.outDir ?? WEB_DIR;
   const stampFile = join(outDir, '.build-stamp');
   const inputs = [join(ROOT, 'src'), join(ROOT, 'assets'), ...(options.extraSources ?? [])].map(newestSource);
-  for (const f of ['app.json', 'package-lock.json', 'index.ts', 'metro.config.js', 'babel.config.js']) inputs.push(statSync(join(ROOT, f)).mtimeMs);
+  for (const f of ['app.json', 'package-lock.json', 'index.ts', 'metro.config.js', 'babel.config.js', 'scripts/serviceWorker.ts']) inputs.push(statSync(join(ROOT, f)).mtimeMs);
   const stamp = createHash('sha256').update(JSON.stringify({ env, inputs, buildEnv: options.buildEnv ?? {} })).digest('hex');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
   console.log('[web] exporting the web build…');
@@ -47,6 +48,8 @@ export function buildWeb(env: WebEnv, options: WebBuildOptions = {}): string {
     process.stdout.write(r.stdout);
     throw new Error('expo export failed');
   }
+  const sw = await writeServiceWorker(outDir);
+  console.log(`[web] service worker precaches ${sw.files} files (${(sw.bytes / 1024 / 1024).toFixed(1)} MB)`);
   writeFileSync(stampFile, stamp);
   return outDir;
 }

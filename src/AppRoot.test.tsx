@@ -2,7 +2,7 @@ import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRoot } from './AppRoot';
-import { backFrom, HOME, isScreenName, navigateTo, type NavState, SCREEN_NAMES } from './navigation';
+import { backFrom, backsToHome, HOME, isScreenName, navigateTo, type NavState, SCREEN_NAMES } from './navigation';
 import { createServices } from './services';
 import { testPlatform } from '../test/support/platform';
 import { testLog } from '../test/support/testLog';
@@ -21,6 +21,9 @@ describe('navigation', () => {
     const once = backFrom(target);
     expect(once).toEqual({ screen: first, params: {} });
     expect(backFrom(once).screen).toBe(second);
+    // The web build keeps one history entry per back still to come.
+    expect(backsToHome(target)).toBe(first === 'home' ? 1 : 2);
+    expect(backsToHome(once)).toBe(first === 'home' ? 0 : 1);
   });
 
   it('replaces the parameters on each navigation instead of merging them', () => {
@@ -128,9 +131,16 @@ describe('signed-in frame', () => {
     expect(screen.queryByText('Hors ligne — les envois sont mis en file')).toBeNull();
   });
 
-  it('falls back to home for a screen name it does not show', async () => {
+  it('opens the find and queue screens from their tiles, and back returns home', async () => {
     await signedIn();
-    fireEvent.press(screen.getByText('Trouver un article'));
-    expect(await screen.findByText('Cartographier le dépôt')).toBeTruthy();
+    for (const [tile, title] of [
+      ['Trouver un article', 'Où est cet article ?'],
+      ['Saisies à envoyer', 'Historique des saisies'],
+    ]) {
+      fireEvent.press(screen.getByText(tile));
+      expect(await screen.findByText(title)).toBeTruthy();
+      fireEvent.press(screen.getByText('Retour'));
+      expect(await screen.findByText('Cartographier le dépôt')).toBeTruthy();
+    }
   });
 });

@@ -3,9 +3,10 @@ import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-na
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { DatabaseSwitchOverlay } from './components/DatabaseSwitchOverlay';
 import { MessageBoxHost } from './components/MessageBoxHost';
+import { useBrowserBack } from './components/useBrowserBack';
 import { ServicesProvider } from './components/ServicesProvider';
 import { log } from './log';
-import { backFrom, HOME, type Navigate, type NavState, navigateTo } from './navigation';
+import { backFrom, backsToHome, HOME, type Navigate, type NavState, navigateTo } from './navigation';
 import type { MessageQueue } from './platform/types';
 import type { Services } from './services';
 import type { UserRecord } from './services/userService';
@@ -75,6 +76,10 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
     });
     return () => sub.remove();
   }, [bus, user, nav.screen, back]);
+  // The browser's back does the same on the web build.
+  useBrowserBack(user ? backsToHome(nav) : 0, () => {
+    if (!bus.dismissTop()) back();
+  });
 
   const ready = error === null && phase === 'ready';
   return (

@@ -33,3 +33,10 @@ export function navigateTo(screen: ScreenName, params: NavParams = {}): NavState
 export function backFrom(state: NavState): NavState {
   return { screen: state.params.fromScreen ?? 'home', params: {} };
 }
+
+/** How many backs lead from a screen to home: 0, 1, or 2 when it was opened from a secondary screen. */
+export function backsToHome(state: { screen: string; params: { fromScreen?: string } }): number {
+  if (state.screen === 'home') return 0;
+  const from = state.params.fromScreen;
+  return from && from !== 'home' ? 2 : 1;
+}

@@ -2,8 +2,11 @@ import React from 'react';
 import type { Navigate, NavState } from './navigation';
 import { OfflineBanner } from './components/OfflineBanner';
 import { AboutScreen } from './screens/AboutScreen';
+import { FindArticleScreen } from './screens/FindArticleScreen';
+import { HistoryScreen } from './screens/HistoryScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { InventoryListScreen } from './screens/InventoryListScreen';
+import { InventoryScreen } from './screens/InventoryScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { PreferencesScreen } from './screens/PreferencesScreen';
 import type { UserRecord } from './services/userService';
@@ -25,6 +28,13 @@ function Screen({ nav, user, navigate, back, signOut }: ScreenProps) {
       return <AboutScreen onBack={back} />;
     case 'inventories':
       return <InventoryListScreen user={user} onBack={back} navigate={navigate} />;
+    case 'inventory':
+      if (typeof nav.params.inventoryId !== 'number') return <HomeScreen user={user} navigate={navigate} />;
+      return <InventoryScreen key={nav.params.inventoryId} inventoryId={nav.params.inventoryId} onBack={back} />;
+    case 'history':
+      return <HistoryScreen onBack={back} />;
+    case 'find':
+      return <FindArticleScreen onBack={back} />;
     default:
       return <HomeScreen user={user} navigate={navigate} />;
   }

@@ -11,11 +11,15 @@ export interface BuildSettings {
   PROVISIONING_PUBLIC_KEY: string;
   MAKER_WEBSITE_URL: string;
   MAKER_SUPPORT_EMAIL: string;
-  /** Per-request time limit of the sync client, in milliseconds. */
+  /** Time limit of a sync request until its answer begins, in milliseconds (then the idle limit of the HTTP client). */
   HTTP_TIMEOUT_MS: number;
+  /** Largest answer the sync client reads, in bytes. */
+  HTTP_MAX_RESPONSE_BYTES: number;
 }
 
-export const DEFAULT_HTTP_TIMEOUT_MS = 30_000;
+/** Until the first byte of an answer; once it has begun, the HTTP client's idle limit takes over. */
+export const DEFAULT_HTTP_TIMEOUT_MS = 10_000;
+export const DEFAULT_HTTP_MAX_RESPONSE_BYTES = 128 * 1024 * 1024;
 
 const text = (v: string | undefined) => (v ?? '').trim();
 
@@ -46,6 +50,13 @@ export function validateSettings(raw: Record<keyof BuildSettings, string | undef
     if (Number.isFinite(n) && n > 0) timeout = n;
     else problems.push('HTTP_TIMEOUT_MS is not a positive number; using the default');
   }
+  const capText = text(raw.HTTP_MAX_RESPONSE_BYTES);
+  let cap = DEFAULT_HTTP_MAX_RESPONSE_BYTES;
+  if (capText) {
+    const n = Number(capText);
+    if (Number.isSafeInteger(n) && n > 0) cap = n;
+    else problems.push('HTTP_MAX_RESPONSE_BYTES is not a positive whole number; using the default');
+  }
   return {
     settings: {
       API_URL_LOCAL: url('API_URL_LOCAL'),
@@ -57,6 +68,7 @@ export function validateSettings(raw: Record<keyof BuildSettings, string | undef
       MAKER_WEBSITE_URL: url('MAKER_WEBSITE_URL') || 'https://www.example.com/velmora',
       MAKER_SUPPORT_EMAIL: text(raw.MAKER_SUPPORT_EMAIL) || 'support@example.com',
       HTTP_TIMEOUT_MS: timeout,
+      HTTP_MAX_RESPONSE_BYTES: cap,
     },
     problems,
   };
@@ -74,5 +86,6 @@ export function readBuildSettings() {
     MAKER_WEBSITE_URL: process.env.EXPO_PUBLIC_MAKER_WEBSITE_URL,
     MAKER_SUPPORT_EMAIL: process.env.EXPO_PUBLIC_MAKER_SUPPORT_EMAIL,
     HTTP_TIMEOUT_MS: process.env.EXPO_PUBLIC_HTTP_TIMEOUT_MS,
+    HTTP_MAX_RESPONSE_BYTES: process.env.EXPO_PUBLIC_HTTP_MAX_RESPONSE_BYTES,
   });
 }

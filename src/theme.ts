@@ -10,7 +10,8 @@ export const colors = {
   border: '#D6DBE1',
   danger: '#C62828',
   success: '#2E7D32',
-  warning: '#B26A00',
+  // Dark enough for 4.5:1 on white and on the background (the earlier #B26A00 gave 4.24:1 on white).
+  warning: '#9A5B00',
   offline: '#6D4C41',
   overlay: 'rgba(0,0,0,0.45)',
   onPrimary: '#FFFFFF',
@@ -21,5 +22,35 @@ export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
 export const sizes = {
   touch: 48,
   radius: 10,
-  font: { small: 13, body: 16, title: 20, large: 26 },
+  // Nothing smaller than 14: read at arm's length in a warehouse.
+  font: { small: 14, body: 16, title: 20, large: 26 },
 } as const;
+
+export type ColorName = keyof typeof colors;
+
+/**
+ * Every text (and icon) colour on the grounds it is shown on. A new pairing joins this list,
+ * and the theme test holds each to a contrast of at least 4.5:1.
+ */
+export const TEXT_ON_GROUND: ReadonlyArray<readonly [ColorName, ColorName]> = [
+  ['text', 'background'],
+  ['text', 'surface'],
+  ['text', 'accent'],
+  ['textMuted', 'background'],
+  ['textMuted', 'surface'],
+  ['primary', 'background'],
+  ['primary', 'surface'],
+  ['danger', 'background'],
+  ['danger', 'surface'],
+  ['success', 'background'],
+  ['success', 'surface'],
+  ['warning', 'background'],
+  ['warning', 'surface'],
+  ['onPrimary', 'primary'],
+  ['onPrimary', 'primaryDark'],
+  ['onPrimary', 'textMuted'],
+  ['onPrimary', 'offline'],
+  ['onPrimary', 'danger'],
+  ['onPrimary', 'success'],
+  ['onPrimary', 'warning'],
+];

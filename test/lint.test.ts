@@ -26,7 +26,7 @@ function lint(probes: Probe[]): string[][] {
   return JSON.parse(execFileSync(process.execPath, ['-e', script, JSON.stringify(probes)], { cwd: root, encoding: 'utf8' }));
 }
 
-// The layer rules and the secrets rule, each shown to fire on one line that breaks it and to stay quiet on its sound twin.
+// The layer rules, the secrets rule and the console-stub rule, each shown to fire on one line that breaks it and to stay quiet on its sound twin.
 it('holds the layers and keeps secrets out of log calls', () => {
   const cases: Array<[string, Probe, string | null]> = [
     ['a util importing a service', { file: 'src/utils/probe.ts', code: "import { BoService } from '../services/syncService';\nexport const x = BoService;\n" }, 'import/no-restricted-paths'],
@@ -39,6 +39,8 @@ it('holds the layers and keeps secrets out of log calls', () => {
     ['a password in a log call', { file: 'src/services/probe.ts', code: "import { log } from '../log';\nexport const f = (password: string) => log.info('[APP]', `p ${password}`);\n" }, 'no-restricted-syntax'],
     ['the access key in a log call', { file: 'src/services/probe.ts', code: "import { log } from '../log';\nexport const f = (c: { getApiKey(): string }) => log.warn('[BO]', 'k', c.getApiKey());\n" }, 'no-restricted-syntax'],
     ['a token field in a console call', { file: 'src/services/probe.ts', code: "export const f = (s: { token: string }) => console.log(s.token);\n" }, 'no-restricted-syntax'],
+    ['a test stubbing the console', { file: 'src/services/probe.test.ts', code: "it('x', () => { jest.spyOn(console, 'warn').mockImplementation(() => undefined); });\n" }, 'no-restricted-syntax'],
+    ['a test spying on a service', { file: 'src/services/probe.test.ts', code: "const s = { f: () => 1 };\nit('x', () => { jest.spyOn(s, 'f'); });\n" }, null],
     ['a login in a log call', { file: 'src/services/probe.ts', code: "import { log } from '../log';\nexport const f = (login: string) => log.info('[LOGIN]', login);\n" }, null],
   ];
   const results = lint(cases.map(([, probe]) => probe));

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { Modal } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRoot } from '../AppRoot';
 import { SWITCH_IN_PROGRESS_KEY, type SwitchState } from '../services/databaseSwitcher';
@@ -42,6 +43,9 @@ describe('the overlay card', () => {
     const services = await shown({ status, stage: '', error: null, target, ...texts });
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByTestId('switch-text').props.children).toBe(Object.values(texts)[0]);
+    // The system back leaves it in place.
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(screen.getByText(title)).toBeTruthy();
     fireEvent.press(screen.getByText('OK'));
     expect(services.switcher.getState().status).toBe('idle');
     expect(screen.queryByTestId('switch-overlay')).toBeNull();

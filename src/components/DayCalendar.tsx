@@ -65,6 +65,7 @@ function DayCell({ iso, today, selected, onPress }: { iso: string; today: boolea
       accessibilityRole="button"
       accessibilityLabel={iso}
       accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={({ pressed }) => [styles.cell, pressed && styles.pressed]}
     >

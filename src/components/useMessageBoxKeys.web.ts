@@ -63,7 +63,8 @@ export function useMessageBoxKeys(keys: MessageBoxKeys): void {
       }
       if (!inside) {
         // Typed at the page behind: dropped, and the box takes the focus it should have had.
-        e.preventDefault();
+        // The browser's own shortcuts (reload, zoom…) still work.
+        if (!(e.ctrlKey || e.metaKey || e.altKey || /^F\d+$/.test(e.key))) e.preventDefault();
         if (e.type === 'keydown') asElement(k.initialFocus())?.focus();
         return;
       }
@@ -74,9 +75,19 @@ export function useMessageBoxKeys(keys: MessageBoxKeys): void {
       }
       // Other keys (Tab between the buttons) keep their default action inside the box.
     };
+    // Soft keyboards (and some scanners' keyboard wedges) type through input events alone, and
+    // the browser may still aim them at the field behind while a button of the box has the focus.
+    // A box has no text of its own to edit: nothing is typed anywhere while one is open.
+    const guardInput = (e: Event) => {
+      if (latest.current.openId === null) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+    };
     for (const type of KEY_EVENTS) window.addEventListener(type, guard, true);
+    window.addEventListener('beforeinput', guardInput, true);
     return () => {
       for (const type of KEY_EVENTS) window.removeEventListener(type, guard, true);
+      window.removeEventListener('beforeinput', guardInput, true);
     };
   }, []);
 }

@@ -1,32 +1,113 @@
+import { DEFAULT_HTTP_MAX_RESPONSE_BYTES } from '../settings';
 import type { HttpClient } from './types';
 
 const MAX_TIMER_MS = 2_147_483_647;
+export const RESPONSE_TOO_LARGE = 'réponse trop volumineuse';
+
+const tooLarge = () => new Error(RESPONSE_TOO_LARGE);
+
+/** How long an answer that has begun may go without a byte before it is given up. */
+export const ANSWER_IDLE_MS = 30_000;
+
+const duration = (ms: number) => (ms >= 1000 ? `${Math.round(ms / 1000)} s` : `${ms} ms`);
+
+/** Settles with the work, or fails with `message` once `ms` pass first (running `onTimeout`). */
+function within<T>(work: Promise<T>, ms: number, message: string, onTimeout: () => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    // Timers overflow past 2^31 - 1 ms and would fire at once.
+    const timer = setTimeout(() => {
+      onTimeout();
+      reject(new Error(message));
+    }, Math.min(ms, MAX_TIMER_MS));
+    work.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e);
+      },
+    );
+  });
+}
+
+const sameAddress = (asked: string, answered: string) => {
+  try {
+    return new URL(asked).href === new URL(answered).href;
+  } catch {
+    return asked === answered;
+  }
+};
 
 /**
- * fetch with a time limit: a base that accepts the connection and never answers must not hang a send.
+ * fetch with two time limits: `timeoutMs` until the answer begins, so a dead service is told in
+ * seconds, then `idleMs` without a byte while the body comes, so a large catalogue on a slow link
+ * is read to its end however long it takes, and a link that stalls midway is still given up.
+ * The body is read as a stream and given up past `maxBytes`, counted after decompression, so a
+ * small compressed answer cannot inflate without bound. A redirect is never followed: it would
+ * carry the access key, the body and the queue to another host, and bring back its answers.
  * Compressed answers come without asking here: browsers, React Native's fetch on Android and
- * Node's all send "Accept-Encoding: gzip" and decode the answer themselves. Setting the header
- * by hand would stop Android's HTTP stack from decoding, and browsers refuse it anyway.
+ * Node's all send "Accept-Encoding: gzip" and decode the answer (and its stream) themselves.
+ * Setting the header by hand would stop Android's HTTP stack from decoding, and browsers refuse it anyway.
  */
-export const fetchHttp: HttpClient = {
-  async postJson(url, headers, body, timeoutMs) {
-    const controller = new AbortController();
-    // Timers overflow past 2^31 - 1 ms and would fire at once.
-    const timer = setTimeout(() => controller.abort(), Math.min(timeoutMs, MAX_TIMER_MS));
-    try {
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
-        body: JSON.stringify(body),
-        signal: controller.signal,
-      });
-      const text = await res.text();
-      return { status: res.status, text };
-    } catch (e) {
-      if (controller.signal.aborted) throw new Error(`Aucune réponse du serveur en ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`}`);
-      throw e;
-    } finally {
-      clearTimeout(timer);
-    }
-  },
-};
+export function fetchHttpWith(idleMs: number = ANSWER_IDLE_MS): HttpClient {
+  return {
+    async postJson(url, headers, body, timeoutMs, maxBytes = DEFAULT_HTTP_MAX_RESPONSE_BYTES) {
+      const controller = new AbortController();
+      const abort = () => controller.abort();
+      const res = await within(
+        fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Accept: 'application/json', ...headers },
+          body: JSON.stringify(body),
+          signal: controller.signal,
+          redirect: 'manual',
+        }),
+        timeoutMs,
+        `Aucune réponse du serveur en ${duration(timeoutMs)}`,
+        abort,
+      );
+      // Browsers hide a manual redirect behind status 0; a client that follows anyway shows another address.
+      const redirected =
+        res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400) || res.redirected || (!!res.url && !sameAddress(url, res.url));
+      const declared = Number(res.headers.get('content-length') ?? NaN);
+      if (redirected || (Number.isFinite(declared) && declared > maxBytes)) {
+        abort();
+        await res.body?.cancel().catch(() => undefined);
+        if (redirected) return { status: res.status, text: '', redirected: true };
+        throw tooLarge();
+      }
+      const stalled = `Le serveur a cessé de répondre (rien reçu pendant ${duration(idleMs)})`;
+      const reader = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
+      if (!reader) {
+        // No stream (React Native's fetch): the whole text arrives at once; it is still refused past the cap.
+        const text = await within(res.text(), idleMs, stalled, abort);
+        if (text.length > maxBytes || new TextEncoder().encode(text).length > maxBytes) throw tooLarge();
+        return { status: res.status, text };
+      }
+      const decoder = new TextDecoder();
+      const parts: string[] = [];
+      let total = 0;
+      for (;;) {
+        const { done, value } = await within(reader.read(), idleMs, stalled, () => {
+          abort();
+          reader.cancel().catch(() => undefined);
+        });
+        if (done) break;
+        total += value.byteLength;
+        if (total > maxBytes) {
+          abort();
+          await reader.cancel().catch(() => undefined);
+          throw tooLarge();
+        }
+        // A piece may end inside a multi-byte character: the decoder keeps it for the next one.
+        parts.push(decoder.decode(value, { stream: true }));
+      }
+      parts.push(decoder.decode());
+      return { status: res.status, text: parts.join('') };
+    },
+  };
+}
+
+export const fetchHttp: HttpClient = fetchHttpWith();

@@ -4,11 +4,17 @@ import type { BuildSettings } from '../settings';
 export interface HttpResponse {
   status: number;
   text: string;
+  /** The service answered with a redirect, which is never followed; `text` is then empty. */
+  redirected?: boolean;
 }
 
 export interface HttpClient {
-  /** POST a JSON body; fails (rejects) only when no HTTP answer arrived within `timeoutMs`. */
-  postJson(url: string, headers: Record<string, string>, body: unknown, timeoutMs: number): Promise<HttpResponse>;
+  /**
+   * POST a JSON body. Fails (rejects) when the answer has not begun within `timeoutMs`, when
+   * its body stops coming for the client's idle limit (an answer that keeps coming is never cut),
+   * or when its body exceeds `maxBytes` (default 128 MB).
+   */
+  postJson(url: string, headers: Record<string, string>, body: unknown, timeoutMs: number, maxBytes?: number): Promise<HttpResponse>;
 }
 
 export type NetworkState = 'connected' | 'disconnected' | 'unknown';

@@ -8,7 +8,6 @@ import { badgeOf, InventoryListScreen, rowSummary } from './InventoryListScreen'
 let services: TestServices;
 
 beforeEach(async () => {
-  // No service is configured here: the state refresh warns at each showing.
   services = await makeTestServices();
 });
 
@@ -101,7 +100,10 @@ it('creates an inventory for the signed-in user and opens its counting screen, c
   fireEvent.press(screen.getByLabelText('Jour précédent'));
   fireEvent.changeText(screen.getByTestId('inventory-form-comment'), 'Allée A');
   fireEvent.press(screen.getByText('Créer et compter'));
+  fireEvent.press(screen.getByText('Créer et compter'));
   await waitFor(() => expect(navigate).toHaveBeenCalled(), { timeout: 5000 });
+  expect(navigate).toHaveBeenCalledTimes(1);
+  expect(await services.inventories.list()).toHaveLength(1);
   const [[name, params]] = navigate.mock.calls;
   expect(name).toBe('inventory');
   expect(params.fromScreen).toBe('inventories');

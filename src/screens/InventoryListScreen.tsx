@@ -51,6 +51,8 @@ export function InventoryListScreen({ user, onBack, navigate }: { user: Inventor
   const [rows, setRows] = useState<InventoryListRow[]>([]);
   const [formShown, setFormShown] = useState(false);
   const live = useRef(true);
+  // A second tap on "Créer et compter" before the screen changes must not make a second inventory.
+  const creating = useRef(false);
 
   const load = useCallback(async () => {
     try {
@@ -77,12 +79,16 @@ export function InventoryListScreen({ user, onBack, navigate }: { user: Inventor
   }, [bo, load]);
 
   const create = async ({ date, comment }: InventoryFormValues) => {
+    if (creating.current) return;
+    creating.current = true;
     let id: number;
     try {
       id = await inventories.create({ date, comment, user });
     } catch (e) {
       log.warn('[DB]', 'création inventaire:', e instanceof Error ? e.message : String(e));
       return;
+    } finally {
+      creating.current = false;
     }
     setFormShown(false);
     navigate('inventory', { inventoryId: id, fromScreen: 'inventories' });

@@ -4,6 +4,7 @@ import {
   ActivityIndicator,
   Image,
   KeyboardAvoidingView,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -206,6 +207,8 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
             returnKeyType="next"
             submitBehavior="submit"
             onSubmitEditing={() => passwordRef.current?.focus()}
+            // In the browser the cursor waits in the empty login; on a handheld the keyboard stays closed until touched.
+            autoFocus={Platform.OS === 'web' && login === ''}
             accessibilityLabel="Login"
             testID="login-input"
             style={styles.input}

@@ -158,12 +158,14 @@ export function likeContains(word: string): string {
 }
 
 /** Entries by article, each article's in the order read. */
-function groupByArtid<E extends { artid: number | null }>(entries: readonly E[]): Map<number, E[]> {
+function groupByArtid<E extends { artid: unknown }>(entries: readonly E[]): Map<number, E[]> {
   const out = new Map<number, E[]>();
   for (const e of entries) {
-    const list = out.get(Number(e.artid));
+    const artid = toId(e.artid);
+    if (artid === null) continue;
+    const list = out.get(artid);
     if (list) list.push(e);
-    else out.set(Number(e.artid), [e]);
+    else out.set(artid, [e]);
   }
   return out;
 }
@@ -338,7 +340,7 @@ export class ArticleService {
     const out = new Map<number, ArticleRow>();
     for (const batch of chunks([...new Set(artids)], MAX_BOUND)) {
       const rows = await this.db.getAllAsync<ArticleRow>(`SELECT * FROM articles WHERE artid IN (${placeholders(batch.length)})`, batch);
-      for (const row of rows) out.set(Number(row.artid), row);
+      for (const row of rows) out.set(row.artid, row);
     }
     return out;
   }
@@ -426,7 +428,7 @@ export class ArticleService {
     const byArtid = groupByArtid(await this.getLocations().getPendingByArtids(artids, tx));
     const changed: Array<[number, string]> = [];
     for (const row of rows) {
-      const value = applyPendingOps(row.ard_base, byArtid.get(Number(row.artid)) ?? []);
+      const value = applyPendingOps(row.ard_base, byArtid.get(row.artid) ?? []);
       if (value !== row.ardemplacement) changed.push([row.artid, value]);
     }
     await setByArtid(tx, 'ardemplacement', changed);

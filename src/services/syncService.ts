@@ -61,17 +61,15 @@ export class BoService {
         this.isOnline = state === 'connected';
       });
     }
-    try {
-      await this.deps.articles.recomputeAll();
-    } catch (e) {
-      log.warn('[BO]', 'recomputeAll:', messageOf(e));
-    }
-    this._backgroundRefresh = this.refreshCatalog().then(
+    const recompute = this.deps.articles.recomputeAll().catch((e: unknown) => log.warn('[BO]', 'recomputeAll:', messageOf(e)));
+    // Known at once, so that a database switch starting meanwhile waits for this refresh to end.
+    this._backgroundRefresh = recompute.then(() => this.refreshCatalog()).then(
       () => undefined,
       (e: unknown) => {
         if (classifySyncFailure(e).kind !== 'offline') log.warn('[BO]', 'refreshCatalog:', messageOf(e));
       },
     );
+    await recompute;
   }
 
   getDiagnostic(): SyncDiagnostic | null {

@@ -55,3 +55,48 @@ export function readRecords(v: unknown): ErpRecord[] {
 export function messageOf(e: unknown): string {
   return isRecord(e) && typeof e.message === 'string' ? e.message : String(e);
 }
+
+// ---- texts the device stores from the service's answers
+
+/** Control characters (C0, DEL, C1) and the line and paragraph separators. */
+const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** No lone surrogate: a text that can be written as UTF-8 and read back the same. */
+function wellFormed(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = s.charCodeAt(i + 1);
+      if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
+      i++;
+    } else if (c >= 0xdc00 && c <= 0xdfff) return false;
+  }
+  return true;
+}
+
+/** At most `max` characters (code points); a cheap test first, so a 10 MB text is not split. */
+const withinChars = (s: string, max: number) => s.length <= max || (s.length <= 2 * max && Array.from(s).length <= max);
+
+/** A text of 1 to `max` characters without control characters or lone surrogates (numbers as their text); else null. */
+export function readPrintable(v: unknown, max: number): string | null {
+  const s = readText(v);
+  return s !== '' && withinChars(s, max) && !UNPRINTABLE.test(s) && wellFormed(s) ? s : null;
+}
+
+export const MAX_FILE_NAME = 255;
+
+/** A plain file name given by the service: a text of at most 255 characters, no folder part; else null. */
+export function readFileName(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  const name = readPrintable(v, MAX_FILE_NAME);
+  return name !== null && !/[/\\]/.test(name) && name !== '.' && name !== '..' ? name : null;
+}
+
+export const MAX_EMPLACEMENT_VALUE = 1000;
+
+/** An emplacement list from the service: absent is "", a text of at most 1,000 characters without control characters; else null. */
+export function readEmplacementValue(v: unknown): string | null {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') return null;
+  return withinChars(v, MAX_EMPLACEMENT_VALUE) && !UNPRINTABLE.test(v) && wellFormed(v) ? v : null;
+}

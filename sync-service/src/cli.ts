@@ -1,6 +1,6 @@
 // Command line of the sync service: start the server, or run an admin command on a data folder.
 import { parseArgs } from 'node:util';
-import { DEMO_API_KEY } from './demoData';
+import { DEMO_API_KEY, seedDemoData } from './demoData';
 import { startSyncService } from './server';
 import { ErpStore } from './store';
 
@@ -73,7 +73,7 @@ function admin(command: string | undefined, v: Values): void {
   try {
     switch (command) {
       case 'seed':
-        store.seedDemo();
+        seedDemoData(store);
         console.log('demo data set seeded');
         return;
       case 'set-emplacement': {

@@ -149,6 +149,12 @@ export const DEMO_SAMPLES = {
   threeEmplacements: [11, 261, 511, 761].map(demoArtcode),
   /** three full codes: exactly 50 characters, the longest list accepted */
   fullList: demoArtcode(17),
+  /** for counting: an article with two packagings (Boîte 6, Carton 12), the box carrying a barcode */
+  twoPackagings: demoArtcode(0),
+  /** the barcode of that article's Boîte 6: one scan counts 6 units */
+  packagingBarcode: withCheckDigit('37' + '0' + '000000' + '000'),
+  /** an article without any packaging: counted by the unit */
+  noPackaging: demoArtcode(3),
 };
 
 const coord = (letter: string, n: number) => letter + pad(n, 3);

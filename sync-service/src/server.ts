@@ -1,7 +1,7 @@
 // Builds and starts the sync service: the routes, the store, the automaton and, for the
 // demo, the exported web app.
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { DEMO_API_KEY } from './demoData';
+import { DEMO_API_KEY, seedDemoData } from './demoData';
 import { clientErrorHandler, errorAnswer } from './errors';
 import { syncRoutes } from './routes';
 import { isolationHeaders, serveStatic } from './static';
@@ -51,6 +51,8 @@ export async function buildApp(store: ErpStore, opts: Omit<SyncServiceOptions, '
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     routerOptions: { caseSensitive: false },
+    // Closing ends open connections too: a browser's service worker may hold one for a minute.
+    forceCloseConnections: true,
     clientErrorHandler,
     // A path that is not valid percent-encoding, answered like every other error.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
@@ -121,7 +123,7 @@ export function startAutomaton(store: ErpStore, delaySec: number, log: boolean):
 
 export async function startSyncService(opts: SyncServiceOptions): Promise<RunningSyncService> {
   const store = new ErpStore(opts.dataDir, { mark: opts.mark });
-  if (opts.seed === 'demo' && store.isEmpty()) store.seedDemo();
+  if (opts.seed === 'demo' && store.isEmpty()) seedDemoData(store);
   const { rewritten, removed } = store.recoverOutbox();
   if (opts.logRequests ?? true) {
     for (const f of rewritten) console.log(`[sync] ${f} : fichier réécrit d’après son document`);

@@ -63,7 +63,9 @@ export function serveStatic(app: FastifyInstance, dir: string): void {
     const st = file ? fileStats(file) : null;
     if (!file || !st) return reply.code(404).send({ success: false, error: 'Introuvable' });
     reply.header('Content-Length', st.size);
-    reply.header('Cache-Control', file === index ? 'no-cache' : 'public, max-age=300');
+    // The shell and the service worker are checked at each start, so a new build is seen at once.
+    const revalidate = file === index || file === resolve(root, 'sw.js');
+    reply.header('Cache-Control', revalidate ? 'no-cache' : 'public, max-age=300');
     return reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream').send(createReadStream(file));
   });
 }

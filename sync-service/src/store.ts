@@ -4,7 +4,6 @@
 import Database from 'better-sqlite3';
 import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { seedDemoData } from './demoData';
 import { formatPsinv, writeFileAtomic } from './psinv';
 import {
   MAX_EMPLACEMENT_LENGTH,
@@ -246,10 +245,6 @@ export class ErpStore {
   getMeta<T>(key: string, fallback: T): T {
     const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
     return row ? (JSON.parse(row.value) as T) : fallback;
-  }
-
-  seedDemo(): void {
-    seedDemoData(this);
   }
 
   // ---- bulk loads (one transaction each) ----------------------------------------------

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_API_KEY, DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS, withCheckDigit } from '../src/demoData';
+import { DEMO_API_KEY, DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS, seedDemoData, withCheckDigit } from '../src/demoData';
 import { ErpStore } from '../src/store';
 
 let dir: string;
@@ -9,7 +9,7 @@ let store: ErpStore;
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), 'velmora-demo-'));
   store = new ErpStore(dir);
-  store.seedDemo();
+  seedDemoData(store);
 });
 afterAll(() => {
   store.close();
@@ -56,4 +56,22 @@ it('gives a sync configuration record with two instances, three databases and th
   expect(rec.instances.flatMap((i) => i.databases)).toHaveLength(3);
   expect(rec.specialZones).toContainEqual({ code: '970', label: 'Labo' });
   expect(JSON.parse(store.usersJson(DEMO_INSTANCE, DEMO_DATABASE, null)).map((u: { login: string }) => u.login)).toEqual(DEMO_USERS.map((u) => u.login));
+});
+
+it('lets a newcomer meet each case of counting: two packagings, a packaging barcode, none, a family of several brands', () => {
+  const list = JSON.parse(store.articlesJson(DEMO_INSTANCE, DEMO_DATABASE, null)) as { id: number; artcode: string; famille: string; marque: string }[];
+  const packs = JSON.parse(store.packagingsJson(DEMO_INSTANCE, DEMO_DATABASE)) as { artid: number; packagings: { label: string; qty: number; barcode: string }[] }[];
+  const byCode = new Map(list.map((a) => [a.artcode, a]));
+  const packsOf = (code: string) => packs.filter((p) => p.artid === byCode.get(code)!.id).flatMap((p) => p.packagings);
+
+  expect(packsOf(DEMO_SAMPLES.twoPackagings).map((p) => [p.label, p.qty])).toEqual([
+    ['Boîte 6', 6],
+    ['Carton 12', 12],
+  ]);
+  expect(packsOf(DEMO_SAMPLES.twoPackagings)[0].barcode).toBe(DEMO_SAMPLES.packagingBarcode);
+  expect(packsOf(DEMO_SAMPLES.noPackaging)).toEqual([]);
+  const brands = new Map<string, Set<string>>();
+  for (const a of list) brands.set(a.famille, (brands.get(a.famille) ?? new Set()).add(a.marque));
+  expect([...brands.values()].every((b) => b.size >= 2)).toBe(true);
+  expect(brands.get(byCode.get(DEMO_SAMPLES.twoPackagings)!.famille)!.size).toBeGreaterThanOrEqual(2);
 });

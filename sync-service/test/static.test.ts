@@ -10,6 +10,7 @@ beforeAll(async () => {
   webDir = mkdtempSync(join(tmpdir(), 'velmora-web-'));
   writeFileSync(join(webDir, 'index.html'), '<html>app</html>');
   writeFileSync(join(webDir, 'wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  writeFileSync(join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => undefined)');
   mkdirSync(join(webDir, '_expo'));
   writeFileSync(join(webDir, '_expo', 'entry.js'), 'console.log(1)');
   // A file beside the served folder, which no path may reach.
@@ -64,4 +65,10 @@ it('adds the cross-origin isolation headers to every answer, the API included', 
     expect(r.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(r.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
   }
+});
+
+it.each(['/', '/sw.js'])('has %s checked again at each start, so a new build is found', async (path) => {
+  const res = await fetch(`${svc.url}${path}`);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('cache-control')).toBe('no-cache');
 });

@@ -1,4 +1,4 @@
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import { request } from 'node:http';
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -61,4 +61,23 @@ export function renderWithServices(ui: React.ReactElement, services: TestService
       </ServicesProvider>
     </SafeAreaProvider>,
   );
+}
+
+/**
+ * Waits until `check` holds, letting the services' answers (real SQLite, a real HTTP server)
+ * land and render inside act between tries; on a loaded machine they may take seconds.
+ */
+export async function untilShown(check: () => void, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    try {
+      check();
+      return;
+    } catch (e) {
+      if (Date.now() > end) throw e;
+    }
+  }
 }

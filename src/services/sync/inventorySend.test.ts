@@ -187,3 +187,50 @@ describe('refreshInventoryStates', () => {
     expect(testLog.warnings().join('\n')).toMatch(/inventories\/state/);
   });
 });
+
+describe("the service's texts are checked before they are stored", () => {
+  it.each<[string, unknown]>([
+    ['a path', '../../../etc/passwd'],
+    ['a folder part', 'out/PSINV_1.txt'],
+    ['256 characters', `${'x'.repeat(252)}.txt`],
+    ['a control character', 'PSINV\u0000.txt'],
+  ])('refuses a file name with %s as an invalid answer and leaves the inventory unsent', async (_, fileName) => {
+    const srv = await testServer({ 'inventories/send': { body: { success: true, status: 'sent', fileName, state: 'pending', lineCount: 2 } } });
+    const s = await device(srv.url);
+    const id = await closedInventory(s);
+    expect(await s.bo.sendInventory(id)).toEqual({ status: 'invalid', error: 'réponse invalide du serveur (nom de fichier)', unknownArticles: [] });
+    expect(await s.inventories.get(id)).toMatchObject({ status: 'closed', edi_file: null });
+    expect(testLog.warnings().join('\n')).toMatch(/nom de fichier/);
+  });
+
+  it.each([
+    ['a known state', 'processed', 'processed'],
+    ['another short printable state', 'archived', 'archived'],
+    ['a state of 33 characters', 'x'.repeat(33), 'pending'],
+    ['a state with a control character', 'en\u0007cours', 'pending'],
+  ])('on a send, %s', async (_, state, stored) => {
+    const srv = await testServer({ 'inventories/send': { body: { success: true, status: 'sent', fileName: 'PSINV_1.txt', state, lineCount: 2 } } });
+    const s = await device(srv.url);
+    const id = await closedInventory(s);
+    expect(await s.bo.sendInventory(id)).toMatchObject({ status: 'sent', state: stored });
+    expect(await s.inventories.get(id)).toMatchObject({ status: 'sent', edi_file: 'PSINV_1.txt', edi_state: stored });
+  });
+
+  it.each<[string, Record<string, unknown>, object]>([
+    ['another short printable state', { state: 'archived' }, { edi_state: 'archived', pcdnum: null }],
+    ['a piece number of 64 characters', { state: 'processed', pieceNumber: 'P'.repeat(64) }, { edi_state: 'processed', pcdnum: 'P'.repeat(64) }],
+    ['a numeric piece number', { state: 'processed', pieceNumber: 1234 }, { edi_state: 'processed', pcdnum: '1234' }],
+    ['a state of 33 characters', { state: 'x'.repeat(33) }, { edi_state: 'pending', pcdnum: null }],
+    ['a state with a line break', { state: 'processed\n' }, { edi_state: 'pending', pcdnum: null }],
+    ['a piece number of 65 characters', { state: 'processed', pieceNumber: 'P'.repeat(65) }, { edi_state: 'pending', pcdnum: null }],
+    ['a piece number with a control character', { state: 'processed', pieceNumber: 'P\u00001' }, { edi_state: 'pending', pcdnum: null }],
+  ])('on a poll, %s', async (_, record, expected) => {
+    const srv = await testServer({ 'inventories/state': { body: { data: [{ fileName: 'F1', ...record }] } } });
+    const s = await device(srv.url);
+    const id = await closedInventory(s);
+    await s.inventories.markSent(id, { fileName: 'F1', state: 'pending' });
+    const changed = await s.bo.refreshInventoryStates();
+    expect(await s.inventories.get(id)).toMatchObject(expected);
+    expect(changed).toBe((expected as { edi_state: string }).edi_state === 'pending' ? 0 : 1);
+  });
+});

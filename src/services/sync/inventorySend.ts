@@ -1,8 +1,8 @@
 import { log } from '../../log';
-import { type ErpRecord, isRecord, messageOf, readText } from '../../utils/erpValues';
+import { type ErpRecord, isRecord, messageOf, readFileName, readPrintable, readText } from '../../utils/erpValues';
 import type { DeviceService } from '../deviceService';
 import type { InventoryService } from '../inventoryService';
-import { ROUTES, SyncError, type SyncErrorKind, type SyncTransport } from './transport';
+import { INVALID_ANSWER, ROUTES, SyncError, type SyncErrorKind, type SyncTransport } from './transport';
 
 export type SendInventoryResult =
   | { status: 'offline' }
@@ -14,6 +14,14 @@ export interface InventorySendDeps {
   inventories: Pick<InventoryService, 'buildPayload' | 'markSent' | 'listAwaitingState' | 'setEdiState'>;
   device: Pick<DeviceService, 'getDeviceId'>;
 }
+
+const KNOWN_STATES = ['pending', 'processed', 'rejected', 'unknown'];
+const MAX_STATE = 32;
+const MAX_PIECE_NUMBER = 64;
+
+/** An integration state: a known one, or another only when short and printable; else null. */
+const readState = (v: unknown): string | null =>
+  typeof v === 'string' && KNOWN_STATES.includes(v) ? v : typeof v === 'string' ? readPrintable(v, MAX_STATE) : null;
 
 /** The send of a closed inventory and the follow-up of the documents it produced. Sends answer status records. */
 export class InventorySend {
@@ -37,12 +45,19 @@ export class InventorySend {
       return { status: 'failed', kind: err?.kind ?? 'network', httpStatus: err?.status ?? null, error: messageOf(e) };
     }
     const a: ErpRecord = isRecord(answer) ? answer : {};
-    const fileName = readText(a.fileName);
-    if (a.success !== true || !fileName) {
+    if (a.success !== true || typeof a.fileName !== 'string' || a.fileName === '') {
       const unknown = Array.isArray(a.unknownArticles) ? a.unknownArticles.map(readText).filter((c) => c !== '') : [];
       return { status: 'invalid', error: readText(a.error) || 'Inventaire refusé par le service', unknownArticles: unknown };
     }
-    const state = readText(a.state) || 'pending';
+    // The name is stored and shown: a path or a 10 MB text is a forged or broken answer, never kept.
+    const fileName = readFileName(a.fileName);
+    if (fileName === null) {
+      log.warn('[BO]', `${ROUTES.inventorySend} : nom de fichier invalide dans la réponse, inventaire laissé non envoyé`);
+      return { status: 'invalid', error: `${INVALID_ANSWER} (nom de fichier)`, unknownArticles: [] };
+    }
+    const answeredState = a.state === undefined || a.state === null || a.state === '' ? 'pending' : readState(a.state);
+    if (answeredState === null) log.warn('[BO]', `${ROUTES.inventorySend} : état illisible dans la réponse, « pending » retenu`);
+    const state = answeredState ?? 'pending';
     await this.deps.inventories.markSent(id, { fileName, state });
     const lineCount = typeof a.lineCount === 'number' && Number.isFinite(a.lineCount) ? a.lineCount : payload.lines.length;
     // The inventory is sent either way; any status but "duplicate" means this request made the file.
@@ -78,16 +93,23 @@ export class InventorySend {
       for (const r of records) {
         if (isRecord(r) && readText(r.fileName)) byFile.set(readText(r.fileName).toLowerCase(), r);
       }
+      let unreadable = 0;
       for (const inv of group) {
         const r = byFile.get(readText(inv.edi_file).toLowerCase());
-        const state = r ? readText(r.state) : '';
-        if (!r || !state) continue;
-        const piece = readText(r.pieceNumber) || null;
+        if (!r || r.state === undefined || r.state === null || r.state === '') continue;
+        const state = readState(r.state);
+        const noPiece = r.pieceNumber === undefined || r.pieceNumber === null || r.pieceNumber === '';
+        const piece = noPiece ? null : readPrintable(r.pieceNumber, MAX_PIECE_NUMBER);
+        if (state === null || (!noPiece && piece === null)) {
+          unreadable++;
+          continue;
+        }
         if (state !== readText(inv.edi_state) || (piece !== null && piece !== readText(inv.pcdnum))) {
           await this.deps.inventories.setEdiState(inv.id, state, piece ?? undefined);
           changed++;
         }
       }
+      if (unreadable > 0) log.warn('[BO]', `${ROUTES.inventoryState} : ${unreadable} état(s) ou numéro(s) de pièce illisible(s) ignoré(s)`);
     }
     return changed;
   }

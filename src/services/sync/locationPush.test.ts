@@ -166,6 +166,56 @@ describe('sendArticle', () => {
   });
 });
 
+describe("a conflict on the device's own value", () => {
+  // The service applied an earlier flush whose answer was lost: the base sent is the old one.
+  const ownValueConflict: RouteScript = (req) => ({
+    body: {
+      success: true,
+      data: (req.body.data as Array<{ artid: number; value: string }>).map((item) => ({
+        artid: item.artid,
+        status: 'conflict',
+        // The ERP's spacing may differ from the device's.
+        ardemplacement: item.artid === 1 ? item.value.replace(' ', '   ') : item.artid === 2 ? item.value : EMP(7),
+      })),
+    },
+  });
+
+  it('is settled as "updated"; a conflict on another value stays a conflict', async () => {
+    const s = await device(ownValueConflict);
+    await queue(s, 1);
+    await queue(s, 2);
+    await queue(s, 3);
+    const result = await s.bo.flushPending();
+    expect(result).toMatchObject({ updated: 2, conflicts: [{ artcode: 'A3', server: EMP(7) }], errors: [], failed: 0 });
+    expect(await s.locations.countPending()).toBe(0);
+    expect(await s.articles.getById(1)).toMatchObject({ ardemplacement: `${EMP(1)} R009C001E001P001` });
+  });
+
+  it('answers "updated" for an immediate send', async () => {
+    const s = await device(ownValueConflict);
+    await queue(s, 2);
+    await expect(s.bo.sendArticle(2)).resolves.toEqual({ status: 'updated', server: `${EMP(2)} R009C001E001P001` });
+  });
+});
+
+describe('emplacement values answered by the push', () => {
+  it.each([
+    ['1,001 characters', 'Z'.repeat(1001)],
+    ['a control character', 'R001C001E001P001\u001b'],
+    ['a line separator', 'R001C001E001P001\u2028R002C001E001P001'],
+  ])('ignores an "updated" result whose value has %s: the entries stay queued, the article unchanged', async (_, value) => {
+    const s = await device({ body: { success: true, data: [{ artid: 1, status: 'updated', ardemplacement: value }] } });
+    const id = await queue(s, 1);
+    const before = await s.articles.getById(1);
+    const result = await s.bo.flushPending();
+    expect(result).toMatchObject({ updated: 0, errors: ['A1 : réponse invalide du serveur'] });
+    expect(await pendingIds(s)).toEqual([id]);
+    expect(await s.articles.getById(1)).toEqual(before);
+    await expect(s.bo.sendArticle(1)).resolves.toEqual({ status: 'error', server: '', message: 'réponse invalide du serveur' });
+    expect(await pendingIds(s)).toEqual([id]);
+  });
+});
+
 describe('flushPending, settled set-based', () => {
   it('an answer mixing updated, conflict, refused and missing articles, with entries queued while it was awaited', async () => {
     let during: (() => Promise<void>) | null = null;

@@ -1,7 +1,8 @@
 import { log } from '../../log';
-import { type ErpRecord, isRecord, messageOf, readId, readText } from '../../utils/erpValues';
+import { type ErpRecord, isRecord, messageOf, readEmplacementValue, readId, readText } from '../../utils/erpValues';
 import type { ArticleService } from '../articleService';
 import type { LocationService } from '../locationService';
+import { joinEmplacements, parseEmplacements } from '../../utils/emplacement';
 import { INVALID_ANSWER, NO_ANSWER, ROUTES, type SyncTransport } from './transport';
 
 export const LOCATION_STATUSES = ['updated', 'conflict', 'no_depot', 'too_long'] as const;
@@ -24,11 +25,14 @@ export interface SendArticleResult {
 }
 
 export interface LocationPushDeps {
-  articles: Pick<ArticleService, 'getById' | 'getByIds' | 'realignEmplacement' | 'realignMany'>;
-  locations: Pick<LocationService, 'getPending' | 'getPendingByArtid' | 'markSyncedByIds'>;
+  articles: Pick<ArticleService, 'getById' | 'getByIds' | 'realignMany'>;
+  locations: Pick<LocationService, 'getPending' | 'getPendingByArtid'>;
 }
 
 const isLocationStatus = (v: unknown): v is LocationStatus => typeof v === 'string' && (LOCATION_STATUSES as readonly string[]).includes(v);
+
+/** The same list of codes, whatever the spacing. */
+const sameEmplacements = (a: string, b: string) => joinEmplacements(parseEmplacements(a)) === joinEmplacements(parseEmplacements(b));
 
 /** The push of pending location entries, all at once or one article at a time. Sends answer status records. */
 export class LocationPush {
@@ -63,23 +67,34 @@ export class LocationPush {
     };
   }
 
-  /** An accepted status with a usable emplacement value, or null. */
-  private accepted(result: ErpRecord | undefined): { status: LocationStatus; server: string } | null {
+  /**
+   * An accepted status with a usable emplacement value, or null. A conflict whose ERP value is
+   * the one sent is an update: the service applied an earlier push whose answer was lost.
+   */
+  private accepted(result: ErpRecord | undefined, sent: string | null): { status: LocationStatus; server: string } | null {
     if (!result || !isLocationStatus(result.status)) return null;
-    const emp = result.ardemplacement;
-    if (emp !== undefined && emp !== null && typeof emp !== 'string') {
+    const server = readEmplacementValue(result.ardemplacement);
+    if (server === null) {
       log.warn('[BO]', `${ROUTES.locations} : emplacement illisible pour l'article ${readText(result.artid)}, résultat ignoré`);
       return null;
     }
-    return { status: result.status, server: emp ?? '' };
+    if (result.status === 'conflict' && sent !== null && sameEmplacements(server, sent)) return { status: 'updated', server };
+    return { status: result.status, server };
   }
 
-  /** Applies an accepted result: the entries are synced and the article takes the service's value. */
-  async applyResult(artid: number, ids: number[], result: ErpRecord | undefined | null): Promise<{ status: LocationStatus; server: string } | null> {
-    const accepted = this.accepted(result ?? undefined);
+  /**
+   * Applies an accepted result: the entries are synced and the article takes the service's
+   * value, in one transaction, so that a kill between the two never shows a stale list.
+   */
+  async applyResult(
+    artid: number,
+    ids: number[],
+    result: ErpRecord | undefined | null,
+    sent: string | null = null,
+  ): Promise<{ status: LocationStatus; server: string } | null> {
+    const accepted = this.accepted(result ?? undefined, sent);
     if (!accepted) return null;
-    await this.deps.locations.markSyncedByIds(ids);
-    await this.deps.articles.realignEmplacement(artid, accepted.server);
+    await this.deps.articles.realignMany([{ artid, serverValue: accepted.server, sentIds: ids }]);
     return accepted;
   }
 
@@ -111,11 +126,14 @@ export class LocationPush {
       const articles = await this.deps.articles.getByIds([...groups.keys()]);
       const items: ErpRecord[] = [];
       const codes = new Map<number, string>();
+      const sent = new Map<number, string>();
       for (const artid of groups.keys()) {
         const article = articles.get(artid);
         const artcode = readText(article?.artcode);
-        items.push({ artid, artcode, base: readText(article?.ard_base), value: readText(article?.ardemplacement) });
+        const value = readText(article?.ardemplacement);
+        items.push({ artid, artcode, base: readText(article?.ard_base), value });
         codes.set(artid, artcode || `ARTID ${artid}`);
+        sent.set(artid, value);
       }
       let answer: unknown;
       try {
@@ -133,7 +151,7 @@ export class LocationPush {
       for (const [artid, ids] of groups) {
         const r = byArtid.get(artid);
         const code = readText(r?.artcode) || (codes.get(artid) ?? `ARTID ${artid}`);
-        const accepted = this.accepted(r);
+        const accepted = this.accepted(r, sent.get(artid) ?? '');
         if (!accepted) {
           result.errors.push(`${code} : ${this.reason(r, NO_ANSWER)}`);
           continue;
@@ -169,7 +187,7 @@ export class LocationPush {
     // A result naming another article is never applied to this one.
     const results = Array.isArray(answer.data) ? answer.data.filter(isRecord) : [];
     const r = results.find((x) => readId(x.artid) === artid) ?? results.find((x) => x.artid === undefined || x.artid === null);
-    const accepted = await this.applyResult(artid, ids, r);
+    const accepted = await this.applyResult(artid, ids, r, readText(item.value));
     if (accepted) return { status: accepted.status, server: accepted.server };
     return { status: 'error', server: '', message: this.reason(r, '') };
   }

@@ -256,6 +256,30 @@ describe('user pull', () => {
   });
 });
 
+describe('emplacement values read by the article pull', () => {
+  it('skips an article whose emplacement is too long, holds a control character or is not text, with a warning; stores the others', async () => {
+    const s = await device({
+      'loc-articles': {
+        body: {
+          data: [
+            article(1, { emplacement: 'Z'.repeat(1000) }),
+            article(2, { emplacement: 'Z'.repeat(1001) }),
+            article(3, { emplacement: 'R001C001E001P001\u0000' }),
+            article(4, { emplacement: 42 }),
+            article(5, { emplacement: null }),
+          ],
+        },
+      },
+    });
+    await expect(s.bo.pullArticles()).resolves.toBe(5);
+    expect(await rows(s, 'SELECT artid, ardemplacement, ard_base FROM articles ORDER BY artid')).toEqual([
+      { artid: 1, ardemplacement: 'Z'.repeat(1000), ard_base: 'Z'.repeat(1000) },
+      { artid: 5, ardemplacement: '', ard_base: '' },
+    ]);
+    expect(warnings()).toContain('[BO] loc-articles : 3 enregistrement(s) illisible(s) ignoré(s)');
+  });
+});
+
 describe('answers the device already holds', () => {
   const barcodes = (n: number) => ({ body: { data: Array.from({ length: n }, (_, i) => ({ artid: 1, barcode: `B${i}` })) } });
   const packagings = (qty: number) => ({ body: { data: [{ id: 7, artid: 1, packagings: [{ slot: 1, label: 'Carton', code: 'CT', qty, multiple: 0, barcode: 'PK1' }] }] } });

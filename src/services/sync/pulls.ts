@@ -1,6 +1,6 @@
 import { log } from '../../log';
 import type { Clock } from '../../platform/types';
-import { isRecord, messageOf, readId, readScalar, readText } from '../../utils/erpValues';
+import { isRecord, messageOf, readEmplacementValue, readId, readScalar, readText } from '../../utils/erpValues';
 import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable } from '../articleService';
 import type { DatabaseService } from '../database';
 import type { UserInput, UserService } from '../userService';
@@ -16,7 +16,9 @@ export function articleRows(records: unknown[]): { rows: ArticleRecord[]; receiv
   const rows: ArticleRecord[] = [];
   for (const r of records) {
     const artid = isRecord(r) ? readId(r.id) : null;
-    if (!isRecord(r) || artid === null) continue;
+    // The emplacement is shown and sent back: one that no ERP field holds is not taken.
+    const emplacement = isRecord(r) ? readEmplacementValue(r.emplacement) : null;
+    if (!isRecord(r) || artid === null || emplacement === null) continue;
     rows.push({
       artid,
       artcode: readText(r.artcode),
@@ -25,7 +27,7 @@ export function articleRows(records: unknown[]): { rows: ArticleRecord[]; receiv
       famille: readText(r.famille),
       sous_famille: readText(r.sousFamille),
       marque: readText(r.marque),
-      ardemplacement: readText(r.emplacement),
+      ardemplacement: emplacement,
     });
   }
   return { rows, received: records.length };

@@ -147,3 +147,29 @@ describe('request headers', () => {
     expect(srv.requests[0].headers).toMatchObject({ 'x-api-key': '', 'x-instance': '', 'x-database': '' });
   });
 });
+
+describe('redirects and oversized answers', () => {
+  it.each([302, 307, 308])('never follows a %i: a failure of that base naming the status, the next base tried', async (status) => {
+    const elsewhere = await server({ ping: { body: { forged: true } } });
+    const redirecting = await server({ ping: { status, headers: { Location: `${elsewhere.base}/ping` } } });
+    const good = await server({ ping: { body: { ok: 1 } } });
+    const { bo } = await client({ syncServiceUrlLocal: redirecting.url, syncServiceUrl: good.url, apiKey: 'SECRET' });
+
+    await expect(bo._post('ping', {})).resolves.toEqual({ ok: 1 });
+    expect(elsewhere.requests).toHaveLength(0);
+
+    await good.close();
+    const e = await failureOf(bo._post('ping', {}));
+    expect(e).toMatchObject({ kind: 'http', status, url: `${redirecting.base}/ping` });
+    expect(e.message).toBe(`HTTP ${status} : redirection refusée`);
+    expect(bo.getDiagnostic()).toMatchObject({ ok: false, kind: 'http', status, url: `${redirecting.base}/ping` });
+    expect(elsewhere.requests).toHaveLength(0);
+  });
+
+  it('refuses an answer past the size cap as "réponse trop volumineuse", a network failure of that base', async () => {
+    const big = await server({ ping: { huge: { bytes: 300 * 1024 } } });
+    const { bo } = await client({ syncServiceUrl: big.url }, { HTTP_MAX_RESPONSE_BYTES: 100 * 1024 });
+    const e = await failureOf(bo._post('ping', {}));
+    expect(e).toMatchObject({ kind: 'network', message: 'réponse trop volumineuse', url: `${big.base}/ping` });
+  });
+});

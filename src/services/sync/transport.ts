@@ -1,5 +1,5 @@
-import type { Platform } from '../../platform/types';
-import { DEFAULT_HTTP_TIMEOUT_MS } from '../../settings';
+import type { HttpResponse, Platform } from '../../platform/types';
+import { DEFAULT_HTTP_MAX_RESPONSE_BYTES, DEFAULT_HTTP_TIMEOUT_MS } from '../../settings';
 import { messageOf } from '../../utils/erpValues';
 import type { SyncConfigService } from '../syncConfigService';
 import { OFFLINE_MESSAGE } from './failures';
@@ -111,6 +111,11 @@ export class SyncTransport {
     return typeof t === 'number' && t > 0 ? t : DEFAULT_HTTP_TIMEOUT_MS;
   }
 
+  maxResponseBytes(): number {
+    const n = this.platform.settings.HTTP_MAX_RESPONSE_BYTES;
+    return typeof n === 'number' && n > 0 ? n : DEFAULT_HTTP_MAX_RESPONSE_BYTES;
+  }
+
   /**
    * The answer read as JSON from the first base that gives one; else the last failure, thrown.
    * `read` may read the text otherwise (a pull that recognises an answer it already holds
@@ -128,12 +133,17 @@ export class SyncTransport {
     for (const base of bases) {
       tried.push(base);
       const url = `${base}/${route}`;
-      let res: { status: number; text: string };
+      let res: HttpResponse;
       try {
-        res = await this.platform.http.postJson(url, this.headers(), body, this.timeoutMs());
+        res = await this.platform.http.postJson(url, this.headers(), body, this.timeoutMs(), this.maxResponseBytes());
       } catch (e) {
         const kind = e instanceof SyncError && e.kind ? e.kind : 'network';
         last = new SyncError(messageOf(e), kind, e instanceof SyncError ? e.status : undefined, url);
+        continue;
+      }
+      // Never followed: it would carry the key and the queue to another host. A browser hides its status (0).
+      if (res.redirected) {
+        last = new SyncError(res.status > 0 ? `HTTP ${res.status} : redirection refusée` : 'redirection refusée', 'http', res.status > 0 ? res.status : undefined, url);
         continue;
       }
       if (res.status < 200 || res.status > 299) {

@@ -1,0 +1,315 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useMemo, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useServices } from '../components/ServicesProvider';
+import { log } from '../log';
+import type { SendArticleResult } from '../services/syncService';
+import { colors, sizes, spacing } from '../theme';
+import { buildEmplacement, formatPosition, type PositionRecord } from '../utils/emplacement';
+import { formatCoord, parseCoord, SPECIAL_ZONES, zoneValue } from '../utils/zones';
+
+/** The record to correct: a queued entry (with its `id`) or one of an article's emplacements (without). */
+export interface Saisie extends PositionRecord {
+  id?: number | null;
+  artid: number | null;
+  artcode?: string | null;
+  product_name?: string | null;
+  barcode?: string | null;
+  user_login?: string | null;
+}
+
+export interface EditLocationModalProps {
+  visible: boolean;
+  saisie: Saisie | null;
+  onClose: () => void;
+  /** After a save: the immediate send's result, or nothing when not sending. */
+  onSaved: (result?: SendArticleResult) => void;
+  immediate?: boolean;
+}
+
+type Coord = 'rack' | 'colonne' | 'etage' | 'position';
+
+const COORDS: ReadonlyArray<{ key: Coord; prefix: string; label: string }> = [
+  { key: 'rack', prefix: 'R', label: 'Rack' },
+  { key: 'colonne', prefix: 'C', label: 'Colonne' },
+  { key: 'etage', prefix: 'E', label: 'Étage' },
+  { key: 'position', prefix: 'P', label: 'Position' },
+];
+
+type Numbers = Record<Coord, number>;
+
+const clamp = (n: number) => Math.min(999, Math.max(1, n));
+
+/** What the dialog opens with: a zone when there is no column, and each part's number, else 1. */
+export function openingState(s: PositionRecord): { zone: string | null; numbers: Numbers } {
+  const zone = s.colonne ? null : s.rack || null;
+  const numbers = {} as Numbers;
+  for (const { key, prefix } of COORDS) numbers[key] = clamp(parseCoord(prefix, s[key]) ?? 1);
+  return { zone, numbers };
+}
+
+export function targetOf(zone: string | null, numbers: Numbers): PositionRecord {
+  if (zone) return { rack: zone, colonne: '', etage: '', position: '' };
+  return {
+    rack: formatCoord('R', numbers.rack),
+    colonne: formatCoord('C', numbers.colonne),
+    etage: formatCoord('E', numbers.etage),
+    position: formatCoord('P', numbers.position),
+  };
+}
+
+/** The one dialog in which an emplacement is corrected after the fact. */
+export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate = false }: EditLocationModalProps) {
+  const { locations, articles, bo, syncConfig } = useServices();
+  const insets = useSafeAreaInsets();
+  const [zone, setZone] = useState<string | null>(null);
+  const [numbers, setNumbers] = useState<Numbers>({ rack: 1, colonne: 1, etage: 1, position: 1 });
+  const [saving, setSaving] = useState(false);
+  const [failure, setFailure] = useState<string | null>(null);
+
+  useEffect(() => {
+    if (!saisie) return;
+    const opened = openingState(saisie);
+    setZone(opened.zone);
+    setNumbers(opened.numbers);
+    setFailure(null);
+    setSaving(false);
+  }, [saisie]);
+
+  const zones = useMemo(() => (syncConfig.getSpecialZones() ?? SPECIAL_ZONES).map((z) => ({ value: zoneValue(z), label: z.label })), [syncConfig]);
+
+  if (!saisie) return null;
+
+  const onSave = async () => {
+    if (saving) return;
+    const target = targetOf(zone, numbers);
+    setSaving(true);
+    setFailure(null);
+    try {
+      if (saisie.id != null) {
+        await locations.update(saisie.id, target);
+      } else {
+        const old = buildEmplacement(saisie);
+        await locations.save({
+          artid: saisie.artid,
+          artcode: saisie.artcode,
+          product_name: saisie.product_name,
+          barcode: saisie.barcode,
+          user_login: saisie.user_login,
+          ...target,
+          mode: old ? 'swap' : 'add',
+          old_emp: old || null,
+        });
+      }
+      if (saisie.artid != null) await articles.recomputeEmplacement(saisie.artid);
+    } catch (e) {
+      // Nothing was stored, or the entry is stored and its article will be recomputed at the next start.
+      log.warn('[APP]', 'correction not stored:', (e as Error)?.message ?? String(e));
+      setFailure(`Correction non enregistrée : ${(e as Error)?.message || 'erreur inattendue'}. Réessayez.`);
+      setSaving(false);
+      return;
+    }
+    let result: SendArticleResult | undefined;
+    if (immediate && saisie.artid != null) {
+      try {
+        result = await bo.sendArticle(saisie.artid);
+      } catch (e) {
+        // The correction is queued; only the local realignment failed.
+        log.warn('[APP]', 'immediate send failed:', (e as Error)?.message ?? String(e));
+        result = { status: 'error', server: '', message: (e as Error)?.message ?? '' };
+      }
+    }
+    setSaving(false);
+    onSaved(result);
+  };
+
+  const code = `${saisie.artcode || `ARTID ${saisie.artid}`}${saisie.barcode ? ` · ${saisie.barcode}` : ''}`;
+  return (
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+      <View style={styles.backdrop}>
+        <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }]} testID="edit-location">
+          <View style={styles.titleRow}>
+            <Text style={styles.title}>Corriger la position</Text>
+            <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Fermer" testID="edit-close" style={styles.close}>
+              <MaterialCommunityIcons name="close" size={26} color={colors.text} />
+            </Pressable>
+          </View>
+          <ScrollView keyboardShouldPersistTaps="handled">
+            <Text style={styles.name} numberOfLines={2}>
+              {saisie.product_name || '—'}
+            </Text>
+            <Text style={styles.code}>{code}</Text>
+            <Text style={styles.current} testID="edit-current">
+              Actuel : {formatPosition(saisie)}
+            </Text>
+            <View style={styles.steppers}>
+              {COORDS.map(({ key, prefix, label }) => (
+                <Stepper
+                  key={key}
+                  label={label}
+                  prefix={prefix}
+                  value={numbers[key]}
+                  disabled={zone !== null}
+                  displayCode={key === 'rack' && zone ? zone : undefined}
+                  onChange={(n) => setNumbers((v) => ({ ...v, [key]: n }))}
+                />
+              ))}
+            </View>
+            <ZoneChips zones={zones} zone={zone} onSelectZone={setZone} />
+            <Pressable
+              onPress={() => void onSave()}
+              disabled={saving}
+              accessibilityRole="button"
+              accessibilityState={{ disabled: saving }}
+              testID="edit-save"
+              style={({ pressed }) => [styles.save, saving && styles.saveBusy, pressed && styles.pressed]}
+            >
+              {saving ? <ActivityIndicator size="small" color={colors.onPrimary} /> : null}
+              <Text style={styles.saveText}>Enregistrer la correction</Text>
+            </Pressable>
+            {failure ? (
+              <Text style={styles.failure} testID="edit-failure">
+                {failure}
+              </Text>
+            ) : null}
+          </ScrollView>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+// Plain minus/plus steppers and zone chips; the mapping screen's shared CoordinateStepper and
+// ZoneSelector (typed numbers, flashes, free codes) take their place once they are in the tree.
+
+function Stepper(props: { label: string; prefix: string; value: number; disabled: boolean; displayCode?: string; onChange: (n: number) => void }) {
+  const { label, prefix, value, disabled, displayCode, onChange } = props;
+  const step = (d: number) => {
+    if (!disabled) onChange(clamp(value + d));
+  };
+  return (
+    <View style={[styles.stepper, disabled && styles.disabled]}>
+      <Text style={styles.stepLabel} numberOfLines={1}>
+        {label}
+      </Text>
+      <Pressable onPress={() => step(1)} disabled={disabled} accessibilityRole="button" accessibilityLabel={`${label} plus`} style={styles.stepButton}>
+        <MaterialCommunityIcons name="plus" size={22} color={colors.onPrimary} />
+      </Pressable>
+      <Text style={styles.stepCode} numberOfLines={1} testID={`stepper-${prefix}-code`}>
+        {displayCode ?? formatCoord(prefix, value)}
+      </Text>
+      <Pressable onPress={() => step(-1)} disabled={disabled} accessibilityRole="button" accessibilityLabel={`${label} moins`} style={styles.stepButton}>
+        <MaterialCommunityIcons name="minus" size={22} color={colors.onPrimary} />
+      </Pressable>
+    </View>
+  );
+}
+
+function ZoneChips({ zones, zone, onSelectZone }: { zones: { value: string; label: string }[]; zone: string | null; onSelectZone: (z: string | null) => void }) {
+  return (
+    <View style={styles.zones}>
+      <View style={styles.zoneCaption}>
+        <MaterialCommunityIcons name="map-marker" size={18} color={colors.primary} />
+        <Text style={styles.zoneCaptionText}>Zone spéciale</Text>
+      </View>
+      <View style={styles.chips}>
+        {zones.map((z) => {
+          const selected = z.value === zone;
+          return (
+            <Pressable
+              key={z.value}
+              onPress={() => onSelectZone(selected ? null : z.value)}
+              accessibilityRole="button"
+              accessibilityLabel={`${z.value} ${z.label}`}
+              accessibilityState={{ selected }}
+              style={[styles.chip, selected && styles.chipSelected]}
+            >
+              <Text style={[styles.chipValue, selected && styles.chipTextSelected]}>{z.value}</Text>
+              <Text style={[styles.chipLabel, selected && styles.chipTextSelected]}>{z.label}</Text>
+            </Pressable>
+          );
+        })}
+        {zone ? (
+          <Pressable onPress={() => onSelectZone(null)} accessibilityRole="button" accessibilityLabel="Rack normal" style={styles.chip}>
+            <MaterialCommunityIcons name="close" size={16} color={colors.text} />
+            <Text style={styles.chipLabel}>Rack normal</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
+  sheet: {
+    backgroundColor: colors.surface,
+    borderTopLeftRadius: sizes.radius * 2,
+    borderTopRightRadius: sizes.radius * 2,
+    paddingHorizontal: spacing.md,
+    paddingTop: spacing.sm,
+    maxHeight: '92%',
+  },
+  titleRow: { flexDirection: 'row', alignItems: 'center' },
+  title: { flex: 1, fontSize: sizes.font.title, fontWeight: '700', color: colors.text },
+  close: { width: sizes.touch, height: sizes.touch, alignItems: 'center', justifyContent: 'center' },
+  name: { fontSize: sizes.font.body, fontWeight: '700', color: colors.text },
+  code: { fontSize: sizes.font.small, color: colors.textMuted, marginTop: 2 },
+  current: { fontSize: sizes.font.small, color: colors.text, marginTop: spacing.xs },
+  steppers: { flexDirection: 'row', gap: spacing.xs, marginTop: spacing.md },
+  stepper: { flex: 1, alignItems: 'stretch' },
+  disabled: { opacity: 0.4 },
+  stepLabel: { fontSize: sizes.font.small, color: colors.textMuted, textAlign: 'center' },
+  stepButton: {
+    minHeight: sizes.touch,
+    borderRadius: sizes.touch / 2,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginVertical: spacing.xs,
+  },
+  stepCode: {
+    fontSize: sizes.font.body,
+    fontWeight: '700',
+    color: colors.text,
+    textAlign: 'center',
+    paddingVertical: spacing.xs,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: sizes.radius,
+  },
+  zones: { marginTop: spacing.md },
+  zoneCaption: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  zoneCaptionText: { fontSize: sizes.font.small, color: colors.textMuted, fontWeight: '600' },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs, marginTop: spacing.xs },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.xs,
+    minHeight: sizes.touch,
+    paddingHorizontal: spacing.md,
+    borderRadius: sizes.touch / 2,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.background,
+  },
+  chipSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
+  chipValue: { fontWeight: '700', color: colors.text, fontSize: sizes.font.small },
+  chipLabel: { color: colors.text, fontSize: sizes.font.small },
+  chipTextSelected: { color: colors.onPrimary },
+  save: {
+    flexDirection: 'row',
+    gap: spacing.sm,
+    marginTop: spacing.lg,
+    minHeight: sizes.touch,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  saveBusy: { opacity: 0.6 },
+  pressed: { opacity: 0.6 },
+  saveText: { color: colors.onPrimary, fontWeight: '700', fontSize: sizes.font.body },
+  failure: { marginTop: spacing.sm, color: colors.danger, fontSize: sizes.font.small },
+});

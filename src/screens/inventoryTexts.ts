@@ -1,0 +1,83 @@
+// What the counting screen says about an inventory's state and its sends.
+import type { SendInventoryResult } from '../services/syncService';
+import { classifySyncFailure } from '../services/sync/failures';
+import type { InventoryRow, InventorySummary } from '../services/inventoryService';
+import { cutToCharacters } from '../utils/characters';
+import { formatDateFR } from '../utils/dates';
+
+export const REFERENCE_MAX = 50;
+export const REFUSED_CODES_SHOWN = 15;
+
+export type BannerIcon = 'clock-outline' | 'check-circle-outline' | 'alert-outline' | 'help-circle-outline';
+
+/** The integration banner of a sent inventory; any state outside the table reads as "unknown". */
+export function integrationBanner(inv: Pick<InventoryRow, 'edi_state' | 'pcdnum'>): { icon: BannerIcon; text: string } {
+  switch (inv.edi_state || 'unknown') {
+    case 'pending':
+      return { icon: 'clock-outline', text: "Envoyé à WaveSoft — en attente d'intégration par l'automate." };
+    case 'processed':
+      return {
+        icon: 'check-circle-outline',
+        text: inv.pcdnum ? `Intégré dans WaveSoft — pièce ${inv.pcdnum}` : 'Intégré dans WaveSoft — n° de pièce pas encore remonté.',
+      };
+    case 'rejected':
+      return { icon: 'alert-outline', text: "Rejeté par l'automate WaveSoft : rouvrez l'inventaire pour corriger, puis renvoyez-le." };
+    default:
+      return { icon: 'help-circle-outline', text: "Envoyé à WaveSoft — état d'intégration pas encore connu." };
+  }
+}
+
+/** A sent inventory whose state or piece number the service has still to tell. */
+export function awaitsState(inv: Pick<InventoryRow, 'status' | 'edi_state' | 'pcdnum'>): boolean {
+  if (inv.status !== 'sent') return false;
+  const state = inv.edi_state ?? '';
+  return state === '' || state === 'pending' || state === 'unknown' || (state === 'processed' && !inv.pcdnum);
+}
+
+/** The comment as the ERP document's external reference: one line, at most 50 characters. */
+export function externalReference(comment: string | null | undefined): string {
+  return cutToCharacters((comment ?? '').replace(/\s+/g, ' ').trim(), REFERENCE_MAX);
+}
+
+export function sendConfirmText(inv: Pick<InventoryRow, 'inv_date' | 'comment'>, summary: InventorySummary): string {
+  const lines = [
+    `Pièce divers PSINV du ${formatDateFR(inv.inv_date)}`,
+    `Référence externe : ${externalReference(inv.comment) || '—'}`,
+    `${summary.articles} article(s) · ${Math.round(summary.total)} u.`,
+  ];
+  if (summary.missing > 0) lines.push(`⚠ ${summary.missing} ligne(s) sans code article ignorée(s)`);
+  lines.push('', "L'inventaire ne sera plus modifiable.");
+  return lines.join('\n');
+}
+
+/** The service's refusal, with the first unknown codes and the advice to reopen. */
+export function refusalText(error: string, unknownArticles: readonly string[]): string {
+  if (unknownArticles.length === 0) return error;
+  const further = unknownArticles.length - REFUSED_CODES_SHOWN;
+  const codes = unknownArticles.slice(0, REFUSED_CODES_SHOWN).join(', ');
+  return `${error} :\n${codes}${further > 0 ? ` … (+${further})` : ''}\n\nRouvrez l'inventaire pour corriger ou supprimer ces lignes.`;
+}
+
+export const UNREACHABLE_TEXT = 'Serveur injoignable. Réessayez plus tard : un renvoi ne crée jamais de seconde pièce.';
+
+type FailedSend = Extract<SendInventoryResult, { status: 'offline' | 'failed' }> | { status: string; kind?: string; httpStatus?: number | null; error?: string };
+
+/** Why a send did not go through, from the one reading of sync failures. */
+export function sendFailMessage(result: FailedSend): string {
+  if (result.status === 'offline') return "Hors ligne : connectez-vous au réseau pour envoyer l'inventaire.";
+  const r = result as { kind?: string; httpStatus?: number | null; error?: string };
+  const failure = classifySyncFailure({ message: r.error ?? '', kind: r.kind, status: r.httpStatus ?? null });
+  switch (failure.kind) {
+    case 'offline':
+      return "Hors ligne : connectez-vous au réseau pour envoyer l'inventaire.";
+    case 'config':
+      return "Aucun serveur de synchronisation n'est configuré sur ce terminal.";
+    case 'auth':
+      return 'Accès refusé par le service (clé API).';
+    case 'server':
+      if (failure.status === 404) return 'Le service de synchronisation doit être mis à jour pour recevoir les inventaires.';
+      return failure.status === null ? UNREACHABLE_TEXT : `Erreur du service (HTTP ${failure.status}). Réessayez plus tard.`;
+    default:
+      return UNREACHABLE_TEXT;
+  }
+}

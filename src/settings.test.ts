@@ -1,0 +1,18 @@
+import { type BuildSettings, validateSettings } from './settings';
+
+const none = {} as Record<keyof BuildSettings, string | undefined>;
+
+describe('HTTP_TIMEOUT_MS, the time a sync request may wait for its answer to begin', () => {
+  it.each<[string | undefined, number, boolean]>([
+    [undefined, 10_000, false],
+    ['  ', 10_000, false],
+    ['2500', 2500, false],
+    ['abc', 10_000, true],
+    ['-5', 10_000, true],
+    ['0', 10_000, true],
+  ])('%p gives %p ms', (raw, ms, warned) => {
+    const { settings, problems } = validateSettings({ ...none, HTTP_TIMEOUT_MS: raw });
+    expect(settings.HTTP_TIMEOUT_MS).toBe(ms);
+    expect(problems).toEqual(warned ? ['HTTP_TIMEOUT_MS is not a positive number; using the default'] : []);
+  });
+});

@@ -1,0 +1,91 @@
+// The Android side of the build, as far as a machine without the Android SDK can take it: the
+// JavaScript bundle that goes into the package, and the native project that prebuild generates
+// from app.json and the config plugins, whose manifest and Gradle file are checked.
+import { spawn } from 'node:child_process';
+import { cpSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+jest.setTimeout(300_000);
+
+const ROOT = join(__dirname, '..');
+const CAMERA_TEXT = "L'application utilise la caméra pour scanner les codes-barres des articles.";
+
+function run(args: string[], cwd: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(join(ROOT, 'node_modules', '.bin', 'expo'), args, {
+      cwd,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (out += c));
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`expo ${args.join(' ')} failed (${code}):\n${out}`))));
+  });
+}
+
+const firstBytes = (file: string, n: number) => {
+  const fd = openSync(file, 'r');
+  const buf = Buffer.alloc(n);
+  readSync(fd, buf, 0, n, 0);
+  closeSync(fd);
+  return buf;
+};
+
+describe('the Android build', () => {
+  let dir: string;
+  let exported: string;
+  let project: string;
+  let config: { ios?: { infoPlist?: Record<string, unknown> } };
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-android-'));
+    exported = join(dir, 'export');
+    // Prebuild writes android/ (and rewrites package.json) where it runs: a copy of the manifest does.
+    project = join(dir, 'project');
+    for (const f of ['app.json', 'package.json', 'assets']) cpSync(join(ROOT, f), join(project, f), { recursive: true });
+    symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
+    const [, introspected] = await Promise.all([
+      run(['export', '--platform', 'android', '--output-dir', exported], ROOT),
+      run(['prebuild', '--platform', 'android', '--no-install'], project).then(() => run(['config', '--type', 'introspect', '--json'], project)),
+    ]);
+    config = JSON.parse(introspected.slice(introspected.indexOf('{')));
+  });
+  afterAll(() => {
+    if (dir) rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('exports the JavaScript bundle as Hermes bytecode, with its assets', () => {
+    const meta = JSON.parse(readFileSync(join(exported, 'metadata.json'), 'utf8'));
+    const bundle = join(exported, meta.fileMetadata.android.bundle);
+    expect(bundle).toMatch(/\.hbc$/);
+    // Hermes bytecode files open with this magic number.
+    expect(firstBytes(bundle, 8).readBigUInt64LE()).toBe(0x1f1903c103bc1fc6n);
+    expect(meta.fileMetadata.android.assets.length).toBeGreaterThan(0);
+    for (const a of meta.fileMetadata.android.assets) expect(existsSync(join(exported, a.path))).toBe(true);
+  });
+
+  it('generates a manifest with the camera and audio permissions and the link scheme', () => {
+    const manifest = readFileSync(join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    const permissions = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1]);
+    expect(permissions).toEqual(expect.arrayContaining(['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']));
+    expect(manifest).toContain('<data android:scheme="velmora"/>');
+    expect(readFileSync(join(project, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8')).toContain(
+      '<string name="app_name">Velmora</string>',
+    );
+  });
+
+  it('builds version 1.0.0, code 17, of com.orvane.velmora', () => {
+    const gradle = readFileSync(join(project, 'android', 'app', 'build.gradle'), 'utf8');
+    expect(gradle).toMatch(/^\s*versionCode 17$/m);
+    expect(gradle).toMatch(/^\s*versionName "1\.0\.0"$/m);
+    expect(gradle).toMatch(/^\s*applicationId ['"]com\.orvane\.velmora['"]$/m);
+  });
+
+  it('carries the camera permission text into the native configuration', () => {
+    // Android's own permission dialog shows no app text: the explanation lives in the
+    // usage description that the camera plugin writes, checked here as prebuild resolves it.
+    expect(config.ios?.infoPlist?.NSCameraUsageDescription).toBe(CAMERA_TEXT);
+  });
+});
