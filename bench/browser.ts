@@ -128,6 +128,8 @@ async function pressSignIn(page: Page): Promise<number> {
   await page.getByPlaceholder('Login').fill(user.login);
   await page.getByPlaceholder('***').fill(user.password);
   const button = page.getByRole('button', { name: 'Se connecter', exact: true }).last();
+  // The button is disabled while the users are pulled: the clock starts once it can be pressed.
+  await page.waitForFunction(() => document.querySelector('[data-testid="login-button"]')?.getAttribute('aria-disabled') !== 'true');
   const t0 = Date.now();
   await button.click();
   await page.getByText(HOME_TILE, { exact: true }).first().waitFor({ timeout: 120_000 });

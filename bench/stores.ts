@@ -48,7 +48,7 @@ export interface StoreBenchResult {
 }
 
 /** Import rounds of each kind, alternating baseline and stores; the best of each is compared. */
-export const IMPORT_ROUNDS = 3;
+export const IMPORT_ROUNDS = 5;
 
 const totalRows = (rows: CatalogueRows) => rows.articles.length + rows.barcodes.length + rows.packagings.length;
 
