@@ -20,8 +20,8 @@ export const BENCH_WEB_DIR = join(ROOT, 'dist', 'bench-web');
 const KEY = 'bench-key';
 const INSTANCE = 'BENCH';
 const DATABASE = 'CATALOGUE';
-export const BROWSER_IMPORT_ROUNDS = 3;
-const SIGN_IN_ROUNDS = 3;
+export const BROWSER_IMPORT_ROUNDS = 5;
+const SIGN_IN_ROUNDS = 5;
 
 export interface BrowserBenchResult {
   importStoreMs: number;
