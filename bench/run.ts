@@ -1,7 +1,9 @@
 // npm run bench: every figure on its own line, Node then the browser, the ratios last, one a line.
 import { type BrowserBenchResult, runBrowserBench } from './browser';
 import { formatPullBench, runPullBench } from './pull';
+import { formatServiceBench, runServiceBench } from './service';
 import { formatFigure, runStoreBench } from './stores';
+import { formatWebBundle, measureWebBundle } from './webBundle';
 
 interface Ratio {
   name: string;
@@ -33,7 +35,6 @@ function browserLines(b: BrowserBenchResult): string[] {
     `  full pull (100,000 / 200,000 / 100,000): ${ms(b.pull.pullMs)}; store-only import of the same rows: ${ms(b.pull.storeOnlyMs)}`,
     `  flushPending, 5,000 entries over 2,000 articles: ${ms(b.pull.flushMs)} (${b.pull.flush.updated} updated, ${b.pull.flush.errors} errors, ${b.pull.flush.failed} failed, ${b.pull.flush.pendingAfter} left pending)`,
     `  sign-in to home: idle ${ms(b.signIn.idleMs)}; during the start-up refresh of an unchanged catalogue ${ms(b.signIn.unchangedRefreshMs)}; during a first full pull ${ms(b.signIn.firstPullMs)}`,
-    `  main bundle, gzipped: ${(b.mainBundleGzipBytes / 1024).toFixed(0)} KiB (${b.mainBundleGzipBytes.toLocaleString('en-US')} bytes)`,
   ];
 }
 
@@ -45,6 +46,8 @@ async function main() {
   console.log(formatPullBench(pull));
   const browser = await runBrowserBench();
   for (const line of browserLines(browser)) console.log(line);
+  console.log(formatServiceBench(await runServiceBench()));
+  console.log(formatWebBundle(await measureWebBundle()));
 
   const ratios: Ratio[] = [
     ...stores.ratios.map((f) => ({ name: f.name.replace(/ \(target.*\)$/, ''), value: f.value, target: f.name.includes('import') ? { min: 0.9 } : undefined })),

@@ -20,12 +20,7 @@ export interface Stack {
 export async function startStack(options: Partial<SyncServiceOptions> = {}): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-e2e-'));
   const service = await startSyncService({ port: 0, dataDir, seed: 'demo', logRequests: false, staticDir: WEB_DIR, ...options });
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   let stopped: Promise<void> | null = null;
   const stopService = () => (stopped ??= service.close());
   return {
@@ -40,6 +35,23 @@ export async function startStack(options: Partial<SyncServiceOptions> = {}): Pro
   };
 }
 
+/** Headless Chromium; `extraArgs` for instance to feed its camera from a file. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+  });
+}
+
+/** Chromium's camera fed by a Y4M file, the permission granted without asking. */
+export const fakeCameraArgs = (y4mFile: string) => [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-video-capture=${y4mFile}`,
+];
+
 export interface AppPage {
   context: BrowserContext;
   page: Page;
@@ -47,7 +59,7 @@ export interface AppPage {
 }
 
 /** A fresh browser profile (own storage) at a handheld's screen size. */
-export async function openApp(stack: Stack, path = '/'): Promise<AppPage> {
+export async function openApp(stack: Pick<Stack, 'browser' | 'service'>, path = '/'): Promise<AppPage> {
   const context = await stack.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR' });
   const page = await context.newPage();
   const logs: string[] = [];
@@ -66,4 +78,22 @@ export const button = (page: Page, name: string) => page.getByRole('button', { n
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`), animations: 'disabled' });
+}
+
+/** Signs in on the sign-in screen once the user pull is over. */
+export async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Login').waitFor();
+  await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
+  await page.getByPlaceholder('Login').fill(login);
+  await page.getByPlaceholder('***').fill(password);
+  await button(page, 'Se connecter').click();
+}
+
+/** Waits for a console line starting with `prefix` (the app logs each step of a pull). */
+export async function waitForLog(logs: readonly string[], prefix: string, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!logs.some((l) => l.startsWith(prefix))) {
+    if (Date.now() > end) throw new Error(`no log line "${prefix}…" in ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
 }

@@ -1,11 +1,29 @@
 // The app on the web with the reference sync service and the demo data set, from one origin.
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_TRAINING_DATABASE, DEMO_USERS } from '../sync-service/src/demoData';
+import { demoCatalogue, DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_TRAINING_DATABASE, DEMO_USERS } from '../sync-service/src/demoData';
 import { startSyncService } from '../sync-service/src/server';
 import { demoWebEnv } from './demoEnv';
 import { DEMO_PRIVATE_KEY_FILE, readKeyFile, signPayload } from './provisionLib';
 import { buildWeb, ROOT } from './webBuild';
+
+/** A few codes of the demo data to type (or scan) on the mapping screen. */
+function printMappingCodes() {
+  const articles = demoCatalogue(2000, 0).articles.map((a) => ({
+    artcode: a.artcode ?? '',
+    name: a.name ?? '',
+    barcode: a.barcode ?? '',
+    emplacement: a.emplacement ?? '',
+  }));
+  const free = articles.filter((a) => a.emplacement === '' && a.barcode.length === 13).slice(0, 4);
+  const placed = articles.find((a) => a.emplacement.length === 16);
+  const upcA = articles.find((a) => a.emplacement === '' && a.barcode.length === 12);
+  console.log('Codes to map ("Cartographier le dépôt"), type them in the code field and press Enter:');
+  for (const a of free) console.log(`  ${a.barcode}  or ${a.artcode}  ${a.name}`);
+  if (placed) console.log(`  ${placed.barcode}  already at ${placed.emplacement}: asks Remplacer / Ajouter`);
+  if (upcA) console.log(`  ${upcA.barcode}  a UPC-A code (12 digits)`);
+  if (free[0]) console.log(`  01${'0' + free[0].barcode}17271231  a GS1 carton label of the first one`);
+}
 
 const DEFAULT_PORT = 8090;
 const HOST = '127.0.0.1';
@@ -71,6 +89,7 @@ async function main() {
   console.log(`Provisioning link (demo key): ${service.url}/?${link.query}`);
   console.log(`Move this device to the training database ${DEMO_TRAINING_DATABASE} (queue sent first, then the catalogue rebuilt):`);
   console.log(`  ${service.url}/?${switchLink.query}`);
+  printMappingCodes();
   console.log('Ctrl-C stops the demo.');
   const stop = async () => {
     await service.close();

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: the lint, the Jest projects (node, ui, browser) under one time zone, the
+// Runs every test: the lint, the Jest projects (node and ui, then browser) under one time zone, the
 // calendar rules again under a second one, then prints one summing line.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
@@ -38,7 +38,14 @@ function lint() {
 }
 
 const runs = extra.length === 0 ? [lint()] : [];
-runs.push(jest('all', 'Europe/Paris', extra));
+if (extra.length === 0) {
+  // The browser flows run after the others, a few at a time: each drives a Chromium against
+  // its own service, and sharing the machine with the unit workers makes their waits flaky.
+  runs.push(jest('units', 'Europe/Paris', ['--selectProjects', 'node', 'ui']));
+  runs.push(jest('browser', 'Europe/Paris', ['--selectProjects', 'browser', '--maxWorkers=3']));
+} else {
+  runs.push(jest('all', 'Europe/Paris', extra));
+}
 if (extra.length === 0) runs.push(jest('dates-kiritimati', 'Pacific/Kiritimati', ['--selectProjects', 'node', '--testPathPattern', 'src/utils/dates']));
 
 const sum = runs.reduce((a, r) => ({ passed: a.passed + r.passed, failed: a.failed + r.failed, skipped: a.skipped + r.skipped }), { passed: 0, failed: 0, skipped: 0 });

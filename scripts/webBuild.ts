@@ -1,10 +1,12 @@
 // Exports the web build that the demo and the browser tests serve, with build-time
 // settings pointing at the sync service on the same origin. Rebuilds only when a
-// source or a setting changed.
+// source or a setting changed. The export ships only the icon fonts the app uses, and every
+// compressible file beside its gzip and brotli forms, which the sync service serves as they are.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { writeServiceWorker } from './serviceWorker';
 
 export const ROOT = join(__dirname, '..');
@@ -20,6 +22,63 @@ function newestSource(dir: string): number {
     else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(p).mtimeMs);
   }
   return newest;
+}
+
+const ICONS_PACKAGE = join(ROOT, 'node_modules', '@expo', 'vector-icons');
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const p = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(p);
+    return /\.tsx?$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name) ? [p] : [];
+  });
+}
+
+/** The icon families the app imports from '@expo/vector-icons', sorted. */
+export function usedIconFamilies(dir = join(ROOT, 'src')): string[] {
+  const names = new Set<string>();
+  for (const file of sourceFiles(dir)) {
+    for (const m of readFileSync(file, 'utf8').matchAll(/import\s*(?:type\s*)?\{([^}]*)\}\s*from\s*['"]@expo\/vector-icons['"]/g)) {
+      for (const part of m[1].split(',')) {
+        const name = part.trim().split(/\s+as\s+/)[0].trim();
+        if (name) names.add(name);
+      }
+    }
+  }
+  return [...names].sort();
+}
+
+/**
+ * The module the web export uses in place of '@expo/vector-icons': its index brings every
+ * family, and with them all 19 fonts (4 MB); this one brings the families the app imports.
+ */
+export function iconsModule(families: string[]): string {
+  for (const f of families) {
+    if (!existsSync(join(ICONS_PACKAGE, `${f}.js`))) throw new Error(`'@expo/vector-icons' has no family ${f}: extend scripts/webBuild.ts`);
+  }
+  return ['// Written by scripts/webBuild.ts for the web export.', ...families.map((f) => `export { default as ${f} } from '@expo/vector-icons/${f}';`), ''].join('\n');
+}
+
+const PRECOMPRESSED = new Set(['.html', '.js', '.css', '.json', '.map', '.wasm', '.ttf', '.otf', '.svg', '.txt']);
+
+function exportedFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const p = join(dir, entry.name);
+    return entry.isDirectory() ? exportedFiles(p) : [p];
+  });
+}
+
+/** Writes `f.gz` and `f.br` beside each compressible file of 1 kB and more, at the best levels (once per export). */
+export function precompress(dir: string): void {
+  for (const file of exportedFiles(dir)) {
+    if (!PRECOMPRESSED.has(extname(file).toLowerCase())) continue;
+    const content = readFileSync(file);
+    if (content.length < 1024) continue;
+    writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+    writeFileSync(`${file}.br`, brotliCompressSync(content, {
+      params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: content.length },
+    }));
+  }
 }
 
 export interface WebBuildOptions {
@@ -39,17 +98,24 @@ export async function buildWeb(env: WebEnv, options: WebBuildOptions = {}): Prom
   const stamp = createHash('sha256').update(JSON.stringify({ env, inputs, buildEnv: options.buildEnv ?? {} })).digest('hex');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
   console.log('[web] exporting the web build…');
+  // Read by metro.config.js, for this export only.
+  const icons = join(ROOT, 'dist', `web-icons-${createHash('sha256').update(outDir).digest('hex').slice(0, 8)}.js`);
+  mkdirSync(join(ROOT, 'dist'), { recursive: true });
+  writeFileSync(icons, iconsModule([...new Set([join(ROOT, 'src'), ...(options.extraSources ?? [])].flatMap((d) => usedIconFamilies(d)))].sort()));
   const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env, ...(options.buildEnv ?? {}), EXPO_NO_TELEMETRY: '1', CI: '1' },
+    env: { ...process.env, ...env, ...(options.buildEnv ?? {}), EXPO_NO_TELEMETRY: '1', CI: '1', VELMORA_WEB_ICONS: icons },
   });
   if (r.status !== 0) {
     process.stdout.write(r.stdout);
     throw new Error('expo export failed');
   }
+  // The worker lists the export's own files; their compressed forms, written after, are only
+  // how the service sends them.
   const sw = await writeServiceWorker(outDir);
   console.log(`[web] service worker precaches ${sw.files} files (${(sw.bytes / 1024 / 1024).toFixed(1)} MB)`);
+  precompress(outDir);
   writeFileSync(stampFile, stamp);
   return outDir;
 }

@@ -7,6 +7,7 @@ import { HistoryScreen } from './screens/HistoryScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { InventoryListScreen } from './screens/InventoryListScreen';
 import { InventoryScreen } from './screens/InventoryScreen';
+import { LocationScreen } from './screens/LocationScreen';
 import { LoginScreen } from './screens/LoginScreen';
 import { PreferencesScreen } from './screens/PreferencesScreen';
 import type { UserRecord } from './services/userService';
@@ -26,6 +27,8 @@ function Screen({ nav, user, navigate, back, signOut }: ScreenProps) {
       return <PreferencesScreen onBack={back} currentUser={user} onNavigate={navigate} onLogout={signOut} />;
     case 'about':
       return <AboutScreen onBack={back} />;
+    case 'locations':
+      return <LocationScreen currentUser={user} onNavigate={navigate} onBack={back} />;
     case 'inventories':
       return <InventoryListScreen user={user} onBack={back} navigate={navigate} />;
     case 'inventory':

@@ -9,6 +9,7 @@ export const colors = {
   textMuted: '#5E6873',
   border: '#D6DBE1',
   danger: '#C62828',
+  dangerLight: '#FDE4E4',
   success: '#2E7D32',
   // Dark enough for 4.5:1 on white and on the background (the earlier #B26A00 gave 4.24:1 on white).
   warning: '#9A5B00',
@@ -41,6 +42,8 @@ export const TEXT_ON_GROUND: ReadonlyArray<readonly [ColorName, ColorName]> = [
   ['primary', 'background'],
   ['primary', 'surface'],
   ['danger', 'background'],
+  // A stepper's flash.
+  ['danger', 'dangerLight'],
   ['danger', 'surface'],
   ['success', 'background'],
   ['success', 'surface'],

@@ -122,4 +122,13 @@ describe('the handheld-scanner code field', () => {
     await flush();
     expect(seen).toEqual(['field:A1', 'field:UNKNOWN', 'field:A2', 'camera:A3', 'field:A4']);
   });
+
+  it('does not wait for a box that the queue of boxes did not show again (the same one already on top)', async () => {
+    const bus = new MessageBus();
+    bus.show('Article introuvable', 'Aucun article ne correspond à « X ».', [{ text: 'OK' }]);
+    let answered = false;
+    await askMessage(bus.show, 'Article introuvable', 'Aucun article ne correspond à « X ».', [{ text: 'OK' }]).then(() => (answered = true));
+    expect(answered).toBe(true);
+    expect(bus.current()).toHaveLength(1);
+  });
 });

@@ -166,8 +166,9 @@ const styles = StyleSheet.create({
     borderColor: colors.border,
     borderRadius: sizes.radius,
     backgroundColor: colors.surface,
-    paddingHorizontal: spacing.md,
-    fontSize: sizes.font.body,
+    paddingHorizontal: spacing.sm,
+    // Small enough for the mapping screen's placeholder to show whole beside the camera button at 360 px.
+    fontSize: 14,
     color: colors.text,
   },
 });

@@ -3,8 +3,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, sizes, spacing } from '../theme';
 
-/** Header of a secondary screen: back button, title, and an optional control at the right. */
-export function ScreenHeader({ title, onBack, right }: { title: string; onBack: () => void; right?: React.ReactNode }) {
+/** Header of a secondary screen: back button, title (and a line under it), and an optional control at the right. */
+export function ScreenHeader({ title, subtitle, onBack, right }: { title: string; subtitle?: string | null; onBack: () => void; right?: React.ReactNode }) {
   return (
     <View style={styles.bar}>
       <Pressable
@@ -18,9 +18,16 @@ export function ScreenHeader({ title, onBack, right }: { title: string; onBack: 
         <MaterialCommunityIcons name="arrow-left" size={24} color={colors.onPrimary} />
         <Text style={styles.backText}>Retour</Text>
       </Pressable>
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-        {title}
-      </Text>
+      <View style={styles.titles}>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {title}
+        </Text>
+        {subtitle ? (
+          <Text style={styles.subtitle} numberOfLines={1}>
+            {subtitle}
+          </Text>
+        ) : null}
+      </View>
       {right ? <View style={styles.right}>{right}</View> : null}
     </View>
   );
@@ -43,6 +50,8 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.6 },
   backText: { marginLeft: spacing.xs, color: colors.onPrimary, fontSize: sizes.font.body },
-  title: { flex: 1, marginLeft: spacing.sm, color: colors.onPrimary, fontSize: sizes.font.title, fontWeight: '700' },
+  titles: { flex: 1, marginLeft: spacing.sm },
+  title: { color: colors.onPrimary, fontSize: sizes.font.title, fontWeight: '700' },
+  subtitle: { color: colors.onPrimary, fontSize: sizes.font.small, opacity: 0.85 },
   right: { marginLeft: spacing.sm, flexDirection: 'row', alignItems: 'center' },
 });

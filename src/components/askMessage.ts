@@ -15,6 +15,7 @@ export function askMessage(show: ShowMessage, title: string, text: string | unde
     };
     const wrapped = buttons.map((b) => ({ ...b, onPress: answer(b.onPress) }));
     const cancel = buttons.find((b) => b.style === 'cancel');
-    show(title, text, wrapped, { onDismiss: answer(cancel?.onPress) });
+    // The same box already on top is not shown twice: its answer is not ours to wait for.
+    if (!show(title, text, wrapped, { onDismiss: answer(cancel?.onPress) })) resolve();
   });
 }

@@ -112,6 +112,18 @@ describe('giving the cursor back to a code field', () => {
     expect(focus).not.toHaveBeenCalled();
   });
 
+  it('can give the cursor without the keyboard, the keyboard coming back with a touch', () => {
+    const { input, focus } = mount();
+    act(() => api.focusWithoutKeyboard());
+    expect(state()).toBe('blurred no-keyboard');
+    act(() => jest.advanceTimersByTime(0));
+    expect(focus).toHaveBeenCalledTimes(1);
+    fireEvent(input, 'blur');
+    focused = false;
+    fireEvent(input, 'pressIn');
+    expect(state()).toBe('blurred keyboard');
+  });
+
   it('does nothing after the screen is closed during the 300 ms', () => {
     const { focus, unmount } = mount();
     act(() => api.inputRef.current?.focus());

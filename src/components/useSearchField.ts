@@ -15,6 +15,8 @@ export interface SearchField {
   focused: boolean;
   closeKeyboard: () => void;
   restoreCursor: () => void;
+  /** Gives the field the cursor without the soft keyboard (a screen opening ready for a scan). */
+  focusWithoutKeyboard: () => void;
 }
 
 /**
@@ -62,6 +64,18 @@ export function useSearchField(): SearchField {
     }, RESTORE_CURSOR_MS);
   }, [cancelTimer]);
 
+  const focusWithoutKeyboard = useCallback(() => {
+    cancelTimer();
+    setKeyboardSuppressed(true);
+    if (Platform.OS === 'web') setWebCursorReturned(true);
+    // After the render that turns the keyboard off for this field.
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      if (inputRef.current) inputRef.current.focus();
+      else setKeyboardSuppressed(false);
+    }, 0);
+  }, [cancelTimer]);
+
   const inputProps = useMemo<SearchFieldInputProps>(() => {
     const touched = () => {
       cancelTimer();
@@ -87,5 +101,5 @@ export function useSearchField(): SearchField {
     };
   }, [keyboardSuppressed, webCursorReturned, cancelTimer]);
 
-  return { inputRef, inputProps, focused, closeKeyboard, restoreCursor };
+  return { inputRef, inputProps, focused, closeKeyboard, restoreCursor, focusWithoutKeyboard };
 }

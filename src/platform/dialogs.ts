@@ -24,9 +24,10 @@ export class MessageBus implements MessageQueue {
     // A submit pressed twice (or a scanner's Enter on top of a tap) asks for the same box again:
     // one is enough. Only the newest box counts, so news in between keeps its order.
     const newest = this.boxes[this.boxes.length - 1];
-    if (newest && sameBox(newest, box)) return;
+    if (newest && sameBox(newest, box)) return false;
     this.boxes = [...this.boxes, box];
     this.emit();
+    return true;
   };
 
   current(): readonly MessageBox[] {

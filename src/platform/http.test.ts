@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Socket } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
-import { fetchHttp, fetchHttpWith, RESPONSE_TOO_LARGE } from './http';
+import { fetchHttp, fetchHttpWith, RESPONSE_TOO_LARGE, sameAddress } from './http';
 
 let srv: TestServer;
 let other: TestServer;
@@ -192,5 +192,18 @@ describe('compressed answers', () => {
     } finally {
       await new Promise((r) => server.close(r));
     }
+  });
+});
+
+describe('sameAddress', () => {
+  // The web build asks its own origin by a path; the answer names the full address.
+  it.each([
+    ['/api/sync/loc-articles', 'http://127.0.0.1:8090/api/sync/loc-articles', 'http://127.0.0.1:8090/', true],
+    ['/api/sync/loc-articles', 'http://127.0.0.1:8090/api/sync/loc-articles', 'http://127.0.0.1:8090/?p=x', true],
+    ['/api/sync/loc-articles', 'http://evil.example/api/sync/loc-articles', 'http://127.0.0.1:8090/', false],
+    ['http://10.0.0.5/api/sync/x', 'http://10.0.0.5/api/sync/x', undefined, true],
+    ['http://10.0.0.5/api/sync/x', 'http://10.0.0.6/api/sync/x', undefined, false],
+  ])('%s answered from %s (page %s): %s', (asked, answered, page, same) => {
+    expect(sameAddress(asked, answered, page)).toBe(same);
   });
 });

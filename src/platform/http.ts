@@ -32,12 +32,12 @@ function within<T>(work: Promise<T>, ms: number, message: string, onTimeout: () 
   });
 }
 
-// A relative address (the web build's own origin, "/api/sync") is read against the page's.
+// A path (the web build's own origin) is read against the page's address, as fetch reads it.
 const pageAddress = (): string | undefined => (globalThis as { location?: { href?: string } }).location?.href;
 
-const sameAddress = (asked: string, answered: string) => {
+export const sameAddress = (asked: string, answered: string, page: string | undefined = pageAddress()) => {
   try {
-    return new URL(asked, pageAddress()).href === new URL(answered).href;
+    return new URL(asked, page).href === new URL(answered).href;
   } catch {
     return asked === answered;
   }

@@ -49,7 +49,8 @@ export interface MessageOptions {
   onDismiss?: () => void;
 }
 
-export type ShowMessage = (title: string, text?: string, buttons?: MessageButton[], options?: MessageOptions) => void;
+/** Shows a box; false when the same box was already on top and is not shown twice. */
+export type ShowMessage = (title: string, text?: string, buttons?: MessageButton[], options?: MessageOptions) => boolean;
 
 /** One message box as the host shows it. */
 export interface MessageBox {

@@ -1,13 +1,15 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useEffect, useMemo, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { CoordinateStepper } from '../components/CoordinateStepper';
 import { useServices } from '../components/ServicesProvider';
+import { ZoneSelector } from '../components/ZoneSelector';
 import { log } from '../log';
 import type { SendArticleResult } from '../services/syncService';
 import { colors, sizes, spacing } from '../theme';
 import { buildEmplacement, formatPosition, type PositionRecord } from '../utils/emplacement';
-import { formatCoord, parseCoord, SPECIAL_ZONES, zoneValue } from '../utils/zones';
+import { formatCoord, parseCoord } from '../utils/zones';
 
 /** The record to correct: a queued entry (with its `id`) or one of an article's emplacements (without). */
 export interface Saisie extends PositionRecord {
@@ -61,7 +63,7 @@ export function targetOf(zone: string | null, numbers: Numbers): PositionRecord 
 
 /** The one dialog in which an emplacement is corrected after the fact. */
 export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate = false }: EditLocationModalProps) {
-  const { locations, articles, bo, syncConfig } = useServices();
+  const { locations, articles, bo } = useServices();
   const insets = useSafeAreaInsets();
   const [zone, setZone] = useState<string | null>(null);
   const [numbers, setNumbers] = useState<Numbers>({ rack: 1, colonne: 1, etage: 1, position: 1 });
@@ -76,8 +78,6 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
     setFailure(null);
     setSaving(false);
   }, [saisie]);
-
-  const zones = useMemo(() => (syncConfig.getSpecialZones() ?? SPECIAL_ZONES).map((z) => ({ value: zoneValue(z), label: z.label })), [syncConfig]);
 
   if (!saisie) return null;
 
@@ -145,7 +145,7 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
             </Text>
             <View style={styles.steppers}>
               {COORDS.map(({ key, prefix, label }) => (
-                <Stepper
+                <CoordinateStepper
                   key={key}
                   label={label}
                   prefix={prefix}
@@ -156,7 +156,9 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
                 />
               ))}
             </View>
-            <ZoneChips zones={zones} zone={zone} onSelectZone={setZone} />
+            <View style={styles.zones}>
+              <ZoneSelector zone={zone} onSelectZone={setZone} />
+            </View>
             <Pressable
               onPress={() => void onSave()}
               disabled={saving}
@@ -180,67 +182,6 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
   );
 }
 
-// Plain minus/plus steppers and zone chips; the mapping screen's shared CoordinateStepper and
-// ZoneSelector (typed numbers, flashes, free codes) take their place once they are in the tree.
-
-function Stepper(props: { label: string; prefix: string; value: number; disabled: boolean; displayCode?: string; onChange: (n: number) => void }) {
-  const { label, prefix, value, disabled, displayCode, onChange } = props;
-  const step = (d: number) => {
-    if (!disabled) onChange(clamp(value + d));
-  };
-  return (
-    <View style={[styles.stepper, disabled && styles.disabled]}>
-      <Text style={styles.stepLabel} numberOfLines={1}>
-        {label}
-      </Text>
-      <Pressable onPress={() => step(1)} disabled={disabled} accessibilityRole="button" accessibilityLabel={`${label} plus`} style={styles.stepButton}>
-        <MaterialCommunityIcons name="plus" size={22} color={colors.onPrimary} />
-      </Pressable>
-      <Text style={styles.stepCode} numberOfLines={1} testID={`stepper-${prefix}-code`}>
-        {displayCode ?? formatCoord(prefix, value)}
-      </Text>
-      <Pressable onPress={() => step(-1)} disabled={disabled} accessibilityRole="button" accessibilityLabel={`${label} moins`} style={styles.stepButton}>
-        <MaterialCommunityIcons name="minus" size={22} color={colors.onPrimary} />
-      </Pressable>
-    </View>
-  );
-}
-
-function ZoneChips({ zones, zone, onSelectZone }: { zones: { value: string; label: string }[]; zone: string | null; onSelectZone: (z: string | null) => void }) {
-  return (
-    <View style={styles.zones}>
-      <View style={styles.zoneCaption}>
-        <MaterialCommunityIcons name="map-marker" size={18} color={colors.primary} />
-        <Text style={styles.zoneCaptionText}>Zone spéciale</Text>
-      </View>
-      <View style={styles.chips}>
-        {zones.map((z) => {
-          const selected = z.value === zone;
-          return (
-            <Pressable
-              key={z.value}
-              onPress={() => onSelectZone(selected ? null : z.value)}
-              accessibilityRole="button"
-              accessibilityLabel={`${z.value} ${z.label}`}
-              accessibilityState={{ selected }}
-              style={[styles.chip, selected && styles.chipSelected]}
-            >
-              <Text style={[styles.chipValue, selected && styles.chipTextSelected]}>{z.value}</Text>
-              <Text style={[styles.chipLabel, selected && styles.chipTextSelected]}>{z.label}</Text>
-            </Pressable>
-          );
-        })}
-        {zone ? (
-          <Pressable onPress={() => onSelectZone(null)} accessibilityRole="button" accessibilityLabel="Rack normal" style={styles.chip}>
-            <MaterialCommunityIcons name="close" size={16} color={colors.text} />
-            <Text style={styles.chipLabel}>Rack normal</Text>
-          </Pressable>
-        ) : null}
-      </View>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'flex-end' },
   sheet: {
@@ -258,46 +199,7 @@ const styles = StyleSheet.create({
   code: { fontSize: sizes.font.small, color: colors.textMuted, marginTop: 2 },
   current: { fontSize: sizes.font.small, color: colors.text, marginTop: spacing.xs },
   steppers: { flexDirection: 'row', gap: spacing.xs, marginTop: spacing.md },
-  stepper: { flex: 1, alignItems: 'stretch' },
-  disabled: { opacity: 0.4 },
-  stepLabel: { fontSize: sizes.font.small, color: colors.textMuted, textAlign: 'center' },
-  stepButton: {
-    minHeight: sizes.touch,
-    borderRadius: sizes.touch / 2,
-    backgroundColor: colors.primary,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginVertical: spacing.xs,
-  },
-  stepCode: {
-    fontSize: sizes.font.body,
-    fontWeight: '700',
-    color: colors.text,
-    textAlign: 'center',
-    paddingVertical: spacing.xs,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: sizes.radius,
-  },
   zones: { marginTop: spacing.md },
-  zoneCaption: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
-  zoneCaptionText: { fontSize: sizes.font.small, color: colors.textMuted, fontWeight: '600' },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.xs, marginTop: spacing.xs },
-  chip: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.xs,
-    minHeight: sizes.touch,
-    paddingHorizontal: spacing.md,
-    borderRadius: sizes.touch / 2,
-    borderWidth: 1,
-    borderColor: colors.border,
-    backgroundColor: colors.background,
-  },
-  chipSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
-  chipValue: { fontWeight: '700', color: colors.text, fontSize: sizes.font.small },
-  chipLabel: { color: colors.text, fontSize: sizes.font.small },
-  chipTextSelected: { color: colors.onPrimary },
   save: {
     flexDirection: 'row',
     gap: spacing.sm,

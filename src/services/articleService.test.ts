@@ -437,6 +437,39 @@ describe('ArticleService resolution and search', () => {
     expect(watch.statements.map((st) => [st.kind, st.values])).toEqual([['get', 12]]);
   });
 
+  describe('a GS1 label, tried only when the code itself resolves to nothing', () => {
+    const GS = '\u001d';
+    async function withCartons() {
+      const s = await catalogue();
+      await s.articles.bulkUpsert([
+        fakeArticle({ artid: 20, artcode: 'T13', name: 'Stored as EAN-13', barcode: '3760000000017' }),
+        fakeArticle({ artid: 21, artcode: 'T14', name: 'Stored as GTIN-14', barcode: '13760000000014' }),
+        fakeArticle({ artid: 22, artcode: 'T12', name: 'Stored as UPC-A', barcode: '036000291452' }),
+        // A code that happens to be a whole element string wins over the GTIN inside it.
+        fakeArticle({ artid: 23, artcode: '0103760000000017', name: 'Element string as code', barcode: '' }),
+      ]);
+      return s;
+    }
+
+    it.each([
+      ['GS1-128 with prefix, expiry and lot, GTIN stored as 13 digits', ']C1010376000000001717251231' + '10LOT9', 20],
+      ['DataMatrix with GS, GTIN stored as 14 digits', `]d20113760000000014` + `10A1${GS}17260101`, 21],
+      ['a GTIN whose 13-digit form is a UPC-A stored as 12 digits', '0100036000291452' + '17250101', 22],
+      ['the code itself before its GTIN', '0103760000000017', 23],
+    ])('%s', async (_label, code, artid) => {
+      const s = await withCartons();
+      expect((await s.articles.resolveCode(code))?.article.artid).toBe(artid);
+    });
+
+    it('gives nothing for a wrong check digit, and runs no second round for a code that is not GS1', async () => {
+      const s = await withCartons();
+      expect(await s.articles.resolveCode(']C1010376000000001817251231')).toBeNull();
+      const watch = watchDb(s.database.requireDb());
+      expect(await s.articles.resolveCode('NOPE')).toBeNull();
+      expect(watch.statements).toHaveLength(1);
+    });
+  });
+
   it('findByBarcode drops the packaging', async () => {
     const s = await catalogue();
     expect(await s.articles.findByBarcode('PK-CARTON')).toMatchObject({ artid: 3, name: 'Rondelle' });

@@ -2,6 +2,7 @@ import { log } from '../log';
 import type { DbStatements, SqlValue } from '../platform/db';
 import { applyPendingOps } from '../utils/emplacement';
 import { readId as toId, readNumber, readText as text } from '../utils/erpValues';
+import { gs1Gtin } from '../utils/gs1';
 import { type PackDef, packDefsFrom, packKey } from '../utils/packs';
 import type { DatabaseService } from './database';
 import { type LocationService, placeholders } from './locationService';
@@ -460,7 +461,17 @@ export class ArticleService {
   async resolveCode(code: string | null | undefined): Promise<Resolution | null> {
     const s = text(code).trim();
     if (s === '') return null;
-    const candidates = this._barcodeCandidates(s);
+    const found = await this._resolveCandidates(this._barcodeCandidates(s));
+    if (found) return found;
+    // A supplier's GS1 label reads as element strings; its GTIN, only when nothing else matched,
+    // as 14 digits and as its 13-digit form, each with the usual padded and unpadded forms.
+    const gtin = gs1Gtin(s);
+    if (gtin == null || gtin === s) return null;
+    const forms = gtin.startsWith('0') ? [gtin, gtin.slice(1)] : [gtin];
+    return this._resolveCandidates([...new Set(forms.flatMap((f) => this._barcodeCandidates(f)))]);
+  }
+
+  private async _resolveCandidates(candidates: string[]): Promise<Resolution | null> {
     // The four kinds of code in one query (one call to the driver), in order of precedence.
     const row = await this.db.getFirstAsync<ArticleRow & ResolvedExtra>(resolveSql(candidates.length), [
       ...candidates,

@@ -2,7 +2,8 @@
 // then the instance and database named by the headers, then its body.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { keyChecker } from './auth';
-import type { ErpStore } from './store';
+import type { PullAnswers } from './answers';
+import type { ErpStore, PullRoute } from './store';
 import {
   parseLocationsBody,
   parsePullBody,
@@ -14,6 +15,7 @@ import {
 
 export interface RouteOptions {
   store: ErpStore;
+  answers: PullAnswers;
   apiKeys: string[];
   overlapMinutes: number;
 }
@@ -36,8 +38,6 @@ const header = (req: FastifyRequest, name: string) => {
   const v = req.headers[name];
   return (Array.isArray(v) ? v[0] : v) ?? '';
 };
-
-const sendJsonText = (reply: FastifyReply, text: string) => reply.type('application/json; charset=utf-8').send(text);
 
 export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
   const { store } = opts;
@@ -68,23 +68,22 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
     if (ms === null) return null;
     return new Date(Math.min(Math.max(0, ms - opts.overlapMinutes * 60_000), LATEST_ISO_MS)).toISOString();
   };
-  const data = (json: string) => `{"success":true,"data":${json}}`;
+  const { answers } = opts;
 
-  app.post('/loc-articles', async (req, reply) =>
-    sendJsonText(reply, data(store.articlesJson(req.scope.instance, req.scope.database, since(req.body)))));
-
-  app.post('/supply-users', async (req, reply) =>
-    sendJsonText(reply, data(store.usersJson(req.scope.instance, req.scope.database, since(req.body)))));
-
-  app.post('/loc-barcodes', async (req, reply) => {
+  const incremental = (route: PullRoute) => async (req: FastifyRequest, reply: FastifyReply) => {
+    const { instance, database } = req.scope;
+    const sinceIso = since(req.body);
+    return sinceIso === null ? answers.sendFull(req, reply, route, instance, database) : answers.sendSince(reply, route, instance, database, sinceIso);
+  };
+  const wholeList = (route: PullRoute) => async (req: FastifyRequest, reply: FastifyReply) => {
     parsePullBody(req.body);
-    return sendJsonText(reply, data(store.supplierBarcodesJson(req.scope.instance, req.scope.database)));
-  });
+    return answers.sendFull(req, reply, route, req.scope.instance, req.scope.database);
+  };
 
-  app.post('/loc-packagings', async (req, reply) => {
-    parsePullBody(req.body);
-    return sendJsonText(reply, data(store.packagingsJson(req.scope.instance, req.scope.database)));
-  });
+  app.post('/loc-articles', incremental('loc-articles'));
+  app.post('/supply-users', incremental('supply-users'));
+  app.post('/loc-barcodes', wholeList('loc-barcodes'));
+  app.post('/loc-packagings', wholeList('loc-packagings'));
 
   app.post('/locations', async (req) => {
     const items = parseLocationsBody(req.body);

@@ -1,6 +1,8 @@
 // Builds and starts the sync service: the routes, the store, the automaton and, for the
 // demo, the exported web app.
+import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { PullAnswers } from './answers';
 import { DEMO_API_KEY, seedDemoData } from './demoData';
 import { clientErrorHandler, errorAnswer } from './errors';
 import { syncRoutes } from './routes';
@@ -39,13 +41,22 @@ export interface RunningSyncService {
   /** url + '/api/sync' */
   baseUrl: string;
   store: ErpStore;
+  /** the pull answers and their cache */
+  answers: PullAnswers;
   close(): Promise<void>;
 }
 
 export const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 
+/** Types worth compressing on the way: JSON, text, scripts, and the web app's wasm and fonts. */
+const COMPRESSIBLE = /^text\/|[/+]json(?:;|$)|^application\/(?:javascript|wasm)|^font\/(?:ttf|otf)|^image\/svg\+xml/u;
+
 /** The HTTP application alone, over a store the caller owns. */
-export async function buildApp(store: ErpStore, opts: Omit<SyncServiceOptions, 'dataDir' | 'port' | 'host' | 'seed' | 'automatonDelaySec'> = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  store: ErpStore,
+  opts: Omit<SyncServiceOptions, 'dataDir' | 'port' | 'host' | 'seed' | 'automatonDelaySec'> = {},
+  answers = new PullAnswers(store),
+): Promise<FastifyInstance> {
   // Devices keep a base whose "/api/sync" is written in capitals as it is, so paths match whatever their case.
   const app = Fastify({
     logger: false,
@@ -87,6 +98,8 @@ export async function buildApp(store: ErpStore, opts: Omit<SyncServiceOptions, '
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const { status, body } = errorAnswer(err);
+    // A client that went away mid-answer is no failure of the service.
+    if (reply.raw.destroyed || err.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
     if (status >= 500) console.error(`[sync] ${req.method} ${req.url.split('?')[0]} failed:`, err);
     reply.code(status).send(body);
   });
@@ -94,9 +107,12 @@ export async function buildApp(store: ErpStore, opts: Omit<SyncServiceOptions, '
     reply.code(404).send({ success: false, error: 'Route inconnue' });
   });
 
+  // Answers of 1 kB and more, compressed as the client accepts (the cached full pulls come gzipped already).
+  await app.register(compress, { global: true, threshold: 1024, customTypes: COMPRESSIBLE });
   await app.register(syncRoutes, {
     prefix: '/api/sync',
     store,
+    answers,
     apiKeys: opts.apiKeys ?? [DEMO_API_KEY],
     overlapMinutes: opts.overlapMinutes ?? 15,
   });
@@ -129,9 +145,10 @@ export async function startSyncService(opts: SyncServiceOptions): Promise<Runnin
     for (const f of rewritten) console.log(`[sync] ${f} : fichier réécrit d’après son document`);
     for (const f of removed) console.log(`[sync] ${f} : fichier sans document supprimé`);
   }
+  const answers = new PullAnswers(store);
   let app: FastifyInstance;
   try {
-    app = await buildApp(store, opts);
+    app = await buildApp(store, opts, answers);
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
   } catch (e) {
     store.close();
@@ -149,6 +166,7 @@ export async function startSyncService(opts: SyncServiceOptions): Promise<Runnin
     url,
     baseUrl: `${url}/api/sync`,
     store,
+    answers,
     close: async () => {
       stopAutomaton();
       await app.close();

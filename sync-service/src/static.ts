@@ -1,8 +1,11 @@
 // Serves an exported web app beside the API, with the cross-origin isolation headers that
-// the app's WebAssembly (SQLite in the browser) needs.
+// the app's WebAssembly (SQLite in the browser) needs. A file exported with its brotli or gzip
+// form beside it (`x.js.br`, `x.js.gz`) is sent in that form when the browser takes it; other
+// files are compressed on the way by the compression plugin.
 import type { FastifyInstance } from 'fastify';
 import { createReadStream, statSync, type Stats } from 'node:fs';
-import { extname, resolve, sep } from 'node:path';
+import { basename, extname, resolve, sep } from 'node:path';
+import { acceptsEncoding } from './answers';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,6 +38,20 @@ const fileStats = (p: string): Stats | null => {
   }
 };
 
+// Expo names bundles and assets after their content (`index-<32 hex>.js`, `Font.<32 hex>.ttf`):
+// another build gives other names, so a browser may keep these for a year without asking.
+const HASHED_NAME = /[.-][0-9a-f]{20,}\.[a-z0-9]+$/i;
+
+export function cacheControl(file: string, revalidate: boolean): string {
+  if (revalidate) return 'no-cache';
+  return HASHED_NAME.test(basename(file)) ? 'public, max-age=31536000, immutable' : 'public, max-age=300';
+}
+
+const PRECOMPRESSED = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
 export function isolationHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
@@ -62,10 +79,19 @@ export function serveStatic(app: FastifyInstance, dir: string): void {
     const file = candidates.find((p) => fileStats(p));
     const st = file ? fileStats(file) : null;
     if (!file || !st) return reply.code(404).send({ success: false, error: 'Introuvable' });
-    reply.header('Content-Length', st.size);
     // The shell and the service worker are checked at each start, so a new build is seen at once.
-    const revalidate = file === index || file === resolve(root, 'sw.js');
-    reply.header('Cache-Control', revalidate ? 'no-cache' : 'public, max-age=300');
-    return reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream').send(createReadStream(file));
+    reply.header('Cache-Control', cacheControl(file, file === index || file === resolve(root, 'sw.js')));
+    reply.type(TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream');
+    for (const { encoding, suffix } of PRECOMPRESSED) {
+      const packed = fileStats(file + suffix);
+      // A copy older than its file (the file rewritten after the export) would serve stale content.
+      if (!packed || packed.mtimeMs < st.mtimeMs) continue;
+      reply.header('Vary', 'Accept-Encoding');
+      if (!acceptsEncoding(req.headers['accept-encoding'], encoding)) continue;
+      reply.header('Content-Encoding', encoding).header('Content-Length', packed.size);
+      return reply.send(createReadStream(file + suffix));
+    }
+    reply.header('Content-Length', st.size);
+    return reply.send(createReadStream(file));
   });
 }

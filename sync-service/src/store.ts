@@ -136,11 +136,14 @@ CREATE TABLE IF NOT EXISTS users (
   instance_key TEXT NOT NULL, db_name TEXT NOT NULL, tirid INTEGER NOT NULL, login TEXT NOT NULL, password TEXT NOT NULL,
   name TEXT NOT NULL DEFAULT '', email TEXT NOT NULL DEFAULT '', phone TEXT NOT NULL DEFAULT '', changed_at TEXT NOT NULL,
   PRIMARY KEY (instance_key, db_name, tirid), UNIQUE (instance_key, db_name, login));
+CREATE INDEX IF NOT EXISTS users_changed ON users (instance_key, db_name, changed_at);
 CREATE TABLE IF NOT EXISTS documents (
   docid INTEGER PRIMARY KEY AUTOINCREMENT, file_name TEXT NOT NULL UNIQUE COLLATE NOCASE,
   instance_key TEXT NOT NULL, db_name TEXT NOT NULL, device_id TEXT NOT NULL, token TEXT NOT NULL,
   id_inventory INTEGER NOT NULL, line_count INTEGER NOT NULL, state TEXT NOT NULL DEFAULT 'pending',
   piece_number TEXT, content TEXT, created_at TEXT NOT NULL, state_changed_at TEXT NOT NULL, UNIQUE (device_id, token));
+CREATE TABLE IF NOT EXISTS data_versions (
+  instance_key TEXT NOT NULL, db_name TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (instance_key, db_name));
 CREATE TABLE IF NOT EXISTS piece_counters (
   instance_key TEXT NOT NULL, db_name TEXT NOT NULL, last INTEGER NOT NULL, PRIMARY KEY (instance_key, db_name));
 `;
@@ -173,6 +176,55 @@ const toDocument = (r: DocumentRow): InventoryDocument => ({
   createdAt: r.created_at,
 });
 
+export type PullRoute = 'loc-articles' | 'supply-users' | 'loc-barcodes' | 'loc-packagings';
+
+export const PULL_PAGE_ROWS = 5000;
+const MAX_IDLE_READERS = 8;
+
+interface PullQuery {
+  /** `since`: the incremental form, which adds a change-date bound */
+  sql(since: boolean): string;
+  params(instance: string, database: string, sinceIso: string | null, after: number): unknown[];
+}
+
+/** Below every ERP key: where the first page starts. */
+const FIRST_KEY = Number.MIN_SAFE_INTEGER;
+
+// One page of each pull: rows (k = the key pages follow, j = the record's JSON) in key order
+// after `after`. Each form is a plain range on an index, so a page costs its own rows only; the
+// incremental form walks the change-date index (few rows changed), then sorts them.
+const byKeyAfter = (table: string, key: string, since: boolean) =>
+  since
+    ? `FROM ${table} INDEXED BY ${table}_changed WHERE instance_key = ? AND db_name = ? AND changed_at >= ? AND ${key} > ? ORDER BY ${key} LIMIT ?`
+    : `FROM ${table} WHERE instance_key = ? AND db_name = ? AND ${key} > ? ORDER BY ${key} LIMIT ?`;
+const datedParams = (i: string, d: string, since: string | null, after: number) =>
+  since === null ? [i, d, after, PULL_PAGE_ROWS] : [i, d, since, after, PULL_PAGE_ROWS];
+
+const PULL_QUERIES: Record<PullRoute, PullQuery> = {
+  'loc-articles': {
+    sql: (since) => `SELECT artid AS k, json_object('id', artid, 'artcode', artcode, 'name', name, 'barcode', barcode, 'famille', famille,
+        'sousFamille', sous_famille, 'marque', marque, 'emplacement', emplacement) AS j ${byKeyAfter('articles', 'artid', since)}`,
+    params: datedParams,
+  },
+  'supply-users': {
+    sql: (since) => `SELECT tirid AS k, json_object('id', tirid, 'login', login, 'password', password, 'name', name, 'email', email, 'phone', phone) AS j
+      ${byKeyAfter('users', 'tirid', since)}`,
+    params: datedParams,
+  },
+  'loc-barcodes': {
+    sql: () => `SELECT rowid AS k, json_object('artid', artid, 'barcode', barcode) AS j
+      FROM supplier_barcodes WHERE instance_key = ? AND db_name = ? AND rowid > ? ORDER BY rowid LIMIT ?`,
+    params: (i, d, _since, after) => [i, d, after, PULL_PAGE_ROWS],
+  },
+  'loc-packagings': {
+    sql: () => `SELECT proid AS k, json_object('id', proid, 'artid', artid, 'packagings', json_group_array(json_object('slot', slot,
+        'label', label, 'code', code, 'qty', qty, 'multiple', multiple, 'barcode', barcode))) AS j
+      FROM (SELECT * FROM packagings WHERE instance_key = ? AND db_name = ? AND proid > ? ORDER BY proid, slot)
+      GROUP BY proid ORDER BY proid LIMIT ?`,
+    params: (i, d, _since, after) => [i, d, after, PULL_PAGE_ROWS],
+  },
+};
+
 const DOCUMENT_FILE = /^PSINV_\d{14}_\d{6,}\.txt$/;
 
 const iso = (d: Date | string | undefined, fallback: string) => (d === undefined ? fallback : new Date(d).toISOString());
@@ -183,6 +235,8 @@ export class ErpStore {
   readonly outboxDir: string;
 
   private readonly mark: (point: MarkedPoint) => void;
+  /** read-only connections of the pulls, each with its own snapshot while it reads */
+  private readonly idleReaders: Database.Database[] = [];
 
   constructor(readonly dataDir: string, opts: ErpStoreOptions = {}) {
     this.mark = opts.mark ?? (() => {});
@@ -201,6 +255,7 @@ export class ErpStore {
   }
 
   close(): void {
+    for (const r of this.idleReaders.splice(0)) r.close();
     this.db.close();
   }
 
@@ -257,6 +312,7 @@ export class ErpStore {
        marque, emplacement, has_depot, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.db.transaction(() => {
+      this.bumpVersion(instance, database);
       for (const r of rows) {
         st.run(instance, database, r.id, r.artcode, r.name, r.barcode ?? '', r.famille ?? '', r.sousFamille ?? '',
           r.marque ?? '', r.hasDepot === false ? '' : (r.emplacement ?? ''), r.hasDepot === false ? 0 : 1, iso(r.changedAt, now));
@@ -268,6 +324,7 @@ export class ErpStore {
     this.requireDatabase(instance, database);
     const st = this.db.prepare('INSERT INTO supplier_barcodes (instance_key, db_name, artid, barcode) VALUES (?, ?, ?, ?)');
     this.db.transaction(() => {
+      this.bumpVersion(instance, database);
       for (const r of rows) st.run(instance, database, r.artid, r.barcode);
     })();
   }
@@ -281,6 +338,7 @@ export class ErpStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.db.transaction(() => {
+      this.bumpVersion(instance, database);
       for (const rec of records) {
         del.run(instance, database, rec.id);
         for (const p of rec.packagings) {
@@ -294,6 +352,7 @@ export class ErpStore {
   upsertUser(instance: string, database: string, u: UserInput): number {
     this.requireDatabase(instance, database);
     return this.db.transaction(() => {
+      this.bumpVersion(instance, database);
       const existing = this.db
         .prepare('SELECT tirid FROM users WHERE instance_key = ? AND db_name = ? AND (tirid = ? OR login = ?)')
         .get(instance, database, u.id ?? null, u.login) as { tirid: number } | undefined;
@@ -321,51 +380,119 @@ export class ErpStore {
       .get(instance, database, artcode) as { artid: number; has_depot: number } | undefined;
     if (!art) throw new Error(`Article inconnu : ${artcode}`);
     if (!art.has_depot) throw new Error(`L'article ${artcode} n'a pas de fiche dépôt`);
-    this.db
-      .prepare('UPDATE articles SET emplacement = ?, changed_at = ? WHERE instance_key = ? AND db_name = ? AND artid = ?')
-      .run(value, new Date().toISOString(), instance, database, art.artid);
+    this.db.transaction(() => {
+      this.bumpVersion(instance, database);
+      this.db
+        .prepare('UPDATE articles SET emplacement = ?, changed_at = ? WHERE instance_key = ? AND db_name = ? AND artid = ?')
+        .run(value, new Date().toISOString(), instance, database, art.artid);
+    })();
   }
 
-  // ---- pulls: each answers the JSON text of its record list, built by SQLite ---------
+  // ---- pulls: the JSON text of each record, built by SQLite, page after page ----------
 
-  private jsonList(sql: string, params: unknown[]): string {
-    const parts = this.db.prepare(sql).pluck().all(...params) as string[];
-    return `[${parts.join(',')}]`;
+  /**
+   * Reads a pull's records in one snapshot of the data, on a connection of its own, and hands
+   * them to `onPage` as JSON texts of at most PULL_PAGE_ROWS records, joined by commas (the
+   * first page without a leading one; the last page, `last`, may be empty). Between pages the
+   * service serves other requests. Answers the data version of the snapshot.
+   */
+  async readPull(
+    route: PullRoute,
+    instance: string,
+    database: string,
+    sinceIso: string | null,
+    onPage: (json: string, last: boolean) => void | Promise<void>,
+  ): Promise<number> {
+    const reader = this.idleReaders.pop() ?? this.openReader();
+    try {
+      reader.exec('BEGIN');
+      const version = this.versionOn(reader, instance, database);
+      const query = PULL_QUERIES[route];
+      const page = this.readerStatement(reader, query.sql(sinceIso !== null));
+      let after = FIRST_KEY;
+      for (let first = true; ; first = false) {
+        const rows = page.all(...query.params(instance, database, sinceIso, after)) as { k: number; j: string }[];
+        const last = rows.length < PULL_PAGE_ROWS;
+        const json = rows.map((r) => r.j).join(',');
+        await onPage(first || !json ? json : `,${json}`, last);
+        if (last) break;
+        after = rows[rows.length - 1].k;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      reader.exec('COMMIT');
+      return version;
+    } finally {
+      if (reader.inTransaction) reader.exec('ROLLBACK');
+      if (this.db.open && this.idleReaders.length < MAX_IDLE_READERS) this.idleReaders.push(reader);
+      else reader.close();
+    }
+  }
+
+  private readonly readerStatements = new WeakMap<Database.Database, Map<string, Database.Statement>>();
+
+  private readerStatement(reader: Database.Database, sql: string): Database.Statement {
+    let statements = this.readerStatements.get(reader);
+    if (!statements) this.readerStatements.set(reader, (statements = new Map()));
+    let st = statements.get(sql);
+    if (!st) statements.set(sql, (st = reader.prepare(sql)));
+    return st;
+  }
+
+  private openReader(): Database.Database {
+    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
+    reader.pragma('busy_timeout = 5000');
+    return reader;
+  }
+
+  /** A pull's whole record list at once (admin, tests). */
+  pullJson(route: PullRoute, instance: string, database: string, sinceIso: string | null = null): string {
+    const query = PULL_QUERIES[route];
+    const page = this.db.prepare(query.sql(sinceIso !== null));
+    const parts: string[] = [];
+    for (let after = FIRST_KEY; ; ) {
+      const rows = page.all(...query.params(instance, database, sinceIso, after)) as { k: number; j: string }[];
+      parts.push(...rows.map((r) => r.j));
+      if (rows.length < PULL_PAGE_ROWS) return `[${parts.join(',')}]`;
+      after = rows[rows.length - 1].k;
+    }
   }
 
   articlesJson(instance: string, database: string, sinceIso: string | null): string {
-    return this.jsonList(
-      `SELECT json_object('id', artid, 'artcode', artcode, 'name', name, 'barcode', barcode, 'famille', famille,
-         'sousFamille', sous_famille, 'marque', marque, 'emplacement', emplacement)
-       FROM articles WHERE instance_key = ? AND db_name = ? AND (? IS NULL OR changed_at >= ?) ORDER BY artid`,
-      [instance, database, sinceIso, sinceIso],
-    );
+    return this.pullJson('loc-articles', instance, database, sinceIso);
   }
 
   usersJson(instance: string, database: string, sinceIso: string | null): string {
-    return this.jsonList(
-      `SELECT json_object('id', tirid, 'login', login, 'password', password, 'name', name, 'email', email, 'phone', phone)
-       FROM users WHERE instance_key = ? AND db_name = ? AND (? IS NULL OR changed_at >= ?) ORDER BY tirid`,
-      [instance, database, sinceIso, sinceIso],
-    );
+    return this.pullJson('supply-users', instance, database, sinceIso);
   }
 
   supplierBarcodesJson(instance: string, database: string): string {
-    return this.jsonList(
-      `SELECT json_object('artid', artid, 'barcode', barcode) FROM supplier_barcodes
-       WHERE instance_key = ? AND db_name = ? ORDER BY rowid`,
-      [instance, database],
-    );
+    return this.pullJson('loc-barcodes', instance, database);
   }
 
   packagingsJson(instance: string, database: string): string {
-    return this.jsonList(
-      `SELECT json_object('id', proid, 'artid', artid, 'packagings', json_group_array(json_object('slot', slot,
-         'label', label, 'code', code, 'qty', qty, 'multiple', multiple, 'barcode', barcode)))
-       FROM (SELECT * FROM packagings WHERE instance_key = ? AND db_name = ? ORDER BY proid, slot)
-       GROUP BY proid ORDER BY proid`,
-      [instance, database],
-    );
+    return this.pullJson('loc-packagings', instance, database);
+  }
+
+  // ---- data versions: what the cached answers of a database were built from ------------
+
+  /** Changes with every write to the database's articles, barcodes, packagings or users, from any process. */
+  dataVersion(instance: string, database: string): number {
+    return this.versionOn(this.db, instance, database);
+  }
+
+  private versionOn(db: Database.Database, instance: string, database: string): number {
+    const row = db.prepare('SELECT version FROM data_versions WHERE instance_key = ? AND db_name = ?').get(instance, database) as { version: number } | undefined;
+    return row?.version ?? 0;
+  }
+
+  /** Called inside each write's transaction. */
+  private bumpVersion(instance: string, database: string): void {
+    this.db
+      .prepare(
+        `INSERT INTO data_versions (instance_key, db_name, version) VALUES (?, ?, 1)
+         ON CONFLICT (instance_key, db_name) DO UPDATE SET version = version + 1`,
+      )
+      .run(instance, database);
   }
 
   // ---- location push ------------------------------------------------------------------
@@ -375,6 +502,7 @@ export class ErpStore {
     const get = this.db.prepare('SELECT artcode, emplacement, has_depot FROM articles WHERE instance_key = ? AND db_name = ? AND artid = ?');
     const put = this.db.prepare('UPDATE articles SET emplacement = ?, changed_at = ? WHERE instance_key = ? AND db_name = ? AND artid = ?');
     const now = new Date().toISOString();
+    let written = false;
     const results = this.db.transaction(() => {
       const out = items.map((item): LocationResult => {
         const art = get.get(instance, database, item.artid) as { artcode: string; emplacement: string; has_depot: number } | undefined;
@@ -388,6 +516,8 @@ export class ErpStore {
         if (normalizeEmplacement(item.value) === normalizeEmplacement(art.emplacement)) return { ...current, status: 'updated' };
         if (normalizeEmplacement(item.base) !== normalizeEmplacement(art.emplacement)) return { ...current, status: 'conflict' };
         if (item.value.length > MAX_EMPLACEMENT_LENGTH) return { ...current, status: 'too_long' };
+        if (!written) this.bumpVersion(instance, database);
+        written = true;
         put.run(item.value, now, instance, database, item.artid);
         return { ...current, ardemplacement: item.value, status: 'updated' };
       });

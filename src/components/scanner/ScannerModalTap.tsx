@@ -163,7 +163,17 @@ const styles = StyleSheet.create({
     paddingVertical: spacing.xs,
     borderRadius: sizes.radius,
   },
-  code: { marginTop: spacing.sm, color: colors.onPrimary, fontSize: sizes.font.large, fontWeight: '700', textAlign: 'center' },
+  code: {
+    marginTop: spacing.sm,
+    color: colors.onPrimary,
+    fontSize: sizes.font.large,
+    fontWeight: '700',
+    textAlign: 'center',
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.xs,
+    borderRadius: sizes.radius,
+  },
   close: {
     position: 'absolute',
     right: spacing.sm,

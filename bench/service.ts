@@ -1,0 +1,261 @@
+// Reference sync service under load: autocannon against the pulls and the location push, at 50
+// and 200 connections, the service alone in a child process so its peak memory is its own.
+// Prints requests per second, p99 latency, peak RSS and how many full answers were serialized.
+//
+// A morning shift: every device asks for the whole barcode and packaging lists and, after a
+// database switch, the whole catalogue (gzip, as fetch asks); the start-up refresh of an
+// unchanged catalogue is the incremental pull; the location push is a flush of 100 articles.
+import autocannon from 'autocannon';
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const KEY = 'bench-key';
+const INSTANCE = 'BENCH';
+const DATABASE = 'CHARGE';
+
+export interface ServiceBenchOptions {
+  articles: number;
+  barcodes: number;
+  /** packaging rows, two per packaging record */
+  packagings: number;
+  connections: number[];
+  durationSec: number;
+  /** articles per location push */
+  pushItems: number;
+  /** only the scenarios whose name holds this text */
+  only?: string;
+}
+
+export const DEFAULT_SERVICE_BENCH: ServiceBenchOptions = {
+  articles: 100_000,
+  barcodes: 200_000,
+  packagings: 100_000,
+  connections: [50, 200],
+  durationSec: 8,
+  pushItems: 100,
+};
+
+// ---- child: the service with the bench catalogue
+
+type ChildMessage = { url: string } | { peakRssMb: number; serializations: number };
+
+async function serve(o: ServiceBenchOptions, serviceModule: string): Promise<void> {
+  const { startSyncService } = (await import(serviceModule)) as typeof import('../sync-service/src/server');
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-load-'));
+  const svc = await startSyncService({ port: 0, dataDir, apiKeys: [KEY], logRequests: false });
+  const { store } = svc;
+  store.defineInstance({ key: INSTANCE, label: 'Charge', databases: [{ name: DATABASE, label: 'Charge' }] });
+  const changedAt = new Date(Date.now() - 86_400_000);
+  store.addArticles(INSTANCE, DATABASE, Array.from({ length: o.articles }, (_, i) => ({
+    id: i + 1, artcode: `ART${String(i + 1).padStart(6, '0')}`, name: `Vis à bois tête fraisée ${i + 1} × 40 mm`,
+    barcode: String(3_760_000_000_000 + i), famille: `Famille ${i % 40}`, sousFamille: `Sous-famille ${i % 300}`, marque: `Marque ${i % 25}`,
+    emplacement: i % 3 === 0 ? '' : `R${String(1 + (i % 90)).padStart(3, '0')}C${String(1 + (i % 40)).padStart(3, '0')}E001P001`, changedAt,
+  })));
+  store.addSupplierBarcodes(INSTANCE, DATABASE, Array.from({ length: o.barcodes }, (_, i) => ({ artid: 1 + (i % o.articles), barcode: String(4_000_000_000_000 + i) })));
+  store.addPackagings(INSTANCE, DATABASE, Array.from({ length: Math.floor(o.packagings / 2) }, (_, i) => ({
+    id: i + 1, artid: 1 + (i % o.articles), packagings: [
+      { slot: 1, label: 'Boîte 6', code: 'BT6', qty: 6, multiple: 0, barcode: String(5_000_000_000_000 + i) },
+      { slot: 2, label: 'Carton 48', code: 'CT48', qty: 48, multiple: 1, barcode: '' },
+    ],
+  })));
+  for (let u = 1; u <= 40; u++) store.upsertUser(INSTANCE, DATABASE, { id: u, login: `user${u}`, password: String(1000 + u), name: `Utilisateur ${u}`, changedAt });
+  store.db.pragma('wal_checkpoint(TRUNCATE)');
+
+  let peak = 0;
+  const sample = () => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+  };
+  const timer = setInterval(sample, 10);
+  process.on('message', (m: string) => {
+    if (m === 'peak') {
+      sample();
+      // (an older checkout has no answer cache to count)
+      process.send?.({ peakRssMb: peak / 2 ** 20, serializations: svc.answers?.serializations ?? NaN } satisfies ChildMessage);
+      peak = 0;
+    } else if (m === 'stop') {
+      clearInterval(timer);
+      void svc.close().then(() => {
+        rmSync(dataDir, { recursive: true, force: true });
+        process.exit(0);
+      });
+    }
+  });
+  (globalThis as { gc?: () => void }).gc?.();
+  peak = 0;
+  process.send?.({ url: svc.url } satisfies ChildMessage);
+}
+
+// ---- parent: the load
+
+const OWN_SERVICE = join(__dirname, '..', 'sync-service', 'src', 'server');
+
+function startService(o: ServiceBenchOptions, serviceModule: string): Promise<{ url: string; child: ChildProcess }> {
+  const execArgv = process.execArgv.some((a) => a.includes('tsx')) ? [...process.execArgv] : ['--import', 'tsx'];
+  const child = fork(__filename, ['--serve', JSON.stringify(o), serviceModule], { execArgv: [...execArgv, '--expose-gc'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: ChildMessage) => resolve({ url: (m as { url: string }).url, child }));
+    child.once('exit', (code) => reject(new Error(`sync service exited (${code})`)));
+  });
+}
+
+const ask = (child: ChildProcess) =>
+  new Promise<{ peakRssMb: number; serializations: number }>((resolve) => {
+    child.once('message', (m: ChildMessage) => resolve(m as { peakRssMb: number; serializations: number }));
+    child.send('peak');
+  });
+
+export interface LoadFigure {
+  scenario: string;
+  connections: number;
+  rps: number;
+  p99Ms: number;
+  mbPerSec: number;
+  errors: number;
+  non2xx: number;
+  peakRssMb: number;
+  serializations: number;
+}
+
+interface Scenario {
+  name: string;
+  route: string;
+  body?: string;
+  /** a new body for each request of a connection */
+  perClient?: (client: number) => (n: number) => string;
+}
+
+function scenarios(o: ServiceBenchOptions): Scenario[] {
+  const full = JSON.stringify({ lastSyncDate: null, data: [] });
+  const value = (client: number, n: number, i: number) =>
+    n === 0 ? '' : `R${String(1 + ((client + n) % 900)).padStart(3, '0')}C${String(1 + (i % 900)).padStart(3, '0')}E00${1 + (n % 9)}P001`;
+  return [
+    { name: 'loc-articles, full (gzip)', route: 'loc-articles', body: full },
+    { name: 'loc-articles, unchanged since the last pull', route: 'loc-articles', body: JSON.stringify({ lastSyncDate: new Date().toISOString(), data: [] }) },
+    { name: 'loc-barcodes (gzip)', route: 'loc-barcodes', body: full },
+    { name: 'loc-packagings (gzip)', route: 'loc-packagings', body: full },
+    {
+      name: `locations, ${o.pushItems} articles per push`,
+      route: 'locations',
+      // Each connection owns its articles and pushes each time on the value it wrote last, so every item is written.
+      perClient: (client) => (n) => JSON.stringify({
+        lastSyncDate: null,
+        data: Array.from({ length: o.pushItems }, (_, i) => {
+          const artid = 1 + ((client * o.pushItems + i) % o.articles);
+          return { artid, artcode: `ART${String(artid).padStart(6, '0')}`, base: n <= 1 ? '' : value(client, n - 1, i), value: value(client, n, i) };
+        }),
+      }),
+    },
+  ];
+}
+
+async function load(url: string, s: Scenario, connections: number, durationSec: number): Promise<autocannon.Result> {
+  let clients = 0;
+  return autocannon({
+    // Several client threads for the large answers, so that the client is not what limits them.
+    workers: s.perClient ? undefined : 4,
+    url: `${url}/api/sync/${s.route}`,
+    method: 'POST',
+    connections,
+    duration: durationSec,
+    headers: { ...headers(), 'accept-encoding': 'gzip' },
+    body: s.body,
+    setupClient: s.perClient
+      ? (client) => {
+          const next = s.perClient!(clients++);
+          let n = 1;
+          client.setBody(next(n));
+          client.on('response', () => client.setBody(next(++n)));
+        }
+      : undefined,
+  });
+}
+
+export interface ServiceBenchResult {
+  figures: LoadFigure[];
+  /** the first request of each pull, alone: for a full answer, its serialization */
+  firstAnswers: { scenario: string; ms: number; bytes: number }[];
+}
+
+const headers = () => ({ 'content-type': 'application/json', 'x-api-key': KEY, 'x-instance': INSTANCE, 'x-database': DATABASE });
+
+/** `serviceModule`: another checkout's sync-service/src/server, to compare with it. */
+export async function runServiceBench(o: ServiceBenchOptions = DEFAULT_SERVICE_BENCH, serviceModule = OWN_SERVICE): Promise<ServiceBenchResult> {
+  const { url, child } = await startService(o, serviceModule);
+  const figures: LoadFigure[] = [];
+  const firstAnswers: ServiceBenchResult['firstAnswers'] = [];
+  try {
+    for (const s of scenarios(o).filter((x) => !o.only || x.name.includes(o.only))) {
+      if (s.body) {
+        // The first answer after a change builds the cache: timed alone, then the load finds it built.
+        const t0 = performance.now();
+        const res = await fetch(`${url}/api/sync/${s.route}`, { method: 'POST', headers: { ...headers(), 'accept-encoding': 'gzip' }, body: s.body });
+        await res.arrayBuffer();
+        const bytes = Number(res.headers.get('content-length') ?? 0);
+        firstAnswers.push({ scenario: s.name, ms: performance.now() - t0, bytes });
+      }
+      for (const connections of o.connections) {
+        await ask(child); // resets the peak
+        const r = await load(url, s, connections, o.durationSec);
+        const { peakRssMb, serializations } = await ask(child);
+        figures.push({
+          scenario: s.name,
+          connections,
+          rps: r.requests.average,
+          p99Ms: r.latency.p99,
+          mbPerSec: r.throughput.average / 2 ** 20,
+          errors: r.errors + r.timeouts,
+          non2xx: r.non2xx,
+          peakRssMb,
+          serializations,
+        });
+      }
+    }
+  } finally {
+    child.send('stop');
+  }
+  return { figures, firstAnswers };
+}
+
+export function formatServiceBench({ figures, firstAnswers }: ServiceBenchResult, o: ServiceBenchOptions = DEFAULT_SERVICE_BENCH): string {
+  const n = (x: number) => x.toLocaleString('en-US');
+  const lines = [`sync service under load (${n(o.articles)} articles, ${n(o.barcodes)} supplier barcodes, ${n(o.packagings)} packagings; autocannon ${o.durationSec} s per line):`];
+  for (const f of firstAnswers) {
+    lines.push(`  first answer alone: ${f.scenario.padEnd(44)} ${f.ms.toFixed(0).padStart(5)} ms, ${f.bytes ? `${(f.bytes / 2 ** 20).toFixed(2)} MB on the wire` : 'streamed'}`);
+  }
+  for (const f of figures) {
+    const bad = f.errors + f.non2xx > 0 ? `, ${f.errors} errors, ${f.non2xx} non-2xx` : '';
+    lines.push(
+      `  ${f.scenario.padEnd(48)} c=${String(f.connections).padEnd(4)} ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${String(f.p99Ms).padStart(5)} ms` +
+        `  ${f.mbPerSec.toFixed(0).padStart(4)} MB/s  peak RSS ${f.peakRssMb.toFixed(0)} MB  full answers serialized: ${Number.isFinite(f.serializations) ? f.serializations : '—'}${bad}`,
+    );
+  }
+  return lines.join('\n');
+}
+
+if (require.main === module) {
+  const i = process.argv.indexOf('--serve');
+  if (i >= 0) {
+    void serve(JSON.parse(process.argv[i + 1] ?? 'null') ?? DEFAULT_SERVICE_BENCH, process.argv[i + 2] ?? OWN_SERVICE);
+  } else {
+    // tsx bench/service.ts [--quick] [--only TEXT] [--service OTHER_CHECKOUT/sync-service/src/server]
+    const arg = (name: string) => {
+      const at = process.argv.indexOf(name);
+      return at >= 0 ? process.argv[at + 1] : undefined;
+    };
+    const other = arg('--service');
+    const o = {
+      ...DEFAULT_SERVICE_BENCH,
+      ...(process.argv.includes('--quick') ? { durationSec: 3 } : {}),
+      ...(arg('--only') ? { only: arg('--only') } : {}),
+    };
+    runServiceBench(o, other ?? OWN_SERVICE).then(
+      (f) => console.log(formatServiceBench(f, o)),
+      (e) => {
+        console.error(e);
+        process.exitCode = 1;
+      },
+    );
+  }
+}

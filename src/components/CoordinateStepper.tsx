@@ -1,0 +1,184 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React, { useEffect, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { colors, sizes, spacing } from '../theme';
+import { formatCoord } from '../utils/zones';
+
+const MIN = 1;
+const MAX = 999;
+/** The flash shows at once, holds this long, then fades back over FLASH_FADE_MS. */
+export const FLASH_HOLD_MS = 250;
+export const FLASH_FADE_MS = 2600;
+
+const clamp = (n: number) => Math.min(MAX, Math.max(MIN, Math.trunc(n)));
+
+export interface CoordinateStepperProps {
+  label: string;
+  prefix: string;
+  value: number;
+  onChange: (n: number) => void;
+  disabled?: boolean;
+  /** Shown instead of the code (the chosen zone, on the rack stepper). */
+  displayCode?: string;
+  /** A change to a non-zero value makes the control flash. */
+  flashSignal?: number;
+  accent?: string;
+}
+
+/**
+ * One coordinate: its code, plus above and minus below (two 48 px circles do not fit side by
+ * side four times across a 360 px screen), and a tap on the code to type the number.
+ */
+export function CoordinateStepper({
+  label,
+  prefix,
+  value,
+  onChange,
+  disabled = false,
+  displayCode,
+  flashSignal = 0,
+  accent = colors.primary,
+}: CoordinateStepperProps) {
+  const [editing, setEditing] = useState(false);
+  const [draft, setDraft] = useState(String(value));
+  const committed = useRef(false);
+  const flash = useRef(new Animated.Value(0)).current;
+
+  useEffect(() => setDraft(String(value)), [value]);
+
+  // Only a new signal flashes; `disabled` changing must not replay the last one.
+  const disabledNow = useRef(disabled);
+  disabledNow.current = disabled;
+  useEffect(() => {
+    if (!flashSignal || disabledNow.current) return undefined;
+    flash.stopAnimation();
+    flash.setValue(1);
+    const fade = Animated.timing(flash, { toValue: 0, duration: FLASH_FADE_MS, delay: FLASH_HOLD_MS, useNativeDriver: false });
+    fade.start();
+    return () => fade.stop();
+  }, [flashSignal, flash]);
+
+  const startEditing = () => {
+    if (disabled) return;
+    committed.current = false;
+    setDraft(String(value));
+    setEditing(true);
+  };
+
+  const commit = () => {
+    if (committed.current) return;
+    committed.current = true;
+    const n = parseInt(draft, 10);
+    onChange(Number.isNaN(n) ? value : clamp(n));
+    setEditing(false);
+  };
+
+  const step = (delta: number) => {
+    if (!disabled) onChange(clamp(value + delta));
+  };
+
+  const flashText = flash.interpolate({ inputRange: [0, 1], outputRange: [colors.text, colors.danger] });
+  const flashLabel = flash.interpolate({ inputRange: [0, 1], outputRange: [colors.textMuted, colors.danger] });
+  const flashGround = flash.interpolate({ inputRange: [0, 1], outputRange: [colors.surface, colors.dangerLight] });
+  const code = displayCode ?? formatCoord(prefix, value);
+
+  return (
+    <View style={[styles.root, disabled && styles.disabled]} testID={`stepper-${prefix}`}>
+      <Animated.Text style={[styles.label, { color: flashLabel }]} numberOfLines={1} testID={`stepper-${prefix}-label`}>
+        {label}
+      </Animated.Text>
+      <RoundButton icon="plus" label={`${label} plus`} onPress={() => step(1)} disabled={disabled} accent={accent} />
+      <Animated.View style={[styles.codeBox, { backgroundColor: flashGround, borderColor: disabled ? colors.border : accent }]}>
+        {editing ? (
+          <TextInput
+            value={draft}
+            onChangeText={setDraft}
+            onSubmitEditing={commit}
+            onBlur={commit}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            maxLength={3}
+            autoFocus
+            selectTextOnFocus
+            accessibilityLabel={`${label} (numéro)`}
+            style={styles.codeInput}
+          />
+        ) : (
+          <Pressable
+            onPress={startEditing}
+            disabled={disabled}
+            accessibilityRole="button"
+            accessibilityLabel={`${label} ${code}`}
+            accessibilityState={{ disabled }}
+            style={styles.codePress}
+          >
+            <Animated.Text
+              style={[styles.code, { color: flashText, fontSize: codeFontSize(code) }, code.length > LONG_CODE && styles.longCode]}
+              numberOfLines={code.length > LONG_CODE ? 2 : 1}
+              testID={`stepper-${prefix}-code`}
+            >
+              {code}
+            </Animated.Text>
+          </Pressable>
+        )}
+      </Animated.View>
+      <RoundButton icon="minus" label={`${label} moins`} onPress={() => step(-1)} disabled={disabled} accent={accent} />
+    </View>
+  );
+}
+
+/** Beyond this a free zone code (up to 10 characters) takes two lines of the box to show whole. */
+const LONG_CODE = 7;
+
+function codeFontSize(code: string): number {
+  return code.length <= 4 ? 17 : sizes.font.small;
+}
+
+function RoundButton({
+  icon,
+  label,
+  onPress,
+  disabled,
+  accent,
+}: {
+  icon: 'plus' | 'minus';
+  label: string;
+  onPress: () => void;
+  disabled: boolean;
+  accent: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [styles.round, { backgroundColor: disabled ? colors.border : accent }, pressed && styles.pressed]}
+    >
+      <MaterialCommunityIcons name={icon} size={24} color={colors.onPrimary} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, alignItems: 'center', minWidth: 0 },
+  disabled: { opacity: 0.5 },
+  label: { fontSize: sizes.font.small, fontWeight: '600', marginBottom: spacing.xs },
+  codeBox: {
+    alignSelf: 'stretch',
+    marginVertical: spacing.xs,
+    marginHorizontal: 2,
+    borderWidth: 1.5,
+    borderRadius: sizes.radius,
+    minHeight: sizes.touch,
+    justifyContent: 'center',
+  },
+  codePress: { minHeight: sizes.touch, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 2 },
+  code: { fontSize: 17, fontWeight: '700', fontVariant: ['tabular-nums'], textAlign: 'center' },
+  // A code has no spaces to wrap at: break it anywhere (web; native wraps long words by itself).
+  longCode: { lineHeight: 17, ...({ wordBreak: 'break-all' } as object) },
+  codeInput: { minHeight: sizes.touch, textAlign: 'center', fontSize: 18, fontWeight: '700', color: colors.text, padding: 0 },
+  round: { width: sizes.touch, height: sizes.touch, borderRadius: sizes.touch / 2, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.7 },
+});
