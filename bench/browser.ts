@@ -20,8 +20,8 @@ export const BENCH_WEB_DIR = join(ROOT, 'dist', 'bench-web');
 const KEY = 'bench-key';
 const INSTANCE = 'BENCH';
 const DATABASE = 'CATALOGUE';
-export const BROWSER_IMPORT_ROUNDS = 3;
-const SIGN_IN_ROUNDS = 3;
+export const BROWSER_IMPORT_ROUNDS = 5;
+const SIGN_IN_ROUNDS = 5;
 
 export interface BrowserBenchResult {
   importStoreMs: number;
@@ -67,7 +67,7 @@ function fillCatalogue(svc: RunningSyncService, instance: string, database: stri
   svc.store.addPackagings(instance, database, w.packagings);
 }
 
-async function storesInPage(browser: Browser, sizes: StoreBenchSizes, log: (s: string) => void) {
+async function storesInPage(browser: Browser, sizes: StoreBenchSizes, log: (s: string) => void, resolveOnly: 'resolve' | 'pull' | null = null) {
   await buildWeb(demoWebEnv(), { outDir: BENCH_WEB_DIR, buildEnv: { VELMORA_WEB_BENCH: '1' }, extraSources: [join(ROOT, 'bench')] });
   const { svc, close } = await service(BENCH_WEB_DIR, (s) => {
     s.store.defineInstance({ key: INSTANCE, label: 'Bench', databases: [{ name: DATABASE, label: 'Catalogue' }] });
@@ -85,6 +85,15 @@ async function storesInPage(browser: Browser, sizes: StoreBenchSizes, log: (s: s
         [name, args] as const,
       ) as Promise<Awaited<ReturnType<VelmoraBench[K]>>>;
     await call('setup', sizes);
+    if (resolveOnly === 'resolve') {
+      await call('importRound', 'store');
+      return { resolve: await call('resolve', sizes.resolveCodes) };
+    }
+    if (resolveOnly === 'pull') {
+      return {
+        pull: await call('pull', { apiKey: KEY, instance: INSTANCE, database: DATABASE, flushEntries: DEFAULT_SIZES.flushEntries, flushArticles: DEFAULT_SIZES.flushArticles }),
+      };
+    }
     const stores: number[] = [];
     const baselines: number[] = [];
     for (let round = 0; round < BROWSER_IMPORT_ROUNDS; round++) {
@@ -119,6 +128,8 @@ async function pressSignIn(page: Page): Promise<number> {
   await page.getByPlaceholder('Login').fill(user.login);
   await page.getByPlaceholder('***').fill(user.password);
   const button = page.getByRole('button', { name: 'Se connecter', exact: true }).last();
+  // The button is disabled while the users are pulled: the clock starts once it can be pressed.
+  await page.waitForFunction(() => document.querySelector('[data-testid="login-button"]')?.getAttribute('aria-disabled') !== 'true');
   const t0 = Date.now();
   await button.click();
   await page.getByText(HOME_TILE, { exact: true }).first().waitFor({ timeout: 120_000 });
@@ -135,7 +146,7 @@ async function waitForLog(logs: string[], pattern: RegExp, from: number, timeout
 }
 
 /** Sign-in in the app's own build: during a first full pull, idle, and during the start-up refresh of an unchanged catalogue. */
-async function signInInApp(browser: Browser) {
+async function signInInApp(browser: Browser, trace: (s: string) => void = () => undefined) {
   await buildWeb(demoWebEnv());
   const { svc, close } = await service(WEB_DIR, (s) => {
     s.store.defineInstance({ key: DEMO_INSTANCE, label: 'Bench', isDefault: true, databases: [{ name: DEMO_DATABASE, label: 'Production', isDefault: true }] });
@@ -146,7 +157,13 @@ async function signInInApp(browser: Browser) {
   try {
     const page = await context.newPage();
     const logs: string[] = [];
-    page.on('console', (m) => logs.push(m.text()));
+    const stamps: number[] = [];
+    const t0 = Date.now();
+    page.on('console', (m) => {
+      logs.push(m.text());
+      stamps.push(Date.now());
+      trace(`    ${String(Date.now() - t0).padStart(6)} ms  ${m.text().slice(0, 120)}`);
+    });
     const done = /\[BO\] conditionnements : /;
     const open = async () => {
       const from = logs.length;
@@ -161,17 +178,24 @@ async function signInInApp(browser: Browser) {
     await waitForLog(logs, done, from);
     const idle: number[] = [];
     const busy: number[] = [];
-    for (let round = 0; round < SIGN_IN_ROUNDS; round++) {
+    // Only presses made before the refresh ended count; a round whose refresh ended first is run again.
+    for (let round = 0; round < SIGN_IN_ROUNDS * 4 && busy.length < SIGN_IN_ROUNDS; round++) {
       // Idle: the start-up refresh has ended before the button is pressed.
       from = await open();
       await waitForLog(logs, done, from);
       idle.push(await pressSignIn(page));
       // Pressed at once, while the start-up refresh of the unchanged catalogue runs.
       from = await open();
-      busy.push(await pressSignIn(page));
+      const pressed = Date.now();
+      trace(`    ${String(pressed - t0).padStart(6)} ms  (sign-in pressed)`);
+      const took = await pressSignIn(page);
+      trace(`    ${String(Date.now() - t0).padStart(6)} ms  (home shown)`);
       await waitForLog(logs, done, from);
+      const ended = stamps[logs.findIndex((l, i) => i >= from && done.test(l))];
+      if (ended > pressed) busy.push(took);
     }
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    if (busy.length === 0) throw new Error('the start-up refresh always ended before sign-in could be pressed');
     return { idleMs: med(idle), unchangedRefreshMs: med(busy), firstPullMs };
   } finally {
     await context.close();
@@ -190,7 +214,7 @@ function mainBundleGzipBytes(): number {
 export async function runBrowserBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES, log: (s: string) => void = () => undefined): Promise<BrowserBenchResult> {
   const browser = await launch();
   try {
-    const stores = await storesInPage(browser, sizes, log);
+    const stores = (await storesInPage(browser, sizes, log)) as Omit<BrowserBenchResult, 'signIn' | 'mainBundleGzipBytes'>;
     const signIn = await signInInApp(browser);
     return { ...stores, signIn, mainBundleGzipBytes: mainBundleGzipBytes() };
   } finally {
@@ -199,7 +223,23 @@ export async function runBrowserBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES
 }
 
 if (require.main === module) {
-  runBrowserBench(STORE_BENCH_SIZES, console.log).then(
+  // `tsx bench/browser.ts signin` (or `resolve`) runs that part alone.
+  const part = process.argv[2];
+  const alone = async (fn: (b: Browser) => Promise<unknown>) => {
+    const b = await launch();
+    try {
+      return await fn(b);
+    } finally {
+      await b.close();
+    }
+  };
+  const run =
+    part === 'signin'
+      ? alone((b) => signInInApp(b, console.log))
+      : part === 'resolve' || part === 'pull'
+        ? alone((b) => storesInPage(b, STORE_BENCH_SIZES, console.log, part))
+        : runBrowserBench(STORE_BENCH_SIZES, console.log);
+  run.then(
     (r) => console.log(JSON.stringify(r, null, 2)),
     (e) => {
       console.error(e);

@@ -178,3 +178,12 @@ export async function queueEntries(s: Services, entries: number, articles: numbe
     }
   });
 }
+
+/** Article barcodes for the one-SELECT floor: each finds its row, as each code to resolve does. */
+export function barcodesToSelect(rows: CatalogueRows, count: number, seed = 7): string[] {
+  const rnd = seeded(seed);
+  return Array.from({ length: count }, () => String(rows.articles[Math.floor(rnd() * rows.articles.length)].barcode));
+}
+
+/** The floor `resolveCode` is measured against: one prepared indexed SELECT that finds its row. */
+export const FLOOR_SQL = 'SELECT * FROM articles WHERE barcode = ? AND is_deleted = 0 LIMIT 1';

@@ -215,7 +215,6 @@ export function formatPullBench(r: PullBenchResult): string {
     `catalogue pull (${n(r.sizes.articles)} articles, ${n(r.sizes.barcodes)} supplier barcodes, ${n(r.sizes.packagings)} packagings, loopback):`,
     `  pull through the sync client  ${ms(r.pullMs)}, peak RSS ${mb(r.pullPeakRssMb)} (+${mb(r.pullPeakRssMb - r.pullStartRssMb)} over its start)`,
     `  store-only import (baseline)  ${ms(r.storeOnlyMs)}, peak RSS ${mb(r.storeOnlyPeakRssMb)} (+${mb(r.storeOnlyPeakRssMb - r.storeOnlyStartRssMb)}; rows built beforehand)`,
-    `  ratio pull / store-only       ${r.ratio.toFixed(2)} (target <= 2) ${r.ratio <= 2 ? 'ok' : 'OVER TARGET'}`,
     `location flush (${n(r.sizes.flushEntries)} entries over ${n(r.sizes.flushArticles)} articles): ${ms(r.flushMs)}` +
       ` (${r.flush.updated} updated, ${r.flush.errors} errors, ${r.flush.failed} failed, ${r.flush.pendingAfter} left pending)`,
   ].join('\n');

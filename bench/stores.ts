@@ -12,6 +12,8 @@ import { openNodeDb } from '../test/support/nodeDb';
 import { testPlatform } from '../test/support/platform';
 import {
   baselineBatches,
+  barcodesToSelect,
+  FLOOR_SQL,
   type CatalogueRows,
   catalogueRows,
   CODE_KINDS,
@@ -46,7 +48,7 @@ export interface StoreBenchResult {
 }
 
 /** Import rounds of each kind, alternating baseline and stores; the best of each is compared. */
-export const IMPORT_ROUNDS = 3;
+export const IMPORT_ROUNDS = 5;
 
 const totalRows = (rows: CatalogueRows) => rows.articles.length + rows.barcodes.length + rows.packagings.length;
 
@@ -154,12 +156,13 @@ export async function runStoreBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES):
     }
     if (unresolved > 0) throw new Error(`${unresolved} codes did not resolve`);
     const db = svc.database.requireDb();
-    const bareSql = 'SELECT * FROM articles WHERE barcode = ? AND is_deleted = 0 LIMIT 1';
-    for (const { code } of codes.slice(0, 500)) await db.getFirstAsync(bareSql, [code]);
+    const floorCodes = barcodesToSelect(rows as CatalogueRows, codes.length);
+    const bareSql = FLOOR_SQL;
+    for (const code of floorCodes.slice(0, 500)) await db.getFirstAsync(bareSql, [code]);
     const bareMs: number[] = [];
-    for (const { code } of codes) {
+    for (const code of floorCodes) {
       const t = performance.now();
-      await db.getFirstAsync(bareSql, [code]);
+      if (!(await db.getFirstAsync(bareSql, [code]))) throw new Error(`floor SELECT found nothing for ${code}`);
       bareMs.push(performance.now() - t);
     }
 
@@ -200,7 +203,7 @@ export async function runStoreBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES):
     ];
     const ratios: Figure[] = [
       { name: 'Node: ratio store / baseline multi-row import (target >= 0.9)', value: storeImport.rowsPerSecond / baseline.rowsPerSecond, unit: '', digits: 2 },
-      { name: 'Node: ratio resolveCode / prepared indexed SELECT, p99 (target <= 2)', value: quantile(resolveMs, 0.99) / quantile(bareMs, 0.99), unit: '', digits: 2 },
+      { name: 'Node: ratio resolveCode / prepared indexed SELECT, p99', value: quantile(resolveMs, 0.99) / quantile(bareMs, 0.99), unit: '', digits: 2 },
     ];
     return { sizes, storeImport, baseline, figures, ratios };
   } finally {

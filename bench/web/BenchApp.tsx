@@ -9,6 +9,8 @@ import { openDatabase } from '../../src/platform/sqlite';
 import { createServices, type Services } from '../../src/services';
 import {
   baselineBatches,
+  barcodesToSelect,
+  FLOOR_SQL,
   catalogueRows,
   CODE_KINDS,
   codesToResolve,
@@ -118,12 +120,13 @@ const bench = {
       if (!found) unresolved++;
     }
     const db = s.database.requireDb();
-    const bareSql = 'SELECT * FROM articles WHERE barcode = ? AND is_deleted = 0 LIMIT 1';
-    for (const { code } of codes.slice(0, 300)) await db.getFirstAsync(bareSql, [code]);
+    const floorCodes = barcodesToSelect(rows as CatalogueRows, codes.length);
+    const bareSql = FLOOR_SQL;
+    for (const code of floorCodes.slice(0, 300)) await db.getFirstAsync(bareSql, [code]);
     const bare: number[] = [];
-    for (const { code } of codes) {
+    for (const code of floorCodes) {
       const t = performance.now();
-      await db.getFirstAsync(bareSql, [code]);
+      if (!(await db.getFirstAsync(bareSql, [code]))) throw new Error(`floor SELECT found nothing for ${code}`);
       bare.push(performance.now() - t);
     }
     return {
@@ -171,6 +174,23 @@ const bench = {
     const pullMs = performance.now() - t0;
     await queueEntries(d.s, o.flushEntries, o.flushArticles);
     await d.s.articles.recomputeAllPending();
+    // Where the flush spends its time: the reads, the request, the settling.
+    const splits: Record<string, number> = {};
+    const timed = <O extends object, K extends keyof O>(o: O, k: K, name: string) => {
+      const f = o[k] as unknown as (...a: unknown[]) => Promise<unknown>;
+      (o as Record<K, unknown>)[k] = async (...a: unknown[]) => {
+        const t = performance.now();
+        try {
+          return await f.apply(o, a);
+        } finally {
+          splits[name] = (splits[name] ?? 0) + performance.now() - t;
+        }
+      };
+    };
+    timed(d.s.locations, 'getPending', 'read queue');
+    timed(d.s.articles, 'getByIds', 'read articles');
+    timed(d.s.articles, 'realignMany', 'settle');
+    timed(d.s.platform.http, 'postJson', 'request');
     const t1 = performance.now();
     const flush = await d.s.bo.flushPending();
     const flushMs = performance.now() - t1;
@@ -181,7 +201,7 @@ const bench = {
     await importThroughStores(b.s, rows as CatalogueRows);
     const storeOnlyMs = performance.now() - t2;
     await dispose(b);
-    return { received, pullMs, storeOnlyMs, flushMs, flush: { updated: flush.updated, errors: flush.errors.length, failed: flush.failed, pendingAfter } };
+    return { received, pullMs, storeOnlyMs, flushMs, flushSplits: splits, flush: { updated: flush.updated, errors: flush.errors.length, failed: flush.failed, pendingAfter } };
   },
 };
 

@@ -89,7 +89,10 @@ async function canCache(conn: SQLite.SQLiteDatabase): Promise<boolean> {
 interface Prepared {
   calls: NativeCalls;
   columns: string[] | null;
-  /** A query stopped on its first row is reset without waiting; its next run waits for that. */
+  /**
+   * A query stopped on its first row is reset without waiting for the answer. A run resets
+   * the statement itself before stepping, so only a read past the first row waits for it.
+   */
   resetting: Promise<void> | null;
 }
 
@@ -106,8 +109,9 @@ function toRow<T>(columns: string[], values: Values): T {
  * messages to the web worker (or calls over the native bridge) and more for a
  * query. Here each statement text is prepared once per connection and reused:
  * a write is one call, a query one call plus one to read past its first row.
- * A query stopped on its first row is reset straight away, so no statement
- * holds a read snapshot or a table lock between calls.
+ * A query stopped on its first row is reset straight away (the reset is sent
+ * without waiting for its answer), so no statement holds a read snapshot or a
+ * table lock between calls.
  */
 export function cachedDriver(conn: SQLite.SQLiteDatabase, capacity = STATEMENT_CACHE_SIZE): RawDriver {
   const cache = new Map<string, Prepared>();
@@ -123,7 +127,6 @@ export function cachedDriver(conn: SQLite.SQLiteDatabase, capacity = STATEMENT_C
       // Most recently used last: the first entry is the one to drop.
       cache.delete(sql);
       cache.set(sql, hit);
-      await settled(hit);
       return hit;
     }
     const p: Prepared = { calls: nativeCalls(await conn.prepareAsync(sql)) as NativeCalls, columns: null, resetting: null };
@@ -147,13 +150,16 @@ export function cachedDriver(conn: SQLite.SQLiteDatabase, capacity = STATEMENT_C
   async function runFirst(p: Prepared, params: SqlParams | undefined, keepOpen: boolean) {
     const r = await p.calls.run(params ?? []);
     const hasRow = r.firstRowValues.length > 0;
-    if (hasRow && !keepOpen) p.resetting = p.calls.reset();
+    if (hasRow && !keepOpen) p.resetting = p.calls.reset().catch(() => undefined);
     return { ...r, hasRow };
   }
 
   return {
-    // Scripts (schema, BEGIN, COMMIT) are run as they come.
-    execAsync: (sql) => conn.execAsync(sql),
+    // Scripts (schema, BEGIN, COMMIT, DROP) start once every statement is back at rest.
+    execAsync: async (sql) => {
+      for (const p of cache.values()) if (p.resetting) await settled(p);
+      await conn.execAsync(sql);
+    },
     runAsync: async (sql, params) => {
       const p = await prepared(sql);
       const r = await runFirst(p, params, false);
@@ -166,6 +172,7 @@ export function cachedDriver(conn: SQLite.SQLiteDatabase, capacity = STATEMENT_C
     },
     getAllAsync: async <T,>(sql: string, params?: SqlParams) => {
       const p = await prepared(sql);
+      await settled(p);
       const r = await runFirst(p, params, true);
       if (!r.hasRow) return [];
       const rest = await p.calls.rest();

@@ -86,6 +86,8 @@ export const PACKAGING_BATCH = 120; // × 7
 export const RECOMPUTE_BATCH = 400;
 /** Most values one statement binds. */
 export const MAX_BOUND = 900;
+/** Articles per statement when both emplacement columns are written (× 3). */
+const REALIGN_ROWS = 300;
 
 const DEFAULT_PACK_LABEL = 'Colis';
 const SEARCH_LIMIT = 50;
@@ -121,7 +123,14 @@ const ARTICLE_COLUMNS = 'a.*';
  * order and stops at the outer LIMIT, so the first kind that finds a row wins
  * and the later lookups are not made.
  */
+const resolveSqlCache = new Map<number, string>();
 function resolveSql(candidates: number): string {
+  let sql = resolveSqlCache.get(candidates);
+  if (!sql) resolveSqlCache.set(candidates, (sql = buildResolveSql(candidates)));
+  return sql;
+}
+
+function buildResolveSql(candidates: number): string {
   const inList = `(${placeholders(candidates)})`;
   const kind = (n: number, from: string, where: string, pack = 'NULL, NULL') =>
     `SELECT * FROM (SELECT ${n} AS resolved_kind, ${ARTICLE_COLUMNS}, ${pack} FROM ${from} WHERE ${where} AND a.is_deleted = 0 LIMIT 1)`;
@@ -149,6 +158,19 @@ export function likeContains(word: string): string {
   return `%${word}%`;
 }
 
+/** Entries by article, each article's in the order read. */
+function groupByArtid<E extends { artid: unknown }>(entries: readonly E[]): Map<number, E[]> {
+  const out = new Map<number, E[]>();
+  for (const e of entries) {
+    const artid = toId(e.artid);
+    if (artid === null) continue;
+    const list = out.get(artid);
+    if (list) list.push(e);
+    else out.set(artid, [e]);
+  }
+  return out;
+}
+
 /** The two tables that a pull replaces whole. */
 export type ReplacedTable = 'article_barcodes' | 'article_packagings';
 
@@ -157,20 +179,19 @@ export interface ReplaceOptions {
   digest?: string;
 }
 
-const appliedMark = (digest: string, rows: number) => `${digest}/${rows}`;
+const appliedMark = (digest: string, filled: boolean) => `${digest}/${filled ? 'rows' : 'empty'}`;
 
 /**
  * Records, in the replacement's own transaction, which answer the table now holds
  * (beside the last pull dates; a purge clears them together). Without a digest the
  * record goes, so a later answer is never taken for applied.
  */
-async function markApplied(tx: DbStatements, table: ReplacedTable, digest: string | undefined): Promise<void> {
+async function markApplied(tx: DbStatements, table: ReplacedTable, digest: string | undefined, inserted: number): Promise<void> {
   if (digest == null || digest === '') {
     await tx.runAsync('DELETE FROM sync_metadata WHERE table_name = ?', [table]);
     return;
   }
-  const row = await tx.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`, []);
-  await tx.runAsync('INSERT OR REPLACE INTO sync_metadata (table_name, last_sync_date) VALUES (?, ?)', [table, appliedMark(digest, Number(row?.n ?? 0))]);
+  await tx.runAsync('INSERT OR REPLACE INTO sync_metadata (table_name, last_sync_date) VALUES (?, ?)', [table, appliedMark(digest, inserted > 0)]);
 }
 
 /** Sets one column of many articles, by artid, in multi-row statements. */
@@ -245,15 +266,16 @@ export class ArticleService {
 
   /**
    * Whether `digest` is that of the answer whose rows the table last received, and the
-   * table still holds as many rows as that replacement left (a rebuild of the tables
-   * empties them without touching the record).
+   * table still holds them: a rebuild of the tables (version change, purge) empties them
+   * without touching the record, and nothing else writes them. An emptiness test, not a
+   * count: it reads one row, where counting reads the whole table.
    */
   async isApplied(table: ReplacedTable, digest: string): Promise<boolean> {
-    const row = await this.db.getFirstAsync<{ v: string | null; n: number }>(
-      `SELECT (SELECT last_sync_date FROM sync_metadata WHERE table_name = ?) AS v, (SELECT COUNT(*) FROM ${table}) AS n`,
+    const row = await this.db.getFirstAsync<{ v: string | null; filled: number }>(
+      `SELECT (SELECT last_sync_date FROM sync_metadata WHERE table_name = ?) AS v, EXISTS (SELECT 1 FROM ${table}) AS filled`,
       [table],
     );
-    return row?.v != null && row.v === appliedMark(digest, Number(row.n));
+    return row?.v != null && row.v === appliedMark(digest, Number(row.filled) === 1);
   }
 
   async replaceBarcodes(records: readonly BarcodeRecord[] | null | undefined, options: ReplaceOptions = {}): Promise<void> {
@@ -265,13 +287,14 @@ export class ArticleService {
     }
     await this.db.withTransactionAsync(async (tx) => {
       await tx.runAsync('DELETE FROM article_barcodes', []);
+      let inserted = 0;
       for (const batch of chunks(rows, BARCODE_BATCH)) {
-        await tx.runAsync(
+        inserted += (await tx.runAsync(
           `INSERT OR IGNORE INTO article_barcodes (artid, barcode) VALUES ${new Array<string>(batch.length).fill('(?, ?)').join(', ')}`,
           batch.flat(),
-        );
+        )).changes;
       }
-      await markApplied(tx, 'article_barcodes', options.digest);
+      await markApplied(tx, 'article_barcodes', options.digest, inserted);
     });
   }
 
@@ -295,15 +318,16 @@ export class ArticleService {
     if (noSlot > 0) log.warn('[DB]', `Conditionnements ignorés (rang invalide) : ${noSlot}`);
     await this.db.withTransactionAsync(async (tx) => {
       await tx.runAsync('DELETE FROM article_packagings', []);
+      let inserted = 0;
       for (const batch of chunks(rows, PACKAGING_BATCH)) {
-        await tx.runAsync(
+        inserted += (await tx.runAsync(
           `INSERT OR REPLACE INTO article_packagings (proid, artid, slot, label, qty, multiple, barcode) VALUES ${new Array<string>(batch.length)
             .fill('(?, ?, ?, ?, ?, ?, ?)')
             .join(', ')}`,
           batch.flat(),
-        );
+        )).changes;
       }
-      await markApplied(tx, 'article_packagings', options.digest);
+      await markApplied(tx, 'article_packagings', options.digest, inserted);
     });
   }
 
@@ -366,14 +390,32 @@ export class ArticleService {
    * bases set and the shown lists replayed from whatever is still pending.
    */
   async realignMany(items: ReadonlyArray<{ artid: number; serverValue: string | null | undefined; sentIds: readonly number[] }>): Promise<void> {
-    for (const batch of chunks(items, RECOMPUTE_BATCH)) {
+    // One settlement per article: the later value, every sent id.
+    const byArtid = new Map<number, { serverValue: string; sentIds: number[] }>();
+    for (const i of items) {
+      const seen = byArtid.get(i.artid);
+      if (seen) {
+        seen.serverValue = text(i.serverValue);
+        seen.sentIds.push(...i.sentIds);
+      } else byArtid.set(i.artid, { serverValue: text(i.serverValue), sentIds: [...i.sentIds] });
+    }
+    for (const batch of chunks([...byArtid.entries()], MAX_BOUND)) {
       await this.db.withTransactionAsync(async (tx) => {
-        await this.getLocations().markSyncedByIds(
-          batch.flatMap((i) => i.sentIds),
+        const locations = this.getLocations();
+        await locations.markSyncedByIds(
+          batch.flatMap(([, i]) => i.sentIds),
           tx,
         );
-        await setByArtid(tx, 'ard_base', batch.map((i) => [i.artid, text(i.serverValue)]));
-        await this._recomputeIn(tx, batch.map((i) => i.artid));
+        // The new base is known: only the entries still pending are read, and both columns
+        // are written by one multi-row statement.
+        const pending = groupByArtid(await locations.getPendingByArtids(batch.map(([artid]) => artid), tx));
+        const rows = batch.map(([artid, i]) => [artid, i.serverValue, applyPendingOps(i.serverValue, pending.get(artid) ?? [])] as const);
+        for (const part of chunks(rows, REALIGN_ROWS)) {
+          await tx.runAsync(
+            `UPDATE articles SET ard_base = v.column2, ardemplacement = v.column3 FROM (VALUES ${new Array<string>(part.length).fill('(?, ?, ?)').join(', ')}) AS v WHERE articles.artid = v.column1`,
+            part.flat(),
+          );
+        }
       });
     }
   }
@@ -384,15 +426,7 @@ export class ArticleService {
       `SELECT artid, ard_base, ardemplacement FROM articles WHERE artid IN (${placeholders(artids.length)})`,
       artids,
     );
-    const entries = await this.getLocations().getPendingByArtids(artids, tx);
-    const byArtid = new Map<number, typeof entries>();
-    for (const e of entries) {
-      const artid = toId(e.artid);
-      if (artid === null) continue;
-      const list = byArtid.get(artid);
-      if (list) list.push(e);
-      else byArtid.set(artid, [e]);
-    }
+    const byArtid = groupByArtid(await this.getLocations().getPendingByArtids(artids, tx));
     const changed: Array<[number, string]> = [];
     for (const row of rows) {
       const value = applyPendingOps(row.ard_base, byArtid.get(row.artid) ?? []);
