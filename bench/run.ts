@@ -14,7 +14,7 @@ interface Ratio {
 }
 
 function formatRatio(r: Ratio): string {
-  if (!r.target) return `${r.name}: ${r.value.toFixed(2)}${r.unit ? ` ${r.unit}` : ''} (for comparison; the target is on the browser)`;
+  if (!r.target) return `${r.name}: ${r.value.toFixed(2)}${r.unit ? ` ${r.unit}` : ''} (for comparison; the target applies to the browser figure)`;
   const ok = (r.target.max === undefined || r.value <= r.target.max) && (r.target.min === undefined || r.value >= r.target.min);
   const target = r.target.max !== undefined ? `<= ${r.target.max}` : `>= ${r.target.min}`;
   return `${r.name}: ${r.value.toFixed(2)}${r.unit ? ` ${r.unit}` : ''} (target ${target}${r.unit ? ` ${r.unit}` : ''}) ${ok ? 'ok' : 'OVER TARGET'}`;
@@ -50,7 +50,7 @@ async function main() {
   console.log(formatWebBundle(await measureWebBundle()));
 
   const ratios: Ratio[] = [
-    ...stores.ratios.map((f) => ({ name: f.name.replace(/ \(target.*\)$/, ''), value: f.value, target: f.name.includes('import') ? { min: 0.9 } : undefined })),
+    ...stores.ratios.map((f) => ({ name: f.name.replace(/ \(target.*\)$/, ''), value: f.value, target: undefined })),
     { name: 'Node: ratio full pull / store-only import', value: pull.ratio, target: { max: 2 } },
     { name: 'browser: ratio store / bare prepared multi-row import', value: browser.importRatio, target: { min: 0.9 } },
     { name: 'browser: ratio resolveCode / prepared indexed SELECT, p99', value: browser.resolve.p99 / browser.resolve.bareP99, target: { max: 2 } },
