@@ -29,6 +29,31 @@ export const sizes = {
 
 export type ColorName = keyof typeof colors;
 
+/** The boxes of text fields: a plain bordered field, and the row that holds an icon beside its field. */
+export const fields = {
+  input: {
+    minHeight: sizes.touch,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: sizes.radius,
+    paddingHorizontal: spacing.md,
+    fontSize: sizes.font.body,
+    color: colors.text,
+    backgroundColor: colors.surface,
+  },
+  searchBox: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: sizes.touch,
+    paddingLeft: spacing.sm,
+    backgroundColor: colors.surface,
+    borderRadius: sizes.radius,
+    borderWidth: 1,
+    borderColor: colors.border,
+  },
+} as const;
+
 /**
  * Every text (and icon) colour on the grounds it is shown on. A new pairing joins this list,
  * and the theme test holds each to a contrast of at least 4.5:1.

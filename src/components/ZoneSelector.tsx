@@ -1,7 +1,7 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useMemo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { colors, sizes, spacing } from '../theme';
+import { colors, fields, sizes, spacing } from '../theme';
 import { SPECIAL_ZONES, type Zone, zoneValue } from '../utils/zones';
 import { useServices } from './ServicesProvider';
 
@@ -184,15 +184,7 @@ const styles = StyleSheet.create({
   box: { backgroundColor: colors.surface, borderRadius: sizes.radius, padding: spacing.lg, maxWidth: 480, width: '100%', alignSelf: 'center' },
   title: { fontSize: sizes.font.title, fontWeight: '700', color: colors.text, marginBottom: spacing.sm },
   hint: { fontSize: sizes.font.body, color: colors.textMuted, marginBottom: spacing.md },
-  input: {
-    minHeight: sizes.touch,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: sizes.radius,
-    paddingHorizontal: spacing.md,
-    fontSize: sizes.font.body,
-    color: colors.text,
-  },
+  input: fields.input,
   error: { color: colors.danger, marginTop: spacing.xs, fontSize: sizes.font.small },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: spacing.md },
   button: { minHeight: sizes.touch, minWidth: 64, paddingHorizontal: spacing.md, justifyContent: 'center', alignItems: 'center' },

@@ -12,7 +12,7 @@ import { log } from '../log';
 import type { ArticleRow } from '../services/articleService';
 import type { LocationEntry } from '../services/locationService';
 import type { SendArticleResult } from '../services/syncService';
-import { colors, sizes, spacing } from '../theme';
+import { colors, fields, sizes, spacing } from '../theme';
 import { formatPosition, MAX_EMPLACEMENTS, parseEmplacementCode, parseEmplacements } from '../utils/emplacement';
 import { EditLocationModal, type Saisie } from './EditLocationModal';
 
@@ -325,17 +325,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   searchBar: { flexDirection: 'row', alignItems: 'center', padding: spacing.sm, gap: spacing.sm },
-  field: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: sizes.touch,
-    paddingLeft: spacing.sm,
-    backgroundColor: colors.surface,
-    borderRadius: sizes.radius,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
+  field: fields.searchBox,
   input: { minWidth: 0, borderWidth: 0, backgroundColor: 'transparent', paddingHorizontal: spacing.xs },
   scan: {
     width: sizes.touch + spacing.sm,

@@ -7,7 +7,7 @@ import { useServices } from '../components/ServicesProvider';
 import { log } from '../log';
 import type { LocationEntry } from '../services/locationService';
 import type { FlushResult } from '../services/syncService';
-import { colors, sizes, spacing } from '../theme';
+import { colors, fields, sizes, spacing } from '../theme';
 import { formatPosition } from '../utils/emplacement';
 import { EditLocationModal, type Saisie } from './EditLocationModal';
 
@@ -246,17 +246,7 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   toolbar: { flexDirection: 'row', alignItems: 'center', padding: spacing.sm, gap: spacing.sm },
-  filter: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    minHeight: sizes.touch,
-    paddingLeft: spacing.sm,
-    backgroundColor: colors.surface,
-    borderRadius: sizes.radius,
-    borderWidth: 1,
-    borderColor: colors.border,
-  },
+  filter: fields.searchBox,
   filterInput: { flex: 1, minWidth: 0, minHeight: sizes.touch, paddingHorizontal: spacing.xs, fontSize: sizes.font.body, color: colors.text },
   clear: { width: sizes.touch, height: sizes.touch, alignItems: 'center', justifyContent: 'center' },
   send: {

@@ -6,7 +6,7 @@ import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import { INVENTORY_COMMENT_MAX } from '../services/inventoryService';
 import { characterCount, cutToCharacters } from '../utils/characters';
 import { addDaysISO, formatDateFR, todayISO, weekdayFR } from '../utils/dates';
-import { colors, sizes, spacing } from '../theme';
+import { colors, fields, sizes, spacing } from '../theme';
 
 export interface InventoryFormValues {
   date: string;
@@ -199,16 +199,7 @@ const styles = StyleSheet.create({
   linkText: { color: colors.primary, fontWeight: '700', fontSize: sizes.font.body, textDecorationLine: 'underline' },
   commentHead: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'flex-end', marginTop: spacing.md },
   counter: { fontSize: sizes.font.small, color: colors.textMuted, marginBottom: spacing.xs },
-  input: {
-    minHeight: sizes.touch,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: sizes.radius,
-    paddingHorizontal: spacing.md,
-    fontSize: sizes.font.body,
-    color: colors.text,
-    backgroundColor: colors.surface,
-  },
+  input: fields.input,
   hint: { fontSize: sizes.font.small, color: colors.textMuted, marginTop: spacing.xs },
   submit: {
     marginTop: spacing.lg,

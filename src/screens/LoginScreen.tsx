@@ -20,7 +20,7 @@ import { log } from '../log';
 import { classifySyncFailure, isSwitchedAway, type SyncFailureKind } from '../services/sync/failures';
 import type { UserRecord } from '../services/userService';
 import { messageOf } from '../utils/erpValues';
-import { colors, sizes, spacing } from '../theme';
+import { colors, fields, sizes, spacing } from '../theme';
 
 export type SyncOutcome = SyncFailureKind | 'empty';
 
@@ -321,16 +321,7 @@ const styles = StyleSheet.create({
   },
   label: { fontSize: sizes.font.small, fontWeight: '600', color: colors.text, marginBottom: spacing.xs },
   labelGap: { marginTop: spacing.md },
-  input: {
-    minHeight: sizes.touch,
-    borderWidth: 1,
-    borderColor: colors.border,
-    borderRadius: sizes.radius,
-    paddingHorizontal: spacing.md,
-    fontSize: sizes.font.body,
-    color: colors.text,
-    backgroundColor: colors.surface,
-  },
+  input: fields.input,
   passwordRow: { flexDirection: 'row', alignItems: 'center' },
   passwordInput: { flex: 1 },
   eye: { width: sizes.touch, height: sizes.touch, alignItems: 'center', justifyContent: 'center', marginLeft: spacing.xs },
