@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS } from '../sync-service/src/demoData';
-import { button, openApp, shot, text, type Stack, startStack } from './support';
+import { button, openApp, shot, text, type Stack, startStack, signIn as signInAs } from './support';
 
 jest.setTimeout(240_000);
 
@@ -37,11 +37,7 @@ async function scanBurst(page: Page, codes: string[], opts: { cursorAlreadyThere
 }
 
 async function signIn(page: Page) {
-  await page.getByPlaceholder('Login').waitFor();
-  await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
-  await page.getByPlaceholder('Login').fill(demo.login);
-  await page.getByPlaceholder('***').fill(demo.password);
-  await button(page, 'Se connecter').click();
+  await signInAs(page, demo.login, demo.password);
   await text(page, 'Inventaire').waitFor();
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { DEMO_USERS } from '../sync-service/src/demoData';
-import { button, openApp, shot, text, type Stack, startStack } from './support';
+import { button, openApp, shot, text, type Stack, startStack, signInReady } from './support';
 
 jest.setTimeout(120_000);
 
@@ -12,11 +12,6 @@ const focused = (page: Page) =>
     const el = document.activeElement as HTMLElement | null;
     return { tag: el?.tagName ?? '', text: el?.innerText ?? '', placeholder: el?.getAttribute('placeholder') ?? '' };
   });
-
-async function signInReady(page: Page) {
-  await page.getByPlaceholder('Login').waitFor();
-  await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
-}
 
 describe('message boxes and the keyboard', () => {
   let stack: Stack;

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_PRIVATE_KEY_FILE, readKeyFile, signPayload } from '../scripts/provisionLib';
 import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_TRAINING_DATABASE, DEMO_USERS } from '../sync-service/src/demoData';
-import { type AppPage, button, openApp, shot, type Stack, startStack, text } from './support';
+import { type AppPage, button, openApp, shot, type Stack, startStack, text, signIn as signInAs, waitForLog } from './support';
 
 jest.setTimeout(180_000);
 
@@ -28,23 +28,11 @@ function nextColumn(code: string): string {
   return `${code.slice(0, 5)}${String(c + 1).padStart(3, '0')}${code.slice(8)}`;
 }
 
-async function until(check: () => boolean, what: string, timeoutMs = 60_000) {
-  const end = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 async function signIn(app: AppPage) {
   const { page, logs } = app;
-  await page.getByPlaceholder('Login').waitFor();
-  await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
-  await page.getByPlaceholder('Login').fill(demo.login);
-  await page.getByPlaceholder('***').fill(demo.password);
-  await button(page, 'Se connecter').click();
+  await signInAs(page, demo.login, demo.password);
   await text(page, 'Trouver un article').waitFor();
-  await until(() => logs.some((l) => l.startsWith('[BO] conditionnements')), 'the catalogue');
+  await waitForLog(logs, '[BO] conditionnements');
 }
 
 /** A fresh device, signed in, its catalogue pulled. */

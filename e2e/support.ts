@@ -81,9 +81,14 @@ export async function shot(page: Page, name: string): Promise<void> {
 }
 
 /** Signs in on the sign-in screen once the user pull is over. */
-export async function signIn(page: Page, login: string, password: string): Promise<void> {
+/** The sign-in screen shown and its user pull over, so the form can be used. */
+export async function signInReady(page: Page): Promise<void> {
   await page.getByPlaceholder('Login').waitFor();
   await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
+}
+
+export async function signIn(page: Page, login: string, password: string): Promise<void> {
+  await signInReady(page);
   await page.getByPlaceholder('Login').fill(login);
   await page.getByPlaceholder('***').fill(password);
   await button(page, 'Se connecter').click();

@@ -5,23 +5,15 @@ import type { Page } from 'playwright-core';
 import { writeServiceWorker } from '../scripts/serviceWorker';
 import { WEB_DIR } from '../scripts/webBuild';
 import { DEMO_USERS } from '../sync-service/src/demoData';
-import { button, openApp, shot, text, type Stack, startStack } from './support';
+import { button, openApp, shot, text, type Stack, startStack, signIn as signInAs, signInReady } from './support';
 
 jest.setTimeout(120_000);
 
 const demo = DEMO_USERS[0];
 const TILES = ['Cartographier le dépôt', 'Trouver un article', 'Inventaire', 'Saisies à envoyer'];
 
-async function signInReady(page: Page) {
-  await page.getByPlaceholder('Login').waitFor();
-  await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
-}
-
 async function signIn(page: Page) {
-  await signInReady(page);
-  await page.getByPlaceholder('Login').fill(demo.login);
-  await page.getByPlaceholder('***').fill(demo.password);
-  await button(page, 'Se connecter').click();
+  await signInAs(page, demo.login, demo.password);
   for (const tile of TILES) await text(page, tile).waitFor();
 }
 
