@@ -1,20 +1,98 @@
 // The pull answers. A full answer (no date, or a whole-list route) is serialized and gzipped once
 // per data version of its database and kept: a shift of devices starting together costs one
-// serialization, and each of them gets the same bytes. Incremental answers are streamed page
-// by page as SQLite builds them, compressed on the way by the compression plugin.
+// serialization, and each of them gets the same bytes. While it is being built, the devices that
+// asked receive it as it comes, so the first of them does not wait for the whole build.
+// Incremental answers are streamed page by page as SQLite builds them, compressed on the way by
+// the compression plugin.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { once } from 'node:events';
 import { PassThrough, Readable } from 'node:stream';
-import { createGunzip, createGzip } from 'node:zlib';
+import { constants, createGunzip, createGzip } from 'node:zlib';
 import type { ErpStore, PullRoute } from './store';
 
 const HEAD = '{"success":true,"data":[';
 const TAIL = ']}';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** The gzipped bytes of one full answer: growing while it is built, then whole. */
+export class GzipAnswer {
+  private chunks: Buffer[] = [];
+  private state: 'building' | 'done' | 'failed' = 'building';
+  private error: unknown = null;
+  private wake: Array<() => void> = [];
+  /** The whole answer once built; fails as the build does. */
+  readonly whole: Promise<Buffer>;
+  private settle!: { resolve: (b: Buffer) => void; reject: (e: unknown) => void };
+
+  constructor() {
+    this.whole = new Promise<Buffer>((resolve, reject) => {
+      this.settle = { resolve, reject };
+    });
+    // A failed build is reported to each request; no caller has to hold this promise.
+    this.whole.catch(() => undefined);
+  }
+
+  get building(): boolean {
+    return this.state === 'building';
+  }
+
+  push(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.notify();
+  }
+
+  end(): void {
+    this.state = 'done';
+    // Kept as one buffer; readers still going hold the list of pieces they started on.
+    const whole = Buffer.concat(this.chunks);
+    this.chunks = [whole];
+    this.settle.resolve(whole);
+    this.notify();
+  }
+
+  fail(e: unknown): void {
+    this.state = 'failed';
+    this.error = e;
+    this.settle.reject(e);
+    this.notify();
+  }
+
+  /** Resolves once some bytes are there or the build has ended, and fails if it failed first. */
+  async started(): Promise<void> {
+    while (this.chunks.length === 0 && this.state === 'building') await this.next();
+    if (this.state === 'failed' && this.chunks.length === 0) throw this.error;
+  }
+
+  /** Every byte so far, then each new one as the build makes it; fails where the build does. */
+  async *bytes(): AsyncGenerator<Buffer> {
+    const chunks = this.chunks;
+    for (let i = 0; ; ) {
+      while (i < chunks.length) yield chunks[i++];
+      if (this.state === 'failed') throw this.error instanceof Error ? this.error : new Error(String(this.error));
+      if (this.state === 'done') return;
+      await this.next();
+    }
+  }
+
+  private next(): Promise<void> {
+    return new Promise((resolve) => this.wake.push(resolve));
+  }
+
+  private notify(): void {
+    const waiting = this.wake;
+    this.wake = [];
+    for (const w of waiting) w();
+  }
+}
+
+/** pages read ahead of the compression, at most (a few pages of JSON) */
+const GZIP_BACKLOG_BYTES = 8 * 1024 * 1024;
+
+const FOLLOWED_BY: Partial<Record<PullRoute, PullRoute>> = { 'loc-articles': 'loc-barcodes', 'loc-barcodes': 'loc-packagings' };
+
 interface CachedAnswer {
   version: number;
-  gzip: Promise<Buffer>;
+  answer: GzipAnswer;
 }
 
 /** True when the request's Accept-Encoding takes `encoding` (named, or `*`, with a weight above 0). */
@@ -34,49 +112,87 @@ export const acceptsGzip = (header: string | string[] | undefined) => acceptsEnc
 
 export class PullAnswers {
   private readonly cache = new Map<string, CachedAnswer>();
-  /** full answers serialized since start (figures for the benchmark and the tests) */
-  serializations = 0;
+  /** full answers serialized since start, by route (figures for the benchmark and the tests) */
+  readonly serialized: Record<PullRoute, number> = { 'loc-articles': 0, 'supply-users': 0, 'loc-barcodes': 0, 'loc-packagings': 0 };
+
+  get serializations(): number {
+    return Object.values(this.serialized).reduce((a, n) => a + n, 0);
+  }
 
   constructor(private readonly store: ErpStore) {}
 
-  /** The gzipped full answer of a route for a database, built at most once per data version. */
-  fullAnswer(route: PullRoute, instance: string, database: string): Promise<Buffer> {
+  /** The full answer of a route for a database, built at most once per data version. */
+  fullAnswer(route: PullRoute, instance: string, database: string): GzipAnswer {
     const key = `${instance}\u0000${database}\u0000${route}`;
     const version = this.store.dataVersion(instance, database);
     const cached = this.cache.get(key);
-    if (cached && cached.version === version) return cached.gzip;
-    // Requests arriving while it is built wait for the same build.
-    const entry: CachedAnswer = { version, gzip: this.serialize(route, instance, database) };
+    if (cached && cached.version === version) return cached.answer;
+    // Requests arriving while it is built follow the same build.
+    const entry: CachedAnswer = { version, answer: new GzipAnswer() };
     this.cache.set(key, entry);
-    entry.gzip.catch(() => {
-      if (this.cache.get(key) === entry) this.cache.delete(key);
-    });
-    return entry.gzip;
+    this.serialize(entry.answer, route, instance, database).then(
+      () => this.buildNext(route, instance, database),
+      (e: unknown) => {
+        if (this.cache.get(key) === entry) this.cache.delete(key);
+        entry.answer.fail(e);
+      },
+    );
+    return entry.answer;
   }
 
-  private async serialize(route: PullRoute, instance: string, database: string): Promise<Buffer> {
-    this.serializations++;
-    const gzip = createGzip({ level: 6 });
-    const chunks: Buffer[] = [];
-    gzip.on('data', (c: Buffer) => chunks.push(c));
+  /**
+   * A device asking for the whole articles list goes on to the barcodes, then the packagings
+   * (asked whole at every start-up too): each is built once the previous one is, so it is
+   * ready by the time the device has stored what it got.
+   */
+  private buildNext(route: PullRoute, instance: string, database: string): void {
+    const next = FOLLOWED_BY[route];
+    if (!next) return;
+    this.fullAnswer(next, instance, database).whole.catch((e: unknown) => console.error(`[sync] ${next} (préparé d'avance) :`, e));
+  }
+
+  private async serialize(answer: GzipAnswer, route: PullRoute, instance: string, database: string): Promise<void> {
+    this.serialized[route]++;
+    const gzip = createGzip({ level: 6, chunkSize: 256 * 1024 });
+    gzip.on('data', (c: Buffer) => answer.push(c));
     const ended = once(gzip, 'end');
     gzip.write(HEAD);
-    await this.store.readPull(route, instance, database, null, async (page) => {
-      if (!gzip.write(page)) await once(gzip, 'drain');
-    });
+    try {
+      await this.store.readPull(route, instance, database, null, async (page) => {
+        gzip.write(page);
+        // Each page leaves compressed at once, for the devices following the build.
+        gzip.flush(constants.Z_SYNC_FLUSH);
+        // The next page is read while this one is compressed on the thread pool; only a backlog waits.
+        if (gzip.writableLength > GZIP_BACKLOG_BYTES) await once(gzip, 'drain');
+      });
+    } catch (e) {
+      gzip.destroy();
+      throw e;
+    }
     gzip.end(TAIL);
     await ended;
-    return Buffer.concat(chunks);
+    answer.end();
   }
 
   async sendFull(req: FastifyRequest, reply: FastifyReply, route: PullRoute, instance: string, database: string) {
-    const gzipped = await this.fullAnswer(route, instance, database);
+    const answer = this.fullAnswer(route, instance, database);
+    // A build that fails before its first bytes is still answered as an error.
+    await answer.started();
     reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding');
-    if (acceptsGzip(req.headers['accept-encoding'])) {
-      return reply.header('Content-Encoding', 'gzip').header('Content-Length', gzipped.length).send(gzipped);
+    const gzip = acceptsGzip(req.headers['accept-encoding']);
+    if (!answer.building) {
+      const whole = await answer.whole;
+      if (gzip) return reply.header('Content-Encoding', 'gzip').header('Content-Length', whole.length).send(whole);
+      // A client that takes no gzip (rare: fetch asks for it everywhere) gets it inflated on the way.
+      return reply.header('Content-Encoding', 'identity').send(Readable.from([whole]).pipe(createGunzip()));
     }
-    // A client that takes no gzip (rare: fetch asks for it everywhere) gets it inflated on the way.
-    return reply.header('Content-Encoding', 'identity').send(Readable.from([gzipped]).pipe(createGunzip()));
+    // Still being built: sent as it grows, with no length; a build failing midway cuts the answer short,
+    // so the client never takes a part for the whole.
+    const growing = Readable.from(answer.bytes(), { objectMode: false });
+    if (gzip) return reply.header('Content-Encoding', 'gzip').send(growing);
+    const inflated = createGunzip();
+    growing.on('error', (e) => inflated.destroy(e));
+    return reply.header('Content-Encoding', 'identity').send(growing.pipe(inflated));
   }
 
   /**

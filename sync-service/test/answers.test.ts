@@ -68,21 +68,22 @@ describe('full answers', () => {
 
   it('serializes once for many devices asking at once, and again only when the data of that database changed', async () => {
     svc.store.setEmplacement(INSTANCE, DATABASE, 'P1', 'R001C001E001P001'); // a fresh version
-    const before = svc.answers.serializations;
+    const articlesBuilt = () => svc.answers.serialized['loc-articles'];
+    const before = articlesBuilt();
     const answers = await Promise.all(Array.from({ length: 30 }, () => rawPost('loc-articles', full, 'gzip')));
     expect(answers.every((a) => a.json.data.length === ARTICLES)).toBe(true);
-    expect(svc.answers.serializations - before).toBe(1);
+    expect(articlesBuilt() - before).toBe(1);
 
     // A push that writes nothing (a conflict) changes nothing.
     await rawPost('locations', { lastSyncDate: null, data: [{ artid: 2, base: 'R009', value: 'R970' }] });
     await rawPost('loc-articles', full, 'gzip');
-    expect(svc.answers.serializations - before).toBe(1);
+    expect(articlesBuilt() - before).toBe(1);
 
     // A push that writes is in the next answer.
     await rawPost('locations', { lastSyncDate: null, data: [{ artid: 2, base: '', value: 'R970' }] });
     const pushed = await rawPost('loc-articles', full, 'gzip');
     expect(pushed.json.data[1]).toEqual(expect.objectContaining({ id: 2, emplacement: 'R970' }));
-    expect(svc.answers.serializations - before).toBe(2);
+    expect(articlesBuilt() - before).toBe(2);
 
     // So is a change made by another process on the same folder (the admin command line).
     const admin = new ErpStore(svc.dataDir);
@@ -93,16 +94,130 @@ describe('full answers', () => {
     }
     const changed = await rawPost('loc-articles', full, 'gzip');
     expect(changed.json.data[2]).toEqual(expect.objectContaining({ id: 3, emplacement: 'R002C002E002P002' }));
-    expect(svc.answers.serializations - before).toBe(3);
+    expect(articlesBuilt() - before).toBe(3);
   });
 
   it('keeps the answers of one database when another changes', async () => {
     svc.store.defineInstance({ key: INSTANCE, label: 'Test', databases: [{ name: DATABASE, label: 'Base 1' }, { name: 'BASE2', label: 'Base 2' }] });
     await rawPost('loc-barcodes', full, 'gzip');
-    const before = svc.answers.serializations;
+    const before = svc.answers.serialized['loc-barcodes'];
     svc.store.addArticles(INSTANCE, 'BASE2', [fakeArticle({ id: 1 })]);
     await rawPost('loc-barcodes', full, 'gzip');
-    expect(svc.answers.serializations).toBe(before);
+    expect(svc.answers.serialized['loc-barcodes']).toBe(before);
+  });
+});
+
+describe('a full answer being built', () => {
+  type ReadPull = ErpStore['readPull'];
+  /** The next build of the full articles answer stops after its first page until `release`, or fails there with `fail`. */
+  function holdNextBuild(fail?: Error) {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const original: ReadPull = svc.store.readPull.bind(svc.store);
+    let armed = true;
+    // Builds of other routes (made ahead after an articles answer) pass untouched.
+    const spy = jest.spyOn(svc.store, 'readPull').mockImplementation((route, instance, database, since, onPage) => {
+      if (!armed || route !== 'loc-articles' || since !== null) return original(route, instance, database, since, onPage);
+      armed = false;
+      return original(route, instance, database, since, async (json, last) => {
+        await onPage(json, last);
+        await held;
+        if (fail) throw fail;
+      });
+    });
+    return { release, restore: () => spy.mockRestore() };
+  }
+
+  /** A POST whose answer is collected as it comes: `headers` resolves with the first of it. */
+  const streamedPost = (route: string, acceptEncoding = 'gzip') => {
+    let gotHeaders!: () => void;
+    const headers = new Promise<void>((r) => (gotHeaders = r));
+    const done = new Promise<{ status: number; bytes: Buffer; complete: boolean }>((resolve, reject) => {
+      const req = request(`${svc.baseUrl}/${route}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-API-Key': DEMO_API_KEY, 'X-Instance': INSTANCE, 'X-Database': DATABASE, 'Accept-Encoding': acceptEncoding },
+      }, (res) => {
+        gotHeaders();
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(chunks), complete: res.complete }));
+        res.on('error', () => resolve({ status: res.statusCode ?? 0, bytes: Buffer.concat(chunks), complete: false }));
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(full));
+    });
+    return { headers, done };
+  };
+
+  it('reaches the devices while it is built, each getting the whole answer, from one serialization', async () => {
+    svc.store.setEmplacement(INSTANCE, DATABASE, 'P5', 'R005C001E001P001');
+    const hold = holdNextBuild();
+    try {
+      const before = svc.answers.serialized['loc-articles'];
+      const first = streamedPost('loc-articles');
+      await first.headers; // the build is held after its first page
+      const second = streamedPost('loc-articles', 'identity'); // one that takes no gzip follows inflated
+      await second.headers;
+      hold.release();
+      const [a, b] = await Promise.all([first.done, second.done]);
+      const expected = { success: true, data: JSON.parse(svc.store.pullJson('loc-articles', INSTANCE, DATABASE)) };
+      expect([a.status, a.complete, b.status, b.complete]).toEqual([200, true, 200, true]);
+      expect(JSON.parse(gunzipSync(a.bytes).toString('utf8'))).toEqual(expected);
+      expect(JSON.parse(b.bytes.toString('utf8'))).toEqual(expected);
+      expect(svc.answers.serialized['loc-articles'] - before).toBe(1);
+    } finally {
+      hold.restore();
+    }
+  });
+
+  it('cuts the answer short when the build fails midway, and builds again for the next device', async () => {
+    svc.store.setEmplacement(INSTANCE, DATABASE, 'P6', 'R006C001E001P001');
+    const hold = holdNextBuild(new Error('disque illisible'));
+    let cut: { status: number; bytes: Buffer; complete: boolean };
+    try {
+      const device = streamedPost('loc-articles');
+      await device.headers;
+      hold.release();
+      cut = await device.done;
+    } finally {
+      hold.restore();
+    }
+    // What arrived is no whole answer: the gzip stream has no end, and the reply itself was aborted.
+    expect(cut.complete).toBe(false);
+    expect(() => JSON.parse(gunzipSync(cut.bytes).toString('utf8'))).toThrow();
+    const next = await rawPost('loc-articles', full, 'gzip');
+    expect(next.json.data).toHaveLength(ARTICLES);
+  });
+
+  it('builds the barcodes, then the packagings, once the articles answer is built, so a full pull finds them ready', async () => {
+    svc.store.setEmplacement(INSTANCE, DATABASE, 'P8', 'R008C001E001P001');
+    const built = () => ({ ...svc.answers.serialized });
+    const before = built();
+    await rawPost('loc-articles', full, 'gzip');
+    for (const until = Date.now() + 5000; built()['loc-packagings'] === before['loc-packagings'] && Date.now() < until; ) await new Promise((r) => setTimeout(r, 10));
+    const ahead = built();
+    expect([ahead['loc-articles'], ahead['loc-barcodes'], ahead['loc-packagings']]).toEqual([before['loc-articles'] + 1, before['loc-barcodes'] + 1, before['loc-packagings'] + 1]);
+    const [barcodes, packagings] = await Promise.all([rawPost('loc-barcodes', full, 'gzip'), rawPost('loc-packagings', full, 'gzip')]);
+    expect([barcodes.json.data.length, packagings.json.data.length]).toEqual([PULL_PAGE_ROWS + 3, PULL_PAGE_ROWS + 5]);
+    expect(built()).toEqual(ahead);
+  });
+
+  it('answers an error when the build fails before its first bytes', async () => {
+    svc.store.setEmplacement(INSTANCE, DATABASE, 'P7', 'R007C001E001P001');
+    const original: ReadPull = svc.store.readPull.bind(svc.store);
+    let armed = true;
+    const spy = jest.spyOn(svc.store, 'readPull').mockImplementation((route, ...rest) => {
+      if (!armed || route !== 'loc-articles') return original(route, ...rest);
+      armed = false;
+      return Promise.reject(new Error('base verrouillée'));
+    });
+    try {
+      const res = await svc.post('loc-articles', full);
+      expect(res).toEqual({ status: 500, json: { success: false, error: 'Erreur interne du service' } });
+    } finally {
+      spy.mockRestore();
+    }
+    expect((await rawPost('loc-articles', full, 'gzip')).json.data).toHaveLength(ARTICLES);
   });
 });
 
