@@ -2,10 +2,9 @@
 // headless Chromium, from a bench page exported beside the app (never in the app's bundle),
 // served by the reference sync service on loopback; then the time from pressing "Se connecter"
 // to the home screen in the app's own web build, idle and while the start-up pull runs.
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { demoWebEnv } from '../scripts/demoEnv';
@@ -32,7 +31,6 @@ export interface BrowserBenchResult {
   recompute: Awaited<ReturnType<VelmoraBench['recompute']>>;
   pull: Awaited<ReturnType<VelmoraBench['pull']>>;
   signIn: { idleMs: number; unchangedRefreshMs: number; firstPullMs: number };
-  mainBundleGzipBytes: number;
 }
 
 async function launch(): Promise<Browser> {
@@ -203,20 +201,12 @@ async function signInInApp(browser: Browser, trace: (s: string) => void = () => 
   }
 }
 
-/** The gzipped size of the app's main bundle, as a browser downloads it. */
-function mainBundleGzipBytes(): number {
-  const dir = join(WEB_DIR, '_expo', 'static', 'js', 'web');
-  const main = readdirSync(dir).find((f) => /^(index|entry)-.*\.js$/.test(f));
-  if (!main) throw new Error(`no main bundle in ${dir}`);
-  return gzipSync(readFileSync(join(dir, main)), { level: 9 }).length;
-}
-
 export async function runBrowserBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES, log: (s: string) => void = () => undefined): Promise<BrowserBenchResult> {
   const browser = await launch();
   try {
-    const stores = (await storesInPage(browser, sizes, log)) as Omit<BrowserBenchResult, 'signIn' | 'mainBundleGzipBytes'>;
-    const signIn = await signInInApp(browser);
-    return { ...stores, signIn, mainBundleGzipBytes: mainBundleGzipBytes() };
+    const stores = (await storesInPage(browser, sizes, log)) as Omit<BrowserBenchResult, 'signIn'>;
+    const signIn = await signInInApp(browser, process.env.VELMORA_BENCH_TRACE ? console.log : undefined);
+    return { ...stores, signIn };
   } finally {
     await browser.close();
   }
