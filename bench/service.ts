@@ -8,6 +8,7 @@
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -180,6 +181,20 @@ export interface ServiceBenchResult {
 
 const headers = () => ({ 'content-type': 'application/json', 'x-api-key': KEY, 'x-instance': INSTANCE, 'x-database': DATABASE });
 
+/** POSTs `body` taking gzip, and counts the bytes as they come over the wire (an answer still being built has no length). */
+function wireBytes(address: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(address, { method: 'POST', headers: { ...headers(), 'accept-encoding': 'gzip' } }, (res) => {
+      let n = 0;
+      res.on('data', (c: Buffer) => (n += c.length));
+      res.on('end', () => (res.statusCode === 200 ? resolve(n) : reject(new Error(`${address}: HTTP ${res.statusCode}`))));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 /** `serviceModule`: another checkout's sync-service/src/server, to compare with it. */
 export async function runServiceBench(o: ServiceBenchOptions = DEFAULT_SERVICE_BENCH, serviceModule = OWN_SERVICE): Promise<ServiceBenchResult> {
   const { url, child } = await startService(o, serviceModule);
@@ -190,9 +205,7 @@ export async function runServiceBench(o: ServiceBenchOptions = DEFAULT_SERVICE_B
       if (s.body) {
         // The first answer after a change builds the cache: timed alone, then the load finds it built.
         const t0 = performance.now();
-        const res = await fetch(`${url}/api/sync/${s.route}`, { method: 'POST', headers: { ...headers(), 'accept-encoding': 'gzip' }, body: s.body });
-        await res.arrayBuffer();
-        const bytes = Number(res.headers.get('content-length') ?? 0);
+        const bytes = await wireBytes(`${url}/api/sync/${s.route}`, s.body);
         firstAnswers.push({ scenario: s.name, ms: performance.now() - t0, bytes });
       }
       for (const connections of o.connections) {
@@ -222,7 +235,7 @@ export function formatServiceBench({ figures, firstAnswers }: ServiceBenchResult
   const n = (x: number) => x.toLocaleString('en-US');
   const lines = [`sync service under load (${n(o.articles)} articles, ${n(o.barcodes)} supplier barcodes, ${n(o.packagings)} packagings; autocannon ${o.durationSec} s per line):`];
   for (const f of firstAnswers) {
-    lines.push(`  first answer alone: ${f.scenario.padEnd(44)} ${f.ms.toFixed(0).padStart(5)} ms, ${f.bytes ? `${(f.bytes / 2 ** 20).toFixed(2)} MB on the wire` : 'streamed'}`);
+    lines.push(`  first answer alone: ${f.scenario.padEnd(44)} ${f.ms.toFixed(0).padStart(5)} ms, ${(f.bytes / 2 ** 20).toFixed(2)} MB on the wire`);
   }
   for (const f of figures) {
     const bad = f.errors + f.non2xx > 0 ? `, ${f.errors} errors, ${f.non2xx} non-2xx` : '';
