@@ -5,7 +5,7 @@ import * as SQLite from 'expo-sqlite';
 import React, { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { createPlatform } from '../../src/platform';
-import { openDatabase } from '../../src/platform/sqlite';
+import { openDatabase, WEB_CACHE_PRAGMA } from '../../src/platform/sqlite';
 import { createServices, type Services } from '../../src/services';
 import {
   baselineBatches,
@@ -51,6 +51,7 @@ async function baselineImport(): Promise<{ ms: number; perTable: number[] }> {
   const d = await device('baseline');
   await d.s.database.requireDb().closeAsync();
   const conn = await SQLite.openDatabaseAsync(d.file);
+  await conn.execAsync(WEB_CACHE_PRAGMA);
   const perTable: number[] = [];
   const t0 = performance.now();
   for (const { sql, width, batches } of baselineBatches(rows as CatalogueRows)) {

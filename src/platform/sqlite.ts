@@ -1,4 +1,5 @@
 import * as SQLite from 'expo-sqlite';
+import { Platform } from 'react-native';
 import { type Db, type RawDriver, type SqlParams, serialize } from './db';
 
 /** Statements kept prepared per connection; the least recently used one is finalized past this. */
@@ -192,6 +193,13 @@ export function cachedDriver(conn: SQLite.SQLiteDatabase, capacity = STATEMENT_C
 }
 
 /** Opens (creating when absent) a database file with expo-sqlite, native or web. */
+/**
+ * The page cache of a connection in the browser. There each page read goes through the origin's
+ * file system, a good part of a millisecond where a device's file cache answers at once: with
+ * SQLite's default 2 MB, every search over the catalogue read all its pages again.
+ */
+export const WEB_CACHE_PRAGMA = 'PRAGMA cache_size = -32768'; // KiB: 32 MiB
+
 export async function openDatabase(name: string): Promise<Db> {
   let conn: SQLite.SQLiteDatabase;
   try {
@@ -199,6 +207,7 @@ export async function openDatabase(name: string): Promise<Db> {
   } catch (e) {
     throw translateOpenError(e);
   }
+  if (Platform.OS === 'web') await conn.execAsync(WEB_CACHE_PRAGMA);
   return serialize((await canCache(conn)) ? cachedDriver(conn) : shorthandDriver(conn));
 }
 
