@@ -192,7 +192,6 @@ export function cachedDriver(conn: SQLite.SQLiteDatabase, capacity = STATEMENT_C
   };
 }
 
-/** Opens (creating when absent) a database file with expo-sqlite, native or web. */
 /**
  * The page cache of a connection in the browser. There each page read goes through the origin's
  * file system, a good part of a millisecond where a device's file cache answers at once: with
@@ -200,6 +199,7 @@ export function cachedDriver(conn: SQLite.SQLiteDatabase, capacity = STATEMENT_C
  */
 export const WEB_CACHE_PRAGMA = 'PRAGMA cache_size = -32768'; // KiB: 32 MiB
 
+/** Opens (creating when absent) a database file with expo-sqlite, native or web. */
 export async function openDatabase(name: string): Promise<Db> {
   let conn: SQLite.SQLiteDatabase;
   try {
