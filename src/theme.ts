@@ -54,6 +54,12 @@ export const fields = {
   },
 } as const;
 
+/** A form dialog centred over the screen: its dimmed ground and its card. */
+export const dialogs = {
+  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', paddingHorizontal: spacing.sm, paddingTop: spacing.sm },
+  card: { backgroundColor: colors.surface, borderRadius: sizes.radius, maxHeight: '100%', width: '100%', maxWidth: 480, alignSelf: 'center' },
+} as const;
+
 /**
  * Every text (and icon) colour on the grounds it is shown on. A new pairing joins this list,
  * and the theme test holds each to a contrast of at least 4.5:1.

@@ -4,7 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import type { CountedArticle } from '../services/inventoryService';
 import { bumpPack, type PackCount, packsTotal, setPackCount, UNIT_KEY } from '../utils/packs';
-import { colors, sizes, spacing } from '../theme';
+import { colors, dialogs, sizes, spacing } from '../theme';
 
 const MAX_DIGITS = 5;
 
@@ -143,8 +143,8 @@ export function InventoryCountModal({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', paddingHorizontal: spacing.sm, paddingTop: spacing.sm },
-  card: { backgroundColor: colors.surface, borderRadius: sizes.radius, maxHeight: '100%', width: '100%', maxWidth: 480, alignSelf: 'center' },
+  backdrop: dialogs.backdrop,
+  card: dialogs.card,
   header: { flexDirection: 'row', alignItems: 'flex-start', paddingLeft: spacing.lg, paddingTop: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
   headerText: { flex: 1, paddingVertical: spacing.xs },
   title: { fontSize: sizes.font.title, fontWeight: '700', color: colors.text },

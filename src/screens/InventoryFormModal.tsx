@@ -6,7 +6,7 @@ import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import { INVENTORY_COMMENT_MAX } from '../services/inventoryService';
 import { characterCount, cutToCharacters } from '../utils/characters';
 import { addDaysISO, formatDateFR, todayISO, weekdayFR } from '../utils/dates';
-import { colors, fields, sizes, spacing } from '../theme';
+import { colors, dialogs, fields, sizes, spacing } from '../theme';
 
 export interface InventoryFormValues {
   date: string;
@@ -162,8 +162,8 @@ export function InventoryFormModal({
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', paddingHorizontal: spacing.sm, paddingTop: spacing.sm },
-  card: { backgroundColor: colors.surface, borderRadius: sizes.radius, maxHeight: '100%', width: '100%', maxWidth: 480, alignSelf: 'center' },
+  backdrop: dialogs.backdrop,
+  card: dialogs.card,
   header: { flexDirection: 'row', alignItems: 'center', paddingLeft: spacing.lg, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
   title: { flex: 1, fontSize: sizes.font.title, fontWeight: '700', color: colors.text },
   iconButton: { width: sizes.touch, height: sizes.touch, alignItems: 'center', justifyContent: 'center' },
