@@ -4,7 +4,7 @@ import { colors, sizes, spacing } from '../../theme';
 import { normalizeScannedCode, type ScanEvent } from '../../utils/scanner';
 import { CameraPermissionNotice, useScannerPermission } from './CameraPermission';
 import { ScannerCamera } from './ScannerCamera';
-import { CloseButton } from './ScannerModalNative';
+import { CloseButton } from './CloseButton';
 import type { ScannerModalProps } from './types';
 
 /** Codes stay listed this long after they were last seen; the list is pruned this often. */

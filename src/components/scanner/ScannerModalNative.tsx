@@ -1,11 +1,11 @@
 import { CameraView } from 'expo-camera';
 import React, { useCallback, useEffect, useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Modal, StyleSheet, Text, View } from 'react-native';
 import { log } from '../../log';
 import { colors, sizes, spacing } from '../../theme';
 import { normalizeScannedCode, SCANNER_BARCODE_TYPES, type ScanEvent } from '../../utils/scanner';
 import { CameraPermissionNotice, useScannerPermission } from './CameraPermission';
+import { CloseButton } from './CloseButton';
 import { ScannerCamera } from './ScannerCamera';
 import type { ScannerModalProps } from './types';
 
@@ -73,15 +73,6 @@ function AutoReadView({ visible, onScanned, onClose }: ScannerModalProps) {
   );
 }
 
-export function CloseButton({ onClose }: { onClose: () => void }) {
-  return (
-    <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Fermer le scanner" style={styles.close}>
-      <MaterialCommunityIcons name="close" size={28} color={colors.onPrimary} />
-    </Pressable>
-  );
-}
-
-
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#000' },
   hint: {
@@ -94,16 +85,5 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
     borderRadius: sizes.radius,
-  },
-  close: {
-    position: 'absolute',
-    top: spacing.xl,
-    right: spacing.sm,
-    width: sizes.touch,
-    height: sizes.touch,
-    borderRadius: sizes.touch / 2,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
   },
 });

@@ -17,6 +17,7 @@ import {
 } from '../../utils/scanner';
 import { CameraPermissionNotice, useScannerPermission } from './CameraPermission';
 import { ScannerCamera } from './ScannerCamera';
+import { CloseButton } from './CloseButton';
 import type { ScannerModalProps } from './types';
 
 const NO_CODE_HINT = 'Aucun code détecté — visez le code-barre puis appuyez';
@@ -109,14 +110,7 @@ export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalPro
             </Text>
           ) : null}
         </View>
-        <Pressable
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="Fermer le scanner"
-          style={[styles.close, { top: insets.top + spacing.sm }]}
-        >
-          <MaterialCommunityIcons name="close" size={28} color={colors.onPrimary} />
-        </Pressable>
+        <CloseButton onClose={onClose} top={insets.top + spacing.sm} />
         <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.lg }]}>
           <Pressable
             onPress={() => setTorch((t) => !t)}
@@ -173,16 +167,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
     paddingVertical: spacing.xs,
     borderRadius: sizes.radius,
-  },
-  close: {
-    position: 'absolute',
-    right: spacing.sm,
-    width: sizes.touch,
-    height: sizes.touch,
-    borderRadius: sizes.touch / 2,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
   },
   bottom: {
     position: 'absolute',
