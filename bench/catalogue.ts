@@ -2,6 +2,8 @@
 // browser benchmarks (no Node module here: the browser bench bundles it).
 import type { Services } from '../src/services';
 import type { ArticleRecord, BarcodeRecord, PackagingRecord } from '../src/services/articleService';
+// A seeded generator: the same rows every run.
+import { rng as seeded } from '../sync-service/src/demoData';
 
 export interface StoreBenchSizes {
   articles: number;
@@ -83,23 +85,10 @@ export async function importThroughStores(s: Services, rows: CatalogueRows): Pro
   return { rows: totalRows(rows), ms, rowsPerSecond: (totalRows(rows) * 1000) / ms, perTableMs: { articles: t1 - t0, barcodes: t2 - t1, packagings: t3 - t2 } };
 }
 
-
 export const SEARCH_TERMS = ['vis', 'oul', 'ino', 'cie', 'rre', 'lai', 'oin', 'col', 'nyl', 'che'];
 
 export type CodeKind = 'article code' | 'article barcode' | 'supplier barcode' | 'packaging barcode';
 export const CODE_KINDS: CodeKind[] = ['article code', 'article barcode', 'supplier barcode', 'packaging barcode'];
-
-/** Deterministic pseudo-random numbers in [0, 1). */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** `count` codes, the four kinds in turn, shuffled. */
 export function codesToResolve(rows: CatalogueRows, count: number, seed = 42): Array<{ code: string; kind: CodeKind }> {
