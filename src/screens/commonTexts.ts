@@ -1,0 +1,9 @@
+// Texts shared by several screens; each flow keeps its own texts beside its controller.
+
+export const ERROR_TITLE = 'Erreur';
+export const NOT_FOUND_TITLE = 'Article introuvable';
+
+/** The body of "Article introuvable" for a code that resolved to nothing. */
+export function notFoundText(code: string): string {
+  return `Aucun article ne correspond à « ${code} ».`;
+}
