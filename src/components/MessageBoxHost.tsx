@@ -3,6 +3,8 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { escapeButton } from '../platform/dialogs';
 import type { MessageBox, MessageQueue } from '../platform/types';
 import { colors, sizes, spacing } from '../theme';
+import { useScanHold } from './scanCapture/ScanCapture';
+import { pendingCodesText } from './scanCapture/scanRouter';
 import { useMessageBoxKeys } from './useMessageBoxKeys';
 
 /** Renders the top message box of the app's queue above everything else. */
@@ -14,6 +16,8 @@ export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
   const buttons = useRef<(View | null)[]>([]);
   const escapeTo = box ? escapeButton(box) : undefined;
   const focusIndex = box && escapeTo ? box.buttons.indexOf(escapeTo) : -1;
+  // Scans read while a box is up wait behind it; the box says how many.
+  const pending = useScanHold(box !== undefined);
 
   useMessageBoxKeys({
     openId: box?.id ?? null,
@@ -51,6 +55,7 @@ export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
         >
           <Text style={styles.title}>{box.title}</Text>
           {box.text ? <Text style={styles.text}>{box.text}</Text> : null}
+          {pending > 0 ? <Text style={styles.pending}>{pendingCodesText(pending)}</Text> : null}
           <View style={styles.buttons}>
             {box.buttons.map((b, i) => (
               <Pressable
@@ -100,6 +105,7 @@ const styles = StyleSheet.create({
   box: { backgroundColor: colors.surface, borderRadius: sizes.radius, padding: spacing.lg, maxWidth: 480, width: '100%', alignSelf: 'center' },
   title: { fontSize: sizes.font.title, fontWeight: '700', color: colors.text, marginBottom: spacing.sm },
   text: { fontSize: sizes.font.body, color: colors.text, marginBottom: spacing.md },
+  pending: { fontSize: sizes.font.body, fontWeight: '700', color: colors.primary, marginBottom: spacing.md },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { minHeight: sizes.touch, minWidth: 64, paddingHorizontal: spacing.md, justifyContent: 'center', alignItems: 'center', borderRadius: sizes.radius },
   pressed: { opacity: 0.6 },

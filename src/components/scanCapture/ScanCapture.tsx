@@ -29,12 +29,13 @@ export function useScanSink(sink: ScanSink): void {
 
 /**
  * While `active`, scans wait behind this box or dialog; they reach the screen once it closes.
- * Gives how many wait, for the box to say so.
+ * Gives how many wait, for the box to say so. Outside the app's provider (a box on its own in a
+ * test) there is nothing to hold.
  */
 export function useScanHold(active: boolean): number {
-  const router = useScanRouter();
-  const [pending, setPending] = useState(router.pending);
-  useEffect(() => router.subscribe(setPending), [router]);
-  useEffect(() => (active ? router.hold() : undefined), [router, active]);
+  const router = useContext(RouterContext);
+  const [pending, setPending] = useState(router?.pending ?? 0);
+  useEffect(() => router?.subscribe(setPending), [router]);
+  useEffect(() => (active && router ? router.hold() : undefined), [router, active]);
   return active ? pending : 0;
 }
