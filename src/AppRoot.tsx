@@ -1,6 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { BackStack } from './components/backStack';
 import { DatabaseSwitchOverlay } from './components/DatabaseSwitchOverlay';
 import { MessageBoxHost } from './components/MessageBoxHost';
 import { useBrowserBack } from './components/useBrowserBack';
@@ -30,6 +31,7 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
   const [user, setUser] = useState<UserRecord | null>(null);
   const [nav, setNav] = useState<NavState>(HOME);
   const started = useRef(false);
+  const [dialogs] = useState(() => new BackStack());
 
   useEffect(() => {
     if (started.current) return;
@@ -64,10 +66,11 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
     setNav(HOME);
   }, [services]);
 
-  // Android back: close the top message box first, then one step of return on secondary screens.
+  // Android back: close the top message box first, then the open dialog, then one step of return
+  // on secondary screens.
   useEffect(() => {
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (bus.dismissTop()) return true;
+      if (bus.dismissTop() || dialogs.closeTop()) return true;
       if (user && nav.screen !== 'home') {
         back();
         return true;
@@ -75,15 +78,15 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
       return false;
     });
     return () => sub.remove();
-  }, [bus, user, nav.screen, back]);
+  }, [bus, dialogs, user, nav.screen, back]);
   // The browser's back does the same on the web build.
   useBrowserBack(user ? backsToHome(nav) : 0, () => {
-    if (!bus.dismissTop()) back();
+    if (!bus.dismissTop() && !dialogs.closeTop()) back();
   });
 
   const ready = error === null && phase === 'ready';
   return (
-    <ServicesProvider services={services}>
+    <ServicesProvider services={services} dialogs={dialogs}>
       <View style={styles.root}>
         {error !== null ? (
           <View style={styles.center}>

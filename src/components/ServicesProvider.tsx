@@ -1,14 +1,18 @@
 import React, { createContext, useContext } from 'react';
 import type { Services } from '../services';
+import { BackStack, BackStackProvider } from './backStack';
 import { ScanCaptureProvider } from './scanCapture/ScanCapture';
 
 const ServicesContext = createContext<Services | null>(null);
 
 /** Hands the service graph to screens (the app's own, or a test's), with the scan router beside it. */
-export function ServicesProvider({ services, children }: { services: Services; children: React.ReactNode }) {
+export function ServicesProvider({ services, dialogs, children }: { services: Services; dialogs?: BackStack; children: React.ReactNode }) {
+  const [own] = React.useState(() => new BackStack());
   return (
     <ServicesContext.Provider value={services}>
-      <ScanCaptureProvider feedback={services.platform.feedback}>{children}</ScanCaptureProvider>
+      <BackStackProvider stack={dialogs ?? own}>
+        <ScanCaptureProvider feedback={services.platform.feedback}>{children}</ScanCaptureProvider>
+      </BackStackProvider>
     </ServicesContext.Provider>
   );
 }
