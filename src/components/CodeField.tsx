@@ -18,11 +18,14 @@
  *   rendered yet: keep the state a code depends on (the position…) in refs.
  * - A failing `onCode` is logged and the queue goes on.
  * - `onChangeText` sees every change (for type-ahead), and '' after each Enter.
+ * - Scans read while the focus is elsewhere on the screen (a button, a box, a dialog) join the
+ *   same queue, once any box or dialog above has closed.
  */
 import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
 import { type StyleProp, StyleSheet, TextInput, type TextStyle } from 'react-native';
 import { log } from '../log';
 import { colors, sizes, spacing } from '../theme';
+import { useScanSink } from './scanCapture/ScanCapture';
 import type { SearchField } from './useSearchField';
 
 /** Where a code came from: typed into the field (handheld scanner or keyboard), or read by the camera. */
@@ -99,6 +102,14 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
     onChangeText?.('');
   }, [field.inputRef, onChangeText]);
 
+  // A scan taken away from the field may have begun in it: what it left there is part of that code.
+  // The cursor comes back with it, without the soft keyboard, ready for the next one.
+  useScanSink((code) => {
+    if (text.current !== '' && code.startsWith(text.current.trim())) emptyField();
+    if (!field.inputRef.current?.isFocused()) field.focusWithoutKeyboard();
+    submit(code, 'field');
+  });
+
   useImperativeHandle(
     ref,
     () => ({
@@ -155,10 +166,14 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
       blurOnSubmit={false}
       onChangeText={handleChange}
       onSubmitEditing={handleSubmit}
+      {...CODE_FIELD_DATA}
       style={[styles.input, style]}
     />
   );
 });
+
+// Marks the field in the web page, where scans read elsewhere are told from its own keys.
+const CODE_FIELD_DATA = { dataSet: { scanField: 'code' } } as object;
 
 const styles = StyleSheet.create({
   input: {

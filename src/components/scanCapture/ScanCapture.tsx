@@ -13,10 +13,9 @@ export function ScanCaptureProvider({ feedback, children }: { feedback: ScanFeed
   return <RouterContext.Provider value={router}>{children}</RouterContext.Provider>;
 }
 
-export function useScanRouter(): ScanRouter {
-  const r = useContext(RouterContext);
-  if (!r) throw new Error('useScanRouter outside ScanCaptureProvider');
-  return r;
+/** The app's router; null outside its provider (a component rendered on its own in a test). */
+export function useScanRouter(): ScanRouter | null {
+  return useContext(RouterContext);
 }
 
 /** While the screen is shown, scans read anywhere on it go to `sink` (its code queue). */
@@ -24,7 +23,7 @@ export function useScanSink(sink: ScanSink): void {
   const router = useScanRouter();
   const latest = useRef(sink);
   latest.current = sink;
-  useEffect(() => router.attach((code) => latest.current(code)), [router]);
+  useEffect(() => router?.attach((code) => latest.current(code)), [router]);
 }
 
 /**
@@ -33,7 +32,7 @@ export function useScanSink(sink: ScanSink): void {
  * test) there is nothing to hold.
  */
 export function useScanHold(active: boolean): number {
-  const router = useContext(RouterContext);
+  const router = useScanRouter();
   const [pending, setPending] = useState(router?.pending ?? 0);
   useEffect(() => router?.subscribe(setPending), [router]);
   useEffect(() => (active && router ? router.hold() : undefined), [router, active]);

@@ -1,4 +1,5 @@
 import { useCallback, useRef } from 'react';
+import { log } from '../../log';
 import { ScanBurst } from '../../utils/scanBurst';
 import { useScanRouter } from './ScanCapture';
 
@@ -57,7 +58,8 @@ export function useBurstGuard(value: string, accept: (raw: string) => void, rest
     before.current = null;
     if (code === null) return false;
     if (was !== null) last.current.restore(was);
-    router.scan(code);
+    if (router) router.scan(code);
+    else log.warn('[APP]', `code « ${code} » lu dans un champ de quantité, sans écran pour le recevoir`);
     return true;
   }, [router]);
 

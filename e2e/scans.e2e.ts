@@ -1,0 +1,108 @@
+import type { Page } from 'playwright-core';
+import { demoCatalogue, DEMO_USERS } from '../sync-service/src/demoData';
+import { type AppPage, button, openApp, shot, signIn, type Stack, startStack, text, waitForLog } from './support';
+
+jest.setTimeout(180_000);
+
+// A handheld scanner wherever the focus is: each scan handled once, by the screen, and nothing
+// else pressed or changed.
+const demo = DEMO_USERS[0];
+const catalogue = demoCatalogue(2000, 0).articles.map((a) => ({ artcode: a.artcode ?? '', barcode: a.barcode ?? '', emplacement: a.emplacement ?? '' }));
+const unplaced = catalogue.filter((a) => a.emplacement === '' && a.barcode.length === 13);
+const placedOnce = catalogue.find((a) => a.emplacement.length === 16)!;
+const CODE_FIELD = 'Scanner (douchette) ou saisir un code…';
+
+/** A scanner's burst: every key and Enter at once. */
+const scan = (page: Page, ...codes: string[]) => page.keyboard.type(codes.map((c) => `${c}\n`).join(''));
+const badge = (page: Page) => page.getByTestId('pending-badge');
+const badgeIs = (page: Page, n: number) => badge(page).filter({ hasText: new RegExp(`^${n}$`) }).waitFor({ timeout: 30_000 });
+const stepper = (page: Page, prefix: string) => page.getByTestId(`stepper-${prefix}-code`).innerText();
+const recentCodes = async (page: Page) => (await page.getByTestId('recent-entry').allInnerTexts()).map((r) => r.split('\n')[1]);
+const fieldHasCursor = (page: Page) =>
+  page.waitForFunction((ph) => (document.activeElement as HTMLInputElement | null)?.placeholder === ph, CODE_FIELD, { timeout: 5_000 });
+
+async function openMapping(stack: Stack): Promise<AppPage> {
+  const app = await openApp(stack);
+  await signIn(app.page, demo.login, demo.password);
+  await waitForLog(app.logs, '[BO] conditionnements');
+  await text(app.page, 'Cartographier le dépôt').click();
+  await text(app.page, 'Saisies récentes').waitFor();
+  await fieldHasCursor(app.page);
+  return app;
+}
+
+describe('a handheld scan on the mapping screen, wherever the focus is', () => {
+  let stack: Stack;
+  let app: AppPage;
+  let next = 0;
+  beforeAll(async () => {
+    stack = await startStack();
+    app = await openMapping(stack);
+  });
+  afterAll(async () => {
+    await app?.context.close();
+    await stack?.close();
+  });
+
+  const places: [string, (page: Page) => Promise<void>][] = [
+    ['the code field', async () => undefined],
+    ['a stepper button', (page) => page.getByRole('button', { name: 'Position plus' }).focus()],
+    ['a zone chip', (page) => page.getByRole('button', { name: 'R970 Labo' }).focus()],
+    ['the page, after a tap beside the field', (page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur())],
+  ];
+
+  test.each(places)('focus on %s: one entry, the position moved by the scan alone', async (_place, moveFocus) => {
+    const { page } = app;
+    const before = Number(await badge(page).innerText().catch(() => '0'));
+    const position = await stepper(page, 'P');
+    const zone = await stepper(page, 'R');
+    await moveFocus(page);
+    const article = unplaced[next++];
+    await scan(page, article.barcode);
+    await badgeIs(page, before + 1);
+    expect((await recentCodes(page))[0]).toBe(article.artcode);
+    expect(await stepper(page, 'P')).toBe(`P${String(Number(position.slice(1)) + 1).padStart(3, '0')}`);
+    expect(await stepper(page, 'R')).toBe(zone);
+    await fieldHasCursor(page);
+  });
+
+  test('a scan while "Emplacement existant" is open waits, says so, and is handled once the box is answered by a tap', async () => {
+    const { page } = app;
+    const before = Number(await badge(page).innerText());
+    await scan(page, placedOnce.barcode);
+    await text(page, 'Emplacement existant').waitFor();
+    const kept = unplaced[next++];
+    await scan(page, kept.barcode);
+    await text(page, '1 code en attente').waitFor();
+    // The box's focused "Annuler" was not answered by the scan's Enter.
+    await text(page, 'Emplacement existant').waitFor();
+    await shot(page, 'scans-01-box-with-a-code-waiting');
+    await button(page, 'Annuler').click();
+    await badgeIs(page, before + 1);
+    expect((await recentCodes(page))[0]).toBe(kept.artcode);
+  });
+
+  test('a burst of 20 codes during which a box opens after the fifth: all handled in order, the box answered only by its button', async () => {
+    const { page } = app;
+    const before = Number(await badge(page).innerText());
+    const codes = unplaced.slice(next, next + 19);
+    next += 19;
+    await scan(page, ...codes.slice(0, 5).map((a) => a.barcode), placedOnce.barcode, ...codes.slice(5).map((a) => a.barcode));
+    await text(page, 'Emplacement existant').waitFor();
+    await button(page, 'Ajouter').click();
+    await badgeIs(page, before + 20);
+    await page.getByTestId('recent-entry').nth(19).waitFor({ state: 'attached' });
+    const recent = (await recentCodes(page)).slice(0, 20).reverse();
+    expect(recent).toEqual([...codes.slice(0, 5), placedOnce, ...codes.slice(5)].map((a) => a.artcode));
+  });
+
+  test('a person still answers a box with Enter alone', async () => {
+    const { page } = app;
+    await scan(page, 'NOPE-404');
+    await text(page, 'Article introuvable').waitFor();
+    await page.waitForTimeout(200);
+    await page.keyboard.press('Enter');
+    await text(page, 'Article introuvable').waitFor({ state: 'detached' });
+    await fieldHasCursor(page);
+  });
+});
