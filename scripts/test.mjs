@@ -1,12 +1,14 @@
 #!/usr/bin/env node
-// Runs every test: the lint, the Jest projects (node and ui, then browser) under one time zone, the
+// Runs every test: the lint, Expo's doctor, the Jest projects (node and ui, then browser) under one time zone, the
 // calendar rules again under a second one, then prints one summing line.
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
+const { readDoctor } = createRequire(import.meta.url)('./doctorReport.js');
 const out = mkdtempSync(join(tmpdir(), 'velmora-test-'));
 const extra = process.argv.slice(2);
 
@@ -37,7 +39,26 @@ function lint() {
   return { passed: 0, failed: ok ? 0 : 1, skipped: 0, status: r.status ?? 1 };
 }
 
-const runs = extra.length === 0 ? [lint()] : [];
+// Expo's doctor: every check it can run here must pass; those that need the network and
+// could not reach it are named as skipped.
+function doctor() {
+  const r = spawnSync('npx', ['expo-doctor', '--verbose'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, EXPO_NO_TELEMETRY: '1', NO_COLOR: '1', FORCE_COLOR: '0' },
+  });
+  const out = `${r.stdout ?? ''}${r.stderr ?? ''}`;
+  const checks = readDoctor(out);
+  const ran = checks.passed.length + checks.failed.length + checks.skipped.length;
+  if (ran === 0 || checks.failed.length > 0) console.log(out);
+  for (const name of checks.failed) console.log(`doctor: failed: ${name}`);
+  for (const name of checks.skipped) console.log(`doctor: skipped (needs the network): ${name}`);
+  console.log(`doctor: ${checks.passed.length} checks passed`);
+  const failed = checks.failed.length + (ran === 0 ? 1 : 0);
+  return { passed: checks.passed.length, failed, skipped: checks.skipped.length, status: failed ? 1 : 0 };
+}
+
+const runs = extra.length === 0 ? [lint(), doctor()] : [];
 if (extra.length === 0) {
   // The browser flows run after the others, a few at a time: each drives a Chromium against
   // its own service, and sharing the machine with the unit workers makes their waits flaky.
