@@ -18,7 +18,7 @@ import { formatPacks, type PackCount } from '../utils/packs';
 import { colors, sizes, spacing } from '../theme';
 import { articleTitle, InventoryCountModal } from './InventoryCountModal';
 import { InventoryFormModal } from './InventoryFormModal';
-import { awaitsState, integrationBanner, refusalText, sendConfirmText, sendFailMessage } from './inventoryTexts';
+import { awaitsState, integrationBanner, refusalText, sendConfirmText, sendFailMessage } from './counting/texts';
 
 export const PAGE_SIZE = 50;
 export const TAB_SWITCH_MS = 350;

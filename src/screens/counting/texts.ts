@@ -1,12 +1,80 @@
-// What the counting screen says about an inventory's state and its sends.
-import type { SendInventoryResult } from '../services/syncService';
-import { classifySyncFailure } from '../services/sync/failures';
-import type { InventoryRow, InventorySummary } from '../services/inventoryService';
-import { cutToCharacters } from '../utils/characters';
-import { formatDateFR } from '../utils/dates';
+// What the counting screen says: its labels, its messages, an inventory's state and its sends.
+import type { SendInventoryResult } from '../../services/syncService';
+import { classifySyncFailure } from '../../services/sync/failures';
+import type { InventoryRow, InventorySummary } from '../../services/inventoryService';
+import { cutToCharacters } from '../../utils/characters';
+import { formatDateFR } from '../../utils/dates';
 
 export const REFERENCE_MAX = 50;
 export const REFUSED_CODES_SHOWN = 15;
+
+export const TEXTS = {
+  back: 'Retour',
+  edit: 'Modifier',
+  close: 'Clôturer',
+  reopen: 'Rouvrir',
+  refresh: 'Actualiser',
+  filters: 'Filtres',
+  camera: 'Scanner (caméra)',
+  placeholder: 'Scanner ou chercher un article…',
+  noComment: 'Sans commentaire',
+  catalogTab: 'Articles',
+  closedBar: 'Inventaire clôturé — lecture seule.',
+  send: 'Envoyer à WaveSoft',
+  sending: 'Envoi en cours…',
+  noLinesReadOnly: 'Aucune ligne.',
+  noLinesYet: "Scannez un article ou cherchez-le dans l'onglet Articles.",
+  noMatch: 'Aucun article ne correspond.',
+  emptyCatalog: 'Catalogue vide : rafraîchissez-le depuis les Préférences.',
+  editTitle: "Modifier l'inventaire",
+  editSubmit: 'Enregistrer',
+  ok: 'OK',
+  cancel: 'Annuler',
+  deleteLineTitle: 'Supprimer la ligne',
+  deleteLine: 'Supprimer',
+  closeTitle: "Clôturer l'inventaire",
+  closeText: "L'inventaire passera en lecture seule. Vous pourrez le rouvrir.",
+  reopenTitle: "Rouvrir l'inventaire",
+  reopenText: "L'inventaire repasse en saisie. Après correction, clôturez-le et renvoyez-le : un nouveau fichier sera produit.",
+  nothingTitle: 'Rien à envoyer',
+  nothingText: 'Cet inventaire ne contient aucune ligne.',
+  sendConfirmTitle: 'Envoyer à WaveSoft',
+  sendConfirm: 'Envoyer',
+  sentTitle: 'Inventaire envoyé',
+  refusedTitle: 'Envoi refusé',
+  failedTitle: 'Envoi impossible',
+  unexpected: 'Erreur inattendue',
+} as const;
+
+/** "Inventaire du 30/12/2026", or "…" until the inventory is read. */
+export function screenTitle(invDate: string | null): string {
+  return `Inventaire du ${invDate ? formatDateFR(invDate) : '…'}`;
+}
+
+/** The comment (or its absence), then who counts. */
+export function screenSubtitle(inv: Pick<InventoryRow, 'comment' | 'user_name'>): string {
+  return `${inv.comment || TEXTS.noComment}${inv.user_name ? ` · ${inv.user_name}` : ''}`;
+}
+
+export const linesTab = (count: number) => `Lignes (${count})`;
+
+/** What a search started from a code that matched only as text says above the results. */
+export const searchNote = (term: string) => `Recherche : « ${term} »`;
+
+/** A quantity to the nearest whole number. */
+export const units = (q: number | null | undefined) => `${Math.round(Number(q) || 0)} u.`;
+
+/** The confirmation of one counted scan: what it added, to which article, the line's new quantity. */
+export function scanFlash(
+  article: { name?: string | null; artcode?: string | null },
+  pack: { label: string; qty: number } | null,
+  quantity: number | null | undefined,
+): string {
+  const what = pack ? `${pack.label} (${pack.qty})` : 'unité';
+  return `+1 ${what} · ${article.name || article.artcode || ''} → ${units(quantity)}`;
+}
+
+export const sentText = (fileName: string) => `Fichier déposé pour l'automate WaveSoft :\n${fileName}`;
 
 export type BannerIcon = 'clock-outline' | 'check-circle-outline' | 'alert-outline' | 'help-circle-outline';
 
