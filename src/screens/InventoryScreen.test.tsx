@@ -5,6 +5,7 @@ import { fakeArticle, fakePackaging } from '../../test/support/fixtures';
 import { type Reply, startTestServer, type TestServer } from '../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import { ScannerModal } from '../components/ScannerModal';
+import { NOT_FOUND_TITLE, notFoundText } from './commonTexts';
 import { InventoryScreen } from './InventoryScreen';
 
 // Searches wait 250 ms and the machine is shared: leave the screen time to settle.
@@ -103,8 +104,8 @@ describe('counting by scans', () => {
     await show(currentId);
     scan('ZZZ999');
     scan('VIS001');
-    expect(await screen.findByText('Aucun article ne correspond à « ZZZ999 ».')).toBeTruthy();
-    expect(box().getByText('Article introuvable')).toBeTruthy();
+    expect(await screen.findByText(notFoundText('ZZZ999'))).toBeTruthy();
+    expect(box().getByText(NOT_FOUND_TITLE)).toBeTruthy();
     expect(await lineQty(1)).toBeUndefined();
     fireEvent.press(box().getByText('OK'));
     await waitFor(async () => expect(await lineQty(1)).toBe(1));
@@ -123,7 +124,7 @@ describe('counting by scans', () => {
     expect(await screen.findByText('+1 Carton 12 (12) · Vis à bois → 12 u.')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Scanner (caméra)'));
     act(() => screen.UNSAFE_getByType(ScannerModal).props.onScanned('NOPE42'));
-    expect(await screen.findByText('Aucun article ne correspond à « NOPE42 ».')).toBeTruthy();
+    expect(await screen.findByText(notFoundText('NOPE42'))).toBeTruthy();
   });
 
   it('opens the catalogue without a message for a code that only matches as text', async () => {

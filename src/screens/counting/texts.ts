@@ -46,6 +46,56 @@ export const TEXTS = {
   unexpected: 'Erreur inattendue',
 } as const;
 
+/** The count dialog of one article. */
+export const COUNT_TEXTS = {
+  close: 'Fermer',
+  units: 'Unités',
+  minus: 'Moins',
+  plus: 'Plus',
+  unitOnly: "Aucun conditionnement connu pour cet article : comptage à l'unité.",
+  total: 'Total compté',
+  delete: 'Supprimer',
+  save: 'Valider',
+} as const;
+
+export const packQtyText = (qty: number) => `de ${qty} unités`;
+
+/** The form of an inventory's date and comment. */
+export const FORM_TEXTS = {
+  close: 'Fermer',
+  dateLabel: "Date de l'inventaire",
+  previousDay: 'Jour précédent',
+  chooseDate: 'Choisir la date',
+  nextDay: 'Jour suivant',
+  today: "Aujourd'hui",
+  commentLabel: 'Commentaire',
+  commentPlaceholder: 'Ex. inventaire annuel, allée A…',
+  commentHint: 'Repris en référence externe de la pièce WaveSoft.',
+} as const;
+
+/** The list of inventories. */
+export const LIST_TEXTS = {
+  title: 'Inventaires',
+  subtitle: 'Saisis sur ce terminal, envoyés à WaveSoft une fois clôturés',
+  create: 'Nouvel inventaire',
+  createSubmit: 'Créer et compter',
+  empty: 'Aucun inventaire. Créez-en un pour commencer à compter.',
+  delete: 'Supprimer',
+  deleteTitle: "Supprimer l'inventaire",
+  cancel: 'Annuler',
+} as const;
+
+/** Why deleting an inventory is final, or only local once it was sent. */
+export function deleteInventoryText(inv: Pick<InventoryRow, 'inv_date' | 'status'> & { line_count: number }): string {
+  const why =
+    inv.status === 'sent'
+      ? "Il a déjà été envoyé : la pièce WaveSoft n'est pas supprimée, seule sa copie sur ce terminal l'est."
+      : "Il n'est enregistré que sur ce terminal : la suppression est définitive.";
+  return `Inventaire du ${formatDateFR(inv.inv_date)} (${Number(inv.line_count) || 0} ligne(s)).\n\n${why}`;
+}
+
+export const pieceText = (pcdnum: string) => `Pièce WaveSoft ${pcdnum}`;
+
 /** "Inventaire du 30/12/2026", or "…" until the inventory is read. */
 export function screenTitle(invDate: string | null): string {
   return `Inventaire du ${invDate ? formatDateFR(invDate) : '…'}`;
