@@ -5,6 +5,7 @@ import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import type { CountedArticle } from '../services/inventoryService';
 import { bumpPack, type PackCount, packsTotal, setPackCount, UNIT_KEY } from '../utils/packs';
 import { colors, dialogs, sizes, spacing } from '../theme';
+import { COUNT_TEXTS, packQtyText } from './counting/texts';
 
 const MAX_DIGITS = 5;
 
@@ -75,7 +76,7 @@ export function InventoryCountModal({
                 </Text>
               ) : null}
             </View>
-            <Pressable accessibilityRole="button" accessibilityLabel="Fermer" onPress={onClose} style={styles.iconButton}>
+            <Pressable accessibilityRole="button" accessibilityLabel={COUNT_TEXTS.close} onPress={onClose} style={styles.iconButton}>
               <MaterialCommunityIcons name="close" size={24} color={colors.textMuted} />
             </Pressable>
           </View>
@@ -84,13 +85,13 @@ export function InventoryCountModal({
               <View key={p.key} style={styles.row} testID={`count-row-${p.key}`}>
                 <View style={styles.rowLabel}>
                   <Text style={styles.packLabel} numberOfLines={2}>
-                    {p.key === UNIT_KEY ? 'Unités' : p.label}
+                    {p.key === UNIT_KEY ? COUNT_TEXTS.units : p.label}
                   </Text>
-                  {p.key === UNIT_KEY ? null : <Text style={styles.packQty}>{`de ${p.qty} unités`}</Text>}
+                  {p.key === UNIT_KEY ? null : <Text style={styles.packQty}>{packQtyText(p.qty)}</Text>}
                 </View>
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel="Moins"
+                  accessibilityLabel={COUNT_TEXTS.minus}
                   onPress={() => step(p.key, -1)}
                   style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
                 >
@@ -106,11 +107,11 @@ export function InventoryCountModal({
                   maxLength={MAX_DIGITS}
                   style={styles.countField}
                   testID={`count-field-${p.key}`}
-                  accessibilityLabel={p.key === UNIT_KEY ? 'Unités' : p.label}
+                  accessibilityLabel={p.key === UNIT_KEY ? COUNT_TEXTS.units : p.label}
                 />
                 <Pressable
                   accessibilityRole="button"
-                  accessibilityLabel="Plus"
+                  accessibilityLabel={COUNT_TEXTS.plus}
                   onPress={() => step(p.key, 1)}
                   style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
                 >
@@ -118,9 +119,9 @@ export function InventoryCountModal({
                 </Pressable>
               </View>
             ))}
-            {list.length <= 1 ? <Text style={styles.note}>Aucun conditionnement connu pour cet article : comptage à l&apos;unité.</Text> : null}
+            {list.length <= 1 ? <Text style={styles.note}>{COUNT_TEXTS.unitOnly}</Text> : null}
             <View style={styles.total}>
-              <Text style={styles.totalLabel}>Total compté</Text>
+              <Text style={styles.totalLabel}>{COUNT_TEXTS.total}</Text>
               <Text style={styles.totalValue} testID="count-total">{`${packsTotal(list)} u.`}</Text>
             </View>
           </ScrollView>
@@ -128,12 +129,12 @@ export function InventoryCountModal({
             {onDelete ? (
               <Pressable accessibilityRole="button" onPress={onDelete} style={({ pressed }) => [styles.action, styles.delete, pressed && styles.pressed]}>
                 <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
-                <Text style={[styles.actionText, styles.deleteText]}>Supprimer</Text>
+                <Text style={[styles.actionText, styles.deleteText]}>{COUNT_TEXTS.delete}</Text>
               </Pressable>
             ) : null}
             <Pressable accessibilityRole="button" onPress={() => onSave(list)} style={({ pressed }) => [styles.action, styles.save, pressed && styles.pressed]}>
               <MaterialCommunityIcons name="check" size={22} color={colors.onPrimary} />
-              <Text style={[styles.actionText, styles.saveText]}>Valider</Text>
+              <Text style={[styles.actionText, styles.saveText]}>{COUNT_TEXTS.save}</Text>
             </Pressable>
           </View>
         </View>

@@ -7,6 +7,7 @@ import { INVENTORY_COMMENT_MAX } from '../services/inventoryService';
 import { characterCount, cutToCharacters } from '../utils/characters';
 import { addDaysISO, formatDateFR, todayISO, weekdayFR } from '../utils/dates';
 import { colors, dialogs, fields, sizes, spacing } from '../theme';
+import { FORM_TEXTS } from './counting/texts';
 
 export interface InventoryFormValues {
   date: string;
@@ -66,16 +67,16 @@ export function InventoryFormModal({
             <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
               {title}
             </Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="Fermer" onPress={onClose} style={styles.iconButton}>
+            <Pressable accessibilityRole="button" accessibilityLabel={FORM_TEXTS.close} onPress={onClose} style={styles.iconButton}>
               <MaterialCommunityIcons name="close" size={24} color={colors.textMuted} />
             </Pressable>
           </View>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
-            <Text style={styles.label}>Date de l&apos;inventaire</Text>
+            <Text style={styles.label}>{FORM_TEXTS.dateLabel}</Text>
             <View style={styles.dateRow}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="Jour précédent"
+                accessibilityLabel={FORM_TEXTS.previousDay}
                 onPress={() => setDate((d) => addDaysISO(d, -1))}
                 style={({ pressed }) => [styles.dayStep, pressed && styles.pressed]}
               >
@@ -83,7 +84,7 @@ export function InventoryFormModal({
               </Pressable>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="Choisir la date"
+                accessibilityLabel={FORM_TEXTS.chooseDate}
                 onPress={() => {
                   Keyboard.dismiss();
                   setCalendarOpen((o) => !o);
@@ -100,7 +101,7 @@ export function InventoryFormModal({
               </Pressable>
               <Pressable
                 accessibilityRole="button"
-                accessibilityLabel="Jour suivant"
+                accessibilityLabel={FORM_TEXTS.nextDay}
                 onPress={() => setDate((d) => addDaysISO(d, 1))}
                 style={({ pressed }) => [styles.dayStep, pressed && styles.pressed]}
               >
@@ -116,7 +117,7 @@ export function InventoryFormModal({
                 }}
                 style={styles.link}
               >
-                <Text style={styles.linkText}>Aujourd&apos;hui</Text>
+                <Text style={styles.linkText}>{FORM_TEXTS.today}</Text>
               </Pressable>
             ) : null}
             {calendarOpen ? (
@@ -130,20 +131,20 @@ export function InventoryFormModal({
             ) : (
               <>
                 <View style={styles.commentHead}>
-                  <Text style={styles.label}>Commentaire</Text>
+                  <Text style={styles.label}>{FORM_TEXTS.commentLabel}</Text>
                   <Text style={styles.counter} testID="inventory-form-counter">{`${characterCount(comment)}/${INVENTORY_COMMENT_MAX}`}</Text>
                 </View>
                 <TextInput
                   value={comment}
                   onChangeText={(t) => setComment((prev) => nextComment(prev, t))}
-                  placeholder="Ex. inventaire annuel, allée A…"
+                  placeholder={FORM_TEXTS.commentPlaceholder}
                   placeholderTextColor={colors.textMuted}
                   returnKeyType="done"
                   submitBehavior="blurAndSubmit"
                   style={styles.input}
                   testID="inventory-form-comment"
                 />
-                <Text style={styles.hint}>Repris en référence externe de la pièce WaveSoft.</Text>
+                <Text style={styles.hint}>{FORM_TEXTS.commentHint}</Text>
                 <Pressable
                   accessibilityRole="button"
                   onPress={() => onSubmit({ date, comment: comment.trim() })}

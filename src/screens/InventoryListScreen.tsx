@@ -8,7 +8,9 @@ import { log } from '../log';
 import type { Navigate } from '../navigation';
 import type { InventoryListRow, InventoryRow, InventoryUser } from '../services/inventoryService';
 import { formatDateFR } from '../utils/dates';
+import { messageOf } from '../utils/erpValues';
 import { colors, sizes, spacing } from '../theme';
+import { deleteInventoryText, LIST_TEXTS, pieceText } from './counting/texts';
 import { InventoryFormModal, type InventoryFormValues } from './InventoryFormModal';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -60,7 +62,7 @@ export function InventoryListScreen({ user, onBack, navigate }: { user: Inventor
       if (live.current) setRows(list);
     } catch (e) {
       // The list stays as it was; nothing the user could act on.
-      log.warn('[DB]', 'liste des inventaires:', e instanceof Error ? e.message : String(e));
+      log.warn('[DB]', 'liste des inventaires:', messageOf(e));
     }
   }, [inventories]);
 
@@ -85,7 +87,7 @@ export function InventoryListScreen({ user, onBack, navigate }: { user: Inventor
     try {
       id = await inventories.create({ date, comment, user });
     } catch (e) {
-      log.warn('[DB]', 'création inventaire:', e instanceof Error ? e.message : String(e));
+      log.warn('[DB]', 'création inventaire:', messageOf(e));
       return;
     } finally {
       creating.current = false;
@@ -95,17 +97,13 @@ export function InventoryListScreen({ user, onBack, navigate }: { user: Inventor
   };
 
   const confirmDelete = (inv: InventoryListRow) => {
-    const why =
-      inv.status === 'sent'
-        ? "Il a déjà été envoyé : la pièce WaveSoft n'est pas supprimée, seule sa copie sur ce terminal l'est."
-        : "Il n'est enregistré que sur ce terminal : la suppression est définitive.";
-    platform.showMessage("Supprimer l'inventaire", `Inventaire du ${formatDateFR(inv.inv_date)} (${Number(inv.line_count) || 0} ligne(s)).\n\n${why}`, [
-      { text: 'Annuler', style: 'cancel' },
+    platform.showMessage(LIST_TEXTS.deleteTitle, deleteInventoryText(inv), [
+      { text: LIST_TEXTS.cancel, style: 'cancel' },
       {
-        text: 'Supprimer',
+        text: LIST_TEXTS.delete,
         style: 'destructive',
         onPress: () => {
-          inventories.remove(inv.id).then(load, (e: unknown) => log.warn('[DB]', 'suppression inventaire:', e instanceof Error ? e.message : String(e)));
+          inventories.remove(inv.id).then(load, (e: unknown) => log.warn('[DB]', 'suppression inventaire:', messageOf(e)));
         },
       },
     ]);
@@ -113,17 +111,17 @@ export function InventoryListScreen({ user, onBack, navigate }: { user: Inventor
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Inventaires" onBack={onBack} />
-      <Text style={styles.subtitle}>Saisis sur ce terminal, envoyés à WaveSoft une fois clôturés</Text>
+      <ScreenHeader title={LIST_TEXTS.title} onBack={onBack} />
+      <Text style={styles.subtitle}>{LIST_TEXTS.subtitle}</Text>
       <Pressable accessibilityRole="button" onPress={() => setFormShown(true)} style={({ pressed }) => [styles.newButton, pressed && styles.pressed]}>
         <MaterialCommunityIcons name="plus" size={22} color={colors.onPrimary} />
-        <Text style={styles.newText}>Nouvel inventaire</Text>
+        <Text style={styles.newText}>{LIST_TEXTS.create}</Text>
       </Pressable>
       <FlatList
         data={rows}
         keyExtractor={(r) => String(r.id)}
         contentContainerStyle={[styles.list, { paddingBottom: spacing.lg + insets.bottom }]}
-        ListEmptyComponent={<Text style={styles.empty}>Aucun inventaire. Créez-en un pour commencer à compter.</Text>}
+        ListEmptyComponent={<Text style={styles.empty}>{LIST_TEXTS.empty}</Text>}
         renderItem={({ item }) => (
           <InventoryRowView
             inv={item}
@@ -134,9 +132,9 @@ export function InventoryListScreen({ user, onBack, navigate }: { user: Inventor
       />
       <InventoryFormModal
         visible={formShown}
-        title="Nouvel inventaire"
+        title={LIST_TEXTS.create}
         initial={null}
-        submitLabel="Créer et compter"
+        submitLabel={LIST_TEXTS.createSubmit}
         onSubmit={create}
         onClose={() => setFormShown(false)}
       />
@@ -163,11 +161,11 @@ function InventoryRowView({ inv, onOpen, onDelete }: { inv: InventoryListRow; on
           </Text>
         ) : null}
         <Text style={styles.meta}>{rowSummary(inv)}</Text>
-        {inv.pcdnum ? <Text style={styles.piece}>{`Pièce WaveSoft ${inv.pcdnum}`}</Text> : null}
+        {inv.pcdnum ? <Text style={styles.piece}>{pieceText(inv.pcdnum)}</Text> : null}
       </Pressable>
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="Supprimer"
+        accessibilityLabel={LIST_TEXTS.delete}
         onPress={onDelete}
         style={({ pressed }) => [styles.bin, pressed && styles.pressed]}
       >

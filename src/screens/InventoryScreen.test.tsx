@@ -1,10 +1,11 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { FlatList } from 'react-native';
+import { AppState, FlatList } from 'react-native';
 import { fakeArticle, fakePackaging } from '../../test/support/fixtures';
 import { type Reply, startTestServer, type TestServer } from '../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import { ScannerModal } from '../components/ScannerModal';
+import { NOT_FOUND_TITLE, notFoundText } from './commonTexts';
 import { InventoryScreen } from './InventoryScreen';
 
 // Searches wait 250 ms and the machine is shared: leave the screen time to settle.
@@ -103,8 +104,8 @@ describe('counting by scans', () => {
     await show(currentId);
     scan('ZZZ999');
     scan('VIS001');
-    expect(await screen.findByText('Aucun article ne correspond à « ZZZ999 ».')).toBeTruthy();
-    expect(box().getByText('Article introuvable')).toBeTruthy();
+    expect(await screen.findByText(notFoundText('ZZZ999'))).toBeTruthy();
+    expect(box().getByText(NOT_FOUND_TITLE)).toBeTruthy();
     expect(await lineQty(1)).toBeUndefined();
     fireEvent.press(box().getByText('OK'));
     await waitFor(async () => expect(await lineQty(1)).toBe(1));
@@ -123,7 +124,7 @@ describe('counting by scans', () => {
     expect(await screen.findByText('+1 Carton 12 (12) · Vis à bois → 12 u.')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Scanner (caméra)'));
     act(() => screen.UNSAFE_getByType(ScannerModal).props.onScanned('NOPE42'));
-    expect(await screen.findByText('Aucun article ne correspond à « NOPE42 ».')).toBeTruthy();
+    expect(await screen.findByText(notFoundText('NOPE42'))).toBeTruthy();
   });
 
   it('opens the catalogue without a message for a code that only matches as text', async () => {
@@ -405,5 +406,65 @@ describe('sending', () => {
     expect(screen.queryByLabelText('Actualiser') !== null).toBe(refresh);
     expect(screen.queryByLabelText('Clôturer')).toBeNull();
     expect(screen.queryByLabelText('Rouvrir')).toBeNull();
+  });
+});
+
+describe('following a sent inventory awaiting integration', () => {
+  /** The listener the screen gave for the app's state changes (the test renderer's AppState only records it). */
+  const appStateListeners = () =>
+    (AppState.addEventListener as jest.Mock).mock.calls.filter(([event]) => event === 'change').map(([, listener]) => listener as (state: string) => void);
+
+  it('asks again every 30 s and when the app comes back to the foreground, and stops once integrated', async () => {
+    const srv = await pointAt({
+      'inventories/state': [
+        { body: { data: [] } },
+        { body: { data: [] } },
+        { body: { data: [{ fileName: 'F1', state: 'processed', pieceNumber: 'P77' }] } },
+      ],
+    });
+    currentId = await inventory();
+    await services.inventories.markSent(currentId, { fileName: 'F1', state: 'pending' });
+    (AppState.addEventListener as jest.Mock).mockClear();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const view = renderWithServices(<InventoryScreen inventoryId={currentId} onBack={jest.fn()} />, services);
+    await screen.findByText("Envoyé à WaveSoft — en attente d'intégration par l'automate.");
+    const settled = () => waitFor(() => expect(screen.getByLabelText('Actualiser').props.accessibilityState.disabled).toBe(false));
+    await waitFor(() => expect(srv.requestsTo('inventories/state')).toHaveLength(1));
+    await settled();
+
+    act(() => jest.advanceTimersByTime(20_000));
+    expect(srv.requestsTo('inventories/state')).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(10_000));
+    await waitFor(() => expect(srv.requestsTo('inventories/state')).toHaveLength(2));
+    await settled();
+
+    act(() => appStateListeners().forEach((listener) => listener('background')));
+    expect(srv.requestsTo('inventories/state')).toHaveLength(2);
+    act(() => appStateListeners().forEach((listener) => listener('active')));
+    expect(await screen.findByText('Intégré dans WaveSoft — pièce P77')).toBeTruthy();
+    expect(srv.requestsTo('inventories/state')).toHaveLength(3);
+
+    // Integrated: nothing more to learn, so nothing keeps asking.
+    act(() => jest.advanceTimersByTime(60_000));
+    act(() => appStateListeners().forEach((listener) => listener('background')));
+    act(() => appStateListeners().forEach((listener) => listener('active')));
+    await act(async () => undefined);
+    expect(srv.requestsTo('inventories/state')).toHaveLength(3);
+    view.unmount();
+  });
+
+  it('leaves no timer and no app-state listener behind once the screen is closed', async () => {
+    await pointAt({ 'inventories/state': { body: { data: [] } } });
+    currentId = await inventory();
+    await services.inventories.markSent(currentId, { fileName: 'F1', state: 'pending' });
+    (AppState.addEventListener as jest.Mock).mockClear();
+    const view = renderWithServices(<InventoryScreen inventoryId={currentId} onBack={jest.fn()} />, services);
+    await screen.findByText("Envoyé à WaveSoft — en attente d'intégration par l'automate.");
+    const subscriptions = (AppState.addEventListener as jest.Mock).mock.results.map((r) => r.value as { remove: jest.Mock });
+    expect(subscriptions.length).toBeGreaterThan(0);
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    view.unmount();
+    expect(jest.getTimerCount()).toBe(0);
+    for (const sub of subscriptions) expect(sub.remove).toHaveBeenCalled();
   });
 });

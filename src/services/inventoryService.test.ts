@@ -319,6 +319,39 @@ describe('InventoryService', () => {
     });
   });
 
+  describe('a scanned code in one go', () => {
+    it.each<[string, string, object]>([
+      ['an article code counts one unit', ' A1 ', { kind: 'counted', pack: null, line: { artid: 1, quantity: 1 } }],
+      ['a packaging barcode counts one carton', 'PK12', { kind: 'counted', pack: { key: 'Carton|12', label: 'Carton', qty: 12 }, line: { artid: 2, quantity: 12 } }],
+      ['a code that is only catalogue text', 'bou', { kind: 'search', term: 'bou' }],
+      ['a code that is nothing', 'ZZZ9', { kind: 'unknown', term: 'ZZZ9' }],
+      ['one character, never tried as text', 'V', { kind: 'unknown', term: 'V' }],
+      ['a blank code', '  ', { kind: 'unknown', term: '' }],
+    ])('%s', async (_case, code, expected) => {
+      const { s, inv } = await setup();
+      const outcome = await s.inventories.countScan(inv, code);
+      expect(outcome).toMatchObject(expected);
+      const lines = await s.inventories.getLines(inv);
+      if (outcome.kind === 'counted') expect(outcome.lines).toEqual(lines);
+      else expect(lines).toEqual([]);
+    });
+
+    it('tries the text within the filter only', async () => {
+      const { s, inv } = await setup();
+      await s.articles.bulkUpsert([fakeArticle({ artid: 3, artcode: 'A3', name: 'Boulon long', famille: 'Quincaillerie' })]);
+      expect(await s.inventories.countScan(inv, 'boulon', { famille: 'Peinture' })).toEqual({ kind: 'unknown', term: 'boulon' });
+      expect(await s.inventories.countScan(inv, 'boulon', { famille: 'Quincaillerie' })).toEqual({ kind: 'search', term: 'boulon' });
+    });
+
+    it('lists the counted line first among the lines it returns', async () => {
+      const { s, inv, a2 } = await setup();
+      await s.inventories.addScan(inv, a2);
+      await s.database.requireDb().runAsync(`UPDATE inventory_lines SET updated_at = '2020-01-01 00:00:00'`, []);
+      const outcome = await s.inventories.countScan(inv, 'A1');
+      expect(outcome.kind === 'counted' && outcome.lines.map((l) => l.artid)).toEqual([1, 2]);
+    });
+  });
+
   describe('sending', () => {
     it('summarises and builds the send record in the stated order, by article code', async () => {
       const { s, inv } = await setup();

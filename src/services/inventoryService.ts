@@ -2,8 +2,8 @@ import type { DbStatements } from '../platform/db';
 import type { Platform } from '../platform/types';
 import { log } from '../log';
 import { cutToCharacters } from '../utils/characters';
-import { bumpPack, mergePacks, type PackCount, type PackDef, packsTotal, parsePacks, stringifyPacks, UNIT_KEY, unitPack } from '../utils/packs';
-import type { ArticleService } from './articleService';
+import { mergePacks, type PackCount, type PackDef, packsAfterScan, packsTotal, parsePacks, stringifyPacks, unitPack } from '../utils/packs';
+import type { ArticleFilter, ArticleRow, ArticleService, ScannedPack } from './articleService';
 import type { DatabaseService } from './database';
 import type { DeviceService } from './deviceService';
 import type { SyncConfigService } from './syncConfigService';
@@ -69,6 +69,16 @@ export interface CountingPacks {
   line: InventoryLine | null;
   packs: PackCount[];
 }
+
+/** The shortest code tried as catalogue text once it resolved to nothing. */
+export const SEARCH_MIN_TERM = 2;
+
+/** What one scanned code did to an inventory, and what the counting screen shows next. */
+export type CountScanOutcome =
+  | { kind: 'counted'; article: ArticleRow; pack: ScannedPack | null; line: InventoryLine | null; lines: InventoryLine[] }
+  /** No article by that code, but the catalogue holds it as text: the screen lists those articles. */
+  | { kind: 'search'; term: string }
+  | { kind: 'unknown'; term: string };
 
 export interface InventorySummary {
   articles: number;
@@ -301,10 +311,25 @@ export class InventoryService {
     const defs = await this.articles.getPackDefs(article.artid);
     return this.db.withTransactionAsync(async (tx) => {
       const line = await this._readLine(tx, id, article.artid);
-      const packs = mergePacks(defs, line?.packs ?? []);
-      const key = packKey && packs.some((p) => p.key === packKey) ? packKey : UNIT_KEY;
-      return this._saveCounts(tx, id, article, bumpPack(packs, key, 1, defs));
+      return this._saveCounts(tx, id, article, packsAfterScan(line?.packs, defs, packKey));
     });
+  }
+
+  /**
+   * One scanned code in one go: resolved, counted (one unit, or one of the scanned packaging)
+   * and the lines read back; a code that is no article is tried as catalogue text
+   * (within the given filter) before it is called unknown.
+   */
+  async countScan(id: number, code: string, filter: Omit<ArticleFilter, 'term' | 'offset' | 'limit'> = {}): Promise<CountScanOutcome> {
+    const term = code.trim();
+    const found = term === '' ? null : await this.articles.resolveCode(term);
+    if (!found) {
+      if (term.length < SEARCH_MIN_TERM) return { kind: 'unknown', term };
+      const matches = await this.articles.searchArticles({ ...filter, term, limit: 1 });
+      return matches.length > 0 ? { kind: 'search', term } : { kind: 'unknown', term };
+    }
+    const line = await this.addScan(id, found.article, found.pack?.key ?? null);
+    return { kind: 'counted', article: found.article, pack: found.pack, line, lines: await this.getLines(id) };
   }
 
   async deleteLine(lineId: number): Promise<void> {

@@ -12,6 +12,7 @@ import {
   mergePacks,
   packDefsFrom,
   packKey,
+  packsAfterScan,
   packsTotal,
   parsePacks,
   setPackCount,
@@ -168,6 +169,20 @@ describe('bumpPack', () => {
     const result = bumpPack(packs, key, delta, [carton]);
     expect(result.map((p) => p.key)).toEqual(['u', carton.key]);
     expect(result.map((p) => p.count)).toEqual(counts);
+  });
+});
+
+describe('packsAfterScan', () => {
+  const gone = fakeDef('Sac', 25);
+  it.each<[string, PackCount[], string | null, [string, number][]]>([
+    ['an article code adds one unit to nothing counted', [], null, [['u', 1], [carton.key, 0]]],
+    ['a packaging barcode adds one of that packaging', [unitPack(3)], carton.key, [['u', 3], [carton.key, 1]]],
+    ['a packaging the article does not have counts as a unit', [unitPack(3)], boite.key, [['u', 4], [carton.key, 0]]],
+    ['a packaging gone from the catalogue but stored still counts', [unitPack(0), { ...gone, count: 2 }], gone.key, [['u', 0], [carton.key, 0], [gone.key, 3]]],
+  ])('%s', (_name, stored, key, expected) => {
+    const result = packsAfterScan(stored, [carton], key);
+    expect(result.map((p) => [p.key, p.count])).toEqual(expected);
+    expect(packsTotal(result)).toBe(expected.reduce((sum, [k, n]) => sum + n * (k === 'u' ? 1 : k === carton.key ? 12 : 25), 0));
   });
 });
 

@@ -134,6 +134,20 @@ export function bumpPack(
   return list;
 }
 
+/**
+ * What one scan adds to an article's stored counts: one of the scanned packaging when the
+ * article has it (in its catalogue definitions or its stored counts), one unit otherwise.
+ */
+export function packsAfterScan(
+  stored: readonly PackCount[] | null | undefined,
+  defs: readonly PackDef[] | null | undefined,
+  packKey?: string | null,
+): PackCount[] {
+  const packs = mergePacks(defs, stored);
+  const key = packKey && packs.some((p) => p.key === packKey) ? packKey : UNIT_KEY;
+  return bumpPack(packs, key, 1, defs ?? null);
+}
+
 export function setPackCount(
   packs: readonly PackCount[] | null | undefined,
   key: string,

@@ -1,6 +1,6 @@
-import { initServices } from '../../test/support/fixtures';
-import { type Reply, refusedUrl, startTestServer, type TestServer } from '../../test/support/httpServer';
-import { awaitsState, externalReference, integrationBanner, refusalText, sendConfirmText, sendFailMessage, UNREACHABLE_TEXT } from './inventoryTexts';
+import { initServices } from '../../../test/support/fixtures';
+import { type Reply, refusedUrl, startTestServer, type TestServer } from '../../../test/support/httpServer';
+import { awaitsState, externalReference, integrationBanner, refusalText, sendConfirmText, sendFailMessage, UNREACHABLE_TEXT } from './texts';
 
 describe('integrationBanner', () => {
   it.each([

@@ -1,0 +1,56 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import React from 'react';
+import { Pressable, Text, View } from 'react-native';
+import type { InventoryRow } from '../../services/inventoryService';
+import { colors } from '../../theme';
+import { styles } from './styles';
+import { screenSubtitle, screenTitle, TEXTS } from './texts';
+
+/** Back, the inventory's date and comment, then editing and the padlock while they apply. */
+export function CountingHeader({
+  inventory,
+  readOnly,
+  onBack,
+  onEdit,
+  onToggleStatus,
+}: {
+  inventory: InventoryRow | null;
+  readOnly: boolean;
+  onBack: () => void;
+  onEdit: () => void;
+  onToggleStatus: () => void;
+}) {
+  const sent = inventory?.status === 'sent';
+  return (
+    <View style={styles.header}>
+      <Pressable accessibilityRole="button" accessibilityLabel={TEXTS.back} onPress={onBack} style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}>
+        <MaterialCommunityIcons name="arrow-left" size={24} color={colors.onPrimary} />
+      </Pressable>
+      <View style={styles.headerText}>
+        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+          {screenTitle(inventory?.inv_date ?? null)}
+        </Text>
+        {inventory ? (
+          <Text style={styles.subtitle} numberOfLines={1}>
+            {screenSubtitle(inventory)}
+          </Text>
+        ) : null}
+      </View>
+      {inventory && !readOnly ? (
+        <Pressable accessibilityRole="button" accessibilityLabel={TEXTS.edit} onPress={onEdit} style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}>
+          <MaterialCommunityIcons name="pencil" size={22} color={colors.onPrimary} />
+        </Pressable>
+      ) : null}
+      {inventory && !sent ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={readOnly ? TEXTS.reopen : TEXTS.close}
+          onPress={onToggleStatus}
+          style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name={readOnly ? 'lock-open-variant-outline' : 'lock-outline'} size={22} color={colors.onPrimary} />
+        </Pressable>
+      ) : null}
+    </View>
+  );
+}

@@ -1,0 +1,145 @@
+import React, { type ReactElement } from 'react';
+import { FlatList, Pressable, Text, View } from 'react-native';
+import type { ArticleRow } from '../../services/articleService';
+import type { CountedArticle, InventoryLine } from '../../services/inventoryService';
+import { formatPacks } from '../../utils/packs';
+import type { Tab } from './state';
+import { styles } from './styles';
+import { linesTab, TEXTS, units } from './texts';
+
+/** "Quincaillerie › Visserie • ProFix", or the brand alone, or nothing. */
+export function familyLine(a: Pick<ArticleRow, 'famille' | 'sous_famille' | 'marque'>): string {
+  const family = [a.famille, a.sous_famille].filter((x): x is string => !!x).join(' › ');
+  if (family && a.marque) return `${family} • ${a.marque}`;
+  return family || a.marque || '';
+}
+
+/** The article a line stands for, as the count dialog takes it. */
+export const lineArticle = (l: InventoryLine): CountedArticle => ({ artid: l.artid, artcode: l.artcode, name: l.article_name, barcode: l.barcode });
+
+export function CountingTabs({ lineCount, shown, chosen, readOnly, onChoose }: { lineCount: number; shown: Tab; chosen: Tab; readOnly: boolean; onChoose: (tab: Tab) => void }) {
+  return (
+    <View style={styles.tabs} accessibilityRole="tablist">
+      <TabButton label={linesTab(lineCount)} selected={shown === 'lines'} onPress={() => onChoose('lines')} />
+      {!readOnly ? <TabButton label={TEXTS.catalogTab} selected={chosen === 'catalog'} onPress={() => onChoose('catalog')} /> : null}
+    </View>
+  );
+}
+
+function TabButton({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      onPress={onPress}
+      style={({ pressed }) => [styles.tab, selected && styles.tabSelected, pressed && styles.pressed]}
+    >
+      <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The inventory's lines, most recently counted first; each opens its count unless read only. */
+export function LinesList({
+  lines,
+  loaded,
+  readOnly,
+  footerHeight,
+  onOpen,
+}: {
+  lines: InventoryLine[];
+  loaded: boolean;
+  readOnly: boolean;
+  footerHeight: number;
+  onOpen: (line: InventoryLine) => void;
+}) {
+  return (
+    <FlatList
+      data={lines}
+      keyExtractor={(l) => String(l.id)}
+      keyboardShouldPersistTaps="always"
+      ListEmptyComponent={loaded ? <Text style={styles.empty}>{readOnly ? TEXTS.noLinesReadOnly : TEXTS.noLinesYet}</Text> : null}
+      ListFooterComponent={<View style={{ height: footerHeight }} />}
+      renderItem={({ item }) => <LineRow line={item} disabled={readOnly} onPress={() => onOpen(item)} />}
+    />
+  );
+}
+
+/** The catalogue's results, page by page, with what each article already counts here. */
+export function CatalogList({
+  results,
+  counted,
+  header,
+  emptyText,
+  footerHeight,
+  onEndReached,
+  onOpen,
+}: {
+  results: ArticleRow[];
+  counted: ReadonlyMap<number, number>;
+  header: ReactElement;
+  emptyText: string;
+  footerHeight: number;
+  onEndReached: () => void;
+  onOpen: (article: ArticleRow) => void;
+}) {
+  return (
+    <FlatList
+      data={results}
+      keyExtractor={(a) => String(a.artid)}
+      keyboardShouldPersistTaps="always"
+      onEndReached={onEndReached}
+      onEndReachedThreshold={0.4}
+      ListHeaderComponent={header}
+      ListEmptyComponent={<Text style={styles.empty}>{emptyText}</Text>}
+      ListFooterComponent={<View style={{ height: footerHeight }} />}
+      renderItem={({ item }) => <ResultRow article={item} quantity={counted.get(item.artid)} onPress={() => onOpen(item)} />}
+    />
+  );
+}
+
+function LineRow({ line, disabled, onPress }: { line: InventoryLine; disabled: boolean; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" disabled={disabled} onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.pressed]} testID={`line-${line.artid}`}>
+      <View style={styles.rowText}>
+        <Text style={styles.rowName} numberOfLines={1}>
+          {line.article_name || '—'}
+        </Text>
+        <Text style={styles.rowCode} numberOfLines={1}>
+          {line.artcode || `ARTID ${line.artid}`}
+        </Text>
+        <Text style={styles.rowPacks} numberOfLines={1}>
+          {formatPacks(line.packs)}
+        </Text>
+      </View>
+      <Text style={styles.rowQty}>{units(line.quantity)}</Text>
+    </Pressable>
+  );
+}
+
+function ResultRow({ article, quantity, onPress }: { article: ArticleRow; quantity: number | undefined; onPress: () => void }) {
+  const family = familyLine(article);
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.pressed]} testID={`result-${article.artid}`}>
+      <View style={styles.rowText}>
+        <Text style={styles.rowName} numberOfLines={1}>
+          {article.name || '—'}
+        </Text>
+        <Text style={styles.rowCode} numberOfLines={1}>
+          {`${article.artcode ?? ''}${article.barcode ? ` · ${article.barcode}` : ''}`}
+        </Text>
+        {family ? (
+          <Text style={styles.rowPacks} numberOfLines={1}>
+            {family}
+          </Text>
+        ) : null}
+      </View>
+      {quantity !== undefined ? (
+        <View style={styles.countBadge} testID={`result-count-${article.artid}`}>
+          <Text style={styles.countBadgeText}>{units(quantity)}</Text>
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}

@@ -1,0 +1,306 @@
+// The counting flow outside React: one state object, the verbs that change it, and the timers of
+// the flow. Queued codes read the state as it is now, never as it was at the last render.
+import type { ArticleFilters } from '../../components/ArticleFilterPanel';
+import { log } from '../../log';
+import type { ArticleService } from '../../services/articleService';
+import { type CountedArticle, type InventoryService, SEARCH_MIN_TERM } from '../../services/inventoryService';
+import type { BoService } from '../../services/syncService';
+import { messageOf } from '../../utils/erpValues';
+import type { PackCount } from '../../utils/packs';
+import { type Report, type ScanView, scanView, sendCheck, sendErrorReport, sendReport } from './decisions';
+import { type CountingAction, countingReducer, type CountingState, initialCounting, isOpen, PAGE_SIZE, readOnly, type Tab } from './state';
+import { awaitsState } from './texts';
+
+export const TAB_SWITCH_MS = 350;
+export const FLASH_MS = 3000;
+
+export interface CountingDeps {
+  inventories: Pick<
+    InventoryService,
+    'get' | 'getLines' | 'countScan' | 'getCountingPacks' | 'saveCounts' | 'deleteLine' | 'setStatus' | 'update' | 'exportSummary' | 'reopenAfterReject'
+  >;
+  articles: Pick<ArticleService, 'searchArticles' | 'getFilterValues'>;
+  bo: Pick<BoService, 'sendInventory' | 'refreshInventoryStates'>;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class CountingController {
+  private state: CountingState = initialCounting;
+  private readonly listeners = new Set<() => void>();
+  private typingTimer: Timer | null = null;
+  private flashTimer: Timer | null = null;
+  private searchSeq = 0;
+  private loadingMore = false;
+
+  constructor(
+    private readonly deps: CountingDeps,
+    readonly inventoryId: number,
+  ) {}
+
+  // ---- the state, for React's external-store hook
+
+  getState = (): CountingState => this.state;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  dispatch(action: CountingAction): void {
+    const next = countingReducer(this.state, action);
+    if (next === this.state) return;
+    this.state = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** The screen closed: no timer may fire into it. */
+  stop(): void {
+    this.cancelTyping();
+    if (this.flashTimer) clearTimeout(this.flashTimer);
+    this.flashTimer = null;
+  }
+
+  // ---- loading
+
+  async load(): Promise<void> {
+    await Promise.all([this.reloadInventory(), this.reloadLines()]);
+  }
+
+  async reloadInventory(): Promise<void> {
+    try {
+      this.dispatch({ type: 'inventoryLoaded', inventory: await this.deps.inventories.get(this.inventoryId) });
+    } catch (e) {
+      log.warn('[DB]', 'lecture inventaire:', messageOf(e));
+    }
+  }
+
+  async reloadLines(): Promise<void> {
+    try {
+      this.dispatch({ type: 'linesLoaded', lines: await this.deps.inventories.getLines(this.inventoryId) });
+    } catch (e) {
+      log.warn('[DB]', 'lecture des lignes:', messageOf(e));
+    }
+  }
+
+  /** Whether the inventory shown is sent and its integration state still to be learned. */
+  awaitsState(): boolean {
+    const inv = this.state.inventory;
+    return !!inv && awaitsState(inv);
+  }
+
+  /** Asks the service for the states of the sent inventories; one request at a time. */
+  async refreshState(): Promise<void> {
+    if (this.state.refreshing) return;
+    this.dispatch({ type: 'refreshing', refreshing: true });
+    try {
+      const changed = await this.deps.bo.refreshInventoryStates();
+      if (changed !== 0) await this.reloadInventory();
+    } catch (e) {
+      log.warn('[BO]', 'état des inventaires:', messageOf(e));
+    } finally {
+      this.dispatch({ type: 'refreshing', refreshing: false });
+    }
+  }
+
+  // ---- the code field
+
+  chooseTab(tab: Tab): void {
+    this.dispatch({ type: 'tabChosen', tab });
+  }
+
+  /** Every keystroke: two characters left alone for a moment open the catalogue. */
+  typed(text: string): void {
+    this.dispatch({ type: 'typed', text });
+    this.cancelTyping();
+    this.typingTimer = setTimeout(() => {
+      this.typingTimer = null;
+      if (text.trim().length >= SEARCH_MIN_TERM) this.chooseTab('catalog');
+    }, TAB_SWITCH_MS);
+  }
+
+  /**
+   * One code, typed and ended by Enter or read by the camera. Nothing for a blank code, a
+   * read-only inventory or a database failure (logged); otherwise what the screen shows next.
+   */
+  async scan(code: string): Promise<ScanView | null> {
+    const term = code.trim();
+    if (term === '' || !isOpen(this.state)) return null;
+    // The code must not also switch to the catalogue.
+    this.cancelTyping();
+    this.dispatch({ type: 'busy', busy: true });
+    try {
+      const outcome = await this.deps.inventories.countScan(this.inventoryId, term, this.state.filters);
+      const view = scanView(outcome);
+      if (outcome.kind === 'counted' && view.kind === 'counted') {
+        this.dispatch({ type: 'scanCounted', lines: outcome.lines, flash: view.flash });
+        this.restartFlash();
+      } else if (view.kind === 'search') {
+        this.dispatch({ type: 'scanSearched', term: view.term });
+      } else {
+        this.dispatch({ type: 'scanRefused' });
+      }
+      return view;
+    } catch (e) {
+      log.warn('[DB]', `comptage de « ${term} »:`, messageOf(e));
+      return null;
+    } finally {
+      this.dispatch({ type: 'busy', busy: false });
+    }
+  }
+
+  // ---- the catalogue
+
+  /** A page of the catalogue; an answer overtaken by a newer search is dropped. */
+  async search(offset: number): Promise<void> {
+    const seq = ++this.searchSeq;
+    const { term, filters } = this.state;
+    const rows = await this.deps.articles.searchArticles({ term: term.trim(), ...filters, offset, limit: PAGE_SIZE });
+    if (seq === this.searchSeq) this.dispatch({ type: 'resultsLoaded', offset, rows });
+  }
+
+  /** The next page, once the list's end comes near; one such load at a time. */
+  loadMore(): void {
+    if (!this.state.more || this.loadingMore) return;
+    this.loadingMore = true;
+    this.search(this.state.results.length)
+      .catch((e: unknown) => log.warn('[DB]', 'recherche catalogue:', messageOf(e)))
+      .finally(() => {
+        this.loadingMore = false;
+      });
+  }
+
+  togglePanel(): boolean {
+    this.dispatch({ type: 'panelToggled' });
+    return this.state.panelOpen;
+  }
+
+  setFilters(filters: ArticleFilters): void {
+    this.dispatch({ type: 'filtersChanged', filters });
+  }
+
+  /** The values offered by the filter panel for the chosen family; a late answer for another family is dropped. */
+  async loadFilterValues(): Promise<void> {
+    const famille = this.state.filters.famille;
+    try {
+      const values = await this.deps.articles.getFilterValues(famille);
+      if (this.state.filters.famille === famille) this.dispatch({ type: 'filterValuesLoaded', values });
+    } catch (e) {
+      log.warn('[DB]', 'valeurs de filtre:', messageOf(e));
+    }
+  }
+
+  // ---- the count dialog
+
+  /** Reads the article's counts and opens the dialog; whether it opened. */
+  async openCount(article: CountedArticle): Promise<boolean> {
+    if (readOnly(this.state)) return false;
+    try {
+      const { packs, line } = await this.deps.inventories.getCountingPacks(this.inventoryId, article.artid);
+      this.dispatch({ type: 'countOpened', target: { article, packs, line } });
+      return this.state.countTarget !== null;
+    } catch (e) {
+      log.warn('[DB]', 'comptage:', messageOf(e));
+      return false;
+    }
+  }
+
+  closeCount(): void {
+    this.dispatch({ type: 'countClosed' });
+  }
+
+  async saveCount(packs: PackCount[]): Promise<void> {
+    const target = this.state.countTarget;
+    this.closeCount();
+    if (!target) return;
+    try {
+      await this.deps.inventories.saveCounts(this.inventoryId, target.article, packs);
+    } catch (e) {
+      log.warn('[DB]', 'enregistrement du comptage:', messageOf(e));
+    }
+    await this.reloadLines();
+  }
+
+  async deleteCountedLine(): Promise<void> {
+    const lineId = this.state.countTarget?.line?.id;
+    this.closeCount();
+    if (lineId === undefined) return;
+    try {
+      await this.deps.inventories.deleteLine(lineId);
+    } catch (e) {
+      log.warn('[DB]', 'suppression de ligne:', messageOf(e));
+    }
+    await this.reloadLines();
+  }
+
+  // ---- the inventory
+
+  async setStatus(next: 'open' | 'closed'): Promise<void> {
+    try {
+      await this.deps.inventories.setStatus(this.inventoryId, next);
+    } catch (e) {
+      log.warn('[DB]', 'statut inventaire:', messageOf(e));
+    }
+    await this.reloadInventory();
+  }
+
+  async saveHeader({ date, comment }: { date: string; comment: string }): Promise<void> {
+    try {
+      await this.deps.inventories.update(this.inventoryId, { date, comment });
+    } catch (e) {
+      log.warn('[DB]', 'modification inventaire:', messageOf(e));
+    }
+    await this.reloadInventory();
+  }
+
+  async reopenAfterReject(): Promise<void> {
+    try {
+      await this.deps.inventories.reopenAfterReject(this.inventoryId);
+    } catch (e) {
+      log.warn('[DB]', 'réouverture inventaire:', messageOf(e));
+    }
+    await this.reloadInventory();
+  }
+
+  /** What the send button asks first; nothing while a send runs or before the inventory is read. */
+  async checkSend(): Promise<({ send: boolean } & Report) | null> {
+    const inv = this.state.inventory;
+    if (this.state.sending || !inv) return null;
+    try {
+      return sendCheck(inv, await this.deps.inventories.exportSummary(this.inventoryId));
+    } catch (e) {
+      log.warn('[DB]', 'résumé inventaire:', messageOf(e));
+      return null;
+    }
+  }
+
+  /** Sends once (a second press while sending gives nothing) and says how it went. */
+  async send(): Promise<Report | null> {
+    if (this.state.sending) return null;
+    this.dispatch({ type: 'sending', sending: true });
+    try {
+      const result = await this.deps.bo.sendInventory(this.inventoryId);
+      await this.reloadInventory();
+      return sendReport(result);
+    } catch (e) {
+      return sendErrorReport(e);
+    } finally {
+      this.dispatch({ type: 'sending', sending: false });
+    }
+  }
+
+  // ---- timers
+
+  private cancelTyping(): void {
+    if (this.typingTimer) clearTimeout(this.typingTimer);
+    this.typingTimer = null;
+  }
+
+  private restartFlash(): void {
+    if (this.flashTimer) clearTimeout(this.flashTimer);
+    this.flashTimer = setTimeout(() => {
+      this.flashTimer = null;
+      this.dispatch({ type: 'flashEnded' });
+    }, FLASH_MS);
+  }
+}
