@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { demoCatalogue, DEMO_USERS } from '../sync-service/src/demoData';
+import { demoCatalogue, DEMO_SAMPLES, DEMO_USERS } from '../sync-service/src/demoData';
 import { type AppPage, button, openApp, shot, signIn, type Stack, startStack, text, waitForLog } from './support';
 
 jest.setTimeout(180_000);
@@ -104,5 +104,108 @@ describe('a handheld scan on the mapping screen, wherever the focus is', () => {
     await page.keyboard.press('Enter');
     await text(page, 'Article introuvable').waitFor({ state: 'detached' });
     await fieldHasCursor(page);
+  });
+});
+
+describe('a handheld scan on the counting screen and over its count dialog', () => {
+  let stack: Stack;
+  let app: AppPage;
+  const COUNT_FIELD = 'Scanner ou chercher un article…';
+  const unit = DEMO_SAMPLES.noPackaging;
+  const packs = DEMO_SAMPLES.twoPackagings;
+  const modal = (page: Page) => page.getByTestId('count-modal');
+  const lineQty = async (page: Page, artcode: string) => {
+    const row = page.getByTestId(/^line-\d+$/).filter({ hasText: artcode });
+    return (await row.innerText()).match(/(\d+) u\./)?.[1];
+  };
+  const countFieldHasCursor = (page: Page) =>
+    page.waitForFunction((ph) => (document.activeElement as HTMLInputElement | null)?.placeholder === ph, COUNT_FIELD, { timeout: 5_000 });
+
+  beforeAll(async () => {
+    stack = await startStack();
+    app = await openApp(stack);
+    const { page } = app;
+    await signIn(page, demo.login, demo.password);
+    await text(page, 'Préférences').click();
+    await text(page, 'Rafraîchir le catalogue (produits)').click();
+    await page.getByText('produit(s) mis à jour.').waitFor({ timeout: 90_000 });
+    await button(page, 'OK').click();
+    await button(page, 'Retour').click();
+    await text(page, 'Inventaire').click();
+    await text(page, 'Nouvel inventaire').click();
+    await text(page, 'Créer et compter').click();
+    await countFieldHasCursor(page);
+    await scan(page, unit, packs);
+    await text(page, 'Lignes (2)').waitFor();
+  });
+  afterAll(async () => {
+    await app?.context.close();
+    await stack?.close();
+  });
+
+  test('focus on "+" of "Carton 12": the scan neither presses it again nor is lost; it is counted once "Valider" has saved the dialog', async () => {
+    const { page } = app;
+    await page.getByTestId(/^line-\d+$/).filter({ hasText: packs }).click();
+    await modal(page).getByText('Carton 12', { exact: true }).waitFor();
+    const before = await modal(page).getByTestId('count-total').innerText();
+    await modal(page).getByLabel('Plus').last().click();
+    const after = await modal(page).getByTestId('count-total').innerText();
+    expect(Number.parseInt(after, 10)).toBe(Number.parseInt(before, 10) + 12);
+    await scan(page, unit);
+    await modal(page).getByText('1 code en attente').waitFor();
+    expect(await modal(page).getByTestId('count-total').innerText()).toBe(after);
+    await shot(page, 'scans-02-count-dialog-code-waiting');
+    const unitBefore = Number(await lineQty(page, unit));
+    await modal(page).getByText('Valider', { exact: true }).click();
+    await modal(page).waitFor({ state: 'detached' });
+    await page.waitForFunction(
+      ([code, n]) => [...document.querySelectorAll('[data-testid^="line-"]')].some((r) => r.textContent?.includes(code as string) && r.textContent.includes(`${n} u.`)),
+      [unit, unitBefore + 1],
+    );
+    expect(await lineQty(page, packs)).toBe(after.replace(/\D+/g, ''));
+    await countFieldHasCursor(page);
+  });
+
+  test('the scanner typing into a count field: the count stays, the code is counted after the dialog', async () => {
+    const { page } = app;
+    const unitBefore = Number(await lineQty(page, unit));
+    await page.getByTestId(/^line-\d+$/).filter({ hasText: packs }).click();
+    await modal(page).getByText('Carton 12', { exact: true }).waitFor();
+    const field = modal(page).getByTestId('count-field-u');
+    const value = await field.inputValue();
+    await field.focus();
+    await scan(page, unit);
+    await modal(page).getByText('1 code en attente').waitFor();
+    expect(await field.inputValue()).toBe(value);
+    await modal(page).getByLabel('Fermer').click();
+    await page.waitForFunction(
+      ([code, n]) => [...document.querySelectorAll('[data-testid^="line-"]')].some((r) => r.textContent?.includes(code as string) && r.textContent.includes(`${n} u.`)),
+      [unit, unitBefore + 1],
+    );
+  });
+
+  test('focus on a line after "Fermer": the next scan is counted and does not reopen the dialog', async () => {
+    const { page } = app;
+    const unitBefore = Number(await lineQty(page, unit));
+    const line = page.getByTestId(/^line-\d+$/).filter({ hasText: packs });
+    await line.click();
+    await modal(page).getByLabel('Fermer').click();
+    await modal(page).waitFor({ state: 'detached' });
+    await line.focus();
+    await scan(page, unit);
+    await page.waitForFunction(
+      ([code, n]) => [...document.querySelectorAll('[data-testid^="line-"]')].some((r) => r.textContent?.includes(code as string) && r.textContent.includes(`${n} u.`)),
+      [unit, unitBefore + 1],
+    );
+    expect(await modal(page).count()).toBe(0);
+  });
+
+  test('the browser back closes the count dialog as its cross would, and the screen stays', async () => {
+    const { page } = app;
+    await page.getByTestId(/^line-\d+$/).filter({ hasText: packs }).click();
+    await modal(page).getByText('Carton 12', { exact: true }).waitFor();
+    await page.goBack();
+    await modal(page).waitFor({ state: 'detached' });
+    await page.getByPlaceholder(COUNT_FIELD).waitFor();
   });
 });

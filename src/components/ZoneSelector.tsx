@@ -4,6 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { colors, fields, sizes, spacing } from '../theme';
 import { SPECIAL_ZONES, type Zone, zoneValue } from '../utils/zones';
 import { useServices } from './ServicesProvider';
+import { PendingCodes, useDialogGuard } from './dialogGuard';
 
 export const FREE_ZONE_MAX = 10;
 const FREE_ZONE = /^[A-Z0-9_-]*$/;
@@ -106,6 +107,7 @@ function ManualZoneDialog({
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [shownFor, setShownFor] = useState(false);
+  const pending = useDialogGuard(visible, onCancel);
   // Each opening starts from the current free zone and no error.
   if (visible !== shownFor) {
     setShownFor(visible);
@@ -128,6 +130,7 @@ function ManualZoneDialog({
         <View style={styles.box} accessibilityRole="alert">
           <Text style={styles.title}>Zone / rack manuel</Text>
           <Text style={styles.hint}>Saisir un code libre (ex. 930, ZONE-A…).</Text>
+          <PendingCodes count={pending} />
           <TextInput
             value={text}
             onChangeText={(t) => {

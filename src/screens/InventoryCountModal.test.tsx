@@ -1,6 +1,7 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Modal } from 'react-native';
+import { ScanCaptureProvider, useScanSink } from '../components/scanCapture/ScanCapture';
 import { emptyPacks, mergePacks, type PackCount } from '../utils/packs';
 import { countDigits, InventoryCountModal } from './InventoryCountModal';
 
@@ -34,6 +35,13 @@ describe('countDigits', () => {
 });
 
 describe('the count dialog', () => {
+  // A person's changes, well apart: a burst within milliseconds would be a scanner's.
+  beforeEach(() => {
+    let now = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => (now += 200));
+  });
+  afterEach(() => jest.restoreAllMocks());
+
   it('shows one row per pack in order, steps by one (never below 0) and keeps the running total', () => {
     const { onSave } = show(emptyPacks([BOX, CARTON]));
     expect(screen.getByText('Vis à bois 4×40')).toBeTruthy();
@@ -113,5 +121,59 @@ describe('the count dialog', () => {
     rerender(mergePacks([CARTON], [{ ...CARTON, count: 2 }]));
     expect(field('u').props.value).toBe('0');
     expect(total()).toHaveTextContent('24 u.');
+  });
+});
+
+describe('a scanner typing into the count dialog', () => {
+  // As the counting screen does: the dialog closes at once, its count is stored afterwards.
+  function Screen({ scans, onSave }: { scans: string[]; onSave: (p: PackCount[]) => Promise<void> }) {
+    const [shown, setShown] = React.useState(true);
+    useScanSink((c) => scans.push(c));
+    const save = (p: PackCount[]) => {
+      setShown(false);
+      return onSave(p);
+    };
+    return <InventoryCountModal visible={shown} article={ARTICLE} packs={emptyPacks([CARTON])} onSave={save} onClose={() => setShown(false)} />;
+  }
+
+  it('leaves the count as it was, keeps the code until the count is saved, then hands it over', async () => {
+    let now = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const scans: string[] = [];
+    let saved: () => void = () => undefined;
+    const onSave = jest.fn(() => new Promise<void>((r) => (saved = r)));
+    const ticks: number[] = [];
+    render(
+      <ScanCaptureProvider feedback={{ success: () => ticks.push(1), warning: () => undefined }}>
+        <Screen scans={scans} onSave={onSave} />
+      </ScanCaptureProvider>,
+    );
+    now = 1000;
+    fireEvent.changeText(field(CARTON.key), '2');
+    expect(total()).toHaveTextContent('24 u.');
+    // The barcode's keys, 3 ms apart, into the field that has the focus.
+    now = 5000;
+    for (const c of '3760000000042') {
+      now += 3;
+      fireEvent.changeText(field(CARTON.key), `${field(CARTON.key).props.value as string}${c}`);
+    }
+    now += 3;
+    fireEvent(field(CARTON.key), 'submitEditing');
+    expect(field(CARTON.key).props.value).toBe('2');
+    expect(total()).toHaveTextContent('24 u.');
+    expect(screen.getByText('1 code en attente')).toBeTruthy();
+    expect(ticks).toHaveLength(1);
+    expect(scans).toEqual([]);
+
+    fireEvent.press(screen.getByText('Valider'));
+    expect(onSave).toHaveBeenCalledWith([
+      { key: 'u', label: 'Unité', qty: 1, count: 0 },
+      { ...CARTON, count: 2 },
+    ]);
+    // Not before the count itself is stored.
+    expect(scans).toEqual([]);
+    await act(async () => saved());
+    expect(scans).toEqual(['3760000000042']);
+    jest.restoreAllMocks();
   });
 });

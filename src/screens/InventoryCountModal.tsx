@@ -1,6 +1,8 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { PendingCodes, useDialogGuard } from '../components/dialogGuard';
+import { useBurstGuard } from '../components/scanCapture/useBurstGuard';
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import type { CountedArticle } from '../services/inventoryService';
 import { bumpPack, type PackCount, packsTotal, setPackCount, UNIT_KEY } from '../utils/packs';
@@ -26,7 +28,8 @@ export function InventoryCountModal({
   visible: boolean;
   article: CountedArticle | null;
   packs: readonly PackCount[] | null;
-  onSave: (packs: PackCount[]) => void;
+  /** Scans read while the dialog is up are counted once this has settled. */
+  onSave: (packs: PackCount[]) => void | Promise<void>;
   onDelete?: () => void;
   onClose: () => void;
 }) {
@@ -34,6 +37,9 @@ export function InventoryCountModal({
   // Per pack key, the text being typed in its field; absent once the field is left.
   const [typed, setTyped] = useState<Record<string, string>>({});
   const keyboard = useKeyboardHeight();
+  // Scans read while the dialog is up wait, and after "Valider" until its count is saved.
+  const [saving, setSaving] = useState(false);
+  const pending = useDialogGuard(visible, onClose, saving);
 
   useEffect(() => {
     if (!visible) return;
@@ -57,6 +63,11 @@ export function InventoryCountModal({
     const digits = countDigits(text);
     setTyped((t) => ({ ...t, [key]: digits }));
     setList((l) => setPackCount(l, key, digits === '' ? 0 : digits));
+  };
+
+  const save = () => {
+    setSaving(true);
+    void Promise.resolve(onSave(list)).finally(() => setSaving(false));
   };
 
   const code = article.artcode ? `${article.artcode}${article.barcode ? ` · ${article.barcode}` : ''}` : article.barcode || '';
@@ -97,17 +108,16 @@ export function InventoryCountModal({
                 >
                   <MaterialCommunityIcons name="minus" size={24} color={colors.primary} />
                 </Pressable>
-                <TextInput
+                <CountField
                   value={typed[p.key] ?? String(p.count)}
-                  onChangeText={(t) => type(p.key, t)}
+                  onType={(t) => type(p.key, t)}
+                  onRestore={(t) => {
+                    dropTyped(p.key);
+                    setList((l) => setPackCount(l, p.key, t === '' ? 0 : t));
+                  }}
                   onBlur={() => dropTyped(p.key)}
-                  keyboardType="number-pad"
-                  inputMode="numeric"
-                  selectTextOnFocus
-                  maxLength={MAX_DIGITS}
-                  style={styles.countField}
                   testID={`count-field-${p.key}`}
-                  accessibilityLabel={p.key === UNIT_KEY ? COUNT_TEXTS.units : p.label}
+                  label={p.key === UNIT_KEY ? COUNT_TEXTS.units : p.label}
                 />
                 <Pressable
                   accessibilityRole="button"
@@ -120,6 +130,7 @@ export function InventoryCountModal({
               </View>
             ))}
             {list.length <= 1 ? <Text style={styles.note}>{COUNT_TEXTS.unitOnly}</Text> : null}
+            <PendingCodes count={pending} />
             <View style={styles.total}>
               <Text style={styles.totalLabel}>{COUNT_TEXTS.total}</Text>
               <Text style={styles.totalValue} testID="count-total">{`${packsTotal(list)} u.`}</Text>
@@ -132,7 +143,7 @@ export function InventoryCountModal({
                 <Text style={[styles.actionText, styles.deleteText]}>{COUNT_TEXTS.delete}</Text>
               </Pressable>
             ) : null}
-            <Pressable accessibilityRole="button" onPress={() => onSave(list)} style={({ pressed }) => [styles.action, styles.save, pressed && styles.pressed]}>
+            <Pressable accessibilityRole="button" onPress={save} style={({ pressed }) => [styles.action, styles.save, pressed && styles.pressed]}>
               <MaterialCommunityIcons name="check" size={22} color={colors.onPrimary} />
               <Text style={[styles.actionText, styles.saveText]}>{COUNT_TEXTS.save}</Text>
             </Pressable>
@@ -140,6 +151,45 @@ export function InventoryCountModal({
         </View>
       </View>
     </Modal>
+  );
+}
+
+/**
+ * One count field. A scanner typing into it (a hardware keyboard delivers its keys to whatever
+ * field has the focus) leaves the count as it was, and the code joins the screen's scans.
+ */
+function CountField({
+  value,
+  onType,
+  onRestore,
+  onBlur,
+  testID,
+  label,
+}: {
+  value: string;
+  onType: (text: string) => void;
+  onRestore: (text: string) => void;
+  onBlur: () => void;
+  testID: string;
+  label: string;
+}) {
+  const guard = useBurstGuard(value, onType, onRestore);
+  return (
+    <TextInput
+      value={value}
+      onChangeText={guard.onChangeText}
+      onSubmitEditing={() => void guard.onSubmit()}
+      submitBehavior="submit"
+      onBlur={onBlur}
+      keyboardType="number-pad"
+      inputMode="numeric"
+      selectTextOnFocus
+      // Room for a whole burst: what the field keeps is cut to its digits when a person types.
+      maxLength={64}
+      style={styles.countField}
+      testID={testID}
+      accessibilityLabel={label}
+    />
   );
 }
 

@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { DayCalendar } from '../components/DayCalendar';
+import { PendingCodes, useDialogGuard } from '../components/dialogGuard';
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import { INVENTORY_COMMENT_MAX } from '../services/inventoryService';
 import { characterCount, cutToCharacters } from '../utils/characters';
@@ -58,11 +59,13 @@ export function InventoryFormModal({
 
   const today = todayISO();
   const back = () => (calendarOpen ? setCalendarOpen(false) : onClose());
+  const pending = useDialogGuard(visible, back);
 
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={back}>
       <View style={[styles.backdrop, { paddingBottom: spacing.sm + keyboard }]}>
         <View style={styles.card} testID="inventory-form">
+          <PendingCodes count={pending} />
           <View style={styles.header}>
             <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
               {title}

@@ -6,6 +6,7 @@ import { askMessage } from '../components/askMessage';
 import type { CodeFieldHandle, CodeSource } from '../components/CodeField';
 import { ScannerModal } from '../components/ScannerModal';
 import { useServices } from '../components/ServicesProvider';
+import { useKeepFieldCursor } from '../components/useKeepFieldCursor';
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import { useScanFeedback } from '../components/useScanFeedback';
 import { useSearchField } from '../components/useSearchField';
@@ -30,6 +31,9 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
   const keyboard = useKeyboardHeight();
   const field = useSearchField();
   const codeField = useRef<CodeFieldHandle>(null);
+  const root = useRef<View>(null);
+  // A tap on a line, a tab or a chip leaves the cursor in the code field, ready for the next scan.
+  useKeepFieldCursor(root, field.inputRef);
   const feedback = useScanFeedback();
   const [scannerShown, setScannerShown] = useState(false);
   const [formShown, setFormShown] = useState(false);
@@ -131,7 +135,7 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
   const footerHeight = keyboard + insets.bottom + spacing.lg;
 
   return (
-    <View style={styles.screen}>
+    <View ref={root} style={styles.screen}>
       <CountingHeader
         inventory={inventory}
         readOnly={readOnly}
@@ -199,7 +203,7 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
         visible={countTarget !== null}
         article={countTarget?.article ?? null}
         packs={countTarget?.packs ?? null}
-        onSave={(packs) => void flow.saveCount(packs).then(field.restoreCursor)}
+        onSave={(packs) => flow.saveCount(packs).then(field.restoreCursor)}
         onDelete={countTarget?.line ? deleteCount : undefined}
         onClose={() => {
           flow.closeCount();

@@ -19,6 +19,7 @@ import { CameraPermissionNotice, useScannerPermission } from './CameraPermission
 import { ScannerCamera } from './ScannerCamera';
 import { CloseButton } from './CloseButton';
 import type { ScannerModalProps } from './types';
+import { useDialogGuard } from '../dialogGuard';
 
 const NO_CODE_HINT = 'Aucun code détecté — visez le code-barre puis appuyez';
 const FRAME_HEIGHT_RATIO = 0.22;
@@ -30,6 +31,8 @@ const FRAME_HEIGHT_RATIO = 0.22;
 export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalProps) {
   const insets = useSafeAreaInsets();
   const { granted, ask } = useScannerPermission(visible);
+  // A wedge scan while the camera is up waits for it to close; back closes it.
+  useDialogGuard(visible, onClose);
   // Detections change no screen state: the camera sends many per second.
   const detections = useRef(new Map<string, Detection>());
   const viewSize = useRef<Size>({ width: 0, height: 0 });
