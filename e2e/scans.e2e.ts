@@ -118,6 +118,13 @@ describe('a handheld scan on the counting screen and over its count dialog', () 
     const row = page.getByTestId(/^line-\d+$/).filter({ hasText: artcode });
     return (await row.innerText()).match(/(\d+) u\./)?.[1];
   };
+  const qtyBecomes = async (page: Page, artcode: string, n: number) => {
+    const end = Date.now() + 15_000;
+    while ((await lineQty(page, artcode)) !== String(n)) {
+      if (Date.now() > end) throw new Error(`the line of ${artcode} never showed ${n} u.`);
+      await page.waitForTimeout(100);
+    }
+  };
   const countFieldHasCursor = (page: Page) =>
     page.waitForFunction((ph) => (document.activeElement as HTMLInputElement | null)?.placeholder === ph, COUNT_FIELD, { timeout: 5_000 });
 
@@ -158,10 +165,7 @@ describe('a handheld scan on the counting screen and over its count dialog', () 
     const unitBefore = Number(await lineQty(page, unit));
     await modal(page).getByText('Valider', { exact: true }).click();
     await modal(page).waitFor({ state: 'detached' });
-    await page.waitForFunction(
-      ([code, n]) => [...document.querySelectorAll('[data-testid^="line-"]')].some((r) => r.textContent?.includes(code as string) && r.textContent.includes(`${n} u.`)),
-      [unit, unitBefore + 1],
-    );
+    await qtyBecomes(page, unit, unitBefore + 1);
     expect(await lineQty(page, packs)).toBe(after.replace(/\D+/g, ''));
     await countFieldHasCursor(page);
   });
@@ -178,10 +182,7 @@ describe('a handheld scan on the counting screen and over its count dialog', () 
     await modal(page).getByText('1 code en attente').waitFor();
     expect(await field.inputValue()).toBe(value);
     await modal(page).getByLabel('Fermer').click();
-    await page.waitForFunction(
-      ([code, n]) => [...document.querySelectorAll('[data-testid^="line-"]')].some((r) => r.textContent?.includes(code as string) && r.textContent.includes(`${n} u.`)),
-      [unit, unitBefore + 1],
-    );
+    await qtyBecomes(page, unit, unitBefore + 1);
   });
 
   test('focus on a line after "Fermer": the next scan is counted and does not reopen the dialog', async () => {
@@ -193,10 +194,7 @@ describe('a handheld scan on the counting screen and over its count dialog', () 
     await modal(page).waitFor({ state: 'detached' });
     await line.focus();
     await scan(page, unit);
-    await page.waitForFunction(
-      ([code, n]) => [...document.querySelectorAll('[data-testid^="line-"]')].some((r) => r.textContent?.includes(code as string) && r.textContent.includes(`${n} u.`)),
-      [unit, unitBefore + 1],
-    );
+    await qtyBecomes(page, unit, unitBefore + 1);
     expect(await modal(page).count()).toBe(0);
   });
 
