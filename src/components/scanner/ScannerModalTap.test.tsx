@@ -75,6 +75,28 @@ describe('the tap-to-read camera scanner', () => {
     expect(screen.getByLabelText('Lire le code')).toBeTruthy();
   });
 
+  it('offers nothing when the only label in view lies outside the aim frame', () => {
+    const { onScanned } = mount();
+    // One code per camera frame: the far label alone, again and again.
+    act(() => {
+      mockDetect!(label('3760000000017', 180, 580));
+      jest.advanceTimersByTime(100);
+      mockDetect!(label('3760000000017', 180, 580));
+      jest.advanceTimersByTime(50);
+    });
+    expect(screen.queryByTestId('scanner-target')).toBeNull();
+    shutter();
+    expect(onScanned).not.toHaveBeenCalled();
+    expect(screen.getByText(HINT)).toBeTruthy();
+    // The worker aims at it: now it is offered.
+    act(() => jest.advanceTimersByTime(1600));
+    act(() => {
+      mockDetect!(label('3760000000017', 180, 270));
+      jest.advanceTimersByTime(150);
+    });
+    expect(screen.getByTestId('scanner-target').props.children).toBe('3760000000017');
+  });
+
   it('reads the code seen last when the camera gives no positions', () => {
     const { onScanned } = mount();
     act(() => {

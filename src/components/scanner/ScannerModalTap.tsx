@@ -4,7 +4,7 @@ import { type LayoutChangeEvent, Modal, Pressable, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, sizes, spacing } from '../../theme';
 import {
-  AIM_Y_RATIO,
+  aimFrame,
   type Detection,
   detectionCenter,
   NO_CODE_HINT_MS,
@@ -21,7 +21,6 @@ import { CloseButton } from './CloseButton';
 import type { ScannerModalProps } from './types';
 
 const NO_CODE_HINT = 'Aucun code détecté — visez le code-barre puis appuyez';
-const FRAME_HEIGHT_RATIO = 0.22;
 
 /**
  * The application's camera scanner: watches every code in view, points out the one nearest
@@ -93,15 +92,17 @@ export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalPro
 
   const hasTarget = target != null;
   const line = hint ?? (hasTarget ? 'Code détecté — appuyez pour lire' : 'Cadrez le code-barre à scanner');
-  const frameHeight = size.height * FRAME_HEIGHT_RATIO;
-  const frameTop = size.height * AIM_Y_RATIO - frameHeight / 2;
+  // Drawn where pickTarget looks: a code outside it is never offered.
+  const frame = aimFrame(size);
+  const frameHeight = frame.height;
+  const frameTop = frame.top;
 
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose} supportedOrientations={['portrait']}>
       <View style={styles.root} onLayout={onLayout} testID="scanner-view">
         {visible && granted ? <ScannerCamera style={StyleSheet.absoluteFill} torch={torch} onDetection={onDetection} /> : null}
         {!granted ? <CameraPermissionNotice onAsk={ask} /> : null}
-        <View pointerEvents="none" style={[styles.frame, { top: frameTop, height: frameHeight }, hasTarget && styles.frameOn]} testID="scanner-frame" />
+        <View pointerEvents="none" style={[styles.frame, { top: frameTop, height: frameHeight, left: frame.left, width: frame.width }, hasTarget && styles.frameOn]} testID="scanner-frame" />
         <View pointerEvents="none" style={[styles.info, { top: frameTop + frameHeight + spacing.md }]}>
           <Text style={styles.hint}>{line}</Text>
           {hasTarget && hint == null ? (
@@ -140,8 +141,6 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#000' },
   frame: {
     position: 'absolute',
-    left: '12%',
-    right: '12%',
     borderWidth: 3,
     borderColor: 'rgba(255,255,255,0.7)',
     borderRadius: sizes.radius,
