@@ -13,7 +13,7 @@ const LIST_PRUNE_MS = 500;
 
 /** Alternative presentation: every code seen lately in a list; a tap hands one over. */
 export function ScannerModalList({ visible, onScanned, onClose }: ScannerModalProps) {
-  const { granted, ask } = useScannerPermission(visible);
+  const { granted, blocked, ask } = useScannerPermission(visible);
   const seen = useRef(new Map<string, number>());
   const [codes, setCodes] = useState<string[]>([]);
 
@@ -39,7 +39,7 @@ export function ScannerModalList({ visible, onScanned, onClose }: ScannerModalPr
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       <View style={styles.root}>
         {visible && granted ? <ScannerCamera style={StyleSheet.absoluteFill} torch={false} onDetection={onDetection} /> : null}
-        {!granted ? <CameraPermissionNotice onAsk={ask} /> : null}
+        {!granted ? <CameraPermissionNotice onAsk={ask} blocked={blocked} /> : null}
         <View style={styles.panel}>
           <Text style={styles.title}>{codes.length > 0 ? 'Touchez le code à ajouter' : 'Approchez la caméra d’un code-barre…'}</Text>
           <ScrollView style={styles.list}>

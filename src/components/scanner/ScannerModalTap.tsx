@@ -28,7 +28,7 @@ const NO_CODE_HINT = 'Aucun code détecté — visez le code-barre puis appuyez'
  */
 export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalProps) {
   const insets = useSafeAreaInsets();
-  const { granted, ask } = useScannerPermission(visible);
+  const { granted, blocked, ask } = useScannerPermission(visible);
   // Detections change no screen state: the camera sends many per second.
   const detections = useRef(new Map<string, Detection>());
   const viewSize = useRef<Size>({ width: 0, height: 0 });
@@ -101,7 +101,7 @@ export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalPro
     <Modal visible={visible} animationType="slide" onRequestClose={onClose} supportedOrientations={['portrait']}>
       <View style={styles.root} onLayout={onLayout} testID="scanner-view">
         {visible && granted ? <ScannerCamera style={StyleSheet.absoluteFill} torch={torch} onDetection={onDetection} /> : null}
-        {!granted ? <CameraPermissionNotice onAsk={ask} /> : null}
+        {!granted ? <CameraPermissionNotice onAsk={ask} blocked={blocked} /> : null}
         <View pointerEvents="none" style={[styles.frame, { top: frameTop, height: frameHeight, left: frame.left, width: frame.width }, hasTarget && styles.frameOn]} testID="scanner-frame" />
         <View pointerEvents="none" style={[styles.info, { top: frameTop + frameHeight + spacing.md }]}>
           <Text style={styles.hint}>{line}</Text>
