@@ -22,9 +22,14 @@ function mount() {
   const utils = render(<Harness />);
   const input = screen.getByTestId('field');
   const field = api.inputRef.current as TextInput & { focus: jest.Mock };
+  // What the field on screen said about the soft keyboard when it was given the cursor.
+  const keyboardOnFocus: boolean[] = [];
   const focus = jest.fn(() => {
+    const shown = screen.getByTestId('field');
+    keyboardOnFocus.push(shown.props.showSoftInputOnFocus as boolean);
     focused = true;
-    fireEvent(input, 'focus');
+    // Called from the component's own effect: hand the event over directly, as the field would.
+    (shown.props.onFocus as () => void)();
   });
   Object.assign(field, { isFocused: () => focused, focus });
   jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => {
@@ -33,7 +38,7 @@ function mount() {
       fireEvent(input, 'blur');
     }
   });
-  return { ...utils, input, focus };
+  return { ...utils, input, focus, keyboardOnFocus };
 }
 
 const state = () => screen.getByTestId('state').props.children as string;
@@ -113,14 +118,48 @@ describe('giving the cursor back to a code field', () => {
   });
 
   it('can give the cursor without the keyboard, the keyboard coming back with a touch', () => {
-    const { input, focus } = mount();
+    const { input, focus, keyboardOnFocus } = mount();
     act(() => api.focusWithoutKeyboard());
-    expect(state()).toBe('blurred no-keyboard');
-    act(() => jest.advanceTimersByTime(0));
     expect(focus).toHaveBeenCalledTimes(1);
+    expect(keyboardOnFocus).toEqual([false]);
     fireEvent(input, 'blur');
     focused = false;
     fireEvent(input, 'pressIn');
+    expect(state()).toBe('blurred keyboard');
+  });
+
+  // A screen opening gives the cursor in the same update that turns the keyboard off, and a
+  // timer may well run before that update reaches the field: the focus waits for it.
+  it.each([
+    ['a screen opening ready for a scan', () => api.focusWithoutKeyboard()],
+    [
+      'the cursor coming back after a message box',
+      () => {
+        api.closeKeyboard();
+        api.restoreCursor();
+      },
+    ],
+  ])('gives the cursor only once the field has its keyboard turned off: %s', (_label, start) => {
+    const { focus, keyboardOnFocus } = mount();
+    focused = true; // the field had the cursor before the message box
+    act(() => {
+      start();
+      // Every timer due, all before the render: the field still shows its keyboard setting of before.
+      jest.advanceTimersByTime(RESTORE_CURSOR_MS);
+      expect(focus).not.toHaveBeenCalled();
+    });
+    act(() => jest.advanceTimersByTime(RESTORE_CURSOR_MS));
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(keyboardOnFocus).toEqual([false]);
+  });
+
+  it('drops a focus asked for without the keyboard when the user touches the field first', () => {
+    const { input, focus } = mount();
+    act(() => {
+      api.focusWithoutKeyboard();
+      fireEvent(input, 'pressIn');
+    });
+    expect(focus).not.toHaveBeenCalled();
     expect(state()).toBe('blurred keyboard');
   });
 
