@@ -6,6 +6,8 @@ import { useKeyboardHeight } from './useKeyboardHeight';
 
 let api: SearchField;
 let focused = false;
+/** Whether a soft keyboard is open: the cases below mostly start from one the user opened. */
+let softKeyboard = true;
 
 function Harness() {
   api = useSearchField();
@@ -32,7 +34,9 @@ function mount() {
     (shown.props.onFocus as () => void)();
   });
   Object.assign(field, { isFocused: () => focused, focus });
+  jest.spyOn(Keyboard, 'isVisible').mockImplementation(() => softKeyboard);
   jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => {
+    softKeyboard = false;
     if (focused) {
       focused = false;
       fireEvent(input, 'blur');
@@ -46,6 +50,7 @@ const state = () => screen.getByTestId('state').props.children as string;
 beforeEach(() => {
   jest.useFakeTimers();
   focused = false;
+  softKeyboard = true;
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -131,17 +136,18 @@ describe('giving the cursor back to a code field', () => {
   // A screen opening gives the cursor in the same update that turns the keyboard off, and a
   // timer may well run before that update reaches the field: the focus waits for it.
   it.each([
-    ['a screen opening ready for a scan', () => api.focusWithoutKeyboard()],
+    ['a screen opening ready for a scan', false, () => api.focusWithoutKeyboard()],
     [
       'the cursor coming back after a message box',
+      true,
       () => {
         api.closeKeyboard();
         api.restoreCursor();
       },
     ],
-  ])('gives the cursor only once the field has its keyboard turned off: %s', (_label, start) => {
+  ])('gives the cursor only once the field has its keyboard turned off: %s', (_label, hadCursor, start) => {
     const { focus, keyboardOnFocus } = mount();
-    focused = true; // the field had the cursor before the message box
+    focused = hadCursor;
     act(() => {
       start();
       // Every timer due, all before the render: the field still shows its keyboard setting of before.
@@ -161,6 +167,31 @@ describe('giving the cursor back to a code field', () => {
     });
     expect(focus).not.toHaveBeenCalled();
     expect(state()).toBe('blurred keyboard');
+  });
+
+  // A handheld scanner types with no soft keyboard on screen. Dismissing then would only take the
+  // cursor from the field, and Android would give the focus to another control for the next Enter.
+  it.each([
+    ['a soft keyboard open: it is closed, the cursor comes back 300 ms later', true, 1],
+    ['no soft keyboard: nothing is dismissed and the field keeps the cursor throughout', false, 0],
+  ])('closing the keyboard before a message box, %s', (_label, open, dismissed) => {
+    const { focus } = mount();
+    act(() => api.inputRef.current?.focus());
+    focus.mockClear();
+    softKeyboard = open;
+    act(() => api.closeKeyboard());
+    expect(Keyboard.dismiss).toHaveBeenCalledTimes(dismissed);
+    expect(focused).toBe(!open);
+    act(() => api.restoreCursor());
+    act(() => jest.advanceTimersByTime(RESTORE_CURSOR_MS));
+    expect(focus).toHaveBeenCalledTimes(open ? 1 : 0);
+    expect(focused).toBe(true);
+    // Either way the next touch opens the keyboard, and a second restore has nothing to do.
+    expect(state()).toBe('focused keyboard');
+    act(() => api.restoreCursor());
+    act(() => jest.advanceTimersByTime(RESTORE_CURSOR_MS * 2));
+    expect(focus).toHaveBeenCalledTimes(open ? 1 : 0);
+    expect(state()).toBe('focused keyboard');
   });
 
   it('does nothing after the screen is closed during the 300 ms', () => {

@@ -50,9 +50,14 @@ export function useSearchField(): SearchField {
     if (focusDone.current >= focusRequest || !keyboardSuppressed) return;
     focusDone.current = focusRequest;
     const field = inputRef.current;
+    if (!field) setKeyboardSuppressed(false);
+    else if (field.isFocused()) {
+      // The cursor never left (no soft keyboard was open): no focus event will come to clear these.
+      closedWhileFocused.current = false;
+      setKeyboardSuppressed(false);
+    }
     // The focus handler clears the suppression and the flag.
-    if (field) field.focus();
-    else setKeyboardSuppressed(false);
+    else field.focus();
   }, [focusRequest, keyboardSuppressed]);
 
   /** Asks for the cursor once the suppression set beside it has been rendered. */
@@ -68,7 +73,9 @@ export function useSearchField(): SearchField {
     setKeyboardSuppressed(false);
     setWebCursorReturned(false);
     if (inputRef.current?.isFocused()) closedWhileFocused.current = true;
-    Keyboard.dismiss();
+    // On a device, dismissing with no soft keyboard open only takes the cursor from the field, and
+    // Android hands the focus on to another view. The browser has no such signal: it always blurs.
+    if (Platform.OS === 'web' || Keyboard.isVisible()) Keyboard.dismiss();
   }, [cancelTimer]);
 
   const restoreCursor = useCallback(() => {
