@@ -23,6 +23,7 @@ import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'rea
 import { type StyleProp, StyleSheet, TextInput, type TextStyle } from 'react-native';
 import { log } from '../log';
 import { colors, sizes, spacing } from '../theme';
+import { useAnnounceCodeField } from './scanFocus';
 import type { SearchField } from './useSearchField';
 
 /** Where a code came from: typed into the field (handheld scanner or keyboard), or read by the camera. */
@@ -58,6 +59,7 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
   { field, onCode, onChangeText, placeholder, testID, accessibilityLabel, autoFocus, returnKey = 'done', style },
   ref,
 ) {
+  useAnnounceCodeField();
   const onCodeRef = useRef(onCode);
   onCodeRef.current = onCode;
   const queue = useRef<QueuedCode[]>([]);

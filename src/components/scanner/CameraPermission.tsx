@@ -3,6 +3,7 @@ import React, { useEffect, useRef } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '../../log';
 import { colors, sizes, spacing } from '../../theme';
+import { useScanFocusable } from '../scanFocus';
 import { useServices } from '../ServicesProvider';
 
 /**
@@ -66,8 +67,9 @@ function SettingsButton() {
 }
 
 function NoticeButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const focusable = useScanFocusable();
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
+    <Pressable accessibilityRole="button" focusable={focusable} onPress={onPress} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
       <Text style={styles.buttonText}>{label}</Text>
     </Pressable>
   );

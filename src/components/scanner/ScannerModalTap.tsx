@@ -18,6 +18,7 @@ import {
 import { CameraPermissionNotice, useScannerPermission } from './CameraPermission';
 import { ScannerCamera } from './ScannerCamera';
 import { CloseButton } from './CloseButton';
+import { useScanFocusable } from '../scanFocus';
 import type { ScannerModalProps } from './types';
 
 const NO_CODE_HINT = 'Aucun code détecté — visez le code-barre puis appuyez';
@@ -28,6 +29,7 @@ const NO_CODE_HINT = 'Aucun code détecté — visez le code-barre puis appuyez'
  */
 export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalProps) {
   const insets = useSafeAreaInsets();
+  const focusable = useScanFocusable();
   const { granted, blocked, ask } = useScannerPermission(visible);
   // Detections change no screen state: the camera sends many per second.
   const detections = useRef(new Map<string, Detection>());
@@ -115,6 +117,7 @@ export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalPro
         <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.lg }]}>
           <Pressable
             onPress={() => setTorch((t) => !t)}
+            focusable={focusable}
             accessibilityRole="button"
             accessibilityLabel={torch ? 'Éteindre la lampe' : 'Allumer la lampe'}
             style={styles.side}
@@ -123,6 +126,7 @@ export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalPro
           </Pressable>
           <Pressable
             onPress={capture}
+            focusable={focusable}
             accessibilityRole="button"
             accessibilityLabel="Lire le code"
             testID="scanner-shutter"
