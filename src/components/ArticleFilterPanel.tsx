@@ -3,6 +3,7 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { FilterValues } from '../services/articleService';
 import { colors, sizes, spacing } from '../theme';
+import { useScanFocusable } from './scanFocus';
 
 /** What narrows the catalogue: one family, and any sub-families and brands, in the order chosen. */
 export interface ArticleFilters {
@@ -28,6 +29,7 @@ export function ArticleFilterPanel({
   filters: ArticleFilters;
   onChange: (next: ArticleFilters) => void;
 }) {
+  const focusable = useScanFocusable();
   const familles = values?.familles ?? [];
   const sousFamilles = values?.sousFamilles ?? [];
   const marques = values?.marques ?? [];
@@ -64,7 +66,7 @@ export function ArticleFilterPanel({
         onPress={(m) => onChange({ ...filters, marques: toggled(filters.marques, m) })}
       />
       {filtersActive(filters) ? (
-        <Pressable accessibilityRole="button" onPress={() => onChange(EMPTY_FILTERS)} style={({ pressed }) => [styles.clear, pressed && styles.pressed]}>
+        <Pressable accessibilityRole="button" focusable={focusable} onPress={() => onChange(EMPTY_FILTERS)} style={({ pressed }) => [styles.clear, pressed && styles.pressed]}>
           <MaterialCommunityIcons name="close" size={18} color={colors.primary} />
           <Text style={styles.clearText}>Effacer les filtres</Text>
         </Pressable>
@@ -85,6 +87,7 @@ export function FilterRow({
   isActive: (item: string) => boolean;
   onPress: (item: string) => void;
 }) {
+  const focusable = useScanFocusable();
   if (items.length === 0) return null;
   return (
     <View style={styles.row}>
@@ -95,6 +98,7 @@ export function FilterRow({
           return (
             <Pressable
               key={item}
+              focusable={focusable}
               accessibilityRole="button"
               accessibilityState={{ selected: active }}
               aria-selected={active}

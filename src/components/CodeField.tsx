@@ -26,6 +26,7 @@ import { type StyleProp, StyleSheet, TextInput, type TextStyle } from 'react-nat
 import { log } from '../log';
 import { colors, sizes, spacing } from '../theme';
 import { useScanSink } from './scanCapture/ScanCapture';
+import { useAnnounceCodeField } from './scanFocus';
 import type { SearchField } from './useSearchField';
 
 /** Where a code came from: typed into the field (handheld scanner or keyboard), or read by the camera. */
@@ -61,6 +62,7 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
   { field, onCode, onChangeText, placeholder, testID, accessibilityLabel, autoFocus, returnKey = 'done', style },
   ref,
 ) {
+  useAnnounceCodeField();
   const onCodeRef = useRef(onCode);
   onCodeRef.current = onCode;
   const queue = useRef<QueuedCode[]>([]);

@@ -3,6 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { colors, sizes, spacing } from '../theme';
 import { formatCoord } from '../utils/zones';
+import { useScanFocusable } from './scanFocus';
 
 const MIN = 1;
 const MAX = 999;
@@ -39,6 +40,7 @@ export function CoordinateStepper({
   flashSignal = 0,
   accent = colors.primary,
 }: CoordinateStepperProps) {
+  const focusable = useScanFocusable();
   const [editing, setEditing] = useState(false);
   const [draft, setDraft] = useState(String(value));
   const committed = useRef(false);
@@ -106,6 +108,7 @@ export function CoordinateStepper({
         ) : (
           <Pressable
             onPress={startEditing}
+            focusable={focusable}
             disabled={disabled}
             accessibilityRole="button"
             accessibilityLabel={`${label} ${code}`}
@@ -147,9 +150,11 @@ function RoundButton({
   disabled: boolean;
   accent: string;
 }) {
+  const focusable = useScanFocusable();
   return (
     <Pressable
       onPress={onPress}
+      focusable={focusable}
       disabled={disabled}
       accessibilityRole="button"
       accessibilityLabel={label}

@@ -2,13 +2,16 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, sizes, spacing } from '../theme';
+import { useScanFocusable } from './scanFocus';
 
 /** Header of a secondary screen: back button, title (and a line under it), and an optional control at the right. */
 export function ScreenHeader({ title, subtitle, onBack, right }: { title: string; subtitle?: string | null; onBack: () => void; right?: React.ReactNode }) {
+  const focusable = useScanFocusable();
   return (
     <View style={styles.bar}>
       <Pressable
         onPress={onBack}
+        focusable={focusable}
         accessibilityRole="button"
         accessibilityLabel="Retour"
         testID="header-back"

@@ -3,6 +3,7 @@ import React, { useMemo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, fields, sizes, spacing } from '../theme';
 import { SPECIAL_ZONES, type Zone, zoneValue } from '../utils/zones';
+import { useScanFocusable } from './scanFocus';
 import { useServices } from './ServicesProvider';
 import { PendingCodes, useDialogGuard } from './dialogGuard';
 
@@ -79,9 +80,11 @@ export function ZoneSelector({ zone, onSelectZone, collapsed = false, onDialogSh
 }
 
 function Chip({ selected = false, onPress, label, children }: { selected?: boolean; onPress: () => void; label: string; children: React.ReactNode }) {
+  const focusable = useScanFocusable();
   return (
     <Pressable
       onPress={onPress}
+      focusable={focusable}
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected }}
@@ -104,6 +107,7 @@ function ManualZoneDialog({
   onCancel: () => void;
   onValidate: (code: string) => void;
 }) {
+  const focusable = useScanFocusable();
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [shownFor, setShownFor] = useState(false);
@@ -150,10 +154,10 @@ function ManualZoneDialog({
           />
           {error ? <Text style={styles.error}>{error}</Text> : null}
           <View style={styles.buttons}>
-            <Pressable onPress={onCancel} accessibilityRole="button" style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
+            <Pressable onPress={onCancel} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
               <Text style={styles.cancelText}>Annuler</Text>
             </Pressable>
-            <Pressable onPress={validate} accessibilityRole="button" style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
+            <Pressable onPress={validate} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
               <Text style={styles.buttonText}>Valider</Text>
             </Pressable>
           </View>

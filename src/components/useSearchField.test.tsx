@@ -6,6 +6,8 @@ import { useKeyboardHeight } from './useKeyboardHeight';
 
 let api: SearchField;
 let focused = false;
+/** Whether a soft keyboard is open: the cases below mostly start from one the user opened. */
+let softKeyboard = true;
 
 function Harness() {
   api = useSearchField();
@@ -22,18 +24,25 @@ function mount() {
   const utils = render(<Harness />);
   const input = screen.getByTestId('field');
   const field = api.inputRef.current as TextInput & { focus: jest.Mock };
+  // What the field on screen said about the soft keyboard when it was given the cursor.
+  const keyboardOnFocus: boolean[] = [];
   const focus = jest.fn(() => {
+    const shown = screen.getByTestId('field');
+    keyboardOnFocus.push(shown.props.showSoftInputOnFocus as boolean);
     focused = true;
-    fireEvent(input, 'focus');
+    // Called from the component's own effect: hand the event over directly, as the field would.
+    (shown.props.onFocus as () => void)();
   });
   Object.assign(field, { isFocused: () => focused, focus });
+  jest.spyOn(Keyboard, 'isVisible').mockImplementation(() => softKeyboard);
   jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => {
+    softKeyboard = false;
     if (focused) {
       focused = false;
       fireEvent(input, 'blur');
     }
   });
-  return { ...utils, input, focus };
+  return { ...utils, input, focus, keyboardOnFocus };
 }
 
 const state = () => screen.getByTestId('state').props.children as string;
@@ -41,6 +50,7 @@ const state = () => screen.getByTestId('state').props.children as string;
 beforeEach(() => {
   jest.useFakeTimers();
   focused = false;
+  softKeyboard = true;
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -113,15 +123,75 @@ describe('giving the cursor back to a code field', () => {
   });
 
   it('can give the cursor without the keyboard, the keyboard coming back with a touch', () => {
-    const { input, focus } = mount();
+    const { input, focus, keyboardOnFocus } = mount();
     act(() => api.focusWithoutKeyboard());
-    expect(state()).toBe('blurred no-keyboard');
-    act(() => jest.advanceTimersByTime(0));
     expect(focus).toHaveBeenCalledTimes(1);
+    expect(keyboardOnFocus).toEqual([false]);
     fireEvent(input, 'blur');
     focused = false;
     fireEvent(input, 'pressIn');
     expect(state()).toBe('blurred keyboard');
+  });
+
+  // A screen opening gives the cursor in the same update that turns the keyboard off, and a
+  // timer may well run before that update reaches the field: the focus waits for it.
+  it.each([
+    ['a screen opening ready for a scan', false, () => api.focusWithoutKeyboard()],
+    [
+      'the cursor coming back after a message box',
+      true,
+      () => {
+        api.closeKeyboard();
+        api.restoreCursor();
+      },
+    ],
+  ])('gives the cursor only once the field has its keyboard turned off: %s', (_label, hadCursor, start) => {
+    const { focus, keyboardOnFocus } = mount();
+    focused = hadCursor;
+    act(() => {
+      start();
+      // Every timer due, all before the render: the field still shows its keyboard setting of before.
+      jest.advanceTimersByTime(RESTORE_CURSOR_MS);
+      expect(focus).not.toHaveBeenCalled();
+    });
+    act(() => jest.advanceTimersByTime(RESTORE_CURSOR_MS));
+    expect(focus).toHaveBeenCalledTimes(1);
+    expect(keyboardOnFocus).toEqual([false]);
+  });
+
+  it('drops a focus asked for without the keyboard when the user touches the field first', () => {
+    const { input, focus } = mount();
+    act(() => {
+      api.focusWithoutKeyboard();
+      fireEvent(input, 'pressIn');
+    });
+    expect(focus).not.toHaveBeenCalled();
+    expect(state()).toBe('blurred keyboard');
+  });
+
+  // A handheld scanner types with no soft keyboard on screen. Dismissing then would only take the
+  // cursor from the field, and Android would give the focus to another control for the next Enter.
+  it.each([
+    ['a soft keyboard open: it is closed, the cursor comes back 300 ms later', true, 1],
+    ['no soft keyboard: nothing is dismissed and the field keeps the cursor throughout', false, 0],
+  ])('closing the keyboard before a message box, %s', (_label, open, dismissed) => {
+    const { focus } = mount();
+    act(() => api.inputRef.current?.focus());
+    focus.mockClear();
+    softKeyboard = open;
+    act(() => api.closeKeyboard());
+    expect(Keyboard.dismiss).toHaveBeenCalledTimes(dismissed);
+    expect(focused).toBe(!open);
+    act(() => api.restoreCursor());
+    act(() => jest.advanceTimersByTime(RESTORE_CURSOR_MS));
+    expect(focus).toHaveBeenCalledTimes(open ? 1 : 0);
+    expect(focused).toBe(true);
+    // Either way the next touch opens the keyboard, and a second restore has nothing to do.
+    expect(state()).toBe('focused keyboard');
+    act(() => api.restoreCursor());
+    act(() => jest.advanceTimersByTime(RESTORE_CURSOR_MS * 2));
+    expect(focus).toHaveBeenCalledTimes(open ? 1 : 0);
+    expect(state()).toBe('focused keyboard');
   });
 
   it('does nothing after the screen is closed during the 300 ms', () => {

@@ -33,10 +33,37 @@ export function useSearchField(): SearchField {
   const [webCursorReturned, setWebCursorReturned] = useState(false);
   const closedWhileFocused = useRef(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // A focus asked for without the keyboard waits for the render that turns the keyboard off for the
+  // field: given earlier, the field would take the cursor with showSoftInputOnFocus still on.
+  const [focusRequest, setFocusRequest] = useState(0);
+  const requested = useRef(0);
+  const focusDone = useRef(0);
 
   const cancelTimer = useCallback(() => {
     if (timer.current != null) clearTimeout(timer.current);
     timer.current = null;
+    focusDone.current = requested.current;
+  }, []);
+
+  // Runs after the commit, so the field on screen already has the keyboard turned off.
+  useEffect(() => {
+    if (focusDone.current >= focusRequest || !keyboardSuppressed) return;
+    focusDone.current = focusRequest;
+    const field = inputRef.current;
+    if (!field) setKeyboardSuppressed(false);
+    else if (field.isFocused()) {
+      // The cursor never left (no soft keyboard was open): no focus event will come to clear these.
+      closedWhileFocused.current = false;
+      setKeyboardSuppressed(false);
+    }
+    // The focus handler clears the suppression and the flag.
+    else field.focus();
+  }, [focusRequest, keyboardSuppressed]);
+
+  /** Asks for the cursor once the suppression set beside it has been rendered. */
+  const requestFocus = useCallback(() => {
+    requested.current += 1;
+    setFocusRequest(requested.current);
   }, []);
 
   useEffect(() => cancelTimer, [cancelTimer]);
@@ -46,7 +73,9 @@ export function useSearchField(): SearchField {
     setKeyboardSuppressed(false);
     setWebCursorReturned(false);
     if (inputRef.current?.isFocused()) closedWhileFocused.current = true;
-    Keyboard.dismiss();
+    // On a device, dismissing with no soft keyboard open only takes the cursor from the field, and
+    // Android hands the focus on to another view. The browser has no such signal: it always blurs.
+    if (Platform.OS === 'web' || Keyboard.isVisible()) Keyboard.dismiss();
   }, [cancelTimer]);
 
   const restoreCursor = useCallback(() => {
@@ -55,26 +84,21 @@ export function useSearchField(): SearchField {
     setKeyboardSuppressed(true);
     timer.current = setTimeout(() => {
       timer.current = null;
-      const field = inputRef.current;
-      // The focus handler clears the suppression and the flag.
-      if (field) {
-        if (Platform.OS === 'web') setWebCursorReturned(true);
-        field.focus();
-      } else setKeyboardSuppressed(false);
+      if (!inputRef.current) {
+        setKeyboardSuppressed(false);
+        return;
+      }
+      if (Platform.OS === 'web') setWebCursorReturned(true);
+      requestFocus();
     }, RESTORE_CURSOR_MS);
-  }, [cancelTimer]);
+  }, [cancelTimer, requestFocus]);
 
   const focusWithoutKeyboard = useCallback(() => {
     cancelTimer();
     setKeyboardSuppressed(true);
     if (Platform.OS === 'web') setWebCursorReturned(true);
-    // After the render that turns the keyboard off for this field.
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      if (inputRef.current) inputRef.current.focus();
-      else setKeyboardSuppressed(false);
-    }, 0);
-  }, [cancelTimer]);
+    requestFocus();
+  }, [cancelTimer, requestFocus]);
 
   const inputProps = useMemo<SearchFieldInputProps>(() => {
     const touched = () => {

@@ -7,7 +7,7 @@ import { createScanFeedback } from './feedback';
 import { fetchHttp } from './http';
 import { links } from './links';
 import { netInfoNotifier } from './network';
-import { openUrl } from './openUrl';
+import { openAppSettings, openUrl } from './openUrl';
 import { openDatabase } from './sqlite';
 import type { Platform } from './types';
 
@@ -22,6 +22,7 @@ export function createPlatform(): Platform {
     crypto: expoCrypto,
     appInfo: expoAppInfo,
     openUrl,
+    openAppSettings,
     showMessage: messages.show,
     messages,
     links,

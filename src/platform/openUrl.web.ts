@@ -9,3 +9,9 @@ export async function openUrl(url: string): Promise<void> {
   }
   window.location.href = address.toString();
 }
+
+// A browser keeps no settings page of its own for a site that the page could open; its camera
+// permission can always be asked again, so this is never needed there.
+export async function openAppSettings(): Promise<void> {
+  throw new Error('no settings page for the app in a browser');
+}

@@ -102,6 +102,8 @@ export interface Platform {
   crypto: CryptoProvider;
   appInfo: AppInfo;
   openUrl(url: string): Promise<void>;
+  /** Opens the system's settings page of this app (where a permission refused for good is given back). */
+  openAppSettings(): Promise<void>;
   showMessage: ShowMessage;
   /** The message boxes `showMessage` queues, for the host the root mounts. */
   messages: MessageQueue;

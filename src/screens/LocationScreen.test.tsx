@@ -18,6 +18,8 @@ jest.mock('../components/ScannerModal', () => ({
 
 let services: TestServices;
 let focused = false;
+/** A touch on the field opens the soft keyboard; a handheld scanner's codes come without one. */
+let softKeyboard = false;
 
 const P1 = 'R001C001E001P001';
 
@@ -25,9 +27,12 @@ beforeEach(async () => {
   services = await makeTestServices();
   mockCamera = null;
   focused = false;
+  softKeyboard = false;
   // The mocked text field knows no focus: give it one that reports through its handlers.
   jest.spyOn(TextInput.prototype, 'isFocused').mockImplementation(() => focused);
+  jest.spyOn(Keyboard, 'isVisible').mockImplementation(() => softKeyboard);
   jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => {
+    softKeyboard = false;
     if (!focused) return;
     focused = false;
     fireEvent(screen.getByTestId('location-code'), 'blur');
@@ -67,6 +72,7 @@ function touchField() {
   const input = screen.getByTestId('location-code');
   fireEvent(input, 'pressIn');
   focused = true;
+  softKeyboard = true;
   fireEvent(input, 'focus');
 }
 

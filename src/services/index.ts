@@ -3,6 +3,7 @@ import { ArticleService } from './articleService';
 import { DatabaseSwitcher } from './databaseSwitcher';
 import { DatabaseService } from './database';
 import { DeviceService } from './deviceService';
+import { HandledLinkService } from './handledLinkService';
 import { InventoryService } from './inventoryService';
 import { LocationService } from './locationService';
 import { BoService } from './syncService';
@@ -20,6 +21,7 @@ export interface Services {
   inventories: InventoryService;
   bo: BoService;
   switcher: DatabaseSwitcher;
+  handledLinks: HandledLinkService;
 }
 
 export interface ServiceOverrides {
@@ -43,5 +45,6 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
   const inventories = new InventoryService(database, syncConfig, device, platform, articles);
   const bo: BoService = new BoService({ database, syncConfig, articles, locations, users, inventories, device }, platform);
   const switcher = new DatabaseSwitcher({ database, syncConfig, locations, bo: () => bo });
-  return { platform, database, device, syncConfig, users, articles, locations, inventories, bo, switcher };
+  const handledLinks = new HandledLinkService(database, platform.crypto);
+  return { platform, database, device, syncConfig, users, articles, locations, inventories, bo, switcher, handledLinks };
 }

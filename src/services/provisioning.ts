@@ -2,6 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { log } from '../log';
 import { type ErpRecord, isRecord } from '../utils/erpValues';
 import type { LinkSource, Platform } from '../platform/types';
+import type { HandledLinkService } from './handledLinkService';
 import { type CompanyConfig, parseSyncConfig, type SyncConfigInput } from './syncConfigRecord';
 import { STORE_COMPANY_CONFIG, STORE_SYNC_CONFIG, type SyncConfigService } from './syncConfigService';
 
@@ -284,16 +285,26 @@ export async function handleProvisioningLink(url: string, { syncConfig, platform
 
 /**
  * Handles the start-up address (when `initial`) and every address that arrives afterwards,
- * one after another; a handled provisioning link is then forgotten by the source.
+ * one after another; a handled provisioning link is then forgotten by the source. A link
+ * already handled once, in this run or an earlier one, is not applied again.
  * Answers the operation that stops listening.
  */
-export function watchProvisioningLinks(source: LinkSource, deps: ProvisioningDeps, { initial = true }: { initial?: boolean } = {}): () => void {
+export function watchProvisioningLinks(
+  source: LinkSource,
+  deps: ProvisioningDeps & { handledLinks: Pick<HandledLinkService, 'claim'> },
+  { initial = true }: { initial?: boolean } = {},
+): () => void {
   let queue: Promise<void> = Promise.resolve();
   const warn = (what: string) => (e: unknown) => log.warn('[APP]', `${what}: ${(e as Error)?.message ?? String(e)}`);
   const handle = (url: string | null) => {
     if (!url) return;
     queue = queue
       .then(async () => {
+        if (readProvisioningLink(url) && !(await deps.handledLinks.claim(url))) {
+          log.info('[APP]', 'provisioning link already handled, left alone');
+          source.forget(url);
+          return;
+        }
         const outcome = await handleProvisioningLink(url, deps);
         if (outcome.status !== 'ignored') source.forget(url);
       })

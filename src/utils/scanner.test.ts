@@ -1,4 +1,5 @@
 import {
+  aimFrame,
   type Detection,
   detectionCenter,
   normalizeScannedCode,
@@ -53,13 +54,36 @@ describe('pickTarget', () => {
     ['a fresh code', [d('A', 100, 180, 268)], 'A'],
     ['a code seen 500 ms ago is stale', [d('A', 500, 180, 268)], null],
     ['a code seen 600 ms ago is not read', [d('A', 600, 180, 268)], null],
-    ['two labels: the one nearer the aim point', [d('HIGH', 50, 180, 100), d('LOW', 50, 180, 300)], 'LOW'],
-    ['two labels, the nearer one stale', [d('HIGH', 50, 180, 100), d('LOW', 700, 180, 270)], 'HIGH'],
+    ['two labels: the one nearer the aim point', [d('HIGH', 50, 180, 230), d('LOW', 50, 180, 300)], 'LOW'],
+    ['two labels, the nearer one stale', [d('HIGH', 50, 180, 230), d('LOW', 700, 180, 270)], 'HIGH'],
     ['no centres: the one seen last', [d('OLD', 300), d('NEW', 20), d('MID', 100)], 'NEW'],
-    ['codes without a centre are not considered when others have one', [d('FAR', 10, 0, 0), d('NOPOS', 5)], 'FAR'],
+    ['codes without a centre are not considered when others have one', [d('PLACED', 10, 100, 320), d('NOPOS', 5)], 'PLACED'],
     ['an unmeasured view aims at the top-left corner', [d('CORNER', 10, 10, 10), d('MIDDLE', 10, 180, 268)], 'CORNER', null],
   ])('%s', (_label, detections, expected, v = view) => {
     expect(pickTarget(detections, NOW, v)?.data ?? null).toBe(expected);
+  });
+
+  // The frame in a 360×640 view: x 43.2…316.8, y 198.4…339.2. Some cameras report one code per
+  // frame, so two labels in view show up as alternating sightings of each.
+  it.each<[string, Detection[], string | null]>([
+    ['one code per frame, near and far alternating: the near one', [d('NEAR', 40, 180, 280), d('FAR', 5, 180, 560)], 'NEAR'],
+    ['one code per frame, the far one seen last: still the near one', [d('FAR', 0, 30, 100), d('NEAR', 33, 200, 250)], 'NEAR'],
+    ['only a far code in view: nothing is offered', [d('FAR', 10, 180, 560)], null],
+    ['a far code beside the frame, level with the aim point', [d('SIDE', 10, 330, 268.8)], null],
+    ['a far code just above the frame', [d('ABOVE', 10, 180, 198)], null],
+    ['a code on the frame edge counts as inside', [d('EDGE', 10, 316.8, 339.2)], 'EDGE'],
+    ['a code inside a corner of the frame', [d('CORNER', 10, 50, 205)], 'CORNER'],
+    ['a far code with a position wins nothing over a code without one', [d('FAR', 10, 180, 600), d('NOPOS', 5)], null],
+  ])('within the aim frame: %s', (_label, detections, expected) => {
+    expect(pickTarget(detections, NOW, view)?.data ?? null).toBe(expected);
+  });
+
+  it('centres the aim frame on the aim point, at the named fractions of the view', () => {
+    const f = aimFrame(view);
+    expect(f.left + f.width / 2).toBeCloseTo(180);
+    expect(f.top + f.height / 2).toBeCloseTo(268.8);
+    expect(f.width).toBeCloseTo(360 * 0.76);
+    expect(f.height).toBeCloseTo(640 * 0.22);
   });
 
   it('prunes what was seen more than 500 ms ago', () => {

@@ -10,6 +10,13 @@ export const DETECTION_FRESH_MS = 500;
 export const TARGET_REFRESH_MS = 150;
 /** The aim point: the view's horizontal centre, at this fraction of its height from the top. */
 export const AIM_Y_RATIO = 0.42;
+/**
+ * The aim frame drawn around the aim point, as fractions of the view's width and height. Only a
+ * code whose centre lies inside it is offered: a label elsewhere in the picture is not the one
+ * the worker is pointing at (and some cameras report one code per frame, not all of them).
+ */
+export const AIM_FRAME_WIDTH_RATIO = 0.76;
+export const AIM_FRAME_HEIGHT_RATIO = 0.22;
 export const NO_CODE_HINT_MS = 1600;
 
 export interface Point {
@@ -67,18 +74,44 @@ export function aimPoint(view: Size | null | undefined): Point {
   return { x: (view?.width ?? 0) / 2, y: (view?.height ?? 0) * AIM_Y_RATIO };
 }
 
+export interface Rect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The aim frame in view coordinates, centred on the aim point. */
+export function aimFrame(view: Size | null | undefined): Rect {
+  const aim = aimPoint(view);
+  const width = (view?.width ?? 0) * AIM_FRAME_WIDTH_RATIO;
+  const height = (view?.height ?? 0) * AIM_FRAME_HEIGHT_RATIO;
+  return { left: aim.x - width / 2, top: aim.y - height / 2, width, height };
+}
+
+const measured = (view: Size | null | undefined): view is Size => view != null && view.width > 0 && view.height > 0;
+
 /**
  * The code the shutter would read now: among detections seen less than 500 ms ago, the one
- * whose centre is nearest the aim point; when none has a centre, the one seen last.
+ * whose centre is nearest the aim point, provided that centre lies inside the aim frame; when
+ * none has a centre, the one seen last. Before the view is measured no frame is drawn, so the
+ * nearest code to the (top-left) aim point is taken.
  */
 export function pickTarget(detections: Iterable<Detection>, now: number, view: Size | null | undefined): Detection | null {
   const fresh = [...detections].filter((d) => now - d.ts < DETECTION_FRESH_MS);
   if (fresh.length === 0) return null;
   const placed = fresh.filter((d) => d.cx != null && d.cy != null);
   if (placed.length === 0) return fresh.reduce((a, d) => (d.ts > a.ts ? d : a));
+  const frame = aimFrame(view);
+  const inFrame = measured(view)
+    ? placed.filter(
+        (d) => (d.cx as number) >= frame.left && (d.cx as number) <= frame.left + frame.width && (d.cy as number) >= frame.top && (d.cy as number) <= frame.top + frame.height,
+      )
+    : placed;
+  if (inFrame.length === 0) return null;
   const aim = aimPoint(view);
   const dist = (d: Detection) => Math.hypot((d.cx as number) - aim.x, (d.cy as number) - aim.y);
-  return placed.reduce((a, d) => (dist(d) < dist(a) ? d : a));
+  return inFrame.reduce((a, d) => (dist(d) < dist(a) ? d : a));
 }
 
 /** Forgets detections seen more than 500 ms ago. */

@@ -36,6 +36,8 @@ export type TestPlatform = Platform & {
   feedback: TestFeedback;
   messages: MessageBus;
   openedUrls: string[];
+  /** How many times the app's system settings were opened. */
+  appSettingsOpened: { count: number };
 };
 
 export function testSettings(overrides: Partial<BuildSettings> = {}): BuildSettings {
@@ -51,6 +53,7 @@ export function testPlatform(
 ): TestPlatform {
   const messages = new MessageBus();
   const openedUrls: string[] = [];
+  const appSettingsOpened = { count: 0 };
   const { settings, dbFile, ...rest } = overrides;
   const base: TestPlatform = {
     openDatabase: async () => openNodeDb(dbFile ?? ':memory:'),
@@ -64,6 +67,9 @@ export function testPlatform(
     openUrl: async (url) => {
       openedUrls.push(url);
     },
+    openAppSettings: async () => {
+      appSettingsOpened.count += 1;
+    },
     showMessage: messages.show,
     links: { initialUrl: async () => null, subscribe: () => () => undefined, forget: () => undefined },
     clock: { now: () => new Date() },
@@ -71,6 +77,7 @@ export function testPlatform(
     settings: testSettings(settings),
     messages,
     openedUrls,
+    appSettingsOpened,
   };
   return Object.assign(base, rest) as TestPlatform;
 }

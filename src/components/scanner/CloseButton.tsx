@@ -2,11 +2,13 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { colors, sizes, spacing } from '../../theme';
+import { useScanFocusable } from '../scanFocus';
 
 /** The scanner's close button, top right; `top` places it below a status bar the sheet covers. */
 export function CloseButton({ onClose, top = spacing.xl }: { onClose: () => void; top?: number }) {
+  const focusable = useScanFocusable();
   return (
-    <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Fermer le scanner" style={[styles.close, { top }]}>
+    <Pressable onPress={onClose} focusable={focusable} accessibilityRole="button" accessibilityLabel="Fermer le scanner" style={[styles.close, { top }]}>
       <MaterialCommunityIcons name="close" size={28} color={colors.onPrimary} />
     </Pressable>
   );

@@ -2,6 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, sizes, spacing } from '../../theme';
 import { normalizeScannedCode, type ScanEvent } from '../../utils/scanner';
+import { useScanFocusable } from '../scanFocus';
 import { CameraPermissionNotice, useScannerPermission } from './CameraPermission';
 import { ScannerCamera } from './ScannerCamera';
 import { CloseButton } from './CloseButton';
@@ -13,7 +14,8 @@ const LIST_PRUNE_MS = 500;
 
 /** Alternative presentation: every code seen lately in a list; a tap hands one over. */
 export function ScannerModalList({ visible, onScanned, onClose }: ScannerModalProps) {
-  const { granted, ask } = useScannerPermission(visible);
+  const { granted, blocked, ask } = useScannerPermission(visible);
+  const focusable = useScanFocusable();
   const seen = useRef(new Map<string, number>());
   const [codes, setCodes] = useState<string[]>([]);
 
@@ -39,12 +41,12 @@ export function ScannerModalList({ visible, onScanned, onClose }: ScannerModalPr
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       <View style={styles.root}>
         {visible && granted ? <ScannerCamera style={StyleSheet.absoluteFill} torch={false} onDetection={onDetection} /> : null}
-        {!granted ? <CameraPermissionNotice onAsk={ask} /> : null}
+        {!granted ? <CameraPermissionNotice onAsk={ask} blocked={blocked} /> : null}
         <View style={styles.panel}>
           <Text style={styles.title}>{codes.length > 0 ? 'Touchez le code à ajouter' : 'Approchez la caméra d’un code-barre…'}</Text>
           <ScrollView style={styles.list}>
             {codes.map((code) => (
-              <Pressable key={code} accessibilityRole="button" onPress={() => onScanned(code)} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
+              <Pressable key={code} accessibilityRole="button" focusable={focusable} onPress={() => onScanned(code)} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
                 <Text style={styles.code}>{code}</Text>
               </Pressable>
             ))}

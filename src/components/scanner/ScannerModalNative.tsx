@@ -46,7 +46,7 @@ function SystemSheet({ visible, onScanned, onClose }: ScannerModalProps) {
 }
 
 function AutoReadView({ visible, onScanned, onClose }: ScannerModalProps) {
-  const { granted, ask } = useScannerPermission(visible);
+  const { granted, blocked, ask } = useScannerPermission(visible);
   const pausedUntil = useRef(0);
   useEffect(() => {
     if (visible) pausedUntil.current = 0;
@@ -65,7 +65,7 @@ function AutoReadView({ visible, onScanned, onClose }: ScannerModalProps) {
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
       <View style={styles.root}>
         {visible && granted ? <ScannerCamera style={StyleSheet.absoluteFill} torch={false} onDetection={onDetection} /> : null}
-        {!granted ? <CameraPermissionNotice onAsk={ask} /> : null}
+        {!granted ? <CameraPermissionNotice onAsk={ask} blocked={blocked} /> : null}
         <Text style={styles.hint}>Visez le code-barre</Text>
         <CloseButton onClose={onClose} />
       </View>

@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { AppState } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { testPlatform } from '../../../test/support/platform';
+import { createServices } from '../../services';
 import type { ScanEvent } from '../../utils/scanner';
+import { ServicesProvider } from '../ServicesProvider';
 import { ScannerModalTap } from './ScannerModalTap';
 
 let mockDetect: ((e: ScanEvent) => void) | null = null;
@@ -14,20 +18,37 @@ jest.mock('./ScannerCamera', () => ({
   },
 }));
 
-let mockPermission = { granted: true };
+let mockPermission: { granted: boolean; canAskAgain?: boolean } = { granted: true };
 const mockRequest = jest.fn(async () => mockPermission);
-jest.mock('expo-camera', () => ({ useCameraPermissions: () => [mockPermission, mockRequest] }));
+const mockGet = jest.fn(async () => mockPermission);
+jest.mock('expo-camera', () => {
+  const { useState } = jest.requireActual<typeof import('react')>('react');
+  return {
+    // Like the real hook: the state it answers changes only through request and get.
+    useCameraPermissions: () => {
+      const [state, setState] = useState(mockPermission);
+      const track = (fn: () => Promise<typeof mockPermission>) => async () => {
+        const p = await fn();
+        if (p !== state) setState(p);
+        return p;
+      };
+      return [state, track(mockRequest), track(mockGet)];
+    },
+  };
+});
 
 // Icons load their font asynchronously, outside the fake clock.
 jest.mock('@expo/vector-icons', () => ({ MaterialCommunityIcons: () => null }));
 
 const METRICS = { frame: { x: 0, y: 0, width: 360, height: 640 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-function mount(onScanned = jest.fn()) {
+function mount(onScanned = jest.fn(), services = createServices(testPlatform())) {
   const ui = (visible: boolean) => (
-    <SafeAreaProvider initialMetrics={METRICS}>
-      <ScannerModalTap visible={visible} onScanned={onScanned} onClose={() => undefined} />
-    </SafeAreaProvider>
+    <ServicesProvider services={services}>
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <ScannerModalTap visible={visible} onScanned={onScanned} onClose={() => undefined} />
+      </SafeAreaProvider>
+    </ServicesProvider>
   );
   const utils = render(ui(true));
   fireEvent(screen.getByTestId('scanner-view'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } });
@@ -45,8 +66,12 @@ beforeEach(() => {
   jest.useFakeTimers();
   mockPermission = { granted: true };
   mockRequest.mockClear();
+  mockGet.mockClear();
 });
-afterEach(() => jest.useRealTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('the tap-to-read camera scanner', () => {
   it('reads the label nearer the aim point, and follows the camera within one refresh', () => {
@@ -73,6 +98,28 @@ describe('the tap-to-read camera scanner', () => {
     expect(onScanned).toHaveBeenLastCalledWith('3760000000017');
     // The shutter does not close the scanner.
     expect(screen.getByLabelText('Lire le code')).toBeTruthy();
+  });
+
+  it('offers nothing when the only label in view lies outside the aim frame', () => {
+    const { onScanned } = mount();
+    // One code per camera frame: the far label alone, again and again.
+    act(() => {
+      mockDetect!(label('3760000000017', 180, 580));
+      jest.advanceTimersByTime(100);
+      mockDetect!(label('3760000000017', 180, 580));
+      jest.advanceTimersByTime(50);
+    });
+    expect(screen.queryByTestId('scanner-target')).toBeNull();
+    shutter();
+    expect(onScanned).not.toHaveBeenCalled();
+    expect(screen.getByText(HINT)).toBeTruthy();
+    // The worker aims at it: now it is offered.
+    act(() => jest.advanceTimersByTime(1600));
+    act(() => {
+      mockDetect!(label('3760000000017', 180, 270));
+      jest.advanceTimersByTime(150);
+    });
+    expect(screen.getByTestId('scanner-target').props.children).toBe('3760000000017');
   });
 
   it('reads the code seen last when the camera gives no positions', () => {
@@ -127,6 +174,33 @@ describe('the tap-to-read camera scanner', () => {
     expect(mockRequest).toHaveBeenCalledTimes(2);
     reopen();
     expect(mockRequest).toHaveBeenCalledTimes(3);
+  });
+
+  it('once the system no longer asks, the button says so and opens the app settings; back from them the camera starts', async () => {
+    mockPermission = { granted: false, canAskAgain: false };
+    const listeners: Array<(s: string) => void> = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, fn) => {
+      listeners.push(fn as (s: string) => void);
+      return { remove: () => listeners.splice(listeners.indexOf(fn as (s: string) => void), 1) } as unknown as ReturnType<typeof AppState.addEventListener>;
+    });
+    const services = createServices(testPlatform());
+    mount(jest.fn(), services);
+    await act(async () => undefined);
+    expect(screen.getByText('La caméra a été refusée : autorisez-la dans les réglages de l’application, puis revenez ici.')).toBeTruthy();
+    expect(screen.queryByText('Autoriser la caméra')).toBeNull();
+    const asked = mockRequest.mock.calls.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Ouvrir les réglages de l’application' }));
+    await act(async () => undefined);
+    expect((services.platform as ReturnType<typeof testPlatform>).appSettingsOpened.count).toBe(1);
+    expect(mockRequest).toHaveBeenCalledTimes(asked);
+
+    // The user allows the camera in the settings and comes back.
+    mockPermission = { granted: true, canAskAgain: true };
+    await act(async () => listeners.forEach((l) => l('active')));
+    expect(mockGet).toHaveBeenCalled();
+    expect(screen.queryByText('Autorisation caméra requise pour scanner les codes-barres.')).toBeNull();
+    expect(mockDetect).not.toBeNull();
+    expect(listeners).toHaveLength(0);
   });
 });
 

@@ -4,7 +4,7 @@ import { type LayoutChangeEvent, Modal, Pressable, StyleSheet, Text, View } from
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, sizes, spacing } from '../../theme';
 import {
-  AIM_Y_RATIO,
+  aimFrame,
   type Detection,
   detectionCenter,
   NO_CODE_HINT_MS,
@@ -18,11 +18,11 @@ import {
 import { CameraPermissionNotice, useScannerPermission } from './CameraPermission';
 import { ScannerCamera } from './ScannerCamera';
 import { CloseButton } from './CloseButton';
+import { useScanFocusable } from '../scanFocus';
 import type { ScannerModalProps } from './types';
 import { useDialogGuard } from '../dialogGuard';
 
 const NO_CODE_HINT = 'Aucun code détecté — visez le code-barre puis appuyez';
-const FRAME_HEIGHT_RATIO = 0.22;
 
 /**
  * The application's camera scanner: watches every code in view, points out the one nearest
@@ -30,7 +30,8 @@ const FRAME_HEIGHT_RATIO = 0.22;
  */
 export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalProps) {
   const insets = useSafeAreaInsets();
-  const { granted, ask } = useScannerPermission(visible);
+  const focusable = useScanFocusable();
+  const { granted, blocked, ask } = useScannerPermission(visible);
   // A wedge scan while the camera is up waits for it to close; back closes it.
   useDialogGuard(visible, onClose);
   // Detections change no screen state: the camera sends many per second.
@@ -96,15 +97,17 @@ export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalPro
 
   const hasTarget = target != null;
   const line = hint ?? (hasTarget ? 'Code détecté — appuyez pour lire' : 'Cadrez le code-barre à scanner');
-  const frameHeight = size.height * FRAME_HEIGHT_RATIO;
-  const frameTop = size.height * AIM_Y_RATIO - frameHeight / 2;
+  // Drawn where pickTarget looks: a code outside it is never offered.
+  const frame = aimFrame(size);
+  const frameHeight = frame.height;
+  const frameTop = frame.top;
 
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose} supportedOrientations={['portrait']}>
       <View style={styles.root} onLayout={onLayout} testID="scanner-view">
         {visible && granted ? <ScannerCamera style={StyleSheet.absoluteFill} torch={torch} onDetection={onDetection} /> : null}
-        {!granted ? <CameraPermissionNotice onAsk={ask} /> : null}
-        <View pointerEvents="none" style={[styles.frame, { top: frameTop, height: frameHeight }, hasTarget && styles.frameOn]} testID="scanner-frame" />
+        {!granted ? <CameraPermissionNotice onAsk={ask} blocked={blocked} /> : null}
+        <View pointerEvents="none" style={[styles.frame, { top: frameTop, height: frameHeight, left: frame.left, width: frame.width }, hasTarget && styles.frameOn]} testID="scanner-frame" />
         <View pointerEvents="none" style={[styles.info, { top: frameTop + frameHeight + spacing.md }]}>
           <Text style={styles.hint}>{line}</Text>
           {hasTarget && hint == null ? (
@@ -117,6 +120,7 @@ export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalPro
         <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.lg }]}>
           <Pressable
             onPress={() => setTorch((t) => !t)}
+            focusable={focusable}
             accessibilityRole="button"
             accessibilityLabel={torch ? 'Éteindre la lampe' : 'Allumer la lampe'}
             style={styles.side}
@@ -125,6 +129,7 @@ export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalPro
           </Pressable>
           <Pressable
             onPress={capture}
+            focusable={focusable}
             accessibilityRole="button"
             accessibilityLabel="Lire le code"
             testID="scanner-shutter"
@@ -143,8 +148,6 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#000' },
   frame: {
     position: 'absolute',
-    left: '12%',
-    right: '12%',
     borderWidth: 3,
     borderColor: 'rgba(255,255,255,0.7)',
     borderRadius: sizes.radius,
