@@ -2,6 +2,7 @@
 // then the instance and database named by the headers, then its body.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { keyChecker } from './auth';
+import { openApiDocument } from './contract';
 import type { PullAnswers } from './answers';
 import type { ErpStore, PullRoute } from './store';
 import {
@@ -44,6 +45,9 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
   const checkKey = keyChecker(opts.apiKeys);
 
   app.get('/health', async () => ({ status: 'ok' }));
+  // The contract, for integrators and their tools: no key, as it tells nothing about the data.
+  const contractJson = JSON.stringify(openApiDocument());
+  app.get('/openapi.json', async (_req, reply) => reply.type('application/json; charset=utf-8').send(contractJson));
 
   app.decorateRequest('scope', null as unknown as Scope);
   // Before the body is read: a caller without a valid key gets nothing parsed on its behalf.
