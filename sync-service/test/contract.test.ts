@@ -315,6 +315,26 @@ describe('the contract document', () => {
     }
   });
 
+  it('holds no reference that leads nowhere, and one operation id per operation', () => {
+    const doc = openApiDocument();
+    const refs: string[] = [];
+    const walk = (node: unknown) => {
+      if (Array.isArray(node)) node.forEach(walk);
+      else if (node && typeof node === 'object') {
+        for (const [k, v] of Object.entries(node)) {
+          if (k === '$ref' && typeof v === 'string') refs.push(v);
+          else walk(v);
+        }
+      }
+    };
+    walk(doc);
+    const resolves = (ref: string) =>
+      ref.replace(/^#\//, '').split('/').reduce<unknown>((n, seg) => (n as Record<string, unknown> | undefined)?.[seg.replace(/~1/g, '/').replace(/~0/g, '~')], doc) !== undefined;
+    expect(refs.filter((r) => !r.startsWith('#/') || !resolves(r))).toEqual([]);
+    const ids = Object.values(doc.paths).flatMap((ops) => Object.values(ops).map((op) => (op as { operationId?: string }).operationId));
+    expect(ids.every(Boolean) && new Set(ids).size === ids.length).toBe(true);
+  });
+
   it.each([
     ['an answer without success', 'loc-articles', 200, { data: [] }],
     ['an article without its emplacement', 'loc-articles', 200, { success: true, data: [{ id: 1, artcode: 'A', name: 'A', barcode: '', famille: '', sousFamille: '', marque: '' }] }],
