@@ -221,9 +221,13 @@ describe('npm run conformance', () => {
     expect(out.wrongKey.stdout.trim().split('\n').at(-1)).toMatch(/^\d+ of \d+ checks failed, \d+ passed/);
   });
 
-  it('refuses to start without its four settings', () => {
-    const res = cli(['--url', 'http://127.0.0.1:1/api/sync']);
+  it.each([
+    ['without its four settings', ['--url', 'http://127.0.0.1:1/api/sync'], /missing: --instance, --database, --key/],
+    ['with an address that is none', ['--url', 'sync.example', '--key', 'k', '--instance', 'I', '--database', 'D'], /--url: not an address: sync\.example/],
+    ['with an option it does not know', ['--wirte'], /Unknown option '--wirte'/],
+  ])('refuses to start %s (status 2)', (_case, args, message) => {
+    const res = cli(args);
     expect(res.status).toBe(2);
-    expect(res.stderr).toMatch(/missing: --instance, --database, --key/);
+    expect(res.stderr).toMatch(message);
   });
 });

@@ -59,6 +59,16 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
   const target = { url: values.url!, key, instance: values.instance!, database: values.database! };
+  let address: URL;
+  try {
+    address = new URL(target.url);
+  } catch {
+    console.error(`--url: not an address: ${target.url}`);
+    return 2;
+  }
+  // The key and the users' passwords travel in every request and answer.
+  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(address.hostname);
+  if (address.protocol === 'http:' && !loopback) console.error(`warning: ${address.host} is reached without TLS: the key and the users' passwords travel in clear`);
   if (!values.json) {
     console.log(`Checking ${target.url} (instance ${target.instance}, database ${target.database})`);
     if (values.write) {
