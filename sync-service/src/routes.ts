@@ -100,14 +100,21 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
   /** The state the ERP reports for a document, "pending" until it knows it. */
   const stateOf = async (fileName: string) => (await backend.fileStates([fileName]))[0]?.state ?? 'pending';
 
+  /**
+   * Documents being handed to the ERP. A resend arriving meanwhile waits for the outcome: it must
+   * not answer a file name that the ERP may still refuse (the books then forget it).
+   */
+  const deliveries = new Map<string, Promise<void>>();
+
   app.post('/inventories/send', async (req): Promise<InventorySendAnswer> => {
     const { instance, database } = req.scope;
     // A resend is recognised before the rest of the body is looked at: whatever it holds now,
     // the answer is the file made the first time.
     const { idTavrel, token } = parseSendIdentity(req.body);
-    const duplicate = async (doc: { fileName: string; lineCount: number }): Promise<InventorySendAnswer> => ({
-      success: true, fileName: doc.fileName, state: await stateOf(doc.fileName), status: 'duplicate', lineCount: doc.lineCount,
-    });
+    const duplicate = async (doc: { fileName: string; lineCount: number }): Promise<InventorySendAnswer> => {
+      await deliveries.get(doc.fileName);
+      return { success: true, fileName: doc.fileName, state: await stateOf(doc.fileName), status: 'duplicate', lineCount: doc.lineCount };
+    };
     const earlier = books.find(idTavrel, token);
     if (earlier) return duplicate(earlier);
 
@@ -126,14 +133,22 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
     // arrived meanwhile, answer it as a duplicate.
     const { document, created } = books.issue({ instance, database, deviceId: idTavrel, token, idInventory: inv.idInventory, lineCount: inv.lines.length, content });
     if (!created) return duplicate(document);
+    const delivery = (async () => {
+      try {
+        await backend.acceptDocument(document);
+      } catch (e) {
+        // Not taken by the ERP: forgotten, so that the device's resend makes it again.
+        books.forget(document.fileName);
+        throw e;
+      }
+      books.delivered(document.fileName);
+    })();
+    deliveries.set(document.fileName, delivery);
     try {
-      await backend.acceptDocument(document);
-    } catch (e) {
-      // Not taken by the ERP: forgotten, so that the device's resend makes it again.
-      books.forget(document.fileName);
-      throw e;
+      await delivery;
+    } finally {
+      deliveries.delete(document.fileName);
     }
-    books.delivered(document.fileName);
     return { success: true, fileName: document.fileName, state: 'pending', status: 'sent', lineCount: document.lineCount };
   });
 

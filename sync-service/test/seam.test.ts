@@ -105,6 +105,36 @@ describe('the books, when the ERP does not take a document', () => {
     }
   });
 
+  it('keep a resend that arrives while the ERP takes the document waiting, and fail it with the delivery', async () => {
+    class Slow extends MemoryErpBackend {
+      release!: (ok: boolean) => void;
+      override acceptDocument(doc: DocumentFile): Promise<void> {
+        return new Promise((resolve, reject) => {
+          this.release = (ok) => (ok ? resolve(super.acceptDocument(doc)) : reject(new Error('automate indisponible')));
+        });
+      }
+    }
+    const erp = new Slow();
+    erp.addDatabase(INSTANCE, DATABASE, memoryErpData());
+    const svc = await serve(erp);
+    const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const first = svc.post('inventories/send', inventory('mem00004'));
+      await new Promise<void>((resolve) => { const wait = () => (svc.books.find('device-m', 'mem00004') ? resolve() : setTimeout(wait, 5)); wait(); });
+      let resendAnswered = false;
+      const resend = svc.post('inventories/send', inventory('mem00004')).then((r) => ((resendAnswered = true), r));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(resendAnswered).toBe(false);
+      erp.release(false);
+      expect((await first).status).toBe(500);
+      expect((await resend).status).toBe(500);
+      expect(svc.books.find('device-m', 'mem00004')).toBeNull();
+    } finally {
+      logged.mockRestore();
+      await svc.close();
+    }
+  });
+
   it('hand the ERP, at the next start, a document issued before a crash cut its delivery short', async () => {
     const books = new SyncBooks(':memory:');
     const { document } = books.issue({ instance: INSTANCE, database: DATABASE, deviceId: 'device-m', token: 'mem00003', idInventory: 4, lineCount: 1, content: 'ENTETE;…\r\n' });
