@@ -103,10 +103,11 @@ const conform = (url: string): Promise<ConformanceReport> =>
   runConformance({ url, key: DEMO_API_KEY, instance: DEMO_INSTANCE, database: DEMO_DATABASE, write: true });
 const failedIds = (r: ConformanceReport) => r.results.filter((c) => !c.ok).map((c) => c.id);
 
-const BROKEN: [string, string, Fault][] = [
+const BROKEN: [string, string[], Fault][] = [
   [
     'a push that ignores base',
-    'push-conflict',
+    // and, the conflicting value being written, the ERP no longer holds what the next check expects
+    ['push-conflict', 'push-too-long'],
     {
       // Writes whatever the ERP holds: the push's base is replaced by the ERP's own value.
       async request(ex, ask) {
@@ -119,7 +120,7 @@ const BROKEN: [string, string, Fault][] = [
   ],
   [
     'a resend that makes a second document',
-    'send-resend-duplicate',
+    ['send-resend-duplicate', 'send-concurrent'],
     {
       request(ex) {
         if (ex.route === 'inventories/send' && ex.body && typeof ex.body === 'object') ex.body.token = Math.random().toString(16).slice(2, 10);
@@ -128,7 +129,8 @@ const BROKEN: [string, string, Fault][] = [
   ],
   [
     'an incremental pull that ignores lastSyncDate',
-    'pull-incremental-loc-articles',
+    // and a date that does not read is not refused, since it is not read
+    ['pull-incremental-loc-articles', 'malformed-400'],
     {
       request(ex) {
         if (ex.route === 'loc-articles' && ex.body && typeof ex.body === 'object') ex.body.lastSyncDate = null;
@@ -137,7 +139,7 @@ const BROKEN: [string, string, Fault][] = [
   ],
   [
     'an error answer without success: false',
-    'error-shape',
+    ['error-shape'],
     {
       answer(_ex, up) {
         if (up.status < 400 || !up.json) return null;
@@ -148,7 +150,7 @@ const BROKEN: [string, string, Fault][] = [
   ],
   [
     'a whole list answered as changes only',
-    'pull-whole-loc-barcodes',
+    ['pull-whole-loc-barcodes'],
     {
       answer(ex, up) {
         const dated = ex.body && typeof ex.body === 'object' && ex.body.lastSyncDate;
@@ -174,12 +176,12 @@ describe('the conformance suite', () => {
     }
   });
 
-  it.each(BROKEN)('fails against %s, naming "%s"', async (_case, check, fault) => {
+  it.each(BROKEN)('fails against %s, naming %j and nothing else', async (_case, checks, fault) => {
     const broken = await startBroken(fault);
     try {
       const report = await conform(broken.url);
-      expect(failedIds(report)).toContain(check);
-      const failure = report.results.find((r) => r.id === check)!;
+      expect(failedIds(report)).toEqual(checks);
+      const failure = report.results.find((r) => r.id === checks[0])!;
       expect(failure.expected).toBeTruthy();
       expect(failure.got).toBeTruthy();
     } finally {
