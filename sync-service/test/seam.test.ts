@@ -118,12 +118,16 @@ describe('the books, when the ERP does not take a document', () => {
     erp.addDatabase(INSTANCE, DATABASE, memoryErpData());
     const svc = await serve(erp);
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const until = (cond: () => boolean) => new Promise<void>((resolve) => { const wait = () => (cond() ? resolve() : setTimeout(wait, 5)); wait(); });
     try {
       const first = svc.post('inventories/send', inventory('mem00004'));
-      await new Promise<void>((resolve) => { const wait = () => (svc.books.find('device-m', 'mem00004') ? resolve() : setTimeout(wait, 5)); wait(); });
+      await until(() => svc.books.undelivered().length === 1);
+      // The resend has been looked up in the books once the route called find for it: it is waiting from then on.
+      const find = jest.spyOn(svc.books, 'find');
       let resendAnswered = false;
       const resend = svc.post('inventories/send', inventory('mem00004')).then((r) => ((resendAnswered = true), r));
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await until(() => find.mock.calls.length > 0);
+      await new Promise((resolve) => setTimeout(resolve, 20));
       expect(resendAnswered).toBe(false);
       erp.release(false);
       expect((await first).status).toBe(500);
