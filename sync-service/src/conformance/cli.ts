@@ -89,6 +89,11 @@ async function main(argv: string[]): Promise<number> {
 }
 
 if (require.main === module) {
+  // Piped into head or a pager that quits early: stop quietly.
+  process.stdout.on('error', (e: NodeJS.ErrnoException) => {
+    if (e.code === 'EPIPE') process.exit(1);
+    throw e;
+  });
   main(process.argv.slice(2)).then(
     (code) => process.exit(code),
     (e: unknown) => {
