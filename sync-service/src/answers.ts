@@ -8,7 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { once } from 'node:events';
 import { PassThrough, Readable } from 'node:stream';
 import { constants, createGunzip, createGzip } from 'node:zlib';
-import type { ErpStore, PullRoute } from './store';
+import type { ErpBackend, PullPage, PullRoute } from './erpBackend';
 
 const HEAD = '{"success":true,"data":[';
 const TAIL = ']}';
@@ -110,6 +110,18 @@ export function acceptsEncoding(header: string | string[] | undefined, encoding:
 
 export const acceptsGzip = (header: string | string[] | undefined) => acceptsEncoding(header, 'gzip');
 
+/** Turns the pages of a pull into the text of one JSON list's inside, commas between records. */
+function joinPages(): (page: PullPage) => string {
+  let any = false;
+  return (page) => {
+    const json = typeof page === 'string' ? page : page.map((r) => JSON.stringify(r)).join(',');
+    if (!json) return '';
+    const text = any ? `,${json}` : json;
+    any = true;
+    return text;
+  };
+}
+
 export class PullAnswers {
   private readonly cache = new Map<string, CachedAnswer>();
   /** full answers serialized since start, by route (figures for the benchmark and the tests) */
@@ -119,12 +131,20 @@ export class PullAnswers {
     return Object.values(this.serialized).reduce((a, n) => a + n, 0);
   }
 
-  constructor(private readonly store: ErpStore) {}
+  constructor(private readonly backend: ErpBackend) {}
 
-  /** The full answer of a route for a database, built at most once per data version. */
+  /**
+   * The full answer of a route for a database, built at most once per data version when the
+   * backend tells its versions, else once per request.
+   */
   fullAnswer(route: PullRoute, instance: string, database: string): GzipAnswer {
+    if (!this.backend.dataVersion) {
+      const answer = new GzipAnswer();
+      this.serialize(answer, route, instance, database).catch((e: unknown) => answer.fail(e));
+      return answer;
+    }
     const key = `${instance}\u0000${database}\u0000${route}`;
-    const version = this.store.dataVersion(instance, database);
+    const version = this.backend.dataVersion(instance, database);
     const cached = this.cache.get(key);
     if (cached && cached.version === version) return cached.answer;
     // Requests arriving while it is built follow the same build.
@@ -157,9 +177,10 @@ export class PullAnswers {
     gzip.on('data', (c: Buffer) => answer.push(c));
     const ended = once(gzip, 'end');
     gzip.write(HEAD);
+    const joined = joinPages();
     try {
-      await this.store.readPull(route, instance, database, null, async (page) => {
-        gzip.write(page);
+      await this.backend.readPull(route, instance, database, null, async (page) => {
+        gzip.write(joined(page));
         // Each page leaves compressed at once, for the devices following the build.
         gzip.flush(constants.Z_SYNC_FLUSH);
         // The next page is read while this one is compressed on the thread pool; only a backlog waits.
@@ -202,8 +223,10 @@ export class PullAnswers {
   sendSince(reply: FastifyReply, route: PullRoute, instance: string, database: string, sinceIso: string): Promise<FastifyReply> {
     return new Promise<FastifyReply>((resolve, reject) => {
       let out: PassThrough | null = null;
-      this.store
-        .readPull(route, instance, database, sinceIso, async (json, last) => {
+      const joined = joinPages();
+      this.backend
+        .readPull(route, instance, database, sinceIso, async (page, last) => {
+          const json = joined(page);
           if (!out) {
             reply.type(JSON_TYPE);
             if (last) return resolve(reply.send(HEAD + json + TAIL));

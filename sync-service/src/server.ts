@@ -2,8 +2,11 @@
 // demo, the exported web app.
 import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { join } from 'node:path';
 import { PullAnswers } from './answers';
+import { SyncBooks } from './books';
 import { DEMO_API_KEY, seedDemoData } from './demoData';
+import type { ErpBackend } from './erpBackend';
 import { clientErrorHandler, errorAnswer } from './errors';
 import { syncRoutes } from './routes';
 import { isolationHeaders, serveStatic } from './static';
@@ -41,6 +44,8 @@ export interface RunningSyncService {
   /** url + '/api/sync' */
   baseUrl: string;
   store: ErpStore;
+  /** the service's own bookkeeping of the documents it issued */
+  books: SyncBooks;
   /** the pull answers and their cache */
   answers: PullAnswers;
   close(): Promise<void>;
@@ -51,12 +56,10 @@ export const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 /** Types worth compressing on the way: JSON, text, scripts, and the web app's wasm and fonts. */
 const COMPRESSIBLE = /^text\/|[/+]json(?:;|$)|^application\/(?:javascript|wasm)|^font\/(?:ttf|otf)|^image\/svg\+xml/u;
 
-/** The HTTP application alone, over a store the caller owns. */
-export async function buildApp(
-  store: ErpStore,
-  opts: Omit<SyncServiceOptions, 'dataDir' | 'port' | 'host' | 'seed' | 'automatonDelaySec'> = {},
-  answers = new PullAnswers(store),
-): Promise<FastifyInstance> {
+export type AppOptions = Omit<SyncServiceOptions, 'dataDir' | 'port' | 'host' | 'seed' | 'automatonDelaySec' | 'mark'>;
+
+/** The HTTP application alone, over an ERP backend and books the caller owns. */
+export async function buildApp(backend: ErpBackend, books: SyncBooks, opts: AppOptions = {}, answers = new PullAnswers(backend)): Promise<FastifyInstance> {
   // Devices keep a base whose "/api/sync" is written in capitals as it is, so paths match whatever their case.
   const app = Fastify({
     logger: false,
@@ -111,7 +114,8 @@ export async function buildApp(
   await app.register(compress, { global: true, threshold: 1024, customTypes: COMPRESSIBLE });
   await app.register(syncRoutes, {
     prefix: '/api/sync',
-    store,
+    backend,
+    books,
     answers,
     apiKeys: opts.apiKeys ?? [DEMO_API_KEY],
     overlapMinutes: opts.overlapMinutes ?? 15,
@@ -137,39 +141,83 @@ export function startAutomaton(store: ErpStore, delaySec: number, log: boolean):
   return () => clearInterval(timer);
 }
 
-export async function startSyncService(opts: SyncServiceOptions): Promise<RunningSyncService> {
-  const store = new ErpStore(opts.dataDir, { mark: opts.mark });
-  if (opts.seed === 'demo' && store.isEmpty()) seedDemoData(store);
-  const { rewritten, removed } = store.recoverOutbox();
-  if (opts.logRequests ?? true) {
-    for (const f of rewritten) console.log(`[sync] ${f} : fichier réécrit d’après son document`);
-    for (const f of removed) console.log(`[sync] ${f} : fichier sans document supprimé`);
+/**
+ * Hands the ERP the documents issued but not confirmed before the last stop (a crash between
+ * the two): the backend takes a document it has already as a no-op.
+ */
+export async function redeliver(backend: ErpBackend, books: SyncBooks): Promise<string[]> {
+  const done: string[] = [];
+  for (const doc of books.undelivered()) {
+    await backend.acceptDocument(doc);
+    books.delivered(doc.fileName);
+    done.push(doc.fileName);
   }
-  const answers = new PullAnswers(store);
-  let app: FastifyInstance;
+  return done;
+}
+
+export interface ServedBackend {
+  url: string;
+  baseUrl: string;
+  answers: PullAnswers;
+  close(): Promise<void>;
+}
+
+/** Serves the routes over any ERP backend (the reference store, or a connector's own). */
+export async function serveBackend(
+  backend: ErpBackend,
+  books: SyncBooks,
+  opts: AppOptions & { port?: number; host?: string } = {},
+): Promise<ServedBackend> {
+  await redeliver(backend, books);
+  const answers = new PullAnswers(backend);
+  const app = await buildApp(backend, books, opts, answers);
   try {
-    app = await buildApp(store, opts, answers);
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
   } catch (e) {
-    store.close();
+    await app.close();
     throw e;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port ?? 0;
   const host = !opts.host || ['0.0.0.0', '::', '127.0.0.1'].includes(opts.host) ? '127.0.0.1' : opts.host;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+  return { url, baseUrl: `${url}/api/sync`, answers, close: () => app.close() };
+}
+
+export async function startSyncService(opts: SyncServiceOptions): Promise<RunningSyncService> {
+  const store = new ErpStore(opts.dataDir, { mark: opts.mark });
+  const books = new SyncBooks(join(opts.dataDir, 'service.sqlite'), { mark: opts.mark });
+  const log = opts.logRequests ?? true;
+  let served: ServedBackend;
+  try {
+    if (opts.seed === 'demo' && store.isEmpty()) seedDemoData(store);
+    // Folders made when the store kept the service's books too: their documents are taken over.
+    if (books.isEmpty()) books.adopt(store.listDocuments());
+    const { rewritten, removed } = store.recoverOutbox();
+    if (log) {
+      for (const f of rewritten) console.log(`[sync] ${f} : fichier réécrit d’après son document`);
+      for (const f of removed) console.log(`[sync] ${f} : fichier sans document supprimé`);
+    }
+    served = await serveBackend(store, books, opts);
+  } catch (e) {
+    books.close();
+    store.close();
+    throw e;
+  }
   const stopAutomaton =
     opts.automatonDelaySec === null || opts.automatonDelaySec === undefined
       ? () => {}
-      : startAutomaton(store, opts.automatonDelaySec, opts.logRequests ?? true);
+      : startAutomaton(store, opts.automatonDelaySec, log);
   return {
-    url,
-    baseUrl: `${url}/api/sync`,
+    url: served.url,
+    baseUrl: served.baseUrl,
     store,
-    answers,
+    books,
+    answers: served.answers,
     close: async () => {
       stopAutomaton();
-      await app.close();
+      await served.close();
+      books.close();
       store.close();
     },
   };

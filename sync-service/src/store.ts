@@ -1,15 +1,18 @@
-// The store that plays the ERP: per instance and database, the catalogue, the users and the
-// inventory documents produced for the import automaton. An integrator replaces this file with
-// calls to their ERP; the routes only use the methods below.
+// The store that plays the ERP: per instance and database, the catalogue, the users, the
+// inventory documents handed to the import automaton and the automaton itself. It is the
+// reference implementation of `ErpBackend` (erpBackend.ts), the only part of it the routes use;
+// the rest serves the data set, the admin command line and the tests. An integrator writes an
+// `ErpBackend` over their ERP instead (CONNECTOR.md).
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import { formatPsinv, writeFileAtomic } from './psinv';
+import type { DocumentFile, ErpBackend, PullPage, PullRoute } from './erpBackend';
+import { type MarkedPoint } from './marks';
+import { writeFileAtomic } from './psinv';
 import {
   MAX_EMPLACEMENT_LENGTH,
   normalizeEmplacement,
   type InventoryFileState,
-  type InventorySendBody,
   type InventoryState,
   type LocationItem,
   type LocationResult,
@@ -88,28 +91,13 @@ export interface InventoryDocument {
   createdAt: string;
 }
 
-/**
- * Points of the two writes where the fault-injection suite kills the process, to check that a
- * crash at any of them loses and doubles nothing.
- */
-export const MARKED_POINTS = [
-  'send:before-commit',
-  'send:committed',
-  'send:temp-written',
-  'send:file-written',
-  'locations:before-commit',
-  'locations:committed',
-] as const;
-export type MarkedPoint = (typeof MARKED_POINTS)[number];
+export { MARKED_POINTS, type MarkedPoint } from './marks';
+export type { PullRoute } from './erpBackend';
 
 export interface ErpStoreOptions {
   /** called at each marked point; nothing in production */
   mark?: (point: MarkedPoint) => void;
 }
-
-export type SendOutcome =
-  | { kind: 'sent' | 'duplicate'; document: InventoryDocument }
-  | { kind: 'refused'; error: string; unknownArticles: string[] };
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -176,8 +164,6 @@ const toDocument = (r: DocumentRow): InventoryDocument => ({
   createdAt: r.created_at,
 });
 
-export type PullRoute = 'loc-articles' | 'supply-users' | 'loc-barcodes' | 'loc-packagings';
-
 export const PULL_PAGE_ROWS = 5000;
 const MAX_IDLE_READERS = 8;
 
@@ -228,9 +214,8 @@ const PULL_QUERIES: Record<PullRoute, PullQuery> = {
 const DOCUMENT_FILE = /^PSINV_\d{14}_\d{6,}\.txt$/;
 
 const iso = (d: Date | string | undefined, fallback: string) => (d === undefined ? fallback : new Date(d).toISOString());
-const compactStamp = (isoText: string) => isoText.replace(/\D/g, '').slice(0, 14);
 
-export class ErpStore {
+export class ErpStore implements ErpBackend {
   readonly db: Database.Database;
   readonly outboxDir: string;
 
@@ -392,16 +377,16 @@ export class ErpStore {
 
   /**
    * Reads a pull's records in one snapshot of the data, on a connection of its own, and hands
-   * them to `onPage` as JSON texts of at most PULL_PAGE_ROWS records, joined by commas (the
-   * first page without a leading one; the last page, `last`, may be empty). Between pages the
-   * service serves other requests. Answers the data version of the snapshot.
+   * them to `onPage` as JSON texts of at most PULL_PAGE_ROWS records joined by commas (the last
+   * page, `last`, may be empty). Between pages the service serves other requests. Answers the
+   * data version of the snapshot.
    */
   async readPull(
     route: PullRoute,
     instance: string,
     database: string,
     sinceIso: string | null,
-    onPage: (json: string, last: boolean) => void | Promise<void>,
+    onPage: (page: PullPage, last: boolean) => void | Promise<void>,
   ): Promise<number> {
     const reader = this.idleReaders.pop() ?? this.openReader();
     try {
@@ -410,11 +395,10 @@ export class ErpStore {
       const query = PULL_QUERIES[route];
       const page = this.readerStatement(reader, query.sql(sinceIso !== null));
       let after = FIRST_KEY;
-      for (let first = true; ; first = false) {
+      for (;;) {
         const rows = page.all(...query.params(instance, database, sinceIso, after)) as { k: number; j: string }[];
         const last = rows.length < PULL_PAGE_ROWS;
-        const json = rows.map((r) => r.j).join(',');
-        await onPage(first || !json ? json : `,${json}`, last);
+        await onPage(rows.map((r) => r.j).join(','), last);
         if (last) break;
         after = rows[rows.length - 1].k;
         await new Promise((resolve) => setImmediate(resolve));
@@ -535,55 +519,34 @@ export class ErpStore {
     return row ? toDocument(row) : null;
   }
 
+  unknownArticleCodes(instance: string, database: string, codes: string[]): string[] {
+    const known = this.db.prepare('SELECT 1 FROM articles WHERE instance_key = ? AND db_name = ? AND artcode = ?');
+    return codes.filter((code) => !known.get(instance, database, code));
+  }
+
   /**
-   * Turns an inventory (one line per article code) into a PSINV file in the outbox, once per
-   * (device, token). The document
-   * row, which holds the file's text, is the truth: it is committed first, then the file is
-   * written; a crash between the two is repaired at the next start (`recoverOutbox`).
+   * Takes an issued document for the automaton: its row, which holds the file's text, is
+   * committed first, then the file is written into the outbox (temporary name, then rename); a
+   * crash between the two is repaired at the next start (`recoverOutbox`). A document taken
+   * before is left as it is. A file that cannot be written removes its row again.
    */
-  receiveInventory(instance: string, database: string, inv: InventorySendBody): SendOutcome {
-    const outcome = this.db.transaction((): SendOutcome & { content?: string } => {
-      const earlier = this.findDocument(inv.idTavrel, inv.token);
-      if (earlier) return { kind: 'duplicate', document: earlier };
-      if (inv.lines.length === 0) return { kind: 'refused', error: 'Aucune ligne à envoyer', unknownArticles: [] };
-
-      const known = this.db.prepare('SELECT 1 FROM articles WHERE instance_key = ? AND db_name = ? AND artcode = ?');
-      const unknownArticles = inv.lines.map((l) => l.artcode).filter((code) => !known.get(instance, database, code));
-      if (unknownArticles.length > 0) {
-        return { kind: 'refused', error: `Article(s) inconnu(s) de l’ERP : ${unknownArticles.join(', ')}`, unknownArticles };
-      }
-
-      const lines = inv.lines;
-      const content = formatPsinv(
-        { instance, database, date: inv.date, externalRef: inv.comment, deviceId: inv.idTavrel, idInventory: inv.idInventory,
-          token: inv.token, userLogin: inv.userLogin, userName: inv.userName },
-        lines,
-      );
-      const now = new Date().toISOString();
-      const { lastInsertRowid } = this.db
-        .prepare(
-          `INSERT INTO documents (file_name, instance_key, db_name, device_id, token, id_inventory, line_count, content, created_at, state_changed_at)
-           VALUES ('', ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(instance, database, inv.idTavrel, inv.token, inv.idInventory, lines.length, content, now, now);
-      const fileName = `PSINV_${compactStamp(now)}_${String(lastInsertRowid).padStart(6, '0')}.txt`;
-      this.db.prepare('UPDATE documents SET file_name = ? WHERE docid = ?').run(fileName, lastInsertRowid);
-      this.mark('send:before-commit');
-      return { kind: 'sent', document: this.getDocument(fileName)!, content };
-    })();
-    if (outcome.kind !== 'sent' || outcome.content === undefined) return outcome;
-
-    this.mark('send:committed');
-    const { fileName } = outcome.document;
+  acceptDocument(doc: DocumentFile): void {
+    const { changes } = this.db
+      .prepare(
+        `INSERT INTO documents (file_name, instance_key, db_name, device_id, token, id_inventory, line_count, content, created_at, state_changed_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      )
+      .run(doc.fileName, doc.instance, doc.database, doc.deviceId, doc.token, doc.idInventory, doc.lineCount, doc.content, doc.createdAt, doc.createdAt);
+    const taken = this.getDocument(doc.fileName);
+    if (!taken) throw new Error(`document ${doc.fileName} : jeton déjà pris par un autre document`);
+    if (changes === 0 && (taken.state !== 'pending' || existsSync(join(this.outboxDir, taken.fileName)))) return;
     try {
-      writeFileAtomic(this.outboxDir, fileName, outcome.content, () => this.mark('send:temp-written'));
+      writeFileAtomic(this.outboxDir, doc.fileName, doc.content, () => this.mark('send:temp-written'));
     } catch (e) {
-      // No file, no document: the device's resend makes both again.
-      this.db.prepare('DELETE FROM documents WHERE file_name = ?').run(fileName);
+      if (changes > 0) this.db.prepare('DELETE FROM documents WHERE file_name = ?').run(doc.fileName);
       throw e;
     }
     this.mark('send:file-written');
-    return { kind: 'sent', document: outcome.document };
   }
 
   /**
@@ -627,12 +590,12 @@ export class ErpStore {
     return (this.db.prepare('SELECT * FROM documents ORDER BY docid').all() as DocumentRow[]).map(toDocument);
   }
 
-  /** States of the files asked that were sent by this device; other names are left out. */
-  documentStates(deviceId: string, files: string[]): InventoryFileState[] {
-    const st = this.db.prepare('SELECT file_name, state, piece_number FROM documents WHERE device_id = ? AND file_name = ?');
+  /** States of the files asked that the automaton knows; other names are left out. */
+  fileStates(files: string[]): InventoryFileState[] {
+    const st = this.db.prepare('SELECT file_name, state, piece_number FROM documents WHERE file_name = ?');
     const out: InventoryFileState[] = [];
     for (const f of new Set(files)) {
-      const r = st.get(deviceId, f) as Pick<DocumentRow, 'file_name' | 'state' | 'piece_number'> | undefined;
+      const r = st.get(f) as Pick<DocumentRow, 'file_name' | 'state' | 'piece_number'> | undefined;
       if (r) out.push({ fileName: r.file_name, state: r.state, pieceNumber: r.piece_number });
     }
     return out;

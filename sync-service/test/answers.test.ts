@@ -3,7 +3,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { acceptsGzip } from '../src/answers';
 import { DEMO_API_KEY } from '../src/server';
 import { ErpStore, PULL_PAGE_ROWS } from '../src/store';
-import { DATABASE, INSTANCE, fakeArticle, minutesAgo, startTestService, type TestService } from './support';
+import { DATABASE, INSTANCE, expectInContract, fakeArticle, minutesAgo, startTestService, type TestService } from './support';
 
 let svc: TestService;
 const ARTICLES = PULL_PAGE_ROWS * 2 + 17; // three pages
@@ -36,7 +36,9 @@ const rawPost = (route: string, body: unknown, acceptEncoding?: string) =>
         const encoding = String(res.headers['content-encoding'] ?? 'identity');
         const bytes = Buffer.concat(chunks);
         const text = encoding === 'gzip' ? gunzipSync(bytes) : encoding === 'br' ? brotliDecompressSync(bytes) : bytes;
-        resolve({ status: res.statusCode ?? 0, encoding, vary: String(res.headers.vary ?? ''), json: JSON.parse(text.toString('utf8')) });
+        const json = JSON.parse(text.toString('utf8'));
+        expectInContract(route, res.statusCode ?? 0, json);
+        resolve({ status: res.statusCode ?? 0, encoding, vary: String(res.headers.vary ?? ''), json });
       });
     });
     req.on('error', reject);

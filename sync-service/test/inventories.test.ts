@@ -1,5 +1,8 @@
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { DEMO_API_KEY, startSyncService } from '../src/server';
+import { ErpStore } from '../src/store';
 import { DATABASE, INSTANCE, fakeArticle, startTestService, type TestService } from './support';
 
 let svc: TestService;
@@ -165,5 +168,33 @@ describe('the outbox and its documents', () => {
     const again = await svc.post('inventories/send', inv);
     expect(again.json.status).toBe('sent');
     expect(svc.outboxFiles()).toContain(again.json.fileName);
+  });
+});
+
+describe('a data folder from before the service kept books of its own', () => {
+  it('has its documents taken over: a resend of an old token still answers "duplicate" with its file', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'velmora-sync-old-'));
+    const old = new ErpStore(dataDir);
+    old.defineInstance({ key: INSTANCE, label: 'Test', isDefault: true, databases: [{ name: DATABASE, label: 'Base 1', isDefault: true }] });
+    old.addArticles(INSTANCE, DATABASE, [fakeArticle({ artcode: 'VIS-01' })]);
+    const fileName = 'PSINV_20250105083000_000001.txt';
+    old.acceptDocument({ fileName, instance: INSTANCE, database: DATABASE, deviceId: 'device-old', token: 'old00001', idInventory: 1, lineCount: 1,
+      content: 'ENTETE;…\r\n', createdAt: '2025-01-05T08:30:00.000Z' });
+    old.close();
+    const svc = await startSyncService({ dataDir, logRequests: false });
+    try {
+      const post = async (route: string, body: unknown) =>
+        (await fetch(`${svc.baseUrl}/${route}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-API-Key': DEMO_API_KEY, 'X-Instance': INSTANCE, 'X-Database': DATABASE },
+          body: JSON.stringify(body),
+        })).json();
+      expect(await post('inventories/send', fakeInventory({ idTavrel: 'device-old', token: 'old00001' }))).toEqual({ success: true, fileName, state: 'pending', status: 'duplicate', lineCount: 1 });
+      expect(await post('inventories/state', { idTavrel: 'device-old', files: [fileName] })).toEqual({ success: true, data: [{ fileName, state: 'pending', pieceNumber: null }] });
+      expect(svc.store.listDocuments()).toHaveLength(1);
+    } finally {
+      await svc.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

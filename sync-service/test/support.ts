@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { contractValidator } from '../src/contract';
 import { DEMO_API_KEY, startSyncService, type RunningSyncService, type SyncServiceOptions } from '../src/server';
 import type { ArticleInput } from '../src/store';
 
@@ -28,7 +29,9 @@ export async function startTestService(opts: Partial<SyncServiceOptions> = {}): 
       for (const [k, v] of Object.entries(merged)) if (v !== undefined) h[k] = v;
       const res = await fetch(`${svc.baseUrl}/${route}`, { method: 'POST', headers: h, body: typeof body === 'string' ? body : JSON.stringify(body) });
       const text = await res.text();
-      return { status: res.status, json: text ? JSON.parse(text) : null };
+      const json = text ? JSON.parse(text) : null;
+      expectInContract(route, res.status, json);
+      return { status: res.status, json };
     },
     outboxFiles: () => readdirSync(svc.store.outboxDir).sort(),
     async stop() {
@@ -36,6 +39,18 @@ export async function startTestService(opts: Partial<SyncServiceOptions> = {}): 
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Fails the test when an answer leaves the contract document (its status or its body). */
+export function expectInContract(route: string, status: number, json: unknown, method = 'post'): void {
+  const errors = contractValidator().answerErrors(route, status, json, method);
+  if (errors.length > 0) throw new Error(`answer outside the contract:\n${errors.join('\n')}`);
+}
+
+/** Fails the test when an error answer is not `{ success: false, error }` as the contract says. */
+export function expectErrorAnswer(json: unknown): void {
+  const errors = contractValidator().check('#/components/schemas/ErrorAnswer', json, 'error answer');
+  if (errors.length > 0) throw new Error(errors.join('\n'));
 }
 
 let nextId = 1;

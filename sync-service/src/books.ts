@@ -1,0 +1,141 @@
+// The service's own bookkeeping of inventory sends, whatever ERP stands behind it: which
+// document was issued for which (device, token), so that a resend never makes a second one, and
+// which documents the ERP has not yet confirmed taking, so that a crash between the two is
+// repaired at the next start. Kept in an SQLite file of the service's own.
+import Database from 'better-sqlite3';
+import type { DocumentFile } from './erpBackend';
+import type { MarkedPoint } from './marks';
+
+export interface IssuedDocument extends DocumentFile {
+  /** true once the ERP took the document */
+  delivered: boolean;
+}
+
+export interface SyncBooksOptions {
+  mark?: (point: MarkedPoint) => void;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS issued_documents (
+  docid INTEGER PRIMARY KEY AUTOINCREMENT, file_name TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  instance_key TEXT NOT NULL, db_name TEXT NOT NULL, device_id TEXT NOT NULL, token TEXT NOT NULL,
+  id_inventory INTEGER NOT NULL, line_count INTEGER NOT NULL, content TEXT NOT NULL, created_at TEXT NOT NULL,
+  delivered INTEGER NOT NULL DEFAULT 0, UNIQUE (device_id, token));
+CREATE INDEX IF NOT EXISTS issued_undelivered ON issued_documents (delivered) WHERE delivered = 0;
+`;
+
+interface Row {
+  file_name: string;
+  instance_key: string;
+  db_name: string;
+  device_id: string;
+  token: string;
+  id_inventory: number;
+  line_count: number;
+  content: string;
+  created_at: string;
+  delivered: number;
+}
+
+const toIssued = (r: Row): IssuedDocument => ({
+  fileName: r.file_name,
+  instance: r.instance_key,
+  database: r.db_name,
+  deviceId: r.device_id,
+  token: r.token,
+  idInventory: r.id_inventory,
+  lineCount: r.line_count,
+  content: r.content,
+  createdAt: r.created_at,
+  delivered: r.delivered === 1,
+});
+
+const compactStamp = (isoText: string) => isoText.replace(/\D/g, '').slice(0, 14);
+
+export class SyncBooks {
+  readonly db: Database.Database;
+  private readonly mark: (point: MarkedPoint) => void;
+
+  /** `file` may be ':memory:' (tests). */
+  constructor(file: string, opts: SyncBooksOptions = {}) {
+    this.mark = opts.mark ?? (() => {});
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  isEmpty(): boolean {
+    return !this.db.prepare('SELECT 1 FROM issued_documents LIMIT 1').get();
+  }
+
+  find(deviceId: string, token: string): IssuedDocument | null {
+    const row = this.db.prepare('SELECT * FROM issued_documents WHERE device_id = ? AND token = ?').get(deviceId, token) as Row | undefined;
+    return row ? toIssued(row) : null;
+  }
+
+  /**
+   * Issues the document of a (device, token), or answers the one issued before: `created` is
+   * true only for the request that made it, also when several arrive at once.
+   */
+  issue(d: Omit<DocumentFile, 'fileName' | 'createdAt'>): { document: IssuedDocument; created: boolean } {
+    const result = this.db.transaction(() => {
+      const earlier = this.find(d.deviceId, d.token);
+      if (earlier) return { document: earlier, created: false };
+      const now = new Date().toISOString();
+      const { lastInsertRowid } = this.db
+        .prepare(
+          `INSERT INTO issued_documents (file_name, instance_key, db_name, device_id, token, id_inventory, line_count, content, created_at)
+           VALUES ('.' || hex(randomblob(8)), ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(d.instance, d.database, d.deviceId, d.token, d.idInventory, d.lineCount, d.content, now);
+      const fileName = `PSINV_${compactStamp(now)}_${String(lastInsertRowid).padStart(6, '0')}.txt`;
+      this.db.prepare('UPDATE issued_documents SET file_name = ? WHERE docid = ?').run(fileName, lastInsertRowid);
+      this.mark('send:before-commit');
+      return { document: this.find(d.deviceId, d.token)!, created: true };
+    })();
+    if (result.created) this.mark('send:committed');
+    return result;
+  }
+
+  /** The ERP took it. */
+  delivered(fileName: string): void {
+    this.db.prepare('UPDATE issued_documents SET delivered = 1 WHERE file_name = ?').run(fileName);
+  }
+
+  /** The ERP could not take it: the device's resend issues it again. */
+  forget(fileName: string): void {
+    this.db.prepare('DELETE FROM issued_documents WHERE file_name = ? AND delivered = 0').run(fileName);
+  }
+
+  /** Documents issued but not confirmed by the ERP (a crash in between), oldest first. */
+  undelivered(): IssuedDocument[] {
+    return (this.db.prepare('SELECT * FROM issued_documents WHERE delivered = 0 ORDER BY docid').all() as Row[]).map(toIssued);
+  }
+
+  /** The names among `files` of documents issued to this device, as they were issued (in any letter case). */
+  issuedTo(deviceId: string, files: string[]): string[] {
+    const st = this.db.prepare('SELECT file_name FROM issued_documents WHERE device_id = ? AND file_name = ?').pluck();
+    const out = new Set<string>();
+    for (const f of new Set(files)) {
+      const name = st.get(deviceId, f) as string | undefined;
+      if (name) out.add(name);
+    }
+    return [...out];
+  }
+
+  /** Takes over documents issued before these books existed, as delivered. */
+  adopt(docs: Omit<DocumentFile, 'content'>[]): void {
+    const st = this.db.prepare(
+      `INSERT OR IGNORE INTO issued_documents (file_name, instance_key, db_name, device_id, token, id_inventory, line_count, content, created_at, delivered)
+       VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, 1)`,
+    );
+    this.db.transaction(() => {
+      for (const d of docs) st.run(d.fileName, d.instance, d.database, d.deviceId, d.token, d.idInventory, d.lineCount, d.createdAt);
+    })();
+  }
+}

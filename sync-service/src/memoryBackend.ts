@@ -1,0 +1,153 @@
+// An ERP backend held in memory: the smallest complete implementation of the seam, which the
+// tests serve the whole contract over. Also a readable model for a connector's own backend.
+import type { DocumentFile, ErpBackend, PullPage, PullRoute } from './erpBackend';
+import {
+  MAX_EMPLACEMENT_LENGTH,
+  normalizeEmplacement,
+  type ArticleRecord,
+  type InventoryFileState,
+  type InventoryState,
+  type LocationItem,
+  type LocationResult,
+  type PackagingRecord,
+  type SupplierBarcodeRecord,
+  type UserRecord,
+} from './wire';
+
+interface Dated<T> {
+  record: T;
+  changedAt: string;
+}
+
+interface MemoryDatabase {
+  articles: Map<number, Dated<ArticleRecord> & { hasDepot: boolean }>;
+  users: Map<number, Dated<UserRecord>>;
+  barcodes: SupplierBarcodeRecord[];
+  packagings: PackagingRecord[];
+}
+
+export interface MemoryData {
+  articles?: (ArticleRecord & { hasDepot?: boolean; changedAt?: string })[];
+  users?: (UserRecord & { changedAt?: string })[];
+  barcodes?: SupplierBarcodeRecord[];
+  packagings?: PackagingRecord[];
+}
+
+export interface MemoryDocument {
+  doc: DocumentFile;
+  state: InventoryState;
+  pieceNumber: string | null;
+}
+
+const PAGE = 500;
+
+export class MemoryErpBackend implements ErpBackend {
+  private readonly databases = new Map<string, MemoryDatabase>();
+  /** the documents the automaton received, by file name */
+  readonly documents = new Map<string, MemoryDocument>();
+
+  private db(instance: string, database: string): MemoryDatabase {
+    const db = this.databases.get(`${instance}\u0000${database}`);
+    if (!db) throw new Error(`unknown database ${instance} / ${database}`);
+    return db;
+  }
+
+  addDatabase(instance: string, database: string, data: MemoryData = {}): void {
+    const now = new Date().toISOString();
+    this.databases.set(`${instance}\u0000${database}`, {
+      articles: new Map((data.articles ?? []).map(({ hasDepot, changedAt, ...record }) => [record.id, { record, hasDepot: hasDepot ?? true, changedAt: changedAt ?? now }])),
+      users: new Map((data.users ?? []).map(({ changedAt, ...record }) => [record.id, { record, changedAt: changedAt ?? now }])),
+      barcodes: data.barcodes ?? [],
+      packagings: data.packagings ?? [],
+    });
+  }
+
+  /** Changes an article's emplacement as an ERP user would. */
+  setEmplacement(instance: string, database: string, artid: number, value: string): void {
+    const a = this.db(instance, database).articles.get(artid);
+    if (!a) throw new Error(`unknown article ${artid}`);
+    a.record = { ...a.record, emplacement: value };
+    a.changedAt = new Date().toISOString();
+  }
+
+  /** The automaton integrates a file, with its document number once known. */
+  process(fileName: string, pieceNumber: string | null): void {
+    const d = this.documents.get(fileName);
+    if (!d || d.state === 'rejected') throw new Error(`cannot process ${fileName}`);
+    d.state = 'processed';
+    d.pieceNumber = pieceNumber;
+  }
+
+  reject(fileName: string): void {
+    const d = this.documents.get(fileName);
+    if (!d || d.state !== 'pending') throw new Error(`cannot reject ${fileName}`);
+    d.state = 'rejected';
+  }
+
+  // ---- the seam ----------------------------------------------------------------------------
+
+  hasDatabase(instance: string, database: string): boolean {
+    return this.databases.has(`${instance}\u0000${database}`);
+  }
+
+  async readPull(route: PullRoute, instance: string, database: string, sinceIso: string | null, onPage: (page: PullPage, last: boolean) => void | Promise<void>): Promise<void> {
+    const db = this.db(instance, database);
+    const since = <T>(rows: Iterable<Dated<T>>) =>
+      [...rows].filter((r) => sinceIso === null || r.changedAt >= sinceIso).map((r) => r.record);
+    // A snapshot: the records are copied before the first page leaves.
+    const records: object[] =
+      route === 'loc-articles' ? since(db.articles.values()).sort((a, b) => a.id - b.id)
+      : route === 'supply-users' ? since(db.users.values()).sort((a, b) => a.id - b.id)
+      : route === 'loc-barcodes' ? [...db.barcodes]
+      : [...db.packagings].map((p) => ({ ...p, packagings: [...p.packagings].sort((x, y) => x.slot - y.slot) }));
+    for (let i = 0; ; i += PAGE) {
+      const page = records.slice(i, i + PAGE);
+      const last = i + PAGE >= records.length;
+      await onPage(page, last);
+      if (last) return;
+    }
+  }
+
+  applyLocations(instance: string, database: string, items: LocationItem[]): LocationResult[] {
+    const db = this.db(instance, database);
+    // Checked in full before anything is written, so a failure leaves nothing half applied.
+    const writes: [number, string][] = [];
+    const held = new Map<number, string>();
+    const results = items.map((item): LocationResult => {
+      const art = db.articles.get(item.artid);
+      if (!art) return { artid: item.artid, artcode: item.artcode, status: 'unknown_article', ardemplacement: '', message: 'Article inconnu de l’ERP' };
+      const current = held.get(item.artid) ?? art.record.emplacement;
+      const result = { artid: item.artid, artcode: art.record.artcode, ardemplacement: current };
+      if (!art.hasDepot) return { ...result, status: 'no_depot' };
+      if (normalizeEmplacement(item.value) === normalizeEmplacement(current)) return { ...result, status: 'updated' };
+      if (normalizeEmplacement(item.base) !== normalizeEmplacement(current)) return { ...result, status: 'conflict' };
+      if (item.value.length > MAX_EMPLACEMENT_LENGTH) return { ...result, status: 'too_long' };
+      writes.push([item.artid, item.value]);
+      held.set(item.artid, item.value);
+      return { ...result, ardemplacement: item.value, status: 'updated' };
+    });
+    const now = new Date().toISOString();
+    for (const [artid, value] of writes) {
+      const art = db.articles.get(artid)!;
+      art.record = { ...art.record, emplacement: value };
+      art.changedAt = now;
+    }
+    return results;
+  }
+
+  unknownArticleCodes(instance: string, database: string, codes: string[]): string[] {
+    const known = new Set([...this.db(instance, database).articles.values()].map((a) => a.record.artcode));
+    return codes.filter((c) => !known.has(c));
+  }
+
+  acceptDocument(doc: DocumentFile): void {
+    if (!this.documents.has(doc.fileName)) this.documents.set(doc.fileName, { doc, state: 'pending', pieceNumber: null });
+  }
+
+  fileStates(files: string[]): InventoryFileState[] {
+    return files.flatMap((f) => {
+      const d = this.documents.get(f);
+      return d ? [{ fileName: f, state: d.state, pieceNumber: d.pieceNumber }] : [];
+    });
+  }
+}
