@@ -21,7 +21,7 @@ import type { LocationEntry } from '../services/locationService';
 import type { UserRecord } from '../services/userService';
 import { colors, sizes, spacing } from '../theme';
 import { buildEmplacement, formatPosition, type LocationMode, MAX_EMPLACEMENTS, parseEmplacements, type PositionRecord } from '../utils/emplacement';
-import { formatCoord } from '../utils/zones';
+import { formatCoord } from '../utils/coordinates';
 
 export const LAST_POSITION_KEY = 'last_position';
 export const TYPE_AHEAD_MS = 250;
