@@ -369,6 +369,15 @@ export class ArticleService {
     return value;
   }
 
+  /** `recomputeEmplacement` on `tx`, inside the caller's transaction: the list as it reads now. */
+  async recomputeIn(tx: DbStatements, artid: number): Promise<string | null> {
+    const row = await tx.getFirstAsync<{ ard_base: string | null; ardemplacement: string | null }>('SELECT ard_base, ardemplacement FROM articles WHERE artid = ?', [artid]);
+    if (!row) return null;
+    const value = applyPendingOps(row.ard_base, await this.getLocations().getPendingByArtids([artid], tx));
+    if (value !== row.ardemplacement) await tx.runAsync('UPDATE articles SET ardemplacement = ? WHERE artid = ?', [value, artid]);
+    return value;
+  }
+
   async recomputeAllPending(): Promise<void> {
     await this.recomputeMany(await this.getLocations().getPendingArtids());
   }
