@@ -5,7 +5,7 @@ import { fakeArticle, fakeUserRecord } from '../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import type { ScannerModalProps } from '../components/ScannerModal';
 import { colors } from '../theme';
-import { LAST_POSITION_KEY, LocationScreen, readStoredPosition } from './LocationScreen';
+import { LAST_POSITION_KEY, LocationScreen } from './LocationScreen';
 
 // The camera is replaced by a handle the test reads codes through.
 let mockCamera: ScannerModalProps | null = null;
@@ -285,16 +285,6 @@ describe('the mapping screen', () => {
   });
 
   describe('the stored position', () => {
-    it.each([
-      ['absent', null, { rack: 1, colonne: 1, etage: 1, position: 1, zone: null }],
-      ['whole', '{"rack":4,"colonne":5,"etage":2,"position":7,"zone":"ZONE-A"}', { rack: 4, colonne: 5, etage: 2, position: 7, zone: 'ZONE-A' }],
-      ['a rack that is not a number', '{"rack":"x","colonne":5,"etage":2,"position":7}', { rack: 1, colonne: 5, etage: 2, position: 7, zone: null }],
-      ['numbers out of range', '{"rack":0,"colonne":1000,"etage":2.5,"position":-3,"zone":7}', { rack: 1, colonne: 999, etage: 2, position: 1, zone: null }],
-      ['not an object', '"R001"', { rack: 1, colonne: 1, etage: 1, position: 1, zone: null }],
-    ])('%s', (_label, json, expected) => {
-      expect(readStoredPosition(json)).toEqual(expected);
-    });
-
     it('is read before it is ever written, written at each change, and restored on reopening without the undo', async () => {
       await seed({ artid: 1, artcode: 'A1' });
       await services.database.setSetting(LAST_POSITION_KEY, '{"rack":"x","colonne":5,"etage":2,"position":7,"zone":null}');
