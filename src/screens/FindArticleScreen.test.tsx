@@ -3,6 +3,7 @@ import React from 'react';
 import { fakeArticle } from '../../test/support/fixtures';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices, untilShown } from '../../test/support/renderWithServices';
+import { ERROR_TITLE, NOT_FOUND_TITLE, notFoundText } from './commonTexts';
 import { FindArticleScreen, SEARCH_DELAY_MS } from './FindArticleScreen';
 
 let server: TestServer | null = null;
@@ -174,5 +175,58 @@ describe('correcting an emplacement', () => {
     if (shown.startsWith('R')) expect(screen.getByTestId(`find-emp-${shown}`, { includeHiddenElements: true })).toBeTruthy();
     else expect(screen.getByText(shown, { includeHiddenElements: true })).toBeTruthy();
     expect(server!.requestsTo('locations')).toHaveLength(1);
+  });
+});
+
+describe('faults found in use', () => {
+  /** The catalogue's search, held back until `release` (the answer of a slow device). */
+  function slowSearch(services: TestServices) {
+    const real = services.articles.search.bind(services.articles);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    jest.spyOn(services.articles, 'search').mockImplementation(async (term, ...rest) => {
+      const rows = await real(term, ...rest);
+      await gate;
+      return rows;
+    });
+    return () => release();
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ['after the field was cleared', async () => fireEvent.press(screen.getByTestId('find-clear'))],
+    ['after a scan picked an article', async () => submit('A3')],
+  ])('a search answer that arrives %s is dropped', async (_case, meanwhile) => {
+    const services = await setup();
+    await show(services);
+    const release = slowSearch(services);
+    jest.useFakeTimers();
+    fireEvent.changeText(input(), 'vis');
+    await act(async () => jest.advanceTimersByTime(SEARCH_DELAY_MS));
+    jest.useRealTimers();
+    await meanwhile();
+    await act(async () => release());
+    await act(async () => undefined);
+    expect(screen.queryByTestId('find-result-1')).toBeNull();
+  });
+
+  it('a typed text that is no code searches the catalogue as text; "Article introuvable" only when that finds nothing', async () => {
+    const services = await setup();
+    await show(services);
+    await submit('vis');
+    await untilShown(() => expect(screen.getByTestId('find-result-2')).toBeTruthy());
+    expect(screen.getByTestId('find-result-1')).toBeTruthy();
+    expect(box(services)).toBeUndefined();
+    await submit('zzz');
+    await untilShown(() => expect(box(services)).toMatchObject({ title: NOT_FOUND_TITLE, text: notFoundText('zzz') }));
+  });
+
+  it('a database error while resolving is told as an error, never as "not found"', async () => {
+    const services = await setup();
+    await show(services);
+    jest.spyOn(services.articles, 'findByBarcode').mockRejectedValueOnce(new Error('database disk image is malformed'));
+    await submit('A1');
+    await untilShown(() => expect(box(services)).toMatchObject({ title: ERROR_TITLE, text: 'database disk image is malformed' }));
   });
 });

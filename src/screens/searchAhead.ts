@@ -29,19 +29,24 @@ export class SearchAhead<T> {
     }, this.delayMs);
   }
 
-  /** Searches now (a key pressed on the field); the answer is dropped if anything came after. */
-  async run(term: string): Promise<T[] | null> {
-    this.cancel();
-    const seq = this.seq;
+  private async run(term: string): Promise<void> {
+    const current = this.claim();
     try {
       const rows = await this.search(term);
-      if (seq !== this.seq) return null;
-      this.onResults(rows);
-      return rows;
+      if (current()) this.onResults(rows);
     } catch (e) {
-      if (seq === this.seq) this.onError(e);
-      return null;
+      if (current()) this.onError(e);
     }
+  }
+
+  /**
+   * Drops what is on its way and numbers a search of the caller's own: the function tells
+   * whether that search is still the latest when its answer comes.
+   */
+  claim(): () => boolean {
+    this.cancel();
+    const seq = this.seq;
+    return () => seq === this.seq;
   }
 
   /** Drops the waiting search and any answer still on its way. */
