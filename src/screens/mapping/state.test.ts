@@ -35,6 +35,10 @@ describe('saving and undoing', () => {
     ['undo of a zone save leaves the position', at(1, 1, 1, 4, 'R970'), [{ type: 'saved', id: 7, grid: false }, { type: 'undone' }], at(1, 1, 1, 4, 'R970'), null],
     ['a second undo does nothing', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'undone' }, { type: 'undone' }], at(1, 1, 1, 4), null],
     ['the later save is the one to undo', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'saved', id: 8, grid: true }], at(1, 1, 1, 6), 8],
+    ['undo of a save at 999, which stepped nothing, steps nothing back', at(1, 1, 1, 999), [{ type: 'saved', id: 7, grid: true }, { type: 'undone' }], at(1, 1, 1, 999), null],
+    ['undo after the worker moved the position leaves it where he put it', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'set', key: 'position', value: 9 }, { type: 'undone' }], at(1, 1, 1, 9), null],
+    ['undo after Colonne + leaves the new column', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'next', key: 'colonne' }, { type: 'undone' }], at(1, 2, 1, 1), null],
+    ['undo after a zone was chosen and left again steps back', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'zone', zone: 'R970' }, { type: 'zone', zone: null }, { type: 'undone' }], at(1, 1, 1, 4), null],
     ['deleting the last entry forgets it', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'forget', id: 7 }], at(1, 1, 1, 5), null],
     ['deleting another entry keeps it', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'forget', id: 3 }], at(1, 1, 1, 5), 7],
   ])('%s', (_label, start, actions, end, last) => {

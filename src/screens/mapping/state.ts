@@ -1,7 +1,7 @@
 // The mapping screen's state: the position, what the last save left for its undo, the queue shown.
 import type { ArticleRow } from '../../services/articleService';
 import type { LocationEntry } from '../../services/locationService';
-import { COORDINATES, type CoordKey, type GridPosition, START_POSITION, stepDown, stepUp } from '../../utils/coordinates';
+import { COORDINATES, type CoordKey, type GridPosition, samePosition, START_POSITION, stepDown, stepUp } from '../../utils/coordinates';
 
 /** A coordinate that a quick button steps; the position is stepped by each save. */
 export type SteppedKey = Exclude<CoordKey, 'position'>;
@@ -12,8 +12,8 @@ export interface MappingState {
   loaded: boolean;
   /** Raised each time a coordinate is reset by a change above it: its stepper flashes. */
   flash: Record<CoordKey, number>;
-  /** The last save, which "Annuler dernier" takes back. */
-  last: { id: number; grid: boolean } | null;
+  /** The last save, which "Annuler dernier" takes back, and the position it left (none for a zone). */
+  last: { id: number; after: GridPosition | null } | null;
   recent: LocationEntry[];
   pending: number;
   results: ArticleRow[];
@@ -70,15 +70,19 @@ export function mappingReducer(state: MappingState, action: MappingAction): Mapp
       return setFrom(state, action.key, stepUp(p[action.key]));
     case 'zone':
       return { ...state, position: { ...p, zone: action.zone } };
-    case 'saved':
-      return {
-        ...state,
-        last: { id: action.id, grid: action.grid },
-        position: action.grid ? { ...p, position: stepUp(p.position) } : p,
-      };
-    case 'undone':
+    case 'saved': {
+      const position = action.grid ? { ...p, position: stepUp(p.position) } : p;
+      // At 999 the save steps nothing, so there is nothing for its undo to step back.
+      return { ...state, last: { id: action.id, after: position.position !== p.position ? position : null }, position };
+    }
+    case 'undone': {
       if (!state.last) return state;
-      return { ...state, last: null, position: state.last.grid ? { ...p, position: stepDown(p.position) } : p };
+      // The step is taken back only while the position is still the one that save left: a
+      // position the worker moved since is his own.
+      const after = state.last.after;
+      const back = after != null && samePosition(p, after);
+      return { ...state, last: null, position: back ? { ...p, position: stepDown(p.position) } : p };
+    }
     case 'forget':
       return state.last?.id === action.id ? { ...state, last: null } : state;
     case 'queue':
