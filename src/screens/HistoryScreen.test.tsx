@@ -201,3 +201,31 @@ describe('a postponed database switch', () => {
     expect(retry).not.toHaveBeenCalled();
   });
 });
+
+describe('overlapping reloads', () => {
+  it('the latest wins: the list always matches the filter as typed last', async () => {
+    const services = await setup([{ artid: 1, rack: 'R001' }, { artid: 2, rack: 'R002' }]);
+    await show(services);
+    // The first read is held back until the second has been shown.
+    const real = services.locations.getPending.bind(services.locations);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    jest
+      .spyOn(services.locations, 'getPending')
+      .mockImplementationOnce(async () => {
+        const rows = await real();
+        await gate;
+        return rows;
+      })
+      .mockImplementation(real);
+    fireEvent.changeText(screen.getByTestId('history-filter'), 'R001');
+    fireEvent.changeText(screen.getByTestId('history-filter'), 'R002');
+    await untilShown(() => expect(screen.queryByText('Article 1')).toBeNull());
+    await act(async () => release());
+    await act(async () => undefined);
+    expect(screen.queryByText('Article 1')).toBeNull();
+    expect(screen.getByText('Article 2')).toBeTruthy();
+  });
+});

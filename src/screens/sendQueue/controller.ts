@@ -60,6 +60,7 @@ export interface SendQueueDeps {
 export class SendQueueController {
   readonly store: FlowStore<SendQueueState, SendQueueAction> = createFlowStore(sendQueueReducer, initialSendQueue);
   private live = true;
+  private reloads = 0;
 
   constructor(private readonly deps: SendQueueDeps) {}
 
@@ -80,10 +81,13 @@ export class SendQueueController {
     void this.reload();
   };
 
+  /** Reloads overlap (a filter typed fast, a pull to refresh, a send): only the latest is shown. */
   reload = async (): Promise<void> => {
     const filter = this.state.filter;
+    const seq = ++this.reloads;
     try {
       const all = await this.deps.locations.getPending();
+      if (seq !== this.reloads) return;
       this.dispatch({ type: 'listed', entries: filterByRack(all, filter), pending: all.length });
     } catch (e) {
       log.warn('[APP]', 'queue not read:', messageOf(e));
