@@ -5,6 +5,8 @@ import { startTestServer, type TestServer } from '../../test/support/httpServer'
 import { makeTestServices, renderWithServices, type TestServices, untilShown } from '../../test/support/renderWithServices';
 import { ERROR_TITLE, NOT_FOUND_TITLE, notFoundText } from './commonTexts';
 import { FindArticleScreen, SEARCH_DELAY_MS } from './FindArticleScreen';
+import { ENTRY_CONFLICT } from './find/texts';
+import { colors } from '../theme';
 
 let server: TestServer | null = null;
 
@@ -115,7 +117,7 @@ describe('finding an article', () => {
 });
 
 describe('correcting an emplacement', () => {
-  it.each<[string, Answer, { title: string; text: string } | null, string, 'sent' | 'waiting']>([
+  it.each<[string, Answer, { title: string; text: string } | null, string, 'sent' | 'waiting' | 'conflict']>([
     ['updated', { status: 'updated' }, null, 'R980', 'sent'],
     [
       'conflict',
@@ -125,7 +127,7 @@ describe('correcting an emplacement', () => {
         text: "Un autre appareil a changé l'emplacement de cet article.\nActuel : (vide)\n\nVotre correction n'a pas été appliquée.",
       },
       'Aucun emplacement enregistré.',
-      'sent',
+      'conflict',
     ],
     [
       'no_depot',
@@ -172,6 +174,11 @@ describe('correcting an emplacement', () => {
     const [entry] = await services.locations.getByArtid(1);
     expect(entry).toMatchObject({ rack: 'R980', mode: 'swap', old_emp: 'R970' });
     await untilShown(() => expect(screen.getByTestId(`find-entry-${entry.id}-${mark}`, { includeHiddenElements: true })).toBeTruthy());
+    // A send that ended in a conflict was not applied: never the green "sent" mark.
+    if (mark === 'conflict') {
+      expect(screen.queryByTestId(`find-entry-${entry.id}-sent`, { includeHiddenElements: true })).toBeNull();
+      expect(screen.getByText(ENTRY_CONFLICT, { includeHiddenElements: true }).props.style).toMatchObject({ color: colors.warning });
+    }
     if (shown.startsWith('R')) expect(screen.getByTestId(`find-emp-${shown}`, { includeHiddenElements: true })).toBeTruthy();
     else expect(screen.getByText(shown, { includeHiddenElements: true })).toBeTruthy();
     expect(server!.requestsTo('locations')).toHaveLength(1);

@@ -171,7 +171,12 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
             <View key={e.id} style={styles.entry} testID={`find-entry-${e.id}`}>
               <MaterialCommunityIcons name="map-marker-outline" size={20} color={colors.primary} />
               <Text style={styles.entryText}>{formatPosition(e)}</Text>
-              {e.is_synced ? (
+              {e.is_synced && e.outcome === 'conflict' ? (
+                <View style={styles.notApplied} testID={`find-entry-${e.id}-conflict`}>
+                  <MaterialCommunityIcons name="alert-circle-outline" size={20} color={colors.warning} />
+                  <Text style={styles.notAppliedText}>{T.ENTRY_CONFLICT}</Text>
+                </View>
+              ) : e.is_synced ? (
                 <MaterialCommunityIcons name="check-circle" size={20} color={colors.success} accessibilityLabel={T.ENTRY_SENT} testID={`find-entry-${e.id}-sent`} />
               ) : (
                 <MaterialCommunityIcons name="clock-outline" size={20} color={colors.warning} accessibilityLabel={T.ENTRY_WAITING} testID={`find-entry-${e.id}-waiting`} />
@@ -269,5 +274,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.xs,
   },
   entryText: { flex: 1, fontSize: sizes.font.body, color: colors.text },
+  notApplied: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  notAppliedText: { fontSize: sizes.font.small, fontWeight: '700', color: colors.warning },
   emptyHint: { textAlign: 'center', color: colors.textMuted, fontSize: sizes.font.body, margin: spacing.xl },
 });

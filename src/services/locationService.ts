@@ -25,6 +25,8 @@ export interface LocationEntry {
   is_synced: number;
   synced_at: string | null;
   is_deleted: number;
+  /** A sent entry the ERP did not apply: `conflict`, `no_depot` or `too_long`; null otherwise. */
+  outcome?: string | null;
 }
 
 /** What `save` takes; the four coordinates are required (empty texts for a zone's last three). */
@@ -274,16 +276,21 @@ export class LocationService {
   /**
    * One statement per slice. On its own, outside any transaction: a failing slice
    * leaves the earlier ones marked, and its entries go out again with the next push.
-   * On `tx`, the slices commit or roll back with the caller's transaction.
+   * On `tx`, the slices commit or roll back with the caller's transaction. `notApplied` records
+   * why the ERP left these entries unapplied (a conflict: it kept another device's value).
    */
-  async markSyncedByIds(ids: readonly number[] | null | undefined, tx: DbStatements = this.db): Promise<void> {
+  async markSyncedByIds(ids: readonly number[] | null | undefined, tx: DbStatements = this.db, notApplied?: string): Promise<void> {
     if (!ids || ids.length === 0) return;
     for (let start = 0; start < ids.length; start += MARK_SYNCED_SLICE) {
       const slice = ids.slice(start, start + MARK_SYNCED_SLICE);
-      await tx.runAsync(
-        `UPDATE locations SET is_synced = 1, synced_at = CURRENT_TIMESTAMP WHERE id IN (${placeholders(slice.length)})`,
-        slice,
-      );
+      if (notApplied === undefined) {
+        await tx.runAsync(`UPDATE locations SET is_synced = 1, synced_at = CURRENT_TIMESTAMP WHERE id IN (${placeholders(slice.length)})`, slice);
+      } else {
+        await tx.runAsync(`UPDATE locations SET is_synced = 1, synced_at = CURRENT_TIMESTAMP, outcome = ? WHERE id IN (${placeholders(slice.length)})`, [
+          notApplied,
+          ...slice,
+        ]);
+      }
     }
   }
 
