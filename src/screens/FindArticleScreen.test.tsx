@@ -100,7 +100,7 @@ describe('finding an article', () => {
     await show(services);
     await submit('A1');
     await submit('  NOPE ');
-    expect(box(services)).toMatchObject({ title: 'Article introuvable', text: 'Aucun article ne correspond à « NOPE ».' });
+    expect(box(services)).toMatchObject({ title: NOT_FOUND_TITLE, text: notFoundText('NOPE') });
     expect(screen.getByText('Vis à bois', { includeHiddenElements: true })).toBeTruthy();
   });
 
@@ -108,7 +108,7 @@ describe('finding an article', () => {
     const services = await setup();
     await show(services);
     for (const code of ['NOPE', 'A3']) fireEvent(input(), 'submitEditing', { nativeEvent: { text: code } });
-    await untilShown(() => expect(box(services)).toMatchObject({ title: 'Article introuvable', text: 'Aucun article ne correspond à « NOPE ».' }));
+    await untilShown(() => expect(box(services)).toMatchObject({ title: NOT_FOUND_TITLE, text: notFoundText('NOPE') }));
     expect(screen.queryByText('Écrou', { includeHiddenElements: true })).toBeNull();
     fireEvent.press(screen.getByText('OK'));
     await untilShown(() => expect(screen.getByText('Écrou')).toBeTruthy());

@@ -5,6 +5,7 @@ import { fakeArticle, fakeUserRecord } from '../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import type { ScannerModalProps } from '../components/ScannerModal';
 import { colors } from '../theme';
+import { notFoundText } from './commonTexts';
 import { LAST_POSITION_KEY, LocationScreen } from './LocationScreen';
 
 // The camera is replaced by a handle the test reads codes through.
@@ -319,7 +320,7 @@ describe('the mapping screen', () => {
       focus.mockClear();
       touchField();
       await scan('NOPE');
-      await screen.findByText('Aucun article ne correspond à « NOPE ».');
+      await screen.findByText(notFoundText('NOPE'));
       expect(focused).toBe(false);
       await toFakeClock();
       fireEvent.press(within(box()).getByText('OK'));
@@ -339,7 +340,7 @@ describe('the mapping screen', () => {
       act(() => {
         mockCamera!.onScanned('0036000291452');
       });
-      await screen.findByText('Aucun article ne correspond à « 0036000291452 ».');
+      await screen.findByText(notFoundText('0036000291452'));
       expect(mockCamera?.visible).toBe(false);
       await toFakeClock();
       fireEvent.press(within(box()).getByText('OK'));
