@@ -163,18 +163,14 @@ describe('the mapping screen', () => {
   });
 
   describe('the position table', () => {
+    // Every reset and flash is in the reducer's table; these show the steppers and the buttons drive it.
     it.each([
-      ['the rack stepper gives 5', 'Rack plus', 'R006C001E001P001', ['C', 'E', 'P']],
       ['the column stepper', 'Colonne plus', 'R002C004E001P001', ['E', 'P']],
       ['the level stepper', 'Étage moins', 'R002C003E003P001', ['P']],
       ['the position stepper', 'Position plus', 'R002C003E004P006', []],
       ['"Rack +"', 'Rack +', 'R003C001E001P001', ['C', 'E', 'P']],
-      ['"Colonne +"', 'Colonne +', 'R002C004E001P001', ['E', 'P']],
-      ['"Étage +"', 'Étage +', 'R002C003E005P001', ['P']],
     ])('%s: resets the lower numbers and flashes their steppers', async (_label, control, expected, flashing) => {
       await services.database.setSetting(LAST_POSITION_KEY, JSON.stringify({ rack: 2, colonne: 3, etage: 4, position: 5, zone: null }));
-      // The rack stepper gives 5 from 5: start that one case there.
-      if (control === 'Rack plus') await services.database.setSetting(LAST_POSITION_KEY, JSON.stringify({ rack: 5, colonne: 3, etage: 4, position: 5, zone: null }));
       await show();
       await waitFor(() => expect(codeOf('P')).toBe('P005'));
       await toFakeClock();
