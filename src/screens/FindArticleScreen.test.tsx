@@ -3,10 +3,9 @@ import React from 'react';
 import { fakeArticle } from '../../test/support/fixtures';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices, untilShown } from '../../test/support/renderWithServices';
-import { ERROR_TITLE, NOT_FOUND_TITLE, notFoundText } from './commonTexts';
-import { FindArticleScreen, SEARCH_DELAY_MS } from './FindArticleScreen';
-import { ENTRY_CONFLICT } from './find/texts';
 import { colors } from '../theme';
+import { ENTRY_CONFLICT, ERROR_TITLE, NOT_FOUND_TITLE, notFoundText } from './commonTexts';
+import { FindArticleScreen, SEARCH_DELAY_MS } from './FindArticleScreen';
 
 let server: TestServer | null = null;
 

@@ -7,6 +7,7 @@ import { useServices } from '../components/ServicesProvider';
 import type { LocationEntry } from '../services/locationService';
 import { colors, fields, sizes, spacing } from '../theme';
 import { formatPosition } from '../utils/emplacement';
+import { ENTRY_CONFLICT } from './commonTexts';
 import { EditLocationModal, type Saisie } from './EditLocationModal';
 import { useFlowState } from './flowStore';
 import { SendQueueController } from './sendQueue/controller';
@@ -19,7 +20,7 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
   const { locations, bo, switcher, platform } = useServices();
   const insets = useSafeAreaInsets();
   const [flow] = useState(() => new SendQueueController({ locations, bo, switcher, showMessage: platform.showMessage }));
-  const { entries, filter, pending: pendingCount, sending } = useFlowState(flow.store);
+  const { entries, notApplied, filter, pending: pendingCount, sending } = useFlowState(flow.store);
   const [refreshing, setRefreshing] = useState(false);
   const [selected, setSelected] = useState<Saisie | null>(null);
 
@@ -97,38 +98,57 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
         contentContainerStyle={[styles.list, { paddingBottom: spacing.lg + insets.bottom }]}
         ListEmptyComponent={<Text style={styles.empty}>{T.EMPTY_TEXT}</Text>}
-        renderItem={({ item }) => (
-          <View style={styles.row}>
-            <Pressable
-              onPress={() => setSelected(item)}
-              disabled={sending}
-              accessibilityRole="button"
-              testID={`history-row-${item.id}`}
-              style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}
-            >
-              <View style={styles.rowText}>
-                <Text style={styles.name} numberOfLines={1}>
-                  {item.product_name || '—'}
-                </Text>
-                <Text style={styles.code}>{codeLine(item)}</Text>
-                <Text style={styles.position}>{formatPosition(item)}</Text>
-              </View>
-              <MaterialCommunityIcons name="pencil" size={18} color={colors.textMuted} />
-            </Pressable>
-            <Pressable
-              onPress={() => flow.deleteEntry(item)}
-              disabled={sending}
-              accessibilityRole="button"
-              accessibilityLabel={T.DELETE_BUTTON}
-              testID={`history-delete-${item.id}`}
-              style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
-            >
-              <MaterialCommunityIcons name="trash-can-outline" size={24} color={sending ? colors.textMuted : colors.danger} />
-            </Pressable>
-          </View>
-        )}
+        renderItem={({ item }) => <QueueRow entry={item} disabled={sending} onPress={() => setSelected(item)} onDelete={() => flow.deleteEntry(item)} />}
+        ListFooterComponent={
+          notApplied.length > 0 ? (
+            <View testID="history-not-applied">
+              {notApplied.map((e) => (
+                <QueueRow key={e.id} entry={e} disabled={sending} onDelete={() => flow.deleteEntry(e)} />
+              ))}
+            </View>
+          ) : null
+        }
       />
       <EditLocationModal visible={selected !== null} saisie={selected} onClose={() => setSelected(null)} onSaved={onSaved} />
+    </View>
+  );
+}
+
+/** One entry: a queued one opens its correction; a sent one the ERP did not apply says so instead. */
+function QueueRow({ entry, disabled, onPress, onDelete }: { entry: LocationEntry; disabled: boolean; onPress?: () => void; onDelete: () => void }) {
+  return (
+    <View style={styles.row}>
+      <Pressable
+        onPress={onPress}
+        disabled={disabled || !onPress}
+        accessibilityRole={onPress ? 'button' : undefined}
+        testID={`history-row-${entry.id}`}
+        style={({ pressed }) => [styles.rowMain, pressed && onPress && styles.pressed]}
+      >
+        <View style={styles.rowText}>
+          <Text style={styles.name} numberOfLines={1}>
+            {entry.product_name || '—'}
+          </Text>
+          <Text style={styles.code}>{codeLine(entry)}</Text>
+          <Text style={styles.position}>{formatPosition(entry)}</Text>
+          {onPress ? null : <Text style={styles.notApplied}>{ENTRY_CONFLICT}</Text>}
+        </View>
+        {onPress ? (
+          <MaterialCommunityIcons name="pencil" size={18} color={colors.textMuted} />
+        ) : (
+          <MaterialCommunityIcons name="alert-circle-outline" size={20} color={colors.warning} />
+        )}
+      </Pressable>
+      <Pressable
+        onPress={onDelete}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel={T.DELETE_BUTTON}
+        testID={`history-delete-${entry.id}`}
+        style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
+      >
+        <MaterialCommunityIcons name="trash-can-outline" size={24} color={disabled ? colors.textMuted : colors.danger} />
+      </Pressable>
     </View>
   );
 }
@@ -168,5 +188,6 @@ const styles = StyleSheet.create({
   name: { fontSize: sizes.font.body, fontWeight: '700', color: colors.text },
   code: { fontSize: sizes.font.small, color: colors.textMuted, marginTop: 2 },
   position: { fontSize: sizes.font.small, color: colors.primary, marginTop: 2, fontWeight: '600' },
+  notApplied: { fontSize: sizes.font.small, color: colors.warning, marginTop: 2, fontWeight: '700' },
   delete: { width: 56, minHeight: 64, alignItems: 'center', justifyContent: 'center' },
 });

@@ -255,6 +255,14 @@ export class LocationService {
     return this.db.getAllAsync<LocationEntry>('SELECT * FROM locations WHERE is_deleted = 0 AND rack = ? ORDER BY id DESC', [rack]);
   }
 
+  /** Sent entries the ERP did not apply for a conflict, newest first: the worker sees them until he deletes them. */
+  getNotApplied(limit = 20): Promise<LocationEntry[]> {
+    return this.db.getAllAsync<LocationEntry>(
+      "SELECT * FROM locations WHERE is_synced = 1 AND is_deleted = 0 AND outcome = 'conflict' ORDER BY id DESC LIMIT ?",
+      [limit],
+    );
+  }
+
   getByArtid(artid: number): Promise<LocationEntry[]> {
     return this.db.getAllAsync<LocationEntry>('SELECT * FROM locations WHERE artid = ? AND is_deleted = 0 ORDER BY id DESC', [artid]);
   }

@@ -12,8 +12,7 @@ export const DEVICE_ENTRIES = 'Saisies de cet appareil';
 export const NO_DEVICE_ENTRY = 'Aucune saisie sur cet appareil.';
 export const ENTRY_SENT = 'Envoyée';
 export const ENTRY_WAITING = 'En attente';
-/** A sent entry the ERP did not apply: another device's value was kept. */
-export const ENTRY_CONFLICT = 'Non appliquée (conflit)';
+export { ENTRY_CONFLICT } from '../commonTexts';
 
 export const CORRECT_TITLE = 'Corriger la position';
 export const CORRECT_SAVE = 'Enregistrer la correction';

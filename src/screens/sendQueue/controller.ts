@@ -15,23 +15,25 @@ export interface SendQueueState {
   filter: string;
   /** The pending entries the filter keeps, newest last as they were queued. */
   entries: LocationEntry[];
+  /** Sent entries the ERP did not apply (a conflict), under the filter too. */
+  notApplied: LocationEntry[];
   pending: number;
   sending: boolean;
 }
 
 export type SendQueueAction =
   | { type: 'filter'; filter: string }
-  | { type: 'listed'; entries: LocationEntry[]; pending: number }
+  | { type: 'listed'; entries: LocationEntry[]; notApplied: LocationEntry[]; pending: number }
   | { type: 'sending'; sending: boolean };
 
-export const initialSendQueue: SendQueueState = { filter: '', entries: [], pending: 0, sending: false };
+export const initialSendQueue: SendQueueState = { filter: '', entries: [], notApplied: [], pending: 0, sending: false };
 
 export function sendQueueReducer(state: SendQueueState, action: SendQueueAction): SendQueueState {
   switch (action.type) {
     case 'filter':
       return { ...state, filter: action.filter };
     case 'listed':
-      return { ...state, entries: action.entries, pending: action.pending };
+      return { ...state, entries: action.entries, notApplied: action.notApplied, pending: action.pending };
     case 'sending':
       return { ...state, sending: action.sending };
   }
@@ -51,7 +53,7 @@ export function flushMessage(r: FlushResult): { title: string; text: string; rep
 }
 
 export interface SendQueueDeps {
-  locations: Pick<LocationService, 'getPending' | 'deleteEntry' | 'countPending'>;
+  locations: Pick<LocationService, 'getPending' | 'getNotApplied' | 'deleteEntry' | 'countPending'>;
   bo: Pick<BoService, 'flushPending'>;
   switcher: Pick<DatabaseSwitcher, 'hasDeferred' | 'retryDeferred'>;
   showMessage: ShowMessage;
@@ -86,9 +88,9 @@ export class SendQueueController {
     const filter = this.state.filter;
     const seq = ++this.reloads;
     try {
-      const all = await this.deps.locations.getPending();
+      const [all, notApplied] = await Promise.all([this.deps.locations.getPending(), this.deps.locations.getNotApplied()]);
       if (seq !== this.reloads) return;
-      this.dispatch({ type: 'listed', entries: filterByRack(all, filter), pending: all.length });
+      this.dispatch({ type: 'listed', entries: filterByRack(all, filter), notApplied: filterByRack(notApplied, filter), pending: all.length });
     } catch (e) {
       log.warn('[APP]', 'queue not read:', messageOf(e));
     }
