@@ -23,7 +23,7 @@ const consoleStub = {
   message: 'No console stub in tests: log lines go to the silent sink, read them with testLog.',
 };
 
-/** Import zones: what each layer of src/ may not reach (see ARCHITECTURE.md, conventions). */
+/** Import zones: what each layer of src/ may not reach (see docs/architecture.md, the layers). */
 const layerZones = [
   {
     target: './src/utils',

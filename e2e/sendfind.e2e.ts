@@ -196,6 +196,30 @@ describe('sending, finding and correcting', () => {
     await a.context.close();
     await b.context.close();
   });
+
+  it('the search key on a typed text lists what the catalogue holds; "Article introuvable" only for a text that matches nothing', async () => {
+    const { page, context } = await device(stack);
+    const all = JSON.parse(stack.service.store.articlesJson(DEMO_INSTANCE, DEMO_DATABASE, null)) as Array<DemoArticle & { name: string }>;
+    const article = all[pool.length > 40 ? 40 : 0];
+    await text(page, 'Trouver un article').click();
+    await page.getByTestId('find-input').click();
+    await page.keyboard.type(article.name);
+    await page.keyboard.press('Enter');
+    await page.getByTestId(`find-result-${article.id}`).waitFor();
+    // Longer than the type-ahead's delay and the code's resolution: the list stays, no box comes.
+    await page.waitForTimeout(1000);
+    expect(await page.getByTestId(`find-result-${article.id}`).isVisible()).toBe(true);
+    expect(await text(page, 'Article introuvable').count()).toBe(0);
+    await page.getByTestId(`find-result-${article.id}`).click();
+    await page.getByTestId('find-card').waitFor();
+    await page.getByTestId('find-input').click();
+    await page.keyboard.type('ZZZQX');
+    await page.keyboard.press('Enter');
+    await text(page, 'Article introuvable').waitFor();
+    await text(page, 'Aucun article ne correspond à « ZZZQX ».').waitFor();
+    await button(page, 'OK').click();
+    await context.close();
+  });
 });
 
 describe('moving to the other database', () => {

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { createRef } from 'react';
 import { MessageBus } from '../platform/dialogs';
+import { NOT_FOUND_TITLE, notFoundText } from '../screens/commonTexts';
 import { askMessage } from './askMessage';
 import { CodeField, type CodeFieldHandle, type CodeSource } from './CodeField';
 import { MessageBoxHost } from './MessageBoxHost';
@@ -102,7 +103,7 @@ describe('the handheld-scanner code field', () => {
     const handle = createRef<CodeFieldHandle>();
     const onCode: OnCode = async (code, source) => {
       seen.push(`${source}:${code}`);
-      if (code === 'UNKNOWN') await askMessage(bus.show, 'Article introuvable', `Aucun article ne correspond à « ${code} ».`, [{ text: 'OK' }]);
+      if (code === 'UNKNOWN') await askMessage(bus.show, NOT_FOUND_TITLE, notFoundText(code), [{ text: 'OK' }]);
     };
     render(
       <>
@@ -117,7 +118,7 @@ describe('the handheld-scanner code field', () => {
     scan('A4');
     await flush();
     expect(seen).toEqual(['field:A1', 'field:UNKNOWN']);
-    expect(screen.getByText('Article introuvable')).toBeTruthy();
+    expect(screen.getByText(NOT_FOUND_TITLE)).toBeTruthy();
     fireEvent.press(screen.getByText('OK'));
     await flush();
     expect(seen).toEqual(['field:A1', 'field:UNKNOWN', 'field:A2', 'camera:A3', 'field:A4']);
@@ -125,9 +126,9 @@ describe('the handheld-scanner code field', () => {
 
   it('does not wait for a box that the queue of boxes did not show again (the same one already on top)', async () => {
     const bus = new MessageBus();
-    bus.show('Article introuvable', 'Aucun article ne correspond à « X ».', [{ text: 'OK' }]);
+    bus.show(NOT_FOUND_TITLE, notFoundText('X'), [{ text: 'OK' }]);
     let answered = false;
-    await askMessage(bus.show, 'Article introuvable', 'Aucun article ne correspond à « X ».', [{ text: 'OK' }]).then(() => (answered = true));
+    await askMessage(bus.show, NOT_FOUND_TITLE, notFoundText('X'), [{ text: 'OK' }]).then(() => (answered = true));
     expect(answered).toBe(true);
     expect(bus.current()).toHaveLength(1);
   });

@@ -2,16 +2,12 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { colors, sizes, spacing } from '../theme';
-import { formatCoord } from '../utils/zones';
+import { clampCoord as clamp, formatCoord } from '../utils/coordinates';
 import { useScanFocusable } from './scanFocus';
 
-const MIN = 1;
-const MAX = 999;
 /** The flash shows at once, holds this long, then fades back over FLASH_FADE_MS. */
 export const FLASH_HOLD_MS = 250;
 export const FLASH_FADE_MS = 2600;
-
-const clamp = (n: number) => Math.min(MAX, Math.max(MIN, Math.trunc(n)));
 
 export interface CoordinateStepperProps {
   label: string;

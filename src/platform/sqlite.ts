@@ -1,6 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
 import { type Db, type RawDriver, type SqlParams, serialize } from './db';
+import { messageOf } from '../utils/erpValues';
 
 /** Statements kept prepared per connection; the least recently used one is finalized past this. */
 export const STATEMENT_CACHE_SIZE = 64;
@@ -213,7 +214,7 @@ export async function openDatabase(name: string): Promise<Db> {
 
 /** On the web, OPFS lets one tab of an origin hold the file; say so plainly. */
 export function translateOpenError(e: unknown): unknown {
-  const text = String((e as { message?: unknown })?.message ?? e);
+  const text = messageOf(e);
   if (/access handle|NoModificationAllowed|createSyncAccessHandle|locked/i.test(text)) {
     return new Error('Velmora est déjà ouvert dans un autre onglet.');
   }

@@ -7,6 +7,7 @@ import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
 import { log } from '../log';
 import { colors, sizes, spacing } from '../theme';
+import { messageOf } from '../utils/erpValues';
 
 export function AboutScreen({ onBack }: { onBack: () => void }) {
   const { device, platform } = useServices();
@@ -21,7 +22,7 @@ export function AboutScreen({ onBack }: { onBack: () => void }) {
         if (live) setDeviceId(id);
       },
       (e: unknown) => {
-        log.warn('[APP]', 'device id:', e instanceof Error ? e.message : String(e));
+        log.warn('[APP]', 'device id:', messageOf(e));
         if (live) setIdFailed(true);
       },
     );
@@ -34,7 +35,7 @@ export function AboutScreen({ onBack }: { onBack: () => void }) {
   const website = platform.settings.MAKER_WEBSITE_URL;
   const supportEmail = platform.settings.MAKER_SUPPORT_EMAIL;
   const open = (url: string) => {
-    platform.openUrl(url).catch((e: unknown) => log.warn('[APP]', 'open url:', e instanceof Error ? e.message : String(e)));
+    platform.openUrl(url).catch((e: unknown) => log.warn('[APP]', 'open url:', messageOf(e)));
   };
 
   return (

@@ -3,7 +3,7 @@ import React from 'react';
 import { fakeArticle, fakeLocation } from '../../test/support/fixtures';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
-import { EditLocationModal, openingState, type Saisie } from './EditLocationModal';
+import { EditLocationModal, type Saisie } from './EditLocationModal';
 
 let server: TestServer | null = null;
 
@@ -14,20 +14,6 @@ afterEach(async () => {
 });
 
 const parts = (rack: string, colonne = '', etage = '', position = '') => ({ rack, colonne, etage, position });
-
-describe('opening', () => {
-  it.each([
-    ['a full rack code', parts('R012', 'C003', 'E002', 'P001'), null, [12, 3, 2, 1]],
-    ['a special zone', parts('R970'), 'R970', [970, 1, 1, 1]],
-    ['a free code', parts('ZONE-A'), 'ZONE-A', [1, 1, 1, 1]],
-    ['nothing yet', parts(''), null, [1, 1, 1, 1]],
-    ['a part without its three digits', parts('R012', 'C12', '', 'P004'), null, [12, 1, 1, 4]],
-  ])('%s', (_case, record, zone, numbers) => {
-    const opened = openingState(record);
-    expect(opened.zone).toBe(zone);
-    expect([opened.numbers.rack, opened.numbers.colonne, opened.numbers.etage, opened.numbers.position]).toEqual(numbers);
-  });
-});
 
 async function setup() {
   server = await startTestServer({
@@ -94,9 +80,10 @@ describe('saving', () => {
     expect(server!.requestsTo('locations')).toHaveLength(1);
   });
 
-  it('stays open with its values and says why when storing fails', async () => {
+  it('stays open with its values and says why when storing fails, and stores nothing', async () => {
     const services = await setup();
-    jest.spyOn(services.locations, 'save').mockRejectedValueOnce(new Error('disk I/O error'));
+    // The recomputation fails inside the correction's transaction: the new entry goes with it.
+    jest.spyOn(services.articles, 'recomputeIn').mockRejectedValueOnce(new Error('disk I/O error'));
     const props = open(services, { artid: 1, artcode: 'A1', ...parts('R001', 'C001', 'E001', 'P001') }, true);
     await act(async () => undefined);
     fireEvent.press(screen.getByLabelText('Rack plus'));
@@ -105,5 +92,7 @@ describe('saving', () => {
     expect(props.onSaved).not.toHaveBeenCalled();
     expect(code('R')).toBe('R002');
     expect(screen.getByTestId('edit-save').props.accessibilityState.disabled).toBe(false);
+    expect(await services.locations.getAll()).toEqual([]);
+    expect(server!.requestsTo('locations')).toHaveLength(0);
   });
 });

@@ -3,6 +3,8 @@ import React from 'react';
 import { fakeArticle } from '../../test/support/fixtures';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices, untilShown } from '../../test/support/renderWithServices';
+import { colors } from '../theme';
+import { ENTRY_CONFLICT, ERROR_TITLE, NOT_FOUND_TITLE, notFoundText } from './commonTexts';
 import { FindArticleScreen, SEARCH_DELAY_MS } from './FindArticleScreen';
 
 let server: TestServer | null = null;
@@ -97,7 +99,7 @@ describe('finding an article', () => {
     await show(services);
     await submit('A1');
     await submit('  NOPE ');
-    expect(box(services)).toMatchObject({ title: 'Article introuvable', text: 'Aucun article ne correspond à « NOPE ».' });
+    expect(box(services)).toMatchObject({ title: NOT_FOUND_TITLE, text: notFoundText('NOPE') });
     expect(screen.getByText('Vis à bois', { includeHiddenElements: true })).toBeTruthy();
   });
 
@@ -105,7 +107,7 @@ describe('finding an article', () => {
     const services = await setup();
     await show(services);
     for (const code of ['NOPE', 'A3']) fireEvent(input(), 'submitEditing', { nativeEvent: { text: code } });
-    await untilShown(() => expect(box(services)).toMatchObject({ title: 'Article introuvable', text: 'Aucun article ne correspond à « NOPE ».' }));
+    await untilShown(() => expect(box(services)).toMatchObject({ title: NOT_FOUND_TITLE, text: notFoundText('NOPE') }));
     expect(screen.queryByText('Écrou', { includeHiddenElements: true })).toBeNull();
     fireEvent.press(screen.getByText('OK'));
     await untilShown(() => expect(screen.getByText('Écrou')).toBeTruthy());
@@ -114,7 +116,7 @@ describe('finding an article', () => {
 });
 
 describe('correcting an emplacement', () => {
-  it.each<[string, Answer, { title: string; text: string } | null, string, 'sent' | 'waiting']>([
+  it.each<[string, Answer, { title: string; text: string } | null, string, 'sent' | 'waiting' | 'conflict']>([
     ['updated', { status: 'updated' }, null, 'R980', 'sent'],
     [
       'conflict',
@@ -124,7 +126,7 @@ describe('correcting an emplacement', () => {
         text: "Un autre appareil a changé l'emplacement de cet article.\nActuel : (vide)\n\nVotre correction n'a pas été appliquée.",
       },
       'Aucun emplacement enregistré.',
-      'sent',
+      'conflict',
     ],
     [
       'no_depot',
@@ -171,8 +173,66 @@ describe('correcting an emplacement', () => {
     const [entry] = await services.locations.getByArtid(1);
     expect(entry).toMatchObject({ rack: 'R980', mode: 'swap', old_emp: 'R970' });
     await untilShown(() => expect(screen.getByTestId(`find-entry-${entry.id}-${mark}`, { includeHiddenElements: true })).toBeTruthy());
+    // A send that ended in a conflict was not applied: never the green "sent" mark.
+    if (mark === 'conflict') {
+      expect(screen.queryByTestId(`find-entry-${entry.id}-sent`, { includeHiddenElements: true })).toBeNull();
+      expect(screen.getByText(ENTRY_CONFLICT, { includeHiddenElements: true }).props.style).toMatchObject({ color: colors.warning });
+    }
     if (shown.startsWith('R')) expect(screen.getByTestId(`find-emp-${shown}`, { includeHiddenElements: true })).toBeTruthy();
     else expect(screen.getByText(shown, { includeHiddenElements: true })).toBeTruthy();
     expect(server!.requestsTo('locations')).toHaveLength(1);
+  });
+});
+
+describe('faults found in use', () => {
+  /** The catalogue's search, held back until `release` (the answer of a slow device). */
+  function slowSearch(services: TestServices) {
+    const real = services.articles.search.bind(services.articles);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    jest.spyOn(services.articles, 'search').mockImplementation(async (term, ...rest) => {
+      const rows = await real(term, ...rest);
+      await gate;
+      return rows;
+    });
+    return () => release();
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    ['after the field was cleared', async () => fireEvent.press(screen.getByTestId('find-clear'))],
+    ['after a scan picked an article', async () => submit('A3')],
+  ])('a search answer that arrives %s is dropped', async (_case, meanwhile) => {
+    const services = await setup();
+    await show(services);
+    const release = slowSearch(services);
+    jest.useFakeTimers();
+    fireEvent.changeText(input(), 'vis');
+    await act(async () => jest.advanceTimersByTime(SEARCH_DELAY_MS));
+    jest.useRealTimers();
+    await meanwhile();
+    await act(async () => release());
+    await act(async () => undefined);
+    expect(screen.queryByTestId('find-result-1')).toBeNull();
+  });
+
+  it('a typed text that is no code searches the catalogue as text; "Article introuvable" only when that finds nothing', async () => {
+    const services = await setup();
+    await show(services);
+    await submit('vis');
+    await untilShown(() => expect(screen.getByTestId('find-result-2')).toBeTruthy());
+    expect(screen.getByTestId('find-result-1')).toBeTruthy();
+    expect(box(services)).toBeUndefined();
+    await submit('zzz');
+    await untilShown(() => expect(box(services)).toMatchObject({ title: NOT_FOUND_TITLE, text: notFoundText('zzz') }));
+  });
+
+  it('a database error while resolving is told as an error, never as "not found"', async () => {
+    const services = await setup();
+    await show(services);
+    jest.spyOn(services.articles, 'findByBarcode').mockRejectedValueOnce(new Error('database disk image is malformed'));
+    await submit('A1');
+    await untilShown(() => expect(box(services)).toMatchObject({ title: ERROR_TITLE, text: 'database disk image is malformed' }));
   });
 });

@@ -3,45 +3,20 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { askMessage } from '../components/askMessage';
-import { CodeField, type CodeFieldHandle, type CodeSource } from '../components/CodeField';
+import { CodeField, type CodeFieldHandle } from '../components/CodeField';
 import { ScannerModal } from '../components/ScannerModal';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
 import { useSearchField } from '../components/useSearchField';
-import { log } from '../log';
 import type { ArticleRow } from '../services/articleService';
-import type { LocationEntry } from '../services/locationService';
-import type { SendArticleResult } from '../services/syncService';
 import { colors, fields, sizes, spacing } from '../theme';
 import { formatPosition, MAX_EMPLACEMENTS, parseEmplacementCode, parseEmplacements } from '../utils/emplacement';
 import { EditLocationModal, type Saisie } from './EditLocationModal';
+import { FindController } from './find/controller';
+import * as T from './find/texts';
+import { useFlowState } from './flowStore';
 
-export const SEARCH_DELAY_MS = 250;
-const MIN_SEARCH = 2;
-
-/** The message box for an immediate send's outcome, or null when there is nothing to say. */
-export function sendOutcome(r: SendArticleResult): { title: string; text: string } | null {
-  switch (r.status) {
-    case 'updated':
-      return null;
-    case 'conflict':
-      return {
-        title: 'Modifié entre-temps',
-        text: `Un autre appareil a changé l'emplacement de cet article.\nActuel : ${r.server || '(vide)'}\n\nVotre correction n'a pas été appliquée.`,
-      };
-    case 'no_depot':
-      return { title: 'Non enregistré', text: "Cet article n'a pas de fiche dépôt (DEPID=1) — l'emplacement ne peut pas être enregistré." };
-    case 'too_long':
-      return { title: 'Trop long', text: "L'emplacement dépasse la taille maximale (50 caractères)." };
-    case 'error':
-      return {
-        title: 'Erreur serveur',
-        text: `Le serveur n'a pas pu enregistrer la correction${r.message ? ` (${r.message})` : ''}.\n\nElle reste en file — renvoyez-la depuis l'Historique.`,
-      };
-    case 'failed':
-      return { title: 'Envoi impossible', text: "Serveur injoignable. La correction reste en file — renvoyez-la depuis l'Historique." };
-  }
-}
+export { SEARCH_DELAY_MS } from './find/controller';
 
 const codeLine = (a: ArticleRow, separator: string) => `${a.artcode ?? ''}${a.barcode ? `${separator}${a.barcode}` : ''}`;
 
@@ -49,147 +24,45 @@ const codeLine = (a: ArticleRow, separator: string) => `${a.artcode ?? ''}${a.ba
 export function FindArticleScreen({ onBack }: { onBack: () => void }) {
   const { articles, locations, platform } = useServices();
   const insets = useSafeAreaInsets();
-  const [query, setQuery] = useState('');
-  const [results, setResults] = useState<ArticleRow[]>([]);
-  const [selected, setSelected] = useState<ArticleRow | null>(null);
-  const [entries, setEntries] = useState<LocationEntry[]>([]);
-  const [resolving, setResolving] = useState(false);
-  const [correction, setCorrection] = useState<Saisie | null>(null);
-  const [scannerOpen, setScannerOpen] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const selectedRef = useRef<ArticleRow | null>(null);
   const field = useSearchField();
   const codeField = useRef<CodeFieldHandle>(null);
-  const live = useRef(true);
+  const [correction, setCorrection] = useState<Saisie | null>(null);
+  const [scannerOpen, setScannerOpen] = useState(false);
+  const [flow] = useState(
+    () =>
+      new FindController(
+        { articles, locations },
+        {
+          ask: (title, text, buttons) => askMessage(platform.showMessage, title, text, buttons),
+          show: (title, text, buttons, onDismiss) => void platform.showMessage(title, text, buttons, { onDismiss }),
+          closeKeyboard: field.closeKeyboard,
+          restoreCursor: field.restoreCursor,
+          dismissKeyboard: () => Keyboard.dismiss(),
+          clearField: () => codeField.current?.clear(),
+        },
+      ),
+  );
+  const { query, results, selected, entries, resolving } = useFlowState(flow.store);
 
   // The screen opens ready for the handheld scanner: cursor in the field, keyboard closed.
   const { focusWithoutKeyboard } = field;
   useEffect(() => focusWithoutKeyboard(), [focusWithoutKeyboard]);
+  useEffect(() => () => flow.close(), [flow]);
 
-  useEffect(
-    () => () => {
-      live.current = false;
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
-
-  const onChangeInput = useCallback(
-    (text: string) => {
-      setQuery(text);
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = null;
-      const term = text.trim();
-      if (term.length < MIN_SEARCH) {
-        setResults([]);
-        return;
-      }
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        articles.search(term).then(
-          (found) => {
-            if (live.current) setResults(found);
-          },
-          (e: unknown) => log.warn('[APP]', 'search failed:', (e as Error)?.message ?? String(e)),
-        );
-      }, SEARCH_DELAY_MS);
-    },
-    [articles],
-  );
-
-  const loadEntries = useCallback(
-    async (artid: number) => {
-      const list = await locations.getByArtid(artid);
-      if (live.current && selectedRef.current?.artid === artid) setEntries(list);
-    },
-    [locations],
-  );
-
-  /** A scanned code keeps the cursor in the field for the next scan; a tapped result closes the keyboard. */
-  const selectArticle = useCallback(
-    (article: ArticleRow, source?: CodeSource) => {
-      selectedRef.current = article;
-      setSelected(article);
-      setResults([]);
-      codeField.current?.clear();
-      setQuery('');
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = null;
-      if (source === 'field') {
-        field.closeKeyboard();
-        field.restoreCursor();
-      } else Keyboard.dismiss();
-      setEntries([]);
-      loadEntries(article.artid).catch((e: unknown) => log.warn('[APP]', 'device entries not read:', (e as Error)?.message ?? String(e)));
-    },
-    [loadEntries, field],
-  );
-
-  // Codes ended by Enter wait, in order, while "Article introuvable" is open.
-  const handleCode = useCallback(
-    async (raw: string, source: CodeSource) => {
-      const code = raw.trim();
-      if (code === '') return;
-      setResolving(true);
-      let article: ArticleRow | null = null;
-      try {
-        article = await articles.findByBarcode(code);
-      } catch (e) {
-        log.warn('[APP]', 'code not resolved:', (e as Error)?.message ?? String(e));
-      } finally {
-        if (live.current) setResolving(false);
-      }
-      if (!live.current) return;
-      if (article) {
-        selectArticle(article, source);
-        return;
-      }
+  const openCorrect = useCallback(
+    (article: ArticleRow, code: string) => {
       field.closeKeyboard();
-      await askMessage(platform.showMessage, 'Article introuvable', `Aucun article ne correspond à « ${code} ».`, [
-        { text: 'OK', onPress: source === 'field' ? field.restoreCursor : undefined },
-      ]);
+      setCorrection({
+        id: null,
+        artid: article.artid,
+        artcode: article.artcode,
+        product_name: article.name,
+        barcode: article.barcode,
+        ...parseEmplacementCode(code),
+      });
     },
-    [articles, platform, selectArticle, field],
+    [field],
   );
-
-  const refresh = useCallback(async () => {
-    const current = selectedRef.current;
-    if (!current) return;
-    const again = await articles.getById(current.artid);
-    if (again && live.current && selectedRef.current?.artid === current.artid) {
-      selectedRef.current = again;
-      setSelected(again);
-    }
-    await loadEntries(current.artid);
-  }, [articles, loadEntries]);
-
-  const openCorrect = useCallback((article: ArticleRow, code: string) => {
-    field.closeKeyboard();
-    setCorrection({
-      id: null,
-      artid: article.artid,
-      artcode: article.artcode,
-      product_name: article.name,
-      barcode: article.barcode,
-      ...parseEmplacementCode(code),
-    });
-  }, [field]);
-
-  const onSaved = useCallback(
-    (result?: SendArticleResult) => {
-      setCorrection(null);
-      refresh().catch((e: unknown) => log.warn('[APP]', 'article not read again:', (e as Error)?.message ?? String(e)));
-      const outcome = result ? sendOutcome(result) : null;
-      if (outcome) platform.showMessage(outcome.title, outcome.text, [{ text: 'OK', onPress: field.restoreCursor }], { onDismiss: field.restoreCursor });
-      else field.restoreCursor();
-    },
-    [refresh, platform, field],
-  );
-
-  const closeCorrection = useCallback(() => {
-    setCorrection(null);
-    field.restoreCursor();
-  }, [field]);
 
   const openScanner = useCallback(() => {
     field.closeKeyboard();
@@ -200,16 +73,16 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Où est cet article ?" onBack={onBack} />
+      <ScreenHeader title={T.FIND_TITLE} onBack={onBack} />
       <View style={styles.searchBar}>
         <View style={styles.field}>
           <MaterialCommunityIcons name="magnify" size={22} color={colors.textMuted} />
           <CodeField
             field={field}
             ref={codeField}
-            onCode={handleCode}
-            onChangeText={onChangeInput}
-            placeholder="Scanner ou chercher un article…"
+            onCode={flow.handleCode}
+            onChangeText={flow.typed}
+            placeholder={T.FIND_PLACEHOLDER}
             testID="find-input"
             returnKey="search"
             style={styles.input}
@@ -245,7 +118,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
           contentContainerStyle={{ paddingBottom: spacing.lg + insets.bottom }}
           renderItem={({ item }) => (
             <Pressable
-              onPress={() => selectArticle(item)}
+              onPress={() => flow.select(item)}
               accessibilityRole="button"
               testID={`find-result-${item.artid}`}
               style={({ pressed }) => [styles.result, pressed && styles.pressed]}
@@ -264,9 +137,9 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
               {selected.name || '—'}
             </Text>
             <Text style={styles.cardCode}>{codeLine(selected, ' · ')}</Text>
-            <Text style={styles.label}>Emplacement(s) actuel(s)</Text>
+            <Text style={styles.label}>{T.CURRENT_LABEL}</Text>
             <View style={styles.chips}>
-              {emplacements.length === 0 ? <Text style={styles.muted}>Aucun emplacement enregistré.</Text> : null}
+              {emplacements.length === 0 ? <Text style={styles.muted}>{T.NO_EMPLACEMENT}</Text> : null}
               {emplacements.map((code, i) => (
                 <Pressable
                   key={`${code}-${i}`}
@@ -288,26 +161,31 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
                 style={({ pressed }) => [styles.add, pressed && styles.pressed]}
               >
                 <MaterialCommunityIcons name="plus" size={20} color={colors.primary} />
-                <Text style={styles.addText}>Ajouter un emplacement</Text>
+                <Text style={styles.addText}>{T.ADD_EMPLACEMENT}</Text>
               </Pressable>
             ) : null}
-            <Text style={styles.hint}>Touchez un emplacement pour le corriger. La correction est envoyée immédiatement.</Text>
+            <Text style={styles.hint}>{T.CORRECT_HINT}</Text>
           </View>
-          {entries.length > 0 ? <Text style={styles.section}>Saisies de cet appareil</Text> : <Text style={styles.mutedBlock}>Aucune saisie sur cet appareil.</Text>}
+          {entries.length > 0 ? <Text style={styles.section}>{T.DEVICE_ENTRIES}</Text> : <Text style={styles.mutedBlock}>{T.NO_DEVICE_ENTRY}</Text>}
           {entries.map((e) => (
             <View key={e.id} style={styles.entry} testID={`find-entry-${e.id}`}>
               <MaterialCommunityIcons name="map-marker-outline" size={20} color={colors.primary} />
               <Text style={styles.entryText}>{formatPosition(e)}</Text>
-              {e.is_synced ? (
-                <MaterialCommunityIcons name="check-circle" size={20} color={colors.success} accessibilityLabel="Envoyée" testID={`find-entry-${e.id}-sent`} />
+              {e.is_synced && e.outcome === 'conflict' ? (
+                <View style={styles.notApplied} testID={`find-entry-${e.id}-conflict`}>
+                  <MaterialCommunityIcons name="alert-circle-outline" size={20} color={colors.warning} />
+                  <Text style={styles.notAppliedText}>{T.ENTRY_CONFLICT}</Text>
+                </View>
+              ) : e.is_synced ? (
+                <MaterialCommunityIcons name="check-circle" size={20} color={colors.success} accessibilityLabel={T.ENTRY_SENT} testID={`find-entry-${e.id}-sent`} />
               ) : (
-                <MaterialCommunityIcons name="clock-outline" size={20} color={colors.warning} accessibilityLabel="En attente" testID={`find-entry-${e.id}-waiting`} />
+                <MaterialCommunityIcons name="clock-outline" size={20} color={colors.warning} accessibilityLabel={T.ENTRY_WAITING} testID={`find-entry-${e.id}-waiting`} />
               )}
             </View>
           ))}
         </ScrollView>
       ) : (
-        <Text style={styles.emptyHint}>Scannez ou cherchez un article pour voir ses emplacements.</Text>
+        <Text style={styles.emptyHint}>{T.FIND_EMPTY_HINT}</Text>
       )}
       <ScannerModal
         visible={scannerOpen}
@@ -317,7 +195,19 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
         }}
         onClose={() => setScannerOpen(false)}
       />
-      <EditLocationModal visible={correction !== null} saisie={correction} immediate onClose={closeCorrection} onSaved={onSaved} />
+      <EditLocationModal
+        visible={correction !== null}
+        saisie={correction}
+        immediate
+        onClose={() => {
+          setCorrection(null);
+          field.restoreCursor();
+        }}
+        onSaved={(result) => {
+          setCorrection(null);
+          flow.saved(result);
+        }}
+      />
     </View>
   );
 }
@@ -384,5 +274,7 @@ const styles = StyleSheet.create({
     marginBottom: spacing.xs,
   },
   entryText: { flex: 1, fontSize: sizes.font.body, color: colors.text },
+  notApplied: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs },
+  notAppliedText: { fontSize: sizes.font.small, fontWeight: '700', color: colors.warning },
   emptyHint: { textAlign: 'center', color: colors.textMuted, fontSize: sizes.font.body, margin: spacing.xl },
 });

@@ -4,6 +4,8 @@ import { fakeArticle, fakeLocation } from '../../test/support/fixtures';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices, untilShown } from '../../test/support/renderWithServices';
 import type { LocationInput } from '../services/locationService';
+import { colors } from '../theme';
+import { ENTRY_CONFLICT } from './commonTexts';
 import { HistoryScreen } from './HistoryScreen';
 
 let server: TestServer | null = null;
@@ -199,5 +201,53 @@ describe('a postponed database switch', () => {
     fireEvent.press(screen.getByText('OK'));
     await act(async () => undefined);
     expect(retry).not.toHaveBeenCalled();
+  });
+});
+
+describe('overlapping reloads', () => {
+  it('the latest wins: the list always matches the filter as typed last', async () => {
+    const services = await setup([{ artid: 1, rack: 'R001' }, { artid: 2, rack: 'R002' }]);
+    await show(services);
+    // The first read is held back until the second has been shown.
+    const real = services.locations.getPending.bind(services.locations);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    jest
+      .spyOn(services.locations, 'getPending')
+      .mockImplementationOnce(async () => {
+        const rows = await real();
+        await gate;
+        return rows;
+      })
+      .mockImplementation(real);
+    fireEvent.changeText(screen.getByTestId('history-filter'), 'R001');
+    fireEvent.changeText(screen.getByTestId('history-filter'), 'R002');
+    await untilShown(() => expect(screen.queryByText('Article 1')).toBeNull());
+    await act(async () => release());
+    await act(async () => undefined);
+    expect(screen.queryByText('Article 1')).toBeNull();
+    expect(screen.getByText('Article 2')).toBeTruthy();
+  });
+});
+
+describe('an entry the ERP did not apply', () => {
+  it('stays in the history marked "Non appliquée (conflit)" in the warning colour, never as sent, until it is deleted', async () => {
+    const services = await setup([{ artid: 1 }, { artid: 2, rack: 'R002' }], { 2: { status: 'conflict', ardemplacement: 'R050C001E001P001' } });
+    await show(services);
+    await send(services);
+    fireEvent.press(screen.getByText('OK'));
+    await untilShown(() => expect(screen.getByText(ENTRY_CONFLICT)).toBeTruthy());
+    expect(screen.getByText(ENTRY_CONFLICT).props.style).toMatchObject({ color: colors.warning });
+    expect(screen.getByText('Article 2')).toBeTruthy();
+    // The delivered one has left the history; the queue is empty.
+    expect(screen.queryByText('Article 1')).toBeNull();
+    expect(screen.getByText('Aucune saisie à envoyer.')).toBeTruthy();
+    const [entry] = await services.locations.getByArtid(2);
+    fireEvent.press(screen.getByTestId(`history-delete-${entry.id}`));
+    fireEvent.press(screen.getByText('Supprimer'));
+    await untilShown(() => expect(screen.queryByText('Article 2')).toBeNull());
+    expect(await services.locations.getById(entry.id)).toMatchObject({ is_synced: 1, is_deleted: 1, outcome: 'conflict' });
   });
 });

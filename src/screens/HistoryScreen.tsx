@@ -1,167 +1,58 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
-import { log } from '../log';
 import type { LocationEntry } from '../services/locationService';
-import type { FlushResult } from '../services/syncService';
 import { colors, fields, sizes, spacing } from '../theme';
 import { formatPosition } from '../utils/emplacement';
+import { ENTRY_CONFLICT } from './commonTexts';
 import { EditLocationModal, type Saisie } from './EditLocationModal';
-
-const EMPTY_TEXT = 'Aucune saisie à envoyer.';
-
-/** The report of a send that reached the service, paragraphs separated by a blank line. */
-export function sendReport(r: FlushResult): string {
-  const paragraphs = [`${r.updated} emplacement(s) enregistré(s).`];
-  if (r.conflicts.length > 0) {
-    const lines = r.conflicts.map((c) => `• ${c.artcode} → désormais : ${c.server || '(vide)'}`).join('\n');
-    paragraphs.push(
-      `⚠ ${r.conflicts.length} article(s) modifié(s) entre-temps par un autre appareil — votre saisie n'a PAS été appliquée. Emplacement actuel :\n${lines}\n\nRe-scannez si besoin.`,
-    );
-  }
-  const notStored = [r.tooLong > 0 ? `${r.tooLong} trop long` : null, r.noDepot > 0 ? `${r.noDepot} sans fiche dépôt` : null].filter(Boolean);
-  if (notStored.length > 0) paragraphs.push(`Non enregistrés : ${notStored.join(', ')}.`);
-  if (r.errors.length > 0) {
-    paragraphs.push(
-      `⚠ ${r.errors.length} article(s) en erreur côté serveur — saisie(s) conservée(s) dans la file, renvoyez plus tard :\n${r.errors.map((e) => `• ${e}`).join('\n')}`,
-    );
-  }
-  return paragraphs.join('\n\n');
-}
+import { useFlowState } from './flowStore';
+import { SendQueueController } from './sendQueue/controller';
+import * as T from './sendQueue/texts';
 
 const codeLine = (e: LocationEntry) => e.artcode || e.barcode || `ARTID ${e.artid}`;
 
 /** The queue of unsent location entries: filter by rack, correct, delete, and send it all. */
 export function HistoryScreen({ onBack }: { onBack: () => void }) {
-  const { locations, articles, bo, switcher, platform } = useServices();
+  const { locations, bo, switcher, platform } = useServices();
   const insets = useSafeAreaInsets();
-  const [entries, setEntries] = useState<LocationEntry[]>([]);
-  const [filter, setFilter] = useState('');
-  const [pendingCount, setPendingCount] = useState(0);
+  const [flow] = useState(() => new SendQueueController({ locations, bo, switcher, showMessage: platform.showMessage }));
+  const { entries, notApplied, filter, pending: pendingCount, sending } = useFlowState(flow.store);
   const [refreshing, setRefreshing] = useState(false);
   const [selected, setSelected] = useState<Saisie | null>(null);
-  const [sending, setSending] = useState(false);
-  const sendingRef = useRef(false);
-  const filterRef = useRef(filter);
-  filterRef.current = filter;
-  const live = useRef(true);
-  useEffect(
-    () => () => {
-      live.current = false;
-    },
-    [],
-  );
-
-  const reload = useCallback(async () => {
-    const term = filterRef.current.trim().toUpperCase();
-    try {
-      const all = await locations.getPending();
-      if (!live.current) return;
-      setEntries(term === '' ? all : all.filter((e) => (e.rack ?? '').toUpperCase().includes(term)));
-      setPendingCount(all.length);
-    } catch (e) {
-      log.warn('[APP]', 'queue not read:', (e as Error)?.message ?? String(e));
-    }
-  }, [locations]);
 
   useEffect(() => {
-    void reload();
-  }, [reload, filter]);
+    void flow.reload();
+    return () => flow.close();
+  }, [flow]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
-      await reload();
+      await flow.reload();
     } finally {
-      if (live.current) setRefreshing(false);
+      setRefreshing(false);
     }
-  }, [reload]);
-
-  const deleteEntry = useCallback(
-    (entry: LocationEntry) => {
-      platform.showMessage('Supprimer la saisie', `${entry.product_name || entry.artcode || `ARTID ${entry.artid}`}\n${formatPosition(entry)}`, [
-        { text: 'Annuler', style: 'cancel' },
-        {
-          text: 'Supprimer',
-          style: 'destructive',
-          onPress: () => {
-            void (async () => {
-              try {
-                await locations.hardDelete(entry.id);
-                if (entry.artid != null) await articles.recomputeEmplacement(entry.artid);
-              } catch (e) {
-                platform.showMessage('Erreur', `Suppression impossible : ${(e as Error)?.message ?? 'erreur inattendue'}.`);
-              }
-              await reload();
-            })();
-          },
-        },
-      ]);
-    },
-    [platform, locations, articles, reload],
-  );
-
-  const sendPending = useCallback(async () => {
-    if (sendingRef.current) return;
-    if (pendingCount === 0) {
-      platform.showMessage('Envoi', EMPTY_TEXT);
-      return;
-    }
-    sendingRef.current = true;
-    setSending(true);
-    let result: FlushResult;
-    try {
-      result = await bo.flushPending();
-    } catch (e) {
-      const message = (e as { message?: unknown } | null)?.message;
-      platform.showMessage(
-        'Erreur',
-        `Envoi interrompu : ${typeof message === 'string' && message ? message : 'erreur inattendue'}. Les saisies non traitées restent dans la file.`,
-      );
-      return;
-    } finally {
-      sendingRef.current = false;
-      if (live.current) setSending(false);
-    }
-    await reload();
-    if (result.busy) {
-      platform.showMessage('Envoi en cours', 'Un envoi est déjà en cours. Réessayez dans un instant.');
-      return;
-    }
-    if (result.failed > 0) {
-      platform.showMessage('Envoi impossible', `Serveur injoignable — ${result.failed} saisie(s) conservée(s). Réessayez.`);
-      return;
-    }
-    // A switch postponed for want of an empty queue goes on once the report is read: the
-    // overlay that tells its outcome would otherwise cover the report's button.
-    const resume = async () => {
-      try {
-        if (switcher.hasDeferred() && (await locations.countPending()) === 0) await switcher.retryDeferred();
-      } catch (e) {
-        log.warn('[DB_SWITCHER]', 'deferred switch not resumed:', (e as Error)?.message ?? String(e));
-      }
-    };
-    platform.showMessage('Envoi terminé', sendReport(result), [{ text: 'OK', onPress: () => void resume() }]);
-  }, [pendingCount, platform, bo, reload, switcher, locations]);
+  }, [flow]);
 
   const onSaved = useCallback(() => {
     setSelected(null);
-    void reload();
-  }, [reload]);
+    void flow.reload();
+  }, [flow]);
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Historique des saisies" onBack={onBack} />
+      <ScreenHeader title={T.QUEUE_TITLE} onBack={onBack} />
       <View style={styles.toolbar}>
         <View style={styles.filter}>
           <MaterialCommunityIcons name="magnify" size={22} color={colors.textMuted} />
           <TextInput
             value={filter}
-            onChangeText={setFilter}
-            placeholder="Filtrer par rack (ex. R001)"
+            onChangeText={flow.setFilter}
+            placeholder={T.FILTER_PLACEHOLDER}
             placeholderTextColor={colors.textMuted}
             autoCapitalize="characters"
             autoCorrect={false}
@@ -170,13 +61,13 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
             testID="history-filter"
           />
           {filter !== '' ? (
-            <Pressable onPress={() => setFilter('')} accessibilityRole="button" accessibilityLabel="Effacer le filtre" style={styles.clear}>
+            <Pressable onPress={() => flow.setFilter('')} accessibilityRole="button" accessibilityLabel={T.CLEAR_FILTER} style={styles.clear}>
               <MaterialCommunityIcons name="close-circle" size={20} color={colors.textMuted} />
             </Pressable>
           ) : null}
         </View>
         <Pressable
-          onPress={() => void sendPending()}
+          onPress={() => void flow.send()}
           disabled={sending}
           accessibilityRole="button"
           accessibilityState={{ disabled: sending }}
@@ -186,17 +77,17 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
           {sending ? (
             <>
               <ActivityIndicator size="small" color={colors.onPrimary} />
-              <Text style={styles.sendText}>Envoi…</Text>
+              <Text style={styles.sendText}>{T.SENDING}</Text>
             </>
           ) : pendingCount > 0 ? (
             <>
               <MaterialCommunityIcons name="cloud-upload-outline" size={20} color={colors.onPrimary} />
-              <Text style={styles.sendText}>Envoyer ({pendingCount})</Text>
+              <Text style={styles.sendText}>{T.sendLabel(pendingCount)}</Text>
             </>
           ) : (
             <>
               <MaterialCommunityIcons name="check" size={20} color={colors.success} />
-              <Text style={[styles.sendText, styles.upToDateText]}>À jour</Text>
+              <Text style={[styles.sendText, styles.upToDateText]}>{T.UP_TO_DATE}</Text>
             </>
           )}
         </Pressable>
@@ -206,39 +97,58 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
         keyExtractor={(e) => String(e.id)}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
         contentContainerStyle={[styles.list, { paddingBottom: spacing.lg + insets.bottom }]}
-        ListEmptyComponent={<Text style={styles.empty}>{EMPTY_TEXT}</Text>}
-        renderItem={({ item }) => (
-          <View style={styles.row}>
-            <Pressable
-              onPress={() => setSelected(item)}
-              disabled={sending}
-              accessibilityRole="button"
-              testID={`history-row-${item.id}`}
-              style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}
-            >
-              <View style={styles.rowText}>
-                <Text style={styles.name} numberOfLines={1}>
-                  {item.product_name || '—'}
-                </Text>
-                <Text style={styles.code}>{codeLine(item)}</Text>
-                <Text style={styles.position}>{formatPosition(item)}</Text>
-              </View>
-              <MaterialCommunityIcons name="pencil" size={18} color={colors.textMuted} />
-            </Pressable>
-            <Pressable
-              onPress={() => deleteEntry(item)}
-              disabled={sending}
-              accessibilityRole="button"
-              accessibilityLabel="Supprimer"
-              testID={`history-delete-${item.id}`}
-              style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
-            >
-              <MaterialCommunityIcons name="trash-can-outline" size={24} color={sending ? colors.textMuted : colors.danger} />
-            </Pressable>
-          </View>
-        )}
+        ListEmptyComponent={<Text style={styles.empty}>{T.EMPTY_TEXT}</Text>}
+        renderItem={({ item }) => <QueueRow entry={item} disabled={sending} onPress={() => setSelected(item)} onDelete={() => flow.deleteEntry(item)} />}
+        ListFooterComponent={
+          notApplied.length > 0 ? (
+            <View testID="history-not-applied">
+              {notApplied.map((e) => (
+                <QueueRow key={e.id} entry={e} disabled={sending} onDelete={() => flow.deleteEntry(e)} />
+              ))}
+            </View>
+          ) : null
+        }
       />
       <EditLocationModal visible={selected !== null} saisie={selected} onClose={() => setSelected(null)} onSaved={onSaved} />
+    </View>
+  );
+}
+
+/** One entry: a queued one opens its correction; a sent one the ERP did not apply says so instead. */
+function QueueRow({ entry, disabled, onPress, onDelete }: { entry: LocationEntry; disabled: boolean; onPress?: () => void; onDelete: () => void }) {
+  return (
+    <View style={styles.row}>
+      <Pressable
+        onPress={onPress}
+        disabled={disabled || !onPress}
+        accessibilityRole={onPress ? 'button' : undefined}
+        testID={`history-row-${entry.id}`}
+        style={({ pressed }) => [styles.rowMain, pressed && onPress && styles.pressed]}
+      >
+        <View style={styles.rowText}>
+          <Text style={styles.name} numberOfLines={1}>
+            {entry.product_name || '—'}
+          </Text>
+          <Text style={styles.code}>{codeLine(entry)}</Text>
+          <Text style={styles.position}>{formatPosition(entry)}</Text>
+          {onPress ? null : <Text style={styles.notApplied}>{ENTRY_CONFLICT}</Text>}
+        </View>
+        {onPress ? (
+          <MaterialCommunityIcons name="pencil" size={18} color={colors.textMuted} />
+        ) : (
+          <MaterialCommunityIcons name="alert-circle-outline" size={20} color={colors.warning} />
+        )}
+      </Pressable>
+      <Pressable
+        onPress={onDelete}
+        disabled={disabled}
+        accessibilityRole="button"
+        accessibilityLabel={T.DELETE_BUTTON}
+        testID={`history-delete-${entry.id}`}
+        style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
+      >
+        <MaterialCommunityIcons name="trash-can-outline" size={24} color={disabled ? colors.textMuted : colors.danger} />
+      </Pressable>
     </View>
   );
 }
@@ -278,5 +188,6 @@ const styles = StyleSheet.create({
   name: { fontSize: sizes.font.body, fontWeight: '700', color: colors.text },
   code: { fontSize: sizes.font.small, color: colors.textMuted, marginTop: 2 },
   position: { fontSize: sizes.font.small, color: colors.primary, marginTop: 2, fontWeight: '600' },
+  notApplied: { fontSize: sizes.font.small, color: colors.warning, marginTop: 2, fontWeight: '700' },
   delete: { width: 56, minHeight: 64, alignItems: 'center', justifyContent: 'center' },
 });

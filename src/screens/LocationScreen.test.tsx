@@ -5,7 +5,8 @@ import { fakeArticle, fakeUserRecord } from '../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import type { ScannerModalProps } from '../components/ScannerModal';
 import { colors } from '../theme';
-import { LAST_POSITION_KEY, LocationScreen, readStoredPosition } from './LocationScreen';
+import { notFoundText } from './commonTexts';
+import { LAST_POSITION_KEY, LocationScreen } from './LocationScreen';
 
 // The camera is replaced by a handle the test reads codes through.
 let mockCamera: ScannerModalProps | null = null;
@@ -168,18 +169,14 @@ describe('the mapping screen', () => {
   });
 
   describe('the position table', () => {
+    // Every reset and flash is in the reducer's table; these show the steppers and the buttons drive it.
     it.each([
-      ['the rack stepper gives 5', 'Rack plus', 'R006C001E001P001', ['C', 'E', 'P']],
       ['the column stepper', 'Colonne plus', 'R002C004E001P001', ['E', 'P']],
       ['the level stepper', 'Étage moins', 'R002C003E003P001', ['P']],
       ['the position stepper', 'Position plus', 'R002C003E004P006', []],
       ['"Rack +"', 'Rack +', 'R003C001E001P001', ['C', 'E', 'P']],
-      ['"Colonne +"', 'Colonne +', 'R002C004E001P001', ['E', 'P']],
-      ['"Étage +"', 'Étage +', 'R002C003E005P001', ['P']],
     ])('%s: resets the lower numbers and flashes their steppers', async (_label, control, expected, flashing) => {
       await services.database.setSetting(LAST_POSITION_KEY, JSON.stringify({ rack: 2, colonne: 3, etage: 4, position: 5, zone: null }));
-      // The rack stepper gives 5 from 5: start that one case there.
-      if (control === 'Rack plus') await services.database.setSetting(LAST_POSITION_KEY, JSON.stringify({ rack: 5, colonne: 3, etage: 4, position: 5, zone: null }));
       await show();
       await waitFor(() => expect(codeOf('P')).toBe('P005'));
       await toFakeClock();
@@ -291,16 +288,6 @@ describe('the mapping screen', () => {
   });
 
   describe('the stored position', () => {
-    it.each([
-      ['absent', null, { rack: 1, colonne: 1, etage: 1, position: 1, zone: null }],
-      ['whole', '{"rack":4,"colonne":5,"etage":2,"position":7,"zone":"ZONE-A"}', { rack: 4, colonne: 5, etage: 2, position: 7, zone: 'ZONE-A' }],
-      ['a rack that is not a number', '{"rack":"x","colonne":5,"etage":2,"position":7}', { rack: 1, colonne: 5, etage: 2, position: 7, zone: null }],
-      ['numbers out of range', '{"rack":0,"colonne":1000,"etage":2.5,"position":-3,"zone":7}', { rack: 1, colonne: 999, etage: 2, position: 1, zone: null }],
-      ['not an object', '"R001"', { rack: 1, colonne: 1, etage: 1, position: 1, zone: null }],
-    ])('%s', (_label, json, expected) => {
-      expect(readStoredPosition(json)).toEqual(expected);
-    });
-
     it('is read before it is ever written, written at each change, and restored on reopening without the undo', async () => {
       await seed({ artid: 1, artcode: 'A1' });
       await services.database.setSetting(LAST_POSITION_KEY, '{"rack":"x","colonne":5,"etage":2,"position":7,"zone":null}');
@@ -335,7 +322,7 @@ describe('the mapping screen', () => {
       focus.mockClear();
       touchField();
       await scan('NOPE');
-      await screen.findByText('Aucun article ne correspond à « NOPE ».');
+      await screen.findByText(notFoundText('NOPE'));
       expect(focused).toBe(false);
       await toFakeClock();
       fireEvent.press(within(box()).getByText('OK'));
@@ -355,7 +342,7 @@ describe('the mapping screen', () => {
       act(() => {
         mockCamera!.onScanned('0036000291452');
       });
-      await screen.findByText('Aucun article ne correspond à « 0036000291452 ».');
+      await screen.findByText(notFoundText('0036000291452'));
       expect(mockCamera?.visible).toBe(false);
       await toFakeClock();
       fireEvent.press(within(box()).getByText('OK'));

@@ -1,9 +1,9 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { askMessage } from '../components/askMessage';
-import { CodeField, type CodeFieldHandle, type CodeSource } from '../components/CodeField';
+import { CodeField, type CodeFieldHandle } from '../components/CodeField';
 import { CoordinateStepper } from '../components/CoordinateStepper';
 import { ScannerModal } from '../components/ScannerModal';
 import { ScreenHeader } from '../components/ScreenHeader';
@@ -13,71 +13,27 @@ import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import { useScanFeedback } from '../components/useScanFeedback';
 import { useSearchField } from '../components/useSearchField';
 import { ZoneSelector } from '../components/ZoneSelector';
-import { log } from '../log';
 import type { Navigate } from '../navigation';
-import type { MessageButton } from '../platform/types';
 import type { ArticleRow } from '../services/articleService';
 import type { LocationEntry } from '../services/locationService';
 import type { UserRecord } from '../services/userService';
 import { colors, sizes, spacing } from '../theme';
-import { buildEmplacement, formatPosition, type LocationMode, MAX_EMPLACEMENTS, parseEmplacements, type PositionRecord } from '../utils/emplacement';
-import { formatCoord } from '../utils/zones';
+import { COORDINATES, targetOf } from '../utils/coordinates';
+import { formatPosition } from '../utils/emplacement';
+import { useFlowState } from './flowStore';
+import { MappingController, type MappingView } from './mapping/controller';
+import type { SteppedKey } from './mapping/state';
+import * as T from './mapping/texts';
 
-export const LAST_POSITION_KEY = 'last_position';
-export const TYPE_AHEAD_MS = 250;
-const RECENT_LIMIT = 20;
-const MAX_COORD = 999;
-
-/** The grid numbers and the zone; the zone, when set, is the emplacement. */
-export interface MappingPosition {
-  rack: number;
-  colonne: number;
-  etage: number;
-  position: number;
-  zone: string | null;
-}
-
-const START: MappingPosition = { rack: 1, colonne: 1, etage: 1, position: 1, zone: null };
-
-type Flashes = { C: number; E: number; P: number };
-
-/** The emplacement a scan would be saved at now. */
-export function targetOf(p: MappingPosition): PositionRecord {
-  if (p.zone) return { rack: p.zone, colonne: '', etage: '', position: '' };
-  return {
-    rack: formatCoord('R', p.rack),
-    colonne: formatCoord('C', p.colonne),
-    etage: formatCoord('E', p.etage),
-    position: formatCoord('P', p.position),
-  };
-}
-
-const up = (n: number) => Math.min(MAX_COORD, n + 1);
-const coord = (n: unknown): number | null => (typeof n === 'number' && Number.isFinite(n) ? Math.min(MAX_COORD, Math.max(1, Math.trunc(n))) : null);
-
-/** The stored position applied on the start values: finite numbers only, any other zone than a text is none. */
-export function readStoredPosition(json: string | null, base: MappingPosition = START): MappingPosition {
-  if (json == null) return base;
-  const stored: unknown = JSON.parse(json);
-  if (!stored || typeof stored !== 'object') return base;
-  const s = stored as Record<string, unknown>;
-  return {
-    rack: coord(s.rack) ?? base.rack,
-    colonne: coord(s.colonne) ?? base.colonne,
-    etage: coord(s.etage) ?? base.etage,
-    position: coord(s.position) ?? base.position,
-    zone: typeof s.zone === 'string' && s.zone !== '' ? s.zone : null,
-  };
-}
-
-const articleName = (a: Pick<ArticleRow, 'name' | 'artcode'>) => a.name || a.artcode || '—';
-const entryName = (e: Pick<LocationEntry, 'product_name' | 'artcode' | 'artid'>) => e.product_name || e.artcode || `ARTID ${e.artid}`;
+export { LAST_POSITION_KEY, TYPE_AHEAD_MS } from './mapping/controller';
 
 export interface LocationScreenProps {
   currentUser: Pick<UserRecord, 'login' | 'name'> | null;
   onNavigate: Navigate;
   onBack: () => void;
 }
+
+const STEPPED: readonly SteppedKey[] = ['rack', 'colonne', 'etage'];
 
 /** "Cartographier": set the place once, then scan article after article; each scan queues one entry. */
 export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScreenProps) {
@@ -90,283 +46,42 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
   const codeField = useRef<CodeFieldHandle>(null);
   const root = useRef<View>(null);
   useKeepFieldCursor(root, field.inputRef);
-
-  // Queued codes run one after the other faster than React renders: they read and move the
-  // position through this ref, the state only shows it.
-  const posRef = useRef<MappingPosition>(START);
-  const [pos, setPosState] = useState<MappingPosition>(START);
-  const [loaded, setLoaded] = useState(false);
-  const [flash, setFlash] = useState<Flashes>({ C: 0, E: 0, P: 0 });
-  const [results, setResults] = useState<ArticleRow[]>([]);
   const [scannerOpen, setScannerOpen] = useState(false);
-  const [recent, setRecent] = useState<LocationEntry[]>([]);
-  const [pendingCount, setPendingCount] = useState(0);
-  const [busy, setBusy] = useState(false);
-  const lastEntryRef = useRef<number | null>(null);
-  const [lastEntryId, setLastEntryIdState] = useState<number | null>(null);
-  const searchTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const searchSeq = useRef(0);
 
-  const setPos = useCallback((next: MappingPosition) => {
-    posRef.current = next;
-    setPosState(next);
-  }, []);
-  const setLastEntryId = (id: number | null) => {
-    lastEntryRef.current = id;
-    setLastEntryIdState(id);
-  };
-  const bump = (keys: ReadonlyArray<keyof Flashes>) =>
-    setFlash((f) => {
-      const next = { ...f };
-      for (const k of keys) next[k] = f[k] + 1;
-      return next;
-    });
-
-  const reload = useCallback(async () => {
-    const [rows, count] = await Promise.all([locations.getRecent(RECENT_LIMIT), locations.countPending()]);
-    setRecent(rows);
-    setPendingCount(count);
-  }, [locations]);
+  const [flow] = useState(() => {
+    const view: MappingView = {
+      ask: (title, text, buttons) => askMessage(platform.showMessage, title, text, buttons),
+      show: (title, text, buttons) => void platform.showMessage(title, text, buttons),
+      closeKeyboard,
+      restoreCursor,
+      clearField: () => codeField.current?.clear(),
+      success: () => feedback.success(),
+      warning: () => feedback.warning(),
+    };
+    return new MappingController({ articles, locations, database, userLogin: currentUser?.login ?? null }, view);
+  });
+  const state = useFlowState(flow.store);
+  const { position: pos, flash } = state;
 
   // The screen opens ready for the handheld scanner: cursor in the field, keyboard closed.
   useEffect(() => focusWithoutKeyboard(), [focusWithoutKeyboard]);
-
   useEffect(() => {
-    let live = true;
-    reload().catch((e: unknown) => log.warn('[DB]', 'saisies récentes illisibles', e));
-    (async () => {
-      try {
-        const stored = readStoredPosition(await database.getSetting(LAST_POSITION_KEY));
-        if (live) setPos(stored);
-      } catch {
-        // An unreadable stored position leaves the start values.
-      }
-      if (live) setLoaded(true);
-    })();
-    return () => {
-      live = false;
-      if (searchTimer.current) clearTimeout(searchTimer.current);
-    };
-  }, [database, reload, setPos]);
-
-  // Written again at every change, never before the stored one has been applied.
-  useEffect(() => {
-    if (!loaded) return;
-    const { rack, colonne, etage, position, zone } = pos;
-    database.setSetting(LAST_POSITION_KEY, JSON.stringify({ rack, colonne, etage, position, zone })).catch(() => undefined);
-  }, [loaded, pos, database]);
-
-  // ---- position ----
-
-  const change = (next: Partial<MappingPosition>, flashes: ReadonlyArray<keyof Flashes> = []) => {
-    setPos({ ...posRef.current, ...next });
-    if (flashes.length > 0) bump(flashes);
-  };
-  const onRack = (n: number) => change({ rack: n, colonne: 1, etage: 1, position: 1 }, ['C', 'E', 'P']);
-  const onColonne = (n: number) => change({ colonne: n, etage: 1, position: 1 }, ['E', 'P']);
-  const onEtage = (n: number) => change({ etage: n, position: 1 }, ['P']);
-  const onPosition = (n: number) => change({ position: n });
-  const rackPlus = () => {
-    const p = posRef.current;
-    change({ rack: p.zone ? p.rack : up(p.rack), colonne: 1, etage: 1, position: 1, zone: null }, ['C', 'E', 'P']);
-  };
-  const colonnePlus = () => change({ colonne: up(posRef.current.colonne), etage: 1, position: 1 }, ['E', 'P']);
-  const etagePlus = () => change({ etage: up(posRef.current.etage), position: 1 }, ['P']);
-
-  // ---- type-ahead ----
-
-  const cancelSearch = () => {
-    if (searchTimer.current) clearTimeout(searchTimer.current);
-    searchTimer.current = null;
-    searchSeq.current++;
-  };
-  const onChangeText = (text: string) => {
-    cancelSearch();
-    const term = text.trim();
-    if (term.length < 2) {
-      setResults([]);
-      return;
-    }
-    const seq = searchSeq.current;
-    searchTimer.current = setTimeout(() => {
-      searchTimer.current = null;
-      articles
-        .search(term)
-        .then((rows) => {
-          if (seq === searchSeq.current) setResults(rows);
-        })
-        .catch((e: unknown) => log.warn('[DB]', 'recherche impossible', e));
-    }, TYPE_AHEAD_MS);
-  };
-  /** A code typed into the field left it at Enter; the field is emptied only for what came otherwise. */
-  const clearInput = (source: CodeSource | 'list') => {
-    cancelSearch();
-    setResults([]);
-    if (source !== 'field') codeField.current?.clear();
-  };
-
-  // ---- saving ----
-
-  const ask = (title: string, text: string, buttons: MessageButton[]) => askMessage(platform.showMessage, title, text, buttons);
-
-  const commitSave = async (article: ArticleRow, target: PositionRecord, mode: LocationMode, source: CodeSource | 'list', then: () => void) => {
-    try {
-      const id = await locations.save({
-        artid: article.artid,
-        artcode: article.artcode,
-        product_name: article.name,
-        barcode: article.barcode,
-        rack: target.rack,
-        colonne: target.colonne,
-        etage: target.etage,
-        position: target.position,
-        mode,
-        user_login: currentUser?.login ?? null,
-      });
-      await articles.recomputeEmplacement(article.artid);
-      setLastEntryId(id);
-      if (target.colonne !== '') setPos({ ...posRef.current, position: up(posRef.current.position) });
-      clearInput(source);
-      feedback.success();
-      await reload();
-      then();
-    } catch (e) {
-      log.warn('[DB]', 'saisie non enregistrée', e);
-    }
-  };
-
-  const saveEntry = async (article: ArticleRow, source: CodeSource | 'list', then: () => void = restoreCursor) => {
-    // The place of this moment is the one saved, even if the position changes while a box is open.
-    const target = targetOf(posRef.current);
-    const code = buildEmplacement(target);
-    const current = parseEmplacements(article.ardemplacement);
-    if (current.length === 0) {
-      await commitSave(article, target, 'add', source, then);
-      return;
-    }
-    closeKeyboard();
-    const name = articleName(article);
-    if (current.includes(code)) {
-      feedback.warning();
-      await ask('Déjà enregistré', `${name}\nEmplacement ${code} déjà présent.`, [{ text: 'OK', onPress: then }]);
-      return;
-    }
-    const full = current.length >= MAX_EMPLACEMENTS;
-    const buttons: MessageButton[] = [
-      { text: 'Annuler', style: 'cancel', onPress: then },
-      { text: 'Remplacer', onPress: () => commitSave(article, target, 'replace', source, then) },
-    ];
-    if (!full) buttons.push({ text: 'Ajouter', onPress: () => commitSave(article, target, 'add', source, then) });
-    await ask(full ? `Emplacements pleins (${MAX_EMPLACEMENTS})` : 'Emplacement existant', `${name}\nActuel : ${current.join('   ')}\nNouveau : ${code}`, buttons);
-  };
-
-  const handleCode = async (raw: string, source: CodeSource) => {
-    const code = raw.trim();
-    if (code === '') return;
-    // After a camera read the cursor is not forced back into the field.
-    const then = source === 'field' ? restoreCursor : () => undefined;
-    setBusy(true);
-    try {
-      const article = await articles.findByBarcode(code);
-      if (article) {
-        await saveEntry(article, source, then);
-      } else {
-        clearInput(source);
-        closeKeyboard();
-        feedback.warning();
-        await ask('Article introuvable', `Aucun article ne correspond à « ${code} ».`, [{ text: 'OK', onPress: then }]);
-      }
-    } catch (e) {
-      log.warn('[DB]', 'code non traité', e);
-    } finally {
-      setBusy(false);
-    }
-  };
-
-  // ---- undo and delete ----
-
-  /** A delivered entry is hidden, a pending one removed; read again, since a send may have delivered it meanwhile. */
-  const removeEntry = async (entry: LocationEntry) => {
-    const now = await locations.getById(entry.id);
-    if (!now) return;
-    if (now.is_synced) await locations.delete(now.id);
-    else await locations.hardDelete(now.id);
-    await articles.recomputeEmplacement(now.artid);
-  };
-
-  const undoLast = async () => {
-    const id = lastEntryRef.current;
-    if (id == null) return;
-    try {
-      const entry = await locations.getById(id);
-      if (!entry || entry.is_deleted) {
-        setLastEntryId(null);
-        return;
-      }
-      closeKeyboard();
-      platform.showMessage('Annuler la dernière saisie', `${entry.product_name || entry.artcode || '—'}\n${formatPosition(entry)}`, [
-        { text: 'Non', style: 'cancel', onPress: restoreCursor },
-        {
-          text: 'Annuler',
-          style: 'destructive',
-          onPress: () => {
-            void (async () => {
-              try {
-                await removeEntry(entry);
-                if (entry.colonne !== '') setPos({ ...posRef.current, position: Math.max(1, posRef.current.position - 1) });
-                setLastEntryId(null);
-                await reload();
-              } catch (e) {
-                log.warn('[DB]', 'annulation impossible', e);
-              }
-              restoreCursor();
-            })();
-          },
-        },
-      ]);
-    } catch (e) {
-      log.warn('[DB]', 'annulation impossible', e);
-    }
-  };
-
-  const deleteEntry = (entry: LocationEntry) => {
-    closeKeyboard();
-    platform.showMessage('Supprimer la saisie', `${entryName(entry)}\n${formatPosition(entry)}`, [
-      { text: 'Annuler', style: 'cancel', onPress: restoreCursor },
-      {
-        text: 'Supprimer',
-        style: 'destructive',
-        onPress: () => {
-          void (async () => {
-            try {
-              await removeEntry(entry);
-              if (lastEntryRef.current === entry.id) setLastEntryId(null);
-              await reload();
-            } catch (e) {
-              log.warn('[DB]', 'suppression impossible', e);
-            }
-            restoreCursor();
-          })();
-        },
-      },
-    ]);
-  };
-
-  // ---- layout ----
+    void flow.open();
+    return () => flow.close();
+  }, [flow]);
 
   const compact = keyboardHeight > 0 && field.focused;
-  const target = targetOf(pos);
   const zoned = pos.zone != null;
-  const showResults = results.length > 0;
+  const showResults = state.results.length > 0;
 
   return (
     <View ref={root} style={[styles.root, { paddingBottom: insets.bottom }]}>
       <View style={{ paddingTop: insets.top, backgroundColor: colors.primary }}>
         <ScreenHeader
-          title="Cartographier"
+          title={T.MAPPING_TITLE}
           subtitle={currentUser?.name || null}
           onBack={onBack}
-          right={<QueueButton count={pendingCount} onPress={() => onNavigate('history', { fromScreen: 'locations' })} />}
+          right={<QueueButton count={state.pending} onPress={() => onNavigate('history', { fromScreen: 'locations' })} />}
         />
       </View>
 
@@ -378,25 +93,33 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
               restoreCursor();
             }}
             accessibilityRole="button"
-            accessibilityLabel="Modifier la position"
+            accessibilityLabel={T.EDIT_POSITION}
             style={styles.compactLine}
           >
             <Text style={styles.compactText} numberOfLines={1}>
-              {formatPosition(target)}
+              {formatPosition(targetOf(pos))}
             </Text>
-            <Text style={styles.compactEdit}>Modifier</Text>
+            <Text style={styles.compactEdit}>{T.EDIT}</Text>
           </Pressable>
         ) : (
           <>
             <View style={styles.steppers}>
-              <CoordinateStepper label="Rack" prefix="R" value={pos.rack} onChange={onRack} disabled={zoned} displayCode={pos.zone ?? undefined} />
-              <CoordinateStepper label="Colonne" prefix="C" value={pos.colonne} onChange={onColonne} disabled={zoned} flashSignal={flash.C} />
-              <CoordinateStepper label="Étage" prefix="E" value={pos.etage} onChange={onEtage} disabled={zoned} flashSignal={flash.E} />
-              <CoordinateStepper label="Position" prefix="P" value={pos.position} onChange={onPosition} disabled={zoned} flashSignal={flash.P} />
+              {COORDINATES.map(({ key, prefix, label }) => (
+                <CoordinateStepper
+                  key={key}
+                  label={label}
+                  prefix={prefix}
+                  value={pos[key]}
+                  onChange={(value) => flow.dispatch({ type: 'set', key, value })}
+                  disabled={zoned}
+                  displayCode={key === 'rack' ? (pos.zone ?? undefined) : undefined}
+                  flashSignal={key === 'rack' ? undefined : flash[key]}
+                />
+              ))}
             </View>
             <ZoneSelector
               zone={pos.zone}
-              onSelectZone={(z) => change({ zone: z })}
+              onSelectZone={(zone) => flow.dispatch({ type: 'zone', zone })}
               collapsed={compact}
               onDialogShow={closeKeyboard}
               onDialogHide={restoreCursor}
@@ -404,63 +127,56 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
           </>
         )}
         <View style={styles.quick}>
-          <QuickButton label="Rack +" onPress={rackPlus} />
-          <QuickButton label="Colonne +" onPress={colonnePlus} />
-          <QuickButton label="Étage +" onPress={etagePlus} />
+          {STEPPED.map((key) => (
+            <QuickButton key={key} label={T.NEXT_LABELS[key]} onPress={() => flow.dispatch({ type: 'next', key })} />
+          ))}
         </View>
       </View>
 
       <View style={styles.codeRow}>
-        <CodeField
-          ref={codeField}
-          field={field}
-          onCode={handleCode}
-          onChangeText={onChangeText}
-          placeholder="Scanner (douchette) ou saisir un code…"
-          testID="location-code"
-        />
+        <CodeField ref={codeField} field={field} onCode={flow.handleCode} onChangeText={flow.typed} placeholder={T.CODE_PLACEHOLDER} testID="location-code" />
         <Pressable
           onPress={() => {
             closeKeyboard();
             setScannerOpen(true);
           }}
           accessibilityRole="button"
-          accessibilityLabel="Scanner (caméra)"
+          accessibilityLabel={T.CAMERA_BUTTON}
           style={({ pressed }) => [styles.cameraButton, pressed && styles.pressed]}
         >
           <MaterialCommunityIcons name="camera" size={24} color={colors.onPrimary} />
         </Pressable>
       </View>
 
-      {busy ? <ActivityIndicator style={styles.busy} color={colors.primary} /> : null}
+      {state.busy ? <ActivityIndicator style={styles.busy} color={colors.primary} /> : null}
 
       {showResults ? (
         <FlatList
-          data={results}
+          data={state.results}
           keyExtractor={(a) => String(a.artid)}
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={{ paddingBottom: keyboardHeight }}
-          renderItem={({ item }) => <ResultRow article={item} onPress={() => void saveEntry(item, 'list')} />}
+          renderItem={({ item }) => <ResultRow article={item} onPress={() => void flow.saveEntry(item, 'list')} />}
         />
       ) : (
         <FlatList
-          data={recent}
+          data={state.recent}
           keyExtractor={(e) => String(e.id)}
           keyboardShouldPersistTaps="handled"
           contentContainerStyle={{ paddingBottom: keyboardHeight }}
           ListHeaderComponent={
             <View style={styles.listHead}>
-              <Text style={styles.listTitle}>Saisies récentes</Text>
-              {lastEntryId != null ? (
-                <Pressable onPress={() => void undoLast()} accessibilityRole="button" style={({ pressed }) => [styles.undo, pressed && styles.pressed]}>
+              <Text style={styles.listTitle}>{T.RECENT_TITLE}</Text>
+              {state.last != null ? (
+                <Pressable onPress={() => void flow.undoLast()} accessibilityRole="button" style={({ pressed }) => [styles.undo, pressed && styles.pressed]}>
                   <MaterialCommunityIcons name="undo" size={18} color={colors.primary} />
-                  <Text style={styles.undoText}>Annuler dernier</Text>
+                  <Text style={styles.undoText}>{T.UNDO_BUTTON}</Text>
                 </Pressable>
               ) : null}
             </View>
           }
-          ListEmptyComponent={<Text style={styles.empty}>{"Aucune saisie pour l'instant."}</Text>}
-          renderItem={({ item }) => <RecentRow entry={item} onDelete={() => deleteEntry(item)} />}
+          ListEmptyComponent={<Text style={styles.empty}>{T.NO_RECENT}</Text>}
+          renderItem={({ item }) => <RecentRow entry={item} onDelete={() => flow.deleteEntry(item)} />}
         />
       )}
 
@@ -478,7 +194,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
 
 function QueueButton({ count, onPress }: { count: number; onPress: () => void }) {
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel="Saisies à envoyer" style={({ pressed }) => [styles.queue, pressed && styles.pressed]}>
+    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={T.QUEUE_BUTTON} style={({ pressed }) => [styles.queue, pressed && styles.pressed]}>
       <MaterialCommunityIcons name="format-list-bulleted" size={26} color={colors.onPrimary} />
       {count > 0 ? (
         <View style={styles.badge} testID="pending-badge">
@@ -527,7 +243,7 @@ function RecentRow({ entry, onDelete }: { entry: LocationEntry; onDelete: () => 
       <Text style={styles.recentPos} numberOfLines={2}>
         {formatPosition(entry)}
       </Text>
-      <Pressable onPress={onDelete} accessibilityRole="button" accessibilityLabel="Supprimer" hitSlop={4} style={({ pressed }) => [styles.delete, pressed && styles.pressed]}>
+      <Pressable onPress={onDelete} accessibilityRole="button" accessibilityLabel={T.DELETE_BUTTON} hitSlop={4} style={({ pressed }) => [styles.delete, pressed && styles.pressed]}>
         <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
       </Pressable>
     </View>

@@ -7,3 +7,6 @@ export const NOT_FOUND_TITLE = 'Article introuvable';
 export function notFoundText(code: string): string {
   return `Aucun article ne correspond à « ${code} ».`;
 }
+
+/** A sent entry the ERP did not apply (it kept another device's value), on the find card and in the send queue. */
+export const ENTRY_CONFLICT = 'Non appliquée (conflit)';

@@ -369,6 +369,15 @@ export class ArticleService {
     return value;
   }
 
+  /** `recomputeEmplacement` on `tx`, inside the caller's transaction: the list as it reads now. */
+  async recomputeIn(tx: DbStatements, artid: number): Promise<string | null> {
+    const row = await tx.getFirstAsync<{ ard_base: string | null; ardemplacement: string | null }>('SELECT ard_base, ardemplacement FROM articles WHERE artid = ?', [artid]);
+    if (!row) return null;
+    const value = applyPendingOps(row.ard_base, await this.getLocations().getPendingByArtids([artid], tx));
+    if (value !== row.ardemplacement) await tx.runAsync('UPDATE articles SET ardemplacement = ? WHERE artid = ?', [value, artid]);
+    return value;
+  }
+
   async recomputeAllPending(): Promise<void> {
     await this.recomputeMany(await this.getLocations().getPendingArtids());
   }
@@ -389,23 +398,26 @@ export class ArticleService {
    * (`sentIds`): per batch, one transaction in which the entries are marked, the
    * bases set and the shown lists replayed from whatever is still pending.
    */
-  async realignMany(items: ReadonlyArray<{ artid: number; serverValue: string | null | undefined; sentIds: readonly number[] }>): Promise<void> {
+  async realignMany(
+    items: ReadonlyArray<{ artid: number; serverValue: string | null | undefined; sentIds: readonly number[]; notApplied?: string }>,
+  ): Promise<void> {
     // One settlement per article: the later value, every sent id.
-    const byArtid = new Map<number, { serverValue: string; sentIds: number[] }>();
+    const byArtid = new Map<number, { serverValue: string; sentIds: number[]; notApplied?: string }>();
     for (const i of items) {
       const seen = byArtid.get(i.artid);
       if (seen) {
         seen.serverValue = text(i.serverValue);
         seen.sentIds.push(...i.sentIds);
-      } else byArtid.set(i.artid, { serverValue: text(i.serverValue), sentIds: [...i.sentIds] });
+        seen.notApplied = i.notApplied;
+      } else byArtid.set(i.artid, { serverValue: text(i.serverValue), sentIds: [...i.sentIds], notApplied: i.notApplied });
     }
     for (const batch of chunks([...byArtid.entries()], MAX_BOUND)) {
       await this.db.withTransactionAsync(async (tx) => {
         const locations = this.getLocations();
-        await locations.markSyncedByIds(
-          batch.flatMap(([, i]) => i.sentIds),
-          tx,
-        );
+        // Applied entries in one go; those the ERP did not apply keep why, by reason.
+        const byOutcome = new Map<string | undefined, number[]>();
+        for (const [, i] of batch) byOutcome.set(i.notApplied, [...(byOutcome.get(i.notApplied) ?? []), ...i.sentIds]);
+        for (const [notApplied, ids] of byOutcome) await locations.markSyncedByIds(ids, tx, notApplied);
         // The new base is known: only the entries still pending are read, and both columns
         // are written by one multi-row statement.
         const pending = groupByArtid(await locations.getPendingByArtids(batch.map(([artid]) => artid), tx));

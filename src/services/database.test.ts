@@ -44,7 +44,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
   locations: [
     'id INTEGER pk', 'artid INTEGER', 'artcode TEXT', 'product_name TEXT', 'barcode TEXT', 'rack TEXT notnull', 'colonne TEXT notnull',
     'etage TEXT notnull', 'position TEXT notnull', "mode TEXT ='add'", 'old_emp TEXT', 'device_id TEXT', 'user_login TEXT',
-    'created_at DATETIME =CURRENT_TIMESTAMP', 'is_synced INTEGER =0', 'synced_at DATETIME', 'is_deleted INTEGER =0',
+    'created_at DATETIME =CURRENT_TIMESTAMP', 'is_synced INTEGER =0', 'synced_at DATETIME', 'is_deleted INTEGER =0', 'outcome TEXT',
   ],
 };
 

@@ -150,14 +150,20 @@ const LOCATIONS = [
   created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
   is_synced INTEGER DEFAULT 0,
   synced_at DATETIME,
-  is_deleted INTEGER DEFAULT 0
+  is_deleted INTEGER DEFAULT 0,
+  outcome TEXT
 )`,
   `CREATE INDEX IF NOT EXISTS idx_locations_synced ON locations (is_synced)`,
   `CREATE INDEX IF NOT EXISTS idx_locations_rack ON locations (rack)`,
   `CREATE INDEX IF NOT EXISTS idx_locations_artid ON locations (artid)`,
 ];
 
-const LOCATION_ADDITIONS = [`ALTER TABLE locations ADD COLUMN mode TEXT DEFAULT 'add'`, `ALTER TABLE locations ADD COLUMN old_emp TEXT`];
+// `outcome`: why a sent entry was not applied by the ERP (conflict, no_depot, too_long); null otherwise.
+const LOCATION_ADDITIONS = [
+  `ALTER TABLE locations ADD COLUMN mode TEXT DEFAULT 'add'`,
+  `ALTER TABLE locations ADD COLUMN old_emp TEXT`,
+  `ALTER TABLE locations ADD COLUMN outcome TEXT`,
+];
 
 /** Owner of the one connection to "velmora.db" and of its whole schema. */
 export class DatabaseService {

@@ -41,7 +41,7 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
   const syncConfig: SyncConfigService = new SyncConfigService(database, platform, () => (requester === undefined ? switcher : requester));
   const users = new UserService(database, platform.crypto);
   const articles: ArticleService = new ArticleService(database, () => locations);
-  const locations = new LocationService(database, device);
+  const locations = new LocationService(database, device, () => articles);
   const inventories = new InventoryService(database, syncConfig, device, platform, articles);
   const bo: BoService = new BoService({ database, syncConfig, articles, locations, users, inventories, device }, platform);
   const switcher = new DatabaseSwitcher({ database, syncConfig, locations, bo: () => bo });

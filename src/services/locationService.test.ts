@@ -1,4 +1,5 @@
-import { fakeLocation, initServices, watchDb } from '../../test/support/fixtures';
+import { fakeArticle, fakeLocation, initServices, watchDb } from '../../test/support/fixtures';
+import { testLog } from '../../test/support/testLog';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -127,5 +128,79 @@ describe('LocationService', () => {
     const watch = watchDb(s.database.requireDb());
     await s.locations.markSyncedByIds(ids);
     expect(watch.statements).toEqual([]);
+  });
+});
+
+describe('the actions of the screens', () => {
+  const P1 = 'R001C001E001P001';
+  const P2 = 'R001C001E001P002';
+
+  async function withArticle(ardemplacement = P1) {
+    const s = await initServices();
+    await s.articles.bulkUpsert([fakeArticle({ artid: 1001, artcode: 'ART1001', ardemplacement })]);
+    return s;
+  }
+  const shown = async (s: Awaited<ReturnType<typeof initServices>>) => (await s.articles.getById(1001))?.ardemplacement;
+
+  it("a scan stores its entry and the article's new list in one transaction, and says what to show", async () => {
+    const s = await withArticle();
+    const deviceId = await s.device.getDeviceId();
+    const watch = watchDb(s.database.requireDb());
+    const out = await s.locations.recordScan(fakeLocation({ position: 'P002', mode: 'add' }));
+    expect(watch.transactions).toBe(1);
+    expect(watch.statements.filter((st) => st.kind === 'run').every((st) => st.inTransaction)).toBe(true);
+    watch.restore();
+    expect(out).toMatchObject({ ok: true, emplacement: `${P1} ${P2}`, pending: 1, entry: { position: 'P002', mode: 'add', device_id: deviceId } });
+    expect(await shown(s)).toBe(`${P1} ${P2}`);
+  });
+
+  it.each<[string, (s: Awaited<ReturnType<typeof withArticle>>, id: number) => Promise<unknown>]>([
+    ['undo', (s, id) => s.locations.undoScan(id)],
+    ['delete', (s, id) => s.locations.deleteEntry(id)],
+  ])('%s removes a pending entry and hides a delivered one, the list following', async (_verb, remove) => {
+    const s = await withArticle();
+    const pending = await s.locations.recordScan(fakeLocation({ position: 'P002', mode: 'replace' }));
+    expect(await shown(s)).toBe(P2);
+    const out = await remove(s, pending.ok ? pending.entry!.id : -1);
+    expect(out).toMatchObject({ ok: true, emplacement: P1, pending: 0, entry: { position: 'P002' } });
+    expect(await s.locations.getById(pending.ok ? pending.entry!.id : -1)).toBeNull();
+
+    const delivered = await s.locations.recordScan(fakeLocation({ position: 'P003' }));
+    const id = delivered.ok ? delivered.entry!.id : -1;
+    await s.locations.markSynced(id);
+    await remove(s, id);
+    expect(await s.locations.getById(id)).toMatchObject({ is_synced: 1, is_deleted: 1 });
+    // Gone already: nothing to do, and nothing to show as removed.
+    expect(await remove(s, id)).toMatchObject({ ok: true, entry: null });
+  });
+
+  it.each<[string, number | null, string, string | null, string]>([
+    ['a queued entry is rewritten in place', 1, 'replace', null, 'R980'],
+    ['an emplacement gets a swap of its old code', null, 'swap', P1, 'R980'],
+  ])('%s, the list following', async (_label, withId, mode, oldEmp, list) => {
+    const s = await withArticle();
+    let id: number | null = null;
+    if (withId) {
+      const first = await s.locations.recordScan(fakeLocation({ mode: 'replace', position: 'P002' }));
+      id = first.ok ? first.entry!.id : null;
+    }
+    const source = { id, artid: 1001, artcode: 'ART1001', rack: 'R001', colonne: 'C001', etage: 'E001', position: id ? 'P002' : 'P001' };
+    const out = await s.locations.correct(source, { rack: 'R980', colonne: '', etage: '', position: '' });
+    expect(out).toMatchObject({ ok: true, emplacement: list, pending: 1, entry: { rack: 'R980', mode, old_emp: oldEmp } });
+    expect(await s.locations.getAll()).toHaveLength(1);
+    expect(await shown(s)).toBe(list);
+  });
+
+  it('a failure while recomputing stores nothing, and is told rather than thrown', async () => {
+    const s = await withArticle();
+    await s.device.getDeviceId();
+    // The second write is the article's list, after the entry's insert.
+    const watch = watchDb(s.database.requireDb(), { failRunAt: 2 });
+    const out = await s.locations.recordScan(fakeLocation({ position: 'P002' }));
+    watch.restore();
+    expect(out).toEqual({ ok: false, message: 'disk I/O error' });
+    expect(await s.locations.getAll()).toEqual([]);
+    expect(await shown(s)).toBe(P1);
+    expect(testLog.warnings().some((w) => w.includes('disk I/O error'))).toBe(true);
   });
 });

@@ -1,5 +1,8 @@
+import { log } from '../log';
 import type { DbStatements } from '../platform/db';
-import type { LocationMode } from '../utils/emplacement';
+import { buildEmplacement, type LocationMode } from '../utils/emplacement';
+import { messageOf } from '../utils/erpValues';
+import type { ArticleService } from './articleService';
 import type { DatabaseService } from './database';
 import type { DeviceService } from './deviceService';
 
@@ -22,6 +25,8 @@ export interface LocationEntry {
   is_synced: number;
   synced_at: string | null;
   is_deleted: number;
+  /** A sent entry the ERP did not apply: `conflict`, `no_depot` or `too_long`; null otherwise. */
+  outcome?: string | null;
 }
 
 /** What `save` takes; the four coordinates are required (empty texts for a zone's last three). */
@@ -46,6 +51,29 @@ export interface Coordinates {
   position: string;
 }
 
+/** The record a correction starts from: a queued entry (with its `id`) or one of an article's emplacements. */
+export interface CorrectionSource extends Coordinates {
+  id?: number | null;
+  artid: number | null;
+  artcode?: string | null;
+  product_name?: string | null;
+  barcode?: string | null;
+  user_login?: string | null;
+}
+
+/** What a screen shows after one of its actions on the queue. */
+export interface LocationChange {
+  /** The entry as stored now; for a removal, as it was (null when it had already gone). */
+  entry: LocationEntry | null;
+  /** The article's emplacements as the device shows them now (null without an article). */
+  emplacement: string | null;
+  /** Entries still to send. */
+  pending: number;
+}
+
+/** An action's outcome: what changed, or why nothing did (nothing is stored then). */
+export type LocationOutcome = ({ ok: true } & LocationChange) | { ok: false; message: string };
+
 /** Ids bound per statement when marking entries sent. */
 export const MARK_SYNCED_SLICE = 500;
 
@@ -56,15 +84,111 @@ export class LocationService {
   constructor(
     private readonly database: DatabaseService,
     private readonly device: DeviceService,
+    private readonly getArticles: () => ArticleService,
   ) {}
 
   private get db() {
     return this.database.requireDb();
   }
 
+  // ---- the actions of the screens: each stores and recomputes its article in one transaction ----
+
+  /** A scan at a place: the new pending entry, and its article's list with it. */
+  recordScan(entry: LocationInput): Promise<LocationOutcome> {
+    return this.act('saisie non enregistrée', async (tx, deviceId) => {
+      const id = await this.insert(tx, entry, deviceId);
+      return tx.getFirstAsync<LocationEntry>('SELECT * FROM locations WHERE id = ?', [id]);
+    });
+  }
+
+  /** Takes back the last scan; read again first, since a send may have delivered it meanwhile. */
+  undoScan(id: number): Promise<LocationOutcome> {
+    return this.act('annulation impossible', (tx) => this.removeIn(tx, id));
+  }
+
+  /** A delivered entry is hidden (its row stays for the record), a pending one removed. */
+  deleteEntry(id: number): Promise<LocationOutcome> {
+    return this.act('suppression impossible', (tx) => this.removeIn(tx, id));
+  }
+
+  /**
+   * A correction: a queued entry is rewritten in place; an article's emplacement gets a new
+   * entry that swaps the old code for the new one (an addition when there was none).
+   */
+  correct(source: CorrectionSource, target: Coordinates): Promise<LocationOutcome> {
+    return this.act('correction non enregistrée', async (tx, deviceId) => {
+      let id = source.id;
+      if (id != null) {
+        await tx.runAsync('UPDATE locations SET rack = ?, colonne = ?, etage = ?, position = ? WHERE id = ?', [
+          target.rack,
+          target.colonne,
+          target.etage,
+          target.position,
+          id,
+        ]);
+      } else {
+        const old = buildEmplacement(source);
+        id = await this.insert(
+          tx,
+          {
+            artid: source.artid,
+            artcode: source.artcode,
+            product_name: source.product_name,
+            barcode: source.barcode,
+            user_login: source.user_login,
+            ...target,
+            mode: old ? 'swap' : 'add',
+            old_emp: old || null,
+          },
+          deviceId,
+        );
+      }
+      const stored = await tx.getFirstAsync<LocationEntry>('SELECT * FROM locations WHERE id = ?', [id]);
+      return stored ?? { artid: source.artid };
+    });
+  }
+
+  private async removeIn(tx: DbStatements, id: number): Promise<LocationEntry | null> {
+    const now = await tx.getFirstAsync<LocationEntry>('SELECT * FROM locations WHERE id = ?', [id]);
+    if (!now || now.is_deleted) return null;
+    if (now.is_synced) await tx.runAsync('UPDATE locations SET is_deleted = 1 WHERE id = ?', [id]);
+    else await tx.runAsync('DELETE FROM locations WHERE id = ?', [id]);
+    return now;
+  }
+
+  /**
+   * Runs one action and the recomputation of the article it touched in one transaction, then
+   * counts the queue. The device id is read before: it may be written on first use, and a
+   * statement outside the transaction would wait for it to end.
+   */
+  private async act(
+    failure: string,
+    change: (tx: DbStatements, deviceId: string) => Promise<LocationEntry | Pick<LocationEntry, 'artid'> | null>,
+  ): Promise<LocationOutcome> {
+    try {
+      const deviceId = await this.device.getDeviceId();
+      const articles = this.getArticles();
+      return await this.db.withTransactionAsync(async (tx) => {
+        const touched = await change(tx, deviceId);
+        const emplacement = touched?.artid != null ? await articles.recomputeIn(tx, touched.artid) : null;
+        const row = await tx.getFirstAsync<{ n: number | null }>(`SELECT COUNT(*) AS n FROM locations WHERE ${PENDING}`, []);
+        const entry = touched && 'id' in touched ? touched : null;
+        return { ok: true as const, entry, emplacement, pending: Number(row?.n ?? 0) };
+      });
+    } catch (e) {
+      log.warn('[DB]', failure, messageOf(e));
+      return { ok: false, message: messageOf(e) };
+    }
+  }
+
+  // ---- the operations ----
+
   async save(entry: LocationInput): Promise<number> {
-    const deviceId = await this.device.getDeviceId();
-    const r = await this.db.runAsync(
+    return this.insert(this.db, entry, await this.device.getDeviceId());
+  }
+
+  private async insert(tx: DbStatements, entry: LocationInput, deviceId: string): Promise<number> {
+    const r = await tx.runAsync(
       `INSERT INTO locations (artid, artcode, product_name, barcode, rack, colonne, etage, position, mode, old_emp, device_id, user_login, is_synced)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
       [
@@ -131,6 +255,14 @@ export class LocationService {
     return this.db.getAllAsync<LocationEntry>('SELECT * FROM locations WHERE is_deleted = 0 AND rack = ? ORDER BY id DESC', [rack]);
   }
 
+  /** Sent entries the ERP did not apply for a conflict, newest first: the worker sees them until he deletes them. */
+  getNotApplied(limit = 20): Promise<LocationEntry[]> {
+    return this.db.getAllAsync<LocationEntry>(
+      "SELECT * FROM locations WHERE is_synced = 1 AND is_deleted = 0 AND outcome = 'conflict' ORDER BY id DESC LIMIT ?",
+      [limit],
+    );
+  }
+
   getByArtid(artid: number): Promise<LocationEntry[]> {
     return this.db.getAllAsync<LocationEntry>('SELECT * FROM locations WHERE artid = ? AND is_deleted = 0 ORDER BY id DESC', [artid]);
   }
@@ -152,16 +284,21 @@ export class LocationService {
   /**
    * One statement per slice. On its own, outside any transaction: a failing slice
    * leaves the earlier ones marked, and its entries go out again with the next push.
-   * On `tx`, the slices commit or roll back with the caller's transaction.
+   * On `tx`, the slices commit or roll back with the caller's transaction. `notApplied` records
+   * why the ERP left these entries unapplied (a conflict: it kept another device's value).
    */
-  async markSyncedByIds(ids: readonly number[] | null | undefined, tx: DbStatements = this.db): Promise<void> {
+  async markSyncedByIds(ids: readonly number[] | null | undefined, tx: DbStatements = this.db, notApplied?: string): Promise<void> {
     if (!ids || ids.length === 0) return;
     for (let start = 0; start < ids.length; start += MARK_SYNCED_SLICE) {
       const slice = ids.slice(start, start + MARK_SYNCED_SLICE);
-      await tx.runAsync(
-        `UPDATE locations SET is_synced = 1, synced_at = CURRENT_TIMESTAMP WHERE id IN (${placeholders(slice.length)})`,
-        slice,
-      );
+      if (notApplied === undefined) {
+        await tx.runAsync(`UPDATE locations SET is_synced = 1, synced_at = CURRENT_TIMESTAMP WHERE id IN (${placeholders(slice.length)})`, slice);
+      } else {
+        await tx.runAsync(`UPDATE locations SET is_synced = 1, synced_at = CURRENT_TIMESTAMP, outcome = ? WHERE id IN (${placeholders(slice.length)})`, [
+          notApplied,
+          ...slice,
+        ]);
+      }
     }
   }
 

@@ -1,3 +1,5 @@
+import { messageOf } from '../../utils/erpValues';
+
 /**
  * One reading of a sync failure, shared by every screen: each maps these kinds to its own texts.
  * The order of the tests matters: "offline" (the pulls' error raised before any request) first,
@@ -32,5 +34,5 @@ export function classifySyncFailure(error: unknown): SyncFailure {
 export const SWITCHED_MESSAGE = "la base active a changé pendant l'échange : rien n'a été enregistré";
 
 export function isSwitchedAway(error: unknown): boolean {
-  return (error as { message?: unknown } | null)?.message === SWITCHED_MESSAGE;
+  return messageOf(error) === SWITCHED_MESSAGE;
 }

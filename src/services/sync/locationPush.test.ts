@@ -195,6 +195,7 @@ describe("a conflict on the device's own value", () => {
     const s = await device(ownValueConflict);
     await queue(s, 2);
     await expect(s.bo.sendArticle(2)).resolves.toEqual({ status: 'updated', server: `${EMP(2)} R009C001E001P001` });
+    expect((await s.locations.getByArtid(2))[0].outcome).toBeNull();
   });
 });
 
@@ -256,8 +257,10 @@ describe('flushPending, settled set-based', () => {
       busy: false,
     });
     expect(await pendingIds(s)).toEqual([kept3, kept4, ...late]);
-    const synced = await s.database.requireDb().getAllAsync<{ id: number }>('SELECT id FROM locations WHERE is_synced = 1 ORDER BY id', []);
+    const synced = await s.database.requireDb().getAllAsync<{ id: number; outcome: string | null }>('SELECT id, outcome FROM locations WHERE is_synced = 1 ORDER BY id', []);
     expect(synced.map((r) => r.id)).toEqual([sent1, ...sent2, sent5].sort((a, b) => a - b));
+    // Each sent entry keeps what became of it: a conflict or a refusal is no success.
+    expect(Object.fromEntries(synced.map((r) => [r.id, r.outcome]))).toEqual({ [sent1]: null, [sent2[0]]: 'conflict', [sent2[1]]: 'conflict', [sent5]: 'too_long' });
     const cols = async (artid: number) => {
       const a = await s.articles.getById(artid);
       return [a?.ard_base, a?.ardemplacement];

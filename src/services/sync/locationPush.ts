@@ -94,7 +94,7 @@ export class LocationPush {
   ): Promise<{ status: LocationStatus; server: string } | null> {
     const accepted = this.accepted(result ?? undefined, sent);
     if (!accepted) return null;
-    await this.deps.articles.realignMany([{ artid, serverValue: accepted.server, sentIds: ids }]);
+    await this.deps.articles.realignMany([{ artid, serverValue: accepted.server, sentIds: ids, notApplied: notApplied(accepted.status) }]);
     return accepted;
   }
 
@@ -147,7 +147,7 @@ export class LocationPush {
       const byArtid = this.results(answer);
       // Every accepted answer settled set-based: entries marked sent, bases set and shown lists
       // replayed from what is still pending, in a few statements per batch of articles.
-      const settled: Array<{ artid: number; serverValue: string; sentIds: number[] }> = [];
+      const settled: Array<{ artid: number; serverValue: string; sentIds: number[]; notApplied?: string }> = [];
       for (const [artid, ids] of groups) {
         const r = byArtid.get(artid);
         const code = readText(r?.artcode) || (codes.get(artid) ?? `ARTID ${artid}`);
@@ -156,7 +156,7 @@ export class LocationPush {
           result.errors.push(`${code} : ${this.reason(r, NO_ANSWER)}`);
           continue;
         }
-        settled.push({ artid, serverValue: accepted.server, sentIds: ids });
+        settled.push({ artid, serverValue: accepted.server, sentIds: ids, notApplied: notApplied(accepted.status) });
         if (accepted.status === 'updated') result.updated++;
         else if (accepted.status === 'conflict') result.conflicts.push({ artcode: code, server: accepted.server });
         else if (accepted.status === 'no_depot') result.noDepot++;
@@ -191,4 +191,9 @@ export class LocationPush {
     if (accepted) return { status: accepted.status, server: accepted.server };
     return { status: 'error', server: '', message: this.reason(r, '') };
   }
+}
+
+/** What an accepted status leaves on the entries it settles: nothing when the ERP applied them. */
+function notApplied(status: LocationStatus): string | undefined {
+  return status === 'updated' ? undefined : status;
 }

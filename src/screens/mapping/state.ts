@@ -1,0 +1,95 @@
+// The mapping screen's state: the position, what the last save left for its undo, the queue shown.
+import type { ArticleRow } from '../../services/articleService';
+import type { LocationEntry } from '../../services/locationService';
+import { COORDINATES, type CoordKey, type GridPosition, samePosition, START_POSITION, stepDown, stepUp } from '../../utils/coordinates';
+
+/** A coordinate that a quick button steps; the position is stepped by each save. */
+export type SteppedKey = Exclude<CoordKey, 'position'>;
+
+export interface MappingState {
+  position: GridPosition;
+  /** The stored position has been applied (nothing is written before). */
+  loaded: boolean;
+  /** Raised each time a coordinate is reset by a change above it: its stepper flashes. */
+  flash: Record<CoordKey, number>;
+  /** The last save, which "Annuler dernier" takes back, and the position it left (none for a zone). */
+  last: { id: number; after: GridPosition | null } | null;
+  recent: LocationEntry[];
+  pending: number;
+  results: ArticleRow[];
+  busy: boolean;
+}
+
+export type MappingAction =
+  | { type: 'loaded'; position: GridPosition }
+  | { type: 'set'; key: CoordKey; value: number }
+  | { type: 'next'; key: SteppedKey }
+  | { type: 'zone'; zone: string | null }
+  /** A scan saved at a rack place (`grid`) or in a zone. */
+  | { type: 'saved'; id: number; grid: boolean }
+  | { type: 'undone' }
+  /** The entry is gone: it is no longer the one to undo. */
+  | { type: 'forget'; id: number }
+  | { type: 'queue'; recent: LocationEntry[]; pending: number }
+  | { type: 'results'; results: ArticleRow[] }
+  | { type: 'busy'; busy: boolean };
+
+export const initialMapping: MappingState = {
+  position: START_POSITION,
+  loaded: false,
+  flash: { rack: 0, colonne: 0, etage: 0, position: 0 },
+  last: null,
+  recent: [],
+  pending: 0,
+  results: [],
+  busy: false,
+};
+
+/** `key` set to `value`, every coordinate after it back to 1 and flashing. */
+function setFrom(state: MappingState, key: CoordKey, value: number, extra: Partial<GridPosition> = {}): MappingState {
+  const at = COORDINATES.findIndex((c) => c.key === key);
+  const position = { ...state.position, [key]: value, ...extra };
+  const flash = { ...state.flash };
+  for (const { key: k } of COORDINATES.slice(at + 1)) {
+    position[k] = 1;
+    flash[k] += 1;
+  }
+  return { ...state, position, flash };
+}
+
+export function mappingReducer(state: MappingState, action: MappingAction): MappingState {
+  const p = state.position;
+  switch (action.type) {
+    case 'loaded':
+      return { ...state, position: action.position, loaded: true };
+    case 'set':
+      return setFrom(state, action.key, action.value);
+    case 'next':
+      // "Rack +" on a zone comes back to the grid at the rack it showed.
+      if (action.key === 'rack') return setFrom(state, 'rack', p.zone ? p.rack : stepUp(p.rack), { zone: null });
+      return setFrom(state, action.key, stepUp(p[action.key]));
+    case 'zone':
+      return { ...state, position: { ...p, zone: action.zone } };
+    case 'saved': {
+      const position = action.grid ? { ...p, position: stepUp(p.position) } : p;
+      // At 999 the save steps nothing, so there is nothing for its undo to step back.
+      return { ...state, last: { id: action.id, after: position.position !== p.position ? position : null }, position };
+    }
+    case 'undone': {
+      if (!state.last) return state;
+      // The step is taken back only while the position is still the one that save left: a
+      // position the worker moved since is his own.
+      const after = state.last.after;
+      const back = after != null && samePosition(p, after);
+      return { ...state, last: null, position: back ? { ...p, position: stepDown(p.position) } : p };
+    }
+    case 'forget':
+      return state.last?.id === action.id ? { ...state, last: null } : state;
+    case 'queue':
+      return { ...state, recent: action.recent, pending: action.pending };
+    case 'results':
+      return state.results.length === 0 && action.results.length === 0 ? state : { ...state, results: action.results };
+    case 'busy':
+      return state.busy === action.busy ? state : { ...state, busy: action.busy };
+  }
+}
