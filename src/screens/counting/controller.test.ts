@@ -138,6 +138,30 @@ describe('the catalogue', () => {
     expect(c.getState().results.map((a) => a.artid)).toEqual([2]);
   });
 
+  it('a next page asked while a new filter is searched neither drops that search nor adds rows of the old list', async () => {
+    await s.articles.bulkUpsert(Array.from({ length: 60 }, (_, i) => fakeArticle({ artid: 100 + i, name: `Zinc ${i}`, famille: 'Quincaillerie' })));
+    const slow = gate();
+    const articles = {
+      getFilterValues: s.articles.getFilterValues.bind(s.articles),
+      searchArticles: async (f?: ArticleFilter | null): Promise<ArticleRow[]> => {
+        const rows = await s.articles.searchArticles(f);
+        if (f?.famille === 'Peinture' && !f.offset) await slow.done;
+        return rows;
+      },
+    };
+    const c = await opened({ articles });
+    await c.search(0);
+    expect(c.getState().results).toHaveLength(PAGE_SIZE);
+    c.setFilters({ famille: 'Peinture', sousFamilles: [], marques: [] });
+    const filtered = c.search(0);
+    // The list's end came near meanwhile.
+    c.loadMore();
+    slow.open();
+    await filtered;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(c.getState().results.map((a) => a.artid)).toEqual([2]);
+  });
+
   it('appends pages one load at a time and stops after a short page', async () => {
     await s.articles.bulkUpsert(Array.from({ length: 60 }, (_, i) => fakeArticle({ artid: 100 + i, name: `Zinc ${i}` })));
     const c = await opened();

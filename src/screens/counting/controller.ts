@@ -31,6 +31,7 @@ export class CountingController {
   private typingTimer: Timer | null = null;
   private flashTimer: Timer | null = null;
   private searchSeq = 0;
+  private firstPagePending: number | null = null;
   private loadingMore = false;
 
   constructor(
@@ -151,17 +152,27 @@ export class CountingController {
 
   // ---- the catalogue
 
-  /** A page of the catalogue; an answer overtaken by a newer search is dropped. */
+  /**
+   * A page of the catalogue. A first page starts a new search: any answer of an earlier one is
+   * dropped. A next page is dropped too when the list it continues is no longer the one shown.
+   */
   async search(offset: number): Promise<void> {
-    const seq = ++this.searchSeq;
+    if (offset === 0) this.searchSeq++;
+    const seq = this.searchSeq;
+    if (offset === 0) this.firstPagePending = seq;
     const { term, filters } = this.state;
-    const rows = await this.deps.articles.searchArticles({ term: term.trim(), ...filters, offset, limit: PAGE_SIZE });
-    if (seq === this.searchSeq) this.dispatch({ type: 'resultsLoaded', offset, rows });
+    try {
+      const rows = await this.deps.articles.searchArticles({ term: term.trim(), ...filters, offset, limit: PAGE_SIZE });
+      if (seq !== this.searchSeq || (offset > 0 && offset !== this.state.results.length)) return;
+      this.dispatch({ type: 'resultsLoaded', offset, rows });
+    } finally {
+      if (this.firstPagePending === seq) this.firstPagePending = null;
+    }
   }
 
-  /** The next page, once the list's end comes near; one such load at a time. */
+  /** The next page, once the list's end comes near; one such load at a time, never before the first page. */
   loadMore(): void {
-    if (!this.state.more || this.loadingMore) return;
+    if (!this.state.more || this.loadingMore || this.firstPagePending !== null) return;
     this.loadingMore = true;
     this.search(this.state.results.length)
       .catch((e: unknown) => log.warn('[DB]', 'recherche catalogue:', messageOf(e)))
