@@ -2,6 +2,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { PendingCodes, useDialogGuard } from '../components/dialogGuard';
 import { CoordinateStepper } from '../components/CoordinateStepper';
 import { useServices } from '../components/ServicesProvider';
 import { ZoneSelector } from '../components/ZoneSelector';
@@ -32,6 +33,8 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
   const [position, setPosition] = useState<GridPosition>(START_POSITION);
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
+  // Scans read while the sheet is up wait, and while its correction is being saved.
+  const pending = useDialogGuard(visible, onClose, saving);
 
   useEffect(() => {
     if (!saisie) return;
@@ -58,6 +61,7 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
       <View style={styles.backdrop}>
         <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }]} testID="edit-location">
+          <PendingCodes count={pending} />
           <View style={styles.titleRow}>
             <Text style={styles.title}>{CORRECT_TITLE}</Text>
             <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Fermer" testID="edit-close" style={styles.close}>

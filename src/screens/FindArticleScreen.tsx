@@ -1,12 +1,13 @@
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { askMessage } from '../components/askMessage';
 import { CodeField, type CodeFieldHandle } from '../components/CodeField';
 import { ScannerModal } from '../components/ScannerModal';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
+import { useKeepFieldCursor } from '../components/useKeepFieldCursor';
 import { useSearchField } from '../components/useSearchField';
 import type { ArticleRow } from '../services/articleService';
 import { colors, fields, sizes, spacing } from '../theme';
@@ -26,6 +27,9 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
   const insets = useSafeAreaInsets();
   const field = useSearchField();
   const codeField = useRef<CodeFieldHandle>(null);
+  const root = useRef<View>(null);
+  // A tap on a result, a chip or a button leaves the cursor in the code field, ready for the next scan.
+  useKeepFieldCursor(root, field.inputRef);
   const [correction, setCorrection] = useState<Saisie | null>(null);
   const [scannerOpen, setScannerOpen] = useState(false);
   const [flow] = useState(
@@ -37,7 +41,6 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
           show: (title, text, buttons, onDismiss) => void platform.showMessage(title, text, buttons, { onDismiss }),
           closeKeyboard: field.closeKeyboard,
           restoreCursor: field.restoreCursor,
-          dismissKeyboard: () => Keyboard.dismiss(),
           clearField: () => codeField.current?.clear(),
         },
       ),
@@ -72,7 +75,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
   const emplacements = selected ? parseEmplacements(selected.ardemplacement) : [];
 
   return (
-    <View style={styles.screen}>
+    <View ref={root} style={styles.screen}>
       <ScreenHeader title={T.FIND_TITLE} onBack={onBack} />
       <View style={styles.searchBar}>
         <View style={styles.field}>

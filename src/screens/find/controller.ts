@@ -56,8 +56,6 @@ export interface FindView {
   show(title: string, text: string, buttons: MessageButton[], onDismiss: () => void): void;
   closeKeyboard(): void;
   restoreCursor(): void;
-  /** Closes the keyboard after a tap on a result: the cursor is not wanted back. */
-  dismissKeyboard(): void;
   clearField(): void;
 }
 
@@ -102,15 +100,16 @@ export class FindController {
     this.typeAhead.change(text);
   };
 
-  /** A scanned code keeps the cursor in the field for the next scan; a tapped result closes the keyboard. */
+  /**
+   * The keyboard closes and the cursor comes back to the field, ready for the next scan, whether
+   * the article came from a scan or a tapped result; after a camera read it is not forced back.
+   */
   select = (article: ArticleRow, source?: CodeSource): void => {
     this.typeAhead.cancel();
     this.dispatch({ type: 'select', article });
     this.view.clearField();
-    if (source === 'field') {
-      this.view.closeKeyboard();
-      this.view.restoreCursor();
-    } else this.view.dismissKeyboard();
+    this.view.closeKeyboard();
+    if (source !== 'camera') this.view.restoreCursor();
     this.loadEntries(article.artid).catch((e: unknown) => log.warn('[APP]', 'device entries not read:', messageOf(e)));
   };
 
