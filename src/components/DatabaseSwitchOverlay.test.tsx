@@ -65,11 +65,11 @@ describe('at start-up', () => {
     server = await startTestServer({
       'supply-users': async () => {
         await gate;
-        return { body: { data: [] } };
+        return { body: { success: true, data: [] } };
       },
-      'loc-articles': { body: { data: [{ id: 7, artcode: 'F7', name: 'Formation 7' }] } },
-      'loc-barcodes': { body: { data: [] } },
-      'loc-packagings': { body: { data: [] } },
+      'loc-articles': { body: { success: true, data: [{ id: 7, artcode: 'F7', name: 'Formation 7' }] } },
+      'loc-barcodes': { body: { success: true, data: [] } },
+      'loc-packagings': { body: { success: true, data: [] } },
     });
     const services: TestServices = await makeTestServices();
     await services.syncConfig.applyConfig({ syncServiceUrl: server.url, instances: [{ key: 'I1', databases: [{ name: 'PROD' }, { name: 'FORMATION' }] }] });

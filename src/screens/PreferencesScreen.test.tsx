@@ -21,13 +21,13 @@ afterEach(async () => {
 
 type Setup = { catalogue?: Reply | (() => Promise<Reply>); address?: 'server' | 'none' | 'refused'; offline?: boolean };
 
-async function setup({ catalogue = { body: { data: articles(3) } }, address = 'server', offline = false }: Setup = {}) {
+async function setup({ catalogue = { body: { success: true, data: articles(3) } }, address = 'server', offline = false }: Setup = {}) {
   let url = '';
   if (address === 'server') {
     server = await startTestServer({
       'loc-articles': typeof catalogue === 'function' ? () => catalogue() : catalogue,
-      'loc-barcodes': { body: { data: [] } },
-      'loc-packagings': { body: { data: [] } },
+      'loc-barcodes': { body: { success: true, data: [] } },
+      'loc-packagings': { body: { success: true, data: [] } },
     });
     url = server.url;
   } else if (address === 'refused') url = await refusedUrl();
@@ -151,7 +151,7 @@ describe('refreshing the catalogue', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await show(await setup({ catalogue: () => gate.then(() => ({ body: { data: articles(2) } })) }));
+    await show(await setup({ catalogue: () => gate.then(() => ({ body: { success: true, data: articles(2) } })) }));
     fireEvent.press(refresh());
     await waitFor(() => expect(server?.requestsTo('loc-articles')).toHaveLength(1));
     expect(isBusy()).toBe(true);
@@ -171,15 +171,15 @@ it('says the catalogue comes from the new database when a switch overtakes the r
     release = resolve;
   });
   const byDatabase = (a: unknown[], b: unknown[]) => async (req: { headers: Record<string, unknown> }): Promise<Reply> => {
-    if (req.headers['x-database'] !== 'A') return { body: { data: b } };
+    if (req.headers['x-database'] !== 'A') return { body: { success: true, data: b } };
     await heldA;
-    return { body: { data: a } };
+    return { body: { success: true, data: a } };
   };
   server = await startTestServer({
     'loc-articles': byDatabase(articles(3), articles(1)),
-    'loc-barcodes': { body: { data: [] } },
-    'loc-packagings': { body: { data: [] } },
-    'supply-users': { body: { data: [] } },
+    'loc-barcodes': { body: { success: true, data: [] } },
+    'loc-packagings': { body: { success: true, data: [] } },
+    'supply-users': { body: { success: true, data: [] } },
   });
   const services = await makeTestServices();
   await services.syncConfig.applyConfig({ syncServiceUrl: server.url, apiKey: 'k', instances: [{ key: 'I', databases: [{ name: 'A' }, { name: 'B' }] }] });

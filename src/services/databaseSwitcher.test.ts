@@ -307,7 +307,7 @@ describe('pulls started under the old database and answered after the switch', (
       const script = (route: string) => async (req: RecordedRequest): Promise<Reply> => {
         const database = String(req.headers['x-database']);
         if (database === OLD && (route === 'supply-users' || route === heldCatalogueRoute)) await held;
-        return { body: { data: answers[database][route] } };
+        return { body: { success: true, data: answers[database][route] } };
       };
       const srv = await startTestServer(Object.fromEntries(Object.keys(answers[OLD]).map((route) => [route, script(route)])));
       try {

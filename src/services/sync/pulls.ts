@@ -1,11 +1,15 @@
 import { log } from '../../log';
 import type { Clock } from '../../platform/types';
-import { isRecord, messageOf, readEmplacementValue, readId, readScalar, readText } from '../../utils/erpValues';
+import { isRecord, messageOf, readEmplacementValue, readId, readPrintable, readScalar, readText } from '../../utils/erpValues';
 import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable } from '../articleService';
 import type { DatabaseService } from '../database';
 import type { UserInput, UserService } from '../userService';
 import type { PullGuard, PullTicket } from './pullGuard';
 import { INVALID_ANSWER, ROUTES, SyncError, type SyncTransport } from './transport';
+
+/** The service's own word on a failed answer, shown in the diagnostic; a longer one is left out. */
+const MAX_SERVICE_ERROR = 200;
+export const FAILED_ANSWER = 'le service a répondu en échec';
 
 export interface PullDeps {
   database: Pick<DatabaseService, 'getLastSyncDate' | 'setLastSyncDate'>;
@@ -182,8 +186,15 @@ export class SyncPulls {
   /**
    * The `data` list of a pull's answer. Absent counts as empty; an answer of another
    * shape fails the pull, so that nothing is replaced and the date does not advance.
+   * Only an answer that says `success: true` is taken: one that says it failed may still
+   * carry a list (a half-done read of the ERP), and none of it is stored.
    */
   private pulledList(route: string, answer: unknown): unknown[] {
+    if (isRecord(answer) && answer.success !== true) {
+      const said = readPrintable(answer.error, MAX_SERVICE_ERROR);
+      log.warn('[BO]', `${route} : réponse en échec du service${said ? ` (${said})` : ''}, rien n'est enregistré`);
+      throw new SyncError(`${FAILED_ANSWER} (${route})${said ? ` : ${said}` : ''}`, 'http', undefined, this.transport.urlOf(route));
+    }
     if (isRecord(answer)) {
       if (answer.data === undefined || answer.data === null) return [];
       if (Array.isArray(answer.data)) return answer.data;
