@@ -366,3 +366,53 @@ describe('answers the device already holds', () => {
     expect(s.srv.requestsTo('loc-packagings')).toHaveLength(1);
   });
 });
+
+describe('texts from the ERP kept to a length a screen can show', () => {
+  const CAP = 300;
+  // An accented letter written with a combining mark: two code units, one character.
+  const long = (n: number) => 'e\u0301'.repeat(n);
+
+  it('cuts each text past the cap by characters, leaves one at the cap whole, and warns once per pull', async () => {
+    const s = await device({
+      'loc-articles': {
+        body: {
+          success: true,
+          data: [
+            article(1, { name: long(CAP + 50), famille: 'F'.repeat(5000), sousFamille: long(CAP), marque: `${'M'.repeat(CAP - 1)}👍🏽👍🏽`, artcode: 'A'.repeat(CAP + 1) }),
+            article(2),
+          ],
+        },
+      },
+      'loc-barcodes': { body: { success: true, data: [{ artid: 1, barcode: '9'.repeat(CAP * 2) }] } },
+      'loc-packagings': { body: { success: true, data: [{ id: 7, artid: 1, packagings: [{ slot: 1, label: long(CAP + 1), qty: 6, multiple: 0, barcode: '' }] }] } },
+      'supply-users': { body: { success: true, data: [{ id: 1, login: 'marie', password: 'pw', name: long(CAP * 3), email: `${'m'.repeat(CAP)}@example.com`, phone: '0'.repeat(CAP + 1) }] } },
+    });
+    await s.bo.refreshAll();
+
+    const [a1, a2] = await rows(s, 'SELECT name, famille, sous_famille, marque, artcode FROM articles ORDER BY artid');
+    expect(a1).toEqual({ name: long(CAP), famille: 'F'.repeat(CAP), sous_famille: long(CAP), marque: `${'M'.repeat(CAP - 1)}👍🏽`, artcode: 'A'.repeat(CAP) });
+    expect(a2).toMatchObject({ name: 'Article 2', famille: 'F' });
+    expect(await rows(s, 'SELECT barcode FROM article_barcodes')).toEqual([{ barcode: '9'.repeat(CAP) }]);
+    expect(await rows(s, 'SELECT label FROM article_packagings')).toEqual([{ label: long(CAP) }]);
+    expect(await rows(s, 'SELECT name, email, phone FROM users')).toEqual([{ name: long(CAP), email: 'm'.repeat(CAP), phone: '0'.repeat(CAP) }]);
+    expect(await s.users.authenticate('marie', 'pw')).toMatchObject({ tirid: 1 });
+
+    const cuts = warnings().filter((w) => w.includes('coupé'));
+    expect(cuts).toEqual([
+      `[BO] supply-users : 3 texte(s) trop long(s) coupé(s) à ${CAP} caractères`,
+      `[BO] loc-articles : 4 texte(s) trop long(s) coupé(s) à ${CAP} caractères`,
+      `[BO] loc-barcodes : 1 texte(s) trop long(s) coupé(s) à ${CAP} caractères`,
+      `[BO] loc-packagings : 1 texte(s) trop long(s) coupé(s) à ${CAP} caractères`,
+    ]);
+  });
+
+  it('gives a user whose password is past the cap no password, so that it cannot sign in with a part of it', async () => {
+    const password = 'p'.repeat(CAP + 1);
+    const s = await device({ 'supply-users': { body: { success: true, data: [{ id: 1, login: 'marie', password, name: 'Marie' }] } } });
+    await s.bo.refreshUsers();
+    expect(await s.users.count()).toBe(1);
+    expect(await s.users.authenticate('marie', password)).toBeNull();
+    expect(await s.users.authenticate('marie', password.slice(0, CAP))).toBeNull();
+    expect(warnings()).toContain(`[BO] supply-users : 1 texte(s) trop long(s) coupé(s) à ${CAP} caractères`);
+  });
+});
