@@ -318,7 +318,7 @@ export class SyncPulls {
     log.info('[BO]', `conditionnements : ${rows.length}`);
   }
 
-  async pullUsers(): Promise<void> {
+  async pullUsers(replace = false): Promise<void> {
     const ticket = await this.guard.ticket();
     const since = await this.deps.database.getLastSyncDate('users');
     const answer = await this.transport.post(ROUTES.users, { lastSyncDate: since, data: [] });
@@ -343,7 +343,7 @@ export class SyncPulls {
     }
     await this.guard.store(ticket, ROUTES.users, async () => {
       // One transaction: a login moved by the ERP from one user to another never blocks the pull.
-      await this.deps.users.applyPull(users);
+      await this.deps.users.applyPull(users, { replace });
       this.warnSkipped(ROUTES.users, skipped);
       this.warnCut(ROUTES.users, t.cut);
       await this.deps.database.setLastSyncDate('users', this.now());
