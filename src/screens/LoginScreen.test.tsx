@@ -290,6 +290,35 @@ describe('the working database line', () => {
   });
 });
 
+it('names the database a switch moves to while the screen is shown, and lets its users sign in', async () => {
+  server = await startTestServer({
+    'supply-users': (req) => ({
+      body: { success: true, data: req.headers['x-database'] === 'FORM' ? [{ id: 7, login: 'marie', password: 'Secret 1', name: 'Marie' }] : [] },
+    }),
+    'loc-articles': { body: { success: true, data: [] } },
+  });
+  const services = await makeTestServices();
+  await services.syncConfig.applyConfig({
+    syncServiceUrl: server.url,
+    apiKey: 'k',
+    defaultInstanceKey: 'I',
+    defaultDatabaseName: 'PROD',
+    instances: [{ key: 'I', label: 'Orvane', databases: [{ name: 'PROD', label: 'Base de production' }, { name: 'FORM', label: 'Base de formation' }] }],
+  });
+  show(services);
+  await synchronised();
+  expect(screen.getByTestId('login-base').props.children).toBe('Base : Base de production  (Orvane)');
+  expect(screen.getByTestId('login-blocked')).toBeTruthy();
+
+  await act(async () => {
+    await services.syncConfig.applyConfig(null, null, 'I', 'FORM');
+  });
+  expect(services.switcher.getState().status).toBe('completed');
+  expect(screen.getByTestId('login-base').props.children).toBe('Base : Base de formation  (Orvane)');
+  await waitFor(() => expect(isDisabled()).toBe(false));
+  expect(screen.queryByTestId('login-blocked')).toBeNull();
+});
+
 describe('the network diagnostic', () => {
   it('shows the last call to the service', async () => {
     show(await setup({ users: { status: 401, body: {} } }));

@@ -6,7 +6,8 @@ import type { UserRecord } from '../services/userService';
 import { fakeUserRecord } from '../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import { SyncError } from '../services/sync/transport';
-import { PreferencesScreen, refreshFailureText, SWITCHED_REFRESH_TEXT } from './PreferencesScreen';
+import { DatabaseSwitchOverlay } from '../components/DatabaseSwitchOverlay';
+import { PreferencesScreen, refreshFailureText } from './PreferencesScreen';
 
 const articles = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: 100 + i, artcode: `A${i}`, name: `Article ${i}`, barcode: `${3000 + i}`, emplacement: '' }));
@@ -165,7 +166,7 @@ describe('refreshing the catalogue', () => {
   });
 });
 
-it('says the catalogue comes from the new database when a switch overtakes the refresh', async () => {
+it('leaves a refresh overtaken by a switch to the switch card: one box with one "OK"', async () => {
   let release!: () => void;
   const heldA = new Promise<void>((resolve) => {
     release = resolve;
@@ -183,7 +184,14 @@ it('says the catalogue comes from the new database when a switch overtakes the r
   });
   const services = await makeTestServices();
   await services.syncConfig.applyConfig({ syncServiceUrl: server.url, apiKey: 'k', instances: [{ key: 'I', databases: [{ name: 'A' }, { name: 'B' }] }] });
-  await show(services);
+  renderWithServices(
+    <>
+      <PreferencesScreen currentUser={fakeUserRecord()} onBack={jest.fn()} onNavigate={jest.fn()} onLogout={jest.fn()} />
+      <DatabaseSwitchOverlay />
+    </>,
+    services,
+  );
+  await act(async () => undefined);
   fireEvent.press(refresh());
   await waitFor(() => expect(server?.requestsTo('loc-articles')).toHaveLength(1));
 
@@ -191,12 +199,12 @@ it('says the catalogue comes from the new database when a switch overtakes the r
     await services.syncConfig.applyConfig(null, null, 'I', 'B');
   });
   await act(async () => release());
-
-  expect(await screen.findByText(SWITCHED_REFRESH_TEXT)).toBeTruthy();
-  expect(screen.getByText('Catalogue')).toBeTruthy();
-  expect(screen.queryByText('Rafraîchissement impossible')).toBeNull();
-  expect(await services.articles.count()).toBe(1);
   await waitFor(() => expect(isBusy()).toBe(false));
+
+  expect(screen.getByText('Bascule terminée')).toBeTruthy();
+  expect(services.platform.messages.current()).toEqual([]);
+  expect(screen.getAllByText('OK')).toHaveLength(1);
+  expect(await services.articles.count()).toBe(1);
 });
 
 describe('account actions', () => {
