@@ -194,9 +194,10 @@ export class DatabaseSwitcher implements SwitchRequester {
   }
 
   /**
-   * At start-up, before the sync client starts: a switch recorded as begun and never
-   * completed is run again under the overlay. Its queue was empty when it was recorded;
-   * any entry queued since (after a failed resume) goes to the active database first, as usual.
+   * A switch recorded as begun and never completed is continued under the overlay from the
+   * step it reached (at start-up, and from the overlay's "Réessayer"). Its queue was empty
+   * when it was recorded; stopped before the new pair was active, any entry queued since goes
+   * to the active database first, as usual; past that, entries belong to the new pair and wait.
    */
   async resumeInterrupted(): Promise<SwitchAnswer> {
     let raw: string | null;
