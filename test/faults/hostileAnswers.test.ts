@@ -12,6 +12,8 @@ const CAP = 256 * 1024;
 const TIMEOUT_MS = 1000;
 /** An answer that has begun and then goes silent this long is given up. */
 const IDLE_MS = 500;
+// A slowest average rate held after a short grace: a byte every 20 ms stays under it, the slow but whole answers above.
+const FLOOR = { HTTP_MIN_BYTES_PER_SECOND: 1000, HTTP_SLOW_ANSWER_AFTER_MS: 300 };
 
 type Device = Services & { platform: TestPlatform };
 
@@ -122,6 +124,7 @@ const HOSTILE: Array<[string, (valid: unknown, other: TestServer, route: string)
   ),
   ['a reset in the middle of the body', (valid) => ({ body: valid, resetAfter: 8 })],
   ['silence in the middle of the body', (valid) => ({ body: valid, stallAfter: 8 })],
+  ['a trickle under the rate floor', (valid) => ({ body: valid, trickle: { bytes: 1, everyMs: 20 } })],
   ['a connection closed without an answer', () => ({ close: true })],
 ];
 
@@ -137,7 +140,7 @@ afterEach(() => Promise.all([srv.close(), other.close()]));
 async function device(): Promise<{ s: Device; ids: Seeded }> {
   const s = await initServices({
     http: fetchHttpWith(IDLE_MS),
-    settings: { API_URL_PUBLIC: srv.url, HTTP_TIMEOUT_MS: TIMEOUT_MS, HTTP_MAX_RESPONSE_BYTES: CAP },
+    settings: { API_URL_PUBLIC: srv.url, HTTP_TIMEOUT_MS: TIMEOUT_MS, HTTP_MAX_RESPONSE_BYTES: CAP, ...FLOOR },
   });
   await s.users.upsert({ tirid: 1, login: 'marie', password: 'pw', name: 'Marie' });
   await s.articles.bulkUpsert([
