@@ -272,11 +272,12 @@ describe('moving to the other database', () => {
     await shot(page, '50-switch-switching');
     await text(page, 'Bascule terminée').waitFor({ timeout: 60_000 });
     await text(page, `Vous travaillez maintenant sur « ${DEMO_TRAINING_DATABASE} ».`).waitFor();
-    await text(page, 'Provisionnement appliqué').waitFor();
-    await button(page, 'OK').click();
     await shot(page, '51-switch-completed');
+    // The card is the one box of the outcome: one "OK" and the sign-in screen is there.
+    expect(await page.getByText('Provisionnement appliqué', { exact: true }).count()).toBe(0);
     await button(page, 'OK').click();
     await page.getByTestId('switch-overlay').waitFor({ state: 'detached' });
+    expect(await page.getByRole('button', { name: 'OK', exact: true }).count()).toBe(0);
     await context.unroute('**/api/sync/loc-articles');
     await signIn(app);
     await catalogueIsTraining(page);
@@ -296,9 +297,8 @@ describe('moving to the other database', () => {
     await page.goto(`${stack.service.url}/?${link()}`);
     await text(page, 'Bascule reportée').waitFor({ timeout: 60_000 });
     await page.getByText("1 saisie(s) n'ont pas pu être envoyées vers « VELMORA_PROD » (serveur injoignable).", { exact: false }).waitFor();
-    await text(page, 'Provisionnement appliqué').waitFor();
-    await button(page, 'OK').click();
     await shot(page, '52-switch-deferred');
+    expect(await page.getByText('Provisionnement appliqué', { exact: true }).count()).toBe(0);
     await button(page, 'OK').click();
     await page.getByTestId('switch-overlay').waitFor({ state: 'detached' });
 

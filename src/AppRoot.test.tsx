@@ -16,7 +16,9 @@ describe('navigation', () => {
     ['the settings button', navigateTo('preferences'), 'home', 'home'],
     ['about from preferences', navigateTo('about', { fromScreen: 'preferences' }), 'preferences', 'home'],
     ['one inventory from the list', navigateTo('inventory', { inventoryId: 4, fromScreen: 'inventories' }), 'inventories', 'home'],
-    ['the queue from the mapping header', navigateTo('history'), 'home', 'home'],
+    // The mapping screen says where it opened the queue from; back from the queue still leads home.
+    ['the queue from the mapping header', navigateTo('history', { fromScreen: 'locations' }), 'home', 'home'],
+    ['a return no navigation makes', navigateTo('find', { fromScreen: 'inventory' }), 'home', 'home'],
   ])('%s: back leads to the right screen, then home', (_label, target, first, second) => {
     const once = backFrom(target);
     expect(once).toEqual({ screen: first, params: {} });
@@ -142,5 +144,15 @@ describe('signed-in frame', () => {
       fireEvent.press(screen.getByText('Retour'));
       expect(await screen.findByText('Cartographier le dépôt')).toBeTruthy();
     }
+  });
+
+  it('returns home, not to mapping, from the queue opened in the mapping header', async () => {
+    await signedIn();
+    fireEvent.press(screen.getByText('Cartographier le dépôt'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Saisies à envoyer' }));
+    expect(await screen.findByText('Historique des saisies')).toBeTruthy();
+    fireEvent.press(screen.getByText('Retour'));
+    expect(await screen.findByText('Cartographier le dépôt')).toBeTruthy();
+    expect(screen.getByText('Trouver un article')).toBeTruthy();
   });
 });

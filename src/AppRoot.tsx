@@ -47,9 +47,10 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
       }
       await services.syncConfig.loadConfig();
       setPhase('ready');
-      // A switch stopped after its purge is finished first, under the overlay; the sync
-      // client's own catalogue refresh would otherwise fill the tables from a half-made switch.
-      await services.switcher.resumeInterrupted();
+      // A switch stopped after its purge is finished first, under the overlay (a deferred one
+      // waits again for its queue); the sync client's own catalogue refresh would otherwise
+      // fill the tables from a half-made switch.
+      await services.switcher.resumeAtStart();
       void services.database.initSync();
     })();
   }, [services]);

@@ -24,9 +24,18 @@ export function isScreenName(v: unknown): v is ScreenName {
   return typeof v === 'string' && (SCREEN_NAMES as readonly string[]).includes(v);
 }
 
+/**
+ * The only returns the app has: about goes back to preferences, one inventory to the list.
+ * Any other screen goes back home, whoever opened it: the queue opened from the mapping
+ * header leads home once the entries are sent, not back into mapping.
+ */
+const RETURNS: Partial<Record<ScreenName, readonly ScreenName[]>> = { about: ['preferences'], inventory: ['inventories'] };
+
 /** One screen name and one parameter record; params are replaced, never merged. */
 export function navigateTo(screen: ScreenName, params: NavParams = {}): NavState {
-  return { screen, params };
+  const { fromScreen, ...rest } = params;
+  if (fromScreen === undefined || RETURNS[screen]?.includes(fromScreen)) return { screen, params };
+  return { screen, params: rest };
 }
 
 /** One level of return: after one back the params are empty, so a second back leads home. */

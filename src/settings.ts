@@ -15,11 +15,21 @@ export interface BuildSettings {
   HTTP_TIMEOUT_MS: number;
   /** Largest answer the sync client reads, in bytes. */
   HTTP_MAX_RESPONSE_BYTES: number;
+  /** Slowest average rate, in bytes per second, an answer may keep once `HTTP_SLOW_ANSWER_AFTER_MS` have passed since it began. */
+  HTTP_MIN_BYTES_PER_SECOND: number;
+  /** How long an answer may come at any pace before its average rate is held to `HTTP_MIN_BYTES_PER_SECOND`, in milliseconds. */
+  HTTP_SLOW_ANSWER_AFTER_MS: number;
 }
 
 /** Until the first byte of an answer; once it has begun, the HTTP client's idle limit takes over. */
 export const DEFAULT_HTTP_TIMEOUT_MS = 10_000;
 export const DEFAULT_HTTP_MAX_RESPONSE_BYTES = 128 * 1024 * 1024;
+/**
+ * An answer that trickles (a byte every 100 ms) never trips the idle limit and would hold a pull
+ * for hours; past its first 30 s it must average 1 kB/s. A catalogue on a poor link does far better.
+ */
+export const DEFAULT_HTTP_MIN_BYTES_PER_SECOND = 1024;
+export const DEFAULT_HTTP_SLOW_ANSWER_AFTER_MS = 30_000;
 
 const text = (v: string | undefined) => (v ?? '').trim();
 
@@ -57,6 +67,16 @@ export function validateSettings(raw: Record<keyof BuildSettings, string | undef
     if (Number.isSafeInteger(n) && n > 0) cap = n;
     else problems.push('HTTP_MAX_RESPONSE_BYTES is not a positive whole number; using the default');
   }
+  const positive = (name: 'HTTP_MIN_BYTES_PER_SECOND' | 'HTTP_SLOW_ANSWER_AFTER_MS', fallback: number) => {
+    const t = text(raw[name]);
+    if (!t) return fallback;
+    const n = Number(t);
+    if (Number.isFinite(n) && n > 0) return n;
+    problems.push(`${name} is not a positive number; using the default`);
+    return fallback;
+  };
+  const minRate = positive('HTTP_MIN_BYTES_PER_SECOND', DEFAULT_HTTP_MIN_BYTES_PER_SECOND);
+  const slowAfter = positive('HTTP_SLOW_ANSWER_AFTER_MS', DEFAULT_HTTP_SLOW_ANSWER_AFTER_MS);
   return {
     settings: {
       API_URL_LOCAL: url('API_URL_LOCAL'),
@@ -69,6 +89,8 @@ export function validateSettings(raw: Record<keyof BuildSettings, string | undef
       MAKER_SUPPORT_EMAIL: text(raw.MAKER_SUPPORT_EMAIL) || 'support@example.com',
       HTTP_TIMEOUT_MS: timeout,
       HTTP_MAX_RESPONSE_BYTES: cap,
+      HTTP_MIN_BYTES_PER_SECOND: minRate,
+      HTTP_SLOW_ANSWER_AFTER_MS: slowAfter,
     },
     problems,
   };
@@ -87,5 +109,7 @@ export function readBuildSettings() {
     MAKER_SUPPORT_EMAIL: process.env.EXPO_PUBLIC_MAKER_SUPPORT_EMAIL,
     HTTP_TIMEOUT_MS: process.env.EXPO_PUBLIC_HTTP_TIMEOUT_MS,
     HTTP_MAX_RESPONSE_BYTES: process.env.EXPO_PUBLIC_HTTP_MAX_RESPONSE_BYTES,
+    HTTP_MIN_BYTES_PER_SECOND: process.env.EXPO_PUBLIC_HTTP_MIN_BYTES_PER_SECOND,
+    HTTP_SLOW_ANSWER_AFTER_MS: process.env.EXPO_PUBLIC_HTTP_SLOW_ANSWER_AFTER_MS,
   });
 }

@@ -52,6 +52,47 @@ describe('the overlay card', () => {
   });
 });
 
+describe('a switch stopped after its purge', () => {
+  let server: TestServer | null = null;
+  afterEach(async () => {
+    await server?.close();
+    server = null;
+  });
+
+  it('offers "Réessayer" on its error, which continues it to the end; "OK" alone when nothing is left to continue', async () => {
+    let catalogueUp = false;
+    server = await startTestServer({
+      'supply-users': { body: { success: true, data: [{ id: 9, login: 'nina', password: 'pw', name: 'Nina' }] } },
+      'loc-articles': () => (catalogueUp ? { body: { success: true, data: [{ id: 7, artcode: 'F7', name: 'Formation 7' }] } } : { status: 503 }),
+      'loc-barcodes': { body: { success: true, data: [] } },
+      'loc-packagings': { body: { success: true, data: [] } },
+    });
+    const services = await makeTestServices();
+    await services.syncConfig.applyConfig({ syncServiceUrl: server.url, instances: [{ key: 'I1', databases: [{ name: 'PROD' }, { name: 'FORMATION' }] }] });
+    renderWithServices(<DatabaseSwitchOverlay />, services);
+
+    await act(async () => {
+      await services.switcher.attemptSwitch({ newInstance: 'I1', newDatabase: 'FORMATION', currentInstance: 'I1', currentDatabase: 'PROD' });
+    });
+    expect(screen.getByText('Bascule échouée')).toBeTruthy();
+    expect(screen.getByTestId('switch-text').props.children).toBe("Erreur pendant la bascule : HTTP 503. Relancez l'application pour réessayer.");
+    expect(await services.users.count()).toBe(1);
+
+    catalogueUp = true;
+    fireEvent.press(screen.getByRole('button', { name: 'Réessayer' }));
+    expect(await screen.findByText('Bascule terminée')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
+    expect(await services.articles.count()).toBe(1);
+    expect(server.requestsTo('supply-users')).toHaveLength(1);
+  });
+
+  it('shows only "OK" on an error before anything was purged', async () => {
+    await shown({ status: 'error', error: 'Erreur inattendue pendant la bascule.', target });
+    expect(screen.getByRole('button', { name: 'OK' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
+  });
+});
+
 describe('at start-up', () => {
   let server: TestServer | null = null;
   afterEach(async () => {
@@ -65,11 +106,11 @@ describe('at start-up', () => {
     server = await startTestServer({
       'supply-users': async () => {
         await gate;
-        return { body: { data: [] } };
+        return { body: { success: true, data: [] } };
       },
-      'loc-articles': { body: { data: [{ id: 7, artcode: 'F7', name: 'Formation 7' }] } },
-      'loc-barcodes': { body: { data: [] } },
-      'loc-packagings': { body: { data: [] } },
+      'loc-articles': { body: { success: true, data: [{ id: 7, artcode: 'F7', name: 'Formation 7' }] } },
+      'loc-barcodes': { body: { success: true, data: [] } },
+      'loc-packagings': { body: { success: true, data: [] } },
     });
     const services: TestServices = await makeTestServices();
     await services.syncConfig.applyConfig({ syncServiceUrl: server.url, instances: [{ key: 'I1', databases: [{ name: 'PROD' }, { name: 'FORMATION' }] }] });

@@ -46,13 +46,23 @@ export function DatabaseSwitchOverlay() {
               </Text>
             )}
           </ScrollView>
+          {state.status === 'error' && switcher.canResume() ? (
+            // The switch stopped after its purge: it goes on from the step it reached, nothing it downloaded is lost.
+            <Pressable
+              onPress={() => void switcher.resumeInterrupted()}
+              accessibilityRole="button"
+              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+            >
+              <Text style={styles.buttonText}>Réessayer</Text>
+            </Pressable>
+          ) : null}
           {state.status !== 'switching' ? (
             <Pressable
               onPress={() => switcher.acknowledge()}
               accessibilityRole="button"
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.button, state.status === 'error' && switcher.canResume() && styles.secondary, pressed && styles.pressed]}
             >
-              <Text style={styles.buttonText}>OK</Text>
+              <Text style={[styles.buttonText, state.status === 'error' && switcher.canResume() && styles.secondaryText]}>OK</Text>
             </Pressable>
           ) : null}
         </View>
@@ -90,6 +100,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  secondary: { marginTop: spacing.sm, backgroundColor: colors.surface, borderWidth: 1, borderColor: colors.primary },
+  secondaryText: { color: colors.primary },
   pressed: { opacity: 0.6 },
   buttonText: { color: colors.onPrimary, fontSize: sizes.font.body, fontWeight: '700' },
 });

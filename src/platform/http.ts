@@ -56,7 +56,7 @@ export const sameAddress = (asked: string, answered: string, page: string | unde
  */
 export function fetchHttpWith(idleMs: number = ANSWER_IDLE_MS): HttpClient {
   return {
-    async postJson(url, headers, body, timeoutMs, maxBytes = DEFAULT_HTTP_MAX_RESPONSE_BYTES) {
+    async postJson(url, headers, body, timeoutMs, maxBytes = DEFAULT_HTTP_MAX_RESPONSE_BYTES, floor) {
       const controller = new AbortController();
       const abort = () => controller.abort();
       const res = await within(
@@ -92,11 +92,22 @@ export function fetchHttpWith(idleMs: number = ANSWER_IDLE_MS): HttpClient {
       const decoder = new TextDecoder();
       const parts: string[] = [];
       let total = 0;
+      // A byte now and then resets the idle limit forever: the average rate is held to the floor too.
+      const began = Date.now();
+      const tooSlow = floor ? `Le serveur répond trop lentement (moins de ${floor.bytesPerSecond} octets par seconde après ${duration(floor.afterMs)})` : '';
+      const underFloorAt = () => (floor ? began + Math.max(floor.afterMs, (total / floor.bytesPerSecond) * 1000) : Infinity);
+      const giveUp = () => {
+        abort();
+        reader.cancel().catch(() => undefined);
+      };
       for (;;) {
-        const { done, value } = await within(reader.read(), idleMs, stalled, () => {
-          abort();
-          reader.cancel().catch(() => undefined);
-        });
+        const untilFloor = underFloorAt() - Date.now();
+        if (untilFloor <= 0) {
+          giveUp();
+          throw new Error(tooSlow);
+        }
+        const slowFirst = untilFloor < idleMs;
+        const { done, value } = await within(reader.read(), slowFirst ? untilFloor : idleMs, slowFirst ? tooSlow : stalled, giveUp);
         if (done) break;
         total += value.byteLength;
         if (total > maxBytes) {

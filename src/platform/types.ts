@@ -8,13 +8,20 @@ export interface HttpResponse {
   redirected?: boolean;
 }
 
+/** The slowest an answer may come: `bytesPerSecond` on average, once `afterMs` have passed since it began. */
+export interface RateFloor {
+  bytesPerSecond: number;
+  afterMs: number;
+}
+
 export interface HttpClient {
   /**
    * POST a JSON body. Fails (rejects) when the answer has not begun within `timeoutMs`, when
-   * its body stops coming for the client's idle limit (an answer that keeps coming is never cut),
-   * or when its body exceeds `maxBytes` (default 128 MB).
+   * its body stops coming for the client's idle limit, when its average rate falls under
+   * `floor` (an answer that keeps coming at a usable pace is never cut), or when its body
+   * exceeds `maxBytes` (default 128 MB).
    */
-  postJson(url: string, headers: Record<string, string>, body: unknown, timeoutMs: number, maxBytes?: number): Promise<HttpResponse>;
+  postJson(url: string, headers: Record<string, string>, body: unknown, timeoutMs: number, maxBytes?: number, floor?: RateFloor): Promise<HttpResponse>;
 }
 
 export type NetworkState = 'connected' | 'disconnected' | 'unknown';

@@ -32,7 +32,7 @@ type Setup = {
   stored?: boolean;
 };
 
-async function setup({ users = { body: { data: [] } }, address = 'server', offline = false, stored = false }: Setup = {}) {
+async function setup({ users = { body: { success: true, data: [] } }, address = 'server', offline = false, stored = false }: Setup = {}) {
   let url = '';
   if (address === 'server') {
     server = await startTestServer({ 'supply-users': typeof users === 'function' ? () => users() : users });
@@ -90,7 +90,7 @@ describe('a device without users', () => {
     ['auth', { users: { status: 403, body: {} } }, 403],
     ['server', { users: { status: 500, body: {} } }, 500],
     ['config', { address: 'none' }, null],
-    ['empty', { users: { body: { data: [] } } }, null],
+    ['empty', { users: { body: { success: true, data: [] } } }, null],
   ])('stays blocked with the %s explanation', async (kind, options, status) => {
     show(await setup(options));
     await synchronised();
@@ -102,7 +102,7 @@ describe('a device without users', () => {
   });
 
   it('is released once the pull has brought users', async () => {
-    const onLogin = show(await setup({ users: { body: { data: [{ id: 7, login: 'MARIE', password: 'Secret 1', name: 'Marie' }] } } }));
+    const onLogin = show(await setup({ users: { body: { success: true, data: [{ id: 7, login: 'MARIE', password: 'Secret 1', name: 'Marie' }] } } }));
     await synchronised();
     expect(isDisabled()).toBe(false);
     expect(screen.queryByTestId('login-blocked')).toBeNull();
@@ -128,7 +128,7 @@ describe('a device with stored users', () => {
     ['refusing the key', { users: { status: 401, body: {} } }, null],
     ['answering 500', { users: { status: 500, body: {} } }, null],
     ['without configuration', { address: 'none' }, null],
-    ['synchronised', { users: { body: { data: [] } } }, null],
+    ['synchronised', { users: { body: { success: true, data: [] } } }, null],
   ])('%s: lets users sign in, with the matching notice', async (_case, options, notice) => {
     show(await setup({ ...options, stored: true }));
     await synchronised();
@@ -145,7 +145,7 @@ describe('a device with stored users', () => {
 describe('the sign-in button', () => {
   it('reads "Synchronisation…" and is disabled while a fresh device pulls', async () => {
     const gate = deferred();
-    show(await setup({ users: () => gate.promise.then(() => ({ body: { data: [MARIE].map((u) => ({ ...u, id: u.tirid })) } })) }));
+    show(await setup({ users: () => gate.promise.then(() => ({ body: { success: true, data: [MARIE].map((u) => ({ ...u, id: u.tirid })) } })) }));
     await waitFor(() => expect(server?.requestsTo('supply-users')).toHaveLength(1));
     expect(buttonText()).toBe('Synchronisation…');
     expect(isDisabled()).toBe(true);
@@ -157,7 +157,7 @@ describe('the sign-in button', () => {
 
   it('is usable as soon as stored users are counted, before the pull ends', async () => {
     const gate = deferred();
-    const onLogin = show(await setup({ stored: true, users: () => gate.promise.then(() => ({ body: { data: [] } })) }));
+    const onLogin = show(await setup({ stored: true, users: () => gate.promise.then(() => ({ body: { success: true, data: [] } })) }));
     await released();
     await waitFor(() => expect(server?.requestsTo('supply-users')).toHaveLength(1));
     expect(screen.getByTestId('login-screen').props.accessibilityState).toEqual({ busy: true });
@@ -203,7 +203,7 @@ describe('signing in', () => {
 
   it('signs in from the password submit key while the button still waits for the synchronisation', async () => {
     const gate = deferred();
-    const onLogin = show(await setup({ stored: true, users: () => gate.promise.then(() => ({ body: { data: [] } })) }));
+    const onLogin = show(await setup({ stored: true, users: () => gate.promise.then(() => ({ body: { success: true, data: [] } })) }));
     expect(buttonText()).toBe('Synchronisation…');
     fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
     fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
@@ -290,6 +290,35 @@ describe('the working database line', () => {
   });
 });
 
+it('names the database a switch moves to while the screen is shown, and lets its users sign in', async () => {
+  server = await startTestServer({
+    'supply-users': (req) => ({
+      body: { success: true, data: req.headers['x-database'] === 'FORM' ? [{ id: 7, login: 'marie', password: 'Secret 1', name: 'Marie' }] : [] },
+    }),
+    'loc-articles': { body: { success: true, data: [] } },
+  });
+  const services = await makeTestServices();
+  await services.syncConfig.applyConfig({
+    syncServiceUrl: server.url,
+    apiKey: 'k',
+    defaultInstanceKey: 'I',
+    defaultDatabaseName: 'PROD',
+    instances: [{ key: 'I', label: 'Orvane', databases: [{ name: 'PROD', label: 'Base de production' }, { name: 'FORM', label: 'Base de formation' }] }],
+  });
+  show(services);
+  await synchronised();
+  expect(screen.getByTestId('login-base').props.children).toBe('Base : Base de production  (Orvane)');
+  expect(screen.getByTestId('login-blocked')).toBeTruthy();
+
+  await act(async () => {
+    await services.syncConfig.applyConfig(null, null, 'I', 'FORM');
+  });
+  expect(services.switcher.getState().status).toBe('completed');
+  expect(screen.getByTestId('login-base').props.children).toBe('Base : Base de formation  (Orvane)');
+  await waitFor(() => expect(isDisabled()).toBe(false));
+  expect(screen.queryByTestId('login-blocked')).toBeNull();
+});
+
 describe('the network diagnostic', () => {
   it('shows the last call to the service', async () => {
     show(await setup({ users: { status: 401, body: {} } }));
@@ -360,11 +389,11 @@ it('shows nothing alarming when a switch to another database overtakes the pull,
     'supply-users': async (req) => {
       if (req.headers['x-database'] === 'A') {
         await heldA.promise;
-        return { body: { data: [{ id: 7, login: 'marie', password: 'Secret 1', name: 'Marie' }] } };
+        return { body: { success: true, data: [{ id: 7, login: 'marie', password: 'Secret 1', name: 'Marie' }] } };
       }
-      return { body: { data: [{ id: 9, login: 'nina', password: 'pw', name: 'Nina' }] } };
+      return { body: { success: true, data: [{ id: 9, login: 'nina', password: 'pw', name: 'Nina' }] } };
     },
-    'loc-articles': { body: { data: [] } },
+    'loc-articles': { body: { success: true, data: [] } },
   });
   const services = await makeTestServices();
   await services.syncConfig.applyConfig({ syncServiceUrl: server.url, apiKey: 'k', instances: [{ key: 'I', databases: [{ name: 'A' }, { name: 'B' }] }] });

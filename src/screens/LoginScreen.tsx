@@ -62,7 +62,7 @@ const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 
 export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }) {
-  const { users, bo, syncConfig, platform } = useServices();
+  const { users, bo, syncConfig, platform, switcher } = useServices();
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
   const scrollRef = useRef<ScrollView>(null);
@@ -121,6 +121,30 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
       live = false;
     };
   }, [users, bo]);
+
+  // The active database may change under the screen (a provisioning link, a resumed switch):
+  // each switch state draws it again, so the "Base : " line reads the selection afresh.
+  const [, setSwitchState] = useState(() => switcher.getState());
+  useEffect(() => {
+    let live = true;
+    const unsubscribe = switcher.subscribe((state) => {
+      setSwitchState(state);
+      if (state.status !== 'completed') return;
+      // The switch brought the new database's users: a form blocked for want of users is released.
+      users.count().then(
+        (n) => {
+          if (!live || n === 0) return;
+          setNoUsers(false);
+          setOutcome((o) => (o === 'empty' ? null : o));
+        },
+        () => undefined,
+      );
+    });
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, [switcher, users]);
 
   // With the keyboard open the form is shrunk above it; bring the fields and the button into view.
   const keyboardOpen = keyboardHeight > 0;

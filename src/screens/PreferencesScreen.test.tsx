@@ -6,7 +6,8 @@ import type { UserRecord } from '../services/userService';
 import { fakeUserRecord } from '../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import { SyncError } from '../services/sync/transport';
-import { PreferencesScreen, refreshFailureText, SWITCHED_REFRESH_TEXT } from './PreferencesScreen';
+import { DatabaseSwitchOverlay } from '../components/DatabaseSwitchOverlay';
+import { PreferencesScreen, refreshFailureText } from './PreferencesScreen';
 
 const articles = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: 100 + i, artcode: `A${i}`, name: `Article ${i}`, barcode: `${3000 + i}`, emplacement: '' }));
@@ -21,13 +22,13 @@ afterEach(async () => {
 
 type Setup = { catalogue?: Reply | (() => Promise<Reply>); address?: 'server' | 'none' | 'refused'; offline?: boolean };
 
-async function setup({ catalogue = { body: { data: articles(3) } }, address = 'server', offline = false }: Setup = {}) {
+async function setup({ catalogue = { body: { success: true, data: articles(3) } }, address = 'server', offline = false }: Setup = {}) {
   let url = '';
   if (address === 'server') {
     server = await startTestServer({
       'loc-articles': typeof catalogue === 'function' ? () => catalogue() : catalogue,
-      'loc-barcodes': { body: { data: [] } },
-      'loc-packagings': { body: { data: [] } },
+      'loc-barcodes': { body: { success: true, data: [] } },
+      'loc-packagings': { body: { success: true, data: [] } },
     });
     url = server.url;
   } else if (address === 'refused') url = await refusedUrl();
@@ -151,7 +152,7 @@ describe('refreshing the catalogue', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
-    await show(await setup({ catalogue: () => gate.then(() => ({ body: { data: articles(2) } })) }));
+    await show(await setup({ catalogue: () => gate.then(() => ({ body: { success: true, data: articles(2) } })) }));
     fireEvent.press(refresh());
     await waitFor(() => expect(server?.requestsTo('loc-articles')).toHaveLength(1));
     expect(isBusy()).toBe(true);
@@ -165,25 +166,32 @@ describe('refreshing the catalogue', () => {
   });
 });
 
-it('says the catalogue comes from the new database when a switch overtakes the refresh', async () => {
+it('leaves a refresh overtaken by a switch to the switch card: one box with one "OK"', async () => {
   let release!: () => void;
   const heldA = new Promise<void>((resolve) => {
     release = resolve;
   });
   const byDatabase = (a: unknown[], b: unknown[]) => async (req: { headers: Record<string, unknown> }): Promise<Reply> => {
-    if (req.headers['x-database'] !== 'A') return { body: { data: b } };
+    if (req.headers['x-database'] !== 'A') return { body: { success: true, data: b } };
     await heldA;
-    return { body: { data: a } };
+    return { body: { success: true, data: a } };
   };
   server = await startTestServer({
     'loc-articles': byDatabase(articles(3), articles(1)),
-    'loc-barcodes': { body: { data: [] } },
-    'loc-packagings': { body: { data: [] } },
-    'supply-users': { body: { data: [] } },
+    'loc-barcodes': { body: { success: true, data: [] } },
+    'loc-packagings': { body: { success: true, data: [] } },
+    'supply-users': { body: { success: true, data: [] } },
   });
   const services = await makeTestServices();
   await services.syncConfig.applyConfig({ syncServiceUrl: server.url, apiKey: 'k', instances: [{ key: 'I', databases: [{ name: 'A' }, { name: 'B' }] }] });
-  await show(services);
+  renderWithServices(
+    <>
+      <PreferencesScreen currentUser={fakeUserRecord()} onBack={jest.fn()} onNavigate={jest.fn()} onLogout={jest.fn()} />
+      <DatabaseSwitchOverlay />
+    </>,
+    services,
+  );
+  await act(async () => undefined);
   fireEvent.press(refresh());
   await waitFor(() => expect(server?.requestsTo('loc-articles')).toHaveLength(1));
 
@@ -191,12 +199,12 @@ it('says the catalogue comes from the new database when a switch overtakes the r
     await services.syncConfig.applyConfig(null, null, 'I', 'B');
   });
   await act(async () => release());
-
-  expect(await screen.findByText(SWITCHED_REFRESH_TEXT)).toBeTruthy();
-  expect(screen.getByText('Catalogue')).toBeTruthy();
-  expect(screen.queryByText('Rafraîchissement impossible')).toBeNull();
-  expect(await services.articles.count()).toBe(1);
   await waitFor(() => expect(isBusy()).toBe(false));
+
+  expect(screen.getByText('Bascule terminée')).toBeTruthy();
+  expect(services.platform.messages.current()).toEqual([]);
+  expect(screen.getAllByText('OK')).toHaveLength(1);
+  expect(await services.articles.count()).toBe(1);
 });
 
 describe('account actions', () => {

@@ -12,8 +12,6 @@ import { colors, sizes, spacing } from '../theme';
 
 const NOT_UPDATED = " : le catalogue n'a pas été mis à jour.";
 
-export const SWITCHED_REFRESH_TEXT = 'La base de travail a changé pendant le rafraîchissement : le catalogue est téléchargé depuis la nouvelle base.';
-
 /** Why a full catalogue refresh failed, in the wording of its kind. */
 export function refreshFailureText(e: unknown): string {
   const { kind, status } = classifySyncFailure(e);
@@ -57,9 +55,9 @@ export function PreferencesScreen({
       const count = await bo.refreshCatalog(true);
       platform.showMessage('Catalogue', `${count} produit(s) mis à jour.`);
     } catch (e) {
-      // Overtaken by a database switch: nothing failed, the switch downloads the new catalogue itself.
-      if (isSwitchedAway(e)) platform.showMessage('Catalogue', SWITCHED_REFRESH_TEXT);
-      else platform.showMessage('Rafraîchissement impossible', refreshFailureText(e));
+      // Overtaken by a database switch: nothing failed, the switch downloads the new catalogue
+      // itself and its card tells the outcome; a box of ours on top would need a second "OK".
+      if (!isSwitchedAway(e)) platform.showMessage('Rafraîchissement impossible', refreshFailureText(e));
     } finally {
       running.current = false;
       setRefreshing(false);

@@ -283,8 +283,13 @@ export class DatabaseService {
   }
 
   /** Empties what belongs to one ERP database; inventories carry their own instance and database. */
-  async purgeForSwitch(): Promise<void> {
-    for (const table of ['locations', 'articles', 'article_barcodes', 'article_packagings', 'users']) {
+  /**
+   * Empties what belongs to the database being left. With `keepUsers` the users table stays
+   * (its pull date goes, so the next user pull is a full one) for the switch to replace whole.
+   */
+  async purgeForSwitch({ keepUsers = false }: { keepUsers?: boolean } = {}): Promise<void> {
+    const tables = ['locations', 'articles', 'article_barcodes', 'article_packagings', ...(keepUsers ? [] : ['users'])];
+    for (const table of tables) {
       await this.tryRun(`DROP TABLE IF EXISTS ${table}`);
     }
     await this.tryRun('DELETE FROM sync_metadata');

@@ -199,12 +199,13 @@ describe('failures and concurrency', () => {
     expect(pair(s)).toEqual(['I2', 'GONE']);
     expect(await s.articles.count()).toBe(0);
     // Recorded for the next start, which tries again.
-    expect(await s.database.getSetting(SWITCH_IN_PROGRESS_KEY)).toBe(JSON.stringify({ instance: 'I2', database: 'GONE' }));
+    expect(JSON.parse((await s.database.getSetting(SWITCH_IN_PROGRESS_KEY)) ?? 'null')).toEqual({ instance: 'I2', database: 'GONE', step: 'download' });
+    expect(s.switcher.canResume()).toBe(true);
   });
 
   it('says "Erreur inattendue" for a failure without a message', async () => {
     const s = await device();
-    s.bo.refreshAll = () => Promise.reject(null);
+    s.bo.refreshCatalog = () => Promise.reject(null);
     await toNew(s);
     expect(s.switcher.getState().error).toBe('Erreur inattendue pendant la bascule.');
   });
@@ -240,7 +241,8 @@ describe('a switch interrupted by the end of the process', () => {
 
   it.each([
     ['before the new pair is stored', (s: Services) => (s.syncConfig._applyAssignment = hang), OLD],
-    ['during the download', (s: Services) => (s.bo.refreshAll = hang), NEW],
+    ['during the user download', (s: Services) => (s.bo.refreshUsers = hang), NEW],
+    ['during the catalogue download', (s: Services) => (s.bo.refreshCatalog = hang), NEW],
   ])('is resumed at the next start (stopped %s) and ends on the new pair with its catalogue', async (_case, stop, activeAfterCrash) => {
     const file = join(dir, 'velmora.db');
     const before = await device(file);
@@ -307,7 +309,7 @@ describe('pulls started under the old database and answered after the switch', (
       const script = (route: string) => async (req: RecordedRequest): Promise<Reply> => {
         const database = String(req.headers['x-database']);
         if (database === OLD && (route === 'supply-users' || route === heldCatalogueRoute)) await held;
-        return { body: { data: answers[database][route] } };
+        return { body: { success: true, data: answers[database][route] } };
       };
       const srv = await startTestServer(Object.fromEntries(Object.keys(answers[OLD]).map((route) => [route, script(route)])));
       try {
@@ -347,4 +349,121 @@ describe('pulls started under the old database and answered after the switch', (
       }
     },
   );
+});
+
+describe('a switch resumed after a failure', () => {
+  const restart = async (file: string) => {
+    const s = await initServices({ dbFile: file });
+    await s.syncConfig.loadConfig();
+    return s;
+  };
+
+  it('continues from the step it reached: offline it keeps the users it pulled and shows the error, online it completes', async () => {
+    const file = join(dir, 'velmora.db');
+    const before = await device(file);
+    before.bo.refreshCatalog = () => Promise.reject(new Error('HTTP 500'));
+    expect(await toNew(before)).toEqual({ switched: false, reason: 'error' });
+    expect(await before.users.authenticate('nina', 'pw')).toMatchObject({ name: 'Nina' });
+    expect(before.switcher.canResume()).toBe(true);
+
+    // The next start, with no network.
+    const after = await restart(file);
+    after.platform.network.set('disconnected');
+    await after.bo.init();
+    expect(await after.switcher.resumeInterrupted()).toEqual({ switched: false, reason: 'error' });
+    expect(after.switcher.getState()).toMatchObject({
+      status: 'error',
+      error: "Erreur pendant la bascule : appareil hors ligne. Relancez l'application pour réessayer.",
+      target: { instance: I, database: NEW },
+    });
+    expect(after.switcher.canResume()).toBe(true);
+    expect(await after.users.count()).toBe(1);
+    expect(await after.users.authenticate('nina', 'pw')).toMatchObject({ name: 'Nina' });
+    expect(pair(after)).toEqual([I, NEW]);
+
+    // Back online, the overlay's retry finishes it: the users are not asked for again.
+    after.platform.network.set('connected');
+    expect(await after.switcher.resumeInterrupted()).toEqual({ switched: true });
+    expect(after.switcher.getState()).toMatchObject({ status: 'completed', stage: 'Vous travaillez maintenant sur « DB_NEW ».' });
+    expect(await codes(after)).toEqual(['NEW50']);
+    expect(await after.users.authenticate('nina', 'pw')).toMatchObject({ name: 'Nina' });
+    expect(after.switcher.canResume()).toBe(false);
+    expect(await after.database.getSetting(SWITCH_IN_PROGRESS_KEY)).toBeNull();
+  });
+
+  it('keeps the old database’s users until the new ones arrive, which then replace them whole', async () => {
+    const s = await device();
+    svc.store.upsertUser(I, OLD, { id: 3, login: 'olga', password: 'pw', name: 'Olga' });
+    await s.bo.refreshUsers();
+    s.bo.refreshUsers = () => Promise.reject(new Error('HTTP 503'));
+    expect(await toNew(s)).toEqual({ switched: false, reason: 'error' });
+    // Nobody is locked out while the new users cannot be had.
+    expect(await s.users.authenticate('olga', 'pw')).toMatchObject({ name: 'Olga' });
+
+    s.bo.refreshUsers = Object.getPrototypeOf(s.bo).refreshUsers.bind(s.bo);
+    expect(await s.switcher.resumeInterrupted()).toEqual({ switched: true });
+    expect(await s.users.authenticate('olga', 'pw')).toBeNull();
+    expect(await s.users.authenticate('nina', 'pw')).toMatchObject({ name: 'Nina' });
+    expect(await s.users.count()).toBe(1);
+  });
+});
+
+describe('a deferred switch across a restart', () => {
+  it('is kept in the settings: after a restart it still waits, and resumes once the queue is sent', async () => {
+    const file = join(dir, 'velmora.db');
+    const before = await device(file);
+    await queue(before, [1]);
+    const url = svc.url;
+    await svc.close();
+    expect(await toNew(before)).toEqual({ switched: false, reason: 'pending' });
+
+    const after = await initServices({ dbFile: file });
+    await after.syncConfig.loadConfig();
+    expect(await after.switcher.resumeAtStart()).toEqual({ switched: false, reason: 'none' });
+    expect(after.switcher.hasDeferred()).toBe(true);
+    expect(pair(after)).toEqual([I, OLD]);
+
+    svc = await startSyncService({ port: Number(new URL(url).port), dataDir: join(dir, 'erp'), apiKeys: [KEY], logRequests: false });
+    expect((await after.bo.flushPending()).updated).toBe(1);
+    expect(await after.switcher.retryDeferred()).toEqual({ switched: true });
+    expect(await codes(after)).toEqual(['NEW50']);
+
+    // Nothing is left to resume at the start after that.
+    const third = await initServices({ dbFile: file });
+    await third.syncConfig.loadConfig();
+    expect(await third.switcher.resumeAtStart()).toEqual({ switched: false, reason: 'none' });
+    expect(third.switcher.hasDeferred()).toBe(false);
+  });
+
+  it('runs at the start when the queue was emptied meanwhile', async () => {
+    const file = join(dir, 'velmora.db');
+    const before = await device(file);
+    await queue(before, [1]);
+    const url = svc.url;
+    await svc.close();
+    expect(await toNew(before)).toEqual({ switched: false, reason: 'pending' });
+    svc = await startSyncService({ port: Number(new URL(url).port), dataDir: join(dir, 'erp'), apiKeys: [KEY], logRequests: false });
+    await before.bo.flushPending();
+
+    const after = await initServices({ dbFile: file });
+    await after.syncConfig.loadConfig();
+    expect(await after.switcher.resumeAtStart()).toEqual({ switched: true });
+    expect(pair(after)).toEqual([I, NEW]);
+    expect(after.switcher.hasDeferred()).toBe(false);
+  });
+
+  it('is forgotten for good by a switch back to the current pair', async () => {
+    const file = join(dir, 'velmora.db');
+    const before = await device(file);
+    await queue(before, [1]);
+    before.platform.network.set('disconnected');
+    await before.bo.init();
+    expect(await toNew(before)).toEqual({ switched: false, reason: 'pending' });
+    await before.switcher.attemptSwitch({ newInstance: I, newDatabase: OLD, currentInstance: I, currentDatabase: OLD });
+
+    const after = await initServices({ dbFile: file });
+    await after.syncConfig.loadConfig();
+    await after.switcher.resumeAtStart();
+    expect(after.switcher.hasDeferred()).toBe(false);
+  });
 });

@@ -1,4 +1,5 @@
 import { log } from '../log';
+import { messageOf } from '../utils/erpValues';
 import type { DatabaseService } from './database';
 import type { LocationService } from './locationService';
 import { classifySyncFailure } from './sync/failures';
@@ -27,17 +28,30 @@ export type SwitchAnswer = { switched: true } | { switched: false; reason: Switc
 export type SwitchListener = (state: SwitchState) => void;
 
 /**
- * The setting that records a switch between its purge and its end. Written once the queue
- * is empty and before anything is purged, cleared when the switch completes: a start that
- * finds it resumes that switch instead of working on a half-purged catalogue.
+ * The setting that records a switch between its purge and its end, with the step it reached.
+ * Written once the queue is empty and before anything is purged, moved on after each step,
+ * cleared when the switch completes: a start (or the overlay's retry) that finds it continues
+ * that switch from its step instead of working on a half-purged catalogue, and never purges
+ * again what the switch has already downloaded from its target.
  */
 export const SWITCH_IN_PROGRESS_KEY = 'switch_in_progress';
+
+/** The setting that keeps a deferred switch's pair, so that a restart does not forget it. */
+export const SWITCH_DEFERRED_KEY = 'switch_deferred';
+
+/**
+ * Where a recorded switch stands: "purge" — the queue was empty, the purge and the change of
+ * pair may not have happened; "download" — on the new pair, its users not downloaded yet;
+ * "catalogue" — its users are in, the catalogue remains.
+ */
+export type SwitchStep = 'purge' | 'download' | 'catalogue';
+const STEPS: readonly SwitchStep[] = ['purge', 'download', 'catalogue'];
 
 export interface SwitcherDeps {
   database: Pick<DatabaseService, 'purgeForSwitch' | 'getSetting' | 'setSetting'>;
   syncConfig: Pick<SyncConfigService, '_applyAssignment' | 'getInstanceKey' | 'getDatabaseName'>;
   locations: Pick<LocationService, 'countPending'>;
-  bo: () => Pick<BoService, 'flushPending' | 'refreshAll' | '_backgroundRefresh' | '_beginSwitch' | '_endSwitch'>;
+  bo: () => Pick<BoService, 'flushPending' | 'refreshUsers' | 'refreshCatalog' | '_backgroundRefresh' | '_beginSwitch' | '_endSwitch'>;
 }
 
 type StoredState = Omit<SwitchState, 'inProgress'>;
@@ -65,16 +79,18 @@ function failureMessage(e: unknown): string | null {
   return classifySyncFailure(e).kind === 'offline' ? 'appareil hors ligne' : message;
 }
 
-function readTarget(raw: string | null): SwitchTarget | null {
+function readTarget(raw: string | null): (SwitchTarget & { step: SwitchStep | null }) | null {
   if (raw === null) return null;
   try {
     const v = JSON.parse(raw) as unknown;
     if (typeof v === 'object' && v !== null) {
-      const { instance, database } = v as Record<string, unknown>;
-      if (typeof instance === 'string' && instance !== '' && typeof database === 'string' && database !== '') return { instance, database };
+      const { instance, database, step } = v as Record<string, unknown>;
+      if (typeof instance === 'string' && instance !== '' && typeof database === 'string' && database !== '') {
+        return { instance, database, step: STEPS.find((x) => x === step) ?? null };
+      }
     }
   } catch {
-    // Reported below with the other unreadable forms.
+    // Reported by the callers with the other unreadable forms.
   }
   return null;
 }
@@ -88,6 +104,8 @@ export class DatabaseSwitcher implements SwitchRequester {
   _listeners = new Set<SwitchListener>();
   _inProgress = false;
   _deferred: SwitchTarget | null = null;
+  /** A switch is recorded as begun and not completed: the overlay offers to continue it. */
+  _interrupted = false;
 
   constructor(private readonly deps: SwitcherDeps) {}
 
@@ -96,7 +114,7 @@ export class DatabaseSwitcher implements SwitchRequester {
     try {
       listener(this.getState());
     } catch (e) {
-      log.warn('[DB_SWITCHER]', 'listener failed:', (e as Error)?.message ?? String(e));
+      log.warn('[DB_SWITCHER]', 'listener failed:', messageOf(e));
     }
     return () => {
       this._listeners.delete(listener);
@@ -109,6 +127,11 @@ export class DatabaseSwitcher implements SwitchRequester {
 
   hasDeferred(): boolean {
     return this._deferred !== null;
+  }
+
+  /** A switch stopped after its purge waits to be continued (by `resumeInterrupted`). */
+  canResume(): boolean {
+    return this._interrupted && !this._inProgress;
   }
 
   acknowledge(): void {
@@ -131,36 +154,78 @@ export class DatabaseSwitcher implements SwitchRequester {
     const { newInstance, newDatabase, currentInstance, currentDatabase } = request;
     if (!newInstance || !newDatabase) return { switched: false, reason: 'no-target' };
     if (newInstance === currentInstance && newDatabase === currentDatabase) {
-      this._deferred = null;
+      await this._setDeferred(null);
       return { switched: false, reason: 'no-change' };
     }
     if (this._inProgress) return { switched: false, reason: 'in-progress' };
-    return this._run({ instance: newInstance, database: newDatabase }, currentDatabase ?? '');
+    return this._run({ instance: newInstance, database: newDatabase }, currentDatabase ?? '', 'purge');
   }
 
   /**
-   * At start-up, before the sync client starts: a switch recorded as begun and never
-   * completed is run again under the overlay. Its queue was empty when it was recorded;
-   * any entry queued since (after a failed resume) goes to the active database first, as usual.
+   * At start-up, before the sync client starts: an interrupted switch is continued first;
+   * else a switch deferred before the restart waits again for its queue, and runs at once
+   * when the queue is already empty.
+   */
+  async resumeAtStart(): Promise<SwitchAnswer> {
+    const interrupted = await this.resumeInterrupted();
+    if (interrupted.switched || interrupted.reason !== 'none') return interrupted;
+    let raw: string | null = null;
+    try {
+      raw = await this.deps.database.getSetting(SWITCH_DEFERRED_KEY);
+    } catch (e) {
+      log.warn('[DB_SWITCHER]', 'deferred switch unreadable:', messageOf(e));
+    }
+    if (raw === null) return { switched: false, reason: 'none' };
+    const target = readTarget(raw);
+    if (!target) {
+      log.warn('[DB_SWITCHER]', 'deferred switch is not an instance and database; cleared');
+      await this._setDeferred(null);
+      return { switched: false, reason: 'none' };
+    }
+    this._deferred = { instance: target.instance, database: target.database };
+    let queued = 1;
+    try {
+      queued = await this.deps.locations.countPending();
+    } catch (e) {
+      log.warn('[DB_SWITCHER]', 'queue not counted:', messageOf(e));
+    }
+    if (queued > 0) return { switched: false, reason: 'none' };
+    return this.retryDeferred();
+  }
+
+  /**
+   * A switch recorded as begun and never completed is continued under the overlay from the
+   * step it reached (at start-up, and from the overlay's "Réessayer"). Its queue was empty
+   * when it was recorded; stopped before the new pair was active, any entry queued since goes
+   * to the active database first, as usual; past that, entries belong to the new pair and wait.
    */
   async resumeInterrupted(): Promise<SwitchAnswer> {
     let raw: string | null;
     try {
       raw = await this.deps.database.getSetting(SWITCH_IN_PROGRESS_KEY);
     } catch (e) {
-      log.warn('[DB_SWITCHER]', 'switch record unreadable:', (e as Error)?.message ?? String(e));
+      log.warn('[DB_SWITCHER]', 'switch record unreadable:', messageOf(e));
       return { switched: false, reason: 'none' };
     }
-    if (raw === null) return { switched: false, reason: 'none' };
-    const target = readTarget(raw);
-    if (!target) {
+    if (raw === null) {
+      this._interrupted = false;
+      return { switched: false, reason: 'none' };
+    }
+    const record = readTarget(raw);
+    if (!record) {
       log.warn('[DB_SWITCHER]', 'switch record is not an instance and database; cleared');
       await this._clearRecord();
       return { switched: false, reason: 'none' };
     }
     if (this._inProgress) return { switched: false, reason: 'in-progress' };
-    log.info('[DB_SWITCHER]', `resuming the switch to ${target.instance}/${target.database}`);
-    return this._run(target, this.deps.syncConfig.getDatabaseName() ?? '');
+    this._interrupted = true;
+    const target = { instance: record.instance, database: record.database };
+    // Past the purge only while the device is on the target: otherwise what it holds came from elsewhere.
+    const onTarget = this.deps.syncConfig.getInstanceKey() === target.instance && this.deps.syncConfig.getDatabaseName() === target.database;
+    // On the target, the purge is done even when the record still says "purge" (stopped before it moved on).
+    const step: SwitchStep = !onTarget ? 'purge' : record.step === 'catalogue' ? 'catalogue' : 'download';
+    log.info('[DB_SWITCHER]', `resuming the switch to ${target.instance}/${target.database} at its ${step} step`);
+    return this._run(target, this.deps.syncConfig.getDatabaseName() ?? '', step);
   }
 
   _set(partial: Partial<StoredState>): void {
@@ -170,23 +235,24 @@ export class DatabaseSwitcher implements SwitchRequester {
       try {
         listener(state);
       } catch (e) {
-        log.warn('[DB_SWITCHER]', 'listener failed:', (e as Error)?.message ?? String(e));
+        log.warn('[DB_SWITCHER]', 'listener failed:', messageOf(e));
       }
     }
   }
 
-  private async _run(target: SwitchTarget, currentDatabase: string): Promise<SwitchAnswer> {
+  private async _run(target: SwitchTarget, currentDatabase: string, from: SwitchStep): Promise<SwitchAnswer> {
     this._inProgress = true;
     this._set({ status: 'switching', stage: 'Préparation de la bascule…', error: null, target: { ...target } });
     try {
       let summary = '';
-      const queued = await this.deps.locations.countPending();
+      // Past the purge, entries queued since belong to the target, which is the active pair: they wait for the queue screen.
+      const queued = from === 'purge' ? await this.deps.locations.countPending() : 0;
       if (queued > 0) {
         this._set({ stage: `Envoi de ${queued} saisie(s) en attente vers ${quoted(currentDatabase || 'base actuelle')}…` });
         const flush = await this.deps.bo().flushPending();
         const remaining = await this.deps.locations.countPending();
         if (remaining > 0) {
-          this._deferred = { ...target };
+          await this._setDeferred({ ...target });
           this._inProgress = false;
           this._set({
             status: 'deferred',
@@ -201,30 +267,38 @@ export class DatabaseSwitcher implements SwitchRequester {
         summary = flushSummary(flush, currentDatabase);
       }
 
-      // A catalogue pull still writing the old database's rows must not land after the purge.
-      await this.deps.bo()._backgroundRefresh;
-      // Any other pull of the old database (the sign-in screen's, the preferences' refresh) is
-      // cut off here: from now on it stores nothing, and its writes under way end first.
-      await this.deps.bo()._beginSwitch();
-      try {
-        await this.deps.database.setSetting(SWITCH_IN_PROGRESS_KEY, JSON.stringify(target));
-        this._set({ stage: `Bascule sur ${quoted(target.database)} — purge des données locales…` });
-        await this.deps.database.purgeForSwitch();
-        this._set({ stage: 'Mise à jour de la configuration…' });
-        await this.deps.syncConfig._applyAssignment(target.instance, target.database);
-      } finally {
-        this.deps.bo()._endSwitch();
+      if (from === 'purge') {
+        // A catalogue pull still writing the old database's rows must not land after the purge.
+        await this.deps.bo()._backgroundRefresh;
+        // Any other pull of the old database (the sign-in screen's, the preferences' refresh) is
+        // cut off here: from now on it stores nothing, and its writes under way end first.
+        await this.deps.bo()._beginSwitch();
+        try {
+          await this._record(target, 'purge');
+          this._set({ stage: `Bascule sur ${quoted(target.database)} — purge des données locales…` });
+          // The users stay until the new database's replace them, so that someone can always sign in.
+          await this.deps.database.purgeForSwitch({ keepUsers: true });
+          this._set({ stage: 'Mise à jour de la configuration…' });
+          await this.deps.syncConfig._applyAssignment(target.instance, target.database);
+          await this._record(target, 'download');
+        } finally {
+          this.deps.bo()._endSwitch();
+        }
       }
       this._set({ stage: `Téléchargement des données depuis ${quoted(target.database)}…` });
-      await this.deps.bo().refreshAll();
+      if (from !== 'catalogue') {
+        await this.deps.bo().refreshUsers({ replace: true });
+        await this._record(target, 'catalogue');
+      }
+      await this.deps.bo().refreshCatalog();
       await this._clearRecord();
 
-      this._deferred = null;
+      await this._setDeferred(null);
       this._inProgress = false;
       this._set({ status: 'completed', stage: `Vous travaillez maintenant sur ${quoted(target.database)}.${summary}`, error: null });
       return { switched: true };
     } catch (e) {
-      log.error('[DB_SWITCHER]', 'switch failed:', (e as Error)?.message ?? String(e));
+      log.error('[DB_SWITCHER]', 'switch failed:', messageOf(e));
       const message = failureMessage(e);
       this._inProgress = false;
       this._set({
@@ -238,11 +312,28 @@ export class DatabaseSwitcher implements SwitchRequester {
     }
   }
 
+  /** The step reached; a failure to write it fails the switch, which a resume then takes from the step before. */
+  private async _record(target: SwitchTarget, step: SwitchStep): Promise<void> {
+    await this.deps.database.setSetting(SWITCH_IN_PROGRESS_KEY, JSON.stringify({ ...target, step }));
+    this._interrupted = true;
+  }
+
   private async _clearRecord(): Promise<void> {
     try {
       await this.deps.database.setSetting(SWITCH_IN_PROGRESS_KEY, null);
+      this._interrupted = false;
     } catch (e) {
-      log.warn('[DB_SWITCHER]', 'switch record not cleared:', (e as Error)?.message ?? String(e));
+      log.warn('[DB_SWITCHER]', 'switch record not cleared:', messageOf(e));
+    }
+  }
+
+  /** The deferred pair, in memory and in the settings; a failure to store it only costs the restart. */
+  private async _setDeferred(target: SwitchTarget | null): Promise<void> {
+    this._deferred = target;
+    try {
+      await this.deps.database.setSetting(SWITCH_DEFERRED_KEY, target ? JSON.stringify(target) : null);
+    } catch (e) {
+      log.warn('[DB_SWITCHER]', 'deferred switch not stored:', messageOf(e));
     }
   }
 }

@@ -13,6 +13,7 @@ import {
   watchProvisioningLinks,
 } from './provisioning';
 import type { LinkSource } from '../platform/types';
+import { startTestServer } from '../../test/support/httpServer';
 import type { SwitchRequest, SwitchRequester, SyncConfigInput } from './syncConfigService';
 
 const DEMO_PRIVATE = readKeyFile(DEMO_PRIVATE_KEY_FILE);
@@ -104,6 +105,30 @@ describe('provisioning links that are accepted', () => {
     await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services);
     expect(recorder.calls).toEqual([{ newInstance: 'PROD', newDatabase: 'ANNEXE', currentInstance: 'PROD', currentDatabase: 'MAIN' }]);
     expect(platform.messages.current()[0].text).toBe(text);
+  });
+
+  it('leaves the outcome of the switch it starts to the switch overlay: one box, not two', async () => {
+    const srv = await startTestServer({
+      'supply-users': { body: { success: true, data: [] } },
+      'loc-articles': { body: { success: true, data: [] } },
+      'loc-barcodes': { body: { success: true, data: [] } },
+      'loc-packagings': { body: { success: true, data: [] } },
+    });
+    try {
+      const platform = testPlatform({ settings: { PROVISIONING_PUBLIC_KEY: DEMO_PUBLIC } });
+      const services = createServices(platform);
+      await services.database.init();
+      await services.syncConfig.applyConfig(fakeSyncConfig({ syncServiceUrl: srv.url, syncServiceUrlLocal: '' }));
+      platform.messages.clear();
+
+      const payload = fakePayload({ syncConfig: fakeSyncConfig({ syncServiceUrl: srv.url, syncServiceUrlLocal: '' }), assign: { instance: 'PROD', database: 'ANNEXE' } });
+      expect(await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services)).toEqual({ status: 'applied' });
+
+      expect(services.switcher.getState()).toMatchObject({ status: 'completed', target: { instance: 'PROD', database: 'ANNEXE' } });
+      expect(platform.messages.current()).toEqual([]);
+    } finally {
+      await srv.close();
+    }
   });
 
   it.each(['syncConfig', 'companyConfig'])('does not confirm a payload whose %s could not be stored', async (key) => {

@@ -2,6 +2,7 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { log } from '../log';
 import { type ErpRecord, isRecord } from '../utils/erpValues';
 import type { LinkSource, Platform } from '../platform/types';
+import type { DatabaseSwitcher } from './databaseSwitcher';
 import type { HandledLinkService } from './handledLinkService';
 import { type CompanyConfig, parseSyncConfig, type SyncConfigInput } from './syncConfigRecord';
 import { STORE_COMPANY_CONFIG, STORE_SYNC_CONFIG, type SyncConfigService } from './syncConfigService';
@@ -241,13 +242,14 @@ export function verifyProvisioning(p: string | null, s: string | null, publicKey
 export interface ProvisioningDeps {
   syncConfig: Pick<SyncConfigService, 'applyConfig' | '_getStore' | 'getInstanceKey' | 'getDatabaseName'>;
   platform: Pick<Platform, 'settings' | 'showMessage'>;
+  switcher: Pick<DatabaseSwitcher, 'getState'>;
 }
 
 /**
  * Handles one incoming address: not a provisioning link → ignored; refused → a box says why and
  * nothing is stored; accepted → the records go to `applyConfig` and a box confirms.
  */
-export async function handleProvisioningLink(url: string, { syncConfig, platform }: ProvisioningDeps): Promise<ProvisioningOutcome> {
+export async function handleProvisioningLink(url: string, { syncConfig, platform, switcher }: ProvisioningDeps): Promise<ProvisioningOutcome> {
   const link = readProvisioningLink(url);
   if (!link) return { status: 'ignored' };
   const check = verifyProvisioning(link.p, link.s, platform.settings.PROVISIONING_PUBLIC_KEY);
@@ -270,6 +272,12 @@ export async function handleProvisioningLink(url: string, { syncConfig, platform
     return { status: 'unsaved' };
   }
   log.info('[APP]', 'provisioning applied');
+  // A switch to the assigned pair tells its own outcome (completed, deferred or failed) in its
+  // overlay card, which the worker acknowledges: a second box on top would need a second "OK".
+  const card = switcher.getState();
+  if (assign && card.status !== 'idle' && card.target?.instance === assign.instance && card.target.database === assign.database) {
+    return { status: 'applied' };
+  }
   // The assignment goes through a database switch, which may refuse or fail: say what is active now.
   const reached = !assign || (syncConfig.getInstanceKey() === assign.instance && syncConfig.getDatabaseName() === assign.database);
   platform.showMessage(

@@ -132,9 +132,10 @@ export class BoService {
     return this.pulls.pullPackagings();
   }
 
-  async refreshUsers(): Promise<void> {
+  /** `replace`: the answer becomes the whole users table (a database switch's download). */
+  async refreshUsers({ replace = false }: { replace?: boolean } = {}): Promise<void> {
     if (!this.isOnline) throw offlineError();
-    await this.pulls.pullUsers();
+    await this.pulls.pullUsers(replace);
   }
 
   async refreshAll(): Promise<void> {

@@ -96,15 +96,17 @@ export class UserService {
    * usually later in the same pull. A record that still cannot be stored is skipped
    * with a warning; its release is undone with it.
    */
-  async applyPull(records: readonly UserInput[]): Promise<UserPullResult> {
+  async applyPull(records: readonly UserInput[], { replace = false }: { replace?: boolean } = {}): Promise<UserPullResult> {
     const prepared: Array<{ user: UserInput; login: string; digest: string }> = [];
     for (const user of records) {
       const login = normaliseLogin(user.login);
       if (login !== '') prepared.push({ user, login, digest: await this._digest(user.password) });
     }
     const result: UserPullResult = { stored: 0, skipped: [] };
-    if (prepared.length === 0) return result;
+    if (prepared.length === 0 && !replace) return result;
     await this.database.requireDb().withTransactionAsync(async (tx) => {
+      // Replacing: the users of the table before go in the same transaction as the new ones arrive.
+      if (replace) await tx.runAsync('DELETE FROM users', []);
       for (const { user, login, digest } of prepared) {
         if (user.tirid == null || user.tirid === '') {
           log.warn('[DB]', `Utilisateur ${login} ignoré : identifiant absent`);

@@ -34,6 +34,16 @@ describe('cutToCharacters', () => {
     expect(cutToCharacters(`${'e\u0301'.repeat(51)}`, 50)).toBe('e\u0301'.repeat(50));
   });
 
+  it.each([
+    ['Intl.Segmenter', true],
+    ['the fallback', false],
+  ])('cuts clusters, flags and joined families whole with %s', (_name, useNative) => {
+    expect(cutToCharacters(`${'a'.repeat(48)}🇫🇷🇧🇪x`, 49, useNative)).toBe(`${'a'.repeat(48)}🇫🇷`);
+    expect(cutToCharacters(`${'a'.repeat(49)}👨‍👩‍👧👨‍👩‍👧`, 50, useNative)).toBe(`${'a'.repeat(49)}👨‍👩‍👧`);
+    expect(cutToCharacters('e\u0301'.repeat(60), 50, useNative)).toBe('e\u0301'.repeat(50));
+    expect(cutToCharacters('abcdef', 0, useNative)).toBe('');
+  });
+
   it('counts 50 emoji as 50 characters though they take 100 code units', () => {
     const text = '😀'.repeat(50);
     expect(text.length).toBe(100);

@@ -13,32 +13,40 @@ const ZWJ = '\u200D';
 const REGIONAL = /^[\u{1F1E6}-\u{1F1FF}]$/u;
 
 /** Fallback where Intl.Segmenter is missing: code points with their marks, joiners and flag pairs. */
-function fallbackSegments(text: string): string[] {
-  const out: string[] = [];
+function* fallbackSegments(text: string): Generator<string> {
+  let current = '';
   let joinNext = false;
   for (const cp of text) {
-    const last = out.length - 1;
-    if (last >= 0 && (joinNext || cp === ZWJ || EXTEND.test(cp))) {
-      out[last] += cp;
+    if (current !== '' && (joinNext || cp === ZWJ || EXTEND.test(cp))) {
+      current += cp;
       joinNext = cp === ZWJ;
       continue;
     }
-    if (last >= 0 && REGIONAL.test(cp) && /^[\u{1F1E6}-\u{1F1FF}]$/u.test(out[last])) {
-      out[last] += cp;
+    if (current !== '' && REGIONAL.test(cp) && REGIONAL.test(current)) {
+      current += cp;
       continue;
     }
-    out.push(cp);
+    if (current !== '') yield current;
+    current = cp;
     joinNext = false;
   }
-  return out;
+  if (current !== '') yield current;
+}
+
+/** The characters of the text one by one, read as they are asked for. */
+function* segments(text: string, useNative: boolean): Generator<string> {
+  if (native && useNative) {
+    for (const x of native.segment(text)) yield x.segment;
+  } else {
+    yield* fallbackSegments(text);
+  }
 }
 
 /** The text split into the characters a person sees. */
 export function characters(text: string | null | undefined, useNative = true): string[] {
   const s = text ?? '';
   if (s === '') return [];
-  if (native && useNative) return Array.from(native.segment(s), (x) => x.segment);
-  return fallbackSegments(s);
+  return Array.from(segments(s, useNative));
 }
 
 /** How many characters a person sees in the text. */
@@ -46,10 +54,20 @@ export function characterCount(text: string | null | undefined): number {
   return characters(text).length;
 }
 
-/** The first `max` characters of the text, never cutting one in two. */
-export function cutToCharacters(text: string | null | undefined, max: number): string {
+/**
+ * The first `max` characters of the text, never cutting one in two. Only that much of the text
+ * is segmented, so cutting a name of many megabytes costs what its first characters cost.
+ */
+export function cutToCharacters(text: string | null | undefined, max: number, useNative = true): string {
   const s = text ?? '';
   // Fast path: no more UTF-16 units than the limit means no more characters either.
   if (s.length <= max) return s;
-  return characters(s).slice(0, Math.max(0, Math.floor(max))).join('');
+  const limit = Math.max(0, Math.floor(max));
+  const kept: string[] = [];
+  if (limit === 0) return '';
+  for (const c of segments(s, useNative)) {
+    kept.push(c);
+    if (kept.length >= limit) break;
+  }
+  return kept.join('');
 }

@@ -58,6 +58,9 @@ export function messageOf(e: unknown): string {
 
 // ---- texts the device stores from the service's answers
 
+/** Longest text kept from a pulled record (names, families, brands, codes, emails), in characters as a person sees them. */
+export const MAX_ERP_TEXT = 300;
+
 /** Control characters (C0, DEL, C1) and the line and paragraph separators. */
 const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 

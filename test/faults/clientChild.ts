@@ -20,7 +20,7 @@ export type KillPoint = { point: 'post:before' | 'post:after' | 'write'; hit: nu
 export interface ClientChildArgs {
   dbFile: string;
   /** "start": start up and report every article's shown emplacements */
-  op: { kind: 'flush' } | { kind: 'sendInventory'; id: number } | { kind: 'start' };
+  op: { kind: 'flush' } | { kind: 'sendInventory'; id: number } | { kind: 'start' } | { kind: 'switch'; instance: string; database: string };
   killAt: KillPoint | null;
   /** start with the network down: no catalogue refresh repairs anything */
   offline?: boolean;
@@ -86,6 +86,8 @@ async function main(args: ClientChildArgs) {
   const s = createServices(platform);
   await s.database.init();
   await s.syncConfig.loadConfig();
+  // As the app starts: an interrupted switch first, then the sync client.
+  const resumed = await s.switcher.resumeAtStart();
   await s.database.initSync();
   await s.bo._backgroundRefresh;
 
@@ -96,7 +98,14 @@ async function main(args: ClientChildArgs) {
       ? await s.bo.flushPending()
       : op.kind === 'sendInventory'
         ? await s.bo.sendInventory(op.id)
-        : await s.database.requireDb().getAllAsync('SELECT artid, ardemplacement FROM articles ORDER BY artid');
+        : op.kind === 'switch'
+          ? await s.switcher.attemptSwitch({
+              newInstance: op.instance,
+              newDatabase: op.database,
+              currentInstance: s.syncConfig.getInstanceKey(),
+              currentDatabase: s.syncConfig.getDatabaseName(),
+            })
+          : { articles: await s.database.requireDb().getAllAsync('SELECT artid, ardemplacement FROM articles ORDER BY artid'), resumed };
   armed = false;
   const report: ClientChildReport = { result, writes };
   process.send?.(report, () => process.exit(0));

@@ -143,7 +143,7 @@ export async function killFlush(world: World, killAt: KillPoint | null): Promise
   if (round.killed) {
     // Offline, nothing but the device's own state decides what the restarted app shows.
     const start = await runChild({ dbFile: world.dbFile, op: { kind: 'start' }, killAt: null, offline: true });
-    for (const a of (start.report?.result ?? []) as Array<{ artid: number; ardemplacement: string | null }>) {
+    for (const a of ((start.report?.result as { articles?: unknown[] } | undefined)?.articles ?? []) as Array<{ artid: number; ardemplacement: string | null }>) {
       const want = world.expected.get(a.artid) ?? '';
       if ((a.ardemplacement ?? '') !== want) round.shownWrong.push(`F${a.artid}: "${a.ardemplacement}" instead of "${want}"`);
     }
@@ -266,5 +266,119 @@ export async function sendViolations(world: InventoryWorld): Promise<string[]> {
     }
   });
   if (documents.length !== world.inventories.length) problems.push(`${documents.length} documents for ${world.inventories.length} inventories`);
+  return problems;
+}
+
+// ---- database switch --------------------------------------------------------------------
+
+const OLD_DB = 'ANCIENNE';
+const NEW_DB = 'NOUVELLE';
+
+export interface SwitchWorld {
+  svc: RunningSyncService;
+  dir: string;
+  dbFile: string;
+  /** Stops the service and starts it again on the same address and data: the device sees no server meanwhile. */
+  withServiceDown<T>(fn: () => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A device on the old database with its users and catalogue pulled; the new one has its own. */
+export async function makeSwitchWorld(articles: number): Promise<SwitchWorld> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-switch-faults-'));
+  const dataDir = join(dir, 'service');
+  const start = (port: number) => startSyncService({ port, dataDir, apiKeys: [KEY], logRequests: false });
+  let svc = await start(0);
+  svc.store.defineInstance({ key: INSTANCE, label: 'Pannes', databases: [{ name: OLD_DB, label: 'Ancienne' }, { name: NEW_DB, label: 'Nouvelle' }] });
+  for (const [db, prefix] of [[OLD_DB, 'O'], [NEW_DB, 'N']] as const) {
+    svc.store.addArticles(INSTANCE, db, Array.from({ length: articles }, (_, i) => ({ id: i + 1, artcode: `${prefix}${i + 1}`, name: `${prefix} ${i + 1}` })));
+  }
+  svc.store.upsertUser(INSTANCE, OLD_DB, { id: 1, login: 'olga', password: 'pw', name: 'Olga' });
+  svc.store.upsertUser(INSTANCE, NEW_DB, { id: 2, login: 'nina', password: 'pw', name: 'Nina' });
+  const dbFile = join(dir, 'velmora.db');
+  const s = createServices(testPlatform({ openDatabase: async () => openNodeDb(dbFile) }));
+  await s.database.init();
+  await s.syncConfig.applyConfig({
+    syncServiceUrl: svc.url,
+    apiKey: KEY,
+    defaultInstanceKey: INSTANCE,
+    defaultDatabaseName: OLD_DB,
+    instances: [{ key: INSTANCE, databases: [{ name: OLD_DB }, { name: NEW_DB }] }],
+  });
+  await s.bo.refreshAll();
+  await s.database.requireDb().closeAsync();
+  const world: SwitchWorld = {
+    svc,
+    dir,
+    dbFile,
+    async withServiceDown(fn) {
+      const port = Number(new URL(world.svc.url).port);
+      await world.svc.close();
+      try {
+        return await fn();
+      } finally {
+        svc = await start(port);
+        world.svc = svc;
+      }
+    },
+    close: async () => {
+      await world.svc.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return world;
+}
+
+export interface SwitchRound {
+  killed: boolean;
+  /** write statements of the switch, when it ran to its end */
+  writes: number | null;
+  /** users the device held after the restart with no service, and whether it was still on a recorded switch */
+  offline: { users: number; articles: number } | null;
+  /** starts needed once the service was back */
+  resumes: number;
+}
+
+const readDevice = (dbFile: string) =>
+  (async () => {
+    const db = openNodeDb(dbFile);
+    const s = createServices(testPlatform({ openDatabase: async () => db }));
+    await s.database.init();
+    await s.syncConfig.loadConfig();
+    try {
+      const logins = (await db.getAllAsync<{ login: string }>('SELECT login FROM users ORDER BY login', [])).map((r) => r.login);
+      const codes = (await db.getAllAsync<{ artcode: string }>('SELECT artcode FROM articles ORDER BY artid', [])).map((r) => r.artcode);
+      return { logins, codes, pair: [s.syncConfig.getInstanceKey(), s.syncConfig.getDatabaseName()], recorded: await s.database.getSetting('switch_in_progress') };
+    } finally {
+      await db.closeAsync();
+    }
+  })();
+
+/** Kills one switch to the new database at `killAt`, restarts once with the service down, then starts until it is done (at most 3 times). */
+export async function killSwitch(world: SwitchWorld, killAt: KillPoint | null): Promise<SwitchRound> {
+  const first = await runChild({ dbFile: world.dbFile, op: { kind: 'switch', instance: INSTANCE, database: NEW_DB }, killAt });
+  const round: SwitchRound = { killed: first.signal === 'SIGKILL', writes: first.report?.writes ?? null, offline: null, resumes: 0 };
+  if (round.killed) {
+    await world.withServiceDown(async () => {
+      await runChild({ dbFile: world.dbFile, op: { kind: 'start' }, killAt: null, offline: true });
+      const held = await readDevice(world.dbFile);
+      round.offline = { users: held.logins.length, articles: held.codes.length };
+    });
+  }
+  while (round.resumes < 3 && (await readDevice(world.dbFile)).recorded !== null) {
+    round.resumes++;
+    await runChild({ dbFile: world.dbFile, op: { kind: 'start' }, killAt: null });
+  }
+  return round;
+}
+
+/** Once the switch is done: on the new pair, with exactly its users and catalogue. */
+export async function switchViolations(world: SwitchWorld): Promise<string[]> {
+  const held = await readDevice(world.dbFile);
+  const problems: string[] = [];
+  if (held.pair.join('/') !== `${INSTANCE}/${NEW_DB}`) problems.push(`on ${held.pair.join('/')}`);
+  if (held.logins.join(',') !== 'nina') problems.push(`users: ${held.logins.join(',') || 'none'}`);
+  if (held.codes.some((c) => !c.startsWith('N')) || held.codes.length === 0) problems.push(`catalogue: ${held.codes.slice(0, 5).join(',')}…`);
+  if (held.recorded !== null) problems.push(`switch still recorded: ${held.recorded}`);
   return problems;
 }

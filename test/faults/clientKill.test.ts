@@ -1,5 +1,5 @@
 import type { KillPoint } from './clientChild';
-import { flushViolations, killFlush, killSend, makeInventoryWorld, makeWorld, seeded, sendViolations } from './clientHarness';
+import { flushViolations, killFlush, killSend, killSwitch, makeInventoryWorld, makeSwitchWorld, makeWorld, seeded, sendViolations, switchViolations } from './clientHarness';
 
 // Each round: a fresh device and service, one client process killed at the point, then
 // restarted (first offline, to see what the device alone shows) until its work is done.
@@ -73,5 +73,35 @@ describe('the client killed during an inventory send', () => {
     } finally {
       await world.close();
     }
+  });
+});
+
+describe('the client killed during a database switch', () => {
+  const ARTICLES_PER_DB = 30;
+  let total = 0;
+  beforeAll(async () => {
+    const world = await makeSwitchWorld(ARTICLES_PER_DB);
+    try {
+      total = (await killSwitch(world, null)).writes ?? 0;
+      expect(await switchViolations(world)).toEqual([]);
+    } finally {
+      await world.close();
+    }
+    expect(total).toBeGreaterThan(3);
+  });
+
+  // After every write of the switch: its record, the purge, the new pair, the users, the catalogue.
+  it('after each of its writes: restarted with no service someone can still sign in, and once the service is back the switch completes', async () => {
+    const outcomes: Array<{ hit: number; killed: boolean; offlineUsers: number | null; problems: string[] }> = [];
+    for (let hit = 1; hit <= total; hit++) {
+      const world = await makeSwitchWorld(ARTICLES_PER_DB);
+      try {
+        const round = await killSwitch(world, { point: 'write', hit });
+        outcomes.push({ hit, killed: round.killed, offlineUsers: round.offline?.users ?? null, problems: await switchViolations(world) });
+      } finally {
+        await world.close();
+      }
+    }
+    expect(outcomes.filter((o) => !o.killed || (o.offlineUsers ?? 0) < 1 || o.problems.length > 0)).toEqual([]);
   });
 });

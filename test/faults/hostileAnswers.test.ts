@@ -12,6 +12,8 @@ const CAP = 256 * 1024;
 const TIMEOUT_MS = 1000;
 /** An answer that has begun and then goes silent this long is given up. */
 const IDLE_MS = 500;
+// A slowest average rate held after a short grace: a byte every 20 ms stays under it, the slow but whole answers above.
+const FLOOR = { HTTP_MIN_BYTES_PER_SECOND: 1000, HTTP_SLOW_ANSWER_AFTER_MS: 300 };
 
 type Device = Services & { platform: TestPlatform };
 
@@ -39,28 +41,28 @@ const OPERATIONS: Operation[] = [
   {
     name: 'article pull',
     route: 'loc-articles',
-    valid: { data: [{ id: 1, artcode: 'A1', name: 'Écrou forgé', emplacement: 'R009C009E009P009' }] },
+    valid: { success: true, data: [{ id: 1, artcode: 'A1', name: 'Écrou forgé', emplacement: 'R009C009E009P009' }] },
     run: (s) => s.bo.pullArticles(),
     refused: rejects,
   },
   {
     name: 'supplier barcode pull',
     route: 'loc-barcodes',
-    valid: { data: [{ artid: 1, barcode: 'FORGED' }] },
+    valid: { success: true, data: [{ artid: 1, barcode: 'FORGED' }] },
     run: (s) => s.bo.pullBarcodes(),
     refused: rejects,
   },
   {
     name: 'packaging pull',
     route: 'loc-packagings',
-    valid: { data: [{ id: 99, artid: 1, packagings: [{ slot: 1, label: 'Forgé', qty: 5, multiple: 0, barcode: 'P' }] }] },
+    valid: { success: true, data: [{ id: 99, artid: 1, packagings: [{ slot: 1, label: 'Forgé', qty: 5, multiple: 0, barcode: 'P' }] }] },
     run: (s) => s.bo.pullPackagings(),
     refused: rejects,
   },
   {
     name: 'user pull',
     route: 'supply-users',
-    valid: { data: [{ id: 66, login: 'intrus', password: 'x' }] },
+    valid: { success: true, data: [{ id: 66, login: 'intrus', password: 'x' }] },
     run: (s) => s.bo.refreshUsers(),
     refused: rejects,
   },
@@ -122,6 +124,7 @@ const HOSTILE: Array<[string, (valid: unknown, other: TestServer, route: string)
   ),
   ['a reset in the middle of the body', (valid) => ({ body: valid, resetAfter: 8 })],
   ['silence in the middle of the body', (valid) => ({ body: valid, stallAfter: 8 })],
+  ['a trickle under the rate floor', (valid) => ({ body: valid, trickle: { bytes: 1, everyMs: 20 } })],
   ['a connection closed without an answer', () => ({ close: true })],
 ];
 
@@ -137,7 +140,7 @@ afterEach(() => Promise.all([srv.close(), other.close()]));
 async function device(): Promise<{ s: Device; ids: Seeded }> {
   const s = await initServices({
     http: fetchHttpWith(IDLE_MS),
-    settings: { API_URL_PUBLIC: srv.url, HTTP_TIMEOUT_MS: TIMEOUT_MS, HTTP_MAX_RESPONSE_BYTES: CAP },
+    settings: { API_URL_PUBLIC: srv.url, HTTP_TIMEOUT_MS: TIMEOUT_MS, HTTP_MAX_RESPONSE_BYTES: CAP, ...FLOOR },
   });
   await s.users.upsert({ tirid: 1, login: 'marie', password: 'pw', name: 'Marie' });
   await s.articles.bulkUpsert([
@@ -176,9 +179,16 @@ async function settle(p: Promise<unknown>): Promise<{ value?: unknown; error?: u
 }
 
 const CASES = OPERATIONS.flatMap((op) => HOSTILE.map(([answer, make]) => [op.name, answer, op, make] as const));
+// The pulls, the location push and the inventory send read the service's own verdict first.
+const SAYS_FAILED: Array<[string, (valid: unknown, other: TestServer, route: string) => Reply]> = [
+  ['a valid answer that says it failed', (valid) => ({ body: { ...(valid as object), success: false, error: 'refused' } })],
+];
+const VERDICT_CASES = OPERATIONS.filter((op) => op.route !== 'inventories/state').flatMap((op) =>
+  SAYS_FAILED.map(([answer, make]) => [op.name, answer, op, make] as const),
+);
 
 describe('hostile answers', () => {
-  it.each(CASES)('%s, %s: nothing stored, the operation ends as its contract says', async (_op, answer, op, make) => {
+  it.each([...CASES, ...VERDICT_CASES])('%s, %s: nothing stored, the operation ends as its contract says', async (_op, answer, op, make) => {
     const { s, ids } = await device();
     srv.on(op.route, make(op.valid, other, op.route));
     const before = await snapshot(s);
@@ -216,8 +226,8 @@ describe('answers that arrive slowly but whole', () => {
 
 describe('forged values inside well-formed answers', () => {
   const FORGED: Array<[string, string, unknown, (s: Device, ids: Seeded) => Promise<unknown>, string[]]> = [
-    ['article pull', 'an emplacement with a control character', { data: [{ id: 1, artcode: 'A1', name: 'Forgé', emplacement: 'R001\u0000' }] }, (s) => s.bo.pullArticles(), ['articles']],
-    ['article pull', 'an emplacement of 1,001 characters', { data: [{ id: 1, artcode: 'A1', name: 'Forgé', emplacement: 'Z'.repeat(1001) }] }, (s) => s.bo.pullArticles(), ['articles']],
+    ['article pull', 'an emplacement with a control character', { success: true, data: [{ id: 1, artcode: 'A1', name: 'Forgé', emplacement: 'R001\u0000' }] }, (s) => s.bo.pullArticles(), ['articles']],
+    ['article pull', 'an emplacement of 1,001 characters', { success: true, data: [{ id: 1, artcode: 'A1', name: 'Forgé', emplacement: 'Z'.repeat(1001) }] }, (s) => s.bo.pullArticles(), ['articles']],
     ['flush of the queue', 'a value of 1,001 characters', { success: true, data: [{ artid: 1, status: 'updated', ardemplacement: 'Z'.repeat(1001) }] }, (s) => s.bo.flushPending(), ['articles', 'locations']],
     ['immediate send', 'a value with a line separator', { success: true, data: [{ artid: 1, status: 'updated', ardemplacement: 'R\u2028' }] }, (s) => s.bo.sendArticle(1), ['articles', 'locations']],
     ['inventory send', 'a file name that climbs folders', { success: true, status: 'sent', fileName: '../../../etc/passwd' }, (s, ids) => s.bo.sendInventory(ids.closedInventory), ['inventories']],

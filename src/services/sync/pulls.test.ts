@@ -38,7 +38,7 @@ const rows = (s: Awaited<ReturnType<typeof device>>, sql: string) => s.database.
 
 describe('pull dates', () => {
   it('sends null on a new device, then the device time at which the last pull finished', async () => {
-    const s = await device({ 'loc-articles': { body: { data: [article(1)] } }, 'supply-users': { body: { data: [] } } });
+    const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'supply-users': { body: { success: true, data: [] } } });
     await s.bo.pullArticles();
     s.setNow('2026-03-02T09:30:00.000Z');
     await s.bo.pullArticles();
@@ -54,7 +54,7 @@ describe('pull dates', () => {
   });
 
   it('keeps the date when the answered records cannot be stored', async () => {
-    const s = await device({ 'loc-articles': { body: { data: [article(1)] } } });
+    const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } } });
     await s.database.setLastSyncDate('articles', '2026-01-01T00:00:00.000Z');
     await s.database.requireDb().execAsync('DROP TABLE articles');
 
@@ -72,9 +72,9 @@ describe('pull dates', () => {
 
   it('sends a null date for a full refresh even when one is stored', async () => {
     const s = await device({
-      'loc-articles': { body: { data: [article(1), article(2)] } },
-      'loc-barcodes': { body: { data: [] } },
-      'loc-packagings': { body: { data: [] } },
+      'loc-articles': { body: { success: true, data: [article(1), article(2)] } },
+      'loc-barcodes': { body: { success: true, data: [] } },
+      'loc-packagings': { body: { success: true, data: [] } },
     });
     await s.database.setLastSyncDate('articles', '2026-01-01T00:00:00.000Z');
     await expect(s.bo.refreshCatalog(true)).resolves.toBe(2);
@@ -86,11 +86,12 @@ describe('answers of the pulls', () => {
   it('maps the fields, stores a label-less packaging under its code, and skips unreadable records', async () => {
     const s = await device({
       'loc-articles': {
-        body: { data: [article(1, { famille: null, marque: undefined }), article(2, { id: '2' }), null, { id: 'x' }, 'text'] },
+        body: { success: true, data: [article(1, { famille: null, marque: undefined }), article(2, { id: '2' }), null, { id: 'x' }, 'text'] },
       },
-      'loc-barcodes': { body: { data: [{ artid: 1, barcode: '111' }, { artid: '2', barcode: 222 }, null, { barcode: '333' }] } },
+      'loc-barcodes': { body: { success: true, data: [{ artid: 1, barcode: '111' }, { artid: '2', barcode: 222 }, null, { barcode: '333' }] } },
       'loc-packagings': {
         body: {
+          success: true,
           data: [
             { id: 7, artid: 1, packagings: [{ slot: 1, label: '', code: 'CART', qty: 6, multiple: 1, barcode: '9001' }, { slot: 2, label: 'Palette', code: 'PAL', qty: 120, multiple: 0, barcode: '' }, { label: 'no slot', qty: 3 }, null] },
             { id: 8, artid: 2 },
@@ -119,16 +120,16 @@ describe('answers of the pulls', () => {
   });
 
   it('counts an answer without data as empty, still advancing the date', async () => {
-    const s = await device({ 'loc-articles': { body: {} } });
+    const s = await device({ 'loc-articles': { body: { success: true } } });
     await expect(s.bo.pullArticles()).resolves.toBe(0);
     expect(await s.database.getLastSyncDate('articles')).toBe('2026-03-01T08:00:00.000Z');
   });
 
   it.each([
-    ['data that is not a list', { data: { 1: article(1) } }],
+    ['data that is not a list', { success: true, data: { 1: article(1) } }],
     ['an answer that is not an object', [article(1)]],
   ])('refuses %s without replacing anything or advancing the date', async (_, body) => {
-    const s = await device({ 'loc-articles': { body: { data: [article(1)] } }, 'loc-barcodes': { body: { data: [{ artid: 1, barcode: 'B1' }] } } });
+    const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'loc-barcodes': { body: { success: true, data: [{ artid: 1, barcode: 'B1' }] } } });
     await s.bo.pullArticles();
     await s.bo.pullBarcodes();
     s.srv.on('loc-articles', { body });
@@ -142,10 +143,32 @@ describe('answers of the pulls', () => {
     expect(warnings().join('\n')).toMatch(/loc-barcodes/);
   });
 
+  // A service that says it failed may still carry a list (a half-done read, another request's rows).
+  it.each([
+    ['says it failed', { success: false, error: 'refused', data: [article(1, { name: 'Renommé' })] }],
+    ['does not say it succeeded', { data: [article(1, { name: 'Renommé' })] }],
+    ['says "true" as a text', { success: 'true', data: [article(1, { name: 'Renommé' })] }],
+  ])('stores nothing from an answer that %s, fails the pull and keeps the date', async (_, body) => {
+    const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'supply-users': { body: { success: true, data: [] } } });
+    await s.bo.pullArticles();
+    s.srv.on('loc-articles', { body });
+    s.srv.on('supply-users', { body: { ...body, data: [{ id: 5, login: 'intrus', password: 'x' }] } });
+    s.setNow('2026-03-05T00:00:00.000Z');
+
+    await expect(s.bo.refreshCatalog()).rejects.toMatchObject({ kind: 'http', url: `${s.srv.base}/loc-articles` });
+    await expect(s.bo.refreshUsers()).rejects.toMatchObject({ kind: 'http' });
+    expect(await rows(s, 'SELECT name FROM articles')).toEqual([{ name: 'Article 1' }]);
+    expect(await s.users.count()).toBe(0);
+    expect(await s.database.getLastSyncDate('articles')).toBe('2026-03-01T08:00:00.000Z');
+    expect(await s.database.getLastSyncDate('users')).toBeNull();
+    expect(s.srv.requestsTo('loc-barcodes')).toHaveLength(0);
+    expect(warnings()).toEqual(expect.arrayContaining([expect.stringMatching(/^\[BO\] loc-articles : réponse en échec/), expect.stringMatching(/^\[BO\] supply-users : réponse en échec/)]));
+  });
+
   it('skips a missing barcode route with a warning naming it and still pulls the packagings', async () => {
     const s = await device({
-      'loc-articles': { body: { data: [article(1)] } },
-      'loc-packagings': { body: { data: [{ id: 7, artid: 1, packagings: [{ slot: 1, label: 'Carton', qty: 6, multiple: 0, barcode: '' }] }] } },
+      'loc-articles': { body: { success: true, data: [article(1)] } },
+      'loc-packagings': { body: { success: true, data: [{ id: 7, artid: 1, packagings: [{ slot: 1, label: 'Carton', qty: 6, multiple: 0, barcode: '' }] }] } },
     });
     await expect(s.bo.refreshCatalog()).resolves.toBe(1);
     expect(warnings()).toContain('[BO] route loc-barcodes absente du service (version antérieure) — ignorée');
@@ -153,7 +176,7 @@ describe('answers of the pulls', () => {
   });
 
   it('fails the refresh on another failure of an optional route, after storing the articles', async () => {
-    const s = await device({ 'loc-articles': { body: { data: [article(1)] } }, 'loc-barcodes': { status: 500 } });
+    const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'loc-barcodes': { status: 500 } });
     await expect(s.bo.refreshCatalog()).rejects.toMatchObject({ kind: 'http', status: 500 });
     expect(await s.articles.count()).toBe(1);
     expect(s.srv.requestsTo('loc-packagings')).toHaveLength(0);
@@ -162,7 +185,7 @@ describe('answers of the pulls', () => {
 
 describe('offline pulls and start-up', () => {
   it('fails every pull with "offline" before any request', async () => {
-    const s = await device({ 'loc-articles': { body: { data: [] } } });
+    const s = await device({ 'loc-articles': { body: { success: true, data: [] } } });
     s.platform.network.set('disconnected');
     await s.bo.init();
     await s.bo._backgroundRefresh;
@@ -222,12 +245,12 @@ describe('ERP identifiers read by the pulls', () => {
     ],
     ['user ids', 'supply-users', (id, i) => ({ id, login: `u${i}`, password: 'p', name: `U${i}` }), 'SELECT tirid AS id FROM users ORDER BY tirid'],
   ])('stores %s given as decimal text or integers, and skips the others with a warning', async (_case, route, record, sql) => {
-    const empty = { body: { data: [] } };
+    const empty = { body: { success: true, data: [] } };
     const s = await device({
-      'loc-articles': route === 'loc-articles' ? { body: { data: IDS.map(record) } } : empty,
-      'loc-barcodes': route === 'loc-barcodes' ? { body: { data: IDS.map(record) } } : empty,
-      'loc-packagings': route === 'loc-packagings' ? { body: { data: IDS.map(record) } } : empty,
-      'supply-users': route === 'supply-users' ? { body: { data: IDS.map(record) } } : empty,
+      'loc-articles': route === 'loc-articles' ? { body: { success: true, data: IDS.map(record) } } : empty,
+      'loc-barcodes': route === 'loc-barcodes' ? { body: { success: true, data: IDS.map(record) } } : empty,
+      'loc-packagings': route === 'loc-packagings' ? { body: { success: true, data: IDS.map(record) } } : empty,
+      'supply-users': route === 'supply-users' ? { body: { success: true, data: IDS.map(record) } } : empty,
     });
     await s.bo.refreshAll();
     expect((await rows(s, sql)).map((r) => r.id)).toEqual(STORED);
@@ -239,9 +262,9 @@ describe('user pull', () => {
   it('applies a login moved from one user to another: the date advances, the new user signs in, the old PIN no longer does', async () => {
     const s = await device({
       'supply-users': [
-        { body: { data: [{ id: 1, login: 'marie', password: '1111' }, { id: 2, login: 'paul', password: '2222' }] } },
+        { body: { success: true, data: [{ id: 1, login: 'marie', password: '1111' }, { id: 2, login: 'paul', password: '2222' }] } },
         // The ERP renamed user 1 and gave its login to user 2; the new holder comes first.
-        { body: { data: [{ id: 2, login: 'Marie', password: '2222' }, { id: 1, login: 'marie.old', password: '1111' }] } },
+        { body: { success: true, data: [{ id: 2, login: 'Marie', password: '2222' }, { id: 1, login: 'marie.old', password: '1111' }] } },
       ],
     });
     await s.bo.refreshUsers();
@@ -261,6 +284,7 @@ describe('emplacement values read by the article pull', () => {
     const s = await device({
       'loc-articles': {
         body: {
+          success: true,
           data: [
             article(1, { emplacement: 'Z'.repeat(1000) }),
             article(2, { emplacement: 'Z'.repeat(1001) }),
@@ -281,11 +305,11 @@ describe('emplacement values read by the article pull', () => {
 });
 
 describe('answers the device already holds', () => {
-  const barcodes = (n: number) => ({ body: { data: Array.from({ length: n }, (_, i) => ({ artid: 1, barcode: `B${i}` })) } });
-  const packagings = (qty: number) => ({ body: { data: [{ id: 7, artid: 1, packagings: [{ slot: 1, label: 'Carton', code: 'CT', qty, multiple: 0, barcode: 'PK1' }] }] } });
+  const barcodes = (n: number) => ({ body: { success: true, data: Array.from({ length: n }, (_, i) => ({ artid: 1, barcode: `B${i}` })) } });
+  const packagings = (qty: number) => ({ body: { success: true, data: [{ id: 7, artid: 1, packagings: [{ slot: 1, label: 'Carton', code: 'CT', qty, multiple: 0, barcode: 'PK1' }] }] } });
 
   it('skips an identical barcodes or packagings answer, applies a changed one, and rewrites on a full refresh or after a purge', async () => {
-    const s = await device({ 'loc-articles': { body: { data: [article(1)] } }, 'loc-barcodes': barcodes(3), 'loc-packagings': packagings(12) });
+    const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'loc-barcodes': barcodes(3), 'loc-packagings': packagings(12) });
     const replaceBarcodes = jest.spyOn(s.articles, 'replaceBarcodes');
     const replacePackagings = jest.spyOn(s.articles, 'replacePackagings');
     const held = async () => ({
@@ -322,7 +346,7 @@ describe('answers the device already holds', () => {
   });
 
   it('asks for barcodes while the articles are stored, and stores nothing after the articles fail to store', async () => {
-    const s = await device({ 'loc-articles': { body: { data: [article(1)] } }, 'loc-barcodes': barcodes(1), 'loc-packagings': packagings(12) });
+    const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'loc-barcodes': barcodes(1), 'loc-packagings': packagings(12) });
     const order: string[] = [];
     const upsert = s.articles.bulkUpsert.bind(s.articles);
     jest.spyOn(s.articles, 'bulkUpsert').mockImplementation(async (records) => {
@@ -340,5 +364,55 @@ describe('answers the device already holds', () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(replaceBarcodes).not.toHaveBeenCalled();
     expect(s.srv.requestsTo('loc-packagings')).toHaveLength(1);
+  });
+});
+
+describe('texts from the ERP kept to a length a screen can show', () => {
+  const CAP = 300;
+  // An accented letter written with a combining mark: two code units, one character.
+  const long = (n: number) => 'e\u0301'.repeat(n);
+
+  it('cuts each text past the cap by characters, leaves one at the cap whole, and warns once per pull', async () => {
+    const s = await device({
+      'loc-articles': {
+        body: {
+          success: true,
+          data: [
+            article(1, { name: long(CAP + 50), famille: 'F'.repeat(5000), sousFamille: long(CAP), marque: `${'M'.repeat(CAP - 1)}👍🏽👍🏽`, artcode: 'A'.repeat(CAP + 1) }),
+            article(2),
+          ],
+        },
+      },
+      'loc-barcodes': { body: { success: true, data: [{ artid: 1, barcode: '9'.repeat(CAP * 2) }] } },
+      'loc-packagings': { body: { success: true, data: [{ id: 7, artid: 1, packagings: [{ slot: 1, label: long(CAP + 1), qty: 6, multiple: 0, barcode: '' }] }] } },
+      'supply-users': { body: { success: true, data: [{ id: 1, login: 'marie', password: 'pw', name: long(CAP * 3), email: `${'m'.repeat(CAP)}@example.com`, phone: '0'.repeat(CAP + 1) }] } },
+    });
+    await s.bo.refreshAll();
+
+    const [a1, a2] = await rows(s, 'SELECT name, famille, sous_famille, marque, artcode FROM articles ORDER BY artid');
+    expect(a1).toEqual({ name: long(CAP), famille: 'F'.repeat(CAP), sous_famille: long(CAP), marque: `${'M'.repeat(CAP - 1)}👍🏽`, artcode: 'A'.repeat(CAP) });
+    expect(a2).toMatchObject({ name: 'Article 2', famille: 'F' });
+    expect(await rows(s, 'SELECT barcode FROM article_barcodes')).toEqual([{ barcode: '9'.repeat(CAP) }]);
+    expect(await rows(s, 'SELECT label FROM article_packagings')).toEqual([{ label: long(CAP) }]);
+    expect(await rows(s, 'SELECT name, email, phone FROM users')).toEqual([{ name: long(CAP), email: 'm'.repeat(CAP), phone: '0'.repeat(CAP) }]);
+    expect(await s.users.authenticate('marie', 'pw')).toMatchObject({ tirid: 1 });
+
+    const cuts = warnings().filter((w) => w.includes('coupé'));
+    expect(cuts).toEqual([
+      `[BO] supply-users : 3 texte(s) trop long(s) coupé(s) à ${CAP} caractères`,
+      `[BO] loc-articles : 4 texte(s) trop long(s) coupé(s) à ${CAP} caractères`,
+      `[BO] loc-barcodes : 1 texte(s) trop long(s) coupé(s) à ${CAP} caractères`,
+      `[BO] loc-packagings : 1 texte(s) trop long(s) coupé(s) à ${CAP} caractères`,
+    ]);
+  });
+
+  it('gives a user whose password is past the cap no password, so that it cannot sign in with a part of it', async () => {
+    const password = 'p'.repeat(CAP + 1);
+    const s = await device({ 'supply-users': { body: { success: true, data: [{ id: 1, login: 'marie', password, name: 'Marie' }] } } });
+    await s.bo.refreshUsers();
+    expect(await s.users.count()).toBe(1);
+    expect(await s.users.authenticate('marie', password)).toBeNull();
+    expect(await s.users.authenticate('marie', password.slice(0, CAP))).toBeNull();
+    expect(warnings()).toContain(`[BO] supply-users : 1 texte(s) trop long(s) coupé(s) à ${CAP} caractères`);
   });
 });

@@ -1,11 +1,16 @@
 import { log } from '../../log';
 import type { Clock } from '../../platform/types';
-import { isRecord, messageOf, readEmplacementValue, readId, readScalar, readText } from '../../utils/erpValues';
+import { cutToCharacters } from '../../utils/characters';
+import { isRecord, MAX_ERP_TEXT, messageOf, readEmplacementValue, readId, readPrintable, readScalar, readText } from '../../utils/erpValues';
 import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable } from '../articleService';
 import type { DatabaseService } from '../database';
 import type { UserInput, UserService } from '../userService';
 import type { PullGuard, PullTicket } from './pullGuard';
 import { INVALID_ANSWER, ROUTES, SyncError, type SyncTransport } from './transport';
+
+/** The service's own word on a failed answer, shown in the diagnostic; a longer one is left out. */
+const MAX_SERVICE_ERROR = 200;
+export const FAILED_ANSWER = 'le service a répondu en échec';
 
 export interface PullDeps {
   database: Pick<DatabaseService, 'getLastSyncDate' | 'setLastSyncDate'>;
@@ -13,8 +18,32 @@ export interface PullDeps {
   users: Pick<UserService, 'applyPull'>;
 }
 
-export function articleRows(records: unknown[]): { rows: ArticleRecord[]; received: number } {
+/**
+ * The texts of one answer, each kept to `MAX_ERP_TEXT` characters as a person sees them: a
+ * 50 MB name would otherwise be stored, and held whole by every screen that lists it.
+ */
+export class CappedTexts {
+  cut = 0;
+
+  text(v: unknown): string {
+    const s = readText(v);
+    const kept = cutToCharacters(s, MAX_ERP_TEXT);
+    if (kept.length !== s.length) this.cut++;
+    return kept;
+  }
+
+  /** A password is never cut: a part of it would sign in. One past the cap is dropped, and that user cannot sign in. */
+  secret(v: unknown): string {
+    const s = readText(v);
+    if (s.length <= MAX_ERP_TEXT) return s;
+    this.cut++;
+    return '';
+  }
+}
+
+export function articleRows(records: unknown[]): { rows: ArticleRecord[]; received: number; cut: number } {
   const rows: ArticleRecord[] = [];
+  const t = new CappedTexts();
   for (const r of records) {
     const artid = isRecord(r) ? readId(r.id) : null;
     // The emplacement is shown and sent back: one that no ERP field holds is not taken.
@@ -22,29 +51,31 @@ export function articleRows(records: unknown[]): { rows: ArticleRecord[]; receiv
     if (!isRecord(r) || artid === null || emplacement === null) continue;
     rows.push({
       artid,
-      artcode: readText(r.artcode),
-      name: readText(r.name),
-      barcode: readText(r.barcode),
-      famille: readText(r.famille),
-      sous_famille: readText(r.sousFamille),
-      marque: readText(r.marque),
+      artcode: t.text(r.artcode),
+      name: t.text(r.name),
+      barcode: t.text(r.barcode),
+      famille: t.text(r.famille),
+      sous_famille: t.text(r.sousFamille),
+      marque: t.text(r.marque),
       ardemplacement: emplacement,
     });
   }
-  return { rows, received: records.length };
+  return { rows, received: records.length, cut: t.cut };
 }
 
-export function barcodeRows(records: unknown[]): { rows: BarcodeRecord[]; received: number } {
+export function barcodeRows(records: unknown[]): { rows: BarcodeRecord[]; received: number; cut: number } {
   const rows: BarcodeRecord[] = [];
+  const t = new CappedTexts();
   for (const r of records) {
     const artid = isRecord(r) ? readId(r.artid) : null;
-    if (isRecord(r) && artid !== null) rows.push({ artid, barcode: readText(r.barcode) });
+    if (isRecord(r) && artid !== null) rows.push({ artid, barcode: t.text(r.barcode) });
   }
-  return { rows, received: records.length };
+  return { rows, received: records.length, cut: t.cut };
 }
 
-export function packagingRows(records: unknown[]): { rows: PackagingRecord[]; skipped: number } {
+export function packagingRows(records: unknown[]): { rows: PackagingRecord[]; skipped: number; cut: number } {
   const rows: PackagingRecord[] = [];
+  const t = new CappedTexts();
   let skipped = 0;
   for (const r of records) {
     const proid = isRecord(r) ? readId(r.id) : null;
@@ -66,14 +97,14 @@ export function packagingRows(records: unknown[]): { rows: PackagingRecord[]; sk
         proid,
         artid,
         slot,
-        label: readText(p.label) || readText(p.code),
+        label: t.text(readText(p.label) || readText(p.code)),
         qty: typeof qty === 'boolean' ? null : qty,
         multiple: readScalar(p.multiple),
-        barcode: readText(p.barcode),
+        barcode: t.text(p.barcode),
       });
     }
   }
-  return { rows, skipped };
+  return { rows, skipped, cut: t.cut };
 }
 
 /** An answer downloaded and read, waiting for its turn to be stored. */
@@ -182,8 +213,15 @@ export class SyncPulls {
   /**
    * The `data` list of a pull's answer. Absent counts as empty; an answer of another
    * shape fails the pull, so that nothing is replaced and the date does not advance.
+   * Only an answer that says `success: true` is taken: one that says it failed may still
+   * carry a list (a half-done read of the ERP), and none of it is stored.
    */
   private pulledList(route: string, answer: unknown): unknown[] {
+    if (isRecord(answer) && answer.success !== true) {
+      const said = readPrintable(answer.error, MAX_SERVICE_ERROR);
+      log.warn('[BO]', `${route} : réponse en échec du service${said ? ` (${said})` : ''}, rien n'est enregistré`);
+      throw new SyncError(`${FAILED_ANSWER} (${route})${said ? ` : ${said}` : ''}`, 'http', undefined, this.transport.urlOf(route));
+    }
     if (isRecord(answer)) {
       if (answer.data === undefined || answer.data === null) return [];
       if (Array.isArray(answer.data)) return answer.data;
@@ -194,6 +232,10 @@ export class SyncPulls {
 
   private warnSkipped(route: string, skipped: number): void {
     if (skipped > 0) log.warn('[BO]', `${route} : ${skipped} enregistrement(s) illisible(s) ignoré(s)`);
+  }
+
+  private warnCut(route: string, cut: number): void {
+    if (cut > 0) log.warn('[BO]', `${route} : ${cut} texte(s) trop long(s) coupé(s) à ${MAX_ERP_TEXT} caractères`);
   }
 
   private now(): string {
@@ -223,9 +265,10 @@ export class SyncPulls {
     return articleRows(this.pulledList(ROUTES.articles, await this.transport.post(ROUTES.articles, { lastSyncDate: since, data: [] })));
   }
 
-  private async storeArticles(ticket: PullTicket, { rows, received }: ReturnType<typeof articleRows>): Promise<number> {
+  private async storeArticles(ticket: PullTicket, { rows, received, cut }: ReturnType<typeof articleRows>): Promise<number> {
     await this.guard.store(ticket, ROUTES.articles, async () => {
       this.warnSkipped(ROUTES.articles, received - rows.length);
+      this.warnCut(ROUTES.articles, cut);
       await this.deps.articles.bulkUpsert(rows);
       await this.deps.database.setLastSyncDate('articles', this.now());
     });
@@ -245,9 +288,10 @@ export class SyncPulls {
       }
       return this.pullBarcodes(ticket);
     }
-    const { rows, received } = f.rows;
+    const { rows, received, cut } = f.rows;
     await this.guard.store(ticket, ROUTES.barcodes, async () => {
       this.warnSkipped(ROUTES.barcodes, received - rows.length);
+      this.warnCut(ROUTES.barcodes, cut);
       await this.deps.articles.replaceBarcodes(rows, { digest: f.digest });
     });
     log.info('[BO]', `codes-barres fournisseurs : ${received}`);
@@ -265,20 +309,22 @@ export class SyncPulls {
       }
       return this.pullPackagings(ticket);
     }
-    const { rows, skipped } = f.rows;
+    const { rows, skipped, cut } = f.rows;
     await this.guard.store(ticket, ROUTES.packagings, async () => {
       this.warnSkipped(ROUTES.packagings, skipped);
+      this.warnCut(ROUTES.packagings, cut);
       await this.deps.articles.replacePackagings(rows, { digest: f.digest });
     });
     log.info('[BO]', `conditionnements : ${rows.length}`);
   }
 
-  async pullUsers(): Promise<void> {
+  async pullUsers(replace = false): Promise<void> {
     const ticket = await this.guard.ticket();
     const since = await this.deps.database.getLastSyncDate('users');
     const answer = await this.transport.post(ROUTES.users, { lastSyncDate: since, data: [] });
     const records = this.pulledList(ROUTES.users, answer);
     let skipped = 0;
+    const t = new CappedTexts();
     const users: UserInput[] = [];
     for (const r of records) {
       const tirid = isRecord(r) ? readId(r.id) : null;
@@ -288,17 +334,18 @@ export class SyncPulls {
       }
       users.push({
         tirid,
-        login: readText(r.login),
-        password: readText(r.password),
-        name: readText(r.name),
-        email: readText(r.email),
-        phone: readText(r.phone),
+        login: t.text(r.login),
+        password: t.secret(r.password),
+        name: t.text(r.name),
+        email: t.text(r.email),
+        phone: t.text(r.phone),
       });
     }
     await this.guard.store(ticket, ROUTES.users, async () => {
       // One transaction: a login moved by the ERP from one user to another never blocks the pull.
-      await this.deps.users.applyPull(users);
+      await this.deps.users.applyPull(users, { replace });
       this.warnSkipped(ROUTES.users, skipped);
+      this.warnCut(ROUTES.users, t.cut);
       await this.deps.database.setLastSyncDate('users', this.now());
     });
     log.info('[BO]', `utilisateurs : ${records.length} maj`);

@@ -2,6 +2,7 @@ import { initServices } from '../../../test/support/fixtures';
 import { refusedUrl, type Reply, startTestServer, type TestServer } from '../../../test/support/httpServer';
 import type { BuildSettings } from '../../settings';
 import type { SyncConfigInput } from '../syncConfigService';
+import { classifySyncFailure } from './failures';
 import { SyncError } from './transport';
 
 const servers: TestServer[] = [];
@@ -171,5 +172,33 @@ describe('redirects and oversized answers', () => {
     const { bo } = await client({ syncServiceUrl: big.url }, { HTTP_MAX_RESPONSE_BYTES: 100 * 1024 });
     const e = await failureOf(bo._post('ping', {}));
     expect(e).toMatchObject({ kind: 'network', message: 'réponse trop volumineuse', url: `${big.base}/ping` });
+  });
+});
+
+describe('an answer that trickles', () => {
+  // A valid article answer of about 2 kB, sent a few bytes at a time.
+  const answer = { success: true, data: Array.from({ length: 12 }, (_, i) => ({ id: i + 1, artcode: `A${i + 1}`, name: `Écrou à œil n° ${i + 1}`, emplacement: '' })) };
+  const FLOOR = { HTTP_MIN_BYTES_PER_SECOND: 1000, HTTP_SLOW_ANSWER_AFTER_MS: 300 };
+
+  it('is given up once its average rate stays under the floor past the grace time, as "serveur injoignable"', async () => {
+    // 2 bytes every 20 ms: 100 bytes a second, and never 20 ms without a byte.
+    const slow = await server({ 'loc-articles': { body: answer, trickle: { bytes: 2, everyMs: 20 } } });
+    const s = await client({ syncServiceUrl: slow.url }, FLOOR);
+    const started = Date.now();
+
+    const e = await failureOf(s.bo.pullArticles());
+
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(e).toMatchObject({ kind: 'network', url: `${slow.base}/loc-articles` });
+    expect(e.message).toBe('Le serveur répond trop lentement (moins de 1000 octets par seconde après 300 ms)');
+    expect(classifySyncFailure(e).kind).toBe('unreachable');
+    expect(await s.articles.count()).toBe(0);
+  });
+
+  it('is read to its end while its rate stays above the floor', async () => {
+    const paced = await server({ 'loc-articles': { body: answer, trickle: { bytes: 64, everyMs: 20 } } });
+    const s = await client({ syncServiceUrl: paced.url }, FLOOR);
+    await expect(s.bo.pullArticles()).resolves.toBe(12);
+    expect(await s.articles.count()).toBe(12);
   });
 });

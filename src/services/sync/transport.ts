@@ -1,5 +1,10 @@
-import type { HttpResponse, Platform } from '../../platform/types';
-import { DEFAULT_HTTP_MAX_RESPONSE_BYTES, DEFAULT_HTTP_TIMEOUT_MS } from '../../settings';
+import type { HttpResponse, Platform, RateFloor } from '../../platform/types';
+import {
+  DEFAULT_HTTP_MAX_RESPONSE_BYTES,
+  DEFAULT_HTTP_MIN_BYTES_PER_SECOND,
+  DEFAULT_HTTP_SLOW_ANSWER_AFTER_MS,
+  DEFAULT_HTTP_TIMEOUT_MS,
+} from '../../settings';
 import { messageOf } from '../../utils/erpValues';
 import type { SyncConfigService } from '../syncConfigService';
 import { OFFLINE_MESSAGE } from './failures';
@@ -116,6 +121,14 @@ export class SyncTransport {
     return typeof n === 'number' && n > 0 ? n : DEFAULT_HTTP_MAX_RESPONSE_BYTES;
   }
 
+  rateFloor(): RateFloor {
+    const { HTTP_MIN_BYTES_PER_SECOND: rate, HTTP_SLOW_ANSWER_AFTER_MS: after } = this.platform.settings;
+    return {
+      bytesPerSecond: typeof rate === 'number' && rate > 0 ? rate : DEFAULT_HTTP_MIN_BYTES_PER_SECOND,
+      afterMs: typeof after === 'number' && after > 0 ? after : DEFAULT_HTTP_SLOW_ANSWER_AFTER_MS,
+    };
+  }
+
   /**
    * The answer read as JSON from the first base that gives one; else the last failure, thrown.
    * `read` may read the text otherwise (a pull that recognises an answer it already holds
@@ -135,7 +148,7 @@ export class SyncTransport {
       const url = `${base}/${route}`;
       let res: HttpResponse;
       try {
-        res = await this.platform.http.postJson(url, this.headers(), body, this.timeoutMs(), this.maxResponseBytes());
+        res = await this.platform.http.postJson(url, this.headers(), body, this.timeoutMs(), this.maxResponseBytes(), this.rateFloor());
       } catch (e) {
         const kind = e instanceof SyncError && e.kind ? e.kind : 'network';
         last = new SyncError(messageOf(e), kind, e instanceof SyncError ? e.status : undefined, url);
