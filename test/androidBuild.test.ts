@@ -10,6 +10,7 @@ jest.setTimeout(300_000);
 
 const ROOT = join(__dirname, '..');
 const CAMERA_TEXT = "L'application utilise la caméra pour scanner les codes-barres des articles.";
+const BRAND_BLUE = '#1F4E79';
 
 function run(args: string[], cwd: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -38,6 +39,16 @@ describe('the Android build', () => {
   let exported: string;
   let project: string;
   let config: { ios?: { infoPlist?: Record<string, unknown> } };
+  let prebuildOutput: string;
+  const res = (...p: string[]) => join(project, 'android', 'app', 'src', 'main', 'res', ...p);
+  const resText = (...p: string[]) => readFileSync(res(...p), 'utf8');
+  /** The items of one style of values/styles.xml, by name, and its parent. */
+  const style = (name: string) => {
+    const m = new RegExp(`<style name="${name.replace(/\./g, '\\.')}" parent="([^"]+)">([\\s\\S]*?)</style>`).exec(resText('values', 'styles.xml'));
+    if (!m) throw new Error(`no style ${name} in styles.xml`);
+    return { parent: m[1], items: Object.fromEntries([...m[2].matchAll(/<item name="([^"]+)">([^<]*)<\/item>/g)].map((i) => [i[1], i[2]])) };
+  };
+  const color = (name: string) => new RegExp(`<color name="${name}">([^<]+)</color>`).exec(resText('values', 'colors.xml'))?.[1];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-android-'));
@@ -48,7 +59,10 @@ describe('the Android build', () => {
     symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
     const [, introspected] = await Promise.all([
       run(['export', '--platform', 'android', '--output-dir', exported], ROOT),
-      run(['prebuild', '--platform', 'android', '--no-install'], project).then(() => run(['config', '--type', 'introspect', '--json'], project)),
+      run(['prebuild', '--platform', 'android', '--no-install'], project).then((out) => {
+        prebuildOutput = out;
+        return run(['config', '--type', 'introspect', '--json'], project);
+      }),
     ]);
     config = JSON.parse(introspected.slice(introspected.indexOf('{')));
   });
@@ -87,5 +101,49 @@ describe('the Android build', () => {
     // Android's own permission dialog shows no app text: the explanation lives in the
     // usage description that the camera plugin writes, checked here as prebuild resolves it.
     expect(config.ios?.infoPlist?.NSCameraUsageDescription).toBe(CAMERA_TEXT);
+  });
+
+  it('keeps the database, which holds the access key, out of Android backups', () => {
+    const manifest = readFileSync(join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    expect(manifest).toMatch(/<application [^>]*android:allowBackup="false"/);
+  });
+
+  it('draws the launcher icon as an adaptive icon: the mark in front of the brand blue', () => {
+    for (const file of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+      const xml = resText('mipmap-anydpi-v26', file);
+      expect(xml).toContain('<adaptive-icon');
+      expect(xml).toContain('<background android:drawable="@color/iconBackground"/>');
+      expect(xml).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    }
+    expect(color('iconBackground')).toBe(BRAND_BLUE);
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      expect(existsSync(res(`mipmap-${density}`, 'ic_launcher_foreground.webp'))).toBe(true);
+    }
+  });
+
+  it('opens on a splash screen: the mark on the brand blue, then the app theme', () => {
+    const manifest = readFileSync(join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    expect(manifest).toMatch(/<activity android:name="\.MainActivity"[^>]*android:theme="@style\/Theme\.App\.SplashScreen"/);
+    const splash = style('Theme.App.SplashScreen');
+    expect(splash.parent).toBe('Theme.SplashScreen');
+    expect(splash.items).toMatchObject({
+      windowSplashScreenBackground: '@color/splashscreen_background',
+      windowSplashScreenAnimatedIcon: '@drawable/splashscreen_logo',
+      postSplashScreenTheme: '@style/AppTheme',
+    });
+    expect(color('splashscreen_background')).toBe(BRAND_BLUE);
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      // A PNG at its start, whatever the extension.
+      expect(firstBytes(res(`drawable-${density}`, 'splashscreen_logo.png'), 4).subarray(1).toString()).toBe('PNG');
+    }
+  });
+
+  it('keeps the light theme and light status bar icons over the dark header', () => {
+    // Without expo-system-ui the light style is dropped with a warning naming the module.
+    expect(prebuildOutput).not.toContain('expo-system-ui');
+    expect(resText('values', 'strings.xml')).toContain('<string name="expo_system_ui_user_interface_style" translatable="false">light</string>');
+    const theme = style('AppTheme');
+    expect(theme.parent).toBe('Theme.AppCompat.DayNight.NoActionBar');
+    expect(theme.items['android:windowLightStatusBar']).toBe('false');
   });
 });
