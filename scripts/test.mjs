@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: the lint, Expo's doctor, the Jest projects (node and ui, then browser) under one time zone, the
+// Runs every test: the lint, Expo's doctor, the Jest projects (node, ui and ui-android, then browser) under one time zone, the
 // calendar rules again under a second one, then prints one summing line.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -62,7 +62,7 @@ const runs = extra.length === 0 ? [lint(), doctor()] : [];
 if (extra.length === 0) {
   // The browser flows run after the others, a few at a time: each drives a Chromium against
   // its own service, and sharing the machine with the unit workers makes their waits flaky.
-  runs.push(jest('units', 'Europe/Paris', ['--selectProjects', 'node', 'ui']));
+  runs.push(jest('units', 'Europe/Paris', ['--selectProjects', 'node', 'ui', 'ui-android']));
   runs.push(jest('browser', 'Europe/Paris', ['--selectProjects', 'browser', '--maxWorkers=3']));
 } else {
   runs.push(jest('all', 'Europe/Paris', extra));
