@@ -42,7 +42,8 @@ function lint() {
 // Expo's doctor: every check it can run here must pass; those that need the network and
 // could not reach it are named as skipped.
 function doctor() {
-  const r = spawnSync('npx', ['expo-doctor', '--verbose'], {
+  // One stream, in the order the doctor prints: its errors go to stderr beside the check they belong to.
+  const r = spawnSync('sh', ['-c', 'npx expo-doctor --verbose 2>&1'], {
     cwd: root,
     encoding: 'utf8',
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', NO_COLOR: '1', FORCE_COLOR: '0' },
