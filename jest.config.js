@@ -1,6 +1,21 @@
 // Services, stores, rules and the sync service run in plain Node; the browser flows
 // drive the web build in Chromium;
 // screens and components run under the Expo preset with the native modules mocked.
+// Screens and components under the Expo preset: the default one (iOS), and Android's, the
+// platform the app ships on, where the Platform.OS branches (keyboard, back key) take their native paths.
+const ui = (displayName, preset) => ({
+  displayName,
+  preset,
+  testMatch: ['<rootDir>/src/**/*.test.tsx'],
+  setupFilesAfterEnv: ['<rootDir>/test/support/setupLog.ts', '<rootDir>/test/support/setupUi.ts'],
+  // The preset's list, plus @noble (ESM only), which the provisioning check imports.
+  transformIgnorePatterns: [
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|@noble))',
+    '/node_modules/react-native-reanimated/plugin/',
+    '/node_modules/@react-native/babel-preset/',
+  ],
+});
+
 module.exports = {
   // The web export and the browser flows run beside the unit suites: leave room on a loaded machine.
   testTimeout: 30_000,
@@ -21,17 +36,7 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual)/)'],
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
     },
-    {
-      displayName: 'ui',
-      preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.tsx'],
-      setupFilesAfterEnv: ['<rootDir>/test/support/setupLog.ts', '<rootDir>/test/support/setupUi.ts'],
-      // The preset's list, plus @noble (ESM only), which the provisioning check imports.
-      transformIgnorePatterns: [
-        '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|@noble))',
-        '/node_modules/react-native-reanimated/plugin/',
-        '/node_modules/@react-native/babel-preset/',
-      ],
-    },
+    ui('ui', 'jest-expo'),
+    ui('ui-android', 'jest-expo/android'),
   ],
 };

@@ -17,13 +17,28 @@ if (process.env.VELMORA_WEB_BENCH === '1') {
   };
 }
 
-// The web export (scripts/webBuild.ts) swaps the icon package's index, which brings every
-// family and its font, for a module bringing only the families the app imports.
+// Pages outside src/ (the bench's): the web export (scripts/webBuild.ts) swaps the icon package's
+// index, which brings every family and its font, for a module bringing only the families they import.
 const webIcons = process.env.VELMORA_WEB_ICONS;
 if (webIcons) {
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (platform === 'web' && moduleName === '@expo/vector-icons') return { type: 'sourceFile', filePath: webIcons };
+    return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
+  };
+}
+
+// The app's icons come from the cut-down font of src/components/icons.ts on every platform: the
+// package's index brings every family and all 19 fonts (4 MB in the Android package).
+const appSources = path.join(__dirname, 'src') + path.sep;
+const appIcons = path.join(__dirname, 'src', 'components', 'icons.ts');
+// Installed last, so it is asked first.
+{
+  const upstream = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    if (moduleName === '@expo/vector-icons' && context.originModulePath.startsWith(appSources) && context.originModulePath !== appIcons) {
+      return { type: 'sourceFile', filePath: appIcons };
+    }
     return upstream ? upstream(context, moduleName, platform) : context.resolveRequest(context, moduleName, platform);
   };
 }

@@ -1,5 +1,5 @@
 // The web build as a browser downloads it: the main bundle's size, raw and in the compressed
-// forms the export ships, and the icon fonts shipped.
+// forms the export ships, the icon fonts shipped, and what a first visit downloads in all.
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { demoWebEnv } from '../scripts/demoEnv';
@@ -12,6 +12,9 @@ export interface WebBundleFigures {
   brotliBytes: number;
   fonts: string[];
   fontBytes: number;
+  /** what a first visit fetches before it can work: the page, every script, the fonts and the wasm engines */
+  firstLoadRawBytes: number;
+  firstLoadSentBytes: number;
   /** every file of the export, raw, and as a browser taking brotli downloads it */
   totalRawBytes: number;
   totalSentBytes: number;
@@ -31,6 +34,8 @@ export async function measureWebBundle(): Promise<WebBundleFigures> {
     .sort((a, b) => size(b) - size(a))[0];
   if (!bundle) throw new Error(`no main bundle in ${dir}`);
   const fonts = all.filter((f) => /\.(ttf|otf|woff2?)$/.test(f));
+  const firstLoad = all.filter((f) => /\.(html|js|css|ttf|otf|woff2?|wasm)$/.test(f));
+  const sent = (f: string) => size(`${f}.br`) || size(f);
   return {
     bundle: relative(dir, bundle),
     rawBytes: size(bundle),
@@ -38,15 +43,18 @@ export async function measureWebBundle(): Promise<WebBundleFigures> {
     brotliBytes: size(`${bundle}.br`),
     fonts: fonts.map((f) => f.split(/[/\\]/).pop()!.replace(/\.[0-9a-f]{20,}\./, '.')),
     fontBytes: fonts.reduce((a, f) => a + size(f), 0),
+    firstLoadRawBytes: firstLoad.reduce((a, f) => a + size(f), 0),
+    firstLoadSentBytes: firstLoad.reduce((a, f) => a + sent(f), 0),
     totalRawBytes: all.reduce((a, f) => a + size(f), 0),
-    totalSentBytes: all.reduce((a, f) => a + (size(`${f}.br`) || size(f)), 0),
+    totalSentBytes: all.reduce((a, f) => a + sent(f), 0),
   };
 }
 
 export function formatWebBundle(w: WebBundleFigures): string {
   const kb = (n: number) => `${(n / 1024).toFixed(0)} kB`;
   return [
-    `web build: main bundle ${kb(w.rawBytes)}, gzipped ${kb(w.gzipBytes)}, brotli ${kb(w.brotliBytes)} (${w.bundle})`,
+    `web build: main bundle ${kb(w.rawBytes)}, gzipped ${kb(w.gzipBytes)}, brotli ${kb(w.brotliBytes)} (${w.bundle});` +
+      ` first load (page, scripts, fonts, wasm) ${kb(w.firstLoadRawBytes)}, brotli ${kb(w.firstLoadSentBytes)}`,
     `  icon fonts shipped: ${w.fonts.length} (${w.fonts.join(', ')}), ${kb(w.fontBytes)}`,
     `  whole export ${kb(w.totalRawBytes)}, as a browser taking brotli downloads it ${kb(w.totalSentBytes)}`,
   ].join('\n');

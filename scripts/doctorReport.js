@@ -44,6 +44,15 @@ function readDoctor(output) {
       else if (name) details.set(name, `${details.get(name)}${line}\n`);
     }
   }
+  // An error a check threw is printed as "Unexpected error while running '<name>' check:" and the
+  // lines under it, on stderr: wherever it lands in the output, it belongs to that check.
+  let thrower = null;
+  for (const line of lines) {
+    const m = /^Unexpected error while running '(.+)' check:/.exec(line.trim());
+    if (m) thrower = details.has(m[1]) ? m[1] : null;
+    else if (thrower && line.trim() === '') thrower = null;
+    else if (thrower) details.set(thrower, `${details.get(thrower)}${line}\n`);
+  }
   result.skipped = result.failed.filter((name) => NETWORK_CHECKS.includes(name) && NETWORK_FAILURE.test(details.get(name) ?? ''));
   result.failed = result.failed.filter((name) => !result.skipped.includes(name));
   return result;

@@ -40,6 +40,17 @@ describe('reading the doctor', () => {
       { passed: [], failed: [SCHEMA], skipped: [] },
     ],
     [
+      'offline, with the thrown errors printed on stderr after everything else',
+      [
+        output([`✖ ${SCHEMA}`, '✔ Check for lock file', `✖ ${DIRECTORY}`], [`✖ ${SCHEMA}`, `✖ ${DIRECTORY}`, 'Directory check failed with unexpected server response']),
+        `Unexpected error while running '${SCHEMA}' check:`,
+        'TypeError: fetch failed',
+        'Error: getaddrinfo ENOTFOUND exp.host',
+        '2 checks failed, indicating possible issues with the project.',
+      ].join('\n'),
+      { passed: ['Check for lock file'], failed: [], skipped: [SCHEMA, DIRECTORY] },
+    ],
+    [
       'colours in the output change nothing',
       output(['\u001b[32m✔\u001b[39m Check for lock file']),
       { passed: ['Check for lock file'], failed: [], skipped: [] },

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: the lint, Expo's doctor, the Jest projects (node and ui, then browser) under one time zone, the
+// Runs every test: the lint, Expo's doctor, the Jest projects (node, ui and ui-android, then browser) under one time zone, the
 // calendar rules again under a second one, then prints one summing line.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -42,7 +42,8 @@ function lint() {
 // Expo's doctor: every check it can run here must pass; those that need the network and
 // could not reach it are named as skipped.
 function doctor() {
-  const r = spawnSync('npx', ['expo-doctor', '--verbose'], {
+  // One stream, in the order the doctor prints: its errors go to stderr beside the check they belong to.
+  const r = spawnSync('sh', ['-c', 'npx expo-doctor --verbose 2>&1'], {
     cwd: root,
     encoding: 'utf8',
     env: { ...process.env, EXPO_NO_TELEMETRY: '1', NO_COLOR: '1', FORCE_COLOR: '0' },
@@ -62,7 +63,7 @@ const runs = extra.length === 0 ? [lint(), doctor()] : [];
 if (extra.length === 0) {
   // The browser flows run after the others, a few at a time: each drives a Chromium against
   // its own service, and sharing the machine with the unit workers makes their waits flaky.
-  runs.push(jest('units', 'Europe/Paris', ['--selectProjects', 'node', 'ui']));
+  runs.push(jest('units', 'Europe/Paris', ['--selectProjects', 'node', 'ui', 'ui-android']));
   runs.push(jest('browser', 'Europe/Paris', ['--selectProjects', 'browser', '--maxWorkers=3']));
 } else {
   runs.push(jest('all', 'Europe/Paris', extra));

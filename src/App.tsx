@@ -2,11 +2,13 @@ import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRoot } from './AppRoot';
 import { useProvisioning } from './components/useProvisioning';
+import { AppStatusBar } from './platform/statusBar';
 import { services } from './services/app';
 
 export default function App() {
   return (
     <SafeAreaProvider>
+      <AppStatusBar />
       <AppRoot services={services} bus={services.platform.messages} useLinks={useProvisioning} />
     </SafeAreaProvider>
   );

@@ -2,18 +2,20 @@
 // JavaScript bundle that goes into the package, and the native project that prebuild generates
 // from app.json and the config plugins, whose manifest and Gradle file are checked.
 import { spawn } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, closeSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import ts from 'typescript';
 
 jest.setTimeout(300_000);
 
 const ROOT = join(__dirname, '..');
 const CAMERA_TEXT = "L'application utilise la caméra pour scanner les codes-barres des articles.";
+const BRAND_BLUE = '#1F4E79';
 
-function run(args: string[], cwd: string): Promise<string> {
+function run(args: string[], cwd: string, bin = 'expo'): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn(join(ROOT, 'node_modules', '.bin', 'expo'), args, {
+    const child = spawn(join(ROOT, 'node_modules', '.bin', bin), args, {
       cwd,
       env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1' },
     });
@@ -21,8 +23,55 @@ function run(args: string[], cwd: string): Promise<string> {
     child.stdout.on('data', (c) => (out += c));
     child.stderr.on('data', (c) => (out += c));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`expo ${args.join(' ')} failed (${code}):\n${out}`))));
+    child.on('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${bin} ${args.join(' ')} failed (${code}):\n${out}`))));
   });
+}
+
+interface SourceMap {
+  sources: string[];
+  sourcesContent: Array<string | null>;
+}
+
+/** The npm package a bundled source belongs to ("@scope/name" or "name"), null for the app's own. */
+function packageOf(source: string): string | null {
+  const i = source.lastIndexOf('node_modules/');
+  if (i < 0) return null;
+  const parts = source.slice(i + 'node_modules/'.length).split('/');
+  return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+}
+
+// The browser's own objects: code that reaches one fails on a device, where none exists.
+const DOM_GLOBALS = new Set(['window', 'document', 'localStorage', 'sessionStorage', 'navigator', 'indexedDB', 'HTMLElement', 'customElements', 'matchMedia', 'getComputedStyle']);
+
+/** The DOM globals a source names as values (not as a property, a key or a declared member). */
+function domGlobalsIn(code: string): string[] {
+  const scanner = ts.createScanner(ts.ScriptTarget.Latest, true, ts.LanguageVariant.JSX, code);
+  const tokens: Array<{ kind: ts.SyntaxKind; text: string }> = [];
+  for (let k = scanner.scan(); k !== ts.SyntaxKind.EndOfFileToken; k = scanner.scan()) tokens.push({ kind: k, text: scanner.getTokenText() });
+  const found: string[] = [];
+  tokens.forEach((t, i) => {
+    if (t.kind !== ts.SyntaxKind.Identifier || !DOM_GLOBALS.has(t.text)) return;
+    const before = tokens[i - 1]?.kind;
+    const after = tokens[i + 1]?.kind;
+    if (before === ts.SyntaxKind.DotToken || before === ts.SyntaxKind.QuestionDotToken) return;
+    if (after === ts.SyntaxKind.ColonToken || after === ts.SyntaxKind.QuestionToken) return;
+    found.push(t.text);
+  });
+  return found;
+}
+
+/** Every string literal of the Kotlin and Java sources under a folder. */
+function javaStrings(dir: string, into = new Set<string>()): Set<string> {
+  if (!existsSync(dir)) return into;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) {
+      if (e.name !== 'build' && e.name !== 'test' && e.name !== 'androidTest') javaStrings(p, into);
+    } else if (/\.(kt|java)$/.test(e.name)) {
+      for (const m of readFileSync(p, 'utf8').matchAll(/"([A-Za-z0-9_.]+)"/g)) into.add(m[1]);
+    }
+  }
+  return into;
 }
 
 const firstBytes = (file: string, n: number) => {
@@ -38,6 +87,16 @@ describe('the Android build', () => {
   let exported: string;
   let project: string;
   let config: { ios?: { infoPlist?: Record<string, unknown> } };
+  let prebuildOutput: string;
+  const res = (...p: string[]) => join(project, 'android', 'app', 'src', 'main', 'res', ...p);
+  const resText = (...p: string[]) => readFileSync(res(...p), 'utf8');
+  /** The items of one style of values/styles.xml, by name, and its parent. */
+  const style = (name: string) => {
+    const m = new RegExp(`<style name="${name.replace(/\./g, '\\.')}" parent="([^"]+)">([\\s\\S]*?)</style>`).exec(resText('values', 'styles.xml'));
+    if (!m) throw new Error(`no style ${name} in styles.xml`);
+    return { parent: m[1], items: Object.fromEntries([...m[2].matchAll(/<item name="([^"]+)">([^<]*)<\/item>/g)].map((i) => [i[1], i[2]])) };
+  };
+  const color = (name: string) => new RegExp(`<color name="${name}">([^<]+)</color>`).exec(resText('values', 'colors.xml'))?.[1];
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'velmora-android-'));
@@ -47,8 +106,11 @@ describe('the Android build', () => {
     for (const f of ['app.json', 'package.json', 'assets']) cpSync(join(ROOT, f), join(project, f), { recursive: true });
     symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
     const [, introspected] = await Promise.all([
-      run(['export', '--platform', 'android', '--output-dir', exported], ROOT),
-      run(['prebuild', '--platform', 'android', '--no-install'], project).then(() => run(['config', '--type', 'introspect', '--json'], project)),
+      run(['export', '--platform', 'android', '--source-maps', '--output-dir', exported], ROOT),
+      run(['prebuild', '--platform', 'android', '--no-install'], project).then((out) => {
+        prebuildOutput = out;
+        return run(['config', '--type', 'introspect', '--json'], project);
+      }),
     ]);
     config = JSON.parse(introspected.slice(introspected.indexOf('{')));
   });
@@ -87,5 +149,117 @@ describe('the Android build', () => {
     // Android's own permission dialog shows no app text: the explanation lives in the
     // usage description that the camera plugin writes, checked here as prebuild resolves it.
     expect(config.ios?.infoPlist?.NSCameraUsageDescription).toBe(CAMERA_TEXT);
+  });
+
+  it('keeps the database, which holds the access key, out of Android backups', () => {
+    const manifest = readFileSync(join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    expect(manifest).toMatch(/<application [^>]*android:allowBackup="false"/);
+  });
+
+  it('draws the launcher icon as an adaptive icon: the mark in front of the brand blue', () => {
+    for (const file of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+      const xml = resText('mipmap-anydpi-v26', file);
+      expect(xml).toContain('<adaptive-icon');
+      expect(xml).toContain('<background android:drawable="@color/iconBackground"/>');
+      expect(xml).toContain('<foreground android:drawable="@mipmap/ic_launcher_foreground"/>');
+    }
+    expect(color('iconBackground')).toBe(BRAND_BLUE);
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      expect(existsSync(res(`mipmap-${density}`, 'ic_launcher_foreground.webp'))).toBe(true);
+    }
+  });
+
+  it('opens on a splash screen: the mark on the brand blue, then the app theme', () => {
+    const manifest = readFileSync(join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    expect(manifest).toMatch(/<activity android:name="\.MainActivity"[^>]*android:theme="@style\/Theme\.App\.SplashScreen"/);
+    const splash = style('Theme.App.SplashScreen');
+    expect(splash.parent).toBe('Theme.SplashScreen');
+    expect(splash.items).toMatchObject({
+      windowSplashScreenBackground: '@color/splashscreen_background',
+      windowSplashScreenAnimatedIcon: '@drawable/splashscreen_logo',
+      postSplashScreenTheme: '@style/AppTheme',
+    });
+    expect(color('splashscreen_background')).toBe(BRAND_BLUE);
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      // A PNG at its start, whatever the extension.
+      expect(firstBytes(res(`drawable-${density}`, 'splashscreen_logo.png'), 4).subarray(1).toString()).toBe('PNG');
+    }
+  });
+
+  it('keeps the light theme and light status bar icons over the dark header', () => {
+    // Without expo-system-ui the light style is dropped with a warning naming the module.
+    expect(prebuildOutput).not.toContain('expo-system-ui');
+    expect(resText('values', 'strings.xml')).toContain('<string name="expo_system_ui_user_interface_style" translatable="false">light</string>');
+    const theme = style('AppTheme');
+    expect(theme.parent).toBe('Theme.AppCompat.DayNight.NoActionBar');
+    expect(theme.items['android:windowLightStatusBar']).toBe('false');
+  });
+
+  describe('what the Android bundle holds, read from its source map', () => {
+    let map: SourceMap;
+    let packages: Set<string>;
+    beforeAll(() => {
+      const meta = JSON.parse(readFileSync(join(exported, 'metadata.json'), 'utf8'));
+      map = JSON.parse(readFileSync(join(exported, `${meta.fileMetadata.android.bundle}.map`), 'utf8'));
+      packages = new Set(map.sources.map(packageOf).filter((p): p is string => p !== null));
+    });
+
+    it('holds no web-only package, and of the noble curves only Ed25519', () => {
+      const webOnly = [...packages].filter((p) => /^(barcode-detector|zxing-wasm|workbox-.*|react-dom|react-native-web)$/.test(p));
+      expect(webOnly).toEqual([]);
+      const curves = map.sources.filter((s) => s.includes('@noble/curves/')).map((s) => s.slice(s.indexOf('@noble/curves/')));
+      expect(curves.length).toBeGreaterThan(0);
+      expect(curves.filter((s) => !/^@noble\/curves\/(abstract\/(edwards|curve|modular)|utils)\.js$/.test(s))).toEqual([]);
+    });
+
+    it('finds no DOM global in the app’s own code', () => {
+      const app = map.sources.map((s, i) => [s, map.sourcesContent[i] ?? ''] as const).filter(([s]) => packageOf(s) === null && /\/src\//.test(s));
+      expect(app.length).toBeGreaterThan(50);
+      const uses = app.flatMap(([s, code]) => domGlobalsIn(code).map((g) => `${s}: ${g}`));
+      expect(uses).toEqual([]);
+    });
+
+    it('names only native modules that are linked into the Android app', async () => {
+      // What the bundle requires of the native side, outside React Native's own (which ships with it).
+      const required = new Map<string, string>();
+      map.sources.forEach((s, i) => {
+        const pkg = packageOf(s);
+        if (pkg === null || pkg === 'react-native' || pkg.startsWith('@react-native/')) return;
+        const code = map.sourcesContent[i] ?? '';
+        for (const m of code.matchAll(/\b(?:requireNativeModule|requireNativeViewManager|TurboModuleRegistry\.getEnforcing|codegenNativeComponent)\s*(?:<[^>()]*>)?\(\s*['"]([\w.]+)['"]/g)) {
+          required.set(m[1], pkg);
+        }
+      });
+      // Expo Go's own module, asked for inside a try to tell whether the app runs in Expo Go.
+      required.delete('ExpoGo');
+      expect(required.size).toBeGreaterThan(10);
+
+      const expoModules = JSON.parse(await run(['resolve', '--platform', 'android', '--json'], ROOT, 'expo-modules-autolinking')) as {
+        modules: Array<{ packageName: string; projects: Array<{ sourceDir: string }> }>;
+      };
+      const communityModules = JSON.parse(await run(['react-native-config', '--platform', 'android', '--json'], ROOT, 'expo-modules-autolinking')) as {
+        dependencies: Record<string, { platforms: { android?: { sourceDir: string } | null } }>;
+      };
+      const linked = new Map<string, string[]>();
+      for (const m of expoModules.modules) linked.set(m.packageName, m.projects.map((p) => p.sourceDir));
+      for (const [name, d] of Object.entries(communityModules.dependencies)) {
+        if (d.platforms.android) linked.set(name, [...(linked.get(name) ?? []), d.platforms.android.sourceDir]);
+      }
+      const provided = new Set<string>();
+      for (const dirs of linked.values()) for (const d of dirs) javaStrings(d, provided);
+
+      const missing = [...required].filter(([name]) => !provided.has(name)).map(([name, pkg]) => `${name} (${pkg})`);
+      expect(missing).toEqual([]);
+      // Every package of the bundle that has a native side is linked.
+      const unlinked = [...packages].filter((p) => existsSync(join(ROOT, 'node_modules', p, 'android')) && !linked.has(p));
+      expect(unlinked).toEqual([]);
+    });
+
+    it('ships its fonts within 50 kB', () => {
+      const meta = JSON.parse(readFileSync(join(exported, 'metadata.json'), 'utf8'));
+      const fonts = (meta.fileMetadata.android.assets as Array<{ path: string; ext: string }>).filter((a) => /^(ttf|otf)$/.test(a.ext));
+      expect(fonts.length).toBeGreaterThan(0);
+      expect(fonts.reduce((n, f) => n + statSync(join(exported, f.path)).size, 0)).toBeLessThan(50_000);
+    });
   });
 });

@@ -52,6 +52,25 @@ export function InfoRow({
   );
 }
 
+/** A row that does something on this device (no value under the label): a button named by its words. */
+export function ActionRow({ icon, label, onPress, disabled = false }: { icon: IconName; label: string; onPress: () => void; disabled?: boolean }) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [styles.row, (pressed || disabled) && styles.pressed]}
+    >
+      <MaterialCommunityIcons name={icon} size={22} color={colors.primary} />
+      <View style={styles.rowText}>
+        <Text style={[styles.rowValue, styles.link, styles.action]}>{label}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.surface,
@@ -65,5 +84,6 @@ const styles = StyleSheet.create({
   rowLabel: { fontSize: sizes.font.small, color: colors.textMuted },
   rowValue: { fontSize: sizes.font.body, color: colors.text, marginTop: 2 },
   link: { color: colors.primary },
+  action: { marginTop: 0, fontWeight: '600' },
   pressed: { opacity: 0.6 },
 });

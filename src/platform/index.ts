@@ -1,17 +1,26 @@
 import { readBuildSettings } from '../settings';
-import { log } from '../log';
+import { consoleSink, log, setLogSink } from '../log';
+import { keepJournal, LogJournal } from '../logJournal';
 import { expoAppInfo } from './appInfo';
 import { expoCrypto } from './crypto';
 import { MessageBus } from './dialogs';
 import { createScanFeedback } from './feedback';
 import { fetchHttp } from './http';
 import { links } from './links';
+import { logFile } from './logFile';
 import { netInfoNotifier } from './network';
 import { openAppSettings, openUrl } from './openUrl';
 import { openDatabase } from './sqlite';
 import type { Platform } from './types';
 
 export function createPlatform(): Platform {
+  // Every log line goes to the console and to the journal the about screen sends.
+  const journal = new LogJournal();
+  setLogSink((entry) => {
+    consoleSink(entry);
+    journal.add(entry);
+  });
+  void keepJournal(journal, logFile, 2000, (e) => console.warn('[APP] journal:', e instanceof Error ? e.message : String(e)));
   const { settings, problems } = readBuildSettings();
   for (const p of problems) log.warn('[APP]', `build setting: ${p}`);
   const messages = new MessageBus();
@@ -29,5 +38,7 @@ export function createPlatform(): Platform {
     clock: { now: () => new Date() },
     feedback: createScanFeedback(),
     settings,
+    journal,
+    logFile,
   };
 }

@@ -1,6 +1,8 @@
 import * as SQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
+import { log } from '../log';
 import { type Db, type RawDriver, type SqlParams, serialize } from './db';
+import { NATIVE_STATEMENT_CALLS } from './sqliteNativeCalls';
 import { messageOf } from '../utils/erpValues';
 
 /** Statements kept prepared per connection; the least recently used one is finalized past this. */
@@ -48,7 +50,10 @@ function nativeCalls(statement: SQLite.SQLiteStatement): NativeCalls | null {
   const inner = statement as unknown as { nativeStatement?: NativeStatementLike; nativeDatabase?: unknown };
   const ns = inner.nativeStatement;
   const nd = inner.nativeDatabase;
-  if (!ns || !nd || typeof ns.runAsync !== 'function' || typeof ns.getAllAsync !== 'function' || typeof ns.resetAsync !== 'function') return null;
+  if (!ns || !nd) return null;
+  for (const name of Object.keys(NATIVE_STATEMENT_CALLS)) {
+    if (typeof (ns as unknown as Record<string, unknown>)[name] !== 'function') return null;
+  }
   return {
     run: (params) => {
       const [plain, blobs] = splitParams(params);
@@ -209,7 +214,10 @@ export async function openDatabase(name: string): Promise<Db> {
     throw translateOpenError(e);
   }
   if (Platform.OS === 'web') await conn.execAsync(WEB_CACHE_PRAGMA);
-  return serialize((await canCache(conn)) ? cachedDriver(conn) : shorthandDriver(conn));
+  if (await canCache(conn)) return serialize(cachedDriver(conn));
+  // Correct but slower: every statement prepared again at each call.
+  log.warn('[DB]', 'expo-sqlite statements laid out otherwise: prepared statements are not reused');
+  return serialize(shorthandDriver(conn));
 }
 
 /** On the web, OPFS lets one tab of an origin hold the file; say so plainly. */

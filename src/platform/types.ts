@@ -1,4 +1,5 @@
 import type { Db } from './db';
+import type { LogJournal } from '../logJournal';
 import type { BuildSettings } from '../settings';
 
 export interface HttpResponse {
@@ -98,6 +99,15 @@ export interface ScanFeedback {
   warning(): void;
 }
 
+/** Where the log journal is kept between runs, and how a worker hands it over. */
+export interface LogFile {
+  /** The stored journal text, null when there is none yet. */
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+  /** Android's share sheet with the text as a file; on the web, a download. */
+  share(fileName: string, text: string): Promise<void>;
+}
+
 export interface Clock {
   now(): Date;
 }
@@ -118,4 +128,7 @@ export interface Platform {
   clock: Clock;
   feedback: ScanFeedback;
   settings: BuildSettings;
+  /** The device's last log lines, the app's own copy (the console is not kept). */
+  journal: LogJournal;
+  logFile: LogFile;
 }

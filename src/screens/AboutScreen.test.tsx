@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
+import { testLog } from '../../test/support/testLog';
 import { AboutScreen } from './AboutScreen';
 
 const SETTINGS = { MAKER_WEBSITE_URL: 'https://orvane.example.com', MAKER_SUPPORT_EMAIL: 'aide@orvane.example.com' };
@@ -67,4 +68,43 @@ it('goes back from the header', async () => {
   expect(screen.getByText('À propos')).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Retour'));
   expect(back).toHaveBeenCalledTimes(1);
+});
+
+describe('sending the journal', () => {
+  const at = new Date(2026, 2, 2, 8, 15);
+  const journalOf = (services: TestServices) => {
+    services.platform.journal.add({ level: 'info', tag: '[LOGIN]', message: 'Connexion de jdupont', details: [] });
+    services.platform.journal.add({ level: 'warn', tag: '[BO]', message: 'pull articles:', details: ['timeout'] });
+  };
+
+  it('hands the journal over as one text file only when "Envoyer le journal" is tapped, once for a double tap', async () => {
+    const services = await makeTestServices({ clock: { now: () => at } });
+    journalOf(services);
+    show(services);
+    await act(async () => undefined);
+    expect(services.platform.logFile.shared).toEqual([]);
+    const row = screen.getByRole('button', { name: 'Envoyer le journal' });
+    fireEvent.press(row);
+    fireEvent.press(row);
+    await act(async () => undefined);
+    expect(services.platform.logFile.shared).toEqual([{ fileName: 'velmora-journal-20260302-0815.txt', text: services.platform.journal.text() }]);
+    expect(services.platform.logFile.shared[0].text).toMatch(/INFO \[LOGIN\] Connexion de jdupont\n.*WARN \[BO\] pull articles: timeout\n$/);
+  });
+
+  it('says so when the share cannot open, and the row works again', async () => {
+    const services = await makeTestServices({ clock: { now: () => at } });
+    journalOf(services);
+    services.platform.logFile.shareFailure = new Error('no activity found');
+    show(services);
+    await act(async () => undefined);
+    fireEvent.press(screen.getByRole('button', { name: 'Envoyer le journal' }));
+    await act(async () => undefined);
+    expect(services.platform.messages.current().map((b) => [b.title, b.text])).toEqual([['Envoyer le journal', "Le journal n'a pas pu être partagé."]]);
+    expect(testLog.warnings()).toEqual(['[APP] send journal: no activity found']);
+    services.platform.logFile.shareFailure = null;
+    fireEvent.press(screen.getByText('OK'));
+    fireEvent.press(screen.getByRole('button', { name: 'Envoyer le journal' }));
+    await act(async () => undefined);
+    expect(services.platform.logFile.shared).toHaveLength(1);
+  });
 });

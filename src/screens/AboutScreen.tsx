@@ -1,8 +1,8 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import manifest from '../../app.json';
-import { Card, InfoRow } from '../components/InfoRow';
+import { ActionRow, Card, InfoRow } from '../components/InfoRow';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
 import { log } from '../log';
@@ -30,6 +30,30 @@ export function AboutScreen({ onBack }: { onBack: () => void }) {
       live = false;
     };
   }, [device]);
+
+  const [sharing, setSharing] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  // Nothing leaves the device but on this tap: the share sheet (a download on the web) with the journal.
+  const sendJournal = () => {
+    if (sharing) return;
+    setSharing(true);
+    platform.logFile
+      .share(journalFileName(platform.clock.now()), platform.journal.text())
+      .catch((e: unknown) => {
+        log.warn('[APP]', 'send journal:', e instanceof Error ? e.message : String(e));
+        platform.showMessage('Envoyer le journal', "Le journal n'a pas pu être partagé.");
+      })
+      .finally(() => {
+        if (mounted.current) setSharing(false);
+      });
+  };
 
   const build = platform.appInfo.buildNumber();
   const website = platform.settings.MAKER_WEBSITE_URL;
@@ -68,10 +92,17 @@ export function AboutScreen({ onBack }: { onBack: () => void }) {
             onPress={() => open(`mailto:${supportEmail}`)}
             testID="about-support"
           />
+          <ActionRow icon="file-send-outline" label="Envoyer le journal" onPress={sendJournal} disabled={sharing} />
         </Card>
       </ScrollView>
     </View>
   );
+}
+
+/** velmora-journal-20260302-0815.txt, in the device's local time. */
+export function journalFileName(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `velmora-journal-${at.getFullYear()}${two(at.getMonth() + 1)}${two(at.getDate())}-${two(at.getHours())}${two(at.getMinutes())}.txt`;
 }
 
 const styles = StyleSheet.create({

@@ -1,4 +1,4 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { ed25519 } from './ed25519';
 import { log } from '../log';
 import { type ErpRecord, isRecord } from '../utils/erpValues';
 import type { LinkSource, Platform } from '../platform/types';

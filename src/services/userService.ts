@@ -68,9 +68,13 @@ export class UserService {
     const row = await this.database
       .requireDb()
       .getFirstAsync<UserRow>('SELECT * FROM users WHERE lower(login) = ? AND password = ? LIMIT 1', [wanted, digest]);
-    if (!row) return null;
+    if (!row) {
+      log.info('[LOGIN]', `Connexion refusée pour ${wanted}`);
+      return null;
+    }
     const { password: _digest, ...user } = row;
     this._current = user;
+    log.info('[LOGIN]', `Connexion de ${user.login}`);
     return user;
   }
 

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { LogJournal } from '../../src/logJournal';
 import { MessageBus } from '../../src/platform/dialogs';
 import { fetchHttp } from '../../src/platform/http';
-import type { NetworkNotifier, NetworkState, Platform } from '../../src/platform/types';
+import type { LogFile, NetworkNotifier, NetworkState, Platform } from '../../src/platform/types';
 import { validateSettings, type BuildSettings } from '../../src/settings';
 import { openNodeDb } from './nodeDb';
 
@@ -31,7 +32,24 @@ export class TestFeedback {
   warning = () => void this.given.push('warning');
 }
 
+/** The journal's file in memory; each share is recorded instead of opening a sheet. */
+export class TestLogFile implements LogFile {
+  stored: string | null = null;
+  readonly shared: Array<{ fileName: string; text: string }> = [];
+  /** Set to make the next share fail, as a share sheet that cannot open. */
+  shareFailure: Error | null = null;
+  read = async () => this.stored;
+  write = async (text: string) => {
+    this.stored = text;
+  };
+  share = async (fileName: string, text: string) => {
+    if (this.shareFailure) throw this.shareFailure;
+    this.shared.push({ fileName, text });
+  };
+}
+
 export type TestPlatform = Platform & {
+  logFile: TestLogFile;
   network: TestNetwork;
   feedback: TestFeedback;
   messages: MessageBus;
@@ -75,6 +93,8 @@ export function testPlatform(
     clock: { now: () => new Date() },
     feedback: new TestFeedback(),
     settings: testSettings(settings),
+    journal: new LogJournal(),
+    logFile: new TestLogFile(),
     messages,
     openedUrls,
     appSettingsOpened,
