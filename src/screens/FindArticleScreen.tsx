@@ -91,7 +91,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
             <Pressable
               onPress={() => codeField.current?.clear()}
               accessibilityRole="button"
-              accessibilityLabel="Effacer"
+              accessibilityLabel={T.CLEAR}
               testID="find-clear"
               style={styles.iconButton}
             >
@@ -102,7 +102,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
         <Pressable
           onPress={openScanner}
           accessibilityRole="button"
-          accessibilityLabel="Scanner"
+          accessibilityLabel={T.SCAN}
           testID="find-scan"
           style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
         >
