@@ -257,6 +257,20 @@ describe('the mapping screen', () => {
     expect((await services.articles.getById(2))?.ardemplacement).toBe('');
   });
 
+  it('undo after the worker moved the position on leaves the position he chose', async () => {
+    await seed({ artid: 1, artcode: 'A1', name: 'Vis' });
+    await show();
+    await scan('A1');
+    expect(codeOf('P')).toBe('P002');
+    fireEvent.press(screen.getByLabelText('Position plus'));
+    expect(codeOf('P')).toBe('P003');
+    fireEvent.press(screen.getByText('Annuler dernier'));
+    await settle();
+    await press('Annuler');
+    expect(await services.locations.countPending()).toBe(0);
+    expect(codeOf('P')).toBe('P003');
+  });
+
   it('deletes a recent entry, a delivered one hidden, without moving the grid; deleting the last one forgets the undo', async () => {
     await seed({ artid: 1, artcode: 'A1', name: 'Vis' }, { artid: 2, artcode: 'A2', name: '' });
     await show();
