@@ -47,7 +47,10 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
   // The screen opens ready for the handheld scanner: cursor in the field, keyboard closed.
   const { focusWithoutKeyboard } = field;
   useEffect(() => focusWithoutKeyboard(), [focusWithoutKeyboard]);
-  useEffect(() => () => flow.close(), [flow]);
+  useEffect(() => {
+    flow.open();
+    return () => flow.close();
+  }, [flow]);
 
   const openCorrect = useCallback(
     (article: ArticleRow, code: string) => {
