@@ -39,7 +39,7 @@ describe('the sheet', () => {
     await act(async () => undefined);
     expect(screen.getByText('Corriger la position')).toBeTruthy();
     expect(screen.getByText('A1 · 3001')).toBeTruthy();
-    expect(screen.getByTestId('edit-current').props.children.join('')).toBe('Actuel : R970');
+    expect(screen.getByTestId('edit-current').props.children).toBe('Actuel : R970');
     expect(code('R')).toBe('R970');
     fireEvent.press(screen.getByLabelText('Rack plus'));
     expect(code('R')).toBe('R970');

@@ -12,7 +12,7 @@ import { colors, sizes, spacing } from '../theme';
 import { COORDINATES, type GridPosition, positionOf, START_POSITION } from '../utils/coordinates';
 import { formatPosition } from '../utils/emplacement';
 import { saveCorrection } from './find/correction';
-import { CORRECT_SAVE, CORRECT_TITLE } from './find/texts';
+import { CLOSE, CORRECT_SAVE, CORRECT_TITLE, currentText } from './find/texts';
 
 /** The record to correct: a queued entry (with its `id`) or one of an article's emplacements (without). */
 export type Saisie = CorrectionSource;
@@ -64,7 +64,7 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
           <PendingCodes count={pending} />
           <View style={styles.titleRow}>
             <Text style={styles.title}>{CORRECT_TITLE}</Text>
-            <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Fermer" testID="edit-close" style={styles.close}>
+            <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={CLOSE} testID="edit-close" style={styles.close}>
               <MaterialCommunityIcons name="close" size={26} color={colors.text} />
             </Pressable>
           </View>
@@ -74,7 +74,7 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
             </Text>
             <Text style={styles.code}>{code}</Text>
             <Text style={styles.current} testID="edit-current">
-              Actuel : {formatPosition(saisie)}
+              {currentText(formatPosition(saisie))}
             </Text>
             <View style={styles.steppers}>
               {COORDINATES.map(({ key, prefix, label }) => (

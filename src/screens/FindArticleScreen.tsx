@@ -50,7 +50,10 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
   // The screen opens ready for the handheld scanner: cursor in the field, keyboard closed.
   const { focusWithoutKeyboard } = field;
   useEffect(() => focusWithoutKeyboard(), [focusWithoutKeyboard]);
-  useEffect(() => () => flow.close(), [flow]);
+  useEffect(() => {
+    flow.open();
+    return () => flow.close();
+  }, [flow]);
 
   const openCorrect = useCallback(
     (article: ArticleRow, code: string) => {
@@ -94,7 +97,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
             <Pressable
               onPress={() => codeField.current?.clear()}
               accessibilityRole="button"
-              accessibilityLabel="Effacer"
+              accessibilityLabel={T.CLEAR}
               testID="find-clear"
               style={styles.iconButton}
             >
@@ -105,7 +108,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
         <Pressable
           onPress={openScanner}
           accessibilityRole="button"
-          accessibilityLabel="Scanner"
+          accessibilityLabel={T.SCAN}
           testID="find-scan"
           style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
         >

@@ -7,6 +7,7 @@ import type { LocationInput } from '../services/locationService';
 import { colors } from '../theme';
 import { ENTRY_CONFLICT } from './commonTexts';
 import { HistoryScreen } from './HistoryScreen';
+import { DELETE_TITLE, EMPTY_TEXT } from './sendQueue/texts';
 
 let server: TestServer | null = null;
 
@@ -62,9 +63,9 @@ describe('the list and its filter', () => {
   it('with an empty queue shows the empty text and "À jour", and a send says so without calling the service', async () => {
     const services = await setup([]);
     await show(services);
-    expect(screen.getByText('Aucune saisie à envoyer.')).toBeTruthy();
+    expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
     expect(screen.getByText('À jour')).toBeTruthy();
-    expect(await send(services)).toMatchObject({ title: 'Envoi', text: 'Aucune saisie à envoyer.' });
+    expect(await send(services)).toMatchObject({ title: 'Envoi', text: EMPTY_TEXT });
     expect(server!.requests).toHaveLength(0);
   });
 
@@ -92,7 +93,7 @@ describe('the list and its filter', () => {
     fireEvent.changeText(screen.getByTestId('history-filter'), typed);
     await act(async () => undefined);
     for (const n of ['Article 1', 'Article 2', 'Article 3']) expect(screen.queryByText(n) !== null).toBe(names.includes(n));
-    if (names.length === 0) expect(screen.getByText('Aucune saisie à envoyer.')).toBeTruthy();
+    if (names.length === 0) expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
     expect(screen.getByText('Envoyer (3)')).toBeTruthy();
     await send(services);
     expect(server!.requestsTo('locations')[0].body.data).toHaveLength(3);
@@ -103,7 +104,7 @@ describe('the list and its filter', () => {
     await show(services);
     expect((await services.articles.getById(1))?.ardemplacement).toBe('R009C001E001P001');
     fireEvent.press(screen.getByTestId('history-delete-1'));
-    expect(box(services)).toMatchObject({ title: 'Supprimer la saisie', text: 'Article 1\nR009 · C001 · E001 · P001' });
+    expect(box(services)).toMatchObject({ title: DELETE_TITLE, text: 'Article 1\nR009 · C001 · E001 · P001' });
     expect(box(services)!.buttons.map((b) => [b.text, b.style])).toEqual([
       ['Annuler', 'cancel'],
       ['Supprimer', 'destructive'],
@@ -243,7 +244,7 @@ describe('an entry the ERP did not apply', () => {
     expect(screen.getByText('Article 2')).toBeTruthy();
     // The delivered one has left the history; the queue is empty.
     expect(screen.queryByText('Article 1')).toBeNull();
-    expect(screen.getByText('Aucune saisie à envoyer.')).toBeTruthy();
+    expect(screen.getByText(EMPTY_TEXT)).toBeTruthy();
     const [entry] = await services.locations.getByArtid(2);
     fireEvent.press(screen.getByTestId(`history-delete-${entry.id}`));
     fireEvent.press(screen.getByText('Supprimer'));

@@ -25,7 +25,7 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
   const [selected, setSelected] = useState<Saisie | null>(null);
 
   useEffect(() => {
-    void flow.reload();
+    void flow.open();
     return () => flow.close();
   }, [flow]);
 

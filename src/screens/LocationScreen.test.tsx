@@ -7,6 +7,7 @@ import type { ScannerModalProps } from '../components/ScannerModal';
 import { colors } from '../theme';
 import { notFoundText } from './commonTexts';
 import { LAST_POSITION_KEY, LocationScreen } from './LocationScreen';
+import { DELETE_TITLE, UNDO_BUTTON, UNDO_TITLE } from './mapping/texts';
 
 // The camera is replaced by a handle the test reads codes through.
 let mockCamera: ScannerModalProps | null = null;
@@ -209,9 +210,9 @@ describe('the mapping screen', () => {
       await scan('VIS1');
       expect(await services.locations.getPending()).toMatchObject([{ rack: 'R980', colonne: '', etage: '', position: '' }]);
       expect(codeOf('P')).toBe('P001');
-      fireEvent.press(screen.getByText('Annuler dernier'));
+      fireEvent.press(screen.getByText(UNDO_BUTTON));
       await settle();
-      expect(within(box()).getByText('Annuler la dernière saisie')).toBeTruthy();
+      expect(within(box()).getByText(UNDO_TITLE)).toBeTruthy();
       expect(within(box()).getByText('Article 1\nR980')).toBeTruthy();
       await press('Annuler');
       expect(await services.locations.countPending()).toBe(0);
@@ -232,7 +233,7 @@ describe('the mapping screen', () => {
       fireEvent.changeText(screen.getByLabelText('Position (numéro)'), '1');
       fireEvent(screen.getByLabelText('Position (numéro)'), 'submitEditing');
       await settle();
-      fireEvent.press(screen.getByText('Annuler dernier'));
+      fireEvent.press(screen.getByText(UNDO_BUTTON));
       await settle();
       await press('Annuler');
       expect(codeOf('P')).toBe('P001');
@@ -245,22 +246,36 @@ describe('the mapping screen', () => {
     await scan('A1');
     const [first] = await services.locations.getPending();
     await services.locations.markSynced(first.id);
-    fireEvent.press(screen.getByText('Annuler dernier'));
+    fireEvent.press(screen.getByText(UNDO_BUTTON));
     await settle();
     expect(boxButtons()).toEqual(['Non', 'Annuler']);
     expect(within(box()).getByText(`Vis\nR001 · C001 · E001 · P001`)).toBeTruthy();
     await press('Annuler');
     expect((await services.locations.getById(first.id))?.is_deleted).toBe(1);
     expect(codeOf('P')).toBe('P001');
-    expect(screen.queryByText('Annuler dernier')).toBeNull();
+    expect(screen.queryByText(UNDO_BUTTON)).toBeNull();
 
     await scan('A2');
     const [second] = await services.locations.getPending();
-    fireEvent.press(screen.getByText('Annuler dernier'));
+    fireEvent.press(screen.getByText(UNDO_BUTTON));
     await settle();
     await press('Annuler');
     expect(await services.locations.getById(second.id)).toBeNull();
     expect((await services.articles.getById(2))?.ardemplacement).toBe('');
+  });
+
+  it('undo after the worker moved the position on leaves the position he chose', async () => {
+    await seed({ artid: 1, artcode: 'A1', name: 'Vis' });
+    await show();
+    await scan('A1');
+    expect(codeOf('P')).toBe('P002');
+    fireEvent.press(screen.getByLabelText('Position plus'));
+    expect(codeOf('P')).toBe('P003');
+    fireEvent.press(screen.getByText(UNDO_BUTTON));
+    await settle();
+    await press('Annuler');
+    expect(await services.locations.countPending()).toBe(0);
+    expect(codeOf('P')).toBe('P003');
   });
 
   it('deletes a recent entry, a delivered one hidden, without moving the grid; deleting the last one forgets the undo', async () => {
@@ -274,16 +289,16 @@ describe('the mapping screen', () => {
     const rows = screen.getAllByTestId('recent-entry');
     // Newest first: A2 (no name) then A1.
     fireEvent.press(within(rows[1]).getByLabelText('Supprimer'));
-    expect(within(box()).getByText('Supprimer la saisie')).toBeTruthy();
+    expect(within(box()).getByText(DELETE_TITLE)).toBeTruthy();
     expect(boxButtons()).toEqual(['Annuler', 'Supprimer']);
     await press('Supprimer');
     expect((await services.locations.getById(e1.id))?.is_deleted).toBe(1);
-    expect(screen.getByText('Annuler dernier')).toBeTruthy();
+    expect(screen.getByText(UNDO_BUTTON)).toBeTruthy();
     fireEvent.press(within(screen.getAllByTestId('recent-entry')[0]).getByLabelText('Supprimer'));
     expect(within(box()).getByText('A2\nR001 · C001 · E001 · P002')).toBeTruthy();
     await press('Supprimer');
     expect(await services.locations.getById(e2.id)).toBeNull();
-    expect(screen.queryByText('Annuler dernier')).toBeNull();
+    expect(screen.queryByText(UNDO_BUTTON)).toBeNull();
     expect(codeOf('P')).toBe('P003');
   });
 
@@ -303,7 +318,7 @@ describe('the mapping screen', () => {
       await show();
       expect(codeOf('R')).toBe('R970');
       expect(position()).toBe('R970C005E002P007');
-      expect(screen.queryByText('Annuler dernier')).toBeNull();
+      expect(screen.queryByText(UNDO_BUTTON)).toBeNull();
     });
 
     it('an unreadable stored position leaves the start values and is then replaced', async () => {

@@ -191,6 +191,18 @@ describe('the actions of the screens', () => {
     expect(await shown(s)).toBe(list);
   });
 
+  it('a queued entry delivered while its correction was open: the correction is queued as a swap, the sent row left as it was sent', async () => {
+    const s = await withArticle('');
+    const first = await s.locations.recordScan(fakeLocation({ position: 'P002' }));
+    const id = first.ok ? first.entry!.id : -1;
+    // A send settles it, the ERP now holding its place.
+    await s.articles.realignMany([{ artid: 1001, serverValue: 'R001C001E001P002', sentIds: [id] }]);
+    const source = { id, artid: 1001, artcode: 'ART1001', rack: 'R001', colonne: 'C001', etage: 'E001', position: 'P002' };
+    const out = await s.locations.correct(source, { rack: 'R980', colonne: '', etage: '', position: '' });
+    expect(out).toMatchObject({ ok: true, emplacement: 'R980', pending: 1, entry: { mode: 'swap', old_emp: 'R001C001E001P002', rack: 'R980' } });
+    expect(await s.locations.getById(id)).toMatchObject({ position: 'P002', is_synced: 1 });
+  });
+
   it('a failure while recomputing stores nothing, and is told rather than thrown', async () => {
     const s = await withArticle();
     await s.device.getDeviceId();

@@ -112,21 +112,27 @@ export class LocationService {
   }
 
   /**
-   * A correction: a queued entry is rewritten in place; an article's emplacement gets a new
-   * entry that swaps the old code for the new one (an addition when there was none).
+   * A correction: a queued entry is rewritten in place; an article's emplacement (or an entry
+   * no longer pending) gets a new entry that swaps the old code for the new one (an addition
+   * when there was none).
    */
   correct(source: CorrectionSource, target: Coordinates): Promise<LocationOutcome> {
     return this.act('correction non enregistrée', async (tx, deviceId) => {
       let id = source.id;
+      // Only a pending entry is rewritten: one a send delivered meanwhile stays as it was sent,
+      // and the correction goes out as a swap of the code it holds now.
+      let rewritten = false;
       if (id != null) {
-        await tx.runAsync('UPDATE locations SET rack = ?, colonne = ?, etage = ?, position = ? WHERE id = ?', [
+        const r = await tx.runAsync(`UPDATE locations SET rack = ?, colonne = ?, etage = ?, position = ? WHERE id = ? AND ${PENDING}`, [
           target.rack,
           target.colonne,
           target.etage,
           target.position,
           id,
         ]);
-      } else {
+        rewritten = r.changes > 0;
+      }
+      if (!rewritten) {
         const old = buildEmplacement(source);
         id = await this.insert(
           tx,
@@ -143,7 +149,7 @@ export class LocationService {
           deviceId,
         );
       }
-      const stored = await tx.getFirstAsync<LocationEntry>('SELECT * FROM locations WHERE id = ?', [id]);
+      const stored = await tx.getFirstAsync<LocationEntry>('SELECT * FROM locations WHERE id = ?', [id ?? null]);
       return stored ?? { artid: source.artid };
     });
   }

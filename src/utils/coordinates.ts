@@ -1,6 +1,12 @@
 // The four coordinates of a rack place: their names and order, their limits, and the
 // emplacement a position stands for.
-import type { PositionRecord } from './emplacement';
+/** One place: a rack position, or a zone held in `rack` with the three other fields empty. */
+export interface PositionRecord {
+  rack: string;
+  colonne: string;
+  etage: string;
+  position: string;
+}
 
 export type CoordKey = keyof PositionRecord;
 

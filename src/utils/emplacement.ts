@@ -1,15 +1,10 @@
 // Emplacement codes and lists: R###C###E###P### for a rack place, the rack field alone for a zone.
+import { COORDINATES, type PositionRecord } from './coordinates';
 
 /** The most codes the device itself adds to an article's list (3 × 16 + 2 spaces = 50 characters). */
 export const MAX_EMPLACEMENTS = 3;
 
-/** One place: a rack position, or a zone held in `rack` with the three other fields empty. */
-export interface PositionRecord {
-  rack: string;
-  colonne: string;
-  etage: string;
-  position: string;
-}
+export type { PositionRecord } from './coordinates';
 
 /** What the builders accept: database rows and screen state may leave fields null or missing. */
 export type PositionInput = {
@@ -26,30 +21,27 @@ export interface PendingOp extends PositionInput {
 }
 
 const POSITION_SEPARATOR = ' \u00b7 ';
-const FULL_CODE = /^(R[0-9]{3})(C[0-9]{3})(E[0-9]{3})(P[0-9]{3})$/;
+const FULL_CODE = new RegExp(`^${COORDINATES.map((c) => `(${c.prefix}[0-9]{3})`).join('')}$`);
 
 function text(value: string | null | undefined): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Any coordinate after the rack: a zone has none. */
 function hasGridCoordinates(p: PositionInput): boolean {
-  return text(p.colonne) !== '' || text(p.etage) !== '' || text(p.position) !== '';
+  return COORDINATES.slice(1).some(({ key }) => text(p[key]) !== '');
 }
+
+const parts = (p: PositionInput) => COORDINATES.map(({ key }) => text(p[key]));
 
 /** The stored form: the four codes run together, or the rack field alone for a zone. */
 export function buildEmplacement(p: PositionInput): string {
-  if (hasGridCoordinates(p)) {
-    return text(p.rack) + text(p.colonne) + text(p.etage) + text(p.position);
-  }
-  return text(p.rack);
+  return hasGridCoordinates(p) ? parts(p).join('') : text(p.rack);
 }
 
 /** The display form: R001 · C012 · E003 · P004, or the zone alone. */
 export function formatPosition(p: PositionInput): string {
-  if (hasGridCoordinates(p)) {
-    return [text(p.rack), text(p.colonne), text(p.etage), text(p.position)].join(POSITION_SEPARATOR);
-  }
-  return text(p.rack);
+  return hasGridCoordinates(p) ? parts(p).join(POSITION_SEPARATOR) : text(p.rack);
 }
 
 /** Splits a list at any run of white space; duplicates are kept. */
@@ -63,7 +55,13 @@ export function parseEmplacements(list: string | null | undefined): string[] {
 export function parseEmplacementCode(code: string | null | undefined): PositionRecord {
   const trimmed = text(code).trim();
   const m = FULL_CODE.exec(trimmed);
-  if (m) return { rack: m[1], colonne: m[2], etage: m[3], position: m[4] };
+  if (m) {
+    const record = {} as PositionRecord;
+    COORDINATES.forEach(({ key }, i) => {
+      record[key] = m[i + 1];
+    });
+    return record;
+  }
   return { rack: trimmed, colonne: '', etage: '', position: '' };
 }
 

@@ -90,6 +90,10 @@ export class FindController {
     if (this.live) this.store.dispatch(action);
   }
 
+  open(): void {
+    this.live = true;
+  }
+
   close(): void {
     this.typeAhead.cancel();
     this.live = false;

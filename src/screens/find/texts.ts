@@ -15,6 +15,10 @@ export const ENTRY_WAITING = 'En attente';
 export { ENTRY_CONFLICT } from '../commonTexts';
 
 export const CORRECT_TITLE = 'Corriger la position';
+export const CLOSE = 'Fermer';
+export const currentText = (place: string) => `Actuel : ${place}`;
+export const CLEAR = 'Effacer';
+export const SCAN = 'Scanner';
 export const CORRECT_SAVE = 'Enregistrer la correction';
 
 /** Under the dialog's button when the correction could not be stored. */

@@ -76,6 +76,8 @@ export class MappingController {
 
   /** The queue shown, and the stored position (an unreadable one leaves the start values). */
   async open(): Promise<void> {
+    // Opened again after a close (an effect run twice): the flow is live again.
+    this.live = true;
     this.reload().catch((e: unknown) => log.warn('[DB]', 'saisies récentes illisibles', e));
     let position = this.state.position;
     try {

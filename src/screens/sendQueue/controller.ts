@@ -74,6 +74,12 @@ export class SendQueueController {
     if (this.live) this.store.dispatch(action);
   }
 
+  /** Shown: the list is read; opened again after a close, the flow is live again. */
+  open(): Promise<void> {
+    this.live = true;
+    return this.reload();
+  }
+
   close(): void {
     this.live = false;
   }
