@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { FilterValues } from '../services/articleService';
@@ -65,7 +65,7 @@ export function ArticleFilterPanel({
       />
       {filtersActive(filters) ? (
         <Pressable accessibilityRole="button" onPress={() => onChange(EMPTY_FILTERS)} style={({ pressed }) => [styles.clear, pressed && styles.pressed]}>
-          <MaterialCommunityIcons name="close" size={18} color={colors.primary} />
+          <Icon name="close" size={18} color={colors.primary} />
           <Text style={styles.clearText}>Effacer les filtres</Text>
         </Pressable>
       ) : null}

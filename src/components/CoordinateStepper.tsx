@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { colors, sizes, spacing } from '../theme';
@@ -156,7 +156,7 @@ function RoundButton({
       accessibilityState={{ disabled }}
       style={({ pressed }) => [styles.round, { backgroundColor: disabled ? colors.border : accent }, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={24} color={colors.onPrimary} />
+      <Icon name={icon} size={24} color={colors.onPrimary} />
     </Pressable>
   );
 }

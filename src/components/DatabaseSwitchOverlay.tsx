@@ -1,11 +1,11 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { SwitchState, SwitchStatus } from '../services/databaseSwitcher';
 import { colors, sizes, spacing } from '../theme';
 import { useServices } from './ServicesProvider';
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = React.ComponentProps<typeof Icon>['name'];
 
 const CARDS: Record<Exclude<SwitchStatus, 'idle'>, { icon: IconName; colour: string; title: string }> = {
   switching: { icon: 'database', colour: colors.primary, title: 'Changement de base' },
@@ -27,7 +27,7 @@ export function DatabaseSwitchOverlay() {
     <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
       <View style={styles.backdrop}>
         <View style={styles.card} accessibilityRole="alert" testID="switch-overlay">
-          <MaterialCommunityIcons name={card.icon} size={44} color={card.colour} style={styles.icon} />
+          <Icon name={card.icon} size={44} color={card.colour} style={styles.icon} />
           <Text style={styles.title}>{card.title}</Text>
           {state.target ? (
             <Text style={styles.target} testID="switch-target">

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { addMonthsISO, monthLabelFR, monthWeeks, todayISO, WEEKDAY_HEADINGS_FR } from '../utils/dates';
@@ -23,7 +23,7 @@ export function DayCalendar({ value, onSelect }: { value: string; onSelect: (iso
           onPress={() => setShown((m) => addMonthsISO(m, -1))}
           style={({ pressed }) => [styles.step, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="chevron-left" size={28} color={colors.primary} />
+          <Icon name="chevron-left" size={28} color={colors.primary} />
         </Pressable>
         <Text style={styles.month} testID="day-calendar-month">
           {capitalised(monthLabelFR(shown))}
@@ -34,7 +34,7 @@ export function DayCalendar({ value, onSelect }: { value: string; onSelect: (iso
           onPress={() => setShown((m) => addMonthsISO(m, 1))}
           style={({ pressed }) => [styles.step, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="chevron-right" size={28} color={colors.primary} />
+          <Icon name="chevron-right" size={28} color={colors.primary} />
         </Pressable>
       </View>
       <View style={styles.row}>

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, sizes, spacing } from '../theme';
@@ -11,7 +11,7 @@ export function OfflineBanner() {
   if (state !== 'disconnected') return null;
   return (
     <View style={styles.strip} testID="offline-banner" accessibilityRole="alert">
-      <MaterialCommunityIcons name="wifi-off" size={18} color={colors.onPrimary} />
+      <Icon name="wifi-off" size={18} color={colors.onPrimary} />
       <Text style={styles.text}>Hors ligne — les envois sont mis en file</Text>
     </View>
   );

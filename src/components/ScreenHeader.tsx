@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, sizes, spacing } from '../theme';
@@ -15,7 +15,7 @@ export function ScreenHeader({ title, subtitle, onBack, right }: { title: string
         hitSlop={4}
         style={({ pressed }) => [styles.back, pressed && styles.pressed]}
       >
-        <MaterialCommunityIcons name="arrow-left" size={24} color={colors.onPrimary} />
+        <Icon name="arrow-left" size={24} color={colors.onPrimary} />
         <Text style={styles.backText}>Retour</Text>
       </Pressable>
       <View style={styles.titles}>

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import React, { useMemo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, fields, sizes, spacing } from '../theme';
@@ -40,7 +40,7 @@ export function ZoneSelector({ zone, onSelectZone, collapsed = false, onDialogSh
   return (
     <View>
       <View style={styles.caption}>
-        <MaterialCommunityIcons name="map-marker" size={16} color={colors.textMuted} />
+        <Icon name="map-marker" size={16} color={colors.textMuted} />
         <Text style={styles.captionText}>Zone spéciale</Text>
       </View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
@@ -59,7 +59,7 @@ export function ZoneSelector({ zone, onSelectZone, collapsed = false, onDialogSh
         </Chip>
         {chosen ? (
           <Chip onPress={() => onSelectZone(null)} label="Rack normal">
-            <MaterialCommunityIcons name="close" size={16} color={colors.text} />
+            <Icon name="close" size={16} color={colors.text} />
             <Text style={styles.chipLabel}>Rack normal</Text>
           </Chip>
         ) : null}

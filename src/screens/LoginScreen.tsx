@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -250,7 +250,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
               testID="password-toggle"
               style={styles.eye}
             >
-              <MaterialCommunityIcons name={passwordVisible ? 'eye-off' : 'eye'} size={24} color={colors.textMuted} />
+              <Icon name={passwordVisible ? 'eye-off' : 'eye'} size={24} color={colors.textMuted} />
             </Pressable>
           </View>
 

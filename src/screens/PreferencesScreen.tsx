@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -160,10 +160,10 @@ function Action({
       {busy ? (
         <ActivityIndicator color={tint} style={styles.iconBox} testID={testID ? `${testID}-progress` : undefined} />
       ) : (
-        <MaterialCommunityIcons name={icon} size={22} color={tint} style={styles.iconBox} />
+        <Icon name={icon} size={22} color={tint} style={styles.iconBox} />
       )}
       <Text style={[styles.actionText, { color: tint }]}>{label}</Text>
-      <MaterialCommunityIcons name="chevron-right" size={22} color={colors.textMuted} />
+      <Icon name="chevron-right" size={22} color={colors.textMuted} />
     </Pressable>
   );
 }

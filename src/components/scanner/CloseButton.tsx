@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../Icon';
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { colors, sizes, spacing } from '../../theme';
@@ -7,7 +7,7 @@ import { colors, sizes, spacing } from '../../theme';
 export function CloseButton({ onClose, top = spacing.xl }: { onClose: () => void; top?: number }) {
   return (
     <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel="Fermer le scanner" style={[styles.close, { top }]}>
-      <MaterialCommunityIcons name="close" size={28} color={colors.onPrimary} />
+      <Icon name="close" size={28} color={colors.onPrimary} />
     </Pressable>
   );
 }

@@ -1,0 +1,57 @@
+import { useId } from 'react';
+import { Platform } from 'react-native';
+
+/**
+ * Accessibility props that only the web build understands (React Native for Android has no
+ * element ids to point at), typed loosely since the native props do not declare them.
+ */
+type WebOnly = Record<string, unknown>;
+const webOnly = (props: WebOnly): WebOnly => (Platform.OS === 'web' ? props : {});
+
+/** A heading below the screen's title (the title alone is level one). */
+export function headingLevel(level: 2 | 3): WebOnly {
+  return webOnly({ 'aria-level': level });
+}
+
+/** Points a control at the text that describes it (a tile's subtitle), read after its name. */
+export function describedBy(id: string | undefined): WebOnly {
+  return id ? webOnly({ 'aria-describedby': id }) : {};
+}
+
+export interface DialogLabels {
+  /** On the dialog's card: a modal dialog named by its title and described by its text. */
+  dialog: WebOnly;
+  /** On the title's Text. */
+  title: { nativeID: string };
+  /** On the text's Text (left unused when the dialog has none). */
+  text: { nativeID: string };
+}
+
+/**
+ * The props that make a card a modal dialog for assistive technology: role, modality, name
+ * and description. Android needs none of them: a Modal is a window of its own, and TalkBack
+ * reads its title and text in order. `hasText` false leaves out the description.
+ */
+export function useDialogLabels(hasText = true): DialogLabels {
+  const id = useId().replace(/[^A-Za-z0-9_-]/g, '');
+  const titleId = `dialog-${id}-title`;
+  const textId = `dialog-${id}-text`;
+  return {
+    dialog: webOnly({
+      role: 'dialog',
+      'aria-modal': true,
+      'aria-labelledby': titleId,
+      ...(hasText ? { 'aria-describedby': textId } : {}),
+    }),
+    title: { nativeID: titleId },
+    text: { nativeID: textId },
+  };
+}
+
+/** A decorative element (an icon, a spinner beside its words) kept out of the accessibility tree. */
+export const hiddenFromAccessibility = {
+  'aria-hidden': true,
+  accessible: false,
+  importantForAccessibility: 'no-hide-descendants',
+  accessibilityElementsHidden: true,
+} as const;
