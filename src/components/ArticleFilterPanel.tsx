@@ -1,3 +1,4 @@
+import { toggleButton } from './accessibility';
 import { Icon } from './Icon';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -95,9 +96,7 @@ export function FilterRow({
           return (
             <Pressable
               key={item}
-              accessibilityRole="button"
-              accessibilityState={{ selected: active }}
-              aria-selected={active}
+              {...toggleButton(active)}
               onPress={() => onPress(item)}
               style={({ pressed }) => [styles.chip, active && styles.chipActive, pressed && styles.pressed]}
             >

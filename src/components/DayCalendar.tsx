@@ -1,3 +1,4 @@
+import { toggleButton } from './accessibility';
 import { Icon } from './Icon';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
@@ -62,10 +63,8 @@ export function DayCalendar({ value, onSelect }: { value: string; onSelect: (iso
 function DayCell({ iso, today, selected, onPress }: { iso: string; today: boolean; selected: boolean; onPress: () => void }) {
   return (
     <Pressable
-      accessibilityRole="button"
+      {...toggleButton(selected)}
       accessibilityLabel={iso}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
       onPress={onPress}
       style={({ pressed }) => [styles.cell, pressed && styles.pressed]}
     >

@@ -1,8 +1,9 @@
 import React, { useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { escapeButton } from '../platform/dialogs';
 import type { MessageBox, MessageQueue } from '../platform/types';
 import { colors, sizes, spacing } from '../theme';
+import { useDialogLabels } from './accessibility';
 import { useMessageBoxKeys } from './useMessageBoxKeys';
 
 /** Renders the top message box of the app's queue above everything else. */
@@ -14,6 +15,7 @@ export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
   const buttons = useRef<(View | null)[]>([]);
   const escapeTo = box ? escapeButton(box) : undefined;
   const focusIndex = box && escapeTo ? box.buttons.indexOf(escapeTo) : -1;
+  const labels = useDialogLabels(Boolean(box?.text));
 
   useMessageBoxKeys({
     openId: box?.id ?? null,
@@ -38,19 +40,28 @@ export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
         ref={frame}
         style={styles.backdrop}
         onPress={() => bus.dismiss(box.id)}
-        accessibilityLabel="Fermer"
+        // TalkBack offers the dimmed ground as a way out; in the browser Escape does that, and a
+        // name on a plain layer is not allowed.
+        accessibilityLabel={Platform.OS === 'web' ? undefined : 'Fermer'}
         focusable={false}
       >
         <Pressable
           ref={card}
           style={styles.box}
           onPress={() => undefined}
-          accessibilityRole="alert"
+          {...labels.dialog}
+          {...(box.options.alert && Platform.OS === 'web' ? { role: 'alertdialog' } : {})}
           focusable={false}
           testID="message-box"
         >
-          <Text style={styles.title}>{box.title}</Text>
-          {box.text ? <Text style={styles.text}>{box.text}</Text> : null}
+          <Text style={styles.title} {...labels.title}>
+            {box.title}
+          </Text>
+          {box.text ? (
+            <Text style={styles.text} {...labels.text}>
+              {box.text}
+            </Text>
+          ) : null}
           <View style={styles.buttons}>
             {box.buttons.map((b, i) => (
               <Pressable

@@ -3,6 +3,7 @@ import React, { useMemo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, fields, sizes, spacing } from '../theme';
 import { SPECIAL_ZONES, type Zone, zoneValue } from '../utils/zones';
+import { toggleButton, useDialogLabels } from './accessibility';
 import { useServices } from './ServicesProvider';
 
 export const FREE_ZONE_MAX = 10;
@@ -77,13 +78,13 @@ export function ZoneSelector({ zone, onSelectZone, collapsed = false, onDialogSh
   );
 }
 
-function Chip({ selected = false, onPress, label, children }: { selected?: boolean; onPress: () => void; label: string; children: React.ReactNode }) {
+function Chip({ selected, onPress, label, children }: { selected?: boolean; onPress: () => void; label: string; children: React.ReactNode }) {
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
+      // The zones are toggles; "Autre…" and "Rack normal" are plain buttons.
+      {...(selected === undefined ? { accessibilityRole: 'button' as const } : toggleButton(selected))}
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
       style={({ pressed }) => [styles.chip, selected && styles.chipOn, pressed && styles.pressed]}
     >
       {children}
@@ -106,6 +107,7 @@ function ManualZoneDialog({
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [shownFor, setShownFor] = useState(false);
+  const labels = useDialogLabels();
   // Each opening starts from the current free zone and no error.
   if (visible !== shownFor) {
     setShownFor(visible);
@@ -125,9 +127,13 @@ function ManualZoneDialog({
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
       <View style={styles.backdrop}>
-        <View style={styles.box} accessibilityRole="alert">
-          <Text style={styles.title}>Zone / rack manuel</Text>
-          <Text style={styles.hint}>Saisir un code libre (ex. 930, ZONE-A…).</Text>
+        <View style={styles.box} {...labels.dialog}>
+          <Text style={styles.title} {...labels.title}>
+            Zone / rack manuel
+          </Text>
+          <Text style={styles.hint} {...labels.text}>
+            Saisir un code libre (ex. 930, ZONE-A…).
+          </Text>
           <TextInput
             value={text}
             onChangeText={(t) => {

@@ -8,6 +8,17 @@ import { Platform } from 'react-native';
 type WebOnly = Record<string, unknown>;
 const webOnly = (props: WebOnly): WebOnly => (Platform.OS === 'web' ? props : {});
 
+/**
+ * A button that stays pressed while its choice holds (a chosen day, a filter chip): a toggle
+ * button for TalkBack ("activé"), `aria-pressed` in the browser, where a button may not say
+ * it is selected.
+ */
+export function toggleButton(on: boolean, disabled = false): WebOnly {
+  return Platform.OS === 'web'
+    ? { accessibilityRole: 'button', 'aria-pressed': on, ...(disabled ? { 'aria-disabled': true } : {}) }
+    : { accessibilityRole: 'togglebutton', accessibilityState: { checked: on, disabled } };
+}
+
 /** A heading below the screen's title (the title alone is level one). */
 export function headingLevel(level: 2 | 3): WebOnly {
   return webOnly({ 'aria-level': level });

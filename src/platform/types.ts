@@ -47,6 +47,11 @@ export interface MessageOptions {
   /** Tapping outside the box closes it and runs `onDismiss`. */
   cancelable?: boolean;
   onDismiss?: () => void;
+  /**
+   * The box reports a failure nobody asked about (found in the background): screen readers
+   * interrupt what they say to read it. A box that answers the user's own action is not one.
+   */
+  alert?: boolean;
 }
 
 /** Shows a box; false when the same box was already on top and is not shown twice. */
