@@ -123,7 +123,7 @@ describe('signed-in frame', () => {
   it('shows the banner above the signed-in screens, and signing out returns to the sign-in', async () => {
     await signedIn();
     expect(await screen.findByText('Hors ligne — les envois sont mis en file')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Préférences'));
+    fireEvent.press(screen.getByTestId('home-settings'));
     await screen.findByText('Mon profil');
     fireEvent.press(screen.getByText('Se déconnecter'));
     fireEvent.press(screen.getAllByText('Se déconnecter').at(-1)!);

@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, StyleSheet, Text, View } from 'react-native';
+import { Spinner } from './components/Spinner';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { DatabaseSwitchOverlay } from './components/DatabaseSwitchOverlay';
 import { MessageBoxHost } from './components/MessageBoxHost';
@@ -84,7 +85,8 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
   const ready = error === null && phase === 'ready';
   return (
     <ServicesProvider services={services}>
-      <View style={styles.root}>
+      {/* Every screen is the page's main content; boxes and overlays open above it in layers of their own. */}
+      <View style={styles.root} role="main">
         {error !== null ? (
           <View style={styles.center}>
             <Text style={styles.error} testID="startup-error">
@@ -93,7 +95,7 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
           </View>
         ) : phase === 'checking' ? (
           <View style={styles.center}>
-            <ActivityIndicator size="large" color={colors.primary} />
+            <Spinner size="large" color={colors.primary} />
             <Text style={styles.waiting}>Démarrage en cours…</Text>
           </View>
         ) : user ? (

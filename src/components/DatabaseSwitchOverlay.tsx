@@ -1,6 +1,7 @@
 import { Icon } from './Icon';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Spinner } from './Spinner';
 import type { SwitchState, SwitchStatus } from '../services/databaseSwitcher';
 import { colors, sizes, spacing } from '../theme';
 import { useServices } from './ServicesProvider';
@@ -35,7 +36,7 @@ export function DatabaseSwitchOverlay() {
             </Text>
           ) : null}
           <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-            {state.status === 'switching' ? <ActivityIndicator size="large" color={colors.primary} style={styles.spinner} /> : null}
+            {state.status === 'switching' ? <Spinner size="large" color={colors.primary} style={styles.spinner} /> : null}
             {state.status === 'switching' || state.status === 'completed' ? (
               <Text style={styles.text} testID="switch-text">
                 {state.stage}

@@ -19,11 +19,12 @@ export function ScreenHeader({ title, subtitle, onBack, right }: { title: string
         <Text style={styles.backText}>Retour</Text>
       </Pressable>
       <View style={styles.titles}>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {/* The screen's one level-one heading; large text wraps it to a second line before it is cut. */}
+        <Text style={styles.title} numberOfLines={2} accessibilityRole="header" aria-level={1}>
           {title}
         </Text>
         {subtitle ? (
-          <Text style={styles.subtitle} numberOfLines={1}>
+          <Text style={styles.subtitle} numberOfLines={2}>
             {subtitle}
           </Text>
         ) : null}

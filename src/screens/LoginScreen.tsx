@@ -1,7 +1,6 @@
 import { Icon } from '../components/Icon';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -12,6 +11,7 @@ import {
   TextInput,
   View,
 } from 'react-native';
+import { Spinner } from '../components/Spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import manifest from '../../app.json';
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
@@ -231,7 +231,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
               secureTextEntry={!passwordVisible}
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="password"
+              autoComplete="current-password"
               returnKeyType="go"
               // The field keeps the cursor on Enter, so a box about a wrong password gives it back here
               // (react-native-web reads only blurOnSubmit).
@@ -269,7 +269,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
             testID="login-button"
             style={({ pressed }) => [styles.button, disabled && styles.buttonDisabled, pressed && styles.pressed]}
           >
-            {synchronising || signingIn ? <ActivityIndicator color={colors.onPrimary} style={styles.spinner} /> : null}
+            {synchronising || signingIn ? <Spinner color={colors.onPrimary} style={styles.spinner} /> : null}
             <Text style={styles.buttonText}>{buttonText}</Text>
           </Pressable>
 

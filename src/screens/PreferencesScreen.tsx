@@ -1,7 +1,9 @@
 import { Icon } from '../components/Icon';
 import React, { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Spinner } from '../components/Spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { headingLevel } from '../components/accessibility';
 import { Card, type IconName, InfoRow } from '../components/InfoRow';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
@@ -123,7 +125,7 @@ export function PreferencesScreen({
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text style={styles.sectionTitle} accessibilityRole="header" {...headingLevel(2)}>
         {title}
       </Text>
       <Card>{children}</Card>
@@ -158,7 +160,7 @@ function Action({
       style={({ pressed }) => [styles.row, styles.action, pressed && styles.pressed, busy && styles.busy]}
     >
       {busy ? (
-        <ActivityIndicator color={tint} style={styles.iconBox} testID={testID ? `${testID}-progress` : undefined} />
+        <Spinner color={tint} style={styles.iconBox} testID={testID ? `${testID}-progress` : undefined} />
       ) : (
         <Icon name={icon} size={22} color={tint} style={styles.iconBox} />
       )}
