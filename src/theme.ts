@@ -7,7 +7,10 @@ export const colors = {
   surface: '#FFFFFF',
   text: '#1B1F24',
   textMuted: '#5E6873',
+  // Separators and card edges, which need not stand out.
   border: '#D6DBE1',
+  // The edge of a field or a control: 3:1 on white and on the background, visible in bright light.
+  control: '#7D8793',
   danger: '#C62828',
   dangerLight: '#FDE4E4',
   success: '#2E7D32',
@@ -34,7 +37,7 @@ export const fields = {
   input: {
     minHeight: sizes.touch,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     borderRadius: sizes.radius,
     paddingHorizontal: spacing.md,
     fontSize: sizes.font.body,
@@ -50,15 +53,32 @@ export const fields = {
     backgroundColor: colors.surface,
     borderRadius: sizes.radius,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
   },
+  /**
+   * A field holding the cursor: a border three times as thick in the primary colour, seen at a
+   * glance (the accent gives only 2.2:1 on white). It keeps the field's size: the padding gives
+   * up what the border takes.
+   */
+  focused: { borderWidth: 3, borderColor: colors.primary },
 } as const;
+
+/** How much thicker a focused field's border is than a plain one, taken from its padding. */
+export const FOCUS_BORDER_EXTRA = 2;
 
 /** A form dialog centred over the screen: its dimmed ground and its card. */
 export const dialogs = {
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', paddingHorizontal: spacing.sm, paddingTop: spacing.sm },
   card: { backgroundColor: colors.surface, borderRadius: sizes.radius, maxHeight: '100%', width: '100%', maxWidth: 480, alignSelf: 'center' },
 } as const;
+
+/** Every control edge and focus mark on the grounds it is shown on; the theme test holds each to 3:1. */
+export const CONTROL_ON_GROUND: ReadonlyArray<readonly [ColorName, ColorName]> = [
+  ['control', 'surface'],
+  ['control', 'background'],
+  ['primary', 'surface'],
+  ['primary', 'background'],
+];
 
 /**
  * Every text (and icon) colour on the grounds it is shown on. A new pairing joins this list,

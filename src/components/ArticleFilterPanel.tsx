@@ -130,7 +130,7 @@ const styles = StyleSheet.create({
     marginRight: spacing.sm,
     borderRadius: sizes.touch / 2,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     backgroundColor: colors.background,
   },
   chipActive: { backgroundColor: colors.primary, borderColor: colors.primary },

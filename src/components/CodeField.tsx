@@ -22,7 +22,7 @@
 import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
 import { type StyleProp, StyleSheet, TextInput, type TextStyle } from 'react-native';
 import { log } from '../log';
-import { colors, sizes, spacing } from '../theme';
+import { colors, fields, FOCUS_BORDER_EXTRA, sizes, spacing } from '../theme';
 import type { SearchField } from './useSearchField';
 
 /** Where a code came from: typed into the field (handheld scanner or keyboard), or read by the camera. */
@@ -155,7 +155,7 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
       blurOnSubmit={false}
       onChangeText={handleChange}
       onSubmitEditing={handleSubmit}
-      style={[styles.input, style]}
+      style={[styles.input, style, field.focused && styles.focused]}
     />
   );
 });
@@ -165,7 +165,7 @@ const styles = StyleSheet.create({
     flex: 1,
     minHeight: sizes.touch,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     borderRadius: sizes.radius,
     backgroundColor: colors.surface,
     paddingHorizontal: spacing.sm,
@@ -173,4 +173,6 @@ const styles = StyleSheet.create({
     fontSize: 14,
     color: colors.text,
   },
+  // Unmistakable in bright light: the cursor is where the scanner types.
+  focused: { ...fields.focused, paddingHorizontal: spacing.sm - FOCUS_BORDER_EXTRA },
 });

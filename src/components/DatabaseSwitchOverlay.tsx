@@ -1,7 +1,8 @@
 import { Icon } from './Icon';
 import React, { useEffect, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Spinner } from './Spinner';
+import { useDialogLabels } from './accessibility';
 import type { SwitchState, SwitchStatus } from '../services/databaseSwitcher';
 import { colors, sizes, spacing } from '../theme';
 import { useServices } from './ServicesProvider';
@@ -20,6 +21,7 @@ export function DatabaseSwitchOverlay() {
   const { switcher } = useServices();
   const [state, setState] = useState<SwitchState>(() => switcher.getState());
   useEffect(() => switcher.subscribe(setState), [switcher]);
+  const labels = useDialogLabels();
 
   if (state.status === 'idle') return null;
   const card = CARDS[state.status];
@@ -27,9 +29,17 @@ export function DatabaseSwitchOverlay() {
     // The system back does not close it: only "OK" does, once the switch has ended.
     <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
       <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityRole="alert" testID="switch-overlay">
+        {/* A dialog the device opened by itself; its failure interrupts the screen reader. */}
+        <View
+          style={styles.card}
+          {...labels.dialog}
+          {...(state.status === 'error' && Platform.OS === 'web' ? { role: 'alertdialog' } : {})}
+          testID="switch-overlay"
+        >
           <Icon name={card.icon} size={44} color={card.colour} style={styles.icon} />
-          <Text style={styles.title}>{card.title}</Text>
+          <Text style={styles.title} {...labels.title}>
+            {card.title}
+          </Text>
           {state.target ? (
             <Text style={styles.target} testID="switch-target">
               {state.target.database}
@@ -38,11 +48,12 @@ export function DatabaseSwitchOverlay() {
           <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
             {state.status === 'switching' ? <Spinner size="large" color={colors.primary} style={styles.spinner} /> : null}
             {state.status === 'switching' || state.status === 'completed' ? (
-              <Text style={styles.text} testID="switch-text">
+              // Each stage of the switch is read as it comes.
+              <Text style={styles.text} testID="switch-text" aria-live="polite" {...labels.text}>
                 {state.stage}
               </Text>
             ) : (
-              <Text style={[styles.text, { color: card.colour }]} testID="switch-text">
+              <Text style={[styles.text, { color: card.colour }]} testID="switch-text" {...labels.text}>
                 {state.error}
               </Text>
             )}

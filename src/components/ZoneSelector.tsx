@@ -178,7 +178,7 @@ const styles = StyleSheet.create({
     marginRight: spacing.sm,
     borderRadius: sizes.touch / 2,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     backgroundColor: colors.surface,
   },
   chipOn: { backgroundColor: colors.primary, borderColor: colors.primary },
