@@ -16,6 +16,10 @@ import { ScreenTable } from './screenTable';
 
 type Phase = 'checking' | 'ready';
 
+/** How often a database held by another tab is tried again. */
+export const INIT_RETRY_MS = 1500;
+export const RETRY_TEXT = "Fermez l'autre onglet : l'application s'ouvrira ici d'elle-même.";
+
 export interface AppRootProps {
   services: Services;
   bus: MessageQueue;
@@ -28,6 +32,7 @@ const noLinks = () => undefined;
 export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
   const [phase, setPhase] = useState<Phase>('checking');
   const [error, setError] = useState<string | null>(null);
+  const [retrying, setRetrying] = useState(false);
   const [user, setUser] = useState<UserRecord | null>(null);
   const [nav, setNav] = useState<NavState>(HOME);
   const started = useRef(false);
@@ -36,13 +41,25 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
     if (started.current) return;
     started.current = true;
     (async () => {
-      try {
-        await services.database.init();
-      } catch (e) {
-        log.error('[APP]', 'init error:', e);
-        const message = (e as { message?: unknown } | null)?.message;
-        setError(typeof message === 'string' && message ? message : "Erreur d'initialisation");
-        return;
+      for (;;) {
+        try {
+          await services.database.init();
+          setError(null);
+          setRetrying(false);
+          break;
+        } catch (e) {
+          const message = (e as { message?: unknown } | null)?.message;
+          setError(typeof message === 'string' && message ? message : "Erreur d'initialisation");
+          // Another tab holding the database lets it go when it closes: this one then opens by itself.
+          if ((e as { retryable?: unknown } | null)?.retryable !== true) {
+            log.error('[APP]', 'init error:', e);
+            setRetrying(false);
+            return;
+          }
+          setRetrying(true);
+          log.warn('[APP]', 'database held elsewhere, trying again');
+          await new Promise((r) => setTimeout(r, INIT_RETRY_MS));
+        }
       }
       await services.syncConfig.loadConfig();
       setPhase('ready');
@@ -92,6 +109,7 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
             <Text style={styles.error} testID="startup-error">
               {error}
             </Text>
+            {retrying ? <Text style={styles.waiting}>{RETRY_TEXT}</Text> : null}
           </View>
         ) : phase === 'checking' ? (
           <View style={styles.center}>

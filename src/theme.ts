@@ -23,11 +23,33 @@ export const colors = {
 
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
 
+/**
+ * The text size the user asked for. Android scales every text by its font scale itself, so the
+ * theme's sizes stay as they are there. A browser has no such setting that reaches a canvas-free
+ * page's pixel sizes, so the web build reads the scale given to the page before it starts
+ * (`window.__VELMORA_FONT_SCALE__`, as the large-text checks set it) and scales the theme's
+ * sizes the way Android would: every text, never the touch targets or the gaps.
+ */
+export const fontScale: number = (() => {
+  if (typeof document === 'undefined') return 1;
+  const given = (globalThis as { __VELMORA_FONT_SCALE__?: unknown }).__VELMORA_FONT_SCALE__;
+  return typeof given === 'number' && Number.isFinite(given) && given >= 1 && given <= 3 ? given : 1;
+})();
+
+/**
+ * A text size of its own (not one of the theme's), scaled as the theme's are; `max` caps the
+ * scale for a text that must stay on one line in a fixed box (pair it with the Text's
+ * `maxFontSizeMultiplier`, which caps Android's own scaling the same way).
+ */
+export function scaledFont(size: number, max = Infinity): number {
+  return Math.round(size * Math.min(fontScale, max) * 10) / 10;
+}
+
 export const sizes = {
   touch: 48,
   radius: 10,
   // Nothing smaller than 14: read at arm's length in a warehouse.
-  font: { small: 14, body: 16, title: 20, large: 26 },
+  font: { small: scaledFont(14), body: scaledFont(16), title: scaledFont(20), large: scaledFont(26) },
 } as const;
 
 export type ColorName = keyof typeof colors;

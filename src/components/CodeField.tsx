@@ -170,7 +170,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     paddingHorizontal: spacing.sm,
     // Small enough for the mapping screen's placeholder to show whole beside the camera button at 360 px.
-    fontSize: 14,
+    fontSize: sizes.font.small,
     color: colors.text,
   },
   // Unmistakable in bright light: the cursor is where the scanner types.

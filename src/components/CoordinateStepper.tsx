@@ -1,7 +1,7 @@
 import { Icon } from './Icon';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { colors, sizes, spacing } from '../theme';
+import { colors, scaledFont, sizes, spacing } from '../theme';
 import { formatCoord } from '../utils/zones';
 
 const MIN = 1;
@@ -84,7 +84,7 @@ export function CoordinateStepper({
 
   return (
     <View style={[styles.root, disabled && styles.disabled]} testID={`stepper-${prefix}`}>
-      <Animated.Text style={[styles.label, { color: flashLabel }]} numberOfLines={1} testID={`stepper-${prefix}-label`}>
+      <Animated.Text style={[styles.label, { color: flashLabel }]} numberOfLines={2} testID={`stepper-${prefix}-label`}>
         {label}
       </Animated.Text>
       <RoundButton icon="plus" label={`${label} plus`} onPress={() => step(1)} disabled={disabled} accent={accent} />
@@ -115,6 +115,7 @@ export function CoordinateStepper({
             <Animated.Text
               style={[styles.code, { color: flashText, fontSize: codeFontSize(code) }, code.length > LONG_CODE && styles.longCode]}
               numberOfLines={code.length > LONG_CODE ? 2 : 1}
+              maxFontSizeMultiplier={CODE_SCALE_MAX}
               testID={`stepper-${prefix}-code`}
             >
               {code}
@@ -129,9 +130,14 @@ export function CoordinateStepper({
 
 /** Beyond this a free zone code (up to 10 characters) takes two lines of the box to show whole. */
 const LONG_CODE = 7;
+/**
+ * Four codes side by side on a 360 px screen: large text grows them only this much, so that
+ * "R01" stays whole rather than "R…" (the label above still grows and wraps).
+ */
+const CODE_SCALE_MAX = 1.5;
 
 function codeFontSize(code: string): number {
-  return code.length <= 4 ? 17 : sizes.font.small;
+  return scaledFont(code.length <= 4 ? 17 : 14, CODE_SCALE_MAX);
 }
 
 function RoundButton({
@@ -175,10 +181,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   codePress: { minHeight: sizes.touch, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 2 },
-  code: { fontSize: 17, fontWeight: '700', fontVariant: ['tabular-nums'], textAlign: 'center' },
+  code: { fontSize: scaledFont(17, CODE_SCALE_MAX), fontWeight: '700', fontVariant: ['tabular-nums'], textAlign: 'center' },
   // A code has no spaces to wrap at: break it anywhere (web; native wraps long words by itself).
-  longCode: { lineHeight: 17, ...({ wordBreak: 'break-all' } as object) },
-  codeInput: { minHeight: sizes.touch, textAlign: 'center', fontSize: 18, fontWeight: '700', color: colors.text, padding: 0 },
+  longCode: { lineHeight: scaledFont(17, CODE_SCALE_MAX), ...({ wordBreak: 'break-all' } as object) },
+  codeInput: { minHeight: sizes.touch, textAlign: 'center', fontSize: scaledFont(18, CODE_SCALE_MAX), fontWeight: '700', color: colors.text, padding: 0 },
   round: { width: sizes.touch, height: sizes.touch, borderRadius: sizes.touch / 2, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
 });
