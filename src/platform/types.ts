@@ -14,7 +14,15 @@ export interface HttpClient {
    * its body stops coming for the client's idle limit (an answer that keeps coming is never cut),
    * or when its body exceeds `maxBytes` (default 128 MB).
    */
-  postJson(url: string, headers: Record<string, string>, body: unknown, timeoutMs: number, maxBytes?: number): Promise<HttpResponse>;
+  /** `onProgress` hears the bytes of the answer as they arrive, and their total when the answer declares it. */
+  postJson(
+    url: string,
+    headers: Record<string, string>,
+    body: unknown,
+    timeoutMs: number,
+    maxBytes?: number,
+    onProgress?: (received: number, total: number | null) => void,
+  ): Promise<HttpResponse>;
 }
 
 export type NetworkState = 'connected' | 'disconnected' | 'unknown';

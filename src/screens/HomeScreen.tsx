@@ -1,4 +1,5 @@
 import { describedBy } from '../components/accessibility';
+import { CatalogueProgressLine } from '../components/CatalogueProgressLine';
 import { Icon } from '../components/Icon';
 import React, { useEffect, useId, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -75,6 +76,7 @@ export function HomeScreen({ user, navigate }: { user: UserRecord; navigate: Nav
           <Icon name="cog" size={26} color={colors.onPrimary} />
         </Pressable>
       </View>
+      <CatalogueProgressLine />
       <ScrollView contentContainerStyle={[styles.list, { paddingBottom: spacing.lg + insets.bottom }]}>
         {TILES.map((tile) => (
           <TileButton key={tile.screen} tile={tile} badge={tile.badge ? pending : 0} onPress={() => navigate(tile.screen)} />

@@ -14,6 +14,7 @@ import {
 import { Spinner } from '../components/Spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import manifest from '../../app.json';
+import { CatalogueProgressLine } from '../components/CatalogueProgressLine';
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import { useServices } from '../components/ServicesProvider';
 import { log } from '../log';
@@ -296,6 +297,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
           ) : null}
         </View>
 
+        <CatalogueProgressLine />
         <Text style={styles.version} testID="login-version">
           {`${manifest.expo.name} v${manifest.expo.version}` +
             (manifest.expo.android.versionCode ? ` (build ${manifest.expo.android.versionCode})` : '')}

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Spinner } from '../components/Spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { headingLevel } from '../components/accessibility';
+import { useCatalogueProgress } from '../components/CatalogueProgressLine';
 import { Card, type IconName, InfoRow } from '../components/InfoRow';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
@@ -48,6 +49,8 @@ export function PreferencesScreen({
   const { bo, syncConfig, platform } = useServices();
   const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
+  // The refresh's own progress, whatever the catalogue held before.
+  const progress = useCatalogueProgress(false);
   // A second tap before the re-render must not start a second refresh.
   const running = useRef(false);
 
@@ -104,6 +107,7 @@ export function PreferencesScreen({
             label="Rafraîchir le catalogue (produits)"
             onPress={() => void refreshCatalog()}
             busy={refreshing}
+            progress={refreshing ? progress : null}
             testID="pref-refresh"
           />
         </Section>
@@ -138,6 +142,7 @@ function Action({
   label,
   onPress,
   busy = false,
+  progress = null,
   warning = false,
   testID,
 }: {
@@ -145,6 +150,8 @@ function Action({
   label: string;
   onPress: () => void;
   busy?: boolean;
+  /** A line under the label while the action runs. */
+  progress?: string | null;
   warning?: boolean;
   testID?: string;
 }) {
@@ -164,7 +171,14 @@ function Action({
       ) : (
         <Icon name={icon} size={22} color={tint} style={styles.iconBox} />
       )}
-      <Text style={[styles.actionText, { color: tint }]}>{label}</Text>
+      <View style={styles.actionTexts}>
+        <Text style={[styles.actionText, { color: tint }]}>{label}</Text>
+        {progress ? (
+          <Text style={styles.progress} testID={testID ? `${testID}-status` : undefined}>
+            {progress}
+          </Text>
+        ) : null}
+      </View>
       <Icon name="chevron-right" size={22} color={colors.textMuted} />
     </Pressable>
   );
@@ -187,5 +201,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   busy: { opacity: 0.7 },
   iconBox: { width: 22 },
-  actionText: { flex: 1, marginLeft: spacing.md, fontSize: sizes.font.body, fontWeight: '600' },
+  actionTexts: { flex: 1, marginLeft: spacing.md },
+  actionText: { fontSize: sizes.font.body, fontWeight: '600' },
+  progress: { fontSize: sizes.font.small, color: colors.textMuted, marginTop: 2 },
 });
