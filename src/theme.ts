@@ -58,6 +58,8 @@ export type ColorName = keyof typeof colors;
 export const fields = {
   input: {
     minHeight: sizes.touch,
+    // A browser's field is as wide as its text size says unless allowed to shrink: large text pushed it off the screen.
+    minWidth: 0,
     borderWidth: 1,
     borderColor: colors.control,
     borderRadius: sizes.radius,

@@ -163,6 +163,8 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
 const styles = StyleSheet.create({
   input: {
     flex: 1,
+    // Shrinks beside the camera button however large the text.
+    minWidth: 0,
     minHeight: sizes.touch,
     borderWidth: 1,
     borderColor: colors.control,

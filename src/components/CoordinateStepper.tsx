@@ -84,7 +84,7 @@ export function CoordinateStepper({
 
   return (
     <View style={[styles.root, disabled && styles.disabled]} testID={`stepper-${prefix}`}>
-      <Animated.Text style={[styles.label, { color: flashLabel }]} numberOfLines={2} testID={`stepper-${prefix}-label`}>
+      <Animated.Text style={[styles.label, { color: flashLabel }]} numberOfLines={2} maxFontSizeMultiplier={LABEL_SCALE_MAX} testID={`stepper-${prefix}-label`}>
         {label}
       </Animated.Text>
       <RoundButton icon="plus" label={`${label} plus`} onPress={() => step(1)} disabled={disabled} accent={accent} />
@@ -135,6 +135,7 @@ const LONG_CODE = 7;
  * "R01" stays whole rather than "R…" (the label above still grows and wraps).
  */
 const CODE_SCALE_MAX = 1.5;
+const LABEL_SCALE_MAX = 1.3;
 
 function codeFontSize(code: string): number {
   return scaledFont(code.length <= 4 ? 17 : 14, CODE_SCALE_MAX);
@@ -170,7 +171,8 @@ function RoundButton({
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', minWidth: 0 },
   disabled: { opacity: 0.5 },
-  label: { fontSize: sizes.font.small, fontWeight: '600', marginBottom: spacing.xs },
+  // Four labels side by side: "Colonne" must fit its quarter of the screen as one word.
+  label: { fontSize: scaledFont(14, LABEL_SCALE_MAX), fontWeight: '600', marginBottom: spacing.xs, textAlign: 'center' },
   codeBox: {
     alignSelf: 'stretch',
     marginVertical: spacing.xs,

@@ -1,6 +1,6 @@
 import { Icon } from './Icon';
 import React, { useEffect, useState } from 'react';
-import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Spinner } from './Spinner';
 import { useDialogLabels } from './accessibility';
 import type { SwitchState, SwitchStatus } from '../services/databaseSwitcher';
@@ -27,15 +27,10 @@ export function DatabaseSwitchOverlay() {
   const card = CARDS[state.status];
   return (
     // The system back does not close it: only "OK" does, once the switch has ended.
-    <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => undefined} {...labels.dialog}>
       <View style={styles.backdrop}>
         {/* A dialog the device opened by itself; its failure interrupts the screen reader. */}
-        <View
-          style={styles.card}
-          {...labels.dialog}
-          {...(state.status === 'error' && Platform.OS === 'web' ? { role: 'alertdialog' } : {})}
-          testID="switch-overlay"
-        >
+        <View style={styles.card} {...(state.status === 'error' ? { role: 'alert' as const } : {})} testID="switch-overlay">
           <Icon name={card.icon} size={44} color={card.colour} style={styles.icon} />
           <Text style={styles.title} {...labels.title}>
             {card.title}

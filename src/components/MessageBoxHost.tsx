@@ -35,7 +35,7 @@ export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
   if (!box) return null;
   buttons.current.length = box.buttons.length;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => bus.escape(box.id)}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => bus.escape(box.id)} {...labels.dialog}>
       <Pressable
         ref={frame}
         style={styles.backdrop}
@@ -49,8 +49,8 @@ export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
           ref={card}
           style={styles.box}
           onPress={() => undefined}
-          {...labels.dialog}
-          {...(box.options.alert && Platform.OS === 'web' ? { role: 'alertdialog' } : {})}
+          // Only a failure nobody asked about interrupts the screen reader.
+          {...(box.options.alert ? { role: 'alert' as const } : {})}
           focusable={false}
           testID="message-box"
         >

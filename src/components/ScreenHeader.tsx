@@ -19,8 +19,8 @@ export function ScreenHeader({ title, subtitle, onBack, right }: { title: string
         <Text style={styles.backText}>Retour</Text>
       </Pressable>
       <View style={styles.titles}>
-        {/* The screen's one level-one heading; large text wraps it to a second line before it is cut. */}
-        <Text style={styles.title} numberOfLines={2} accessibilityRole="header" aria-level={1}>
+        {/* The screen's one level-one heading: it wraps rather than being cut, however large the text. */}
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           {title}
         </Text>
         {subtitle ? (
@@ -43,6 +43,8 @@ const styles = StyleSheet.create({
     paddingRight: spacing.md,
   },
   back: {
+    flexShrink: 1,
+    maxWidth: '40%',
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: sizes.touch,
@@ -50,7 +52,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: spacing.md,
   },
   pressed: { opacity: 0.6 },
-  backText: { marginLeft: spacing.xs, color: colors.onPrimary, fontSize: sizes.font.body },
+  backText: { marginLeft: spacing.xs, color: colors.onPrimary, fontSize: sizes.font.body, flexShrink: 1 },
   titles: { flex: 1, marginLeft: spacing.sm },
   title: { color: colors.onPrimary, fontSize: sizes.font.title, fontWeight: '700' },
   subtitle: { color: colors.onPrimary, fontSize: sizes.font.small, opacity: 0.85 },

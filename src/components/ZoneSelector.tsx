@@ -125,9 +125,9 @@ function ManualZoneDialog({
     onValidate(t);
   };
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} {...labels.dialog}>
       <View style={styles.backdrop}>
-        <View style={styles.box} {...labels.dialog}>
+        <View style={styles.box}>
           <Text style={styles.title} {...labels.title}>
             Zone / rack manuel
           </Text>

@@ -30,7 +30,12 @@ export function describedBy(id: string | undefined): WebOnly {
 }
 
 export interface DialogLabels {
-  /** On the dialog's card: a modal dialog named by its title and described by its text. */
+  /**
+   * On the dialog's Modal. In the browser the Modal's own layer is the modal dialog (it sets the
+   * role and aria-modal once its opening animation has ended); these name it by its title and
+   * describe it by its text. Android needs none of it: a Modal is a window of its own, and
+   * TalkBack reads its title and text in order.
+   */
   dialog: WebOnly;
   /** On the title's Text. */
   title: { nativeID: string };
@@ -38,22 +43,13 @@ export interface DialogLabels {
   text: { nativeID: string };
 }
 
-/**
- * The props that make a card a modal dialog for assistive technology: role, modality, name
- * and description. Android needs none of them: a Modal is a window of its own, and TalkBack
- * reads its title and text in order. `hasText` false leaves out the description.
- */
+/** The props that name a Modal's dialog by its title and, unless `hasText` is false, describe it by its text. */
 export function useDialogLabels(hasText = true): DialogLabels {
   const id = useId().replace(/[^A-Za-z0-9_-]/g, '');
   const titleId = `dialog-${id}-title`;
   const textId = `dialog-${id}-text`;
   return {
-    dialog: webOnly({
-      role: 'dialog',
-      'aria-modal': true,
-      'aria-labelledby': titleId,
-      ...(hasText ? { 'aria-describedby': textId } : {}),
-    }),
+    dialog: webOnly({ 'aria-labelledby': titleId, ...(hasText ? { 'aria-describedby': textId } : {}) }),
     title: { nativeID: titleId },
     text: { nativeID: textId },
   };

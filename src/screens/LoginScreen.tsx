@@ -192,7 +192,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
             accessibilityIgnoresInvertColors
             testID="login-logo"
           />
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={1}>
             {title}
           </Text>
           <Text style={styles.subtitle}>{subtitle}</Text>
@@ -325,7 +325,7 @@ const styles = StyleSheet.create({
   labelGap: { marginTop: spacing.md },
   input: fields.input,
   passwordRow: { flexDirection: 'row', alignItems: 'center' },
-  passwordInput: { flex: 1 },
+  passwordInput: { flex: 1, minWidth: 0 },
   eye: { width: sizes.touch, height: sizes.touch, alignItems: 'center', justifyContent: 'center', marginLeft: spacing.xs },
   base: { marginTop: spacing.md, fontSize: sizes.font.small, color: colors.textMuted },
   button: {
