@@ -22,7 +22,7 @@ describe('the first download line', () => {
     await settle();
     expect(screen.getByTestId('catalogue-progress')).toHaveTextContent('Catalogue : 2,5 Mo reçus');
     act(() => pull().report({ phase: 'store', stored: 42_000, total: 100_000 }));
-    expect(screen.getByTestId('catalogue-progress')).toHaveTextContent('Catalogue : 42 000 / 100 000 articles');
+    expect(screen.getByTestId('catalogue-progress')).toHaveTextContent('Catalogue : 42\u00A0000 / 100\u00A0000 articles');
     act(() => pull().end());
     expect(screen.queryByTestId('catalogue-progress')).toBeNull();
   });

@@ -1,7 +1,7 @@
 import { Icon } from './Icon';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, sizes, spacing } from '../theme';
+import { colors, scaledFont, sizes, spacing } from '../theme';
 
 /** Header of a secondary screen: back button, title (and a line under it), and an optional control at the right. */
 export function ScreenHeader({ title, subtitle, onBack, right }: { title: string; subtitle?: string | null; onBack: () => void; right?: React.ReactNode }) {
@@ -20,7 +20,7 @@ export function ScreenHeader({ title, subtitle, onBack, right }: { title: string
       </Pressable>
       <View style={styles.titles}>
         {/* The screen's one level-one heading: it wraps rather than being cut, however large the text. */}
-        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
+        <Text style={styles.title} accessibilityRole="header" aria-level={1} maxFontSizeMultiplier={TITLE_SCALE_MAX}>
           {title}
         </Text>
         {subtitle ? (
@@ -33,6 +33,9 @@ export function ScreenHeader({ title, subtitle, onBack, right }: { title: string
     </View>
   );
 }
+
+/** Beside the back button a title grows less than the body text, so that a word like "Préférences" stays whole. */
+const TITLE_SCALE_MAX = 1.6;
 
 const styles = StyleSheet.create({
   bar: {
@@ -54,7 +57,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   backText: { marginLeft: spacing.xs, color: colors.onPrimary, fontSize: sizes.font.body, flexShrink: 1 },
   titles: { flex: 1, marginLeft: spacing.sm },
-  title: { color: colors.onPrimary, fontSize: sizes.font.title, fontWeight: '700' },
+  title: { color: colors.onPrimary, fontSize: scaledFont(20, TITLE_SCALE_MAX), fontWeight: '700' },
   subtitle: { color: colors.onPrimary, fontSize: sizes.font.small, opacity: 0.85 },
   right: { marginLeft: spacing.sm, flexDirection: 'row', alignItems: 'center' },
 });

@@ -15,6 +15,8 @@ describe('at twice the text size', () => {
     render(<ScreenHeader title="Historique des saisies à envoyer" subtitle="Base de formation" onBack={() => undefined} />);
     expect(screen.getByText('Historique des saisies à envoyer').props.numberOfLines).toBeUndefined();
     expect(screen.getByText('Base de formation').props.numberOfLines).toBe(2);
+    // It grows less than the body text, so that one long word fits beside the back button.
+    expect(screen.getByText('Historique des saisies à envoyer').props.maxFontSizeMultiplier).toBe(1.6);
   });
 
   it('keeps a stepper code whole by capping its growth, and lets its label take two lines', () => {

@@ -1,4 +1,7 @@
-import { CatalogueProgressState, catalogueProgressText } from './catalogueProgress';
+import { CatalogueProgressState, catalogueProgressText, GROUP_SPACE } from './catalogueProgress';
+
+/** The line as written, its numbers' groups kept together. */
+const nb = (t: string) => t.replace(/(\d) (\d)/g, `$1${GROUP_SPACE}$2`);
 
 describe('the catalogue progress line', () => {
   it.each([
@@ -9,7 +12,7 @@ describe('the catalogue progress line', () => {
     [{ phase: 'download', bytes: 12_345_678, totalBytes: null }, 'Catalogue : 12,3 Mo reçus'],
     [{ phase: 'download', bytes: 0, totalBytes: 0 }, 'Catalogue : 0,0 Mo reçus'],
   ] as const)('%j reads %p', (p, line) => {
-    expect(catalogueProgressText(p)).toBe(line);
+    expect(catalogueProgressText(p)).toBe(nb(line));
   });
 
   it('tells its listeners of a new phase and of the last batch at once, of the pieces between at most every 200 ms', () => {

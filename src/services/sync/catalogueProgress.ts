@@ -52,8 +52,9 @@ export class CatalogueProgressState {
   }
 }
 
-/** "42 000": groups of three with a space, as the screens write counts. */
-const grouped = (n: number) => String(Math.max(0, Math.round(n))).replace(/\B(?=(\d{3})+(?!\d))/g, ' ');
+/** "42 000": groups of three with a space that does not break, so large text never splits a number. */
+export const GROUP_SPACE = '\u00A0';
+const grouped = (n: number) => String(Math.max(0, Math.round(n))).replace(/\B(?=(\d{3})+(?!\d))/g, GROUP_SPACE);
 
 /** Megabytes with one decimal, French style. */
 const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1).replace('.', ',');
