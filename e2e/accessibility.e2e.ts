@@ -185,6 +185,23 @@ describe('accessible on the warehouse floor', () => {
     await context.close();
   });
 
+  it('announces the lost connection in a polite live region, without taking the focus, and empties it once said', async () => {
+    const { page, context } = await openApp(stack);
+    await signIn(page, demo.login, demo.password);
+    await button(page, 'Cartographier le dépôt').click();
+    const focused = () => page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80));
+    const before = await focused();
+    await context.setOffline(true);
+    const said = await page.waitForFunction(() => {
+      const region = document.getElementById('velmora-announcer');
+      return region?.getAttribute('aria-live') === 'polite' && region.textContent ? region.textContent : null;
+    });
+    expect(await said.jsonValue()).toBe('Hors ligne — les envois sont mis en file');
+    expect(await focused()).toBe(before);
+    await page.waitForFunction(() => document.getElementById('velmora-announcer')?.textContent === '');
+    await context.close();
+  });
+
   it.each([1.3, 2])('at %p times the text size nothing is cut or wider than the screen', async (scale) => {
     const context = await stack.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR' });
     await context.addInitScript((s) => {

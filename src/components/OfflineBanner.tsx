@@ -1,7 +1,7 @@
 import React, { useEffect, useRef } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { colors, sizes, spacing } from '../theme';
-import { announce } from './announce';
+import { announce, withdraw } from './announce';
 import { Icon } from './Icon';
 import { useNetworkState } from './useNetworkState';
 
@@ -14,8 +14,14 @@ export function OfflineBanner() {
   // Said once when the connection goes, without taking the focus from the code field.
   const said = useRef(false);
   useEffect(() => {
-    if (offline && !said.current) announce(OFFLINE_TEXT);
-    said.current = offline;
+    if (!offline) return undefined;
+    if (!said.current) announce(OFFLINE_TEXT);
+    said.current = true;
+    // Back online, or signed out: the words go with the strip.
+    return () => {
+      said.current = false;
+      withdraw(OFFLINE_TEXT);
+    };
   }, [offline]);
   // An undetermined state is not shown: only a reported disconnection is.
   if (!offline) return null;

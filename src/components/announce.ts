@@ -7,3 +7,6 @@ import { AccessibilityInfo } from 'react-native';
 export function announce(text: string): void {
   if (text) AccessibilityInfo.announceForAccessibility(text);
 }
+
+/** Takes back a text not yet read: nothing to do on Android, where an announcement is spoken at once. */
+export function withdraw(_text: string): void {}
