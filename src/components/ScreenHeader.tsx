@@ -16,7 +16,9 @@ export function ScreenHeader({ title, subtitle, onBack, right }: { title: string
         style={({ pressed }) => [styles.back, pressed && styles.pressed]}
       >
         <Icon name="arrow-left" size={24} color={colors.onPrimary} />
-        <Text style={styles.backText}>Retour</Text>
+        <Text style={styles.backText} maxFontSizeMultiplier={BACK_SCALE_MAX}>
+          Retour
+        </Text>
       </Pressable>
       <View style={styles.titles}>
         {/* The screen's one level-one heading: it wraps rather than being cut, however large the text. */}
@@ -34,8 +36,10 @@ export function ScreenHeader({ title, subtitle, onBack, right }: { title: string
   );
 }
 
-/** Beside the back button a title grows less than the body text, so that a word like "Préférences" stays whole. */
-const TITLE_SCALE_MAX = 1.6;
+/** Beside the back button a title grows less than the body text, so that a word like "Cartographier" stays whole. */
+const TITLE_SCALE_MAX = 1.3;
+/** The back button's word, which the arrow already says, grows less again. */
+const BACK_SCALE_MAX = 1.3;
 
 const styles = StyleSheet.create({
   bar: {
@@ -52,11 +56,12 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     minHeight: sizes.touch,
     minWidth: sizes.touch,
-    paddingHorizontal: spacing.md,
+    paddingLeft: spacing.md,
+    paddingRight: spacing.xs,
   },
   pressed: { opacity: 0.6 },
-  backText: { marginLeft: spacing.xs, color: colors.onPrimary, fontSize: sizes.font.body, flexShrink: 1 },
-  titles: { flex: 1, marginLeft: spacing.sm },
+  backText: { marginLeft: spacing.xs, color: colors.onPrimary, fontSize: scaledFont(16, BACK_SCALE_MAX), flexShrink: 1 },
+  titles: { flex: 1, marginLeft: spacing.xs },
   title: { color: colors.onPrimary, fontSize: scaledFont(20, TITLE_SCALE_MAX), fontWeight: '700' },
   subtitle: { color: colors.onPrimary, fontSize: sizes.font.small, opacity: 0.85 },
   right: { marginLeft: spacing.sm, flexDirection: 'row', alignItems: 'center' },

@@ -16,7 +16,7 @@ describe('at twice the text size', () => {
     expect(screen.getByText('Historique des saisies à envoyer').props.numberOfLines).toBeUndefined();
     expect(screen.getByText('Base de formation').props.numberOfLines).toBe(2);
     // It grows less than the body text, so that one long word fits beside the back button.
-    expect(screen.getByText('Historique des saisies à envoyer').props.maxFontSizeMultiplier).toBe(1.6);
+    expect(screen.getByText('Historique des saisies à envoyer').props.maxFontSizeMultiplier).toBe(1.3);
   });
 
   it('keeps a stepper code whole by capping its growth, and lets its label take two lines', () => {
