@@ -76,8 +76,8 @@ describe('message boxes and the keyboard', () => {
     await page.getByPlaceholder('Login').fill(demo.login);
     await page.getByPlaceholder('***').fill(demo.password);
     await button(page, 'Se connecter').click();
-    await text(page, 'Préférences').click();
-    await text(page, 'Se déconnecter').click();
+    await button(page, 'Préférences').click();
+    await button(page, 'Se déconnecter').click();
     await text(page, 'Se déconnecter ?').waitFor();
     await page.waitForFunction(() => (document.activeElement as HTMLElement | null)?.innerText === 'Annuler');
     await shot(page, '21-confirm-focused');

@@ -29,7 +29,7 @@ describe('provisioning through the web address', () => {
     await page.getByPlaceholder('Login').fill(DEMO_USERS[1].login);
     await page.getByPlaceholder('***').fill(DEMO_USERS[1].password);
     await button(page, 'Se connecter').click();
-    await text(page, 'Préférences').click();
+    await button(page, 'Préférences').click();
     await text(page, instance.label).waitFor();
     await text(page, database.label).waitFor();
     await context.close();

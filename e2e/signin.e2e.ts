@@ -36,17 +36,17 @@ describe('sign-in and the first screens', () => {
     for (const tile of TILES) await text(page, tile).waitFor();
     await shot(page, '02-home');
 
-    await text(page, 'Préférences').click();
+    await button(page, 'Préférences').click();
     await text(page, 'Mon profil').waitFor();
     await shot(page, '03-preferences');
-    await text(page, 'Rafraîchir le catalogue (produits)').click();
+    await button(page, 'Rafraîchir le catalogue (produits)').click();
     await text(page, 'Catalogue').waitFor({ timeout: 60_000 });
     const count = JSON.parse(stack.service.store.articlesJson(DEMO_INSTANCE, DEMO_DATABASE, null)).length;
     await text(page, `${count} produit(s) mis à jour.`).waitFor();
     await shot(page, '04-catalogue-refreshed');
     await button(page, 'OK').click();
 
-    await text(page, 'À propos').click();
+    await button(page, 'À propos').click();
     await text(page, 'Identifiant appareil').waitFor();
     await page.getByText(/^[0-9a-f]{8}-[0-9a-f]{4}-4/).waitFor();
     await text(page, 'Orvane Team').waitFor();
@@ -54,7 +54,7 @@ describe('sign-in and the first screens', () => {
     await button(page, 'Retour').click();
     await text(page, 'Mon profil').waitFor();
 
-    await text(page, 'Se déconnecter').click();
+    await button(page, 'Se déconnecter').click();
     await text(page, 'Se déconnecter ?').waitFor();
     await shot(page, '06-sign-out-confirm');
     await button(page, 'Se déconnecter').click();
@@ -75,8 +75,8 @@ describe('sign-in and the first screens', () => {
     await signIn(page, demo.login, demo.password);
     await text(page, 'Hors ligne — les envois sont mis en file').waitFor();
     await shot(page, '07-home-offline');
-    await text(page, 'Préférences').click();
-    await text(page, 'Se déconnecter').click();
+    await button(page, 'Préférences').click();
+    await button(page, 'Se déconnecter').click();
     await button(page, 'Se déconnecter').click();
     await text(page, 'Mise à jour des utilisateurs impossible (hors-ligne) — connexion possible avec un identifiant déjà synchronisé.').waitFor();
     expect(await page.getByText('Hors ligne — les envois sont mis en file').count()).toBe(0);
@@ -112,7 +112,7 @@ describe('a service that refuses the access key', () => {
     const disabled = await button(page, 'Se connecter').getAttribute('aria-disabled');
     expect(disabled).toBe('true');
     await shot(page, '10-auth-refused');
-    await text(page, 'Détails techniques').click();
+    await page.getByRole('link', { name: 'Détails techniques', exact: true }).click();
     await text(page, 'Diagnostic réseau').waitFor();
     await page.getByText(/Code HTTP : 403/).waitFor();
     await shot(page, '11-diagnostic');

@@ -57,8 +57,8 @@ describe('the web build as a page of the browser', () => {
     // The site itself is never reached: the new tab gets a stand-in page.
     await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ contentType: 'text/html', body: '<p>site</p>' }));
     await signIn(page);
-    await text(page, 'Préférences').click();
-    await text(page, 'À propos').click();
+    await button(page, 'Préférences').click();
+    await button(page, 'À propos').click();
     await text(page, 'Site web').waitFor();
     const opened = context.waitForEvent('page');
     await text(page, 'Site web').click();
@@ -75,16 +75,16 @@ describe('the web build as a page of the browser', () => {
     const { page, context } = await openApp(stack);
     await signIn(page);
     const address = page.url();
-    await text(page, 'Préférences').click();
+    await button(page, 'Préférences').click();
     await text(page, 'Mon profil').waitFor();
-    await text(page, 'À propos').click();
+    await button(page, 'À propos').click();
     await text(page, 'Orvane Team').waitFor();
     expect(page.url()).toBe(address);
 
     await page.goBack();
     await text(page, 'Mon profil').waitFor();
     expect(page.url()).toBe(address);
-    await text(page, 'Se déconnecter').click();
+    await button(page, 'Se déconnecter').click();
     await text(page, 'Se déconnecter ?').waitFor();
     await page.goBack();
     await text(page, 'Se déconnecter ?').waitFor({ state: 'detached' });
@@ -94,8 +94,8 @@ describe('the web build as a page of the browser', () => {
     expect(await page.getByText('Mon profil').count()).toBe(0);
 
     // The app's own back drops the entry it no longer needs: the browser's back from home leaves.
-    await text(page, 'Préférences').click();
-    await text(page, 'À propos').click();
+    await button(page, 'Préférences').click();
+    await button(page, 'À propos').click();
     await button(page, 'Retour').click();
     await button(page, 'Retour').click();
     await text(page, TILES[0]).waitFor();

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { writeServiceWorker } from './serviceWorker';
+import { MANIFEST_FILE, writeServiceWorker } from './serviceWorker';
 
 jest.setTimeout(60_000);
 
@@ -42,17 +42,33 @@ describe('the service worker of the web build', () => {
     expect(precached()).toEqual(
       Object.keys(FILES)
         .filter((p) => !/\.map$|^metadata\.json$|^\.build-stamp$/.test(p))
+        .concat([MANIFEST_FILE, 'icons/icon-192.png', 'icons/icon-512.png'])
         .sort(),
     );
   });
 
   it('gives a revision only to the files whose name carries no content hash', () => {
     const revised = [...sw.matchAll(/url:"([^"]+)",revision:"[0-9a-f]+"/g)].map((m) => m[1]).sort();
-    expect(revised).toEqual(['favicon.ico', 'index.html']);
+    expect(revised).toEqual(['favicon.ico', 'icons/icon-192.png', 'icons/icon-512.png', 'index.html', MANIFEST_FILE].sort());
   });
 
   it('is registered once by the shell', () => {
     const html = readFileSync(join(dir, 'index.html'), 'utf8');
     expect(html.match(/serviceWorker\.register\('sw\.js'\)/g)).toHaveLength(1);
+  });
+
+  it('makes the app installable: a French manifest linked once, standalone, with its two icons', () => {
+    const html = readFileSync(join(dir, 'index.html'), 'utf8');
+    expect(html.match(/<link rel="manifest" href="manifest\.webmanifest">/g)).toHaveLength(1);
+    const manifest = JSON.parse(readFileSync(join(dir, MANIFEST_FILE), 'utf8'));
+    expect(manifest).toMatchObject({ name: 'Velmora', short_name: 'Velmora', lang: 'fr', display: 'standalone', start_url: '.' });
+    expect(manifest.theme_color).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(manifest.background_color).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(manifest.icons.map((i: { sizes: string }) => i.sizes)).toEqual(['192x192', '512x512']);
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      // PNG width and height, big-endian at bytes 16 and 20.
+      const png = readFileSync(join(dir, icon.src));
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(icon.sizes);
+    }
   });
 });

@@ -2,11 +2,48 @@
 // online the app starts with no network at all. Everything the app loads is precached and served
 // from the cache first; a new export changes the manifest, so the next start installs the new
 // files, and the start after runs them. Sync requests are POSTs to /api/ and never touch a cache.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateSW } from 'workbox-build';
+import appJson from '../app.json';
+import { colors } from '../src/theme';
 
 export const SW_FILE = 'sw.js';
+export const MANIFEST_FILE = 'manifest.webmanifest';
+
+const ASSETS = join(__dirname, '..', 'assets');
+/** The home-screen icons, by size: the launcher's and the splash screen's. */
+const ICONS: Record<string, string> = { 192: join(ASSETS, 'web', 'icon-192.png'), 512: join(ASSETS, 'icon.png') };
+
+/** What the browser needs to install the web build as an app of its own, opening without its address bar. */
+export function webManifest(): Record<string, unknown> {
+  return {
+    name: appJson.expo.name,
+    short_name: appJson.expo.name,
+    description: 'Saisie des emplacements, recherche d’articles et inventaires pour le dépôt',
+    lang: 'fr',
+    dir: 'ltr',
+    // The app's own address, without a provisioning link's query.
+    start_url: '.',
+    scope: '.',
+    display: 'standalone',
+    theme_color: colors.primary,
+    background_color: colors.background,
+    icons: Object.keys(ICONS).map((size) => ({ src: `icons/icon-${size}.png`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' })),
+  };
+}
+
+/** Writes the manifest and its icons into the export and links it from the shell (once). */
+export function writeWebManifest(dir: string): void {
+  mkdirSync(join(dir, 'icons'), { recursive: true });
+  for (const [size, file] of Object.entries(ICONS)) copyFileSync(file, join(dir, 'icons', `icon-${size}.png`));
+  writeFileSync(join(dir, MANIFEST_FILE), `${JSON.stringify(webManifest(), null, 2)}\n`);
+  const index = join(dir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  if (!html.includes(`href="${MANIFEST_FILE}"`)) {
+    writeFileSync(index, html.replace('</head>', `<link rel="manifest" href="${MANIFEST_FILE}">\n<link rel="apple-touch-icon" href="icons/icon-192.png">\n</head>`));
+  }
+}
 
 /** Registers the worker as the page loads; a page served without it (a dev server) just runs online. */
 const REGISTRATION = `<script>if ('serviceWorker' in navigator) window.addEventListener('load', function () { navigator.serviceWorker.register('${SW_FILE}').catch(function (e) { console.warn('[APP] service worker:', e && e.message); }); });</script>`;
@@ -17,6 +54,8 @@ export interface ServiceWorkerReport {
 }
 
 export async function writeServiceWorker(dir: string): Promise<ServiceWorkerReport> {
+  // Precached with the rest, so that the installed app starts with no network too.
+  writeWebManifest(dir);
   const index = join(dir, 'index.html');
   const html = readFileSync(index, 'utf8');
   if (!html.includes(`register('${SW_FILE}')`)) writeFileSync(index, html.replace('</body>', `${REGISTRATION}\n</body>`));

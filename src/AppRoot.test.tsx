@@ -1,7 +1,7 @@
 import React from 'react';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppRoot } from './AppRoot';
+import { AppRoot, INIT_RETRY_MS, RETRY_TEXT } from './AppRoot';
 import { backFrom, backsToHome, HOME, isScreenName, navigateTo, type NavState, SCREEN_NAMES } from './navigation';
 import { createServices } from './services';
 import { testPlatform } from '../test/support/platform';
@@ -73,6 +73,27 @@ describe('start-up', () => {
     expect(await screen.findByText("Erreur d'initialisation")).toBeTruthy();
   });
 
+  it('tries again by itself while another tab holds the database, and opens once it has let go', async () => {
+    const opened = testPlatform().openDatabase;
+    let held = 2;
+    const platform = testPlatform({
+      openDatabase: async (name) => {
+        if (held-- > 0) throw Object.assign(new Error('Velmora est déjà ouvert dans un autre onglet.'), { retryable: true });
+        return opened(name);
+      },
+    });
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppRoot services={createServices(platform)} bus={platform.messages} />
+      </SafeAreaProvider>,
+    );
+    expect(await screen.findByText('Velmora est déjà ouvert dans un autre onglet.')).toBeTruthy();
+    expect(screen.getByText(RETRY_TEXT)).toBeTruthy();
+    expect(await screen.findByTestId('login-screen', {}, { timeout: 4 * INIT_RETRY_MS + 5000 })).toBeTruthy();
+    expect(screen.queryByText(RETRY_TEXT)).toBeNull();
+    expect(testLog.entries('error').filter((e) => e.tag === '[APP]')).toEqual([]);
+  });
+
   it('loads the configuration after the database, then starts the sync client without waiting', async () => {
     const platform = testPlatform();
     const services = createServices(platform);
@@ -125,7 +146,7 @@ describe('signed-in frame', () => {
   it('shows the banner above the signed-in screens, and signing out returns to the sign-in', async () => {
     await signedIn();
     expect(await screen.findByText('Hors ligne — les envois sont mis en file')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Préférences'));
+    fireEvent.press(screen.getByTestId('home-settings'));
     await screen.findByText('Mon profil');
     fireEvent.press(screen.getByText('Se déconnecter'));
     fireEvent.press(screen.getAllByText('Se déconnecter').at(-1)!);

@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, BackHandler, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, StyleSheet, Text, View } from 'react-native';
+import { Spinner } from './components/Spinner';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BackStack } from './components/backStack';
 import { DatabaseSwitchOverlay } from './components/DatabaseSwitchOverlay';
@@ -16,6 +17,10 @@ import { ScreenTable } from './screenTable';
 
 type Phase = 'checking' | 'ready';
 
+/** How often a database held by another tab is tried again. */
+export const INIT_RETRY_MS = 1500;
+export const RETRY_TEXT = "Fermez l'autre onglet : l'application s'ouvrira ici d'elle-même.";
+
 export interface AppRootProps {
   services: Services;
   bus: MessageQueue;
@@ -28,6 +33,7 @@ const noLinks = () => undefined;
 export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
   const [phase, setPhase] = useState<Phase>('checking');
   const [error, setError] = useState<string | null>(null);
+  const [retrying, setRetrying] = useState(false);
   const [user, setUser] = useState<UserRecord | null>(null);
   const [nav, setNav] = useState<NavState>(HOME);
   const started = useRef(false);
@@ -37,13 +43,25 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
     if (started.current) return;
     started.current = true;
     (async () => {
-      try {
-        await services.database.init();
-      } catch (e) {
-        log.error('[APP]', 'init error:', e);
-        const message = (e as { message?: unknown } | null)?.message;
-        setError(typeof message === 'string' && message ? message : "Erreur d'initialisation");
-        return;
+      for (;;) {
+        try {
+          await services.database.init();
+          setError(null);
+          setRetrying(false);
+          break;
+        } catch (e) {
+          const message = (e as { message?: unknown } | null)?.message;
+          setError(typeof message === 'string' && message ? message : "Erreur d'initialisation");
+          // Another tab holding the database lets it go when it closes: this one then opens by itself.
+          if ((e as { retryable?: unknown } | null)?.retryable !== true) {
+            log.error('[APP]', 'init error:', e);
+            setRetrying(false);
+            return;
+          }
+          setRetrying(true);
+          log.warn('[APP]', 'database held elsewhere, trying again');
+          await new Promise((r) => setTimeout(r, INIT_RETRY_MS));
+        }
       }
       await services.syncConfig.loadConfig();
       setPhase('ready');
@@ -88,16 +106,18 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
   const ready = error === null && phase === 'ready';
   return (
     <ServicesProvider services={services} dialogs={dialogs}>
-      <View style={styles.root}>
+      {/* Every screen is the page's main content; boxes and overlays open above it in layers of their own. */}
+      <View style={styles.root} role="main">
         {error !== null ? (
           <View style={styles.center}>
             <Text style={styles.error} testID="startup-error">
               {error}
             </Text>
+            {retrying ? <Text style={styles.waiting}>{RETRY_TEXT}</Text> : null}
           </View>
         ) : phase === 'checking' ? (
           <View style={styles.center}>
-            <ActivityIndicator size="large" color={colors.primary} />
+            <Spinner size="large" color={colors.primary} />
             <Text style={styles.waiting}>Démarrage en cours…</Text>
           </View>
         ) : user ? (

@@ -1,6 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { colors, sizes, TEXT_ON_GROUND, type ColorName } from './theme';
+import { colors, CONTROL_ON_GROUND, fields, sizes, TEXT_ON_GROUND, type ColorName } from './theme';
 
 /** WCAG relative luminance of an #RRGGBB colour. */
 function luminance(hex: string): number {
@@ -37,6 +37,18 @@ describe('readable at arm’s length', () => {
       expect(contrast(fgHex, bgHex)).toBeGreaterThanOrEqual(4.5);
     },
   );
+
+  it.each(CONTROL_ON_GROUND.map(([fg, bg]) => [fg, bg, colors[fg], colors[bg], contrast(colors[fg], colors[bg]).toFixed(2)]))(
+    'the %s edge on %s (%s on %s) reaches 3:1 in bright light: %s',
+    (_fg, _bg, fgHex, bgHex) => {
+      expect(contrast(fgHex, bgHex)).toBeGreaterThanOrEqual(3);
+    },
+  );
+
+  it('draws fields with a control edge and a focused field with one of those', () => {
+    const edges = CONTROL_ON_GROUND.map(([fg]) => colors[fg]);
+    for (const style of [fields.input, fields.searchBox, fields.focused]) expect(edges).toContain(style.borderColor);
+  });
 
   const files = sources(__dirname);
   const code = files.map((f) => [f, readFileSync(f, 'utf8')] as const);

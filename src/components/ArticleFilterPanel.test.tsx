@@ -12,7 +12,7 @@ function show(filters: ArticleFilters, values: typeof VALUES | null = VALUES) {
   return onChange;
 }
 
-const chosen = (label: string) => screen.getByRole('button', { name: label }).props.accessibilityState?.selected;
+const chosen = (label: string) => screen.getByRole('togglebutton', { name: label }).props.accessibilityState?.checked;
 
 describe('ArticleFilterPanel', () => {
   it.each<[string, ArticleFilters, string, ArticleFilters]>([
@@ -62,7 +62,7 @@ describe('FilterRow', () => {
     const { rerender } = render(<FilterRow label="Marque" items={[]} isActive={() => false} onPress={onPress} />);
     expect(screen.queryByText('Marque')).toBeNull();
     rerender(<FilterRow label="Marque" items={['Zeta', 'alpha']} isActive={(i) => i === 'alpha'} onPress={onPress} />);
-    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityState.selected)).toEqual([false, true]);
+    expect(screen.getAllByRole('togglebutton').map((b) => b.props.accessibilityState.checked)).toEqual([false, true]);
     fireEvent.press(screen.getByText('Zeta'));
     expect(onPress).toHaveBeenCalledWith('Zeta');
   });

@@ -1,4 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { toggleButton } from './accessibility';
+import { Icon } from './Icon';
 import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { FilterValues } from '../services/articleService';
@@ -67,7 +68,7 @@ export function ArticleFilterPanel({
       />
       {filtersActive(filters) ? (
         <Pressable accessibilityRole="button" focusable={focusable} onPress={() => onChange(EMPTY_FILTERS)} style={({ pressed }) => [styles.clear, pressed && styles.pressed]}>
-          <MaterialCommunityIcons name="close" size={18} color={colors.primary} />
+          <Icon name="close" size={18} color={colors.primary} />
           <Text style={styles.clearText}>Effacer les filtres</Text>
         </Pressable>
       ) : null}
@@ -99,9 +100,7 @@ export function FilterRow({
             <Pressable
               key={item}
               focusable={focusable}
-              accessibilityRole="button"
-              accessibilityState={{ selected: active }}
-              aria-selected={active}
+              {...toggleButton(active)}
               onPress={() => onPress(item)}
               style={({ pressed }) => [styles.chip, active && styles.chipActive, pressed && styles.pressed]}
             >
@@ -135,7 +134,7 @@ const styles = StyleSheet.create({
     marginRight: spacing.sm,
     borderRadius: sizes.touch / 2,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     backgroundColor: colors.background,
   },
   chipActive: { backgroundColor: colors.primary, borderColor: colors.primary },

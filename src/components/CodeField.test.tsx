@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { createRef } from 'react';
 import { MessageBus } from '../platform/dialogs';
 import { NOT_FOUND_TITLE, notFoundText } from '../screens/commonTexts';
+import { colors } from '../theme';
 import { askMessage } from './askMessage';
 import { CodeField, type CodeFieldHandle, type CodeSource } from './CodeField';
 import { MessageBoxHost } from './MessageBoxHost';
@@ -131,5 +132,21 @@ describe('the handheld-scanner code field', () => {
     await askMessage(bus.show, NOT_FOUND_TITLE, notFoundText('X'), [{ text: 'OK' }]).then(() => (answered = true));
     expect(answered).toBe(true);
     expect(bus.current()).toHaveLength(1);
+  });
+});
+
+describe('the code field in bright light', () => {
+  it('wears a thick primary border while it holds the cursor, and its thin control edge otherwise', () => {
+    render(<Harness onCode={() => undefined} />);
+    const input = screen.getByTestId('code');
+    const edge = () => {
+      const s = Object.assign({}, ...[input.props.style].flat(3).filter(Boolean)) as { borderWidth: number; borderColor: string };
+      return [s.borderWidth, s.borderColor];
+    };
+    expect(edge()).toEqual([1, colors.control]);
+    fireEvent(input, 'focus');
+    expect(edge()).toEqual([3, colors.primary]);
+    fireEvent(input, 'blur');
+    expect(edge()).toEqual([1, colors.control]);
   });
 });

@@ -24,7 +24,7 @@
 import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
 import { type StyleProp, StyleSheet, TextInput, type TextStyle } from 'react-native';
 import { log } from '../log';
-import { colors, sizes, spacing } from '../theme';
+import { colors, fields, FOCUS_BORDER_EXTRA, sizes, spacing } from '../theme';
 import { useScanSink } from './scanCapture/ScanCapture';
 import { useAnnounceCodeField } from './scanFocus';
 import type { SearchField } from './useSearchField';
@@ -169,7 +169,7 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
       onChangeText={handleChange}
       onSubmitEditing={handleSubmit}
       {...CODE_FIELD_DATA}
-      style={[styles.input, style]}
+      style={[styles.input, style, field.focused && styles.focused]}
     />
   );
 });
@@ -180,14 +180,18 @@ const CODE_FIELD_DATA = { dataSet: { scanField: 'code' } } as object;
 const styles = StyleSheet.create({
   input: {
     flex: 1,
+    // Shrinks beside the camera button however large the text.
+    minWidth: 0,
     minHeight: sizes.touch,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     borderRadius: sizes.radius,
     backgroundColor: colors.surface,
     paddingHorizontal: spacing.sm,
     // Small enough for the mapping screen's placeholder to show whole beside the camera button at 360 px.
-    fontSize: 14,
+    fontSize: sizes.font.small,
     color: colors.text,
   },
+  // Unmistakable in bright light: the cursor is where the scanner types.
+  focused: { ...fields.focused, paddingHorizontal: spacing.sm - FOCUS_BORDER_EXTRA },
 });

@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { colors, sizes, spacing } from '../theme';
+import { colors, scaledFont, sizes, spacing } from '../theme';
 import { clampCoord as clamp, formatCoord } from '../utils/coordinates';
 import { useScanFocusable } from './scanFocus';
 
@@ -82,7 +82,7 @@ export function CoordinateStepper({
 
   return (
     <View style={[styles.root, disabled && styles.disabled]} testID={`stepper-${prefix}`}>
-      <Animated.Text style={[styles.label, { color: flashLabel }]} numberOfLines={1} testID={`stepper-${prefix}-label`}>
+      <Animated.Text style={[styles.label, { color: flashLabel }]} numberOfLines={2} maxFontSizeMultiplier={LABEL_SCALE_MAX} testID={`stepper-${prefix}-label`}>
         {label}
       </Animated.Text>
       <RoundButton icon="plus" label={`${label} plus`} onPress={() => step(1)} disabled={disabled} accent={accent} />
@@ -114,6 +114,7 @@ export function CoordinateStepper({
             <Animated.Text
               style={[styles.code, { color: flashText, fontSize: codeFontSize(code) }, code.length > LONG_CODE && styles.longCode]}
               numberOfLines={code.length > LONG_CODE ? 2 : 1}
+              maxFontSizeMultiplier={CODE_SCALE_MAX}
               testID={`stepper-${prefix}-code`}
             >
               {code}
@@ -128,9 +129,15 @@ export function CoordinateStepper({
 
 /** Beyond this a free zone code (up to 10 characters) takes two lines of the box to show whole. */
 const LONG_CODE = 7;
+/**
+ * Four codes side by side on a 360 px screen: large text grows them only this much, so that
+ * "R01" stays whole rather than "R…" (the label above still grows and wraps).
+ */
+const CODE_SCALE_MAX = 1.5;
+const LABEL_SCALE_MAX = 1.3;
 
 function codeFontSize(code: string): number {
-  return code.length <= 4 ? 17 : sizes.font.small;
+  return scaledFont(code.length <= 4 ? 17 : 14, CODE_SCALE_MAX);
 }
 
 function RoundButton({
@@ -157,7 +164,7 @@ function RoundButton({
       accessibilityState={{ disabled }}
       style={({ pressed }) => [styles.round, { backgroundColor: disabled ? colors.border : accent }, pressed && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={24} color={colors.onPrimary} />
+      <Icon name={icon} size={24} color={colors.onPrimary} />
     </Pressable>
   );
 }
@@ -165,7 +172,8 @@ function RoundButton({
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', minWidth: 0 },
   disabled: { opacity: 0.5 },
-  label: { fontSize: sizes.font.small, fontWeight: '600', marginBottom: spacing.xs },
+  // Four labels side by side: "Colonne" must fit its quarter of the screen as one word.
+  label: { fontSize: scaledFont(14, LABEL_SCALE_MAX), fontWeight: '600', marginBottom: spacing.xs, textAlign: 'center' },
   codeBox: {
     alignSelf: 'stretch',
     marginVertical: spacing.xs,
@@ -176,10 +184,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   codePress: { minHeight: sizes.touch, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 2 },
-  code: { fontSize: 17, fontWeight: '700', fontVariant: ['tabular-nums'], textAlign: 'center' },
+  code: { fontSize: scaledFont(17, CODE_SCALE_MAX), fontWeight: '700', fontVariant: ['tabular-nums'], textAlign: 'center' },
   // A code has no spaces to wrap at: break it anywhere (web; native wraps long words by itself).
-  longCode: { lineHeight: 17, ...({ wordBreak: 'break-all' } as object) },
-  codeInput: { minHeight: sizes.touch, textAlign: 'center', fontSize: 18, fontWeight: '700', color: colors.text, padding: 0 },
+  longCode: { lineHeight: scaledFont(17, CODE_SCALE_MAX), ...({ wordBreak: 'break-all' } as object) },
+  codeInput: { minHeight: sizes.touch, textAlign: 'center', fontSize: scaledFont(18, CODE_SCALE_MAX), fontWeight: '700', color: colors.text, padding: 0 },
   round: { width: sizes.touch, height: sizes.touch, borderRadius: sizes.touch / 2, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.7 },
 });

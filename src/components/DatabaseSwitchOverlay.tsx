@@ -1,11 +1,13 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Spinner } from './Spinner';
+import { useDialogLabels } from './accessibility';
 import type { SwitchState, SwitchStatus } from '../services/databaseSwitcher';
 import { colors, sizes, spacing } from '../theme';
 import { useServices } from './ServicesProvider';
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = React.ComponentProps<typeof Icon>['name'];
 
 const CARDS: Record<Exclude<SwitchStatus, 'idle'>, { icon: IconName; colour: string; title: string }> = {
   switching: { icon: 'database', colour: colors.primary, title: 'Changement de base' },
@@ -19,29 +21,34 @@ export function DatabaseSwitchOverlay() {
   const { switcher } = useServices();
   const [state, setState] = useState<SwitchState>(() => switcher.getState());
   useEffect(() => switcher.subscribe(setState), [switcher]);
+  const labels = useDialogLabels();
 
   if (state.status === 'idle') return null;
   const card = CARDS[state.status];
   return (
     // The system back does not close it: only "OK" does, once the switch has ended.
-    <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => undefined} {...labels.dialog}>
       <View style={styles.backdrop}>
-        <View style={styles.card} accessibilityRole="alert" testID="switch-overlay">
-          <MaterialCommunityIcons name={card.icon} size={44} color={card.colour} style={styles.icon} />
-          <Text style={styles.title}>{card.title}</Text>
+        {/* A dialog the device opened by itself; its failure interrupts the screen reader. */}
+        <View style={styles.card} {...(state.status === 'error' ? { role: 'alert' as const } : {})} testID="switch-overlay">
+          <Icon name={card.icon} size={44} color={card.colour} style={styles.icon} />
+          <Text style={styles.title} {...labels.title}>
+            {card.title}
+          </Text>
           {state.target ? (
             <Text style={styles.target} testID="switch-target">
               {state.target.database}
             </Text>
           ) : null}
           <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-            {state.status === 'switching' ? <ActivityIndicator size="large" color={colors.primary} style={styles.spinner} /> : null}
+            {state.status === 'switching' ? <Spinner size="large" color={colors.primary} style={styles.spinner} /> : null}
             {state.status === 'switching' || state.status === 'completed' ? (
-              <Text style={styles.text} testID="switch-text">
+              // Each stage of the switch is read as it comes.
+              <Text style={styles.text} testID="switch-text" aria-live="polite" {...labels.text}>
                 {state.stage}
               </Text>
             ) : (
-              <Text style={[styles.text, { color: card.colour }]} testID="switch-text">
+              <Text style={[styles.text, { color: card.colour }]} testID="switch-text" {...labels.text}>
                 {state.error}
               </Text>
             )}

@@ -1,4 +1,5 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { toggleButton } from './accessibility';
+import { Icon } from './Icon';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { addMonthsISO, monthLabelFR, monthWeeks, todayISO, WEEKDAY_HEADINGS_FR } from '../utils/dates';
@@ -23,7 +24,7 @@ export function DayCalendar({ value, onSelect }: { value: string; onSelect: (iso
           onPress={() => setShown((m) => addMonthsISO(m, -1))}
           style={({ pressed }) => [styles.step, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="chevron-left" size={28} color={colors.primary} />
+          <Icon name="chevron-left" size={28} color={colors.primary} />
         </Pressable>
         <Text style={styles.month} testID="day-calendar-month">
           {capitalised(monthLabelFR(shown))}
@@ -34,7 +35,7 @@ export function DayCalendar({ value, onSelect }: { value: string; onSelect: (iso
           onPress={() => setShown((m) => addMonthsISO(m, 1))}
           style={({ pressed }) => [styles.step, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="chevron-right" size={28} color={colors.primary} />
+          <Icon name="chevron-right" size={28} color={colors.primary} />
         </Pressable>
       </View>
       <View style={styles.row}>
@@ -62,10 +63,8 @@ export function DayCalendar({ value, onSelect }: { value: string; onSelect: (iso
 function DayCell({ iso, today, selected, onPress }: { iso: string; today: boolean; selected: boolean; onPress: () => void }) {
   return (
     <Pressable
-      accessibilityRole="button"
+      {...toggleButton(selected)}
       accessibilityLabel={iso}
-      accessibilityState={{ selected }}
-      aria-selected={selected}
       onPress={onPress}
       style={({ pressed }) => [styles.cell, pressed && styles.pressed]}
     >

@@ -1,9 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, sizes, spacing } from '../theme';
 
-export type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type IconName = React.ComponentProps<typeof Icon>['name'];
 
 /** The white rounded block that groups rows on the information screens. */
 export function Card({ children }: { children: React.ReactNode }) {
@@ -28,14 +28,14 @@ export function InfoRow({
 }) {
   const body = (
     <>
-      <MaterialCommunityIcons name={icon} size={22} color={onPress ? colors.primary : colors.textMuted} />
+      <Icon name={icon} size={22} color={onPress ? colors.primary : colors.textMuted} />
       <View style={styles.rowText}>
         <Text style={styles.rowLabel}>{label}</Text>
         <Text style={[styles.rowValue, onPress && styles.link]} selectable={selectable} testID={onPress ? undefined : testID}>
           {value}
         </Text>
       </View>
-      {onPress ? <MaterialCommunityIcons name="open-in-new" size={20} color={colors.textMuted} /> : null}
+      {onPress ? <Icon name="open-in-new" size={20} color={colors.textMuted} /> : null}
     </>
   );
   if (!onPress) return <View style={styles.row}>{body}</View>;
@@ -63,7 +63,7 @@ export function ActionRow({ icon, label, onPress, disabled = false }: { icon: Ic
       accessibilityState={{ disabled }}
       style={({ pressed }) => [styles.row, (pressed || disabled) && styles.pressed]}
     >
-      <MaterialCommunityIcons name={icon} size={22} color={colors.primary} />
+      <Icon name={icon} size={22} color={colors.primary} />
       <View style={styles.rowText}>
         <Text style={[styles.rowValue, styles.link, styles.action]}>{label}</Text>
       </View>

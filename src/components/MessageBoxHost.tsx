@@ -1,10 +1,11 @@
 import React, { useRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { escapeButton } from '../platform/dialogs';
 import type { MessageBox, MessageQueue } from '../platform/types';
 import { colors, sizes, spacing } from '../theme';
 import { useScanHold } from './scanCapture/ScanCapture';
 import { pendingCodesText } from './scanCapture/scanRouter';
+import { useDialogLabels } from './accessibility';
 import { useMessageBoxKeys } from './useMessageBoxKeys';
 
 /** Renders the top message box of the app's queue above everything else. */
@@ -18,6 +19,7 @@ export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
   const focusIndex = box && escapeTo ? box.buttons.indexOf(escapeTo) : -1;
   // Scans read while a box is up wait behind it; the box says how many.
   const pending = useScanHold(box !== undefined);
+  const labels = useDialogLabels(Boolean(box?.text));
 
   useMessageBoxKeys({
     openId: box?.id ?? null,
@@ -37,24 +39,33 @@ export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
   if (!box) return null;
   buttons.current.length = box.buttons.length;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => bus.escape(box.id)}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => bus.escape(box.id)} {...labels.dialog}>
       <Pressable
         ref={frame}
         style={styles.backdrop}
         onPress={() => bus.dismiss(box.id)}
-        accessibilityLabel="Fermer"
+        // TalkBack offers the dimmed ground as a way out; in the browser Escape does that, and a
+        // name on a plain layer is not allowed.
+        accessibilityLabel={Platform.OS === 'web' ? undefined : 'Fermer'}
         focusable={false}
       >
         <Pressable
           ref={card}
           style={styles.box}
           onPress={() => undefined}
-          accessibilityRole="alert"
+          // Only a failure nobody asked about interrupts the screen reader.
+          {...(box.options.alert ? { role: 'alert' as const } : {})}
           focusable={false}
           testID="message-box"
         >
-          <Text style={styles.title}>{box.title}</Text>
-          {box.text ? <Text style={styles.text}>{box.text}</Text> : null}
+          <Text style={styles.title} {...labels.title}>
+            {box.title}
+          </Text>
+          {box.text ? (
+            <Text style={styles.text} {...labels.text}>
+              {box.text}
+            </Text>
+          ) : null}
           {pending > 0 ? <Text style={styles.pending}>{pendingCodesText(pending)}</Text> : null}
           <View style={styles.buttons}>
             {box.buttons.map((b, i) => (

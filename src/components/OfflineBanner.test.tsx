@@ -1,5 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import React from 'react';
+import { AccessibilityInfo } from 'react-native';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import { OfflineBanner } from './OfflineBanner';
 
@@ -31,6 +32,18 @@ describe('the offline banner', () => {
       await settle();
     }
     expect(seen).toEqual([true, false, true, false, true]);
+  });
+
+  it('announces each loss of the connection once, not each report while offline', async () => {
+    const spoken = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    // The preset's stand-in keeps the calls of earlier tests.
+    spoken.mockClear();
+    renderWithServices(<OfflineBanner />, services);
+    for (const state of ['disconnected', 'disconnected', 'connected', 'disconnected'] as const) {
+      act(() => services.platform.network.set(state));
+      await settle();
+    }
+    expect(spoken.mock.calls).toEqual([[TEXT], [TEXT]]);
   });
 
   it('shows at once when the device was already offline', async () => {

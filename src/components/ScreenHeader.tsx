@@ -1,7 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { colors, sizes, spacing } from '../theme';
+import { colors, scaledFont, sizes, spacing } from '../theme';
 import { useScanFocusable } from './scanFocus';
 
 /** Header of a secondary screen: back button, title (and a line under it), and an optional control at the right. */
@@ -18,15 +18,18 @@ export function ScreenHeader({ title, subtitle, onBack, right }: { title: string
         hitSlop={4}
         style={({ pressed }) => [styles.back, pressed && styles.pressed]}
       >
-        <MaterialCommunityIcons name="arrow-left" size={24} color={colors.onPrimary} />
-        <Text style={styles.backText}>Retour</Text>
+        <Icon name="arrow-left" size={24} color={colors.onPrimary} />
+        <Text style={styles.backText} maxFontSizeMultiplier={BACK_SCALE_MAX}>
+          Retour
+        </Text>
       </Pressable>
       <View style={styles.titles}>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {/* The screen's one level-one heading: it wraps rather than being cut, however large the text. */}
+        <Text style={styles.title} accessibilityRole="header" aria-level={1} maxFontSizeMultiplier={TITLE_SCALE_MAX}>
           {title}
         </Text>
         {subtitle ? (
-          <Text style={styles.subtitle} numberOfLines={1}>
+          <Text style={styles.subtitle} numberOfLines={2}>
             {subtitle}
           </Text>
         ) : null}
@@ -35,6 +38,11 @@ export function ScreenHeader({ title, subtitle, onBack, right }: { title: string
     </View>
   );
 }
+
+/** Beside the back button a title grows less than the body text, so that a word like "Cartographier" stays whole. */
+const TITLE_SCALE_MAX = 1.3;
+/** The back button's word, which the arrow already says, grows less again. */
+const BACK_SCALE_MAX = 1.3;
 
 const styles = StyleSheet.create({
   bar: {
@@ -45,16 +53,19 @@ const styles = StyleSheet.create({
     paddingRight: spacing.md,
   },
   back: {
+    flexShrink: 1,
+    maxWidth: '40%',
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: sizes.touch,
     minWidth: sizes.touch,
-    paddingHorizontal: spacing.md,
+    paddingLeft: spacing.md,
+    paddingRight: spacing.xs,
   },
   pressed: { opacity: 0.6 },
-  backText: { marginLeft: spacing.xs, color: colors.onPrimary, fontSize: sizes.font.body },
-  titles: { flex: 1, marginLeft: spacing.sm },
-  title: { color: colors.onPrimary, fontSize: sizes.font.title, fontWeight: '700' },
+  backText: { marginLeft: spacing.xs, color: colors.onPrimary, fontSize: scaledFont(16, BACK_SCALE_MAX), flexShrink: 1 },
+  titles: { flex: 1, marginLeft: spacing.xs },
+  title: { color: colors.onPrimary, fontSize: scaledFont(20, TITLE_SCALE_MAX), fontWeight: '700' },
   subtitle: { color: colors.onPrimary, fontSize: sizes.font.small, opacity: 0.85 },
   right: { marginLeft: spacing.sm, flexDirection: 'row', alignItems: 'center' },
 });

@@ -26,7 +26,7 @@ describe('the zone selector', () => {
       />
     );
   }
-  const chips = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel as string);
+  const chips = () => screen.getAllByRole(/^(toggle)?button$/).map((b) => b.props.accessibilityLabel as string);
 
   it.each([
     ['a configured list replaces the defaults', [{ code: '960', label: 'Quai' }, { code: 'X1', label: 'Atelier' }], ['R960 Quai', 'RX1 Atelier', 'Autre…']],
@@ -43,7 +43,7 @@ describe('the zone selector', () => {
     renderWithServices(<Harness onSelect={onSelect} />, services);
     await settle();
     fireEvent.press(screen.getByLabelText('R980 Divers'));
-    expect(screen.getByLabelText('R980 Divers').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByLabelText('R980 Divers').props.accessibilityState.checked).toBe(true);
     expect(chips()).toContain('Rack normal');
     fireEvent.press(screen.getByLabelText('R980 Divers'));
     fireEvent.press(screen.getByLabelText('R970 Labo'));

@@ -1,9 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from './Icon';
 import React, { useMemo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, fields, sizes, spacing } from '../theme';
 import { SPECIAL_ZONES, type Zone, zoneValue } from '../utils/zones';
 import { useScanFocusable } from './scanFocus';
+import { toggleButton, useDialogLabels } from './accessibility';
 import { useServices } from './ServicesProvider';
 import { PendingCodes, useDialogGuard } from './dialogGuard';
 
@@ -42,7 +43,7 @@ export function ZoneSelector({ zone, onSelectZone, collapsed = false, onDialogSh
   return (
     <View>
       <View style={styles.caption}>
-        <MaterialCommunityIcons name="map-marker" size={16} color={colors.textMuted} />
+        <Icon name="map-marker" size={16} color={colors.textMuted} />
         <Text style={styles.captionText}>Zone spéciale</Text>
       </View>
       <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
@@ -61,7 +62,7 @@ export function ZoneSelector({ zone, onSelectZone, collapsed = false, onDialogSh
         </Chip>
         {chosen ? (
           <Chip onPress={() => onSelectZone(null)} label="Rack normal">
-            <MaterialCommunityIcons name="close" size={16} color={colors.text} />
+            <Icon name="close" size={16} color={colors.text} />
             <Text style={styles.chipLabel}>Rack normal</Text>
           </Chip>
         ) : null}
@@ -79,15 +80,15 @@ export function ZoneSelector({ zone, onSelectZone, collapsed = false, onDialogSh
   );
 }
 
-function Chip({ selected = false, onPress, label, children }: { selected?: boolean; onPress: () => void; label: string; children: React.ReactNode }) {
+function Chip({ selected, onPress, label, children }: { selected?: boolean; onPress: () => void; label: string; children: React.ReactNode }) {
   const focusable = useScanFocusable();
   return (
     <Pressable
       onPress={onPress}
       focusable={focusable}
-      accessibilityRole="button"
+      // The zones are toggles; "Autre…" and "Rack normal" are plain buttons.
+      {...(selected === undefined ? { accessibilityRole: 'button' as const } : toggleButton(selected))}
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
       style={({ pressed }) => [styles.chip, selected && styles.chipOn, pressed && styles.pressed]}
     >
       {children}
@@ -112,6 +113,7 @@ function ManualZoneDialog({
   const [error, setError] = useState<string | null>(null);
   const [shownFor, setShownFor] = useState(false);
   const pending = useDialogGuard(visible, onCancel);
+  const labels = useDialogLabels();
   // Each opening starts from the current free zone and no error.
   if (visible !== shownFor) {
     setShownFor(visible);
@@ -129,11 +131,15 @@ function ManualZoneDialog({
     onValidate(t);
   };
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} {...labels.dialog}>
       <View style={styles.backdrop}>
-        <View style={styles.box} accessibilityRole="alert">
-          <Text style={styles.title}>Zone / rack manuel</Text>
-          <Text style={styles.hint}>Saisir un code libre (ex. 930, ZONE-A…).</Text>
+        <View style={styles.box}>
+          <Text style={styles.title} {...labels.title}>
+            Zone / rack manuel
+          </Text>
+          <Text style={styles.hint} {...labels.text}>
+            Saisir un code libre (ex. 930, ZONE-A…).
+          </Text>
           <PendingCodes count={pending} />
           <TextInput
             value={text}
@@ -179,7 +185,7 @@ const styles = StyleSheet.create({
     marginRight: spacing.sm,
     borderRadius: sizes.touch / 2,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     backgroundColor: colors.surface,
   },
   chipOn: { backgroundColor: colors.primary, borderColor: colors.primary },

@@ -56,7 +56,7 @@ export const sameAddress = (asked: string, answered: string, page: string | unde
  */
 export function fetchHttpWith(idleMs: number = ANSWER_IDLE_MS): HttpClient {
   return {
-    async postJson(url, headers, body, timeoutMs, maxBytes = DEFAULT_HTTP_MAX_RESPONSE_BYTES, floor) {
+    async postJson(url, headers, body, timeoutMs, maxBytes = DEFAULT_HTTP_MAX_RESPONSE_BYTES, floor, onProgress) {
       const controller = new AbortController();
       const abort = () => controller.abort();
       const res = await within(
@@ -100,6 +100,8 @@ export function fetchHttpWith(idleMs: number = ANSWER_IDLE_MS): HttpClient {
         abort();
         reader.cancel().catch(() => undefined);
       };
+      // A compressed answer declares its size on the wire, not the size of what the stream gives.
+      const expected = Number.isFinite(declared) && !res.headers.get('content-encoding') ? declared : null;
       for (;;) {
         const untilFloor = underFloorAt() - Date.now();
         if (untilFloor <= 0) {
@@ -117,6 +119,11 @@ export function fetchHttpWith(idleMs: number = ANSWER_IDLE_MS): HttpClient {
         }
         // A piece may end inside a multi-byte character: the decoder keeps it for the next one.
         parts.push(decoder.decode(value, { stream: true }));
+        try {
+          onProgress?.(total, expected);
+        } catch {
+          // Only a display listens.
+        }
       }
       parts.push(decoder.decode());
       return { status: res.status, text: parts.join('') };

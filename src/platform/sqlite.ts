@@ -208,6 +208,8 @@ export const WEB_CACHE_PRAGMA = 'PRAGMA cache_size = -32768'; // KiB: 32 MiB
 /** Opens (creating when absent) a database file with expo-sqlite, native or web. */
 export async function openDatabase(name: string): Promise<Db> {
   let conn: SQLite.SQLiteDatabase;
+  // Without a secure page the browser's storage is not there to open: no need to try.
+  if ((globalThis as { isSecureContext?: unknown }).isSecureContext === false) throw translateOpenError(null);
   try {
     conn = await SQLite.openDatabaseAsync(name);
   } catch (e) {
@@ -220,11 +222,28 @@ export async function openDatabase(name: string): Promise<Db> {
   return serialize(shorthandDriver(conn));
 }
 
-/** On the web, OPFS lets one tab of an origin hold the file; say so plainly. */
+export const OTHER_TAB_TEXT = 'Velmora est déjà ouvert dans un autre onglet.';
+
+export const INSECURE_CONTEXT_TEXT =
+  "Velmora doit être ouvert par une adresse sécurisée : https://…, ou une adresse locale (http://localhost, http://127.0.0.1).\n\n" +
+  "Le navigateur ne donne qu'aux pages sécurisées le stockage où l'application garde le catalogue et les saisies hors ligne. " +
+  "Demandez à votre administrateur l'adresse https de l'application.";
+
+/** An error that may pass by itself (another tab holding the file): opening is worth trying again. */
+export interface RetryableError extends Error {
+  retryable: true;
+}
+
+/**
+ * On the web, OPFS lets one tab of an origin hold the file, and only a secure page (https or a
+ * local address) has that storage at all; say so plainly, in French.
+ */
 export function translateOpenError(e: unknown): unknown {
+  const secure = (globalThis as { isSecureContext?: unknown }).isSecureContext;
+  if (secure === false) return new Error(INSECURE_CONTEXT_TEXT);
   const text = messageOf(e);
   if (/access handle|NoModificationAllowed|createSyncAccessHandle|locked/i.test(text)) {
-    return new Error('Velmora est déjà ouvert dans un autre onglet.');
+    return Object.assign(new Error(OTHER_TAB_TEXT), { retryable: true as const });
   }
   return e;
 }

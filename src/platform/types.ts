@@ -20,9 +20,18 @@ export interface HttpClient {
    * POST a JSON body. Fails (rejects) when the answer has not begun within `timeoutMs`, when
    * its body stops coming for the client's idle limit, when its average rate falls under
    * `floor` (an answer that keeps coming at a usable pace is never cut), or when its body
-   * exceeds `maxBytes` (default 128 MB).
+   * exceeds `maxBytes` (default 128 MB). `onProgress` hears the bytes of the answer as they
+   * arrive, and their total when the answer declares it.
    */
-  postJson(url: string, headers: Record<string, string>, body: unknown, timeoutMs: number, maxBytes?: number, floor?: RateFloor): Promise<HttpResponse>;
+  postJson(
+    url: string,
+    headers: Record<string, string>,
+    body: unknown,
+    timeoutMs: number,
+    maxBytes?: number,
+    floor?: RateFloor,
+    onProgress?: (received: number, total: number | null) => void,
+  ): Promise<HttpResponse>;
 }
 
 export type NetworkState = 'connected' | 'disconnected' | 'unknown';
@@ -55,6 +64,11 @@ export interface MessageOptions {
   /** Tapping outside the box closes it and runs `onDismiss`. */
   cancelable?: boolean;
   onDismiss?: () => void;
+  /**
+   * The box reports a failure nobody asked about (found in the background): screen readers
+   * interrupt what they say to read it. A box that answers the user's own action is not one.
+   */
+  alert?: boolean;
 }
 
 /** Shows a box; false when the same box was already on top and is not shown twice. */

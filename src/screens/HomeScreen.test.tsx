@@ -40,6 +40,9 @@ it('offers the five tiles in order, each navigating to its screen without parame
     const tile = screen.getByTestId(`tile-${name}`);
     expect(within(tile).getByText(label)).toBeTruthy();
     expect(within(tile).getByText(description)).toBeTruthy();
+    // One button named by its title alone, the subtitle read as its hint.
+    expect(tile.props.accessibilityLabel).toBe(label);
+    expect(tile.props.accessibilityHint).toBe(description);
     fireEvent.press(tile);
     expect(navigate).toHaveBeenLastCalledWith(name);
   }
@@ -48,7 +51,7 @@ it('offers the five tiles in order, each navigating to its screen without parame
 it('opens the preferences from the header gear', async () => {
   const navigate = show();
   await counted();
-  fireEvent.press(screen.getByLabelText('Préférences'));
+  fireEvent.press(screen.getByTestId('home-settings'));
   expect(navigate).toHaveBeenCalledWith('preferences');
 });
 
@@ -77,6 +80,7 @@ describe('the queue badge', () => {
     show();
     await waitFor(() => expect(screen.getByTestId('tile-history-badge')).toBeTruthy());
     expect(within(screen.getByTestId('tile-history-badge')).getByText('3')).toBeTruthy();
+    expect(screen.getByTestId('tile-history').props.accessibilityHint).toBe("File d'attente et envoi vers WaveSoft — 3 en attente");
 
     await services.locations.delete(ids[1]);
     await services.locations.save(fakeLocation());

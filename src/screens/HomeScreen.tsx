@@ -1,5 +1,7 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import React, { useEffect, useState } from 'react';
+import { describedBy } from '../components/accessibility';
+import { CatalogueProgressLine } from '../components/CatalogueProgressLine';
+import { Icon } from '../components/Icon';
+import React, { useEffect, useId, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import manifest from '../../app.json';
@@ -8,7 +10,7 @@ import type { Navigate, ScreenName } from '../navigation';
 import type { UserRecord } from '../services/userService';
 import { colors, sizes, spacing } from '../theme';
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = React.ComponentProps<typeof Icon>['name'];
 
 interface Tile {
   screen: ScreenName;
@@ -55,7 +57,7 @@ export function HomeScreen({ user, navigate }: { user: UserRecord; navigate: Nav
     <View style={styles.screen}>
       <View style={styles.header}>
         <View style={styles.headerText}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={1}>
             {manifest.expo.name}
           </Text>
           {user.name ? (
@@ -71,9 +73,10 @@ export function HomeScreen({ user, navigate }: { user: UserRecord; navigate: Nav
           testID="home-settings"
           style={({ pressed }) => [styles.settings, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="cog" size={26} color={colors.onPrimary} />
+          <Icon name="cog" size={26} color={colors.onPrimary} />
         </Pressable>
       </View>
+      <CatalogueProgressLine />
       <ScrollView contentContainerStyle={[styles.list, { paddingBottom: spacing.lg + insets.bottom }]}>
         {TILES.map((tile) => (
           <TileButton key={tile.screen} tile={tile} badge={tile.badge ? pending : 0} onPress={() => navigate(tile.screen)} />
@@ -84,26 +87,36 @@ export function HomeScreen({ user, navigate }: { user: UserRecord; navigate: Nav
 }
 
 function TileButton({ tile, badge, onPress }: { tile: Tile; badge: number; onPress: () => void }) {
+  const descriptionId = `tile-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
+  // Named by its title alone; the subtitle (and the waiting count) is read after it as its hint.
+  const hint = badge > 0 ? `${tile.description} — ${badge} en attente` : tile.description;
   return (
     <Pressable
       onPress={onPress}
       accessibilityRole="button"
+      accessibilityLabel={tile.label}
+      accessibilityHint={hint}
+      {...describedBy(badge > 0 ? `${descriptionId} ${descriptionId}-badge` : descriptionId)}
       testID={`tile-${tile.screen}`}
       style={({ pressed }) => [styles.tile, pressed && styles.pressed]}
     >
       <View style={styles.tileIcon}>
-        <MaterialCommunityIcons name={tile.icon} size={28} color={colors.primary} />
+        <Icon name={tile.icon} size={28} color={colors.primary} />
       </View>
       <View style={styles.tileText}>
         <Text style={styles.tileLabel}>{tile.label}</Text>
-        <Text style={styles.tileDescription}>{tile.description}</Text>
+        <Text style={styles.tileDescription} nativeID={descriptionId}>
+          {tile.description}
+        </Text>
       </View>
       {badge > 0 ? (
         <View style={styles.badge} testID={`tile-${tile.screen}-badge`}>
-          <Text style={styles.badgeText}>{badge}</Text>
+          <Text style={styles.badgeText} nativeID={`${descriptionId}-badge`}>
+            {badge}
+          </Text>
         </View>
       ) : null}
-      <MaterialCommunityIcons name="chevron-right" size={24} color={colors.textMuted} />
+      <Icon name="chevron-right" size={24} color={colors.textMuted} />
     </Pressable>
   );
 }

@@ -76,8 +76,8 @@ it('lists the inventories newest first with their badges, lines and piece number
   expect(badge(ids.closed).getByText('Clôturé')).toBeTruthy();
   expect(badge(ids.processed).getByText('Intégré')).toBeTruthy();
   expect(badge(ids.rejected).getByText('Rejeté')).toBeTruthy();
-  expect(badge(ids.pending).getByTestId('badge-icon-clock-outline')).toBeTruthy();
-  expect(badge(ids.unknown).getByTestId('badge-icon-cloud-upload-outline')).toBeTruthy();
+  expect(badge(ids.pending).getByTestId('badge-icon-clock-outline', { includeHiddenElements: true })).toBeTruthy();
+  expect(badge(ids.unknown).getByTestId('badge-icon-cloud-upload-outline', { includeHiddenElements: true })).toBeTruthy();
   const open = within(screen.getByTestId(`inventory-row-${ids.open}`));
   expect(open.getByText('inv open')).toBeTruthy();
   expect(open.getByText('Marie Curie · 1 ligne(s) · 3 u.')).toBeTruthy();

@@ -1,7 +1,6 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Image,
   KeyboardAvoidingView,
   Platform,
@@ -12,8 +11,10 @@ import {
   TextInput,
   View,
 } from 'react-native';
+import { Spinner } from '../components/Spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import manifest from '../../app.json';
+import { CatalogueProgressLine } from '../components/CatalogueProgressLine';
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import { useServices } from '../components/ServicesProvider';
 import { log } from '../log';
@@ -215,7 +216,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
             accessibilityIgnoresInvertColors
             testID="login-logo"
           />
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={styles.title} accessibilityRole="header" aria-level={1}>
             {title}
           </Text>
           <Text style={styles.subtitle}>{subtitle}</Text>
@@ -255,7 +256,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
               secureTextEntry={!passwordVisible}
               autoCapitalize="none"
               autoCorrect={false}
-              autoComplete="password"
+              autoComplete="current-password"
               returnKeyType="go"
               // The field keeps the cursor on Enter, so a box about a wrong password gives it back here
               // (react-native-web reads only blurOnSubmit).
@@ -274,7 +275,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
               testID="password-toggle"
               style={styles.eye}
             >
-              <MaterialCommunityIcons name={passwordVisible ? 'eye-off' : 'eye'} size={24} color={colors.textMuted} />
+              <Icon name={passwordVisible ? 'eye-off' : 'eye'} size={24} color={colors.textMuted} />
             </Pressable>
           </View>
 
@@ -293,7 +294,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
             testID="login-button"
             style={({ pressed }) => [styles.button, disabled && styles.buttonDisabled, pressed && styles.pressed]}
           >
-            {synchronising || signingIn ? <ActivityIndicator color={colors.onPrimary} style={styles.spinner} /> : null}
+            {synchronising || signingIn ? <Spinner color={colors.onPrimary} style={styles.spinner} /> : null}
             <Text style={styles.buttonText}>{buttonText}</Text>
           </Pressable>
 
@@ -320,6 +321,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
           ) : null}
         </View>
 
+        <CatalogueProgressLine />
         <Text style={styles.version} testID="login-version">
           {`${manifest.expo.name} v${manifest.expo.version}` +
             (manifest.expo.android.versionCode ? ` (build ${manifest.expo.android.versionCode})` : '')}
@@ -347,7 +349,7 @@ const styles = StyleSheet.create({
   labelGap: { marginTop: spacing.md },
   input: fields.input,
   passwordRow: { flexDirection: 'row', alignItems: 'center' },
-  passwordInput: { flex: 1 },
+  passwordInput: { flex: 1, minWidth: 0 },
   eye: { width: sizes.touch, height: sizes.touch, alignItems: 'center', justifyContent: 'center', marginLeft: spacing.xs },
   base: { marginTop: spacing.md, fontSize: sizes.font.small, color: colors.textMuted },
   button: {

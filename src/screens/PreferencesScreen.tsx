@@ -1,7 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../components/Icon';
 import React, { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Spinner } from '../components/Spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { headingLevel } from '../components/accessibility';
+import { useCatalogueProgress } from '../components/CatalogueProgressLine';
 import { Card, type IconName, InfoRow } from '../components/InfoRow';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
@@ -44,6 +47,8 @@ export function PreferencesScreen({
   const { bo, syncConfig, platform } = useServices();
   const insets = useSafeAreaInsets();
   const [refreshing, setRefreshing] = useState(false);
+  // The refresh's own progress, whatever the catalogue held before.
+  const progress = useCatalogueProgress(false);
   // A second tap before the re-render must not start a second refresh.
   const running = useRef(false);
 
@@ -100,6 +105,7 @@ export function PreferencesScreen({
             label="Rafraîchir le catalogue (produits)"
             onPress={() => void refreshCatalog()}
             busy={refreshing}
+            progress={refreshing ? progress : null}
             testID="pref-refresh"
           />
         </Section>
@@ -121,7 +127,7 @@ export function PreferencesScreen({
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <View style={styles.section}>
-      <Text style={styles.sectionTitle} accessibilityRole="header">
+      <Text style={styles.sectionTitle} accessibilityRole="header" {...headingLevel(2)}>
         {title}
       </Text>
       <Card>{children}</Card>
@@ -134,6 +140,7 @@ function Action({
   label,
   onPress,
   busy = false,
+  progress = null,
   warning = false,
   testID,
 }: {
@@ -141,6 +148,8 @@ function Action({
   label: string;
   onPress: () => void;
   busy?: boolean;
+  /** A line under the label while the action runs. */
+  progress?: string | null;
   warning?: boolean;
   testID?: string;
 }) {
@@ -156,12 +165,19 @@ function Action({
       style={({ pressed }) => [styles.row, styles.action, pressed && styles.pressed, busy && styles.busy]}
     >
       {busy ? (
-        <ActivityIndicator color={tint} style={styles.iconBox} testID={testID ? `${testID}-progress` : undefined} />
+        <Spinner color={tint} style={styles.iconBox} testID={testID ? `${testID}-progress` : undefined} />
       ) : (
-        <MaterialCommunityIcons name={icon} size={22} color={tint} style={styles.iconBox} />
+        <Icon name={icon} size={22} color={tint} style={styles.iconBox} />
       )}
-      <Text style={[styles.actionText, { color: tint }]}>{label}</Text>
-      <MaterialCommunityIcons name="chevron-right" size={22} color={colors.textMuted} />
+      <View style={styles.actionTexts}>
+        <Text style={[styles.actionText, { color: tint }]}>{label}</Text>
+        {progress ? (
+          <Text style={styles.progress} testID={testID ? `${testID}-status` : undefined}>
+            {progress}
+          </Text>
+        ) : null}
+      </View>
+      <Icon name="chevron-right" size={22} color={colors.textMuted} />
     </Pressable>
   );
 }
@@ -183,5 +199,7 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.6 },
   busy: { opacity: 0.7 },
   iconBox: { width: 22 },
-  actionText: { flex: 1, marginLeft: spacing.md, fontSize: sizes.font.body, fontWeight: '600' },
+  actionTexts: { flex: 1, marginLeft: spacing.md },
+  actionText: { fontSize: sizes.font.body, fontWeight: '600' },
+  progress: { fontSize: sizes.font.small, color: colors.textMuted, marginTop: 2 },
 });

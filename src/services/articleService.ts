@@ -247,10 +247,12 @@ export class ArticleService {
 
   // ---- storage ----
 
-  async bulkUpsert(records: readonly ArticleRecord[] | null | undefined): Promise<void> {
+  /** `onStored` hears how many of the kept rows are written so far, batch by batch. */
+  async bulkUpsert(records: readonly ArticleRecord[] | null | undefined, onStored?: (stored: number, total: number) => void): Promise<void> {
     if (!records || records.length === 0) return;
     const kept = dedupeArticles(records);
     if (kept.length === 0) return;
+    let stored = 0;
     await this.db.withTransactionAsync(async (tx) => {
       for (const batch of chunks(kept, ARTICLE_BATCH)) {
         const params: SqlValue[] = [];
@@ -259,6 +261,8 @@ export class ArticleService {
           params.push(artid, text(r.artcode), text(r.name), text(r.barcode), text(r.famille), text(r.sous_famille), text(r.marque), emp, emp);
         }
         await tx.runAsync(UPSERT_HEAD + new Array<string>(batch.length).fill(UPSERT_ROW).join(', ') + UPSERT_TAIL, params);
+        stored += batch.length;
+        onStored?.(stored, kept.length);
       }
     });
     await this.recomputeAllPending();

@@ -10,6 +10,7 @@ import { classifySyncFailure } from './sync/failures';
 import { InventorySend, type SendInventoryResult } from './sync/inventorySend';
 import { type FlushResult, LocationPush, type SendArticleResult } from './sync/locationPush';
 import { PullGuard } from './sync/pullGuard';
+import type { CatalogueProgressState } from './sync/catalogueProgress';
 import { SyncPulls } from './sync/pulls';
 import { normalizeBase, offlineError, type SyncDiagnostic, SyncTransport } from './sync/transport';
 import type { SyncConfigService } from './syncConfigService';
@@ -20,6 +21,7 @@ export type { SyncErrorKind, DiagnosticSource, SyncDiagnostic } from './sync/tra
 export { LOCATION_STATUSES } from './sync/locationPush';
 export type { LocationStatus, FlushResult, SendArticleResult } from './sync/locationPush';
 export type { SendInventoryResult } from './sync/inventorySend';
+export { catalogueProgressText, type CatalogueProgress } from './sync/catalogueProgress';
 
 export interface BoDeps {
   database: DatabaseService;
@@ -114,6 +116,19 @@ export class BoService {
   }
 
   // ---- pulls
+
+  /** The running catalogue pull's progress (null while none runs), and its changes. */
+  get catalogueProgress(): Pick<CatalogueProgressState, 'current' | 'subscribe'> {
+    return this.pulls.progress;
+  }
+
+  /**
+   * Whether the device has never finished storing a full catalogue (first start, or a full
+   * refresh under way): a code that resolves to nothing meanwhile may only not be there yet.
+   */
+  async isCatalogueIncomplete(): Promise<boolean> {
+    return (await this.deps.database.getLastSyncDate('articles')) === null;
+  }
 
   async refreshCatalog(full = false): Promise<number> {
     if (!this.isOnline) throw offlineError();

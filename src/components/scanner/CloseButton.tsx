@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../Icon';
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { colors, sizes, spacing } from '../../theme';
@@ -9,7 +9,7 @@ export function CloseButton({ onClose, top = spacing.xl }: { onClose: () => void
   const focusable = useScanFocusable();
   return (
     <Pressable onPress={onClose} focusable={focusable} accessibilityRole="button" accessibilityLabel="Fermer le scanner" style={[styles.close, { top }]}>
-      <MaterialCommunityIcons name="close" size={28} color={colors.onPrimary} />
+      <Icon name="close" size={28} color={colors.onPrimary} />
     </Pressable>
   );
 }

@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon } from '../Icon';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -125,7 +125,7 @@ export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalPro
             accessibilityLabel={torch ? 'Éteindre la lampe' : 'Allumer la lampe'}
             style={styles.side}
           >
-            <MaterialCommunityIcons name={torch ? 'flashlight' : 'flashlight-off'} size={28} color={colors.onPrimary} />
+            <Icon name={torch ? 'flashlight' : 'flashlight-off'} size={28} color={colors.onPrimary} />
           </Pressable>
           <Pressable
             onPress={capture}
@@ -135,7 +135,7 @@ export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalPro
             testID="scanner-shutter"
             style={({ pressed }) => [styles.shutter, hasTarget && styles.shutterOn, pressed && styles.pressed]}
           >
-            <MaterialCommunityIcons name="barcode-scan" size={32} color={hasTarget ? colors.onPrimary : colors.text} />
+            <Icon name="barcode-scan" size={32} color={hasTarget ? colors.onPrimary : colors.text} />
           </Pressable>
           <View style={styles.side} />
         </View>

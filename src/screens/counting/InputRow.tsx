@@ -1,4 +1,4 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { Icon as MaterialCommunityIcons } from '../../components/Icon';
 import React, { type Ref } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { CodeField, type CodeFieldHandle, type CodeSource } from '../../components/CodeField';

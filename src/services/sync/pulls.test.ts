@@ -416,3 +416,48 @@ describe('texts from the ERP kept to a length a screen can show', () => {
     expect(warnings()).toContain(`[BO] supply-users : 1 texte(s) trop long(s) coupé(s) à ${CAP} caractères`);
   });
 });
+
+describe('the first catalogue, as the worker sees it come', () => {
+  const catalogue = (n: number) => ({
+    'loc-articles': { body: { success: true, data: Array.from({ length: n }, (_, i) => article(i + 1)) } },
+    'loc-barcodes': { body: { success: true, data: [] } },
+    'loc-packagings': { body: { success: true, data: [] } },
+  });
+
+  it('reports the answer arriving, then every stored batch, ends with no progress, and is complete only then', async () => {
+    const s = await device(catalogue(250));
+    const seen: unknown[] = [];
+    s.bo.catalogueProgress.subscribe((p) => seen.push(p));
+    expect(await s.bo.isCatalogueIncomplete()).toBe(true);
+
+    await s.bo.refreshCatalog();
+
+    expect(seen[0]).toEqual({ phase: 'download', bytes: 0, totalBytes: null });
+    expect(seen).toContainEqual(expect.objectContaining({ phase: 'download', bytes: expect.any(Number) }));
+    const stores = seen.filter((p) => (p as { phase?: string } | null)?.phase === 'store');
+    expect(stores[0]).toEqual({ phase: 'store', stored: 0, total: 250 });
+    expect(stores.at(-1)).toEqual({ phase: 'store', stored: 250, total: 250 });
+    expect(seen.at(-1)).toBeNull();
+    expect(s.bo.catalogueProgress.current()).toBeNull();
+    expect(await s.bo.isCatalogueIncomplete()).toBe(false);
+  });
+
+  it('ends its progress on a failure and stays incomplete, so a later code is not called unknown', async () => {
+    const s = await device({ 'loc-articles': { status: 500 } });
+    await expect(s.bo.refreshCatalog()).rejects.toMatchObject({ status: 500 });
+    expect(s.bo.catalogueProgress.current()).toBeNull();
+    expect(await s.bo.isCatalogueIncomplete()).toBe(true);
+  });
+
+  it('is incomplete again while a full refresh rewrites it', async () => {
+    const s = await device(catalogue(3));
+    await s.bo.refreshCatalog();
+    let during: boolean | null = null;
+    s.bo.catalogueProgress.subscribe((p) => {
+      if (p?.phase === 'store' && during === null) void s.bo.isCatalogueIncomplete().then((v) => (during = v));
+    });
+    await s.bo.refreshCatalog(true);
+    expect(during).toBe(true);
+    expect(await s.bo.isCatalogueIncomplete()).toBe(false);
+  });
+});

@@ -5,6 +5,7 @@ import { isRecord, MAX_ERP_TEXT, messageOf, readEmplacementValue, readId, readPr
 import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable } from '../articleService';
 import type { DatabaseService } from '../database';
 import type { UserInput, UserService } from '../userService';
+import { CatalogueProgressState } from './catalogueProgress';
 import type { PullGuard, PullTicket } from './pullGuard';
 import { INVALID_ANSWER, ROUTES, SyncError, type SyncTransport } from './transport';
 
@@ -138,6 +139,8 @@ export class SyncPulls {
     private readonly guard: PullGuard,
     /** SHA-256 of an answer's text; without it every answer is stored. */
     private readonly digest?: (text: string) => Promise<string>,
+    /** Where the articles' download and storing report how far they have gone. */
+    readonly progress: CatalogueProgressState = new CatalogueProgressState(),
   ) {}
 
   /**
@@ -146,6 +149,14 @@ export class SyncPulls {
    * `full` also rewrites barcodes and packagings that the device already holds.
    */
   async refreshCatalog(full: boolean): Promise<number> {
+    try {
+      return await this.refreshCatalogSteps(full);
+    } finally {
+      this.progress.end();
+    }
+  }
+
+  private async refreshCatalogSteps(full: boolean): Promise<number> {
     const ticket = await this.guard.ticket();
     if (full) await this.guard.store(ticket, ROUTES.articles, () => this.deps.database.setLastSyncDate('articles', null));
     const articles = await this.fetchArticles();
@@ -244,7 +255,11 @@ export class SyncPulls {
 
   async pullArticles(): Promise<number> {
     const ticket = await this.guard.ticket();
-    return this.storeArticles(ticket, await this.fetchArticles());
+    try {
+      return await this.storeArticles(ticket, await this.fetchArticles());
+    } finally {
+      this.progress.end();
+    }
   }
 
   async pullBarcodes(ticket?: PullTicket): Promise<void> {
@@ -262,14 +277,19 @@ export class SyncPulls {
 
   private async fetchArticles(): Promise<ReturnType<typeof articleRows>> {
     const since = await this.deps.database.getLastSyncDate('articles');
-    return articleRows(this.pulledList(ROUTES.articles, await this.transport.post(ROUTES.articles, { lastSyncDate: since, data: [] })));
+    this.progress.report({ phase: 'download', bytes: 0, totalBytes: null });
+    const answer = await this.transport.post(ROUTES.articles, { lastSyncDate: since, data: [] }, JSON.parse, (bytes, totalBytes) =>
+      this.progress.report({ phase: 'download', bytes, totalBytes }),
+    );
+    return articleRows(this.pulledList(ROUTES.articles, answer));
   }
 
   private async storeArticles(ticket: PullTicket, { rows, received, cut }: ReturnType<typeof articleRows>): Promise<number> {
     await this.guard.store(ticket, ROUTES.articles, async () => {
       this.warnSkipped(ROUTES.articles, received - rows.length);
       this.warnCut(ROUTES.articles, cut);
-      await this.deps.articles.bulkUpsert(rows);
+      this.progress.report({ phase: 'store', stored: 0, total: rows.length });
+      await this.deps.articles.bulkUpsert(rows, (stored, total) => this.progress.report({ phase: 'store', stored, total }));
       await this.deps.database.setLastSyncDate('articles', this.now());
     });
     log.info('[BO]', `articles : ${received} maj`);

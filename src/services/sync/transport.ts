@@ -134,7 +134,12 @@ export class SyncTransport {
    * `read` may read the text otherwise (a pull that recognises an answer it already holds
    * skips parsing it); a text it cannot read counts as an unreadable answer.
    */
-  async post(route: string, body: unknown, read: (text: string) => unknown = JSON.parse): Promise<unknown> {
+  async post(
+    route: string,
+    body: unknown,
+    read: (text: string) => unknown = JSON.parse,
+    onProgress?: (received: number, total: number | null) => void,
+  ): Promise<unknown> {
     const bases = this.bases();
     const source: DiagnosticSource = this.configuredBases().length > 0 ? 'configuration' : 'fallback';
     if (bases.length === 0) {
@@ -148,7 +153,7 @@ export class SyncTransport {
       const url = `${base}/${route}`;
       let res: HttpResponse;
       try {
-        res = await this.platform.http.postJson(url, this.headers(), body, this.timeoutMs(), this.maxResponseBytes(), this.rateFloor());
+        res = await this.platform.http.postJson(url, this.headers(), body, this.timeoutMs(), this.maxResponseBytes(), this.rateFloor(), onProgress);
       } catch (e) {
         const kind = e instanceof SyncError && e.kind ? e.kind : 'network';
         last = new SyncError(messageOf(e), kind, e instanceof SyncError ? e.status : undefined, url);

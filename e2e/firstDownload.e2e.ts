@@ -1,0 +1,90 @@
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { DEMO_USERS } from '../sync-service/src/demoData';
+import { button, signIn, type Stack, startStack, text } from './support';
+
+jest.setTimeout(180_000);
+
+const demo = DEMO_USERS[0];
+const PIECE = 8 * 1024;
+const PIECE_EVERY_MS = 60;
+
+/**
+ * The app's origin through a slow link: everything passes as it is, but the articles answer,
+ * asked for without compression, comes in 8 KB pieces every 60 ms.
+ */
+function slowLink(upstream: string): Promise<{ url: string; server: Server }> {
+  const target = new URL(upstream);
+  const server = createServer((req, res) => {
+    const slow = (req.url ?? '').endsWith('/loc-articles');
+    const headers = { ...req.headers, host: target.host };
+    if (slow) delete headers['accept-encoding'];
+    const up = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      if (!slow) {
+        answer.pipe(res);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      answer.on('data', (c: Buffer) => chunks.push(c));
+      answer.on('end', () => {
+        const body = Buffer.concat(chunks);
+        let at = 0;
+        const timer = setInterval(() => {
+          res.write(body.subarray(at, at + PIECE));
+          at += PIECE;
+          if (at >= body.length) {
+            clearInterval(timer);
+            res.end();
+          }
+        }, PIECE_EVERY_MS);
+        res.on('close', () => clearInterval(timer));
+      });
+    });
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server })));
+}
+
+const progressLine = /^Catalogue : (\d+,\d( \/ \d+,\d)? Mo reçus|[\d\u00A0]+ \/ [\d\u00A0]+ articles)$/;
+
+describe('a first catalogue download on a slow link', () => {
+  let stack: Stack;
+  let link: { url: string; server: Server };
+  beforeAll(async () => {
+    stack = await startStack();
+    link = await slowLink(stack.service.url);
+  });
+  afterAll(async () => {
+    await new Promise((r) => link?.server.close(r));
+    await stack?.close();
+  });
+
+  it('shows its progress on the sign-in screen until it is stored, and the preferences refresh shows the same', async () => {
+    const context = await stack.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR' });
+    const page = await context.newPage();
+    await page.goto(link.url);
+    const line = page.getByTestId('catalogue-progress');
+    await line.waitFor({ timeout: 60_000 });
+    const seen = new Set<string>();
+    // Read it while it moves, until the download is over.
+    while (await line.count()) {
+      const t = await line.textContent().catch(() => null);
+      if (t) seen.add(t);
+      await page.waitForTimeout(100);
+    }
+    expect(seen.size).toBeGreaterThan(1);
+    for (const t of seen) expect(t).toMatch(progressLine);
+    expect([...seen].some((t) => t.endsWith('Mo reçus'))).toBe(true);
+
+    await signIn(page, demo.login, demo.password);
+    await button(page, 'Préférences').click();
+    await button(page, 'Rafraîchir le catalogue (produits)').click();
+    const status = page.getByTestId('pref-refresh-status');
+    await status.waitFor();
+    expect(await status.textContent()).toMatch(progressLine);
+    await text(page, 'Catalogue').waitFor({ timeout: 60_000 });
+    await context.close();
+  });
+});
