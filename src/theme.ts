@@ -31,7 +31,8 @@ export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24 } as const;
  * sizes the way Android would: every text, never the touch targets or the gaps.
  */
 export const fontScale: number = (() => {
-  if (typeof document === 'undefined') return 1;
+  // Android scales text itself; only a page (the web build) reads the scale it is given.
+  if ((globalThis as { document?: unknown }).document === undefined) return 1;
   const given = (globalThis as { __VELMORA_FONT_SCALE__?: unknown }).__VELMORA_FONT_SCALE__;
   return typeof given === 'number' && Number.isFinite(given) && given >= 1 && given <= 3 ? given : 1;
 })();

@@ -101,13 +101,14 @@ describe('beside a code field the shared controls keep out of the keyboard focus
         renderWithServices(<InventoryScreen inventoryId={id} onBack={() => undefined} />, services);
         await screen.findByText('Inventaire du 30/12/2026');
         fireEvent.press(screen.getByLabelText('Filtres'));
-        await screen.findByRole('button', { name: 'Quincaillerie' });
+        await screen.findByRole(/^(toggle)?button$/, { name: 'Quincaillerie' });
       },
       ['Quincaillerie', 'ProFix'],
     ],
   ])('%s', async (_label, show, names) => {
     await show();
-    for (const name of names) expect([name, screen.getByRole('button', { name }).props.focusable]).toEqual([name, false]);
+    // Zones and filter chips are toggles: found by their name whatever their role.
+    for (const name of names) expect([name, screen.getByRole(/^(toggle)?button$/, { name }).props.focusable]).toEqual([name, false]);
     await act(async () => undefined);
   });
 });
