@@ -36,7 +36,7 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
     } finally {
       setRefreshing(false);
     }
-  const { locations, bo, switcher, platform, syncConfig } = useServices();
+  }, [flow]);
 
   const onSaved = useCallback(() => {
     setSelected(null);
