@@ -214,7 +214,8 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
   await run('enroll-unknown-code', 'enroll, where offered, takes no key and refuses an unknown enrollment code with 403, giving no key', false, async () => {
     const body = { code: `conformance-${randomBytes(8).toString('hex')}`, deviceId: randomUUID() };
     const a = await post('unknown enrollment code', 'enroll', body, { headers: { 'X-API-Key': undefined } });
-    if (a.status === 404) return new Note('not offered (404): devices use the key they were provisioned with');
+    // A connector without enrollment may refuse any request without a key before it looks for the route.
+    if (a.status === 404 || a.status === 401) return new Note(`not offered (${a.status}): devices use the key they were provisioned with`);
     refused(a, [403]);
     return undefined;
   });
