@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
-import { demoWebEnv } from '../scripts/demoEnv';
+import { demoEnrollmentQuery, demoWebEnv } from '../scripts/demoEnv';
 import { buildWeb, ROOT, WEB_DIR } from '../scripts/webBuild';
 import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_USERS } from '../sync-service/src/demoData';
 import { type RunningSyncService, startSyncService } from '../sync-service/src/server';
@@ -44,7 +44,7 @@ async function launch(): Promise<Browser> {
 
 async function service(staticDir: string, fill: (svc: RunningSyncService) => void): Promise<{ svc: RunningSyncService; close: () => Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-browser-'));
-  const svc = await startSyncService({ port: 0, dataDir, apiKeys: [KEY, demoWebEnv().EXPO_PUBLIC_API_KEY], logRequests: false, staticDir });
+  const svc = await startSyncService({ port: 0, dataDir, apiKeys: [KEY], logRequests: false, staticDir });
   fill(svc);
   return {
     svc,
@@ -163,9 +163,16 @@ async function signInInApp(browser: Browser, trace: (s: string) => void = () => 
       trace(`    ${String(Date.now() - t0).padStart(6)} ms  ${m.text().slice(0, 120)}`);
     });
     const done = /\[BO\] conditionnements : /;
+    // The app's build holds no key: the first visit enrolls the browser, as a new device does.
+    let enrollment: string | null = demoEnrollmentQuery(svc);
     const open = async () => {
       const from = logs.length;
-      await page.goto(svc.url);
+      await page.goto(enrollment ? `${svc.url}/?${enrollment}` : svc.url);
+      if (enrollment) {
+        enrollment = null;
+        await page.getByText('Provisionnement appliqué', { exact: true }).first().waitFor({ timeout: 60_000 });
+        await page.getByRole('button', { name: 'OK', exact: true }).last().click();
+      }
       await page.getByPlaceholder('Login').waitFor({ timeout: 60_000 });
       await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
       return from;

@@ -107,14 +107,15 @@ describe('a service that refuses the access key', () => {
   });
 
   it('blocks sign-in on a fresh device and shows the diagnostic with the status', async () => {
-    const { page, context } = await openApp(stack);
+    // Not enrolled, and the build holds no key: the service finds none.
+    const { page, context } = await openApp(stack, '/', { enroll: false });
     await page.getByText(/Accès refusé par le serveur/).first().waitFor({ timeout: 30_000 });
     const disabled = await button(page, 'Se connecter').getAttribute('aria-disabled');
     expect(disabled).toBe('true');
     await shot(page, '10-auth-refused');
     await page.getByRole('link', { name: 'Détails techniques', exact: true }).click();
     await text(page, 'Diagnostic réseau').waitFor();
-    await page.getByText(/Code HTTP : 403/).waitFor();
+    await page.getByText(/Code HTTP : 401/).waitFor();
     await shot(page, '11-diagnostic');
     await context.close();
   });

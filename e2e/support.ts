@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type RunningSyncService, type SyncServiceOptions, startSyncService } from '../sync-service/src/server';
+import { demoEnrollmentQuery } from '../scripts/demoEnv';
 import { WEB_DIR, ROOT } from '../scripts/webBuild';
 import { findChromium } from '../scripts/chromium';
 
@@ -58,14 +59,30 @@ export interface AppPage {
   logs: string[];
 }
 
-/** A fresh browser profile (own storage) at a handheld's screen size. */
-export async function openApp(stack: Pick<Stack, 'browser' | 'service'>, path = '/'): Promise<AppPage> {
+/**
+ * A fresh browser profile (own storage) at a handheld's screen size. The web build holds no key:
+ * unless the address is a provisioning link itself (or `enroll` is false), the profile first
+ * opens an enrollment link, as a new device does, and closes its confirmation.
+ */
+export async function openApp(
+  stack: Pick<Stack, 'browser' | 'service'>,
+  path = '/',
+  { enroll = !/[?&]p=/.test(path) }: { enroll?: boolean } = {},
+): Promise<AppPage> {
   const context = await stack.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR' });
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));
   page.on('pageerror', (e) => logs.push(`pageerror: ${e.message}`));
-  await page.goto(stack.service.url + path);
+  if (enroll) {
+    await page.goto(`${stack.service.url}${path}${path.includes('?') ? '&' : '?'}${demoEnrollmentQuery(stack.service)}`);
+    await text(page, 'Provisionnement appliqué').waitFor({ timeout: 60_000 });
+    await button(page, 'OK').click();
+    // The sign-in screen asks for the users again with the new key: the device is ready once they are stored.
+    await waitForLog(logs, '[BO] utilisateurs');
+  } else {
+    await page.goto(stack.service.url + path);
+  }
   return { context, page, logs };
 }
 

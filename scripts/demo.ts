@@ -3,7 +3,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { demoCatalogue, DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_TRAINING_DATABASE, DEMO_USERS } from '../sync-service/src/demoData';
 import { startSyncService } from '../sync-service/src/server';
-import { demoWebEnv } from './demoEnv';
+import { DEMO_COMPANY, demoEnrollmentQuery, demoWebEnv } from './demoEnv';
 import { DEMO_PRIVATE_KEY_FILE, readKeyFile, signPayload } from './provisionLib';
 import { buildWeb, ROOT } from './webBuild';
 
@@ -67,14 +67,16 @@ async function main() {
     seed: 'demo',
     automatonDelaySec: 10,
     staticDir: webDir,
+    // Enrolled browsers only: the web build holds no key, each browser gets its own.
+    apiKeys: [],
   }).catch((e: unknown) => {
     throw isBusy(e) ? new DemoProblem(busyPortLine(port)) : e;
   });
-  const record = service.store.syncConfigRecord(service.baseUrl);
+  const { apiKey: _none, ...record } = service.store.syncConfigRecord(service.baseUrl);
   const key = readKeyFile(DEMO_PRIVATE_KEY_FILE);
-  const company = { legalName: 'Velmora Démo', subtitle: 'Saisie des emplacements' };
-  const link = signPayload({ v: 1, syncConfig: record, companyConfig: company }, key);
-  const switchLink = signPayload({ v: 1, syncConfig: record, companyConfig: company, assign: { instance: DEMO_INSTANCE, database: DEMO_TRAINING_DATABASE } }, key);
+  // Several browsers may try the demo: one link enrolls up to ten of them for a day.
+  const enrollment = demoEnrollmentQuery(service, { uses: 10, company: DEMO_COMPANY });
+  const switchLink = signPayload({ v: 1, syncConfig: record, companyConfig: DEMO_COMPANY, assign: { instance: DEMO_INSTANCE, database: DEMO_TRAINING_DATABASE } }, key);
   console.log('');
   console.log(`Velmora demo: ${service.url}/`);
   console.log(`Sync service: ${service.baseUrl} (instance ${DEMO_INSTANCE}, database ${DEMO_DATABASE})`);
@@ -86,7 +88,9 @@ async function main() {
     `To try counting (Inventaire): article code ${DEMO_SAMPLES.twoPackagings} (Boîte 6, Carton 12), ` +
       `packaging barcode ${DEMO_SAMPLES.packagingBarcode} (one Boîte 6 = 6 units), ${DEMO_SAMPLES.noPackaging} without packaging`,
   );
-  console.log(`Provisioning link (demo key): ${service.url}/?${link.query}`);
+  console.log(`Open this enrollment link first (one browser each, 10 browsers, 24 h; demo key): ${service.url}/?${enrollment}`);
+  console.log(`More devices: npm run sync-service -- admin enroll --data ${service.store.dataDir} --url ${service.baseUrl} --web ${service.url}/`);
+  console.log(`  then admin devices --data ${service.store.dataDir}, and admin revoke DEVICE --data ${service.store.dataDir} for a lost one`);
   console.log(`Move this device to the training database ${DEMO_TRAINING_DATABASE} (queue sent first, then the catalogue rebuilt):`);
   console.log(`  ${service.url}/?${switchLink.query}`);
   printMappingCodes();

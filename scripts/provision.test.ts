@@ -26,6 +26,19 @@ describe('npm run provision', () => {
     expect(readFileSync(png).subarray(1, 4).toString()).toBe('PNG');
   });
 
+  it.each([
+    ['no --expires', [], 7 * 24 * 3600],
+    ['--expires 2h', ['--expires', '2h'], 2 * 3600],
+  ])('stamps the link with an identifier, its date and its end, with %s', async (_, extra, lifetime) => {
+    const out = await runProvision([path.join(PROVISIONING_DIR, 'example-payload.json'), '--png', path.join(dir, 'qr.png'), ...extra]);
+    const { p, s } = readProvisioningLink(out.split('\n').find((l) => l.startsWith('velmora://provision?'))!)!;
+    const check = verifyProvisioning(p, s, readKeyFile(DEMO_PUBLIC_KEY_FILE));
+    if (!check.ok) throw new Error(check.reason);
+    expect(check.payload.id).toEqual(expect.any(String));
+    expect(check.payload.exp! - check.payload.iat!).toBe(lifetime);
+    expect(Math.abs(check.payload.iat! - Date.now() / 1000)).toBeLessThan(60);
+  });
+
   it('pairs the two demo key files', () => {
     expect(publicKeyOf(readKeyFile(DEMO_PRIVATE_KEY_FILE))).toBe(readKeyFile(DEMO_PUBLIC_KEY_FILE));
   });

@@ -1,4 +1,5 @@
 // Signing side of provisioning links; no side effects, shared by the CLI, the demo and tests.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ed25519 } from '@noble/curves/ed25519.js';
@@ -52,11 +53,33 @@ export function signEncoded(p: string, privateKeyHex: string): SignedProvisionin
   return { p, s, link: `${PROVISIONING_SCHEME}://provision?${query}`, query };
 }
 
+export const DEFAULT_LINK_LIFETIME_MS = 7 * 24 * 3600_000;
+
+export interface SignOptions {
+  /** check the payload as the device will first (default true) */
+  check?: boolean;
+  /** give an object payload its identifier, date and end when it has none (default true) */
+  stamp?: boolean;
+  /** how long the link is valid (default 7 days) */
+  expiresInMs?: number;
+  now?: Date;
+}
+
+/** The payload with `id`, `iat` and `exp` added where it has none. */
+export function stampPayload(payload: unknown, { expiresInMs = DEFAULT_LINK_LIFETIME_MS, now = new Date() }: SignOptions = {}): unknown {
+  if (payload === null || typeof payload !== 'object' || Array.isArray(payload)) return payload;
+  const iat = Math.floor(now.getTime() / 1000);
+  return { id: randomUUID(), iat, exp: Math.floor((now.getTime() + expiresInMs) / 1000), ...payload };
+}
+
 /**
- * Encodes and signs a payload. By default it first checks the payload as the device will and
- * throws the device's reason, so a payload that would be refused is never handed out.
+ * Encodes and signs a payload, stamped with its identifier, date and end (7 days by default).
+ * By default it first checks the payload as the device will and throws the device's reason, so
+ * a payload that would be refused is never handed out.
  */
-export function signPayload(payload: unknown, privateKeyHex: string, { check = true }: { check?: boolean } = {}): SignedProvisioning {
+export function signPayload(payload: unknown, privateKeyHex: string, options: SignOptions = {}): SignedProvisioning {
+  const { check = true, stamp = true } = options;
+  if (stamp) payload = stampPayload(payload, options);
   if (check) {
     const problem = checkPayloadContent(payload);
     if (problem) throw new Error(problem);

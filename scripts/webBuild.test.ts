@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { iconsModule, precompress, usedIconFamilies } from './webBuild';
+import { assertNoKeyInWebBuild, buildWeb, iconsModule, INTRANET_SETTING, KEY_IN_WEB_BUILD, precompress, usedIconFamilies } from './webBuild';
 
 let dir: string;
 beforeEach(() => {
@@ -34,4 +34,36 @@ it('writes gzip and brotli forms beside compressible files of 1 kB and more only
   expect(readdirSync(dir).sort()).toEqual(['index-0123456789abcdef0123.js', 'index-0123456789abcdef0123.js.br', 'index-0123456789abcdef0123.js.gz', 'logo.png', 'small.js']);
   expect(gunzipSync(readFileSync(join(dir, 'index-0123456789abcdef0123.js.gz'))).toString()).toBe(script);
   expect(brotliDecompressSync(readFileSync(join(dir, 'index-0123456789abcdef0123.js.br'))).toString()).toBe(script);
+});
+
+describe('a web export and the access key', () => {
+  it('stops before exporting when EXPO_PUBLIC_API_KEY is set', async () => {
+    await expect(buildWeb({ EXPO_PUBLIC_API_KEY: 'velmora-demo-key' }, { outDir: dir })).rejects.toThrow(KEY_IN_WEB_BUILD);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string>, boolean]>([
+    ['no key', {}, true],
+    ['a blank key', { EXPO_PUBLIC_API_KEY: '  ' }, true],
+    ['a key', { EXPO_PUBLIC_API_KEY: 'k' }, false],
+    ['a key in a declared intranet build', { EXPO_PUBLIC_API_KEY: 'k', [INTRANET_SETTING]: '1' }, true],
+  ])('with %s', (_, env, allowed) => {
+    if (allowed) expect(() => assertNoKeyInWebBuild(env)).not.toThrow();
+    else expect(() => assertNoKeyInWebBuild(env)).toThrow(KEY_IN_WEB_BUILD);
+  });
+
+  it('is refused by the bundler configuration too, for the web only', () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const config = require('../babel.config.js') as (api: unknown) => unknown;
+    const api = (platform: string) => ({ caller: (f: (c: { platform: string }) => unknown) => f({ platform }), cache: { using: () => undefined } });
+    const saved = process.env.EXPO_PUBLIC_API_KEY;
+    process.env.EXPO_PUBLIC_API_KEY = 'k';
+    try {
+      expect(() => config(api('web'))).toThrow(/EXPO_PUBLIC_API_KEY/);
+      expect(config(api('android'))).toEqual({ presets: ['babel-preset-expo'] });
+    } finally {
+      if (saved === undefined) delete process.env.EXPO_PUBLIC_API_KEY;
+      else process.env.EXPO_PUBLIC_API_KEY = saved;
+    }
+  });
 });

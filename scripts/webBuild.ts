@@ -90,7 +90,21 @@ export interface WebBuildOptions {
   extraSources?: string[];
 }
 
+/** Set to 1 to let a web export carry EXPO_PUBLIC_API_KEY: only for a build that never leaves a private intranet. */
+export const INTRANET_SETTING = 'VELMORA_WEB_PRIVATE_INTRANET';
+
+export const KEY_IN_WEB_BUILD =
+  `EXPO_PUBLIC_API_KEY is set: a web build is public, and every file of it can be read by anyone who opens the page. ` +
+  `Web devices enroll by link instead (npm run sync-service -- admin enroll). ` +
+  `For a build served only inside a private intranet, set ${INTRANET_SETTING}=1.`;
+
+/** Stops a web export that would publish an access key, unless it is declared an intranet build. */
+export function assertNoKeyInWebBuild(env: Record<string, string | undefined>): void {
+  if ((env.EXPO_PUBLIC_API_KEY ?? '').trim() !== '' && env[INTRANET_SETTING] !== '1') throw new Error(KEY_IN_WEB_BUILD);
+}
+
 export async function buildWeb(env: WebEnv, options: WebBuildOptions = {}): Promise<string> {
+  assertNoKeyInWebBuild({ ...process.env, ...env, ...(options.buildEnv ?? {}) });
   const outDir = options.outDir ?? WEB_DIR;
   const stampFile = join(outDir, '.build-stamp');
   const inputs = [join(ROOT, 'src'), join(ROOT, 'assets'), ...(options.extraSources ?? [])].map(newestSource);

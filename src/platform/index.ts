@@ -10,6 +10,7 @@ import { links } from './links';
 import { logFile } from './logFile';
 import { netInfoNotifier } from './network';
 import { openAppSettings, openUrl } from './openUrl';
+import { secrets } from './secrets';
 import { openDatabase } from './sqlite';
 import type { Platform } from './types';
 
@@ -37,6 +38,7 @@ export function createPlatform(): Platform {
     links,
     clock: { now: () => new Date() },
     feedback: createScanFeedback(),
+    secrets,
     settings,
     journal,
     logFile,

@@ -122,6 +122,13 @@ export interface LogFile {
   share(fileName: string, text: string): Promise<void>;
 }
 
+/** The platform's store for secrets (the device key), where it has one. */
+export interface SecretStore {
+  get(name: string): Promise<string | null>;
+  set(name: string, value: string): Promise<void>;
+  remove(name: string): Promise<void>;
+}
+
 export interface Clock {
   now(): Date;
 }
@@ -141,6 +148,8 @@ export interface Platform {
   links: LinkSource;
   clock: Clock;
   feedback: ScanFeedback;
+  /** null where the platform has none (the web): the device key then lives in the app's database. */
+  secrets: SecretStore | null;
   settings: BuildSettings;
   /** The device's last log lines, the app's own copy (the console is not kept). */
   journal: LogJournal;

@@ -17,9 +17,9 @@ const codeLine = (e: LocationEntry) => e.artcode || e.barcode || `ARTID ${e.arti
 
 /** The queue of unsent location entries: filter by rack, correct, delete, and send it all. */
 export function HistoryScreen({ onBack }: { onBack: () => void }) {
-  const { locations, bo, switcher, platform } = useServices();
+  const { locations, bo, switcher, platform, syncConfig } = useServices();
   const insets = useSafeAreaInsets();
-  const [flow] = useState(() => new SendQueueController({ locations, bo, switcher, showMessage: platform.showMessage }));
+  const [flow] = useState(() => new SendQueueController({ locations, bo, switcher, syncConfig, showMessage: platform.showMessage }));
   const { entries, notApplied, filter, pending: pendingCount, sending } = useFlowState(flow.store);
   const [refreshing, setRefreshing] = useState(false);
   const [selected, setSelected] = useState<Saisie | null>(null);

@@ -22,6 +22,7 @@ import { classifySyncFailure, isSwitchedAway, type SyncFailureKind } from '../se
 import type { UserRecord } from '../services/userService';
 import { messageOf } from '../utils/erpValues';
 import { colors, fields, sizes, spacing } from '../theme';
+import { isSafeImageAddress } from '../utils/addresses';
 
 export type SyncOutcome = SyncFailureKind | 'empty';
 
@@ -79,9 +80,13 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
   const [failureStatus, setFailureStatus] = useState<number | null>(null);
   // The pull may outlive "synchronising" when users are stored; the screen says busy until it ends.
   const [pulling, setPulling] = useState(true);
+  // A provisioning applied while the screen is shown (an enrollment: the device has a key now) asks again.
+  const [configVersion, setConfigVersion] = useState(0);
+  useEffect(() => syncConfig.subscribe(() => setConfigVersion((v) => v + 1)), [syncConfig]);
 
   useEffect(() => {
     let live = true;
+    if (configVersion > 0) setPulling(true);
     (async () => {
       let first = 0;
       try {
@@ -121,7 +126,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
     return () => {
       live = false;
     };
-  }, [users, bo]);
+  }, [users, bo, configVersion]);
 
   // The active database may change under the screen (a provisioning link, a resumed switch):
   // each switch state draws it again, so the "Base : " line reads the selection afresh.
@@ -183,7 +188,8 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
   const company = (syncConfig.getCompanyConfig() ?? {}) as Record<string, unknown>;
   const title = textOf(company.legalName) || textOf(company.name) || manifest.expo.name;
   const subtitle = textOf(company.subtitle) || 'Saisie des emplacements';
-  const logoUrl = textOf(company.logoUrl);
+  // A record stored before addresses were checked may name anything: only https: and data:image are drawn.
+  const logoUrl = isSafeImageAddress(textOf(company.logoUrl)) ? textOf(company.logoUrl) : '';
   const databaseLabel = syncConfig.getActiveDatabaseLabel();
   const instanceLabel = syncConfig.getActiveInstanceLabel();
 

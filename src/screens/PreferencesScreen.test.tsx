@@ -7,7 +7,7 @@ import { fakeUserRecord } from '../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import { SyncError } from '../services/sync/transport';
 import { DatabaseSwitchOverlay } from '../components/DatabaseSwitchOverlay';
-import { PreferencesScreen, refreshFailureText } from './PreferencesScreen';
+import { PreferencesScreen, refreshFailureText, UNENCRYPTED_TEXT } from './PreferencesScreen';
 
 const articles = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: 100 + i, artcode: `A${i}`, name: `Article ${i}`, barcode: `${3000 + i}`, emplacement: '' }));
@@ -238,4 +238,14 @@ describe('account actions', () => {
     expect(onLogout).toHaveBeenCalledTimes(calls);
     expect(services.platform.messages.current()).toHaveLength(0);
   });
+});
+
+it.each([
+  ['http://192.168.1.20:3000', true],
+  ['https://sync.example.com', false],
+])('with the service at %s, says whether the connection is encrypted', async (address, unencrypted) => {
+  const services = await makeTestServices({ settings: { API_URL_PUBLIC: address } });
+  await show(services);
+  if (unencrypted) expect(screen.getByTestId('pref-unencrypted')).toHaveTextContent(UNENCRYPTED_TEXT);
+  else expect(screen.queryByTestId('pref-unencrypted')).toBeNull();
 });

@@ -15,6 +15,8 @@ import { colors, sizes, spacing } from '../theme';
 
 const NOT_UPDATED = " : le catalogue n'a pas été mis à jour.";
 
+export const UNENCRYPTED_TEXT = "Connexion au serveur non chiffrée (http) : à réserver au réseau local de l'entrepôt.";
+
 /** Why a full catalogue refresh failed, in the wording of its kind. */
 export function refreshFailureText(e: unknown): string {
   const { kind, status } = classifySyncFailure(e);
@@ -100,6 +102,11 @@ export function PreferencesScreen({
         </Section>
 
         <Section title="Synchronisation">
+          {bo.isConnectionUnencrypted() ? (
+            <Text style={styles.warning} testID="pref-unencrypted">
+              {UNENCRYPTED_TEXT}
+            </Text>
+          ) : null}
           <Action
             icon="refresh"
             label="Rafraîchir le catalogue (produits)"
@@ -195,6 +202,7 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 56, paddingVertical: spacing.sm },
   note: { fontSize: sizes.font.small, color: colors.textMuted, paddingBottom: spacing.md },
+  warning: { fontSize: sizes.font.small, color: colors.warning, paddingTop: spacing.md },
   action: { minHeight: sizes.touch + 8 },
   pressed: { opacity: 0.6 },
   busy: { opacity: 0.7 },

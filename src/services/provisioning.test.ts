@@ -144,12 +144,11 @@ describe('provisioning links that are accepted', () => {
     ]);
   });
 
-  it('confirms a payload that stores the same records again', async () => {
+  it('confirms a second link that stores the same records again', async () => {
     const { services, platform } = await device();
-    const link = signPayload(fakePayload(), DEMO_PRIVATE).link;
-    await handleProvisioningLink(link, services);
+    await handleProvisioningLink(signPayload(fakePayload(), DEMO_PRIVATE).link, services);
     platform.messages.clear();
-    expect(await handleProvisioningLink(link, services)).toEqual({ status: 'applied' });
+    expect(await handleProvisioningLink(signPayload(fakePayload(), DEMO_PRIVATE).link, services)).toEqual({ status: 'applied' });
     expect(platform.messages.current().map((b) => b.title)).toEqual(['Provisionnement appliqué']);
   });
 
@@ -201,6 +200,17 @@ describe('provisioning links that are refused', () => {
     ['a build number that is not numeric', () => withSync({ appLatestBuildNumber: 'dix' }), REFUSAL.shape('syncConfig.appLatestBuildNumber')],
     ['a company name that is not text', () => signedUnchecked(fakePayload({ companyConfig: { legalName: ['x'] } })), REFUSAL.shape('companyConfig.legalName')],
     ['an assignment without database', () => signedUnchecked(fakePayload({ assign: { instance: 'PROD' } })), REFUSAL.shape('assign.database')],
+    ['an assignment without end date', () => signPayload(fakePayload({ assign: { instance: 'PROD', database: 'ANNEXE' } }), DEMO_PRIVATE, { stamp: false, check: false }).link, REFUSAL.noExpiry],
+    ['an enrollment without end date', () => signPayload(fakePayload({ enroll: { code: 'c0de' } }), DEMO_PRIVATE, { stamp: false, check: false }).link, REFUSAL.noExpiry],
+    ['an enrollment without sync configuration', () => signedUnchecked({ v: 1, companyConfig: {}, enroll: { code: 'c0de' } }), REFUSAL.enrollWithoutConfig],
+    ['an enrollment code that is not text', () => signedUnchecked(fakePayload({ enroll: { code: 7 } })), REFUSAL.shape('enroll.code')],
+    ['an end date that is not a number', () => signedUnchecked(fakePayload({ exp: 'demain' })), REFUSAL.shape('exp')],
+    ['a link past its end', () => signPayload(fakePayload(), DEMO_PRIVATE, { expiresInMs: -1000 }).link, REFUSAL.expired],
+    ['a public service address over http', () => withSync({ syncServiceUrl: 'http://sync.example.com/api/sync' }), REFUSAL.plainHttp('syncServiceUrl')],
+    ['a public local address over http', () => withSync({ syncServiceUrlLocal: 'http://8.8.8.8:3000' }), REFUSAL.plainHttp('syncServiceUrlLocal')],
+    ['a logo that is a script', () => signedUnchecked(fakePayload({ companyConfig: { logoUrl: 'javascript:alert(1)' } })), REFUSAL.logo],
+    ['a logo over http', () => signedUnchecked(fakePayload({ companyConfig: { logoUrl: 'http://cdn.example.com/logo.png' } })), REFUSAL.logo],
+    ['a logo that is an html document', () => signedUnchecked(fakePayload({ companyConfig: { logoUrl: 'data:text/html,<script>1</script>' } })), REFUSAL.logo],
   ])('refuses %s and leaves the stored configuration byte for byte', async (_, link, reason) => {
     const { services, platform, rows, recorder } = await provisionedDevice();
     const before = await rows();
@@ -218,6 +228,29 @@ describe('provisioning links that are refused', () => {
     expect(await handleProvisioningLink(good().link, services)).toEqual({ status: 'refused', reason: REFUSAL.noKey });
     expect(await rows()).toEqual(before);
     expect(platform.messages.current()[0].text).toBe(REFUSAL.noKey);
+  });
+
+  it('applies a link once: the same link again is refused and changes nothing', async () => {
+    const { services, platform, rows } = await device();
+    const link = signPayload(fakePayload({ assign: { instance: 'PROD', database: 'ANNEXE' } }), DEMO_PRIVATE).link;
+    expect(await handleProvisioningLink(link, services)).toEqual({ status: 'applied' });
+    await services.syncConfig.applyConfig(undefined, { legalName: 'Changée depuis' });
+    const before = (await rows()).filter((r) => r.key !== 'appliedProvisioningLinks');
+    platform.messages.clear();
+    expect(await handleProvisioningLink(link, services)).toEqual({ status: 'refused', reason: REFUSAL.replayed });
+    expect((await rows()).filter((r) => r.key !== 'appliedProvisioningLinks')).toEqual(before);
+    expect(platform.messages.current().map((b) => b.text)).toEqual([REFUSAL.replayed]);
+  });
+
+  it.each([
+    ['a loopback address', 'http://127.0.0.1:8090/api/sync'],
+    ['a private LAN address', 'http://192.168.10.4:3000'],
+    ['a LAN server by its short name', 'http://srv-sync:3000'],
+    ['a public address over https', 'https://sync.example.com/api/sync'],
+  ])('accepts %s', async (_, address) => {
+    const { services } = await device();
+    const link = signPayload(fakePayload({ syncConfig: fakeSyncConfig({ syncServiceUrl: address }) }), DEMO_PRIVATE).link;
+    expect(await handleProvisioningLink(link, services)).toEqual({ status: 'applied' });
   });
 
   it('never signs a payload that the device would refuse', () => {

@@ -1,9 +1,12 @@
 import { ed25519 } from './ed25519';
 import { log } from '../log';
-import { type ErpRecord, isRecord } from '../utils/erpValues';
+import { isPublicPlainHttp, isSafeImageAddress } from '../utils/addresses';
+import { type ErpRecord, isRecord, messageOf, readNonEmpty } from '../utils/erpValues';
 import type { LinkSource, Platform } from '../platform/types';
 import type { DatabaseSwitcher } from './databaseSwitcher';
 import type { HandledLinkService } from './handledLinkService';
+import type { DeviceService } from './deviceService';
+import { SyncError, SyncTransport } from './sync/transport';
 import { type CompanyConfig, parseSyncConfig, type SyncConfigInput } from './syncConfigRecord';
 import { STORE_COMPANY_CONFIG, STORE_SYNC_CONFIG, type SyncConfigService } from './syncConfigService';
 
@@ -12,7 +15,10 @@ import { STORE_COMPANY_CONFIG, STORE_SYNC_CONFIG, type SyncConfigService } from 
  *   p = base64url (no padding) of the UTF-8 JSON payload {"v":1, "syncConfig"?, "companyConfig"?, "assign"?}
  *   s = base64url of the Ed25519 signature of the exact text of p (its ASCII bytes)
  * Signing the text rather than the decoded JSON means nothing is decoded or parsed before
- * the signature holds.
+ * the signature holds. The payload also carries `id`, `iat` and `exp` (seconds since 1970):
+ * a link is applied once per device and never after `exp`; one that enrolls the device
+ * (`enroll.code`, spent by the service's "enroll" route for a key of the device's own) or
+ * assigns a database must carry `exp`.
  */
 
 export const PROVISIONING_FORMAT_VERSION = 1;
@@ -23,7 +29,16 @@ export interface ProvisioningPayload {
   syncConfig?: SyncConfigInput;
   companyConfig?: CompanyConfig;
   assign?: { instance: string; database: string };
+  id?: string;
+  iat?: number;
+  exp?: number;
+  enroll?: { code: string };
 }
+
+export const ENROLL_ROUTE = 'enroll';
+/** Config store key: identifiers of the links this device has applied, newest last. */
+export const STORE_APPLIED_LINKS = 'appliedProvisioningLinks';
+const APPLIED_LINKS_KEPT = 500;
 
 export type ProvisioningCheck = { ok: true; payload: ProvisioningPayload } | { ok: false; reason: string };
 
@@ -47,6 +62,23 @@ export const REFUSAL = {
       : "La version de format est absente.",
   shape: (field: string) => `La configuration reçue est mal formée (${field}).`,
   empty: 'Le lien ne contient rien à appliquer.',
+  noExpiry: "Ce lien n'a pas de date d'expiration : demandez un nouveau lien à votre responsable.",
+  expired: 'Ce lien a expiré : demandez un nouveau lien à votre responsable.',
+  replayed: 'Ce lien a déjà été appliqué sur cet appareil.',
+  enrollWithoutConfig: "Le lien d'enrôlement ne contient pas la configuration du serveur.",
+  plainHttp: (field: string) =>
+    `L'adresse du serveur (${field}) n'est pas chiffrée (http://) et n'est pas sur le réseau local : une adresse https:// est nécessaire.`,
+  logo: "L'adresse du logo doit commencer par https: ou être une image data:image.",
+} as const;
+
+export const ENROLL_FAILURE = {
+  title: 'Enrôlement impossible',
+  refused: "Le serveur a refusé ce lien d'enrôlement (déjà utilisé, expiré ou prévu pour une autre base). Demandez un nouveau lien à votre responsable.",
+  unsupported: "Ce serveur ne propose pas l'enrôlement des terminaux.",
+  alreadyEnrolled: 'Ce terminal est déjà enrôlé auprès du serveur : il doit être révoqué avant un nouvel enrôlement.',
+  unreachable: "Le serveur de synchronisation est injoignable : l'enrôlement n'a pas pu se faire. Réessayez le même lien une fois connecté.",
+  badAnswer: "La réponse du serveur à l'enrôlement est invalide.",
+  notStored: "La clé de ce terminal n'a pas pu être enregistrée sur l'appareil. Réessayez le même lien.",
 } as const;
 
 // ---- base64url and text ------------------------------------------------------------------
@@ -186,6 +218,15 @@ export function findShapeError(payload: ErpRecord): string | null {
     if (bad) return bad;
   }
 
+  const isSeconds = (v: unknown) => typeof v === 'number' && Number.isFinite(v) && v >= 0;
+  const bad = optional(payload, '', ['iat', 'exp'], isSeconds) ?? optional(payload, '', ['id'], (v) => isKey(v) && String(v).length <= 100);
+  if (bad) return bad.slice(1);
+  const enroll = payload.enroll;
+  if (enroll !== undefined) {
+    if (!isRecord(enroll)) return 'enroll';
+    if (!isKey(enroll.code) || String(enroll.code).length > 200) return 'enroll.code';
+  }
+
   const assign = payload.assign;
   if (assign !== undefined) {
     if (!isRecord(assign)) return 'assign';
@@ -202,6 +243,18 @@ export function checkPayloadContent(value: unknown): string | null {
   const field = findShapeError(value);
   if (field) return REFUSAL.shape(field);
   if (value.syncConfig === undefined && value.companyConfig === undefined && value.assign === undefined) return REFUSAL.empty;
+  if (value.enroll !== undefined && value.syncConfig === undefined) return REFUSAL.enrollWithoutConfig;
+  // A link that hands out a key or moves the device must not work for ever.
+  if ((value.enroll !== undefined || value.assign !== undefined) && value.exp === undefined) return REFUSAL.noExpiry;
+  if (isRecord(value.syncConfig)) {
+    for (const field of ['syncServiceUrl', 'syncServiceUrlLocal']) {
+      const address = value.syncConfig[field];
+      if (typeof address === 'string' && isPublicPlainHttp(address)) return REFUSAL.plainHttp(field);
+    }
+  }
+  if (isRecord(value.companyConfig) && typeof value.companyConfig.logoUrl === 'string' && value.companyConfig.logoUrl.trim() !== '') {
+    if (!isSafeImageAddress(value.companyConfig.logoUrl)) return REFUSAL.logo;
+  }
   return null;
 }
 
@@ -240,26 +293,98 @@ export function verifyProvisioning(p: string | null, s: string | null, publicKey
 // ---- the device side ---------------------------------------------------------------------
 
 export interface ProvisioningDeps {
-  syncConfig: Pick<SyncConfigService, 'applyConfig' | '_getStore' | 'getInstanceKey' | 'getDatabaseName'>;
-  platform: Pick<Platform, 'settings' | 'showMessage'>;
+  syncConfig: Pick<
+    SyncConfigService,
+    'applyConfig' | '_getStore' | '_setStore' | 'getInstanceKey' | 'getDatabaseName' | 'getApiKey' | 'setDeviceKey' | 'announceNewKey'
+  >;
+  device: Pick<DeviceService, 'getDeviceId'>;
+  platform: Pick<Platform, 'settings' | 'showMessage' | 'clock' | 'http'>;
   switcher: Pick<DatabaseSwitcher, 'getState'>;
+  /** Pulls the catalogue once a new enrollment gives the device a key to pull with. */
+  bo?: { refreshCatalog(): Promise<unknown> };
+}
+
+/** The identifier a link is remembered by: its own, else its signature (the same for the same payload). */
+const linkIdentifier = (payload: ProvisioningPayload, signature: string) => payload.id ?? `s:${signature}`;
+
+async function appliedLinks(syncConfig: ProvisioningDeps['syncConfig']): Promise<string[]> {
+  try {
+    const list: unknown = JSON.parse((await syncConfig._getStore(STORE_APPLIED_LINKS)) ?? '[]');
+    return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+type Enrollment = { ok: true } | { ok: false; reason: string };
+
+const ENROLLED_KEY = /^[A-Za-z0-9_-]{32,200}$/;
+
+/** Spends the link's code at the service it names and keeps the key the service answers. */
+async function enroll(payload: ProvisioningPayload, code: string, { syncConfig, device, platform }: ProvisioningDeps): Promise<Enrollment> {
+  const { config } = parseSyncConfig(payload.syncConfig);
+  if (!config) return { ok: false, reason: REFUSAL.enrollWithoutConfig };
+  const instance = readNonEmpty(config.defaultInstanceKey);
+  const database = readNonEmpty(config.defaultDatabaseName);
+  // The service the link names, without any key: the code is the credential here.
+  const transport = new SyncTransport(
+    {
+      getSyncServiceUrlLocal: () => readNonEmpty(config.syncServiceUrlLocal),
+      getSyncServiceUrl: () => readNonEmpty(config.syncServiceUrl),
+      getApiKey: () => null,
+      getInstanceKey: () => instance,
+      getDatabaseName: () => database,
+    },
+    { http: platform.http, settings: { ...platform.settings, API_KEY: '' } },
+  );
+  let answer: unknown;
+  try {
+    answer = await transport.post(ENROLL_ROUTE, { code, deviceId: await device.getDeviceId() });
+  } catch (e) {
+    log.warn('[APP]', `enrollment failed: ${messageOf(e)}`);
+    const status = e instanceof SyncError ? e.status : undefined;
+    if (status === 404) return { ok: false, reason: ENROLL_FAILURE.unsupported };
+    if (status === 409) return { ok: false, reason: ENROLL_FAILURE.alreadyEnrolled };
+    if (status === 400 || status === 401 || status === 403) return { ok: false, reason: ENROLL_FAILURE.refused };
+    return { ok: false, reason: ENROLL_FAILURE.unreachable };
+  }
+  const given = isRecord(answer) && answer.success === true ? answer.apiKey : undefined;
+  if (typeof given !== 'string' || !ENROLLED_KEY.test(given)) return { ok: false, reason: ENROLL_FAILURE.badAnswer };
+  if (!(await syncConfig.setDeviceKey(given))) return { ok: false, reason: ENROLL_FAILURE.notStored };
+  log.info('[APP]', 'device enrolled');
+  return { ok: true };
 }
 
 /**
- * Handles one incoming address: not a provisioning link → ignored; refused → a box says why and
- * nothing is stored; accepted → the records go to `applyConfig` and a box confirms.
+ * Handles one incoming address: not a provisioning link → ignored; refused (also expired, already
+ * applied here, or an enrollment the service refuses) → a box says why and nothing is stored;
+ * accepted → the device enrolls when the link says so, the records go to `applyConfig` and a box confirms.
  */
-export async function handleProvisioningLink(url: string, { syncConfig, platform, switcher }: ProvisioningDeps): Promise<ProvisioningOutcome> {
+export async function handleProvisioningLink(url: string, deps: ProvisioningDeps): Promise<ProvisioningOutcome> {
+  const { syncConfig, platform, switcher } = deps;
   const link = readProvisioningLink(url);
   if (!link) return { status: 'ignored' };
+  const refuse = (reason: string, title = 'Provisionnement refusé'): ProvisioningOutcome => {
+    log.warn('[APP]', `provisioning refused: ${reason}`);
+    platform.showMessage(title, reason);
+    return { status: 'refused', reason };
+  };
   const check = verifyProvisioning(link.p, link.s, platform.settings.PROVISIONING_PUBLIC_KEY);
-  if (!check.ok) {
-    log.warn('[APP]', `provisioning refused: ${check.reason}`);
-    platform.showMessage('Provisionnement refusé', check.reason);
-    return { status: 'refused', reason: check.reason };
+  if (!check.ok) return refuse(check.reason);
+  const payload = check.payload;
+  if (payload.exp !== undefined && platform.clock.now().getTime() >= payload.exp * 1000) return refuse(REFUSAL.expired);
+  const identifier = linkIdentifier(payload, link.s ?? '');
+  const applied = await appliedLinks(syncConfig);
+  if (applied.includes(identifier)) return refuse(REFUSAL.replayed);
+  const keyBefore = syncConfig.getApiKey();
+  if (payload.enroll) {
+    const enrolled = await enroll(payload, payload.enroll.code, deps);
+    if (!enrolled.ok) return refuse(enrolled.reason, ENROLL_FAILURE.title);
   }
-  const { syncConfig: record, companyConfig, assign } = check.payload;
+
+  const { syncConfig: record, companyConfig, assign } = payload;
   await syncConfig.applyConfig(record, companyConfig, assign?.instance, assign?.database);
+  await syncConfig._setStore(STORE_APPLIED_LINKS, JSON.stringify([...applied, identifier].slice(-APPLIED_LINKS_KEPT)));
   // applyConfig ignores store failures; a record that did not reach the store is lost at the next start.
   const kept = async (key: string, value: unknown) =>
     value === undefined || (await syncConfig._getStore(key)) === JSON.stringify(value);
@@ -272,6 +397,11 @@ export async function handleProvisioningLink(url: string, { syncConfig, platform
     return { status: 'unsaved' };
   }
   log.info('[APP]', 'provisioning applied');
+  // Pulls refused for want of a key are asked again with the new one; a switch pulls by itself.
+  if (syncConfig.getApiKey() !== keyBefore) {
+    syncConfig.announceNewKey();
+    if (!assign) deps.bo?.refreshCatalog().catch((e: unknown) => log.warn('[BO]', 'refreshCatalog:', messageOf(e)));
+  }
   // A switch to the assigned pair tells its own outcome (completed, deferred or failed) in its
   // overlay card, which the worker acknowledges: a second box on top would need a second "OK".
   const card = switcher.getState();
@@ -280,13 +410,14 @@ export async function handleProvisioningLink(url: string, { syncConfig, platform
   }
   // The assignment goes through a database switch, which may refuse or fail: say what is active now.
   const reached = !assign || (syncConfig.getInstanceKey() === assign.instance && syncConfig.getDatabaseName() === assign.database);
+  const enrolledText = payload.enroll ? ' Ce terminal est enrôlé auprès du serveur.' : '';
   platform.showMessage(
     'Provisionnement appliqué',
-    !assign
+    (!assign
       ? 'La nouvelle configuration est enregistrée.'
       : reached
         ? `La nouvelle configuration est enregistrée ; base attribuée : « ${assign.database} ».`
-        : `La nouvelle configuration est enregistrée, mais la base attribuée « ${assign.database} » n'a pas pu être activée.`,
+        : `La nouvelle configuration est enregistrée, mais la base attribuée « ${assign.database} » n'a pas pu être activée.`) + enrolledText,
   );
   return { status: 'applied' };
 }
@@ -303,7 +434,7 @@ export function watchProvisioningLinks(
   { initial = true }: { initial?: boolean } = {},
 ): () => void {
   let queue: Promise<void> = Promise.resolve();
-  const warn = (what: string) => (e: unknown) => log.warn('[APP]', `${what}: ${(e as Error)?.message ?? String(e)}`);
+  const warn = (what: string) => (e: unknown) => log.warn('[APP]', `${what}: ${messageOf(e)}`);
   const handle = (url: string | null) => {
     if (!url) return;
     queue = queue

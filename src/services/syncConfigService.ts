@@ -2,6 +2,7 @@ import { log } from '../log';
 import type { Platform } from '../platform/types';
 import { isRecord, messageOf, readNonEmpty } from '../utils/erpValues';
 import type { DatabaseService } from './database';
+import { DEVICE_REVOKED_MESSAGE, DEVICE_REVOKED_TITLE } from './sync/failures';
 import {
   type CompanyConfig,
   type DatabaseRecord,
@@ -38,6 +39,11 @@ export const STORE_SYNC_CONFIG = 'syncConfig';
 export const STORE_COMPANY_CONFIG = 'companyConfig';
 export const STORE_SELECTED_INSTANCE = 'selectedInstance';
 export const STORE_SELECTED_DATABASE = 'selectedDatabase';
+/** Where the web build keeps its device key (a platform with a secure store keeps it there). */
+export const STORE_DEVICE_KEY = 'deviceKey';
+/** "1" once the service has refused this device's key: pulls stop until it is enrolled again. */
+export const STORE_DEVICE_REVOKED = 'deviceRevoked';
+export const SECRET_DEVICE_KEY = 'velmora.deviceKey';
 
 function parseJson(raw: string): unknown {
   try {
@@ -65,10 +71,14 @@ export class SyncConfigService {
   _activeDatabase: string | null = null;
   _companyConfig: CompanyConfig | null = null;
   _updateAlertShown = false;
+  /** The key the service gave this device at its enrollment; it stands in for the record's. */
+  _deviceKey: string | null = null;
+  _deviceRevoked = false;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(
     private readonly database: DatabaseService,
-    private readonly platform: Pick<Platform, 'appInfo' | 'openUrl' | 'showMessage' | 'settings'>,
+    private readonly platform: Pick<Platform, 'appInfo' | 'openUrl' | 'showMessage' | 'settings'> & Partial<Pick<Platform, 'secrets'>>,
     private readonly getSwitcher: () => SwitchRequester | null,
   ) {}
 
@@ -81,6 +91,8 @@ export class SyncConfigService {
         if (isRecord(sync)) await this._parseSyncConfig(sync);
         else log.warn('[APP]', 'stored sync configuration is not a JSON object; none in use');
       }
+      this._deviceKey = await this._readDeviceKey();
+      this._deviceRevoked = this._deviceKey !== null && (await this._getStore(STORE_DEVICE_REVOKED)) === '1';
       const rawCompany = await this._getStore(STORE_COMPANY_CONFIG);
       if (rawCompany !== null) {
         const company = parseCompanyConfig(parseJson(rawCompany));
@@ -91,6 +103,12 @@ export class SyncConfigService {
       log.warn('[APP]', 'loadConfig failed:', messageOf(e));
     }
     this._checkInBackground();
+  }
+
+  /** Called when a provisioning gives the device another key: the sign-in screen pulls again with it. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => void this._listeners.delete(listener);
   }
 
   async applyConfig(
@@ -115,6 +133,17 @@ export class SyncConfigService {
     await this._handleAdminAssignment(instance ?? '', database ?? '');
   }
 
+  /** Tells the listeners that a provisioning gave the device another key (an enrollment, or a record's own). */
+  announceNewKey(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        log.warn('[APP]', 'configuration listener failed:', messageOf(e));
+      }
+    }
+  }
+
   getSyncConfig(): SyncConfig | null {
     return this._syncConfig;
   }
@@ -132,7 +161,59 @@ export class SyncConfigService {
   }
 
   getApiKey(): string | null {
-    return readNonEmpty(this._syncConfig?.apiKey);
+    return this._deviceKey ?? readNonEmpty(this._syncConfig?.apiKey);
+  }
+
+  isEnrolled(): boolean {
+    return this._deviceKey !== null;
+  }
+
+  /** The service refused this enrolled device: no pull is sent until it is enrolled again. */
+  isDeviceRevoked(): boolean {
+    return this._deviceRevoked;
+  }
+
+  /**
+   * Keeps the key of a new enrollment (the platform's secure store, else the app's database)
+   * and lifts a revocation; answers false when it could not be kept.
+   */
+  async setDeviceKey(key: string): Promise<boolean> {
+    try {
+      const store = this.platform.secrets;
+      if (store) {
+        await store.set(SECRET_DEVICE_KEY, key);
+        if ((await store.get(SECRET_DEVICE_KEY)) !== key) return false;
+      } else {
+        await this._setStore(STORE_DEVICE_KEY, key);
+        if ((await this._getStore(STORE_DEVICE_KEY)) !== key) return false;
+      }
+    } catch (e) {
+      log.warn('[APP]', 'device key not stored:', messageOf(e));
+      return false;
+    }
+    this._deviceKey = key;
+    this._deviceRevoked = false;
+    await this._setStore(STORE_DEVICE_REVOKED, '0');
+    return true;
+  }
+
+  /** A 401 on this device's own key: it was revoked. Said once; the queue and inventories stay. */
+  async noteKeyRefused(): Promise<void> {
+    if (this._deviceKey === null || this._deviceRevoked) return;
+    this._deviceRevoked = true;
+    log.warn('[APP]', 'device key refused by the service: pulls stop until the device is enrolled again');
+    await this._setStore(STORE_DEVICE_REVOKED, '1');
+    this.platform.showMessage(DEVICE_REVOKED_TITLE, DEVICE_REVOKED_MESSAGE);
+  }
+
+  private async _readDeviceKey(): Promise<string | null> {
+    try {
+      const store = this.platform.secrets;
+      return readNonEmpty(store ? await store.get(SECRET_DEVICE_KEY) : await this._getStore(STORE_DEVICE_KEY));
+    } catch (e) {
+      log.warn('[APP]', 'device key unreadable:', messageOf(e));
+      return null;
+    }
   }
 
   getInstanceKey(): string | null {

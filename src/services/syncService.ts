@@ -12,6 +12,7 @@ import { type FlushResult, LocationPush, type SendArticleResult } from './sync/l
 import { PullGuard } from './sync/pullGuard';
 import type { CatalogueProgressState } from './sync/catalogueProgress';
 import { SyncPulls } from './sync/pulls';
+import { isUnencrypted } from '../utils/addresses';
 import { normalizeBase, offlineError, type SyncDiagnostic, SyncTransport } from './sync/transport';
 import type { SyncConfigService } from './syncConfigService';
 import type { UserService } from './userService';
@@ -79,6 +80,13 @@ export class BoService {
 
   getDiagnostic(): SyncDiagnostic | null {
     return this.transport.lastDiagnostic ?? null;
+  }
+
+  /** The address requests go to first is not encrypted (http://, or a path on a page served over http). */
+  isConnectionUnencrypted(): boolean {
+    const first = this.transport.bases()[0];
+    const page = (globalThis as { location?: { protocol?: unknown } }).location?.protocol;
+    return first !== undefined && isUnencrypted(first, typeof page === 'string' ? page : null);
   }
 
   // ---- transport

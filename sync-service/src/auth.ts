@@ -7,8 +7,8 @@ const digest = (s: string) => createHash('sha256').update(s, 'utf8').digest();
 export type KeyVerdict = 'ok' | 'missing' | 'refused';
 
 export function keyChecker(keys: string[]): (presented: string | string[] | undefined) => KeyVerdict {
+  // No shared key at all is allowed: the service then serves enrolled devices only.
   const digests = keys.filter((k) => k.length > 0).map(digest);
-  if (digests.length === 0) throw new Error('au moins une clé d’accès est nécessaire');
   return (presented) => {
     const value = Array.isArray(presented) ? presented[0] : presented;
     if (!value) return 'missing';

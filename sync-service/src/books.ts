@@ -3,6 +3,7 @@
 // which documents the ERP has not yet confirmed taking, so that a crash between the two is
 // repaired at the next start. Kept in an SQLite file of the service's own.
 import Database from 'better-sqlite3';
+import { join } from 'node:path';
 import type { DocumentFile } from './erpBackend';
 import type { MarkedPoint } from './marks';
 
@@ -49,6 +50,9 @@ const toIssued = (r: Row): IssuedDocument => ({
   createdAt: r.created_at,
   delivered: r.delivered === 1,
 });
+
+/** The books' file in the reference service's data folder. */
+export const booksFile = (dataDir: string): string => join(dataDir, 'service.sqlite');
 
 const compactStamp = (isoText: string) => isoText.replace(/\D/g, '').slice(0, 14);
 
@@ -117,12 +121,17 @@ export class SyncBooks {
     return (this.db.prepare('SELECT * FROM issued_documents WHERE delivered = 0 ORDER BY docid').all() as Row[]).map(toIssued);
   }
 
-  /** The names among `files` of documents issued to this device, as they were issued (in any letter case). */
-  issuedTo(deviceId: string, files: string[]): string[] {
-    const st = this.db.prepare('SELECT file_name FROM issued_documents WHERE device_id = ? AND file_name = ?').pluck();
+  /**
+   * The names among `files` of documents issued to this device on this instance and database,
+   * as they were issued (asked in any letter case).
+   */
+  issuedTo(deviceId: string, files: string[], scope: { instance: string; database: string }): string[] {
+    const st = this.db
+      .prepare('SELECT file_name FROM issued_documents WHERE device_id = ? AND file_name = ? AND instance_key = ? AND db_name = ?')
+      .pluck();
     const out = new Set<string>();
     for (const f of new Set(files)) {
-      const name = st.get(deviceId, f) as string | undefined;
+      const name = st.get(deviceId, f, scope.instance, scope.database) as string | undefined;
       if (name) out.add(name);
     }
     return [...out];

@@ -1,6 +1,10 @@
 // Command line of the sync service: start the server, or run an admin command on a data folder.
 import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
+import { booksFile, SyncBooks } from './books';
 import { DEMO_API_KEY, seedDemoData } from './demoData';
+import { DeviceRegistry, parseDuration } from './devices';
+import { DEMO_PRIVATE_KEY_FILE, enrollmentPayload, readPrivateKeyHex, signedQuery } from './enrollLink';
 import { startSyncService } from './server';
 import { ErpStore } from './store';
 
@@ -13,10 +17,17 @@ const USAGE = `Usage:
   sync-service admin reject --data DIR --file NAME
   sync-service admin documents --data DIR
   sync-service admin config --data DIR --url PUBLIC_URL [--local-url URL] [--api-key KEY]
+  sync-service admin enroll --data DIR --url PUBLIC_URL [--local-url URL] [--instance I --database D]
+                            [--expires 24h] [--uses 1] [--label "Quai 3"] [--key PRIVATE_KEY_FILE] [--web APP_URL]
+  sync-service admin devices --data DIR
+  sync-service admin revoke DEVICE --data DIR
 
---instance and --database default to the data set's defaults. Access keys come from --api-key
-(repeatable) or SYNC_API_KEYS (comma-separated; keeps them out of the process list); without
-either the server accepts only the demo key "${DEMO_API_KEY}" (demo-only).`;
+--instance and --database default to the data set's defaults. Devices enroll with a code that
+"admin enroll" prints inside a signed provisioning link (and QR code), and each gets its own key;
+"admin revoke" refuses a lost device from its next request. A shared key, for connectors and
+tests, comes from --api-key (repeatable) or SYNC_API_KEYS (comma-separated; keeps them out of the
+process list); without either the server serves enrolled devices only. The demo key is
+"${DEMO_API_KEY}" (demo-only).`;
 
 const OPTIONS = {
   data: { type: 'string' },
@@ -39,6 +50,11 @@ const OPTIONS = {
   file: { type: 'string' },
   url: { type: 'string' },
   'local-url': { type: 'string' },
+  expires: { type: 'string' },
+  uses: { type: 'string' },
+  label: { type: 'string' },
+  key: { type: 'string' },
+  web: { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -68,8 +84,35 @@ function scope(store: ErpStore, v: Values): { instance: string; database: string
   return { instance, database };
 }
 
-function admin(command: string | undefined, v: Values): void {
-  const store = new ErpStore(need(v, 'data'));
+async function enroll(store: ErpStore, devices: () => DeviceRegistry, v: Values): Promise<void> {
+  const { instance, database } = scope(store, v);
+  const expiresInMs = parseDuration(v.expires ?? '24h');
+  if (expiresInMs === null) throw new UsageError('--expires expects a duration such as 90m, 24h or 7d');
+  const uses = number(v.uses, 'uses') ?? 1;
+  if (!Number.isInteger(uses) || uses < 1) throw new UsageError('--uses expects a whole number from 1');
+  const record = store.syncConfigRecord(need(v, 'url'), { localUrl: v['local-url'] });
+  // The device lands on the enrolled pair; the others the record lists stay open to a switch.
+  const also = record.instances.flatMap((i) => i.databases.map((d) => ({ instance: i.key, database: d.name })));
+  const { code, expiresAt } = devices().createCode({ instance, database, also, expiresInMs, uses, label: v.label });
+  const ownKeyFile = v.key;
+  const signingFile = ownKeyFile ?? DEMO_PRIVATE_KEY_FILE;
+  const payload = enrollmentPayload({ ...record, defaultInstanceKey: instance, defaultDatabaseName: database }, code, new Date(expiresAt));
+  const query = signedQuery(payload, readPrivateKeyHex(signingFile));
+  const link = `velmora://provision?${query}`;
+  console.log(ownKeyFile ? `Signed with ${signingFile}.` : 'Signed with the DEMO key (published in the repository; for the demo only).');
+  console.log(`Enrollment for ${instance} / ${database}${v.label ? ` (${v.label})` : ''}: ${uses} device(s), until ${expiresAt}.`);
+  console.log('The link carries a single-use code, never a key. Link:');
+  console.log(link);
+  if (v.web) console.log(`Web build:\n${v.web.replace(/[?#].*$/, '')}?${query}`);
+  console.log(await QRCode.toString(link, { type: 'terminal', small: true, errorCorrectionLevel: 'M' }));
+}
+
+async function admin(command: string | undefined, v: Values, positionals: string[]): Promise<void> {
+  const dataDir = need(v, 'data');
+  const store = new ErpStore(dataDir);
+  // Device keys are the service's own bookkeeping, in its books beside the ERP's data.
+  let books: SyncBooks | undefined;
+  const devices = () => new DeviceRegistry((books ??= new SyncBooks(booksFile(dataDir))).db);
   try {
     switch (command) {
       case 'seed':
@@ -101,6 +144,26 @@ function admin(command: string | undefined, v: Values): void {
           console.log(`${d.fileName}  ${d.state}${d.pieceNumber ? ` ${d.pieceNumber}` : ''}  ${d.instance}/${d.database}  device ${d.deviceId}  inventory ${d.idInventory}`);
         }
         return;
+      case 'enroll':
+        await enroll(store, devices, v);
+        return;
+      case 'devices': {
+        const all = devices().list();
+        if (all.length === 0) console.log('no enrolled device');
+        for (const d of all) {
+          const state = d.revokedAt ? `revoked ${d.revokedAt}` : `last seen ${d.lastSeenAt ?? 'never'}`;
+          console.log(`${d.deviceId}  ${d.label || '-'}  ${d.instance}/${d.database}  enrolled ${d.createdAt}  ${state}`);
+        }
+        return;
+      }
+      case 'revoke': {
+        const deviceId = positionals[0];
+        if (!deviceId) throw new UsageError('admin revoke needs the DEVICE identifier (admin devices lists them)');
+        const n = devices().revoke(deviceId.toLowerCase());
+        if (n === 0) throw new Error(`${deviceId}: no valid key of this device (already revoked, or never enrolled)`);
+        console.log(`${deviceId}: revoked; its next request is refused`);
+        return;
+      }
       case 'config':
         // The record is this command's output, for the administrator to provision; it must carry the key.
         // eslint-disable-next-line no-restricted-syntax
@@ -110,6 +173,7 @@ function admin(command: string | undefined, v: Values): void {
         throw new UsageError(`unknown admin command: ${command ?? '(none)'}`);
     }
   } finally {
+    books?.close();
     store.close();
   }
 }
@@ -122,7 +186,7 @@ async function serve(v: Values): Promise<void> {
     host: v.host ?? '127.0.0.1',
     seed: v.seed === 'demo' ? 'demo' : null,
     automatonDelaySec: number(v['automaton-delay'], 'automaton-delay') ?? null,
-    apiKeys: v['api-key'] ?? envKeys(process.env.SYNC_API_KEYS),
+    apiKeys: v['api-key'] ?? envKeys(process.env.SYNC_API_KEYS) ?? [],
     staticDir: v.static,
   });
   console.log(`[sync] listening on ${svc.baseUrl} (data: ${svc.store.dataDir})`);
@@ -139,7 +203,7 @@ async function main(argv: string[]): Promise<void> {
     console.log(USAGE);
     return;
   }
-  if (positionals[0] === 'admin') admin(positionals[1], values);
+  if (positionals[0] === 'admin') await admin(positionals[1], values, positionals.slice(2));
   else if (positionals.length === 0) await serve(values);
   else throw new UsageError(`unexpected argument: ${positionals[0]}`);
 }

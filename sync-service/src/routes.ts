@@ -1,8 +1,10 @@
-// The routes of the sync service, under /api/sync. Each POST route checks the access key,
-// then the instance and database named by the headers, then its body.
+// The routes of the sync service, under /api/sync. Each POST route checks the access key (a
+// device's own, or a configured shared one), then the instance and database named by the
+// headers, then its body. "enroll" alone takes no key: it turns an enrollment code into one.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { keyChecker } from './auth';
 import { openApiDocument } from './contract';
+import { type DeviceRegistry, ENROLL_REFUSAL, type EnrolledDevice, type FailureLimiter, isDeviceId, REVOKED_MESSAGE, scopeAllowed } from './devices';
 import type { PullAnswers } from './answers';
 import type { SyncBooks } from './books';
 import type { ErpBackend, PullRoute } from './erpBackend';
@@ -13,6 +15,7 @@ import {
   parseSendBody,
   parseSendIdentity,
   parseStateBody,
+  BadRequest,
   type InventorySendAnswer,
 } from './wire';
 
@@ -20,9 +23,15 @@ export interface RouteOptions {
   backend: ErpBackend;
   books: SyncBooks;
   answers: PullAnswers;
+  /** Shared keys (connectors, tests); may be empty when only enrolled devices are served. */
   apiKeys: string[];
+  devices: DeviceRegistry;
+  limiter: FailureLimiter;
   overlapMinutes: number;
 }
+
+/** Who is calling: a holder of a shared key, or one enrolled device. */
+export type Caller = { kind: 'shared' } | { kind: 'device'; device: EnrolledDevice };
 
 interface Scope {
   instance: string;
@@ -32,8 +41,21 @@ interface Scope {
 declare module 'fastify' {
   interface FastifyRequest {
     scope: Scope;
+    caller: Caller;
   }
 }
+
+export const TOO_MANY_FAILURES = 'Trop de tentatives refusées depuis cette adresse : réessayez plus tard';
+
+function parseEnrollBody(body: unknown): { code: string; deviceId: string } {
+  const o = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  if (!o) throw new BadRequest('corps : objet JSON attendu');
+  const code = o.code;
+  if (typeof code !== 'string' || code.length === 0 || code.length > 200) throw new BadRequest('champ « code » : code d’enrôlement attendu');
+  if (!isDeviceId(o.deviceId)) throw new BadRequest(`champ « deviceId » : ${ENROLL_REFUSAL.deviceId}`);
+  return { code, deviceId: o.deviceId.toLowerCase() };
+}
+
 
 // ISO texts compare in date order only for years 0000 to 9999.
 const LATEST_ISO_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
@@ -44,8 +66,8 @@ const header = (req: FastifyRequest, name: string) => {
 };
 
 export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  const { backend, books } = opts;
-  const checkKey = keyChecker(opts.apiKeys);
+  const { backend, books, devices, limiter } = opts;
+  const checkShared = keyChecker(opts.apiKeys);
 
   app.get('/health', async () => ({ status: 'ok' }));
   // The contract, for integrators and their tools: no key, as it tells nothing about the data.
@@ -53,20 +75,62 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
   app.get('/openapi.json', async (_req, reply) => reply.type('application/json; charset=utf-8').send(contractJson));
 
   app.decorateRequest('scope', null as unknown as Scope);
+  app.decorateRequest('caller', null as never);
   // Before the body is read: a caller without a valid key gets nothing parsed on its behalf.
+  // An address that keeps failing is stopped before anything it sends is looked at.
   app.addHook('onRequest', async (req, reply) => {
     if (req.method !== 'POST') return;
-    const verdict = checkKey(req.headers['x-api-key']);
-    if (verdict === 'missing') return reply.code(401).send({ success: false, error: 'Clé d’accès absente (X-API-Key)' });
-    if (verdict === 'refused') return reply.code(403).send({ success: false, error: 'Clé d’accès refusée' });
+    const wait = limiter.blockedFor(req.ip);
+    if (wait > 0) return reply.code(429).header('Retry-After', String(wait)).send({ success: false, error: TOO_MANY_FAILURES });
     const instance = header(req, 'x-instance');
     const database = header(req, 'x-database');
-    if (!(await backend.hasDatabase(instance, database))) {
+    const scopeKnown = async () => {
+      if (await backend.hasDatabase(instance, database)) return true;
       const shown = (s: string) => (s ? s.slice(0, 60) : '(vide)');
-      return reply.code(400).send({ success: false, error: `Instance ou base inconnue : ${shown(instance)} / ${shown(database)}` });
+      void reply.code(400).send({ success: false, error: `Instance ou base inconnue : ${shown(instance)} / ${shown(database)}` });
+      return false;
+    };
+    if (req.routeOptions.url?.toLowerCase().endsWith('/enroll')) {
+      if (!(await scopeKnown())) return reply;
+      req.scope = { instance, database };
+      return undefined;
+    }
+    const presented = header(req, 'x-api-key');
+    if (!presented) return reply.code(401).send({ success: false, error: 'Clé d’accès absente (X-API-Key)' });
+    // Shared keys are compared in constant time; a device key is found by its SHA-256 digest,
+    // whose lookup time says nothing about the key.
+    let caller: Caller;
+    if (checkShared(presented) === 'ok') caller = { kind: 'shared' };
+    else {
+      const found = devices.lookup(presented);
+      if (found.kind === 'revoked') return reply.code(401).send({ success: false, error: REVOKED_MESSAGE });
+      if (found.kind === 'unknown') {
+        limiter.fail(req.ip);
+        return reply.code(403).send({ success: false, error: 'Clé d’accès refusée' });
+      }
+      caller = { kind: 'device', device: found.device };
+    }
+    if (!(await scopeKnown())) return reply;
+    if (caller.kind === 'device') {
+      if (!scopeAllowed(caller.device, { instance, database })) {
+        return reply.code(403).send({ success: false, error: 'Ce terminal n’est pas autorisé sur cette instance ou cette base' });
+      }
+      devices.touch(presented);
     }
     req.scope = { instance, database };
+    req.caller = caller;
     return undefined;
+  });
+
+  app.post('/enroll', async (req, reply) => {
+    const { code, deviceId } = parseEnrollBody(req.body);
+    const outcome = devices.enroll(code, deviceId, req.scope);
+    if (!outcome.ok) {
+      limiter.fail(req.ip);
+      return reply.code(outcome.reason === 'enrolled' ? 409 : 403).send({ success: false, error: ENROLL_REFUSAL[outcome.reason] });
+    }
+    const { device } = outcome;
+    return { success: true, apiKey: outcome.apiKey, deviceId: device.deviceId, instance: device.instance, database: device.database };
   });
 
   /** The device's clock sends the date: step back by the overlap so no change is missed. */
@@ -106,11 +170,15 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
    */
   const deliveries = new Map<string, Promise<void>>();
 
-  app.post('/inventories/send', async (req): Promise<InventorySendAnswer> => {
+  app.post('/inventories/send', async (req, reply): Promise<InventorySendAnswer | FastifyReply> => {
     const { instance, database } = req.scope;
     // A resend is recognised before the rest of the body is looked at: whatever it holds now,
     // the answer is the file made the first time.
     const { idTavrel, token } = parseSendIdentity(req.body);
+    // A device sends under its own identifier only: another's tokens and files are not its to see.
+    if (req.caller.kind === 'device' && idTavrel.toLowerCase() !== req.caller.device.deviceId) {
+      return reply.code(403).send({ success: false, error: 'Identifiant d’appareil différent de celui de l’enrôlement' });
+    }
     const duplicate = async (doc: { fileName: string; lineCount: number }): Promise<InventorySendAnswer> => {
       await deliveries.get(doc.fileName);
       return { success: true, fileName: doc.fileName, state: await stateOf(doc.fileName), status: 'duplicate', lineCount: doc.lineCount };
@@ -154,8 +222,10 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
 
   app.post('/inventories/state', async (req) => {
     const { idTavrel, files } = parseStateBody(req.body);
-    // Only the files issued to this device: another device learns nothing about them.
-    const mine = books.issuedTo(idTavrel, files);
+    // A device learns only of the files issued to its own identifier, on this instance and
+    // database: another device, or another database, learns nothing about them.
+    if (req.caller.kind === 'device' && idTavrel.toLowerCase() !== req.caller.device.deviceId) return { success: true, data: [] };
+    const mine = books.issuedTo(idTavrel, files, req.scope);
     return { success: true, data: mine.length === 0 ? [] : await backend.fileStates(mine) };
   });
 }

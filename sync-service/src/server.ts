@@ -2,10 +2,10 @@
 // demo, the exported web app.
 import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { join } from 'node:path';
 import { PullAnswers } from './answers';
-import { SyncBooks } from './books';
+import { booksFile, SyncBooks } from './books';
 import { DEMO_API_KEY, seedDemoData } from './demoData';
+import { DeviceRegistry, FailureLimiter } from './devices';
 import type { ErpBackend } from './erpBackend';
 import { clientErrorHandler, errorAnswer } from './errors';
 import { syncRoutes } from './routes';
@@ -22,8 +22,10 @@ export interface SyncServiceOptions {
   host?: string;
   /** the SQLite store and the outbox/ folder live here (created if missing) */
   dataDir: string;
-  /** default [DEMO_API_KEY] */
+  /** Shared access keys, besides enrolled devices' own; default [DEMO_API_KEY]; [] = enrolled devices only. */
   apiKeys?: string[];
+  /** Failed keys and codes an address may send per minute before it is made to wait; default 20. */
+  failureLimit?: number;
   /** seed the demo data set when the store is empty */
   seed?: 'demo' | null;
   /** seconds before the automaton integrates a file; null/undefined = automaton off */
@@ -48,6 +50,8 @@ export interface RunningSyncService {
   books: SyncBooks;
   /** the pull answers and their cache */
   answers: PullAnswers;
+  /** enrollment codes and device keys */
+  devices: DeviceRegistry;
   close(): Promise<void>;
 }
 
@@ -58,8 +62,17 @@ const COMPRESSIBLE = /^text\/|[/+]json(?:;|$)|^application\/(?:javascript|wasm)|
 
 export type AppOptions = Omit<SyncServiceOptions, 'dataDir' | 'port' | 'host' | 'seed' | 'automatonDelaySec' | 'mark'>;
 
-/** The HTTP application alone, over an ERP backend and books the caller owns. */
-export async function buildApp(backend: ErpBackend, books: SyncBooks, opts: AppOptions = {}, answers = new PullAnswers(backend)): Promise<FastifyInstance> {
+/**
+ * The HTTP application alone, over an ERP backend and books the caller owns. Device keys are
+ * the service's own bookkeeping, kept beside the books whatever ERP stands behind.
+ */
+export async function buildApp(
+  backend: ErpBackend,
+  books: SyncBooks,
+  opts: AppOptions = {},
+  answers = new PullAnswers(backend),
+  devices = new DeviceRegistry(books.db),
+): Promise<FastifyInstance> {
   // Devices keep a base whose "/api/sync" is written in capitals as it is, so paths match whatever their case.
   const app = Fastify({
     logger: false,
@@ -81,7 +94,7 @@ export async function buildApp(backend: ErpBackend, books: SyncBooks, opts: AppO
       console.log(`[sync] ${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
     });
   }
-  if (opts.staticDir) isolationHeaders(app);
+  if (opts.staticDir) isolationHeaders(app, opts.staticDir);
 
   // JSON is UTF-8: a body that is not (a stray byte of another encoding) is refused rather than
   // read with replacement characters that would then be stored.
@@ -118,6 +131,8 @@ export async function buildApp(backend: ErpBackend, books: SyncBooks, opts: AppO
     books,
     answers,
     apiKeys: opts.apiKeys ?? [DEMO_API_KEY],
+    devices,
+    limiter: new FailureLimiter(opts.failureLimit ?? 20),
     overlapMinutes: opts.overlapMinutes ?? 15,
   });
   if (opts.staticDir) serveStatic(app, opts.staticDir);
@@ -159,6 +174,8 @@ export interface ServedBackend {
   url: string;
   baseUrl: string;
   answers: PullAnswers;
+  /** enrollment codes and device keys, in the books' database */
+  devices: DeviceRegistry;
   close(): Promise<void>;
 }
 
@@ -170,7 +187,8 @@ export async function serveBackend(
 ): Promise<ServedBackend> {
   await redeliver(backend, books);
   const answers = new PullAnswers(backend);
-  const app = await buildApp(backend, books, opts, answers);
+  const devices = new DeviceRegistry(books.db);
+  const app = await buildApp(backend, books, opts, answers, devices);
   try {
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
   } catch (e) {
@@ -181,12 +199,12 @@ export async function serveBackend(
   const port = typeof address === 'object' && address ? address.port : opts.port ?? 0;
   const host = !opts.host || ['0.0.0.0', '::', '127.0.0.1'].includes(opts.host) ? '127.0.0.1' : opts.host;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  return { url, baseUrl: `${url}/api/sync`, answers, close: () => app.close() };
+  return { url, baseUrl: `${url}/api/sync`, answers, devices, close: () => app.close() };
 }
 
 export async function startSyncService(opts: SyncServiceOptions): Promise<RunningSyncService> {
   const store = new ErpStore(opts.dataDir, { mark: opts.mark });
-  const books = new SyncBooks(join(opts.dataDir, 'service.sqlite'), { mark: opts.mark });
+  const books = new SyncBooks(booksFile(opts.dataDir), { mark: opts.mark });
   const log = opts.logRequests ?? true;
   let served: ServedBackend;
   try {
@@ -214,6 +232,7 @@ export async function startSyncService(opts: SyncServiceOptions): Promise<Runnin
     store,
     books,
     answers: served.answers,
+    devices: served.devices,
     close: async () => {
       stopAutomaton();
       await served.close();

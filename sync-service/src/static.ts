@@ -3,7 +3,8 @@
 // form beside it (`x.js.br`, `x.js.gz`) is sent in that form when the browser takes it; other
 // files are compressed on the way by the compression plugin.
 import type { FastifyInstance } from 'fastify';
-import { createReadStream, statSync, type Stats } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { basename, extname, resolve, sep } from 'node:path';
 import { acceptsEncoding } from './answers';
 
@@ -53,10 +54,65 @@ const PRECOMPRESSED = [
   { encoding: 'gzip', suffix: '.gz' },
 ] as const;
 
-export function isolationHeaders(app: FastifyInstance): void {
+/** The CSP hashes of the shell's inline scripts (the service worker's registration), read again when the shell changes. */
+function inlineScriptHashes(): (index: string) => string[] {
+  let seen: { mtimeMs: number; hashes: string[] } | null = null;
+  return (index) => {
+    const st = fileStats(index);
+    if (!st) return [];
+    if (seen?.mtimeMs !== st.mtimeMs) {
+      const html = readFileSync(index, 'utf8');
+      const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+        (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+      );
+      seen = { mtimeMs: st.mtimeMs, hashes };
+    }
+    return seen.hashes;
+  };
+}
+
+/**
+ * The policy of the web app: its own scripts and the shell's inline ones by hash, WebAssembly
+ * (SQLite, the barcode reader), its own workers (SQLite, the service worker), images from its
+ * origin, https: (a company logo) and data:, no framing, no plugin, no form posted elsewhere.
+ */
+export function contentSecurityPolicy(inlineHashes: string[]): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' 'wasm-unsafe-eval'${inlineHashes.map((h) => ` ${h}`).join('')}`,
+    // react-native-web writes its styles into style elements at run time.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https:",
+    "font-src 'self' data:",
+    "connect-src 'self' https:",
+    // expo-sqlite starts its worker from a blob: address.
+    "worker-src 'self' blob:",
+    "media-src 'self' blob: mediastream:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/**
+ * Headers of every answer when the web app is served: cross-origin isolation (SQLite's
+ * WebAssembly needs it), the content policy, no sniffing, no framing, and no referrer (a
+ * provisioning link in the address bar carries an enrollment code).
+ */
+export function isolationHeaders(app: FastifyInstance, dir?: string): void {
+  const hashes = inlineScriptHashes();
+  const index = dir ? resolve(dir, 'index.html') : null;
   app.addHook('onSend', async (_req, reply, payload) => {
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
+    reply.header('Cross-Origin-Resource-Policy', 'same-origin');
+    reply.header('Content-Security-Policy', contentSecurityPolicy(index ? hashes(index) : []));
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'no-referrer');
+    reply.header('Permissions-Policy', 'camera=(self), microphone=(), geolocation=()');
     return payload;
   });
 }

@@ -15,7 +15,8 @@ let reference: RunningSyncService;
 let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-conformance-'));
-  reference = await startSyncService({ dataDir, seed: 'demo', logRequests: false });
+  // Every run comes from this one address and sends wrong keys on purpose: no limit on refusals here.
+  reference = await startSyncService({ dataDir, seed: 'demo', logRequests: false, failureLimit: Number.MAX_SAFE_INTEGER });
 });
 afterAll(async () => {
   await reference.close();

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { SyncBooks } from '../src/books';
 import { runConformance } from '../src/conformance/checks';
 import type { DocumentFile } from '../src/erpBackend';
@@ -75,6 +76,48 @@ describe('the service over an in-memory ERP', () => {
     expect((await svc.post('inventories/state', { ...asked, idTavrel: 'device-other' })).json.data).toEqual([]);
     // A resend after the ERP integrated it answers the state the ERP now gives.
     expect((await svc.post('inventories/send', inventory('mem00001'))).json).toEqual({ ...sent, status: 'duplicate', state: 'processed' });
+  });
+});
+
+describe('enrolled devices over an in-memory ERP, with no shared key', () => {
+  it('enroll, pull and send with their own keys, learn of their own files only, and are refused once revoked', async () => {
+    const erp = memoryErp();
+    erp.addDatabase(INSTANCE, 'AUTRE', memoryErpData());
+    const books = new SyncBooks(':memory:');
+    const served = await serveBackend(erp, books, { logRequests: false, apiKeys: [] });
+    const post = async (route: string, body: unknown, key?: string, database = DATABASE) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-Instance': INSTANCE, 'X-Database': database };
+      if (key) headers['X-API-Key'] = key;
+      const res = await fetch(`${served.baseUrl}/${route}`, { method: 'POST', headers, body: JSON.stringify(body) });
+      const json: any = await res.json();
+      expectInContract(route, res.status, json);
+      return { status: res.status, json };
+    };
+    try {
+      const code = served.devices.createCode({ instance: INSTANCE, database: DATABASE, also: [{ instance: INSTANCE, database: 'AUTRE' }], expiresInMs: 60_000, uses: 2 }).code;
+      const [a, b] = [randomUUID(), randomUUID()];
+      const keyA = (await post('enroll', { code, deviceId: a })).json.apiKey as string;
+      const keyB = (await post('enroll', { code, deviceId: b })).json.apiKey as string;
+      expect((await post('supply-users', { lastSyncDate: null }, DEMO_API_KEY)).status).toBe(403);
+      expect((await post('supply-users', { lastSyncDate: null }, keyA)).json.data).toHaveLength(1);
+
+      const sent = (await post('inventories/send', { ...inventory('mem00010'), idTavrel: a }, keyA)).json;
+      expect(sent.status).toBe('sent');
+      const asked = { idTavrel: a, files: [sent.fileName] };
+      expect((await post('inventories/state', asked, keyA)).json.data).toEqual([{ fileName: sent.fileName, state: 'pending', pieceNumber: null }]);
+      // Another device naming A, or A asking on another database, learns nothing of the file.
+      expect((await post('inventories/state', asked, keyB)).json.data).toEqual([]);
+      expect((await post('inventories/state', asked, keyA, 'AUTRE')).json.data).toEqual([]);
+      // The keys are the books', never the ERP's.
+      expect(JSON.stringify(books.db.prepare('SELECT * FROM device_keys').all())).not.toContain(keyA);
+
+      served.devices.revoke(a);
+      expect(await post('supply-users', { lastSyncDate: null }, keyA)).toEqual({ status: 401, json: { success: false, error: expect.any(String) } });
+      expect((await post('supply-users', { lastSyncDate: null }, keyB)).status).toBe(200);
+    } finally {
+      await served.close();
+      books.close();
+    }
   });
 });
 

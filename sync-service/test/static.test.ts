@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -137,4 +138,42 @@ it.each(['/', '/sw.js'])('has %s checked again at each start, so a new build is 
   const res = await fetch(`${svc.url}${path}`);
   expect(res.status).toBe(200);
   expect(res.headers.get('cache-control')).toBe('no-cache');
+});
+
+describe('the security headers of the web app', () => {
+  let web: TestService;
+  let dir: string;
+  const inline = "navigator.serviceWorker.register('sw.js')";
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'velmora-csp-'));
+    writeFileSync(join(dir, 'index.html'), `<html><body><script src="/app.js" defer></script><script>${inline}</script></body></html>`);
+    writeFileSync(join(dir, 'app.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => undefined)');
+    web = await startTestService({ staticDir: dir });
+  });
+  afterAll(async () => {
+    await web.stop();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it.each(['/', '/app.js', '/sw.js', '/?p=abc&s=def'])('GET %s carries a strict policy, nosniff, no framing and no referrer', async (path) => {
+    const res = await fetch(`${web.url}${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+    const csp = Object.fromEntries((res.headers.get('content-security-policy') ?? '').split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1)]));
+    const hash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`;
+    expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'", hash]);
+    expect(csp['frame-ancestors']).toEqual(["'none'"]);
+    expect(csp['object-src']).toEqual(["'none'"]);
+    expect(csp['worker-src']).toEqual(["'self'", 'blob:']);
+  });
+
+  it('follows a new shell: its inline script gets its own hash', async () => {
+    writeFileSync(join(dir, 'index.html'), '<html><body><script>void 0</script></body></html>');
+    utimesSync(join(dir, 'index.html'), new Date(), new Date(Date.now() + 5000));
+    const csp = (await fetch(`${web.url}/`)).headers.get('content-security-policy') ?? '';
+    expect(csp).toContain(`'sha256-${createHash('sha256').update('void 0').digest('base64')}'`);
+  });
 });

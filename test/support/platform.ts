@@ -92,6 +92,7 @@ export function testPlatform(
     links: { initialUrl: async () => null, subscribe: () => () => undefined, forget: () => undefined },
     clock: { now: () => new Date() },
     feedback: new TestFeedback(),
+    secrets: null,
     settings: testSettings(settings),
     journal: new LogJournal(),
     logFile: new TestLogFile(),

@@ -10,6 +10,8 @@ import { ERROR_TITLE } from '../commonTexts';
 import { createFlowStore, type FlowStore } from '../flowStore';
 import { entryName } from '../mapping/decide';
 import * as T from './texts';
+import { DEVICE_REVOKED_MESSAGE, DEVICE_REVOKED_TITLE } from '../../services/sync/failures';
+import type { SyncConfigService } from '../../services/syncConfigService';
 
 export interface SendQueueState {
   filter: string;
@@ -45,9 +47,13 @@ export function filterByRack(entries: readonly LocationEntry[], filter: string):
   return term === '' ? [...entries] : entries.filter((e) => (e.rack ?? '').toUpperCase().includes(term));
 }
 
-/** The box that follows a send. */
-export function flushMessage(r: FlushResult): { title: string; text: string; report: boolean } {
+/**
+ * The box that follows a send. A device the service no longer accepts gets the box of that
+ * refusal, the one its notice shows, so both coming together make one box.
+ */
+export function flushMessage(r: FlushResult, revoked = false): { title: string; text: string; report: boolean } {
   if (r.busy) return { title: T.BUSY_TITLE, text: T.BUSY_TEXT, report: false };
+  if (r.failed > 0 && revoked) return { title: DEVICE_REVOKED_TITLE, text: DEVICE_REVOKED_MESSAGE, report: false };
   if (r.failed > 0) return { title: T.UNREACHABLE_TITLE, text: T.unreachableText(r.failed), report: false };
   return { title: T.REPORT_TITLE, text: T.sendReport(r), report: true };
 }
@@ -56,6 +62,7 @@ export interface SendQueueDeps {
   locations: Pick<LocationService, 'getPending' | 'getNotApplied' | 'deleteEntry' | 'countPending'>;
   bo: Pick<BoService, 'flushPending'>;
   switcher: Pick<DatabaseSwitcher, 'hasDeferred' | 'retryDeferred'>;
+  syncConfig: Pick<SyncConfigService, 'isDeviceRevoked'>;
   showMessage: ShowMessage;
 }
 
@@ -137,7 +144,7 @@ export class SendQueueController {
       this.store.dispatch({ type: 'sending', sending: false });
     }
     await this.reload();
-    const box = flushMessage(result);
+    const box = flushMessage(result, this.deps.syncConfig.isDeviceRevoked());
     if (!box.report) {
       this.deps.showMessage(box.title, box.text);
       return;

@@ -7,7 +7,7 @@ import {
 } from '../../settings';
 import { messageOf } from '../../utils/erpValues';
 import type { SyncConfigService } from '../syncConfigService';
-import { OFFLINE_MESSAGE } from './failures';
+import { DEVICE_REVOKED_MESSAGE, OFFLINE_MESSAGE } from './failures';
 
 export type SyncErrorKind = 'config' | 'http' | 'network';
 
@@ -59,7 +59,11 @@ const SUFFIX = '/api/sync';
 export type TransportConfig = Pick<
   SyncConfigService,
   'getSyncServiceUrlLocal' | 'getSyncServiceUrl' | 'getApiKey' | 'getInstanceKey' | 'getDatabaseName'
->;
+> &
+  Partial<Pick<SyncConfigService, 'isDeviceRevoked' | 'noteKeyRefused'>>;
+
+/** What a revoked device no longer asks for; its sends still go, so their answer can say why they wait. */
+const PULL_ROUTES: ReadonlySet<string> = new Set([ROUTES.articles, ROUTES.barcodes, ROUTES.packagings, ROUTES.users, ROUTES.inventoryState]);
 
 /** A base address of the service: trailing slashes dropped, "/api/sync" added unless present. */
 export function normalizeBase(address?: string | null): string | null {
@@ -146,6 +150,10 @@ export class SyncTransport {
       this.lastDiagnostic = { ok: false, kind: 'config', message: NO_SERVER_MESSAGE, source: 'aucune', basesTried: [] };
       throw new SyncError(NO_SERVER_MESSAGE, 'config');
     }
+    if (PULL_ROUTES.has(route) && this.config.isDeviceRevoked?.()) {
+      this.lastDiagnostic = { ok: false, status: 401, kind: 'http', message: DEVICE_REVOKED_MESSAGE, source, basesTried: [] };
+      throw new SyncError(DEVICE_REVOKED_MESSAGE, 'http', 401);
+    }
     const tried: string[] = [];
     let last: SyncError | null = null;
     for (const base of bases) {
@@ -165,6 +173,7 @@ export class SyncTransport {
         continue;
       }
       if (res.status < 200 || res.status > 299) {
+        if (res.status === 401) await this.config.noteKeyRefused?.();
         last = new SyncError(`HTTP ${res.status}`, 'http', res.status, url);
         continue;
       }

@@ -1,7 +1,7 @@
 // The conformance suite: checks that a connector answers as the handhelds rely on it to, each
 // stated as a rule in plain words. Read-only checks by default; with `write` also the location
 // push, the inventory send and the state polling, which change the database (a test database).
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { contractValidator } from '../contract';
 import { call, DEVICE_MAX_ANSWER_BYTES, type Answer, type CallOptions, type Target } from './client';
 
@@ -209,6 +209,15 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
   await run('scope-unknown', 'a request naming a database the service does not know is refused with a 4xx error, not served', false, async () => {
     const a = await post('unknown database', 'loc-articles', { lastSyncDate: null, data: [] }, { headers: { 'X-Database': `${opts.database}-CONFORMANCE-UNKNOWN` } });
     expect(a.status >= 400 && a.status <= 499, 'HTTP 4xx', answerText(a));
+  });
+
+  await run('enroll-unknown-code', 'enroll, where offered, takes no key and refuses an unknown enrollment code with 403, giving no key', false, async () => {
+    const body = { code: `conformance-${randomBytes(8).toString('hex')}`, deviceId: randomUUID() };
+    const a = await post('unknown enrollment code', 'enroll', body, { headers: { 'X-API-Key': undefined } });
+    // A connector without enrollment may refuse any request without a key before it looks for the route.
+    if (a.status === 404 || a.status === 401) return new Note(`not offered (${a.status}): devices use the key they were provisioned with`);
+    refused(a, [403]);
+    return undefined;
   });
 
   const MALFORMED: [string, string, CallOptions & { body?: unknown }][] = [

@@ -1,0 +1,154 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { readKeyFile, DEMO_PUBLIC_KEY_FILE } from '../../scripts/provisionLib';
+import { DEMO_PRIVATE_KEY_FILE, enrollmentPayload, readPrivateKeyHex, signedQuery } from '../../sync-service/src/enrollLink';
+import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
+import { fakeLocation, initServices } from '../../test/support/fixtures';
+import { ENROLL_FAILURE, handleProvisioningLink, REFUSAL } from './provisioning';
+import { DEVICE_REVOKED_MESSAGE } from './sync/failures';
+import { STORE_DEVICE_KEY } from './syncConfigService';
+
+// A device enrolled by a link that the service's admin command signs, against the reference
+// service serving enrolled devices only.
+const I = 'I1';
+const D = 'DB1';
+
+let svc: RunningSyncService;
+let dataDir: string;
+let requests: string[];
+
+beforeEach(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'velmora-enroll-'));
+  svc = await startSyncService({ port: 0, dataDir, apiKeys: [], logRequests: false });
+  svc.store.defineInstance({ key: I, label: 'Instance', isDefault: true, databases: [{ name: D, label: 'Base', isDefault: true }] });
+  svc.store.upsertUser(I, D, { id: 5, login: 'marie', password: 'pw', name: 'Marie D.' });
+  svc.store.addArticles(I, D, [{ id: 1, artcode: 'A1', name: 'Vis', emplacement: '' }]);
+  requests = [];
+});
+afterEach(async () => {
+  await svc.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function enrollmentLink(over: { expiresInMs?: number; uses?: number } = {}): string {
+  const { code, expiresAt } = svc.devices.createCode({ instance: I, database: D, expiresInMs: over.expiresInMs ?? 3600_000, uses: over.uses });
+  const payload = enrollmentPayload(svc.store.syncConfigRecord(svc.url), code, new Date(expiresAt), new Date(), { legalName: 'Entrepôt' });
+  return `velmora://provision?${signedQuery(payload, readPrivateKeyHex(DEMO_PRIVATE_KEY_FILE))}`;
+}
+
+async function device() {
+  const s = await initServices({ settings: { PROVISIONING_PUBLIC_KEY: readKeyFile(DEMO_PUBLIC_KEY_FILE) } });
+  const http = s.platform.http;
+  // Counts what leaves the device, through the real client.
+  s.platform.http = { postJson: (url, ...rest) => (requests.push(url.replace(svc.baseUrl, '')), http.postJson(url, ...rest)) };
+  return s;
+}
+
+/** Without the catalogue pull an enrollment starts in the background, so requests can be counted. */
+const apply = (link: string, s: Awaited<ReturnType<typeof device>>) => handleProvisioningLink(link, { ...s, bo: undefined });
+
+const stored = async (s: Awaited<ReturnType<typeof device>>, key: string) =>
+  (await s.database.requireDb().getFirstAsync<{ value: string }>('SELECT value FROM config_store WHERE key = ?', [key]))?.value ?? null;
+
+describe('enrolling by link', () => {
+  it('spends the code for a key of its own, stores it and pulls with it', async () => {
+    const s = await device();
+    expect(await handleProvisioningLink(enrollmentLink(), s)).toEqual({ status: 'applied' });
+    // The catalogue comes down with the new key, without waiting for the next start.
+    for (let i = 0; i < 100 && (await s.articles.count()) === 0; i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await s.articles.count()).toBe(1);
+    const key = s.syncConfig.getApiKey();
+    expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // On the web build the key lives in the app's database, never in the stored record.
+    expect(await stored(s, STORE_DEVICE_KEY)).toBe(key);
+    expect(await stored(s, 'syncConfig')).not.toContain(key!);
+    expect(svc.devices.list()).toEqual([expect.objectContaining({ deviceId: await s.device.getDeviceId(), instance: I, database: D })]);
+    await s.bo.refreshUsers();
+    expect(await s.users.authenticate('marie', 'pw')).toMatchObject({ tirid: 5 });
+    expect(s.platform.messages.current().map((b) => b.title)).toEqual(['Provisionnement appliqué']);
+  });
+
+  it('keeps the key in the platform store where there is one', async () => {
+    const s = await device();
+    const kept = new Map<string, string>();
+    s.platform.secrets = { get: async (n) => kept.get(n) ?? null, set: async (n, v) => void kept.set(n, v), remove: async (n) => void kept.delete(n) };
+    await apply(enrollmentLink(), s);
+    expect([...kept.values()]).toEqual([s.syncConfig.getApiKey()]);
+    expect(await stored(s, STORE_DEVICE_KEY)).toBeNull();
+  });
+
+  it('refuses the same link again without a request, and a second device on a spent code', async () => {
+    const link = enrollmentLink();
+    const first = await device();
+    await apply(link, first);
+    requests = [];
+    expect(await apply(link, first)).toEqual({ status: 'refused', reason: REFUSAL.replayed });
+    expect(requests).toEqual([]);
+
+    const second = await device();
+    expect(await apply(link, second)).toEqual({ status: 'refused', reason: ENROLL_FAILURE.refused });
+    expect(second.syncConfig.getApiKey()).toBeNull();
+    expect(await stored(second, 'syncConfig')).toBeNull();
+    expect(second.platform.messages.current().map((b) => [b.title, b.text])).toEqual([[ENROLL_FAILURE.title, ENROLL_FAILURE.refused]]);
+  });
+
+  it('says so when the service already holds a valid key for this device', async () => {
+    const s = await device();
+    await apply(enrollmentLink(), s);
+    const key = s.syncConfig.getApiKey();
+    expect(await apply(enrollmentLink(), s)).toEqual({ status: 'refused', reason: ENROLL_FAILURE.alreadyEnrolled });
+    expect(s.syncConfig.getApiKey()).toBe(key);
+  });
+
+  it('refuses an expired link before asking the service', async () => {
+    const s = await device();
+    const link = enrollmentLink({ expiresInMs: 1000 });
+    s.platform.clock = { now: () => new Date(Date.now() + 5000) };
+    expect(await apply(link, s)).toEqual({ status: 'refused', reason: REFUSAL.expired });
+    expect(requests).toEqual([]);
+  });
+
+  it('tells an unreachable service apart, and the same link works once it answers', async () => {
+    const s = await device();
+    const link = enrollmentLink();
+    const http = s.platform.http;
+    s.platform.http = { postJson: async () => Promise.reject(new Error('connect ECONNREFUSED')) };
+    expect(await apply(link, s)).toEqual({ status: 'refused', reason: ENROLL_FAILURE.unreachable });
+    s.platform.http = http;
+    expect(await apply(link, s)).toEqual({ status: 'applied' });
+  });
+});
+
+describe('a revoked device', () => {
+  it('says so once, keeps its queue and inventories, and stops pulling until enrolled again', async () => {
+    const s = await device();
+    await apply(enrollmentLink(), s);
+    await s.bo.refreshCatalog(true);
+    await s.locations.save(fakeLocation({ artid: 1, artcode: 'A1' }));
+    s.platform.messages.clear();
+    svc.devices.revoke(await s.device.getDeviceId());
+
+    const flush = await s.bo.flushPending();
+    expect(flush).toMatchObject({ failed: 1 });
+    expect(await s.locations.countPending()).toBe(1);
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+
+    requests = [];
+    await expect(s.bo.refreshUsers()).rejects.toMatchObject({ kind: 'http', status: 401 });
+    expect(await s.bo.refreshInventoryStates()).toBe(0);
+    expect(requests).toEqual([]);
+    await s.bo.flushPending();
+    // Still one box: the refusal is told once.
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+
+    // After a restart on the same database, still revoked.
+    await s.syncConfig.loadConfig();
+    expect(s.syncConfig.isDeviceRevoked()).toBe(true);
+
+    await apply(enrollmentLink(), s);
+    expect(s.syncConfig.isDeviceRevoked()).toBe(false);
+    expect(await s.bo.flushPending()).toMatchObject({ failed: 0 });
+    expect(await s.locations.countPending()).toBe(0);
+  });
+});

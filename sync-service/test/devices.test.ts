@@ -1,0 +1,221 @@
+import { spawnSync } from 'node:child_process';
+import { createPublicKey, randomUUID, verify } from 'node:crypto';
+import { join } from 'node:path';
+import { FailureLimiter, parseDuration } from '../src/devices';
+import { DEMO_PRIVATE_KEY_FILE, readPrivateKeyHex, signedQuery } from '../src/enrollLink';
+import { DATABASE, INSTANCE, fakeArticle, startTestService, type TestService } from './support';
+
+const ROOT = join(__dirname, '..', '..');
+// A device identifier may hold one valid key at a time: each case takes fresh ones.
+let DEVICE_A = randomUUID();
+let DEVICE_B = randomUUID();
+beforeEach(() => {
+  DEVICE_A = randomUUID();
+  DEVICE_B = randomUUID();
+});
+const OTHER_DATABASE = 'BASE2';
+const HOURS = 3600_000;
+
+let svc: TestService;
+beforeAll(async () => {
+  svc = await startTestService();
+  svc.store.defineInstance({
+    key: 'AUTRE', label: 'Autre', isDefault: false, databases: [{ name: 'X1', label: 'X1', isDefault: true }],
+  });
+  svc.store.defineInstance({
+    key: INSTANCE, label: 'Test', isDefault: true,
+    databases: [{ name: DATABASE, label: 'Base 1', isDefault: true }, { name: OTHER_DATABASE, label: 'Base 2', isDefault: false }],
+  });
+  svc.store.addArticles(INSTANCE, DATABASE, [fakeArticle({ artcode: 'VIS-01' })]);
+});
+afterAll(() => svc.stop());
+
+const code = (over: { uses?: number; expiresInMs?: number; instance?: string; database?: string } = {}) =>
+  svc.devices.createCode({
+    instance: over.instance ?? INSTANCE,
+    database: over.database ?? DATABASE,
+    also: [{ instance: INSTANCE, database: OTHER_DATABASE }],
+    expiresInMs: over.expiresInMs ?? HOURS,
+    uses: over.uses,
+    label: 'Quai 3',
+  }).code;
+
+/** No shared key: only what the device was given. */
+const asDevice = (key: string, headers: Record<string, string> = {}) => ({ 'X-API-Key': key, ...headers });
+
+async function enrolled(deviceId = DEVICE_A): Promise<string> {
+  const res = await svc.post('enroll', { code: code(), deviceId }, { 'X-API-Key': undefined });
+  expect(res.status).toBe(200);
+  return res.json.apiKey as string;
+}
+
+const inventory = (idTavrel: string, token: string) => ({
+  idTavrel, idInventory: 1, token, date: '2026-01-05', comment: '', userLogin: '', userName: '', lines: [{ artcode: 'VIS-01', quantity: 1 }],
+});
+
+describe('enrollment', () => {
+  it('turns a code into a key of 256 random bits that works on the routes; the code is then spent', async () => {
+    const c = code();
+    const res = await svc.post('enroll', { code: c, deviceId: DEVICE_A }, { 'X-API-Key': undefined });
+    expect(res.json).toEqual({ success: true, apiKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), deviceId: DEVICE_A, instance: INSTANCE, database: DATABASE });
+    expect(Buffer.from(res.json.apiKey, 'base64url')).toHaveLength(32);
+    expect((await svc.post('supply-users', { lastSyncDate: null }, asDevice(res.json.apiKey))).status).toBe(200);
+
+    const again = await svc.post('enroll', { code: c, deviceId: DEVICE_B }, { 'X-API-Key': undefined });
+    expect(again).toEqual({ status: 403, json: { success: false, error: 'Code d’enrôlement inconnu ou déjà utilisé' } });
+  });
+
+  it('keeps only a digest of the key, with the device, its label and where it was enrolled, in the service\'s books', async () => {
+    const key = await enrolled(DEVICE_B);
+    const stored = JSON.stringify(svc.books.db.prepare('SELECT * FROM device_keys').all());
+    expect(stored).not.toContain(key);
+    // The ERP's database holds no key at all: device keys are the service's, whatever ERP stands behind.
+    expect(svc.store.db.prepare("SELECT name FROM sqlite_master WHERE name IN ('device_keys', 'enrollment_codes')").all()).toEqual([]);
+    expect(svc.devices.list()).toContainEqual(expect.objectContaining({ deviceId: DEVICE_B, label: 'Quai 3', instance: INSTANCE, database: DATABASE, revokedAt: null }));
+  });
+
+  it.each([
+    ['an expired code', () => code({ expiresInMs: -1 }), {}, 'Code d’enrôlement expiré'],
+    ['a code of another instance', () => code({ instance: 'AUTRE', database: 'X1' }), {}, 'Ce code d’enrôlement ne vaut pas pour cette instance ou cette base'],
+    ['an unknown code', () => 'pas-un-code', {}, 'Code d’enrôlement inconnu ou déjà utilisé'],
+  ])('refuses %s', async (_case, make, headers, error) => {
+    const res = await svc.post('enroll', { code: make(), deviceId: DEVICE_A }, { 'X-API-Key': undefined, ...headers });
+    expect(res).toEqual({ status: 403, json: { success: false, error } });
+  });
+
+  it('serves a code with several uses that many times', async () => {
+    const c = code({ uses: 2 });
+    const answers = [];
+    for (const deviceId of [DEVICE_A, DEVICE_B, randomUUID()]) answers.push((await svc.post('enroll', { code: c, deviceId }, { 'X-API-Key': undefined })).status);
+    expect(answers).toEqual([200, 200, 403]);
+  });
+
+  it('will not enroll a device identifier that holds a valid key, until that device is revoked', async () => {
+    await enrolled(DEVICE_A);
+    const again = await svc.post('enroll', { code: code(), deviceId: DEVICE_A }, { 'X-API-Key': undefined });
+    expect(again).toEqual({ status: 409, json: { success: false, error: 'Ce terminal est déjà enrôlé : révoquez-le d’abord pour l’enrôler à nouveau' } });
+    svc.devices.revoke(DEVICE_A);
+    expect((await svc.post('enroll', { code: code(), deviceId: DEVICE_A }, { 'X-API-Key': undefined })).status).toBe(200);
+  });
+
+  it('refuses a body without a device identifier of the device', async () => {
+    const res = await svc.post('enroll', { code: code(), deviceId: 'device-a' }, { 'X-API-Key': undefined });
+    expect(res.status).toBe(400);
+    expect(res.json.success).toBe(false);
+  });
+});
+
+describe('a device key', () => {
+  it('works on the databases its record lists, not on another instance', async () => {
+    const key = await enrolled();
+    expect((await svc.post('supply-users', { lastSyncDate: null }, asDevice(key, { 'X-Database': OTHER_DATABASE }))).status).toBe(200);
+    const elsewhere = await svc.post('supply-users', { lastSyncDate: null }, asDevice(key, { 'X-Instance': 'AUTRE', 'X-Database': 'X1' }));
+    expect(elsewhere).toEqual({ status: 403, json: { success: false, error: 'Ce terminal n’est pas autorisé sur cette instance ou cette base' } });
+  });
+
+  it('is refused with 401 once its device is revoked, and a new enrollment gives a working key again', async () => {
+    const key = await enrolled(DEVICE_B);
+    expect(svc.devices.revoke(DEVICE_B)).toBeGreaterThan(0);
+    const res = await svc.post('supply-users', { lastSyncDate: null }, asDevice(key));
+    expect(res).toEqual({ status: 401, json: { success: false, error: expect.any(String) } });
+    const fresh = await enrolled(DEVICE_B);
+    expect((await svc.post('supply-users', { lastSyncDate: null }, asDevice(fresh))).status).toBe(200);
+  });
+
+  it('sends under its own device identifier only', async () => {
+    const key = await enrolled();
+    expect((await svc.post('inventories/send', inventory(DEVICE_A, 'aa000001'), asDevice(key))).json.status).toBe('sent');
+    const other = await svc.post('inventories/send', inventory(DEVICE_B, 'aa000001'), asDevice(key));
+    expect(other.status).toBe(403);
+  });
+
+  it('learns the states of its own files only, on the database it asks', async () => {
+    const keyA = await enrolled(DEVICE_A);
+    const keyB = await enrolled(DEVICE_B);
+    const sent = await svc.post('inventories/send', inventory(DEVICE_A, 'bb000001'), asDevice(keyA));
+    const file = sent.json.fileName as string;
+    const ask = (key: string, idTavrel: string, headers: Record<string, string> = {}) =>
+      svc.post('inventories/state', { idTavrel, files: [file] }, asDevice(key, headers));
+    expect((await ask(keyA, DEVICE_A)).json.data).toEqual([{ fileName: file, state: 'pending', pieceNumber: null }]);
+    // Another device naming A's identifier, or A asking on another database, learns nothing.
+    expect((await ask(keyB, DEVICE_A)).json.data).toEqual([]);
+    expect((await ask(keyA, DEVICE_A, { 'X-Database': OTHER_DATABASE })).json.data).toEqual([]);
+  });
+});
+
+describe('failed keys and codes', () => {
+  it('make an address wait with 429 past the limit, a good key included, until the window ends', async () => {
+    const limited = await startTestService({ failureLimit: 3 });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await limited.post('supply-users', { lastSyncDate: null }, { 'X-API-Key': `faux-${i}` })).status);
+      expect(statuses).toEqual([403, 403, 403, 429]);
+      const good = await limited.post('supply-users', { lastSyncDate: null });
+      expect(good.status).toBe(429);
+      expect(good.json).toEqual({ success: false, error: expect.stringContaining('Trop de tentatives') });
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('count per address, and are forgotten after the window', () => {
+    let now = 0;
+    const limiter = new FailureLimiter(2, 60_000, () => now);
+    limiter.fail('10.0.0.1');
+    limiter.fail('10.0.0.1');
+    expect(limiter.blockedFor('10.0.0.1')).toBe(60);
+    expect(limiter.blockedFor('10.0.0.2')).toBe(0);
+    now = 60_000;
+    expect(limiter.blockedFor('10.0.0.1')).toBe(0);
+  });
+});
+
+it.each([
+  ['24h', 24 * HOURS],
+  ['7d', 7 * 24 * HOURS],
+  ['90m', 90 * 60_000],
+  ['30', 30_000],
+  ['0h', null],
+  ['demain', null],
+])('reads the duration %s', (text, ms) => {
+  expect(parseDuration(text)).toBe(ms);
+});
+
+describe('the admin commands', () => {
+  const cli = (...args: string[]) => spawnSync('npx', ['tsx', 'sync-service/src/cli.ts', 'admin', ...args, '--data', svc.dataDir], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
+
+  it('enroll prints a signed link that carries a code and no key; devices lists; revoke refuses the device', async () => {
+    const run = cli('enroll', '--url', svc.url, '--instance', INSTANCE, '--database', DATABASE, '--label', 'Quai 7', '--expires', '2h');
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    const query = /velmora:\/\/provision\?p=([A-Za-z0-9_-]+)&s=([A-Za-z0-9_-]+)/.exec(run.stdout);
+    expect(query).not.toBeNull();
+    const [, p, s] = query!;
+    const payload = JSON.parse(Buffer.from(p, 'base64url').toString('utf8'));
+    expect(payload).toEqual(expect.objectContaining({ v: 1, id: expect.any(String), iat: expect.any(Number), exp: expect.any(Number), enroll: { code: expect.any(String) } }));
+    expect(payload.exp - payload.iat).toBe(7200);
+    expect(payload.syncConfig.apiKey).toBeUndefined();
+    // The device's check: Ed25519 over the text of p with the demo public key.
+    const publicKey = createPublicKey({
+      key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), Buffer.from(readPublicKeyHex(), 'hex')]), format: 'der', type: 'spki',
+    });
+    expect(verify(null, Buffer.from(p, 'ascii'), publicKey, Buffer.from(s, 'base64url'))).toBe(true);
+
+    const enroll = await svc.post('enroll', { code: payload.enroll.code, deviceId: '11111111-2222-4333-8444-555555555555' }, { 'X-API-Key': undefined });
+    expect(enroll.status).toBe(200);
+    const listed = cli('devices');
+    expect(listed.stdout).toContain('11111111-2222-4333-8444-555555555555  Quai 7');
+    expect(cli('revoke', '11111111-2222-4333-8444-555555555555').status).toBe(0);
+    expect((await svc.post('supply-users', { lastSyncDate: null }, asDevice(enroll.json.apiKey))).status).toBe(401);
+    expect(cli('revoke', '11111111-2222-4333-8444-555555555555').status).toBe(1);
+  }, 90_000);
+});
+
+it('signs with the key file the way the devices verify', () => {
+  const query = signedQuery({ v: 1 }, readPrivateKeyHex(DEMO_PRIVATE_KEY_FILE));
+  expect(query).toMatch(/^p=[A-Za-z0-9_-]+&s=[A-Za-z0-9_-]{86}$/);
+});
+
+function readPublicKeyHex(): string {
+  return readPrivateKeyHex(join(ROOT, 'provisioning', 'demo-public-key.txt'));
+}
