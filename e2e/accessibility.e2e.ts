@@ -203,12 +203,12 @@ describe('accessible on the warehouse floor', () => {
   });
 
   it.each([1.3, 2])('at %p times the text size nothing is cut or wider than the screen', async (scale) => {
-    const context = await stack.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR' });
-    await context.addInitScript((s) => {
-      (window as unknown as { __VELMORA_FONT_SCALE__: number }).__VELMORA_FONT_SCALE__ = s;
-    }, scale);
-    const page = await context.newPage();
-    await page.goto(stack.service.url);
+    const { page, context } = await openApp(stack, '/', {
+      prepare: (c) =>
+        c.addInitScript((s) => {
+          (window as unknown as { __VELMORA_FONT_SCALE__: number }).__VELMORA_FONT_SCALE__ = s;
+        }, scale),
+    });
     await page.getByPlaceholder('Login').waitFor();
     await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
     const broken: string[] = [];

@@ -1,6 +1,7 @@
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEMO_USERS } from '../sync-service/src/demoData';
+import { demoEnrollmentQuery } from '../scripts/demoEnv';
 import { button, signIn, type Stack, startStack, text } from './support';
 
 jest.setTimeout(180_000);
@@ -64,7 +65,10 @@ describe('a first catalogue download on a slow link', () => {
   it('shows its progress on the sign-in screen until it is stored, and the preferences refresh shows the same', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR' });
     const page = await context.newPage();
-    await page.goto(link.url);
+    // A new device enrolled through the slow link: its pulls then go through it too.
+    await page.goto(`${link.url}/?${demoEnrollmentQuery(stack.service, { baseUrl: `${link.url}/api/sync` })}`);
+    await text(page, 'Provisionnement appliqué').waitFor({ timeout: 60_000 });
+    await button(page, 'OK').click();
     const line = page.getByTestId('catalogue-progress');
     await line.waitFor({ timeout: 60_000 });
     const seen = new Set<string>();

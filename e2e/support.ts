@@ -67,9 +67,10 @@ export interface AppPage {
 export async function openApp(
   stack: Pick<Stack, 'browser' | 'service'>,
   path = '/',
-  { enroll = !/[?&]p=/.test(path) }: { enroll?: boolean } = {},
+  { enroll = !/[?&]p=/.test(path), prepare }: { enroll?: boolean; prepare?: (context: BrowserContext) => Promise<unknown> } = {},
 ): Promise<AppPage> {
   const context = await stack.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR' });
+  await prepare?.(context);
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (m) => logs.push(m.text()));

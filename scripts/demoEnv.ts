@@ -30,9 +30,15 @@ export const DEMO_COMPANY = { legalName: 'Velmora Démo', subtitle: 'Saisie des 
  */
 export function demoEnrollmentQuery(
   service: RunningSyncService,
-  { uses = 1, expiresInMs = 24 * 3600_000, label = 'Démo web', company }: { uses?: number; expiresInMs?: number; label?: string; company?: Record<string, string> } = {},
+  {
+    uses = 1,
+    expiresInMs = 24 * 3600_000,
+    label = 'Démo web',
+    company,
+    baseUrl = service.baseUrl,
+  }: { uses?: number; expiresInMs?: number; label?: string; company?: Record<string, string>; baseUrl?: string } = {},
 ): string {
-  const { apiKey: _none, ...record } = service.store.syncConfigRecord(service.baseUrl);
+  const { apiKey: _none, ...record } = service.store.syncConfigRecord(baseUrl);
   const { code, expiresAt } = service.devices.createCode({
     instance: record.defaultInstanceKey,
     database: record.defaultDatabaseName,

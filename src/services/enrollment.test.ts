@@ -37,8 +37,8 @@ function enrollmentLink(over: { expiresInMs?: number; uses?: number } = {}): str
   return `velmora://provision?${signedQuery(payload, readPrivateKeyHex(DEMO_PRIVATE_KEY_FILE))}`;
 }
 
-async function device() {
-  const s = await initServices({ settings: { PROVISIONING_PUBLIC_KEY: readKeyFile(DEMO_PUBLIC_KEY_FILE) } });
+async function device(settings: Record<string, string> = {}) {
+  const s = await initServices({ settings: { PROVISIONING_PUBLIC_KEY: readKeyFile(DEMO_PUBLIC_KEY_FILE), ...settings } });
   const http = s.platform.http;
   // Counts what leaves the device, through the real client.
   s.platform.http = { postJson: (url, ...rest) => (requests.push(url.replace(svc.baseUrl, '')), http.postJson(url, ...rest)) };
@@ -150,5 +150,29 @@ describe('a revoked device', () => {
     expect(s.syncConfig.isDeviceRevoked()).toBe(false);
     expect(await s.bo.flushPending()).toMatchObject({ failed: 0 });
     expect(await s.locations.countPending()).toBe(0);
+  });
+
+  it('is not taken for revoked by the refusal of a request sent before it enrolled', async () => {
+    // A build that knows the service but holds no key, as the web build does.
+    const s = await device({ API_URL_LOCAL: svc.baseUrl, WS_INSTANCE: I, WS_DATABASE: D });
+    // The start-up pull goes out keyless; its 401 comes back once the link has stored the key.
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((r) => (answer = r));
+    const http = s.platform.http;
+    s.platform.http = {
+      postJson: async (url, ...rest) => {
+        const res = await http.postJson(url, ...rest);
+        if (url.endsWith('/supply-users') && res.status === 401) await held;
+        return res;
+      },
+    };
+    const early = s.bo.refreshUsers().catch((e: unknown) => e);
+    await apply(enrollmentLink(), s);
+    answer();
+    expect(await early).toMatchObject({ status: 401 });
+    expect(s.syncConfig.isDeviceRevoked()).toBe(false);
+    expect(s.platform.messages.current().map((b) => b.text)).not.toContain(DEVICE_REVOKED_MESSAGE);
+    await s.bo.refreshUsers();
+    expect(await s.users.count()).toBe(1);
   });
 });

@@ -197,9 +197,12 @@ export class SyncConfigService {
     return true;
   }
 
-  /** A 401 on this device's own key: it was revoked. Said once; the queue and inventories stay. */
-  async noteKeyRefused(): Promise<void> {
-    if (this._deviceKey === null || this._deviceRevoked) return;
+  /**
+   * A 401 on this device's own key (`sentKey`, the key the refused request carried): it was revoked.
+   * Said once; the queue and inventories stay.
+   */
+  async noteKeyRefused(sentKey: string): Promise<void> {
+    if (this._deviceKey === null || this._deviceRevoked || sentKey !== this._deviceKey) return;
     this._deviceRevoked = true;
     log.warn('[APP]', 'device key refused by the service: pulls stop until the device is enrolled again');
     await this._setStore(STORE_DEVICE_REVOKED, '1');

@@ -160,8 +160,9 @@ export class SyncTransport {
       tried.push(base);
       const url = `${base}/${route}`;
       let res: HttpResponse;
+      const headers = this.headers();
       try {
-        res = await this.platform.http.postJson(url, this.headers(), body, this.timeoutMs(), this.maxResponseBytes(), this.rateFloor(), onProgress);
+        res = await this.platform.http.postJson(url, headers, body, this.timeoutMs(), this.maxResponseBytes(), this.rateFloor(), onProgress);
       } catch (e) {
         const kind = e instanceof SyncError && e.kind ? e.kind : 'network';
         last = new SyncError(messageOf(e), kind, e instanceof SyncError ? e.status : undefined, url);
@@ -173,7 +174,8 @@ export class SyncTransport {
         continue;
       }
       if (res.status < 200 || res.status > 299) {
-        if (res.status === 401) await this.config.noteKeyRefused?.();
+        // Only a refusal of the key this request carried: one sent before an enrollment says nothing of the new key.
+        if (res.status === 401) await this.config.noteKeyRefused?.(headers['X-API-Key'] ?? '');
         last = new SyncError(`HTTP ${res.status}`, 'http', res.status, url);
         continue;
       }
