@@ -4,6 +4,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PendingCodes, useDialogGuard } from '../components/dialogGuard';
 import { CoordinateStepper } from '../components/CoordinateStepper';
+import { useScanFocusable } from '../components/scanFocus';
 import { useServices } from '../components/ServicesProvider';
 import { ZoneSelector } from '../components/ZoneSelector';
 import type { CorrectionSource } from '../services/locationService';
@@ -35,6 +36,7 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
   const [failure, setFailure] = useState<string | null>(null);
   // Scans read while the sheet is up wait, and while its correction is being saved.
   const pending = useDialogGuard(visible, onClose, saving);
+  const focusable = useScanFocusable();
 
   useEffect(() => {
     if (!saisie) return;
@@ -64,7 +66,7 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
           <PendingCodes count={pending} />
           <View style={styles.titleRow}>
             <Text style={styles.title}>{CORRECT_TITLE}</Text>
-            <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={CLOSE} testID="edit-close" style={styles.close}>
+            <Pressable onPress={onClose} focusable={focusable} accessibilityRole="button" accessibilityLabel={CLOSE} testID="edit-close" style={styles.close}>
               <MaterialCommunityIcons name="close" size={26} color={colors.text} />
             </Pressable>
           </View>
@@ -95,6 +97,7 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
             <Pressable
               onPress={() => void onSave()}
               disabled={saving}
+              focusable={focusable}
               accessibilityRole="button"
               accessibilityState={{ disabled: saving }}
               testID="edit-save"

@@ -2,6 +2,7 @@ import { Icon as MaterialCommunityIcons } from '../components/Icon';
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { PendingCodes, useDialogGuard } from '../components/dialogGuard';
+import { useScanFocusable } from '../components/scanFocus';
 import { useBurstGuard } from '../components/scanCapture/useBurstGuard';
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import type { CountedArticle } from '../services/inventoryService';
@@ -40,6 +41,7 @@ export function InventoryCountModal({
   // Scans read while the dialog is up wait, and after "Valider" until its count is saved.
   const [saving, setSaving] = useState(false);
   const pending = useDialogGuard(visible, onClose, saving);
+  const focusable = useScanFocusable();
 
   useEffect(() => {
     if (!visible) return;
@@ -87,7 +89,7 @@ export function InventoryCountModal({
                 </Text>
               ) : null}
             </View>
-            <Pressable accessibilityRole="button" accessibilityLabel={COUNT_TEXTS.close} onPress={onClose} style={styles.iconButton}>
+            <Pressable accessibilityRole="button" accessibilityLabel={COUNT_TEXTS.close} onPress={onClose} focusable={focusable} style={styles.iconButton}>
               <MaterialCommunityIcons name="close" size={24} color={colors.textMuted} />
             </Pressable>
           </View>
@@ -104,6 +106,7 @@ export function InventoryCountModal({
                   accessibilityRole="button"
                   accessibilityLabel={COUNT_TEXTS.minus}
                   onPress={() => step(p.key, -1)}
+                  focusable={focusable}
                   style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
                 >
                   <MaterialCommunityIcons name="minus" size={24} color={colors.primary} />
@@ -123,6 +126,7 @@ export function InventoryCountModal({
                   accessibilityRole="button"
                   accessibilityLabel={COUNT_TEXTS.plus}
                   onPress={() => step(p.key, 1)}
+                  focusable={focusable}
                   style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
                 >
                   <MaterialCommunityIcons name="plus" size={24} color={colors.primary} />
@@ -138,12 +142,12 @@ export function InventoryCountModal({
           </ScrollView>
           <View style={styles.actions}>
             {onDelete ? (
-              <Pressable accessibilityRole="button" onPress={onDelete} style={({ pressed }) => [styles.action, styles.delete, pressed && styles.pressed]}>
+              <Pressable accessibilityRole="button" onPress={onDelete} focusable={focusable} style={({ pressed }) => [styles.action, styles.delete, pressed && styles.pressed]}>
                 <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
                 <Text style={[styles.actionText, styles.deleteText]}>{COUNT_TEXTS.delete}</Text>
               </Pressable>
             ) : null}
-            <Pressable accessibilityRole="button" onPress={save} style={({ pressed }) => [styles.action, styles.save, pressed && styles.pressed]}>
+            <Pressable accessibilityRole="button" onPress={save} focusable={focusable} style={({ pressed }) => [styles.action, styles.save, pressed && styles.pressed]}>
               <MaterialCommunityIcons name="check" size={22} color={colors.onPrimary} />
               <Text style={[styles.actionText, styles.saveText]}>{COUNT_TEXTS.save}</Text>
             </Pressable>
