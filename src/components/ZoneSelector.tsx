@@ -3,7 +3,7 @@ import React, { useMemo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, fields, sizes, spacing } from '../theme';
 import { SPECIAL_ZONES, type Zone, zoneValue } from '../utils/zones';
-import { useScanFocusable } from './scanFocus';
+import { SCAN_SCREEN_TAPS, useScanFocusable } from './scanFocus';
 import { toggleButton, useDialogLabels } from './accessibility';
 import { useServices } from './ServicesProvider';
 import { PendingCodes, useDialogGuard } from './dialogGuard';
@@ -46,7 +46,7 @@ export function ZoneSelector({ zone, onSelectZone, collapsed = false, onDialogSh
         <Icon name="map-marker" size={16} color={colors.textMuted} />
         <Text style={styles.captionText}>Zone spéciale</Text>
       </View>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}>
         {zones.map((z, i) => {
           const value = values[i];
           const selected = value === chosen;

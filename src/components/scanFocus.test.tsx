@@ -5,6 +5,7 @@ import { fakeArticle, fakeUserRecord } from '../../test/support/fixtures';
 import { testPlatform } from '../../test/support/platform';
 import { makeTestServices, renderWithServices } from '../../test/support/renderWithServices';
 import { FindArticleScreen } from '../screens/FindArticleScreen';
+import { HistoryScreen } from '../screens/HistoryScreen';
 import { InventoryScreen } from '../screens/InventoryScreen';
 import { LocationScreen } from '../screens/LocationScreen';
 import { createServices } from '../services';
@@ -188,6 +189,73 @@ describe('beside a code field the shared controls keep out of the keyboard focus
       expect([String(name), found.map((n) => n.props.focusable)]).toEqual([String(name), found.map(() => false)]);
     }
     expect(focusableNames()).toEqual([]);
+    await act(async () => undefined);
+  });
+});
+
+describe('a tap in a list beside a text field goes to what it touches', () => {
+  /** Every scroll view on screen (lists, the card, chip rows), by the taps it lets through. */
+  const persistTaps = () =>
+    screen.root
+      .findAll((n: { type: unknown }) => typeof n.type === 'string' && /ScrollView/.test(n.type), { deep: true })
+      .map((n: { props: Record<string, unknown> }) => n.props.keyboardShouldPersistTaps);
+
+  // Beside a code field a tap on blank space must not take the cursor either (Android 10 blurs the
+  // field then, soft keyboard or not); the send queue's filter field is a plain one.
+  it.each<[string, () => Promise<void>, string]>([
+    ['the mapping screen', mapping, 'always'],
+    [
+      'the mapping screen offering typed-ahead articles',
+      async () => {
+        await mapping();
+        fireEvent.changeText(screen.getByTestId('location-code'), 'vis');
+        await screen.findByText('Vis à bois');
+      },
+      'always',
+    ],
+    [
+      'the find-article screen listing results',
+      async () => {
+        await find();
+        fireEvent.changeText(screen.getByTestId('find-input'), 'vis');
+        await screen.findByTestId('find-result-1');
+      },
+      'always',
+    ],
+    [
+      "the find-article screen showing an article's emplacements",
+      async () => {
+        await find();
+        enter('find-input', 'VIS001');
+        await screen.findByTestId('find-card');
+      },
+      'always',
+    ],
+    ['the counting lines', counting, 'always'],
+    [
+      'the counting catalogue with its filters',
+      async () => {
+        await counting();
+        fireEvent.press(screen.getByLabelText('Filtres'));
+        await screen.findByRole(/^(toggle)?button$/, { name: 'Quincaillerie' });
+      },
+      'always',
+    ],
+    [
+      'the send queue',
+      async () => {
+        const services = await makeTestServices();
+        renderWithServices(<HistoryScreen onBack={() => undefined} />, services);
+        await screen.findByTestId('history-filter');
+        await act(async () => undefined);
+      },
+      'handled',
+    ],
+  ])('%s', async (_label, show, expected) => {
+    await show();
+    const found = persistTaps();
+    expect(found.length).toBeGreaterThan(0);
+    expect(found).toEqual(found.map(() => expected));
     await act(async () => undefined);
   });
 });

@@ -7,7 +7,7 @@ import { CodeField, type CodeFieldHandle } from '../components/CodeField';
 import { ScannerModal } from '../components/ScannerModal';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
-import { useScanFocusable } from '../components/scanFocus';
+import { SCAN_SCREEN_TAPS, useScanFocusable } from '../components/scanFocus';
 import { useKeepFieldCursor } from '../components/useKeepFieldCursor';
 import { useSearchField } from '../components/useSearchField';
 import type { ArticleRow } from '../services/articleService';
@@ -124,7 +124,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
         <FlatList
           data={results}
           keyExtractor={(a) => String(a.artid)}
-          keyboardShouldPersistTaps="handled"
+          keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
           contentContainerStyle={{ paddingBottom: spacing.lg + insets.bottom }}
           renderItem={({ item }) => (
             <Pressable
@@ -142,7 +142,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
           )}
         />
       ) : selected ? (
-        <ScrollView contentContainerStyle={[styles.body, { paddingBottom: spacing.lg + insets.bottom }]} keyboardShouldPersistTaps="handled">
+        <ScrollView contentContainerStyle={[styles.body, { paddingBottom: spacing.lg + insets.bottom }]} keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}>
           <View style={styles.card} testID="find-card">
             <Text style={styles.cardName} numberOfLines={2}>
               {selected.name || '—'}

@@ -8,7 +8,7 @@ import { CoordinateStepper } from '../components/CoordinateStepper';
 import { ScannerModal } from '../components/ScannerModal';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
-import { useScanFocusable } from '../components/scanFocus';
+import { SCAN_SCREEN_TAPS, useScanFocusable } from '../components/scanFocus';
 import { useKeepFieldCursor } from '../components/useKeepFieldCursor';
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import { useScanFeedback } from '../components/useScanFeedback';
@@ -158,7 +158,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
         <FlatList
           data={state.results}
           keyExtractor={(a) => String(a.artid)}
-          keyboardShouldPersistTaps="handled"
+          keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
           contentContainerStyle={{ paddingBottom: keyboardHeight }}
           renderItem={({ item }) => <ResultRow article={item} onPress={() => void flow.saveEntry(item, 'list')} />}
         />
@@ -166,7 +166,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
         <FlatList
           data={state.recent}
           keyExtractor={(e) => String(e.id)}
-          keyboardShouldPersistTaps="handled"
+          keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
           contentContainerStyle={{ paddingBottom: keyboardHeight }}
           ListHeaderComponent={
             <View style={styles.listHead}>

@@ -1,6 +1,6 @@
 import React, { type ReactElement } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
-import { useScanFocusable } from '../../components/scanFocus';
+import { SCAN_SCREEN_TAPS, useScanFocusable } from '../../components/scanFocus';
 import type { ArticleRow } from '../../services/articleService';
 import type { CountedArticle, InventoryLine } from '../../services/inventoryService';
 import { formatPacks } from '../../utils/packs';
@@ -61,7 +61,7 @@ export function LinesList({
     <FlatList
       data={lines}
       keyExtractor={(l) => String(l.id)}
-      keyboardShouldPersistTaps="always"
+      keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
       ListEmptyComponent={loaded ? <Text style={styles.empty}>{readOnly ? TEXTS.noLinesReadOnly : TEXTS.noLinesYet}</Text> : null}
       ListFooterComponent={<View style={{ height: footerHeight }} />}
       renderItem={({ item }) => <LineRow line={item} disabled={readOnly} onPress={() => onOpen(item)} />}
@@ -91,7 +91,7 @@ export function CatalogList({
     <FlatList
       data={results}
       keyExtractor={(a) => String(a.artid)}
-      keyboardShouldPersistTaps="always"
+      keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
       onEndReached={onEndReached}
       onEndReachedThreshold={0.4}
       ListHeaderComponent={header}
