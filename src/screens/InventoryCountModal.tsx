@@ -4,7 +4,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import { PendingCodes, useDialogGuard } from '../components/dialogGuard';
 import { useScanFocusable } from '../components/scanFocus';
 import { useBurstGuard } from '../components/scanCapture/useBurstGuard';
-import { useKeyboardHeight } from '../components/useKeyboardHeight';
+import { useDialogFrame } from '../components/useDialogFrame';
 import type { CountedArticle } from '../services/inventoryService';
 import { bumpPack, type PackCount, packsTotal, setPackCount, UNIT_KEY } from '../utils/packs';
 import { colors, dialogs, sizes, spacing } from '../theme';
@@ -37,7 +37,7 @@ export function InventoryCountModal({
   const [list, setList] = useState<PackCount[]>([]);
   // Per pack key, the text being typed in its field; absent once the field is left.
   const [typed, setTyped] = useState<Record<string, string>>({});
-  const keyboard = useKeyboardHeight();
+  const frame = useDialogFrame();
   // Scans read while the dialog is up wait, and after "Valider" until its count is saved.
   const [saving, setSaving] = useState(false);
   const pending = useDialogGuard(visible, onClose, saving);
@@ -76,7 +76,7 @@ export function InventoryCountModal({
 
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <View style={[styles.backdrop, { paddingBottom: spacing.sm + keyboard }]}>
+      <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: spacing.sm + frame.bottom }]} onLayout={frame.onLayout} testID="count-modal-frame">
         <View style={styles.card} testID="count-modal">
           <View style={styles.header}>
             <View style={styles.headerText}>
