@@ -3,10 +3,12 @@
 // screens and components run under the Expo preset with the native modules mocked.
 // Screens and components under the Expo preset: the default one (iOS), and Android's, the
 // platform the app ships on, where the Platform.OS branches (keyboard, back key) take their native paths.
-const ui = (displayName, preset) => ({
+// A file named *.android.test.tsx holds what only Android does (the back key): it runs under Android's preset alone.
+const ui = (displayName, preset, ignored = []) => ({
   displayName,
   preset,
   testMatch: ['<rootDir>/src/**/*.test.tsx'],
+  testPathIgnorePatterns: ['/node_modules/', ...ignored],
   setupFilesAfterEnv: ['<rootDir>/test/support/setupLog.ts', '<rootDir>/test/support/setupUi.ts'],
   // The preset's list, plus @noble (ESM only), which the provisioning check imports.
   transformIgnorePatterns: [
@@ -36,7 +38,7 @@ module.exports = {
       transformIgnorePatterns: ['/node_modules/(?!(@noble|expo/virtual)/)'],
       globalSetup: '<rootDir>/e2e/globalSetup.ts',
     },
-    ui('ui', 'jest-expo'),
+    ui('ui', 'jest-expo', ['\\.android\\.test\\.tsx$']),
     ui('ui-android', 'jest-expo/android'),
   ],
 };

@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { FilterValues } from '../services/articleService';
 import { colors, sizes, spacing } from '../theme';
-import { useScanFocusable } from './scanFocus';
+import { SCAN_SCREEN_TAPS, useScanFocusable } from './scanFocus';
 
 /** What narrows the catalogue: one family, and any sub-families and brands, in the order chosen. */
 export interface ArticleFilters {
@@ -93,7 +93,7 @@ export function FilterRow({
   return (
     <View style={styles.row}>
       <Text style={styles.label}>{label}</Text>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps="handled" contentContainerStyle={styles.chips}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} keyboardShouldPersistTaps={SCAN_SCREEN_TAPS} contentContainerStyle={styles.chips}>
         {items.map((item) => {
           const active = isActive(item);
           return (

@@ -3,10 +3,11 @@ import React, { useMemo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, fields, sizes, spacing } from '../theme';
 import { SPECIAL_ZONES, type Zone, zoneValue } from '../utils/zones';
-import { useScanFocusable } from './scanFocus';
+import { SCAN_SCREEN_TAPS, useScanFocusable } from './scanFocus';
 import { toggleButton, useDialogLabels } from './accessibility';
 import { useServices } from './ServicesProvider';
 import { PendingCodes, useDialogGuard } from './dialogGuard';
+import { useDialogFrame } from './useDialogFrame';
 
 export const FREE_ZONE_MAX = 10;
 const FREE_ZONE = /^[A-Z0-9_-]*$/;
@@ -46,7 +47,7 @@ export function ZoneSelector({ zone, onSelectZone, collapsed = false, onDialogSh
         <Icon name="map-marker" size={16} color={colors.textMuted} />
         <Text style={styles.captionText}>Zone spéciale</Text>
       </View>
-      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps="handled">
+      <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.chips} keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}>
         {zones.map((z, i) => {
           const value = values[i];
           const selected = value === chosen;
@@ -114,6 +115,7 @@ function ManualZoneDialog({
   const [shownFor, setShownFor] = useState(false);
   const pending = useDialogGuard(visible, onCancel);
   const labels = useDialogLabels();
+  const frame = useDialogFrame();
   // Each opening starts from the current free zone and no error.
   if (visible !== shownFor) {
     setShownFor(visible);
@@ -132,8 +134,8 @@ function ManualZoneDialog({
   };
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} {...labels.dialog}>
-      <View style={styles.backdrop}>
-        <View style={styles.box}>
+      <View style={[styles.backdrop, { paddingTop: spacing.xl + frame.top, paddingBottom: spacing.xl + frame.bottom }]} onLayout={frame.onLayout} testID="zone-dialog-frame">
+        <ScrollView style={styles.box} contentContainerStyle={styles.boxContent} keyboardShouldPersistTaps="handled">
           <Text style={styles.title} {...labels.title}>
             Zone / rack manuel
           </Text>
@@ -167,7 +169,7 @@ function ManualZoneDialog({
               <Text style={styles.buttonText}>Valider</Text>
             </Pressable>
           </View>
-        </View>
+        </ScrollView>
       </View>
     </Modal>
   );
@@ -194,7 +196,8 @@ const styles = StyleSheet.create({
   chipTextOn: { color: colors.onPrimary },
   pressed: { opacity: 0.6 },
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', padding: spacing.xl },
-  box: { backgroundColor: colors.surface, borderRadius: sizes.radius, padding: spacing.lg, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  box: { flexGrow: 0, backgroundColor: colors.surface, borderRadius: sizes.radius, maxWidth: 480, width: '100%', alignSelf: 'center' },
+  boxContent: { padding: spacing.lg },
   title: { fontSize: sizes.font.title, fontWeight: '700', color: colors.text, marginBottom: spacing.sm },
   hint: { fontSize: sizes.font.body, color: colors.textMuted, marginBottom: spacing.md },
   input: fields.input,

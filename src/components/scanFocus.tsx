@@ -42,3 +42,12 @@ export function useScanFocusable(): false | undefined {
   const present = useContext(CodeFieldPresenceContext)?.present === true;
   return present && Platform.OS !== 'web' ? false : undefined;
 }
+
+/**
+ * How the lists and chip rows of a screen with a code field treat a tap while a field has the
+ * cursor. "handled" would still let a tap on a list's blank space take the cursor from the field
+ * wherever React Native cannot tell whether a soft keyboard is open (Android 10 and older, common
+ * on terminals: no soft keyboard with a handheld scanner, yet the field is blurred), and "never"
+ * spends the first tap on a row on closing the keyboard. So a tap always goes to what it touches.
+ */
+export const SCAN_SCREEN_TAPS = 'always';

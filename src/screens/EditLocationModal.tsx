@@ -1,10 +1,11 @@
 import { Icon as MaterialCommunityIcons } from '../components/Icon';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PendingCodes, useDialogGuard } from '../components/dialogGuard';
 import { CoordinateStepper } from '../components/CoordinateStepper';
+import { useScanFocusable } from '../components/scanFocus';
 import { useServices } from '../components/ServicesProvider';
+import { useDialogFrame } from '../components/useDialogFrame';
 import { ZoneSelector } from '../components/ZoneSelector';
 import type { CorrectionSource } from '../services/locationService';
 import type { SendArticleResult } from '../services/syncService';
@@ -29,12 +30,13 @@ export interface EditLocationModalProps {
 /** The one dialog in which an emplacement is corrected after the fact. */
 export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate = false }: EditLocationModalProps) {
   const { locations, bo } = useServices();
-  const insets = useSafeAreaInsets();
+  const frame = useDialogFrame();
   const [position, setPosition] = useState<GridPosition>(START_POSITION);
   const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   // Scans read while the sheet is up wait, and while its correction is being saved.
   const pending = useDialogGuard(visible, onClose, saving);
+  const focusable = useScanFocusable();
 
   useEffect(() => {
     if (!saisie) return;
@@ -59,12 +61,13 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
   const code = `${saisie.artcode || `ARTID ${saisie.artid}`}${saisie.barcode ? ` · ${saisie.barcode}` : ''}`;
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View style={[styles.sheet, { paddingBottom: spacing.lg + insets.bottom }]} testID="edit-location">
+      {/* The sheet stands on the keyboard, or on the navigation bar, which its own ground covers. */}
+      <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: frame.keyboard }]} onLayout={frame.onLayout} testID="edit-location-frame">
+        <View style={[styles.sheet, { paddingBottom: spacing.lg + frame.bottom - frame.keyboard }]} testID="edit-location">
           <PendingCodes count={pending} />
           <View style={styles.titleRow}>
             <Text style={styles.title}>{CORRECT_TITLE}</Text>
-            <Pressable onPress={onClose} accessibilityRole="button" accessibilityLabel={CLOSE} testID="edit-close" style={styles.close}>
+            <Pressable onPress={onClose} focusable={focusable} accessibilityRole="button" accessibilityLabel={CLOSE} testID="edit-close" style={styles.close}>
               <MaterialCommunityIcons name="close" size={26} color={colors.text} />
             </Pressable>
           </View>
@@ -95,6 +98,7 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
             <Pressable
               onPress={() => void onSave()}
               disabled={saving}
+              focusable={focusable}
               accessibilityRole="button"
               accessibilityState={{ disabled: saving }}
               testID="edit-save"

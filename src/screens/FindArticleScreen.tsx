@@ -7,6 +7,7 @@ import { CodeField, type CodeFieldHandle } from '../components/CodeField';
 import { ScannerModal } from '../components/ScannerModal';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
+import { SCAN_SCREEN_TAPS, useScanFocusable } from '../components/scanFocus';
 import { useKeepFieldCursor } from '../components/useKeepFieldCursor';
 import { useSearchField } from '../components/useSearchField';
 import type { ArticleRow } from '../services/articleService';
@@ -32,6 +33,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
   useKeepFieldCursor(root, field.inputRef);
   const [correction, setCorrection] = useState<Saisie | null>(null);
   const [scannerOpen, setScannerOpen] = useState(false);
+  const focusable = useScanFocusable();
   const [flow] = useState(
     () =>
       new FindController(
@@ -96,6 +98,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
           {query !== '' ? (
             <Pressable
               onPress={() => codeField.current?.clear()}
+              focusable={focusable}
               accessibilityRole="button"
               accessibilityLabel={T.CLEAR}
               testID="find-clear"
@@ -107,6 +110,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
         </View>
         <Pressable
           onPress={openScanner}
+          focusable={focusable}
           accessibilityRole="button"
           accessibilityLabel={T.SCAN}
           testID="find-scan"
@@ -120,11 +124,12 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
         <FlatList
           data={results}
           keyExtractor={(a) => String(a.artid)}
-          keyboardShouldPersistTaps="handled"
+          keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
           contentContainerStyle={{ paddingBottom: spacing.lg + insets.bottom }}
           renderItem={({ item }) => (
             <Pressable
               onPress={() => flow.select(item)}
+              focusable={focusable}
               accessibilityRole="button"
               testID={`find-result-${item.artid}`}
               style={({ pressed }) => [styles.result, pressed && styles.pressed]}
@@ -137,7 +142,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
           )}
         />
       ) : selected ? (
-        <ScrollView contentContainerStyle={[styles.body, { paddingBottom: spacing.lg + insets.bottom }]} keyboardShouldPersistTaps="handled">
+        <ScrollView contentContainerStyle={[styles.body, { paddingBottom: spacing.lg + insets.bottom }]} keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}>
           <View style={styles.card} testID="find-card">
             <Text style={styles.cardName} numberOfLines={2}>
               {selected.name || '—'}
@@ -150,6 +155,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
                 <Pressable
                   key={`${code}-${i}`}
                   onPress={() => openCorrect(selected, code)}
+                  focusable={focusable}
                   accessibilityRole="button"
                   testID={`find-emp-${code}`}
                   style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
@@ -162,6 +168,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
             {emplacements.length < MAX_EMPLACEMENTS ? (
               <Pressable
                 onPress={() => openCorrect(selected, '')}
+                focusable={focusable}
                 accessibilityRole="button"
                 testID="find-add"
                 style={({ pressed }) => [styles.add, pressed && styles.pressed]}

@@ -95,6 +95,8 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
       <FlatList
         data={entries}
         keyExtractor={(e) => String(e.id)}
+        // A tap on an entry opens it at once, even with the filter's keyboard up; a tap beside them closes the keyboard.
+        keyboardShouldPersistTaps="handled"
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void onRefresh()} />}
         contentContainerStyle={[styles.list, { paddingBottom: spacing.lg + insets.bottom }]}
         ListEmptyComponent={<Text style={styles.empty}>{T.EMPTY_TEXT}</Text>}

@@ -2,8 +2,9 @@ import { Icon as MaterialCommunityIcons } from '../components/Icon';
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { PendingCodes, useDialogGuard } from '../components/dialogGuard';
+import { useScanFocusable } from '../components/scanFocus';
 import { useBurstGuard } from '../components/scanCapture/useBurstGuard';
-import { useKeyboardHeight } from '../components/useKeyboardHeight';
+import { useDialogFrame } from '../components/useDialogFrame';
 import type { CountedArticle } from '../services/inventoryService';
 import { bumpPack, type PackCount, packsTotal, setPackCount, UNIT_KEY } from '../utils/packs';
 import { colors, dialogs, sizes, spacing } from '../theme';
@@ -36,10 +37,11 @@ export function InventoryCountModal({
   const [list, setList] = useState<PackCount[]>([]);
   // Per pack key, the text being typed in its field; absent once the field is left.
   const [typed, setTyped] = useState<Record<string, string>>({});
-  const keyboard = useKeyboardHeight();
+  const frame = useDialogFrame();
   // Scans read while the dialog is up wait, and after "Valider" until its count is saved.
   const [saving, setSaving] = useState(false);
   const pending = useDialogGuard(visible, onClose, saving);
+  const focusable = useScanFocusable();
 
   useEffect(() => {
     if (!visible) return;
@@ -74,7 +76,7 @@ export function InventoryCountModal({
 
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <View style={[styles.backdrop, { paddingBottom: spacing.sm + keyboard }]}>
+      <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: spacing.sm + frame.bottom }]} onLayout={frame.onLayout} testID="count-modal-frame">
         <View style={styles.card} testID="count-modal">
           <View style={styles.header}>
             <View style={styles.headerText}>
@@ -87,7 +89,7 @@ export function InventoryCountModal({
                 </Text>
               ) : null}
             </View>
-            <Pressable accessibilityRole="button" accessibilityLabel={COUNT_TEXTS.close} onPress={onClose} style={styles.iconButton}>
+            <Pressable accessibilityRole="button" accessibilityLabel={COUNT_TEXTS.close} onPress={onClose} focusable={focusable} style={styles.iconButton}>
               <MaterialCommunityIcons name="close" size={24} color={colors.textMuted} />
             </Pressable>
           </View>
@@ -104,6 +106,7 @@ export function InventoryCountModal({
                   accessibilityRole="button"
                   accessibilityLabel={COUNT_TEXTS.minus}
                   onPress={() => step(p.key, -1)}
+                  focusable={focusable}
                   style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
                 >
                   <MaterialCommunityIcons name="minus" size={24} color={colors.primary} />
@@ -123,6 +126,7 @@ export function InventoryCountModal({
                   accessibilityRole="button"
                   accessibilityLabel={COUNT_TEXTS.plus}
                   onPress={() => step(p.key, 1)}
+                  focusable={focusable}
                   style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
                 >
                   <MaterialCommunityIcons name="plus" size={24} color={colors.primary} />
@@ -138,12 +142,12 @@ export function InventoryCountModal({
           </ScrollView>
           <View style={styles.actions}>
             {onDelete ? (
-              <Pressable accessibilityRole="button" onPress={onDelete} style={({ pressed }) => [styles.action, styles.delete, pressed && styles.pressed]}>
+              <Pressable accessibilityRole="button" onPress={onDelete} focusable={focusable} style={({ pressed }) => [styles.action, styles.delete, pressed && styles.pressed]}>
                 <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
                 <Text style={[styles.actionText, styles.deleteText]}>{COUNT_TEXTS.delete}</Text>
               </Pressable>
             ) : null}
-            <Pressable accessibilityRole="button" onPress={save} style={({ pressed }) => [styles.action, styles.save, pressed && styles.pressed]}>
+            <Pressable accessibilityRole="button" onPress={save} focusable={focusable} style={({ pressed }) => [styles.action, styles.save, pressed && styles.pressed]}>
               <MaterialCommunityIcons name="check" size={22} color={colors.onPrimary} />
               <Text style={[styles.actionText, styles.saveText]}>{COUNT_TEXTS.save}</Text>
             </Pressable>

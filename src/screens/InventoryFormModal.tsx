@@ -3,7 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { DayCalendar } from '../components/DayCalendar';
 import { PendingCodes, useDialogGuard } from '../components/dialogGuard';
-import { useKeyboardHeight } from '../components/useKeyboardHeight';
+import { useDialogFrame } from '../components/useDialogFrame';
 import { INVENTORY_COMMENT_MAX } from '../services/inventoryService';
 import { characterCount, cutToCharacters } from '../utils/characters';
 import { addDaysISO, formatDateFR, todayISO, weekdayFR } from '../utils/dates';
@@ -46,7 +46,7 @@ export function InventoryFormModal({
   const [date, setDate] = useState(todayISO);
   const [comment, setComment] = useState('');
   const [calendarOpen, setCalendarOpen] = useState(false);
-  const keyboard = useKeyboardHeight();
+  const frame = useDialogFrame();
   const initialDate = initial?.date;
   const initialComment = initial?.comment;
 
@@ -63,7 +63,7 @@ export function InventoryFormModal({
 
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={back}>
-      <View style={[styles.backdrop, { paddingBottom: spacing.sm + keyboard }]}>
+      <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: spacing.sm + frame.bottom }]} onLayout={frame.onLayout} testID="inventory-form-frame">
         <View style={styles.card} testID="inventory-form">
           <PendingCodes count={pending} />
           <View style={styles.header}>

@@ -8,6 +8,7 @@ import { CoordinateStepper } from '../components/CoordinateStepper';
 import { ScannerModal } from '../components/ScannerModal';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
+import { SCAN_SCREEN_TAPS, useScanFocusable } from '../components/scanFocus';
 import { useKeepFieldCursor } from '../components/useKeepFieldCursor';
 import { useKeyboardHeight } from '../components/useKeyboardHeight';
 import { useScanFeedback } from '../components/useScanFeedback';
@@ -47,6 +48,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
   const root = useRef<View>(null);
   useKeepFieldCursor(root, field.inputRef);
   const [scannerOpen, setScannerOpen] = useState(false);
+  const focusable = useScanFocusable();
 
   const [flow] = useState(() => {
     const view: MappingView = {
@@ -92,6 +94,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
               closeKeyboard();
               restoreCursor();
             }}
+            focusable={focusable}
             accessibilityRole="button"
             accessibilityLabel={T.EDIT_POSITION}
             style={styles.compactLine}
@@ -140,6 +143,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
             closeKeyboard();
             setScannerOpen(true);
           }}
+          focusable={focusable}
           accessibilityRole="button"
           accessibilityLabel={T.CAMERA_BUTTON}
           style={({ pressed }) => [styles.cameraButton, pressed && styles.pressed]}
@@ -154,7 +158,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
         <FlatList
           data={state.results}
           keyExtractor={(a) => String(a.artid)}
-          keyboardShouldPersistTaps="handled"
+          keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
           contentContainerStyle={{ paddingBottom: keyboardHeight }}
           renderItem={({ item }) => <ResultRow article={item} onPress={() => void flow.saveEntry(item, 'list')} />}
         />
@@ -162,13 +166,13 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
         <FlatList
           data={state.recent}
           keyExtractor={(e) => String(e.id)}
-          keyboardShouldPersistTaps="handled"
+          keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
           contentContainerStyle={{ paddingBottom: keyboardHeight }}
           ListHeaderComponent={
             <View style={styles.listHead}>
               <Text style={styles.listTitle}>{T.RECENT_TITLE}</Text>
               {state.last != null ? (
-                <Pressable onPress={() => void flow.undoLast()} accessibilityRole="button" style={({ pressed }) => [styles.undo, pressed && styles.pressed]}>
+                <Pressable onPress={() => void flow.undoLast()} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.undo, pressed && styles.pressed]}>
                   <MaterialCommunityIcons name="undo" size={18} color={colors.primary} />
                   <Text style={styles.undoText}>{T.UNDO_BUTTON}</Text>
                 </Pressable>
@@ -193,8 +197,9 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
 }
 
 function QueueButton({ count, onPress }: { count: number; onPress: () => void }) {
+  const focusable = useScanFocusable();
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={T.QUEUE_BUTTON} style={({ pressed }) => [styles.queue, pressed && styles.pressed]}>
+    <Pressable onPress={onPress} focusable={focusable} accessibilityRole="button" accessibilityLabel={T.QUEUE_BUTTON} style={({ pressed }) => [styles.queue, pressed && styles.pressed]}>
       <MaterialCommunityIcons name="format-list-bulleted" size={26} color={colors.onPrimary} />
       {count > 0 ? (
         <View style={styles.badge} testID="pending-badge">
@@ -206,8 +211,9 @@ function QueueButton({ count, onPress }: { count: number; onPress: () => void })
 }
 
 function QuickButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const focusable = useScanFocusable();
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={({ pressed }) => [styles.quickButton, pressed && styles.pressed]}>
+    <Pressable onPress={onPress} focusable={focusable} accessibilityRole="button" accessibilityLabel={label} style={({ pressed }) => [styles.quickButton, pressed && styles.pressed]}>
       <Text style={styles.quickText} numberOfLines={1}>
         {label}
       </Text>
@@ -216,9 +222,10 @@ function QuickButton({ label, onPress }: { label: string; onPress: () => void })
 }
 
 function ResultRow({ article, onPress }: { article: ArticleRow; onPress: () => void }) {
+  const focusable = useScanFocusable();
   const sub = `${article.artcode ?? ''}${article.barcode ? ` · ${article.barcode}` : ''}`;
   return (
-    <Pressable onPress={onPress} accessibilityRole="button" style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
+    <Pressable onPress={onPress} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
       <Text style={styles.rowTitle} numberOfLines={1}>
         {article.name || '—'}
       </Text>
@@ -230,6 +237,7 @@ function ResultRow({ article, onPress }: { article: ArticleRow; onPress: () => v
 }
 
 function RecentRow({ entry, onDelete }: { entry: LocationEntry; onDelete: () => void }) {
+  const focusable = useScanFocusable();
   return (
     <View style={[styles.row, styles.recentRow]} testID="recent-entry">
       <View style={styles.recentText}>
@@ -243,7 +251,7 @@ function RecentRow({ entry, onDelete }: { entry: LocationEntry; onDelete: () => 
       <Text style={styles.recentPos} numberOfLines={2}>
         {formatPosition(entry)}
       </Text>
-      <Pressable onPress={onDelete} accessibilityRole="button" accessibilityLabel={T.DELETE_BUTTON} hitSlop={4} style={({ pressed }) => [styles.delete, pressed && styles.pressed]}>
+      <Pressable onPress={onDelete} focusable={focusable} accessibilityRole="button" accessibilityLabel={T.DELETE_BUTTON} hitSlop={4} style={({ pressed }) => [styles.delete, pressed && styles.pressed]}>
         <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
       </Pressable>
     </View>

@@ -2,6 +2,7 @@ import { Icon as MaterialCommunityIcons } from '../../components/Icon';
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import type { InventoryRow } from '../../services/inventoryService';
+import { useScanFocusable } from '../../components/scanFocus';
 import { colors } from '../../theme';
 import { styles } from './styles';
 import { screenSubtitle, screenTitle, TEXTS } from './texts';
@@ -21,9 +22,10 @@ export function CountingHeader({
   onToggleStatus: () => void;
 }) {
   const sent = inventory?.status === 'sent';
+  const focusable = useScanFocusable();
   return (
     <View style={styles.header}>
-      <Pressable accessibilityRole="button" accessibilityLabel={TEXTS.back} onPress={onBack} style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}>
+      <Pressable accessibilityRole="button" accessibilityLabel={TEXTS.back} onPress={onBack} focusable={focusable} style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}>
         <MaterialCommunityIcons name="arrow-left" size={24} color={colors.onPrimary} />
       </Pressable>
       <View style={styles.headerText}>
@@ -37,7 +39,7 @@ export function CountingHeader({
         ) : null}
       </View>
       {inventory && !readOnly ? (
-        <Pressable accessibilityRole="button" accessibilityLabel={TEXTS.edit} onPress={onEdit} style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}>
+        <Pressable accessibilityRole="button" accessibilityLabel={TEXTS.edit} onPress={onEdit} focusable={focusable} style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}>
           <MaterialCommunityIcons name="pencil" size={22} color={colors.onPrimary} />
         </Pressable>
       ) : null}
@@ -46,6 +48,7 @@ export function CountingHeader({
           accessibilityRole="button"
           accessibilityLabel={readOnly ? TEXTS.reopen : TEXTS.close}
           onPress={onToggleStatus}
+          focusable={focusable}
           style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
         >
           <MaterialCommunityIcons name={readOnly ? 'lock-open-variant-outline' : 'lock-outline'} size={22} color={colors.onPrimary} />

@@ -1,5 +1,6 @@
 import React, { type ReactElement } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
+import { SCAN_SCREEN_TAPS, useScanFocusable } from '../../components/scanFocus';
 import type { ArticleRow } from '../../services/articleService';
 import type { CountedArticle, InventoryLine } from '../../services/inventoryService';
 import { formatPacks } from '../../utils/packs';
@@ -27,12 +28,14 @@ export function CountingTabs({ lineCount, shown, chosen, readOnly, onChoose }: {
 }
 
 function TabButton({ label, selected, onPress }: { label: string; selected: boolean; onPress: () => void }) {
+  const focusable = useScanFocusable();
   return (
     <Pressable
       accessibilityRole="tab"
       accessibilityState={{ selected }}
       aria-selected={selected}
       onPress={onPress}
+      focusable={focusable}
       style={({ pressed }) => [styles.tab, selected && styles.tabSelected, pressed && styles.pressed]}
     >
       <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{label}</Text>
@@ -58,7 +61,7 @@ export function LinesList({
     <FlatList
       data={lines}
       keyExtractor={(l) => String(l.id)}
-      keyboardShouldPersistTaps="always"
+      keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
       ListEmptyComponent={loaded ? <Text style={styles.empty}>{readOnly ? TEXTS.noLinesReadOnly : TEXTS.noLinesYet}</Text> : null}
       ListFooterComponent={<View style={{ height: footerHeight }} />}
       renderItem={({ item }) => <LineRow line={item} disabled={readOnly} onPress={() => onOpen(item)} />}
@@ -88,7 +91,7 @@ export function CatalogList({
     <FlatList
       data={results}
       keyExtractor={(a) => String(a.artid)}
-      keyboardShouldPersistTaps="always"
+      keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
       onEndReached={onEndReached}
       onEndReachedThreshold={0.4}
       ListHeaderComponent={header}
@@ -100,8 +103,9 @@ export function CatalogList({
 }
 
 function LineRow({ line, disabled, onPress }: { line: InventoryLine; disabled: boolean; onPress: () => void }) {
+  const focusable = useScanFocusable();
   return (
-    <Pressable accessibilityRole="button" disabled={disabled} onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.pressed]} testID={`line-${line.artid}`}>
+    <Pressable accessibilityRole="button" disabled={disabled} onPress={onPress} focusable={focusable} style={({ pressed }) => [styles.row, pressed && styles.pressed]} testID={`line-${line.artid}`}>
       <View style={styles.rowText}>
         <Text style={styles.rowName} numberOfLines={1}>
           {line.article_name || '—'}
@@ -120,8 +124,9 @@ function LineRow({ line, disabled, onPress }: { line: InventoryLine; disabled: b
 
 function ResultRow({ article, quantity, onPress }: { article: ArticleRow; quantity: number | undefined; onPress: () => void }) {
   const family = familyLine(article);
+  const focusable = useScanFocusable();
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={({ pressed }) => [styles.row, pressed && styles.pressed]} testID={`result-${article.artid}`}>
+    <Pressable accessibilityRole="button" onPress={onPress} focusable={focusable} style={({ pressed }) => [styles.row, pressed && styles.pressed]} testID={`result-${article.artid}`}>
       <View style={styles.rowText}>
         <Text style={styles.rowName} numberOfLines={1}>
           {article.name || '—'}

@@ -3,6 +3,7 @@ import React, { type Ref } from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { CodeField, type CodeFieldHandle, type CodeSource } from '../../components/CodeField';
 import type { SearchField } from '../../components/useSearchField';
+import { useScanFocusable } from '../../components/scanFocus';
 import { colors } from '../../theme';
 import { styles } from './styles';
 import { TEXTS } from './texts';
@@ -32,6 +33,7 @@ export function InputRow({
   flash: string | null;
 }) {
   const lit = panelOpen || filterActive;
+  const focusable = useScanFocusable();
   return (
     <View style={styles.inputArea}>
       <View style={styles.inputRow}>
@@ -50,12 +52,13 @@ export function InputRow({
           accessibilityState={{ selected: lit }}
           aria-selected={lit}
           onPress={onFilters}
+          focusable={focusable}
           style={({ pressed }) => [styles.toolButton, lit && styles.toolButtonOn, pressed && styles.pressed]}
         >
           <MaterialCommunityIcons name="filter-variant" size={24} color={lit ? colors.onPrimary : colors.primary} />
           {filterActive ? <View style={styles.dot} testID="filter-dot" /> : null}
         </Pressable>
-        <Pressable accessibilityRole="button" accessibilityLabel={TEXTS.camera} onPress={onCamera} style={({ pressed }) => [styles.toolButton, pressed && styles.pressed]}>
+        <Pressable accessibilityRole="button" accessibilityLabel={TEXTS.camera} onPress={onCamera} focusable={focusable} style={({ pressed }) => [styles.toolButton, pressed && styles.pressed]}>
           <MaterialCommunityIcons name="camera" size={24} color={colors.primary} />
         </Pressable>
       </View>

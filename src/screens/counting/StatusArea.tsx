@@ -2,6 +2,7 @@ import { Icon as MaterialCommunityIcons } from '../../components/Icon';
 import React from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import type { InventoryRow } from '../../services/inventoryService';
+import { useScanFocusable } from '../../components/scanFocus';
 import { colors } from '../../theme';
 import { styles } from './styles';
 import { integrationBanner, TEXTS } from './texts';
@@ -19,6 +20,7 @@ export function IntegrationBanner({
   onReopen: () => void;
 }) {
   const { icon, text } = integrationBanner(inv);
+  const focusable = useScanFocusable();
   const state = inv.edi_state || 'unknown';
   const integrated = state === 'processed' && !!inv.pcdnum;
   const tone = state === 'rejected' ? colors.danger : state === 'processed' ? colors.success : colors.primary;
@@ -27,7 +29,7 @@ export function IntegrationBanner({
       <MaterialCommunityIcons name={icon} size={22} color={tone} />
       <Text style={styles.bannerText}>{text}</Text>
       {state === 'rejected' ? (
-        <Pressable accessibilityRole="button" onPress={onReopen} style={styles.link}>
+        <Pressable accessibilityRole="button" onPress={onReopen} focusable={focusable} style={styles.link}>
           <Text style={styles.linkText}>{TEXTS.reopen}</Text>
         </Pressable>
       ) : integrated ? null : (
@@ -37,6 +39,7 @@ export function IntegrationBanner({
           disabled={refreshing}
           accessibilityState={{ disabled: refreshing, busy: refreshing }}
           onPress={onRefresh}
+          focusable={focusable}
           style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
         >
           {refreshing ? <ActivityIndicator color={colors.primary} /> : <MaterialCommunityIcons name="refresh" size={24} color={colors.primary} />}
@@ -48,12 +51,13 @@ export function IntegrationBanner({
 
 /** A closed inventory: read only, reopened or sent from here. */
 export function ClosedArea({ sending, onReopen, onSend }: { sending: boolean; onReopen: () => void; onSend: () => void }) {
+  const focusable = useScanFocusable();
   return (
     <View style={styles.closedArea}>
       <View style={styles.closedBar}>
         <MaterialCommunityIcons name="lock-outline" size={20} color={colors.textMuted} />
         <Text style={styles.closedText}>{TEXTS.closedBar}</Text>
-        <Pressable accessibilityRole="button" onPress={onReopen} style={styles.link}>
+        <Pressable accessibilityRole="button" onPress={onReopen} focusable={focusable} style={styles.link}>
           <Text style={styles.linkText}>{TEXTS.reopen}</Text>
         </Pressable>
       </View>
@@ -62,6 +66,7 @@ export function ClosedArea({ sending, onReopen, onSend }: { sending: boolean; on
         disabled={sending}
         accessibilityState={{ disabled: sending }}
         onPress={onSend}
+        focusable={focusable}
         style={({ pressed }) => [styles.sendButton, sending && styles.disabled, pressed && styles.pressed]}
       >
         {sending ? <ActivityIndicator color={colors.onPrimary} /> : <MaterialCommunityIcons name="upload" size={22} color={colors.onPrimary} />}
