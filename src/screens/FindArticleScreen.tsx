@@ -2,12 +2,14 @@ import { Icon as MaterialCommunityIcons } from '../components/Icon';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { announce } from '../components/announce';
 import { askMessage } from '../components/askMessage';
 import { CodeField, type CodeFieldHandle } from '../components/CodeField';
 import { ScannerModal } from '../components/ScannerModal';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
 import { useKeepFieldCursor } from '../components/useKeepFieldCursor';
+import { useScanFeedback } from '../components/useScanFeedback';
 import { useSearchField } from '../components/useSearchField';
 import type { ArticleRow } from '../services/articleService';
 import { colors, fields, sizes, spacing } from '../theme';
@@ -23,7 +25,8 @@ const codeLine = (a: ArticleRow, separator: string) => `${a.artcode ?? ''}${a.ba
 
 /** "Où est cet article ?": find an article by code or text, see and correct its emplacements. */
 export function FindArticleScreen({ onBack }: { onBack: () => void }) {
-  const { articles, locations, platform } = useServices();
+  const { articles, locations, bo, platform } = useServices();
+  const feedback = useScanFeedback();
   const insets = useSafeAreaInsets();
   const field = useSearchField();
   const codeField = useRef<CodeFieldHandle>(null);
@@ -35,13 +38,15 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
   const [flow] = useState(
     () =>
       new FindController(
-        { articles, locations },
+        { articles, locations, catalogue: bo },
         {
           ask: (title, text, buttons) => askMessage(platform.showMessage, title, text, buttons),
           show: (title, text, buttons, onDismiss) => void platform.showMessage(title, text, buttons, { onDismiss }),
           closeKeyboard: field.closeKeyboard,
           restoreCursor: field.restoreCursor,
           clearField: () => codeField.current?.clear(),
+          warning: () => feedback.warning(),
+          announce,
         },
       ),
   );

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { Keyboard, StyleSheet, TextInput } from 'react-native';
-import { fakeArticle, fakeUserRecord } from '../../test/support/fixtures';
+import { catalogueStored, fakeArticle, fakeUserRecord } from '../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import type { ScannerModalProps } from '../components/ScannerModal';
 import { colors } from '../theme';
@@ -27,6 +27,7 @@ const P1 = 'R001C001E001P001';
 
 beforeEach(async () => {
   services = await makeTestServices();
+  await catalogueStored(services);
   mockCamera = null;
   focused = false;
   softKeyboard = false;

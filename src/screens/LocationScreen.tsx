@@ -2,6 +2,7 @@ import { Icon as MaterialCommunityIcons } from '../components/Icon';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { announce } from '../components/announce';
 import { askMessage } from '../components/askMessage';
 import { CodeField, type CodeFieldHandle } from '../components/CodeField';
 import { CoordinateStepper } from '../components/CoordinateStepper';
@@ -37,7 +38,7 @@ const STEPPED: readonly SteppedKey[] = ['rack', 'colonne', 'etage'];
 
 /** "Cartographier": set the place once, then scan article after article; each scan queues one entry. */
 export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScreenProps) {
-  const { articles, locations, database, platform } = useServices();
+  const { articles, locations, database, bo, platform } = useServices();
   const feedback = useScanFeedback();
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
@@ -57,8 +58,9 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
       clearField: () => codeField.current?.clear(),
       success: () => feedback.success(),
       warning: () => feedback.warning(),
+      announce,
     };
-    return new MappingController({ articles, locations, database, userLogin: currentUser?.login ?? null }, view);
+    return new MappingController({ articles, locations, database, catalogue: bo, userLogin: currentUser?.login ?? null }, view);
   });
   const state = useFlowState(flow.store);
   const { position: pos, flash } = state;
