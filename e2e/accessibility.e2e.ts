@@ -1,106 +1,197 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { DEMO_USERS } from '../sync-service/src/demoData';
-import { button, openApp, shot, signIn, type Stack, startStack, text } from './support';
+import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS } from '../sync-service/src/demoData';
+import { button, openApp, shot, signIn, type Stack, startStack, text, waitForLog } from './support';
 
 jest.setTimeout(240_000);
 
 const demo = DEMO_USERS[0];
 
-/**
- * One view of the app to check: how to reach it from the one before, and whether its layout is
- * this build's shared screens and components (held to the large-text rules here) or one of the
- * scan screens, whose findings are printed for now.
- */
+/** An article of the main demo database with one full rack code (a mapping scan of it asks what to do). */
+interface DemoArticle {
+  id: number;
+  artcode: string;
+  emplacement: string;
+}
+
+function demoArticles(stack: Stack): { placed: DemoArticle; packed: DemoArticle } {
+  const all = JSON.parse(stack.service.store.articlesJson(DEMO_INSTANCE, DEMO_DATABASE, null)) as DemoArticle[];
+  const placed = all.find((a) => /^R\d{3}C\d{3}E\d{3}P\d{3}$/.test(a.emplacement) && a.emplacement !== 'R001C001E001P001');
+  const packed = all.find((a) => a.artcode === DEMO_SAMPLES.twoPackagings);
+  if (!placed || !packed) throw new Error('the demo data set lacks the articles this check scans');
+  return { placed, packed };
+}
+
+/** One view of the app to check, and how to reach it from the one before. */
 interface View {
   name: string;
   open: (page: Page) => Promise<void>;
-  shared: boolean;
-  /** Only this part is checked (a shared dialog over a scan screen). */
+  /** Only this part is checked (a dialog over a screen). */
   scope?: string;
 }
 
-const VIEWS: readonly View[] = [
-  { name: 'sign-in', shared: true, open: async () => undefined },
-  {
-    name: 'sign-in-box',
-    shared: true,
-    open: async (page) => {
-      await button(page, 'Se connecter').click();
-      await page.getByRole('dialog', { name: 'Erreur' }).waitFor();
+const DIALOG = '[role="dialog"]';
+
+/** Types a code into the focused screen's code field and ends it with Enter, as the handheld scanner does. */
+async function scanInto(page: Page, placeholder: string, code: string): Promise<void> {
+  await page.getByPlaceholder(placeholder).click();
+  await page.keyboard.type(code);
+  await page.keyboard.press('Enter');
+}
+
+/** Opens the view; a view that never came leaves a picture of what was there instead. */
+async function reach(page: Page, view: View, scale: number): Promise<void> {
+  try {
+    await view.open(page);
+    // A Modal is a dialog once its opening animation has ended.
+    if (view.scope) await page.locator(view.scope).last().waitFor();
+  } catch (e) {
+    await shot(page, `unreached-${view.name}-${scale}`);
+    throw e;
+  }
+}
+
+function views(articles: { placed: DemoArticle; packed: DemoArticle }, logs: readonly string[]): View[] {
+  const { placed, packed } = articles;
+  return [
+    { name: 'sign-in', open: async () => undefined },
+    {
+      name: 'sign-in-box',
+      open: async (page) => {
+        await button(page, 'Se connecter').click();
+        await page.getByRole('dialog', { name: 'Erreur' }).waitFor();
+      },
     },
-  },
-  {
-    name: 'home',
-    shared: true,
-    open: async (page) => {
-      await button(page, 'OK').click();
-      await signIn(page, demo.login, demo.password);
-      await button(page, 'Cartographier le dépôt').waitFor();
+    {
+      name: 'home',
+      open: async (page) => {
+        await button(page, 'OK').click();
+        await signIn(page, demo.login, demo.password);
+        await button(page, 'Cartographier le dépôt').waitFor();
+        // The scans below need the whole catalogue, packagings included.
+        await waitForLog(logs, '[BO] conditionnements', 120_000);
+      },
     },
-  },
-  {
-    name: 'preferences',
-    shared: true,
-    open: async (page) => {
-      await button(page, 'Préférences').click();
-      await text(page, 'Mon profil').waitFor();
+    {
+      name: 'preferences',
+      open: async (page) => {
+        await button(page, 'Préférences').click();
+        await text(page, 'Mon profil').waitFor();
+      },
     },
-  },
-  {
-    name: 'sign-out-box',
-    shared: true,
-    open: async (page) => {
-      await button(page, 'Se déconnecter').click();
-      await page.getByRole('dialog', { name: 'Déconnexion' }).waitFor();
+    {
+      name: 'sign-out-box',
+      open: async (page) => {
+        await button(page, 'Se déconnecter').click();
+        await page.getByRole('dialog', { name: 'Déconnexion' }).waitFor();
+      },
     },
-  },
-  {
-    name: 'about',
-    shared: true,
-    open: async (page) => {
-      await button(page, 'Annuler').click();
-      await button(page, 'À propos').click();
-      await page.getByRole('heading', { name: 'À propos', level: 1 }).waitFor();
+    {
+      name: 'about',
+      open: async (page) => {
+        await button(page, 'Annuler').click();
+        await button(page, 'À propos').click();
+        await page.getByRole('heading', { name: 'À propos', level: 1 }).waitFor();
+      },
     },
-  },
-  { name: 'mapping', shared: false, open: (page) => fromHome(page, 'Cartographier le dépôt') },
-  {
-    name: 'zone-dialog',
-    shared: true,
-    scope: '[role="dialog"]',
-    open: async (page) => {
-      await button(page, 'Autre…').click();
-      await page.getByRole('dialog', { name: 'Zone / rack manuel' }).waitFor();
+    { name: 'mapping', open: (page) => fromHome(page, 'Cartographier le dépôt') },
+    {
+      name: 'zone-dialog',
+      scope: DIALOG,
+      open: async (page) => {
+        await button(page, 'Autre…').click();
+        await page.getByRole('dialog', { name: 'Zone / rack manuel' }).waitFor();
+      },
     },
-  },
-  {
-    name: 'find',
-    shared: false,
-    open: async (page) => {
-      await button(page, 'Annuler').click();
-      await fromHome(page, 'Trouver un article');
+    {
+      name: 'mapping-choice',
+      open: async (page) => {
+        await button(page, 'Annuler').click();
+        await page.getByRole('dialog', { name: 'Zone / rack manuel' }).waitFor({ state: 'detached' });
+        await scanInto(page, 'Scanner (douchette) ou saisir un code…', placed.artcode);
+        await page.getByRole('dialog', { name: 'Emplacement existant' }).waitFor();
+      },
     },
-  },
-  { name: 'inventories', shared: false, open: (page) => fromHome(page, 'Inventaire') },
-  {
-    name: 'inventory-form',
-    shared: false,
-    open: async (page) => {
-      // Found by its words: that screen's button still carries its icon's glyph in its name.
-      await text(page, 'Nouvel inventaire').click();
-      await button(page, 'Fermer').waitFor();
+    {
+      name: 'mapping-saved',
+      open: async (page) => {
+        await button(page, 'Ajouter').click();
+        await button(page, 'Annuler dernier').waitFor();
+        await page.getByTestId('recent-entry').first().waitFor();
+      },
     },
-  },
-  {
-    name: 'queue',
-    shared: false,
-    open: async (page) => {
-      await button(page, 'Fermer').click();
-      await fromHome(page, 'Saisies à envoyer');
+    {
+      name: 'find',
+      open: async (page) => {
+        await fromHome(page, 'Trouver un article');
+      },
     },
-  },
-];
+    {
+      name: 'find-card',
+      open: async (page) => {
+        await scanInto(page, 'Scanner ou chercher un article…', placed.artcode);
+        await page.getByTestId('find-card').waitFor();
+      },
+    },
+    {
+      name: 'correction-sheet',
+      scope: DIALOG,
+      open: async (page) => {
+        await page.getByTestId(`find-emp-${placed.emplacement}`).click();
+        await page.getByRole('dialog', { name: 'Corriger la position' }).waitFor();
+      },
+    },
+    {
+      name: 'inventories',
+      open: async (page) => {
+        await button(page, 'Fermer').click();
+        await fromHome(page, 'Inventaire');
+      },
+    },
+    {
+      name: 'inventory-form',
+      scope: DIALOG,
+      open: async (page) => {
+        await button(page, 'Nouvel inventaire').click();
+        await page.getByRole('dialog', { name: 'Nouvel inventaire' }).waitFor();
+      },
+    },
+    {
+      name: 'counting',
+      open: async (page) => {
+        await button(page, 'Créer et compter').click();
+        await page.getByRole('heading', { level: 1, name: /^Inventaire du / }).waitFor();
+        await scanInto(page, 'Scanner ou chercher un article…', packed.artcode);
+        await page.getByTestId(`line-${packed.id}`).waitFor();
+      },
+    },
+    {
+      name: 'count-dialog',
+      scope: DIALOG,
+      open: async (page) => {
+        await page.getByTestId(`line-${packed.id}`).click();
+        await button(page, 'Supprimer').waitFor();
+      },
+    },
+    {
+      name: 'inventory-edit',
+      scope: DIALOG,
+      open: async (page) => {
+        await button(page, 'Fermer').click();
+        await button(page, 'Modifier').click();
+        await page.getByRole('dialog', { name: "Modifier l'inventaire" }).waitFor();
+      },
+    },
+    {
+      name: 'queue',
+      open: async (page) => {
+        await button(page, 'Fermer').click();
+        await fromHome(page, 'Saisies à envoyer');
+        await page.getByText(placed.artcode, { exact: true }).first().waitFor();
+      },
+    },
+  ];
+}
 
 async function fromHome(page: Page, tile: string): Promise<void> {
   while (!(await page.getByRole('button', { name: tile, exact: true }).count())) {
@@ -165,21 +256,34 @@ describe('accessible on the warehouse floor', () => {
     await stack?.close();
   });
 
-  it('every screen, box and dialog passes axe with no critical or serious finding', async () => {
-    const { page, context } = await openApp(stack);
+  /** A handheld-sized page at this text scale, on the sign-in screen once its user pull is over, and its console. */
+  // A new device: enrolled by the demo's link, the font scale set before the app starts.
+  async function start(scale = 1) {
+    const { context, page, logs } = await openApp(stack, '/', {
+      prepare: (c) =>
+        scale === 1
+          ? Promise.resolve()
+          : c.addInitScript((s) => {
+              (window as unknown as { __VELMORA_FONT_SCALE__: number }).__VELMORA_FONT_SCALE__ = s;
+            }, scale),
+    });
     await page.getByPlaceholder('Login').waitFor();
     await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
+    return { context, page, logs };
+  }
+
+  it('every screen, box and dialog passes axe with no critical or serious finding', async () => {
+    const { page, context, logs } = await start();
     const serious: string[] = [];
     const report: string[] = [];
-    for (const view of VIEWS) {
-      await view.open(page);
+    for (const view of views(demoArticles(stack), logs)) {
+      await reach(page, view, 1);
       for (const f of await axeFindings(page, view.scope)) {
         const line = `${view.name}: ${f.impact} ${f.id} (${f.help}) at ${f.nodes.join(', ')}`;
-        if ((f.impact === 'critical' || f.impact === 'serious') && view.shared) serious.push(line);
-        else report.push(line);
+        (f.impact === 'critical' || f.impact === 'serious' ? serious : report).push(line);
       }
     }
-    // Moderate and minor findings, and those of the scan screens' own layouts, for the record.
+    // Moderate and minor findings, for the record.
     if (report.length) console.log(`axe, to look at:\n${report.join('\n')}`);
     expect(serious).toEqual([]);
     await context.close();
@@ -203,22 +307,13 @@ describe('accessible on the warehouse floor', () => {
   });
 
   it.each([1.3, 2])('at %p times the text size nothing is cut or wider than the screen', async (scale) => {
-    const { page, context } = await openApp(stack, '/', {
-      prepare: (c) =>
-        c.addInitScript((s) => {
-          (window as unknown as { __VELMORA_FONT_SCALE__: number }).__VELMORA_FONT_SCALE__ = s;
-        }, scale),
-    });
-    await page.getByPlaceholder('Login').waitFor();
-    await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
+    const { page, context, logs } = await start(scale);
     const broken: string[] = [];
-    const elsewhere: string[] = [];
-    for (const view of VIEWS) {
-      await view.open(page);
+    for (const view of views(demoArticles(stack), logs)) {
+      await reach(page, view, scale);
       if (scale === 2) await shot(page, `large-text-${view.name}`);
-      for (const f of await layoutFindings(page, view.scope)) (view.shared ? broken : elsewhere).push(`${view.name}: ${f.kind}: ${f.what}`);
+      for (const f of await layoutFindings(page, view.scope)) broken.push(`${view.name}: ${f.kind}: ${f.what}`);
     }
-    if (elsewhere.length) console.log(`at ${scale}×, in the scan screens:\n${elsewhere.join('\n')}`);
     expect(broken).toEqual([]);
     await context.close();
   });

@@ -43,8 +43,8 @@ async function signIn(page: Page) {
 
 /** The catalogue with its packagings, pulled whole from the preferences. */
 async function refreshCatalogue(page: Page) {
-  await text(page, 'Préférences').click();
-  await text(page, 'Rafraîchir le catalogue (produits)').click();
+  await button(page, 'Préférences').click();
+  await button(page, 'Rafraîchir le catalogue (produits)').click();
   await page.getByText('produit(s) mis à jour.').waitFor({ timeout: 90_000 });
   await button(page, 'OK').click();
   await button(page, 'Retour').click();
@@ -52,30 +52,30 @@ async function refreshCatalogue(page: Page) {
 }
 
 async function newInventory(page: Page, opts: { yesterday?: boolean; comment?: string; screenshots?: boolean } = {}) {
-  await text(page, 'Nouvel inventaire').click();
+  await button(page, 'Nouvel inventaire').click();
   await page.getByTestId('inventory-form').waitFor();
-  if (opts.yesterday) await page.getByLabel('Jour précédent').click();
+  if (opts.yesterday) await button(page, 'Jour précédent').click();
   if (opts.screenshots) {
-    await page.getByLabel('Choisir la date').click();
+    await button(page, 'Choisir la date').click();
     await page.getByTestId('day-calendar').waitFor();
     await shot(page, 'inv-02-form-calendar');
-    await page.getByLabel('Choisir la date').click();
+    await button(page, 'Choisir la date').click();
   }
   if (opts.comment) await page.getByPlaceholder('Ex. inventaire annuel, allée A…').fill(opts.comment);
   if (opts.screenshots) await shot(page, 'inv-03-form');
-  await text(page, 'Créer et compter').click();
+  await button(page, 'Créer et compter').click();
   await codeField(page).waitFor();
 }
 
 async function closeInventory(page: Page) {
-  await page.getByLabel('Clôturer', { exact: true }).click();
+  await button(page, 'Clôturer').click();
   await button(page, 'Clôturer').click();
   await text(page, 'Inventaire clôturé — lecture seule.').waitFor();
 }
 
 /** Sends from the closed bar and answers the confirmation; gives the message box's text. */
 async function send(page: Page, screenshot?: string): Promise<string> {
-  await text(page, 'Envoyer à WaveSoft').click();
+  await button(page, 'Envoyer à WaveSoft').click();
   await messageBox(page).getByText('Envoyer à WaveSoft', { exact: true }).waitFor();
   if (screenshot) await shot(page, screenshot);
   const confirmation = await messageBox(page).innerText();
@@ -110,7 +110,7 @@ describe('the inventory job in the browser', () => {
     await refreshCatalogue(page);
 
     // ---- the list and a new inventory for yesterday
-    await text(page, 'Inventaire').click();
+    await button(page, 'Inventaire').click();
     await text(page, 'Aucun inventaire. Créez-en un pour commencer à compter.').waitFor();
     await shot(page, 'inv-01-list-empty');
     await newInventory(page, { yesterday: true, comment: 'Allée A — test navigateur', screenshots: true });
@@ -135,17 +135,17 @@ describe('the inventory job in the browser', () => {
     await unitLine.click();
     await page.getByTestId('count-modal').waitFor();
     await text(page, "Aucun conditionnement connu pour cet article : comptage à l'unité.").waitFor();
-    await page.getByTestId('count-modal').getByLabel('Plus').click();
+    await page.getByTestId('count-modal').getByRole('button', { name: 'Plus', exact: true }).click();
     await page.getByTestId('count-total').getByText('4 u.').waitFor();
     await shot(page, 'inv-05-count-dialog');
-    await text(page, 'Valider').click();
+    await button(page, 'Valider').click();
     await unitLine.getByText('4 u.', { exact: true }).waitFor();
 
     // The dialog of an article with packagings: a row per pack.
     await packLine.click();
     await page.getByTestId('count-modal').getByText('Carton 12', { exact: true }).waitFor();
     await shot(page, 'inv-06-count-dialog-packs');
-    await page.getByTestId('count-modal').getByLabel('Fermer').click();
+    await page.getByTestId('count-modal').getByRole('button', { name: 'Fermer', exact: true }).click();
     await page.getByTestId('count-modal').waitFor({ state: 'detached' });
 
     // ---- the catalogue: two letters, then a family and a brand
@@ -169,8 +169,8 @@ describe('the inventory job in the browser', () => {
     }
     await shot(page, 'inv-07-catalogue-filtered');
     await page.getByTestId(`result-${target.id}`).click();
-    await page.getByTestId('count-modal').getByLabel('Plus').first().click();
-    await text(page, 'Valider').click();
+    await page.getByTestId('count-modal').getByRole('button', { name: 'Plus', exact: true }).first().click();
+    await button(page, 'Valider').click();
     await page.getByTestId(`result-count-${target.id}`).getByText('1 u.').waitFor();
     await page.getByRole('tab', { name: 'Lignes (3)' }).click();
     await shot(page, 'inv-08-lines');
@@ -202,7 +202,7 @@ describe('the inventory job in the browser', () => {
     const processed = stack.service.store.processFile(firstFile);
     await button(page, 'Actualiser').click();
     await text(page, `Intégré dans WaveSoft — pièce ${processed.pieceNumber}`).waitFor();
-    expect(await page.getByLabel('Actualiser').count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Actualiser', exact: true }).count()).toBe(0);
     await shot(page, 'inv-12-integrated');
 
     // ---- a second inventory, rejected, reopened, counted again and resent as a new file

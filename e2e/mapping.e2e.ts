@@ -26,7 +26,7 @@ async function openMapping(stack: Pick<Stack, 'browser' | 'service'>): Promise<A
   const app = await openApp(stack);
   await signIn(app.page, demo.login, demo.password);
   await waitForLog(app.logs, '[BO] conditionnements');
-  await text(app.page, 'Cartographier le dépôt').click();
+  await button(app.page, 'Cartographier le dépôt').click();
   await text(app.page, 'Saisies récentes').waitFor();
   return app;
 }
@@ -113,7 +113,7 @@ describe('mapping the warehouse', () => {
   it('a zone by chip and by "Autre…" is saved as the rack without moving the position; undo removes it; the place survives leaving', async () => {
     const { page, context } = await openMapping(stack);
     const [a, b] = ean13.slice(30, 32);
-    await page.getByRole('button', { name: 'R970 Labo' }).click();
+    await button(page, 'R970 Labo').click();
     expect(await stepperCode(page, 'R')).toBe('R970');
     await shot(page, 'mapping-05-zone-chip');
     await page.getByPlaceholder(CODE_FIELD).click();
@@ -121,14 +121,14 @@ describe('mapping the warehouse', () => {
     await badge(page).filter({ hasText: /^1$/ }).waitFor();
     expect((await recentRows(page))[0]).toContain('R970');
     expect(await stepperCode(page, 'P')).toBe('P001');
-    await text(page, 'Annuler dernier').click();
+    await button(page, 'Annuler dernier').click();
     await text(page, 'Annuler la dernière saisie').waitFor();
     await shot(page, 'mapping-06-undo');
     await button(page, 'Annuler').click();
     await text(page, "Aucune saisie pour l'instant.").waitFor();
     expect(await stepperCode(page, 'P')).toBe('P001');
 
-    await page.getByRole('button', { name: 'Autre…' }).click();
+    await button(page, 'Autre…').click();
     await text(page, 'Zone / rack manuel').waitFor();
     await page.getByPlaceholder('Code', { exact: true }).fill('quai-nord1');
     await shot(page, 'mapping-07-free-zone');
@@ -143,15 +143,15 @@ describe('mapping the warehouse', () => {
     await shot(page, 'mapping-07b-free-zone-saved');
 
     // Back to the grid, move it, leave and come back.
-    await page.getByRole('button', { name: 'Rack +' }).click();
-    await page.getByRole('button', { name: 'Rack +' }).click();
-    await page.getByRole('button', { name: 'Colonne +' }).click();
-    await page.getByRole('button', { name: 'Position plus' }).click();
+    await button(page, 'Rack +').click();
+    await button(page, 'Rack +').click();
+    await button(page, 'Colonne +').click();
+    await button(page, 'Position plus').click();
     // Buttons pressed on the screen leave the cursor in the code field, ready for the next scan.
     expect(await fieldHasCursor(page)).toBe(true);
-    await page.getByRole('button', { name: 'R980 Divers' }).click();
+    await button(page, 'R980 Divers').click();
     await button(page, 'Retour').click();
-    await text(page, 'Cartographier le dépôt').click();
+    await button(page, 'Cartographier le dépôt').click();
     await text(page, 'Saisies récentes').waitFor();
     await page.waitForFunction(() => document.querySelector('[data-testid="stepper-P-code"]')?.textContent === 'P002');
     expect([await stepperCode(page, 'R'), await stepperCode(page, 'C'), await stepperCode(page, 'E'), await stepperCode(page, 'P')]).toEqual([
@@ -190,7 +190,7 @@ describe('mapping with the camera', () => {
   }
 
   async function openScanner(page: Page) {
-    await page.getByRole('button', { name: 'Scanner (caméra)' }).click();
+    await button(page, 'Scanner (caméra)').click();
     await page.getByRole('button', { name: 'Lire le code' }).waitFor();
   }
 
@@ -207,7 +207,7 @@ describe('mapping with the camera', () => {
     await page.getByTestId('scanner-target').filter({ hasText: low.barcode }).waitFor({ timeout: 30_000 });
     await text(page, 'Code détecté — appuyez pour lire').waitFor();
     await shot(page, 'mapping-09-camera-two-labels');
-    await page.getByRole('button', { name: 'Lire le code' }).click();
+    await button(page, 'Lire le code').click();
     await badge(page).filter({ hasText: /^1$/ }).waitFor();
     expect((await recentRows(page))[0].split('\n')[1]).toBe(low.artcode);
     await page.getByRole('button', { name: 'Lire le code' }).waitFor({ state: 'hidden' });
@@ -223,7 +223,7 @@ describe('mapping with the camera', () => {
     await openScanner(page);
     await page.getByTestId('scanner-target').filter({ hasText: new RegExp(`^${thirteen}$`) }).waitFor({ timeout: 30_000 });
     await shot(page, 'mapping-11-camera-upc-a');
-    await page.getByRole('button', { name: 'Lire le code' }).click();
+    await button(page, 'Lire le code').click();
     await badge(page).filter({ hasText: /^1$/ }).waitFor();
     expect((await recentRows(page))[0].split('\n')[1]).toBe(upcA.artcode);
     await context.close();

@@ -49,7 +49,7 @@ const reachable = (context: BrowserContext) => context.unroute(SERVICE);
 
 async function findByCode(page: Page, code: string) {
   if (!(await text(page, 'Où est cet article ?').isVisible())) {
-    await text(page, 'Trouver un article').click();
+    await button(page, 'Trouver un article').click();
   }
   const field = page.getByTestId('find-input');
   await field.click();
@@ -62,14 +62,14 @@ async function findByCode(page: Page, code: string) {
 async function correct(page: Page, from: string) {
   await page.getByTestId(`find-emp-${from}`).click();
   await text(page, 'Corriger la position').waitFor();
-  await page.getByRole('button', { name: 'Colonne plus', exact: true }).click();
+  await button(page, 'Colonne plus').click();
   await page.getByTestId('edit-save').click();
   await page.getByTestId('edit-location').waitFor({ state: 'detached' });
 }
 
 async function openQueue(page: Page) {
   await button(page, 'Retour').click();
-  await text(page, 'Saisies à envoyer').click();
+  await button(page, 'Saisies à envoyer').click();
   await text(page, 'Historique des saisies').waitFor();
 }
 
@@ -93,7 +93,7 @@ describe('sending, finding and correcting', () => {
     await page.getByTestId(`find-emp-${article.emplacement}`).click();
     await text(page, 'Corriger la position').waitFor();
     await shot(page, '41-correction-dialog');
-    await page.getByRole('button', { name: 'Colonne plus', exact: true }).click();
+    await button(page, 'Colonne plus').click();
     await page.getByTestId('edit-save').click();
     await page.getByTestId('edit-location').waitFor({ state: 'detached' });
     const moved = nextColumn(article.emplacement);
@@ -142,7 +142,7 @@ describe('sending, finding and correcting', () => {
     await reachable(context);
     await page.reload();
     await signIn(app);
-    await text(page, 'Saisies à envoyer').click();
+    await button(page, 'Saisies à envoyer').click();
     await text(page, article.artcode).waitFor();
     await text(page, 'Envoyer (1)').waitFor();
     await page.getByTestId('history-send').click();
@@ -201,7 +201,7 @@ describe('sending, finding and correcting', () => {
     const { page, context } = await device(stack);
     const all = JSON.parse(stack.service.store.articlesJson(DEMO_INSTANCE, DEMO_DATABASE, null)) as Array<DemoArticle & { name: string }>;
     const article = all[pool.length > 40 ? 40 : 0];
-    await text(page, 'Trouver un article').click();
+    await button(page, 'Trouver un article').click();
     await page.getByTestId('find-input').click();
     await page.keyboard.type(article.name);
     await page.keyboard.press('Enter');

@@ -1,6 +1,7 @@
 import { Icon as MaterialCommunityIcons } from '../components/Icon';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { hiddenFromAccessibility, useDialogLabels } from '../components/accessibility';
 import { PendingCodes, useDialogGuard } from '../components/dialogGuard';
 import { CoordinateStepper } from '../components/CoordinateStepper';
 import { useScanFocusable } from '../components/scanFocus';
@@ -37,6 +38,8 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
   // Scans read while the sheet is up wait, and while its correction is being saved.
   const pending = useDialogGuard(visible, onClose, saving);
   const focusable = useScanFocusable();
+  // Named by its title, described by the article it corrects.
+  const labels = useDialogLabels();
 
   useEffect(() => {
     if (!saisie) return;
@@ -60,19 +63,21 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
   const zone = position.zone;
   const code = `${saisie.artcode || `ARTID ${saisie.artid}`}${saisie.barcode ? ` · ${saisie.barcode}` : ''}`;
   return (
-    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose}>
+    <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose} {...labels.dialog}>
       {/* The sheet stands on the keyboard, or on the navigation bar, which its own ground covers. */}
       <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: frame.keyboard }]} onLayout={frame.onLayout} testID="edit-location-frame">
         <View style={[styles.sheet, { paddingBottom: spacing.lg + frame.bottom - frame.keyboard }]} testID="edit-location">
           <PendingCodes count={pending} />
           <View style={styles.titleRow}>
-            <Text style={styles.title}>{CORRECT_TITLE}</Text>
+            <Text style={styles.title} accessibilityRole="header" {...labels.title}>
+              {CORRECT_TITLE}
+            </Text>
             <Pressable onPress={onClose} focusable={focusable} accessibilityRole="button" accessibilityLabel={CLOSE} testID="edit-close" style={styles.close}>
               <MaterialCommunityIcons name="close" size={26} color={colors.text} />
             </Pressable>
           </View>
           <ScrollView keyboardShouldPersistTaps="handled">
-            <Text style={styles.name} numberOfLines={2}>
+            <Text style={styles.name} numberOfLines={2} {...labels.text}>
               {saisie.product_name || '—'}
             </Text>
             <Text style={styles.code}>{code}</Text>
@@ -104,7 +109,7 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
               testID="edit-save"
               style={({ pressed }) => [styles.save, saving && styles.saveBusy, pressed && styles.pressed]}
             >
-              {saving ? <ActivityIndicator size="small" color={colors.onPrimary} /> : null}
+              {saving ? <ActivityIndicator size="small" color={colors.onPrimary} {...hiddenFromAccessibility} /> : null}
               <Text style={styles.saveText}>{CORRECT_SAVE}</Text>
             </Pressable>
             {failure ? (

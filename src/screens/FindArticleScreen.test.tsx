@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
-import { fakeArticle } from '../../test/support/fixtures';
+import { catalogueStored, fakeArticle } from '../../test/support/fixtures';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices, untilShown } from '../../test/support/renderWithServices';
 import { colors } from '../theme';
@@ -29,6 +29,7 @@ async function setup(answer: Answer = { status: 'updated' }) {
     },
   });
   const services = await makeTestServices({ settings: { API_URL_PUBLIC: server.url } });
+  await catalogueStored(services);
   await services.articles.bulkUpsert([
     fakeArticle({ artid: 1, artcode: 'A1', name: 'Vis à bois', barcode: '3001', ardemplacement: 'R001C001E001P001 R970' }),
     fakeArticle({ artid: 2, artcode: 'A2', name: 'Vis à tôle', barcode: '', ardemplacement: '' }),

@@ -1,17 +1,20 @@
 import { Icon as MaterialCommunityIcons } from '../components/Icon';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { announce } from '../components/announce';
 import { askMessage } from '../components/askMessage';
 import { CodeField, type CodeFieldHandle } from '../components/CodeField';
 import { ScannerModal } from '../components/ScannerModal';
 import { ScreenHeader } from '../components/ScreenHeader';
+import { Spinner } from '../components/Spinner';
 import { useServices } from '../components/ServicesProvider';
 import { SCAN_SCREEN_TAPS, useScanFocusable } from '../components/scanFocus';
 import { useKeepFieldCursor } from '../components/useKeepFieldCursor';
+import { useScanFeedback } from '../components/useScanFeedback';
 import { useSearchField } from '../components/useSearchField';
 import type { ArticleRow } from '../services/articleService';
-import { colors, fields, sizes, spacing } from '../theme';
+import { colors, fields, scaledFont, sizes, spacing } from '../theme';
 import { formatPosition, MAX_EMPLACEMENTS, parseEmplacementCode, parseEmplacements } from '../utils/emplacement';
 import { EditLocationModal, type Saisie } from './EditLocationModal';
 import { FindController } from './find/controller';
@@ -20,11 +23,15 @@ import { useFlowState } from './flowStore';
 
 export { SEARCH_DELAY_MS } from './find/controller';
 
+/** A rack code is one word of 16 characters: on its chip it grows less than body text, so that it stays within the screen. */
+const CODE_SCALE_MAX = 1.5;
+
 const codeLine = (a: ArticleRow, separator: string) => `${a.artcode ?? ''}${a.barcode ? `${separator}${a.barcode}` : ''}`;
 
 /** "Où est cet article ?": find an article by code or text, see and correct its emplacements. */
 export function FindArticleScreen({ onBack }: { onBack: () => void }) {
-  const { articles, locations, platform } = useServices();
+  const { articles, locations, bo, platform } = useServices();
+  const feedback = useScanFeedback();
   const insets = useSafeAreaInsets();
   const field = useSearchField();
   const codeField = useRef<CodeFieldHandle>(null);
@@ -37,13 +44,15 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
   const [flow] = useState(
     () =>
       new FindController(
-        { articles, locations },
+        { articles, locations, catalogue: bo },
         {
           ask: (title, text, buttons) => askMessage(platform.showMessage, title, text, buttons),
           show: (title, text, buttons, onDismiss) => void platform.showMessage(title, text, buttons, { onDismiss }),
           closeKeyboard: field.closeKeyboard,
           restoreCursor: field.restoreCursor,
           clearField: () => codeField.current?.clear(),
+          warning: () => feedback.warning(),
+          announce,
         },
       ),
   );
@@ -119,7 +128,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
           <MaterialCommunityIcons name="barcode-scan" size={24} color={colors.onPrimary} />
         </Pressable>
       </View>
-      {resolving ? <ActivityIndicator color={colors.primary} style={styles.resolving} testID="find-resolving" /> : null}
+      {resolving ? <Spinner color={colors.primary} style={styles.resolving} testID="find-resolving" /> : null}
       {results.length > 0 ? (
         <FlatList
           data={results}
@@ -134,7 +143,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
               testID={`find-result-${item.artid}`}
               style={({ pressed }) => [styles.result, pressed && styles.pressed]}
             >
-              <Text style={styles.resultName} numberOfLines={1}>
+              <Text style={styles.resultName}>
                 {item.name || '—'}
               </Text>
               <Text style={styles.resultCode}>{codeLine(item, ' · ')}</Text>
@@ -144,7 +153,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
       ) : selected ? (
         <ScrollView contentContainerStyle={[styles.body, { paddingBottom: spacing.lg + insets.bottom }]} keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}>
           <View style={styles.card} testID="find-card">
-            <Text style={styles.cardName} numberOfLines={2}>
+            <Text style={styles.cardName}>
               {selected.name || '—'}
             </Text>
             <Text style={styles.cardCode}>{codeLine(selected, ' · ')}</Text>
@@ -160,7 +169,9 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
                   testID={`find-emp-${code}`}
                   style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
                 >
-                  <Text style={styles.chipText}>{code}</Text>
+                  <Text style={styles.chipText} maxFontSizeMultiplier={CODE_SCALE_MAX}>
+                    {code}
+                  </Text>
                   <MaterialCommunityIcons name="pencil" size={16} color={colors.primary} />
                 </Pressable>
               ))}
@@ -269,7 +280,7 @@ const styles = StyleSheet.create({
     borderColor: colors.primary,
     backgroundColor: colors.background,
   },
-  chipText: { fontSize: sizes.font.body, fontWeight: '700', color: colors.primary },
+  chipText: { flexShrink: 1, fontSize: scaledFont(16, CODE_SCALE_MAX), fontWeight: '700', color: colors.primary },
   muted: { fontSize: sizes.font.body, color: colors.textMuted },
   add: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, minHeight: sizes.touch, marginTop: spacing.sm },
   addText: { fontSize: sizes.font.body, color: colors.primary, fontWeight: '700' },

@@ -2,6 +2,7 @@ import { Icon as MaterialCommunityIcons } from '../components/Icon';
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { hiddenFromAccessibility } from '../components/accessibility';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
 import type { LocationEntry } from '../services/locationService';
@@ -76,7 +77,7 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
         >
           {sending ? (
             <>
-              <ActivityIndicator size="small" color={colors.onPrimary} />
+              <ActivityIndicator size="small" color={colors.onPrimary} {...hiddenFromAccessibility} />
               <Text style={styles.sendText}>{T.SENDING}</Text>
             </>
           ) : pendingCount > 0 ? (
@@ -128,7 +129,7 @@ function QueueRow({ entry, disabled, onPress, onDelete }: { entry: LocationEntry
         style={({ pressed }) => [styles.rowMain, pressed && onPress && styles.pressed]}
       >
         <View style={styles.rowText}>
-          <Text style={styles.name} numberOfLines={1}>
+          <Text style={styles.name}>
             {entry.product_name || '—'}
           </Text>
           <Text style={styles.code}>{codeLine(entry)}</Text>

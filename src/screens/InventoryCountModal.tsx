@@ -1,6 +1,7 @@
 import { Icon as MaterialCommunityIcons } from '../components/Icon';
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useDialogLabels } from '../components/accessibility';
 import { PendingCodes, useDialogGuard } from '../components/dialogGuard';
 import { useScanFocusable } from '../components/scanFocus';
 import { useBurstGuard } from '../components/scanCapture/useBurstGuard';
@@ -42,6 +43,8 @@ export function InventoryCountModal({
   const [saving, setSaving] = useState(false);
   const pending = useDialogGuard(visible, onClose, saving);
   const focusable = useScanFocusable();
+  // Named by the article, described by its codes when it has any.
+  const labels = useDialogLabels(Boolean(article?.artcode || article?.barcode));
 
   useEffect(() => {
     if (!visible) return;
@@ -75,16 +78,16 @@ export function InventoryCountModal({
   const code = article.artcode ? `${article.artcode}${article.barcode ? ` · ${article.barcode}` : ''}` : article.barcode || '';
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose} {...labels.dialog}>
       <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: spacing.sm + frame.bottom }]} onLayout={frame.onLayout} testID="count-modal-frame">
         <View style={styles.card} testID="count-modal">
           <View style={styles.header}>
             <View style={styles.headerText}>
-              <Text style={styles.title} numberOfLines={2} accessibilityRole="header">
+              <Text style={styles.title} numberOfLines={2} accessibilityRole="header" {...labels.title}>
                 {articleTitle(article)}
               </Text>
               {code ? (
-                <Text style={styles.code} numberOfLines={1}>
+                <Text style={styles.code} {...labels.text}>
                   {code}
                 </Text>
               ) : null}
@@ -215,7 +218,7 @@ const styles = StyleSheet.create({
     height: sizes.touch,
     borderRadius: sizes.radius,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.background,
@@ -225,7 +228,7 @@ const styles = StyleSheet.create({
     height: sizes.touch,
     marginHorizontal: spacing.xs,
     borderWidth: 1,
-    borderColor: colors.border,
+    borderColor: colors.control,
     borderRadius: sizes.radius,
     textAlign: 'center',
     fontSize: sizes.font.title,
@@ -235,8 +238,9 @@ const styles = StyleSheet.create({
   total: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.border, paddingTop: spacing.sm },
   totalLabel: { fontSize: sizes.font.body, color: colors.text },
   totalValue: { fontSize: sizes.font.title, fontWeight: '700', color: colors.text },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', padding: spacing.md, paddingTop: 0 },
-  action: { flexDirection: 'row', alignItems: 'center', minHeight: sizes.touch, paddingHorizontal: spacing.lg, borderRadius: sizes.radius, marginLeft: spacing.sm },
+  // With large text the two buttons go one under the other rather than past the card's edge.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', padding: spacing.md, paddingTop: 0, gap: spacing.sm },
+  action: { flexDirection: 'row', alignItems: 'center', minHeight: sizes.touch, paddingHorizontal: spacing.lg, borderRadius: sizes.radius },
   delete: { borderWidth: 1, borderColor: colors.danger },
   save: { backgroundColor: colors.primary },
   actionText: { marginLeft: spacing.xs, fontSize: sizes.font.body, fontWeight: '700' },

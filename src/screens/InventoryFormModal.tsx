@@ -2,6 +2,7 @@ import { Icon as MaterialCommunityIcons } from '../components/Icon';
 import React, { useEffect, useState } from 'react';
 import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { DayCalendar } from '../components/DayCalendar';
+import { useDialogLabels } from '../components/accessibility';
 import { PendingCodes, useDialogGuard } from '../components/dialogGuard';
 import { useDialogFrame } from '../components/useDialogFrame';
 import { INVENTORY_COMMENT_MAX } from '../services/inventoryService';
@@ -60,14 +61,16 @@ export function InventoryFormModal({
   const today = todayISO();
   const back = () => (calendarOpen ? setCalendarOpen(false) : onClose());
   const pending = useDialogGuard(visible, back);
+  // Named by its title; its fields say the rest.
+  const labels = useDialogLabels(false);
 
   return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={back}>
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={back} {...labels.dialog}>
       <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: spacing.sm + frame.bottom }]} onLayout={frame.onLayout} testID="inventory-form-frame">
         <View style={styles.card} testID="inventory-form">
           <PendingCodes count={pending} />
           <View style={styles.header}>
-            <Text style={styles.title} accessibilityRole="header" numberOfLines={1}>
+            <Text style={styles.title} accessibilityRole="header" {...labels.title}>
               {title}
             </Text>
             <Pressable accessibilityRole="button" accessibilityLabel={FORM_TEXTS.close} onPress={onClose} style={styles.iconButton}>

@@ -1,11 +1,11 @@
 import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { AppState, FlatList } from 'react-native';
-import { fakeArticle, fakePackaging } from '../../test/support/fixtures';
+import { AccessibilityInfo, AppState, FlatList } from 'react-native';
+import { catalogueStored, fakeArticle, fakePackaging } from '../../test/support/fixtures';
 import { type Reply, startTestServer, type TestServer } from '../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import { ScannerModal } from '../components/ScannerModal';
-import { NOT_FOUND_TITLE, notFoundText } from './commonTexts';
+import { CATALOGUE_LOADING_TEXT, NOT_FOUND_TITLE, notFoundText } from './commonTexts';
 import { InventoryScreen } from './InventoryScreen';
 
 // Searches wait 250 ms and the machine is shared: leave the screen time to settle.
@@ -21,6 +21,7 @@ const CARTON_BARCODE = '13760000000018';
 
 beforeEach(async () => {
   services = await makeTestServices();
+  await catalogueStored(services);
   await services.articles.bulkUpsert([VIS, ECROU, PEINTURE]);
   await services.articles.replacePackagings([
     fakePackaging({ proid: 1, artid: 1, slot: 1, label: 'Carton 12', qty: 12, barcode: CARTON_BARCODE }),
@@ -111,6 +112,29 @@ describe('counting by scans', () => {
     await waitFor(async () => expect(await lineQty(1)).toBe(1));
     // The mapping screen's tones: a distinct one for the unknown code.
     expect(services.platform.feedback.given).toEqual(['warning', 'success']);
+  });
+
+  it('says the flash and a refused code to the screen reader, without a move of its focus', async () => {
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    // The test setup's own stand-in keeps the calls of the tests before.
+    said.mockClear();
+    currentId = await inventory();
+    await show(currentId);
+    scan('VIS001');
+    await screen.findByText('+1 unité · Vis à bois → 1 u.');
+    scan('ZZZ999');
+    await screen.findByText(notFoundText('ZZZ999'));
+    expect(said.mock.calls).toEqual([['+1 unité · Vis à bois → 1 u.'], [`${NOT_FOUND_TITLE}. ${notFoundText('ZZZ999')}`]]);
+  });
+
+  it('while the first catalogue is being stored, a code that matches nothing says so with the warning tone', async () => {
+    await services.database.setLastSyncDate('articles', null);
+    currentId = await inventory();
+    await show(currentId);
+    scan('ZZZ999');
+    expect(await screen.findByText(CATALOGUE_LOADING_TEXT)).toBeTruthy();
+    expect(screen.queryByText(NOT_FOUND_TITLE)).toBeNull();
+    expect(services.platform.feedback.given).toEqual(['warning']);
   });
 
   it('counts a code read by the camera behind the typed ones, the scanner closed first', async () => {

@@ -2,6 +2,7 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ArticleFilterPanel } from '../components/ArticleFilterPanel';
+import { announce } from '../components/announce';
 import { askMessage } from '../components/askMessage';
 import type { CodeFieldHandle, CodeSource } from '../components/CodeField';
 import { ScannerModal } from '../components/ScannerModal';
@@ -12,6 +13,7 @@ import { useScanFeedback } from '../components/useScanFeedback';
 import { useSearchField } from '../components/useSearchField';
 import type { CountedArticle } from '../services/inventoryService';
 import { spacing } from '../theme';
+import { reportSpoken } from './commonTexts';
 import { CountingHeader } from './counting/CountingHeader';
 import { CatalogList, CountingTabs, LinesList, lineArticle } from './counting/CountingLists';
 import { InputRow } from './counting/InputRow';
@@ -59,9 +61,11 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
     if (source === 'camera') codeField.current?.clear();
     if (view.kind === 'counted') {
       feedback.success();
+      announce(view.flash);
       return;
     }
     feedback.warning();
+    announce(reportSpoken(view.report));
     field.closeKeyboard();
     await askMessage(platform.showMessage, view.report.title, view.report.text, [
       { text: TEXTS.ok, onPress: source === 'camera' ? () => undefined : field.restoreCursor },

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { Keyboard, StyleSheet, TextInput } from 'react-native';
-import { fakeArticle, fakeUserRecord } from '../../test/support/fixtures';
+import { AccessibilityInfo, Keyboard, StyleSheet, TextInput } from 'react-native';
+import { catalogueStored, fakeArticle, fakeUserRecord } from '../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import type { ScannerModalProps } from '../components/ScannerModal';
 import { colors } from '../theme';
-import { notFoundText } from './commonTexts';
+import { CATALOGUE_LOADING_TEXT, notFoundText } from './commonTexts';
 import { LAST_POSITION_KEY, LocationScreen } from './LocationScreen';
 import { DELETE_TITLE, UNDO_BUTTON, UNDO_TITLE } from './mapping/texts';
 
@@ -27,6 +27,7 @@ const P1 = 'R001C001E001P001';
 
 beforeEach(async () => {
   services = await makeTestServices();
+  await catalogueStored(services);
   mockCamera = null;
   focused = false;
   softKeyboard = false;
@@ -327,6 +328,24 @@ describe('the mapping screen', () => {
       expect(position()).toBe('R001C001E001P001');
       expect(await services.database.getSetting(LAST_POSITION_KEY)).toBe('{"rack":1,"colonne":1,"etage":1,"position":1,"zone":null}');
     });
+  });
+
+  it('says a saved scan and a refused one to the screen reader, and a code scanned before the first catalogue is stored is said to be still loading', async () => {
+    await seed({ artid: 1, artcode: 'VIS001', name: 'Vis à bois', barcode: '3760001' });
+    const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+    // The test setup's own stand-in keeps the calls of the tests before.
+    said.mockClear();
+    await show();
+    await scan('3760001');
+    await screen.findByText('Vis à bois');
+    await scan('NOPE');
+    await screen.findByText(notFoundText('NOPE'));
+    await press('OK');
+    await services.database.setLastSyncDate('articles', null);
+    await scan('NOPE');
+    await screen.findByText(CATALOGUE_LOADING_TEXT);
+    expect(said.mock.calls).toEqual([['Vis à bois → R001 · C001 · E001 · P001'], [`Article introuvable. ${notFoundText('NOPE')}`], [CATALOGUE_LOADING_TEXT]]);
+    expect(services.platform.feedback.given).toEqual(['success', 'warning', 'warning']);
   });
 
   describe('the cursor after a message box', () => {

@@ -1,12 +1,14 @@
 import { Icon as MaterialCommunityIcons } from '../components/Icon';
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { announce } from '../components/announce';
 import { askMessage } from '../components/askMessage';
 import { CodeField, type CodeFieldHandle } from '../components/CodeField';
 import { CoordinateStepper } from '../components/CoordinateStepper';
 import { ScannerModal } from '../components/ScannerModal';
 import { ScreenHeader } from '../components/ScreenHeader';
+import { Spinner } from '../components/Spinner';
 import { useServices } from '../components/ServicesProvider';
 import { SCAN_SCREEN_TAPS, useScanFocusable } from '../components/scanFocus';
 import { useKeepFieldCursor } from '../components/useKeepFieldCursor';
@@ -18,7 +20,7 @@ import type { Navigate } from '../navigation';
 import type { ArticleRow } from '../services/articleService';
 import type { LocationEntry } from '../services/locationService';
 import type { UserRecord } from '../services/userService';
-import { colors, sizes, spacing } from '../theme';
+import { colors, scaledFont, sizes, spacing } from '../theme';
 import { COORDINATES, targetOf } from '../utils/coordinates';
 import { formatPosition } from '../utils/emplacement';
 import { useFlowState } from './flowStore';
@@ -38,7 +40,7 @@ const STEPPED: readonly SteppedKey[] = ['rack', 'colonne', 'etage'];
 
 /** "Cartographier": set the place once, then scan article after article; each scan queues one entry. */
 export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScreenProps) {
-  const { articles, locations, database, platform } = useServices();
+  const { articles, locations, database, bo, platform } = useServices();
   const feedback = useScanFeedback();
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
@@ -59,8 +61,9 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
       clearField: () => codeField.current?.clear(),
       success: () => feedback.success(),
       warning: () => feedback.warning(),
+      announce,
     };
-    return new MappingController({ articles, locations, database, userLogin: currentUser?.login ?? null }, view);
+    return new MappingController({ articles, locations, database, catalogue: bo, userLogin: currentUser?.login ?? null }, view);
   });
   const state = useFlowState(flow.store);
   const { position: pos, flash } = state;
@@ -152,7 +155,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
         </Pressable>
       </View>
 
-      {state.busy ? <ActivityIndicator style={styles.busy} color={colors.primary} /> : null}
+      {state.busy ? <Spinner style={styles.busy} color={colors.primary} /> : null}
 
       {showResults ? (
         <FlatList
@@ -214,7 +217,7 @@ function QuickButton({ label, onPress }: { label: string; onPress: () => void })
   const focusable = useScanFocusable();
   return (
     <Pressable onPress={onPress} focusable={focusable} accessibilityRole="button" accessibilityLabel={label} style={({ pressed }) => [styles.quickButton, pressed && styles.pressed]}>
-      <Text style={styles.quickText} numberOfLines={1}>
+      <Text style={styles.quickText}>
         {label}
       </Text>
     </Pressable>
@@ -226,10 +229,8 @@ function ResultRow({ article, onPress }: { article: ArticleRow; onPress: () => v
   const sub = `${article.artcode ?? ''}${article.barcode ? ` · ${article.barcode}` : ''}`;
   return (
     <Pressable onPress={onPress} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
-      <Text style={styles.rowTitle} numberOfLines={1}>
-        {article.name || '—'}
-      </Text>
-      <Text style={styles.rowSub} numberOfLines={1}>
+      <Text style={styles.rowTitle}>{article.name || '—'}</Text>
+      <Text style={styles.rowSub}>
         {sub}
       </Text>
     </Pressable>
@@ -241,14 +242,12 @@ function RecentRow({ entry, onDelete }: { entry: LocationEntry; onDelete: () => 
   return (
     <View style={[styles.row, styles.recentRow]} testID="recent-entry">
       <View style={styles.recentText}>
-        <Text style={styles.rowTitle} numberOfLines={1}>
-          {entry.product_name || '—'}
-        </Text>
-        <Text style={styles.rowSub} numberOfLines={1}>
+        <Text style={styles.rowTitle}>{entry.product_name || '—'}</Text>
+        <Text style={styles.rowSub}>
           {entry.artcode || entry.barcode || `ARTID ${entry.artid}`}
         </Text>
       </View>
-      <Text style={styles.recentPos} numberOfLines={2}>
+      <Text style={styles.recentPos}>
         {formatPosition(entry)}
       </Text>
       <Pressable onPress={onDelete} focusable={focusable} accessibilityRole="button" accessibilityLabel={T.DELETE_BUTTON} hitSlop={4} style={({ pressed }) => [styles.delete, pressed && styles.pressed]}>
@@ -283,7 +282,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  quickText: { color: colors.primary, fontWeight: '700', fontSize: sizes.font.body },
+  // Large text wraps a label onto a second line rather than cutting it.
+  quickText: { color: colors.primary, fontWeight: '700', fontSize: sizes.font.body, textAlign: 'center', paddingHorizontal: 2 },
   codeRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.xs, paddingTop: spacing.sm },
   cameraButton: {
     width: sizes.touch,
@@ -295,10 +295,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   busy: { marginTop: spacing.xs },
-  listHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: spacing.md, minHeight: sizes.touch },
+  listHead: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: spacing.md, minHeight: sizes.touch },
   listTitle: { fontSize: sizes.font.body, fontWeight: '700', color: colors.text },
   undo: { flexDirection: 'row', alignItems: 'center', minHeight: sizes.touch, paddingHorizontal: spacing.sm },
-  undoText: { marginLeft: spacing.xs, color: colors.primary, fontWeight: '700' },
+  undoText: { marginLeft: spacing.xs, color: colors.primary, fontWeight: '700', fontSize: sizes.font.small },
   empty: { paddingHorizontal: spacing.md, color: colors.textMuted, fontSize: sizes.font.body },
   row: {
     minHeight: sizes.touch + 8,
@@ -311,7 +311,8 @@ const styles = StyleSheet.create({
   },
   recentRow: { flexDirection: 'row', alignItems: 'center', paddingRight: spacing.xs },
   recentText: { flex: 1, minWidth: 0 },
-  recentPos: { width: 96, marginLeft: spacing.xs, fontSize: sizes.font.small, color: colors.text, textAlign: 'right', fontVariant: ['tabular-nums'] },
+  // The place wraps at its separators; its column widens with the text, up to half as much again.
+  recentPos: { width: scaledFont(96, 1.5), marginLeft: spacing.xs, fontSize: sizes.font.small, color: colors.text, textAlign: 'right', fontVariant: ['tabular-nums'] },
   rowTitle: { fontSize: sizes.font.body, color: colors.text, fontWeight: '600' },
   rowSub: { fontSize: sizes.font.small, color: colors.textMuted },
   delete: { width: sizes.touch, height: sizes.touch, alignItems: 'center', justifyContent: 'center' },

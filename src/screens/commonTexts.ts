@@ -11,5 +11,22 @@ export function notFoundText(code: string): string {
   return `Aucun article ne correspond à « ${code} ».`;
 }
 
+/** A message box's words. */
+export interface Report {
+  title: string;
+  text: string;
+}
+
+/**
+ * What a code that resolved to nothing is told. While the first full catalogue is still being
+ * stored the article may only not be there yet: the box says so in its title alone.
+ */
+export function unknownCodeReport(code: string, catalogueIncomplete: boolean): Report {
+  return catalogueIncomplete ? { title: CATALOGUE_LOADING_TEXT, text: '' } : { title: NOT_FOUND_TITLE, text: notFoundText(code) };
+}
+
+/** The refusal as a screen reader says it, without moving its focus. */
+export const reportSpoken = ({ title, text }: Report): string => (text ? `${title}. ${text}` : title);
+
 /** A sent entry the ERP did not apply (it kept another device's value), on the find card and in the send queue. */
 export const ENTRY_CONFLICT = 'Non appliquée (conflit)';

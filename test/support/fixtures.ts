@@ -63,6 +63,14 @@ export function fakeUserRecord(overrides: Partial<UserRecord> = {}): UserRecord 
   return { id: 1, tirid: 7, login: 'marie', name: 'Marie Curie', email: 'marie@example.test', phone: '', updated_at: null, ...overrides };
 }
 
+/**
+ * The device holds a full catalogue: a code that resolves to nothing is then not in it (before
+ * the first one is stored, it may only not be there yet).
+ */
+export async function catalogueStored(services: Pick<Services, 'database'>): Promise<void> {
+  await services.database.setLastSyncDate('articles', '2026-12-30 06:00:00');
+}
+
 /** A fresh service graph on an in-memory database, initialised. */
 export async function initServices(overrides: Parameters<typeof testPlatform>[0] = {}): Promise<Services & { platform: TestPlatform }> {
   const platform = testPlatform(overrides);

@@ -29,11 +29,12 @@ export function CountingHeader({
         <MaterialCommunityIcons name="arrow-left" size={24} color={colors.onPrimary} />
       </Pressable>
       <View style={styles.headerText}>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {/* The screen's one level-one heading: it wraps rather than being cut. */}
+        <Text style={styles.title} accessibilityRole="header" aria-level={1}>
           {screenTitle(inventory?.inv_date ?? null)}
         </Text>
         {inventory ? (
-          <Text style={styles.subtitle} numberOfLines={1}>
+          <Text style={styles.subtitle}>
             {screenSubtitle(inventory)}
           </Text>
         ) : null}

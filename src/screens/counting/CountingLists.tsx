@@ -107,13 +107,13 @@ function LineRow({ line, disabled, onPress }: { line: InventoryLine; disabled: b
   return (
     <Pressable accessibilityRole="button" disabled={disabled} onPress={onPress} focusable={focusable} style={({ pressed }) => [styles.row, pressed && styles.pressed]} testID={`line-${line.artid}`}>
       <View style={styles.rowText}>
-        <Text style={styles.rowName} numberOfLines={1}>
+        <Text style={styles.rowName}>
           {line.article_name || '—'}
         </Text>
-        <Text style={styles.rowCode} numberOfLines={1}>
+        <Text style={styles.rowCode}>
           {line.artcode || `ARTID ${line.artid}`}
         </Text>
-        <Text style={styles.rowPacks} numberOfLines={1}>
+        <Text style={styles.rowPacks}>
           {formatPacks(line.packs)}
         </Text>
       </View>
@@ -128,14 +128,14 @@ function ResultRow({ article, quantity, onPress }: { article: ArticleRow; quanti
   return (
     <Pressable accessibilityRole="button" onPress={onPress} focusable={focusable} style={({ pressed }) => [styles.row, pressed && styles.pressed]} testID={`result-${article.artid}`}>
       <View style={styles.rowText}>
-        <Text style={styles.rowName} numberOfLines={1}>
+        <Text style={styles.rowName}>
           {article.name || '—'}
         </Text>
-        <Text style={styles.rowCode} numberOfLines={1}>
+        <Text style={styles.rowCode}>
           {`${article.artcode ?? ''}${article.barcode ? ` · ${article.barcode}` : ''}`}
         </Text>
         {family ? (
-          <Text style={styles.rowPacks} numberOfLines={1}>
+          <Text style={styles.rowPacks}>
             {family}
           </Text>
         ) : null}

@@ -1,7 +1,9 @@
 import { Icon as MaterialCommunityIcons } from '../../components/Icon';
 import React, { type Ref } from 'react';
-import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
+import { toggleButton } from '../../components/accessibility';
 import { CodeField, type CodeFieldHandle, type CodeSource } from '../../components/CodeField';
+import { Spinner } from '../../components/Spinner';
 import type { SearchField } from '../../components/useSearchField';
 import { useScanFocusable } from '../../components/scanFocus';
 import { colors } from '../../theme';
@@ -47,10 +49,8 @@ export function InputRow({
           style={styles.codeField}
         />
         <Pressable
-          accessibilityRole="button"
           accessibilityLabel={TEXTS.filters}
-          accessibilityState={{ selected: lit }}
-          aria-selected={lit}
+          {...toggleButton(lit)}
           onPress={onFilters}
           focusable={focusable}
           style={({ pressed }) => [styles.toolButton, lit && styles.toolButtonOn, pressed && styles.pressed]}
@@ -62,7 +62,7 @@ export function InputRow({
           <MaterialCommunityIcons name="camera" size={24} color={colors.primary} />
         </Pressable>
       </View>
-      {busy ? <ActivityIndicator style={styles.busy} color={colors.primary} testID="inventory-busy" /> : null}
+      {busy ? <Spinner style={styles.busy} color={colors.primary} testID="inventory-busy" /> : null}
       {flash ? (
         <Text style={styles.flash} numberOfLines={2} testID="inventory-flash">
           {flash}

@@ -1,6 +1,7 @@
 import { Icon as MaterialCommunityIcons } from '../../components/Icon';
 import React from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
+import { hiddenFromAccessibility } from '../../components/accessibility';
 import type { InventoryRow } from '../../services/inventoryService';
 import { useScanFocusable } from '../../components/scanFocus';
 import { colors } from '../../theme';
@@ -42,7 +43,7 @@ export function IntegrationBanner({
           focusable={focusable}
           style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
         >
-          {refreshing ? <ActivityIndicator color={colors.primary} /> : <MaterialCommunityIcons name="refresh" size={24} color={colors.primary} />}
+          {refreshing ? <ActivityIndicator color={colors.primary} {...hiddenFromAccessibility} /> : <MaterialCommunityIcons name="refresh" size={24} color={colors.primary} />}
         </Pressable>
       )}
     </View>
@@ -69,7 +70,7 @@ export function ClosedArea({ sending, onReopen, onSend }: { sending: boolean; on
         focusable={focusable}
         style={({ pressed }) => [styles.sendButton, sending && styles.disabled, pressed && styles.pressed]}
       >
-        {sending ? <ActivityIndicator color={colors.onPrimary} /> : <MaterialCommunityIcons name="upload" size={22} color={colors.onPrimary} />}
+        {sending ? <ActivityIndicator color={colors.onPrimary} {...hiddenFromAccessibility} /> : <MaterialCommunityIcons name="upload" size={22} color={colors.onPrimary} />}
         <Text style={styles.sendText}>{sending ? TEXTS.sending : TEXTS.send}</Text>
       </Pressable>
     </View>

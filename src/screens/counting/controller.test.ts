@@ -1,11 +1,12 @@
 import type { Services } from '../../services';
 import type { ArticleFilter, ArticleRow } from '../../services/articleService';
-import { fakeArticle, fakePackaging, initServices } from '../../../test/support/fixtures';
+import { catalogueStored, fakeArticle, fakePackaging, initServices } from '../../../test/support/fixtures';
 import { startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { testLog } from '../../../test/support/testLog';
 import { CountingController, type CountingDeps, FLASH_MS, TAB_SWITCH_MS } from './controller';
 import { PAGE_SIZE } from './state';
 import { TEXTS } from './texts';
+import { CATALOGUE_LOADING_TEXT, NOT_FOUND_TITLE, notFoundText } from '../commonTexts';
 
 let s: Services;
 let server: TestServer | null = null;
@@ -13,6 +14,7 @@ const controllers: CountingController[] = [];
 
 beforeEach(async () => {
   s = await initServices();
+  await catalogueStored(s);
   await s.articles.bulkUpsert([
     fakeArticle({ artid: 1, artcode: 'VIS001', name: 'Vis à bois', famille: 'Quincaillerie' }),
     fakeArticle({ artid: 2, artcode: 'PEI003', name: 'Peinture blanche', famille: 'Peinture' }),
@@ -77,6 +79,27 @@ describe('scans', () => {
     expect(c.getState()).toMatchObject({ busy: false });
     expect(c.getState().lines).toHaveLength(1);
     expect(testLog.warnings()).toContainEqual(expect.stringContaining('[DB] comptage de « VIS001 »'));
+  });
+});
+
+describe('a code that resolves to nothing', () => {
+  it.each([
+    ['while the first catalogue is being stored: that it is still loading', null, { title: CATALOGUE_LOADING_TEXT, text: '' }],
+    ['once it is stored: "Article introuvable"', '2026-12-30 06:00:00', { title: NOT_FOUND_TITLE, text: notFoundText('ZZZ9') }],
+  ])('%s', async (_case, lastSync, report) => {
+    const c = await opened();
+    await s.database.setLastSyncDate('articles', lastSync);
+    expect(await c.scan('ZZZ9')).toEqual({ kind: 'refused', report });
+  });
+
+  it('says "Article introuvable" when the catalogue state cannot be read', async () => {
+    const bo: CountingDeps['bo'] = {
+      sendInventory: (id) => s.bo.sendInventory(id),
+      refreshInventoryStates: () => s.bo.refreshInventoryStates(),
+      isCatalogueIncomplete: () => Promise.reject(new Error('disque plein')),
+    };
+    const c = await opened({ bo });
+    expect(await c.scan('ZZZ9')).toMatchObject({ report: { title: NOT_FOUND_TITLE } });
   });
 });
 

@@ -20,7 +20,7 @@ export interface CountingDeps {
     'get' | 'getLines' | 'countScan' | 'getCountingPacks' | 'saveCounts' | 'deleteLine' | 'setStatus' | 'update' | 'exportSummary' | 'reopenAfterReject'
   >;
   articles: Pick<ArticleService, 'searchArticles' | 'getFilterValues'>;
-  bo: Pick<BoService, 'sendInventory' | 'refreshInventoryStates'>;
+  bo: Pick<BoService, 'sendInventory' | 'refreshInventoryStates' | 'isCatalogueIncomplete'>;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -132,7 +132,8 @@ export class CountingController {
     this.dispatch({ type: 'busy', busy: true });
     try {
       const outcome = await this.deps.inventories.countScan(this.inventoryId, term, this.state.filters);
-      const view = scanView(outcome);
+      const incomplete = outcome.kind === 'unknown' && (await this.deps.bo.isCatalogueIncomplete().catch(() => false));
+      const view = scanView(outcome, incomplete);
       if (outcome.kind === 'counted' && view.kind === 'counted') {
         this.dispatch({ type: 'scanCounted', lines: outcome.lines, flash: view.flash });
         this.restartFlash();

@@ -1,6 +1,6 @@
 import type { CountScanOutcome, InventoryLine } from '../../services/inventoryService';
 import type { SendInventoryResult } from '../../services/syncService';
-import { NOT_FOUND_TITLE, notFoundText } from '../commonTexts';
+import { CATALOGUE_LOADING_TEXT, NOT_FOUND_TITLE, notFoundText } from '../commonTexts';
 import { scanView, sendCheck, sendErrorReport, sendReport } from './decisions';
 import { refusalText, sendConfirmText, TEXTS, UNREACHABLE_TEXT } from './texts';
 
@@ -22,6 +22,10 @@ describe('scanView', () => {
     ['nothing', { kind: 'unknown', term: 'ZZZ9' }, { kind: 'refused', report: { title: NOT_FOUND_TITLE, text: notFoundText('ZZZ9') } }],
   ])('%s', (_case, outcome, view) => {
     expect(scanView(outcome)).toEqual(view);
+  });
+
+  it('says the catalogue is still loading instead of "Article introuvable" while it is incomplete', () => {
+    expect(scanView({ kind: 'unknown', term: 'ZZZ9' }, true)).toEqual({ kind: 'refused', report: { title: CATALOGUE_LOADING_TEXT, text: '' } });
   });
 });
 

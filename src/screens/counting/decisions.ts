@@ -3,7 +3,7 @@
 import type { CountScanOutcome, InventoryRow, InventorySummary } from '../../services/inventoryService';
 import type { SendInventoryResult } from '../../services/syncService';
 import { messageOf } from '../../utils/erpValues';
-import { NOT_FOUND_TITLE, notFoundText } from '../commonTexts';
+import { unknownCodeReport } from '../commonTexts';
 import { refusalText, scanFlash, sendConfirmText, sendFailMessage, sentText, TEXTS } from './texts';
 
 export interface Report {
@@ -11,22 +11,25 @@ export interface Report {
   text: string;
 }
 
-/** The refusal of a code that names no article and matches no catalogue text. */
-export function scanRefusal(term: string): Report {
-  return { title: NOT_FOUND_TITLE, text: notFoundText(term) };
+/**
+ * The refusal of a code that names no article and matches no catalogue text; while the first
+ * full catalogue is being stored, that it is still loading.
+ */
+export function scanRefusal(term: string, catalogueIncomplete = false): Report {
+  return unknownCodeReport(term, catalogueIncomplete);
 }
 
 /** What the screen shows after a scan: the flash of a counted code, or the refusal. */
 export type ScanView = { kind: 'counted'; flash: string } | { kind: 'search'; term: string } | { kind: 'refused'; report: Report };
 
-export function scanView(outcome: CountScanOutcome): ScanView {
+export function scanView(outcome: CountScanOutcome, catalogueIncomplete = false): ScanView {
   switch (outcome.kind) {
     case 'counted':
       return { kind: 'counted', flash: scanFlash(outcome.article, outcome.pack, outcome.line?.quantity) };
     case 'search':
       return { kind: 'search', term: outcome.term };
     default:
-      return { kind: 'refused', report: scanRefusal(outcome.term) };
+      return { kind: 'refused', report: scanRefusal(outcome.term, catalogueIncomplete) };
   }
 }
 

@@ -4,9 +4,9 @@ import { log } from '../../log';
 import type { MessageButton } from '../../platform/types';
 import type { ArticleRow, ArticleService } from '../../services/articleService';
 import type { LocationEntry, LocationService } from '../../services/locationService';
-import type { SendArticleResult } from '../../services/syncService';
+import type { BoService, SendArticleResult } from '../../services/syncService';
 import { messageOf } from '../../utils/erpValues';
-import { ERROR_TITLE, NOT_FOUND_TITLE, notFoundText } from '../commonTexts';
+import { ERROR_TITLE, reportSpoken, unknownCodeReport } from '../commonTexts';
 import { createFlowStore, type FlowStore } from '../flowStore';
 import { SearchAhead } from '../searchAhead';
 import { sendOutcome } from './texts';
@@ -57,11 +57,15 @@ export interface FindView {
   closeKeyboard(): void;
   restoreCursor(): void;
   clearField(): void;
+  warning(): void;
+  /** Said by the screen reader without moving its focus. */
+  announce(text: string): void;
 }
 
 export interface FindDeps {
   articles: Pick<ArticleService, 'findByBarcode' | 'search' | 'getById'>;
   locations: Pick<LocationService, 'getByArtid'>;
+  catalogue: Pick<BoService, 'isCatalogueIncomplete'>;
 }
 
 export class FindController {
@@ -146,9 +150,14 @@ export class FindController {
       return;
     }
     if (code.length >= MIN_SEARCH && (await this.searchAsText(code))) return;
+    const incomplete = await this.deps.catalogue.isCatalogueIncomplete().catch(() => false);
     if (!this.live) return;
+    const report = unknownCodeReport(code, incomplete);
     this.view.closeKeyboard();
-    await this.view.ask(NOT_FOUND_TITLE, notFoundText(code), [{ text: 'OK', onPress: then }]);
+    // Only the catalogue still loading has the warning tone: a code that is not there never had one here.
+    if (incomplete) this.view.warning();
+    this.view.announce(reportSpoken(report));
+    await this.view.ask(report.title, report.text, [{ text: 'OK', onPress: then }]);
   };
 
   /** A code that designates no article, searched as text: true when the list now shows what it found. */

@@ -4,10 +4,11 @@ import { log } from '../../log';
 import type { MessageButton } from '../../platform/types';
 import type { ArticleRow, ArticleService } from '../../services/articleService';
 import type { DatabaseService } from '../../services/database';
+import type { BoService } from '../../services/syncService';
 import type { LocationEntry, LocationService } from '../../services/locationService';
 import { readStoredPosition, storedPosition, targetOf } from '../../utils/coordinates';
 import { formatPosition, type LocationMode, type PositionRecord } from '../../utils/emplacement';
-import { NOT_FOUND_TITLE, notFoundText } from '../commonTexts';
+import { reportSpoken, unknownCodeReport } from '../commonTexts';
 import { createFlowStore, type FlowStore } from '../flowStore';
 import { SearchAhead } from '../searchAhead';
 import { articleName, decideScan, entryName } from './decide';
@@ -28,12 +29,15 @@ export interface MappingView {
   clearField(): void;
   success(): void;
   warning(): void;
+  /** Said by the screen reader without moving its focus. */
+  announce(text: string): void;
 }
 
 export interface MappingDeps {
   articles: Pick<ArticleService, 'findByBarcode' | 'search'>;
   locations: Pick<LocationService, 'recordScan' | 'undoScan' | 'deleteEntry' | 'getById' | 'getRecent' | 'countPending'>;
   database: Pick<DatabaseService, 'getSetting' | 'setSetting'>;
+  catalogue: Pick<BoService, 'isCatalogueIncomplete'>;
   userLogin: string | null;
 }
 
@@ -120,10 +124,12 @@ export class MappingController {
       if (article) {
         await this.saveEntry(article, source, then);
       } else {
+        const report = unknownCodeReport(code, await this.deps.catalogue.isCatalogueIncomplete().catch(() => false));
         this.clearInput(source);
         this.view.closeKeyboard();
         this.view.warning();
-        await this.view.ask(NOT_FOUND_TITLE, notFoundText(code), [{ text: T.OK, onPress: then }]);
+        this.view.announce(reportSpoken(report));
+        await this.view.ask(report.title, report.text, [{ text: T.OK, onPress: then }]);
       }
     } catch (e) {
       log.warn('[DB]', 'code non traité', e);
@@ -144,8 +150,10 @@ export class MappingController {
     this.view.closeKeyboard();
     const name = articleName(article);
     if (decision.kind === 'already') {
+      const text = T.alreadyText(name, decision.code);
       this.view.warning();
-      await this.view.ask(T.ALREADY_TITLE, T.alreadyText(name, decision.code), [{ text: T.OK, onPress: then }]);
+      this.view.announce(reportSpoken({ title: T.ALREADY_TITLE, text }));
+      await this.view.ask(T.ALREADY_TITLE, text, [{ text: T.OK, onPress: then }]);
       return;
     }
     const buttons: MessageButton[] = [
@@ -170,6 +178,7 @@ export class MappingController {
     this.dispatch({ type: 'saved', id: saved.entry.id, grid: target.colonne !== '' });
     this.clearInput(origin);
     this.view.success();
+    this.view.announce(T.savedText(articleName(article), formatPosition(target)));
     await this.reload().catch((e: unknown) => log.warn('[DB]', 'saisies récentes illisibles', e));
     then();
   }

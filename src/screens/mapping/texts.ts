@@ -31,3 +31,6 @@ export const UNDO_TITLE = 'Annuler la dernière saisie';
 export const DELETE_TITLE = 'Supprimer la saisie';
 /** The body of the undo and delete boxes: the article, then the place. */
 export const entryText = (name: string, place: string) => `${name}\n${place}`;
+
+/** What a saved scan says to a screen reader: the article, then where it was put. */
+export const savedText = (name: string, place: string) => `${name} → ${place}`;
