@@ -1,7 +1,8 @@
 // The pull answers. A full answer (no date, or a whole-list route) is serialized and gzipped once
-// per data version of its database and kept: a shift of devices starting together costs one
+// per data version of its list and kept: a shift of devices starting together costs one
 // serialization, and each of them gets the same bytes. While it is being built, the devices that
-// asked receive it as it comes, so the first of them does not wait for the whole build.
+// asked receive it as it comes, so the first of them does not wait for the whole build. The whole
+// lists carry their digest as ETag, and a device that already holds one gets 304.
 // Incremental answers are streamed page by page as SQLite builds them, compressed on the way by
 // the compression plugin.
 import type { FastifyReply, FastifyRequest } from 'fastify';
