@@ -56,7 +56,7 @@ export const ROUTES = {
 
 const SUFFIX = '/api/sync';
 
-/** What `post` answers for a 304 to a request that named the answer it holds. */
+/** What a post answers for a 304 to a request that named the answer it holds. */
 export const UNCHANGED = Symbol('unchanged');
 
 export type TransportConfig = Pick<
