@@ -72,8 +72,9 @@ export function fetchHttpWith(idleMs: number = ANSWER_IDLE_MS): HttpClient {
         abort,
       );
       // Browsers hide a manual redirect behind status 0; a client that follows anyway shows another address.
+      // 304 is no redirect: "unchanged", to a request that named what it holds.
       const redirected =
-        res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400) || res.redirected || (!!res.url && !sameAddress(url, res.url));
+        res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400 && res.status !== 304) || res.redirected || (!!res.url && !sameAddress(url, res.url));
       const declared = Number(res.headers.get('content-length') ?? NaN);
       if (redirected || (Number.isFinite(declared) && declared > maxBytes)) {
         abort();

@@ -257,18 +257,20 @@ describe('ArticleService storage', () => {
         table === 'article_barcodes'
           ? s.articles.replaceBarcodes([fakeBarcode({ artid: 1, barcode: 'B1' }), fakeBarcode({ artid: 1, barcode: 'B1' })], { digest })
           : s.articles.replacePackagings([fakePackaging({ proid: 1, artid: 1, slot: 1 }), fakePackaging({ proid: 1, artid: 1, slot: 1 })], { digest });
-      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+      // The digest it holds, as asked for again, is null whenever isApplied would say no.
+      const held = async (digest: string) => [await s.articles.isApplied(table, digest), await s.articles.appliedDigest(table)];
+      expect(await held('d1')).toEqual([false, null]);
       await replace('d1');
-      expect(await s.articles.isApplied(table, 'd1')).toBe(true);
+      expect(await held('d1')).toEqual([true, 'd1']);
       expect(await s.articles.isApplied(table, 'd2')).toBe(false);
       await s.database.requireDb().runAsync(`DELETE FROM ${table}`, []);
-      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+      expect(await held('d1')).toEqual([false, null]);
       await replace('d1');
       await replace();
-      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+      expect(await held('d1')).toEqual([false, null]);
       await replace('d1');
       await s.database.purgeForSwitch();
-      expect(await s.articles.isApplied(table, 'd1')).toBe(false);
+      expect(await held('d1')).toEqual([false, null]);
     },
   );
 

@@ -282,6 +282,19 @@ export class ArticleService {
     return row?.v != null && row.v === appliedMark(digest, Number(row.filled) === 1);
   }
 
+  /** The digest of the answer the table holds (as `isApplied` tells it), or null. */
+  async appliedDigest(table: ReplacedTable): Promise<string | null> {
+    const row = await this.db.getFirstAsync<{ v: string | null; filled: number }>(
+      `SELECT (SELECT last_sync_date FROM sync_metadata WHERE table_name = ?) AS v, EXISTS (SELECT 1 FROM ${table}) AS filled`,
+      [table],
+    );
+    const mark = row?.v;
+    if (mark == null) return null;
+    const cut = mark.lastIndexOf('/');
+    const digest = cut > 0 ? mark.slice(0, cut) : '';
+    return digest !== '' && mark === appliedMark(digest, Number(row?.filled) === 1) ? digest : null;
+  }
+
   async replaceBarcodes(records: readonly BarcodeRecord[] | null | undefined, options: ReplaceOptions = {}): Promise<void> {
     const rows: Array<[number, string]> = [];
     for (const r of records ?? []) {

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
 import { fakeLocation, initServices } from '../../test/support/fixtures';
+import { fetchHttp } from '../platform/http';
+import type { HttpClient } from '../platform/types';
 import type { Services } from '.';
 
 // The device against the reference sync service, on an ephemeral port.
@@ -24,8 +26,8 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-async function device(): Promise<Services> {
-  const s = await initServices();
+async function device(http?: HttpClient): Promise<Services> {
+  const s = await initServices(http ? { http } : {});
   await s.syncConfig.applyConfig({ syncServiceUrl: svc.url, apiKey: KEY, instances: [{ key: I, databases: [{ name: D }] }] });
   return s;
 }
@@ -51,6 +53,39 @@ describe('against the reference sync service', () => {
     expect(await s.articles.getPackDefs(1)).toEqual([expect.objectContaining({ label: 'CART', qty: 12 })]);
     expect(await s.articles.count()).toBe(2);
     expect(s.bo.getDiagnostic()).toEqual({ ok: true, url: `${svc.baseUrl}/loc-packagings`, source: 'configuration' });
+  });
+
+  it('asks for the whole lists it holds by their tag: a 304 stores nothing, a changed list is stored', async () => {
+    svc.store.addArticles(I, D, [{ id: 1, artcode: 'A1', name: 'Vis' }]);
+    svc.store.addSupplierBarcodes(I, D, [{ artid: 1, barcode: 'F-1' }]);
+    svc.store.addPackagings(I, D, [{ id: 10, artid: 1, packagings: [{ slot: 1, label: '', code: 'CART', qty: 12, multiple: 1, barcode: '9001' }] }]);
+    // The real client, its answers noted on the way: route, status, length of the text.
+    const seen: string[] = [];
+    const s = await device({
+      async postJson(url, headers, ...rest) {
+        const res = await fetchHttp.postJson(url, headers, ...rest);
+        const route = url.split('/').pop() ?? '';
+        if (route === 'loc-barcodes' || route === 'loc-packagings') seen.push(`${route} ${headers['If-None-Match'] ? 'tagged' : 'untagged'} ${res.status} ${res.text.length > 0 ? 'body' : 'empty'}`);
+        return res;
+      },
+    });
+    const replaceBarcodes = jest.spyOn(s.articles, 'replaceBarcodes');
+    const replacePackagings = jest.spyOn(s.articles, 'replacePackagings');
+
+    await s.bo.refreshCatalog();
+    await s.bo.refreshCatalog();
+    expect(seen).toEqual(['loc-barcodes untagged 200 body', 'loc-packagings untagged 200 body', 'loc-barcodes tagged 304 empty', 'loc-packagings tagged 304 empty']);
+    expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([1, 1]);
+
+    // A change of the articles (as a push makes) leaves both lists as they were.
+    svc.store.setEmplacement(I, D, 'A1', EMP(3));
+    svc.store.addSupplierBarcodes(I, D, [{ artid: 1, barcode: 'F-2' }]);
+    seen.length = 0;
+    await s.bo.refreshCatalog();
+    expect(seen).toEqual(['loc-barcodes tagged 200 body', 'loc-packagings tagged 304 empty']);
+    expect(await s.articles.resolveCode('F-2')).toMatchObject({ article: { artid: 1 } });
+    expect(await s.articles.getPackDefs(1)).toEqual([expect.objectContaining({ label: 'CART', qty: 12 })]);
+    expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([2, 1]);
   });
 
   it('reports a refused key as an "http" failure with its status', async () => {

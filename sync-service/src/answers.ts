@@ -1,12 +1,14 @@
 // The pull answers. A full answer (no date, or a whole-list route) is serialized and gzipped once
-// per data version of its database and kept: a shift of devices starting together costs one
+// per data version of its list and kept: a shift of devices starting together costs one
 // serialization, and each of them gets the same bytes. While it is being built, the devices that
-// asked receive it as it comes, so the first of them does not wait for the whole build.
+// asked receive it as it comes, so the first of them does not wait for the whole build. The whole
+// lists carry their digest as ETag, and a device that already holds one gets 304.
 // Incremental answers are streamed page by page as SQLite builds them, compressed on the way by
 // the compression plugin.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { once } from 'node:events';
 import { PassThrough, Readable } from 'node:stream';
+import { createHash } from 'node:crypto';
 import { constants, createGunzip, createGzip } from 'node:zlib';
 import type { ErpBackend, PullPage, PullRoute } from './erpBackend';
 
@@ -19,6 +21,8 @@ export class GzipAnswer {
   private chunks: Buffer[] = [];
   private state: 'building' | 'done' | 'failed' = 'building';
   private error: unknown = null;
+  /** the entity tag of the whole answer once built: the SHA-256 of its JSON text, quoted */
+  etag: string | null = null;
   private wake: Array<() => void> = [];
   /** The whole answer once built; fails as the build does. */
   readonly whole: Promise<Buffer>;
@@ -41,7 +45,8 @@ export class GzipAnswer {
     this.notify();
   }
 
-  end(): void {
+  end(etag: string | null = null): void {
+    this.etag = etag;
     this.state = 'done';
     // Kept as one buffer; readers still going hold the list of pieces they started on.
     const whole = Buffer.concat(this.chunks);
@@ -91,8 +96,18 @@ const GZIP_BACKLOG_BYTES = 8 * 1024 * 1024;
 const FOLLOWED_BY: Partial<Record<PullRoute, PullRoute>> = { 'loc-articles': 'loc-barcodes', 'loc-barcodes': 'loc-packagings' };
 
 interface CachedAnswer {
-  version: number;
+  /** null when the backend tells no versions */
+  version: number | null;
   answer: GzipAnswer;
+}
+
+/** The whole lists answered with an ETag, and 304 to a device that names the one it holds. */
+export const CONDITIONAL_ROUTES: ReadonlySet<PullRoute> = new Set<PullRoute>(['loc-barcodes', 'loc-packagings']);
+
+/** If-None-Match holds `etag` (weak or strong, in a list, or `*`). */
+export function etagMatches(header: string | string[], etag: string): boolean {
+  const tags = (Array.isArray(header) ? header.join(',') : header).split(',').map((t) => t.trim().replace(/^W\//, ''));
+  return tags.some((t) => t === '*' || t === etag);
 }
 
 /** True when the request's Accept-Encoding takes `encoding` (named, or `*`, with a weight above 0). */
@@ -135,23 +150,24 @@ export class PullAnswers {
 
   /**
    * The full answer of a route for a database, built at most once per data version when the
-   * backend tells its versions, else once per request.
+   * backend tells its versions. One build at a time per route and database: the requests that
+   * arrive while it runs share it, even when the data changed meanwhile (a push never cancels
+   * nor doubles a build serving devices; the incremental pull's overlap brings the change).
    */
   fullAnswer(route: PullRoute, instance: string, database: string): GzipAnswer {
-    if (!this.backend.dataVersion) {
-      const answer = new GzipAnswer();
-      this.serialize(answer, route, instance, database).catch((e: unknown) => answer.fail(e));
-      return answer;
-    }
     const key = `${instance}\u0000${database}\u0000${route}`;
-    const version = this.backend.dataVersion(instance, database);
     const cached = this.cache.get(key);
-    if (cached && cached.version === version) return cached.answer;
-    // Requests arriving while it is built follow the same build.
+    if (cached?.answer.building) return cached.answer;
+    const version = this.backend.dataVersion ? this.backend.dataVersion(instance, database, route) : null;
+    if (cached && version !== null && cached.version === version) return cached.answer;
     const entry: CachedAnswer = { version, answer: new GzipAnswer() };
     this.cache.set(key, entry);
     this.serialize(entry.answer, route, instance, database).then(
-      () => this.buildNext(route, instance, database),
+      () => {
+        // Without versions a built answer is not kept: the next request reads the ERP again.
+        if (version !== null) this.buildNext(route, instance, database);
+        else if (this.cache.get(key) === entry) this.cache.delete(key);
+      },
       (e: unknown) => {
         if (this.cache.get(key) === entry) this.cache.delete(key);
         entry.answer.fail(e);
@@ -176,11 +192,17 @@ export class PullAnswers {
     const gzip = createGzip({ level: 6, chunkSize: 256 * 1024 });
     gzip.on('data', (c: Buffer) => answer.push(c));
     const ended = once(gzip, 'end');
-    gzip.write(HEAD);
+    // The digest of the text itself, as a device computes it on what it received.
+    const digest = createHash('sha256');
+    const write = (text: string) => {
+      digest.update(text, 'utf8');
+      gzip.write(text);
+    };
+    write(HEAD);
     const joined = joinPages();
     try {
       await this.backend.readPull(route, instance, database, null, async (page) => {
-        gzip.write(joined(page));
+        write(joined(page));
         // Each page leaves compressed at once, for the devices following the build.
         gzip.flush(constants.Z_SYNC_FLUSH);
         // The next page is read while this one is compressed on the thread pool; only a backlog waits.
@@ -190,19 +212,28 @@ export class PullAnswers {
       gzip.destroy();
       throw e;
     }
+    digest.update(TAIL, 'utf8');
     gzip.end(TAIL);
     await ended;
-    answer.end();
+    answer.end(`"${digest.digest('hex')}"`);
   }
 
   async sendFull(req: FastifyRequest, reply: FastifyReply, route: PullRoute, instance: string, database: string) {
     const answer = this.fullAnswer(route, instance, database);
     // A build that fails before its first bytes is still answered as an error.
     await answer.started();
+    const conditional = CONDITIONAL_ROUTES.has(route);
+    const ifNoneMatch = conditional ? req.headers['if-none-match'] : undefined;
+    // A device that names the list it holds waits for the end of the build, to be told whether it changed.
+    if (ifNoneMatch !== undefined) await answer.whole;
     reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding');
     const gzip = acceptsGzip(req.headers['accept-encoding']);
     if (!answer.building) {
       const whole = await answer.whole;
+      if (conditional && answer.etag) {
+        reply.header('ETag', answer.etag);
+        if (ifNoneMatch !== undefined && etagMatches(ifNoneMatch, answer.etag)) return reply.code(304).send();
+      }
       if (gzip) return reply.header('Content-Encoding', 'gzip').header('Content-Length', whole.length).send(whole);
       // A client that takes no gzip (rare: fetch asks for it everywhere) gets it inflated on the way.
       return reply.header('Content-Encoding', 'identity').send(Readable.from([whole]).pipe(createGunzip()));

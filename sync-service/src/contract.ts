@@ -63,6 +63,8 @@ export class ContractValidator {
     if (!responses[String(status)]) {
       return [`${method.toUpperCase()} ${path}: status ${status} is not one the contract lists (${Object.keys(responses).join(', ')})`];
     }
+    // "Not modified" carries no body at all.
+    if (status === 304) return body === null || body === undefined || body === '' ? [] : [`304 of ${path}: no body expected`];
     return this.check(this.responsePointer(path, method, status), body, `${status} of ${path}`);
   }
 

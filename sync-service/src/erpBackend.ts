@@ -50,11 +50,14 @@ export interface ErpBackend {
   ): Promise<unknown>;
 
   /**
-   * Optional: a number that changes whenever the articles, supplier barcodes, packagings or
-   * users of the database change. When offered, the service builds each whole list once per
-   * version and serves it from memory; without it, every whole pull is read from the ERP.
+   * Optional: a number that changes whenever the records of one list (`route`: the articles,
+   * supplier barcodes, packagings or users) of the database change. When offered, the service
+   * builds each whole list once per version and serves it from memory; a number per database
+   * (the route ignored) works too, only the lists are then built again more often. Without it,
+   * every whole pull is read from the ERP, except that requests arriving while one is being
+   * read share it.
    */
-  dataVersion?(instance: string, database: string): number;
+  dataVersion?(instance: string, database: string, route: PullRoute): number;
 
   /**
    * Applies a location push, item by item in order, in ONE transaction: the rules of

@@ -130,8 +130,9 @@ CREATE TABLE IF NOT EXISTS documents (
   instance_key TEXT NOT NULL, db_name TEXT NOT NULL, device_id TEXT NOT NULL, token TEXT NOT NULL,
   id_inventory INTEGER NOT NULL, line_count INTEGER NOT NULL, state TEXT NOT NULL DEFAULT 'pending',
   piece_number TEXT, content TEXT, created_at TEXT NOT NULL, state_changed_at TEXT NOT NULL, UNIQUE (device_id, token));
-CREATE TABLE IF NOT EXISTS data_versions (
-  instance_key TEXT NOT NULL, db_name TEXT NOT NULL, version INTEGER NOT NULL, PRIMARY KEY (instance_key, db_name));
+CREATE TABLE IF NOT EXISTS list_versions (
+  instance_key TEXT NOT NULL, db_name TEXT NOT NULL, list TEXT NOT NULL, version INTEGER NOT NULL,
+  PRIMARY KEY (instance_key, db_name, list));
 CREATE TABLE IF NOT EXISTS piece_counters (
   instance_key TEXT NOT NULL, db_name TEXT NOT NULL, last INTEGER NOT NULL, PRIMARY KEY (instance_key, db_name));
 `;
@@ -297,7 +298,7 @@ export class ErpStore implements ErpBackend {
        marque, emplacement, has_depot, changed_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.db.transaction(() => {
-      this.bumpVersion(instance, database);
+      this.bumpVersion(instance, database, 'loc-articles');
       for (const r of rows) {
         st.run(instance, database, r.id, r.artcode, r.name, r.barcode ?? '', r.famille ?? '', r.sousFamille ?? '',
           r.marque ?? '', r.hasDepot === false ? '' : (r.emplacement ?? ''), r.hasDepot === false ? 0 : 1, iso(r.changedAt, now));
@@ -309,7 +310,7 @@ export class ErpStore implements ErpBackend {
     this.requireDatabase(instance, database);
     const st = this.db.prepare('INSERT INTO supplier_barcodes (instance_key, db_name, artid, barcode) VALUES (?, ?, ?, ?)');
     this.db.transaction(() => {
-      this.bumpVersion(instance, database);
+      this.bumpVersion(instance, database, 'loc-barcodes');
       for (const r of rows) st.run(instance, database, r.artid, r.barcode);
     })();
   }
@@ -323,7 +324,7 @@ export class ErpStore implements ErpBackend {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.db.transaction(() => {
-      this.bumpVersion(instance, database);
+      this.bumpVersion(instance, database, 'loc-packagings');
       for (const rec of records) {
         del.run(instance, database, rec.id);
         for (const p of rec.packagings) {
@@ -337,7 +338,7 @@ export class ErpStore implements ErpBackend {
   upsertUser(instance: string, database: string, u: UserInput): number {
     this.requireDatabase(instance, database);
     return this.db.transaction(() => {
-      this.bumpVersion(instance, database);
+      this.bumpVersion(instance, database, 'supply-users');
       const existing = this.db
         .prepare('SELECT tirid FROM users WHERE instance_key = ? AND db_name = ? AND (tirid = ? OR login = ?)')
         .get(instance, database, u.id ?? null, u.login) as { tirid: number } | undefined;
@@ -366,7 +367,7 @@ export class ErpStore implements ErpBackend {
     if (!art) throw new Error(`Article inconnu : ${artcode}`);
     if (!art.has_depot) throw new Error(`L'article ${artcode} n'a pas de fiche dépôt`);
     this.db.transaction(() => {
-      this.bumpVersion(instance, database);
+      this.bumpVersion(instance, database, 'loc-articles');
       this.db
         .prepare('UPDATE articles SET emplacement = ?, changed_at = ? WHERE instance_key = ? AND db_name = ? AND artid = ?')
         .run(value, new Date().toISOString(), instance, database, art.artid);
@@ -391,7 +392,7 @@ export class ErpStore implements ErpBackend {
     const reader = this.idleReaders.pop() ?? this.openReader();
     try {
       reader.exec('BEGIN');
-      const version = this.versionOn(reader, instance, database);
+      const version = this.versionOn(reader, instance, database, route);
       const query = PULL_QUERIES[route];
       const page = this.readerStatement(reader, query.sql(sinceIso !== null));
       let after = FIRST_KEY;
@@ -459,24 +460,30 @@ export class ErpStore implements ErpBackend {
 
   // ---- data versions: what the cached answers of a database were built from ------------
 
-  /** Changes with every write to the database's articles, barcodes, packagings or users, from any process. */
-  dataVersion(instance: string, database: string): number {
-    return this.versionOn(this.db, instance, database);
+  /**
+   * Changes with every write to one list of the database (its articles, supplier barcodes,
+   * packagings or users), from any process: a location push leaves the cached barcodes and
+   * packagings answers standing.
+   */
+  dataVersion(instance: string, database: string, route: PullRoute): number {
+    return this.versionOn(this.db, instance, database, route);
   }
 
-  private versionOn(db: Database.Database, instance: string, database: string): number {
-    const row = db.prepare('SELECT version FROM data_versions WHERE instance_key = ? AND db_name = ?').get(instance, database) as { version: number } | undefined;
+  private versionOn(db: Database.Database, instance: string, database: string, route: PullRoute): number {
+    const row = db
+      .prepare('SELECT version FROM list_versions WHERE instance_key = ? AND db_name = ? AND list = ?')
+      .get(instance, database, route) as { version: number } | undefined;
     return row?.version ?? 0;
   }
 
   /** Called inside each write's transaction. */
-  private bumpVersion(instance: string, database: string): void {
+  private bumpVersion(instance: string, database: string, route: PullRoute): void {
     this.db
       .prepare(
-        `INSERT INTO data_versions (instance_key, db_name, version) VALUES (?, ?, 1)
-         ON CONFLICT (instance_key, db_name) DO UPDATE SET version = version + 1`,
+        `INSERT INTO list_versions (instance_key, db_name, list, version) VALUES (?, ?, ?, 1)
+         ON CONFLICT (instance_key, db_name, list) DO UPDATE SET version = version + 1`,
       )
-      .run(instance, database);
+      .run(instance, database, route);
   }
 
   // ---- location push ------------------------------------------------------------------
@@ -500,7 +507,7 @@ export class ErpStore implements ErpBackend {
         if (normalizeEmplacement(item.value) === normalizeEmplacement(art.emplacement)) return { ...current, status: 'updated' };
         if (normalizeEmplacement(item.base) !== normalizeEmplacement(art.emplacement)) return { ...current, status: 'conflict' };
         if (item.value.length > MAX_EMPLACEMENT_LENGTH) return { ...current, status: 'too_long' };
-        if (!written) this.bumpVersion(instance, database);
+        if (!written) this.bumpVersion(instance, database, 'loc-articles');
         written = true;
         put.run(item.value, now, instance, database, item.artid);
         return { ...current, ardemplacement: item.value, status: 'updated' };

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { acceptsGzip } from '../src/answers';
@@ -192,7 +193,10 @@ describe('a full answer being built', () => {
   });
 
   it('builds the barcodes, then the packagings, once the articles answer is built, so a full pull finds them ready', async () => {
+    // Fresh versions of the three lists (an empty load still counts as a write).
     svc.store.setEmplacement(INSTANCE, DATABASE, 'P8', 'R008C001E001P001');
+    svc.store.addSupplierBarcodes(INSTANCE, DATABASE, []);
+    svc.store.addPackagings(INSTANCE, DATABASE, []);
     const built = () => ({ ...svc.answers.serialized });
     const before = built();
     await rawPost('loc-articles', full, 'gzip');
@@ -202,6 +206,40 @@ describe('a full answer being built', () => {
     const [barcodes, packagings] = await Promise.all([rawPost('loc-barcodes', full, 'gzip'), rawPost('loc-packagings', full, 'gzip')]);
     expect([barcodes.json.data.length, packagings.json.data.length]).toEqual([PULL_PAGE_ROWS + 3, PULL_PAGE_ROWS + 5]);
     expect(built()).toEqual(ahead);
+  });
+
+  it('is shared by the requests that arrive during a push, and a device that got it converges on its next incremental pull', async () => {
+    svc.store.setEmplacement(INSTANCE, DATABASE, 'P9', 'R009C001E001P001');
+    const hold = holdNextBuild();
+    try {
+      const before = { ...svc.answers.serialized };
+      const lists = () => [svc.store.dataVersion(INSTANCE, DATABASE, 'loc-barcodes'), svc.store.dataVersion(INSTANCE, DATABASE, 'loc-packagings')];
+      const listsBefore = lists();
+      const early = streamedPost('loc-articles');
+      await early.headers;
+      // The push lands while the build serves the first device; two more devices start meanwhile.
+      const pushed = await svc.post('locations', { lastSyncDate: null, data: [{ artid: 9, base: 'R009C001E001P001', value: 'R099C009E009P009' }] });
+      expect(pushed.json.data[0]).toEqual(expect.objectContaining({ status: 'updated' }));
+      const late = [streamedPost('loc-articles'), streamedPost('loc-articles')];
+      await Promise.all(late.map((l) => l.headers));
+      hold.release();
+      const got = await Promise.all([early, ...late].map((p) => p.done));
+      expect(svc.answers.serialized['loc-articles'] - before['loc-articles']).toBe(1);
+      // The push wrote articles only: the barcodes and packagings versions stand.
+      expect(lists()).toEqual(listsBefore);
+      const held = got.map((g) => JSON.parse(gunzipSync(g.bytes).toString('utf8')).data.find((a: { id: number }) => a.id === 9).emplacement);
+      // Every one of them got the snapshot the build began on.
+      expect(held).toEqual(['R009C001E001P001', 'R009C001E001P001', 'R009C001E001P001']);
+      // The device stamps its sync date after storing; the overlap still brings the pushed value.
+      const next = await rawPost('loc-articles', { lastSyncDate: new Date().toISOString(), data: [] }, 'gzip');
+      expect(next.json.data).toEqual(expect.arrayContaining([expect.objectContaining({ id: 9, emplacement: 'R099C009E009P009' })]));
+      // A full pull after the build ended is built again, with the push.
+      const after = await rawPost('loc-articles', full, 'gzip');
+      expect(after.json.data[8]).toEqual(expect.objectContaining({ id: 9, emplacement: 'R099C009E009P009' }));
+      expect(svc.answers.serialized['loc-articles'] - before['loc-articles']).toBe(2);
+    } finally {
+      hold.restore();
+    }
   });
 
   it('answers an error when the build fails before its first bytes', async () => {
@@ -220,6 +258,60 @@ describe('a full answer being built', () => {
       spy.mockRestore();
     }
     expect((await rawPost('loc-articles', full, 'gzip')).json.data).toHaveLength(ARTICLES);
+  });
+});
+
+describe('conditional whole lists', () => {
+  /** A POST naming the list held with If-None-Match; the answer's ETag and text, inflated. */
+  const conditionalPost = (route: string, ifNoneMatch?: string) =>
+    new Promise<{ status: number; etag: string | undefined; text: string }>((resolve, reject) => {
+      const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-API-Key': DEMO_API_KEY, 'X-Instance': INSTANCE, 'X-Database': DATABASE, 'Accept-Encoding': 'gzip' };
+      if (ifNoneMatch !== undefined) headers['If-None-Match'] = ifNoneMatch;
+      const req = request(`${svc.baseUrl}/${route}`, { method: 'POST', headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const bytes = Buffer.concat(chunks);
+          const text = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8');
+          expectInContract(route, res.statusCode ?? 0, text ? JSON.parse(text) : null);
+          const etag = res.headers.etag;
+          resolve({ status: res.statusCode ?? 0, etag, text });
+        });
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify(full));
+    });
+  const sha = (text: string) => `"${createHash('sha256').update(text, 'utf8').digest('hex')}"`;
+
+  it.each(['loc-barcodes', 'loc-packagings'])('%s carries the digest of its text, and answers 304 with nothing to one that names it', async (route) => {
+    const first = await conditionalPost(route);
+    expect(first.status).toBe(200);
+    expect(first.etag).toBe(sha(first.text));
+    for (const named of [first.etag!, `W/${first.etag!}`, `"other", ${first.etag!}`, '*']) {
+      expect(await conditionalPost(route, named)).toEqual({ status: 304, etag: first.etag, text: '' });
+    }
+    const other = await conditionalPost(route, sha('{"success":true,"data":[]}'));
+    expect([other.status, other.text]).toEqual([200, first.text]);
+  });
+
+  it('changes the tag when the list changes, and keeps it through a location push', async () => {
+    const before = await conditionalPost('loc-barcodes');
+    const built = svc.answers.serialized['loc-barcodes'];
+    await rawPost('locations', { lastSyncDate: null, data: [{ artid: 3, base: '', value: 'R303' }] });
+    expect((await conditionalPost('loc-barcodes', before.etag)).status).toBe(304);
+    expect(svc.answers.serialized['loc-barcodes']).toBe(built);
+
+    svc.store.addSupplierBarcodes(INSTANCE, DATABASE, [{ artid: 3, barcode: '3999999999999' }]);
+    const after = await conditionalPost('loc-barcodes', before.etag);
+    expect(after.status).toBe(200);
+    expect(after.etag).not.toBe(before.etag);
+    expect(after.etag).toBe(sha(after.text));
+    expect(JSON.parse(after.text).data).toContainEqual({ artid: 3, barcode: '3999999999999' });
+  });
+
+  it('gives no tag to the articles list, whatever the request names', async () => {
+    const res = await conditionalPost('loc-articles', '*');
+    expect([res.status, res.etag]).toEqual([200, undefined]);
   });
 });
 

@@ -166,6 +166,9 @@ describe('the conformance suite', () => {
     const report = await conform(reference.baseUrl);
     expect(failedIds(report)).toEqual([]);
     expect(report.results.some((r) => r.write)).toBe(true);
+    // Both whole lists offer the tag the devices send back, and answer 304 to it.
+    expect(report.results.find((r) => r.id === 'etag')).toEqual(expect.objectContaining({ ok: true }));
+    expect(report.results.find((r) => r.id === 'etag')?.note).toBeUndefined();
   });
 
   it('passes through a proxy that forwards everything as it is (the broken services below differ only by their fault)', async () => {

@@ -311,7 +311,9 @@ describe('the contract document', () => {
     expect(doc.components.securitySchemes.accessKey).toMatchObject({ type: 'apiKey', in: 'header', name: 'X-API-Key' });
     for (const route of routes.filter((r) => r !== 'enroll')) {
       const names = doc.paths[`/${route}`].post.parameters.map((p: { $ref: string }) => doc.components.parameters[p.$ref.split('/').pop()!].name);
-      expect([route, names]).toEqual([route, ['X-Instance', 'X-Database']]);
+      // The whole lists also take the tag of the list the device holds.
+      const conditional = route === 'loc-barcodes' || route === 'loc-packagings';
+      expect([route, names]).toEqual([route, ['X-Instance', 'X-Database', ...(conditional ? ['If-None-Match'] : [])]]);
     }
   });
 

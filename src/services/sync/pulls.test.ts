@@ -327,6 +327,8 @@ describe('answers the device already holds', () => {
     expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([1, 1]);
     expect(await held()).toEqual({ barcodes: ['B0', 'B1', 'B2'], qty: [12] });
     expect(testLog.lines('info')).toEqual(expect.arrayContaining(['[BO] codes-barres fournisseurs : inchangés', '[BO] conditionnements : inchangés']));
+    // The list held was named, and this service, ignoring it, still works.
+    expect(s.srv.requestsTo('loc-barcodes').map((r) => r.headers['if-none-match'])).toEqual([undefined, expect.stringMatching(/^"[0-9a-f]{64}"$/)]);
 
     // One answer changed: that one is applied, the other still skipped.
     s.srv.on('loc-barcodes', barcodes(2));
@@ -343,6 +345,23 @@ describe('answers the device already holds', () => {
     await s.bo.refreshCatalog();
     expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([4, 3]);
     expect(await held()).toEqual({ barcodes: ['B0', 'B1'], qty: [12] });
+  });
+
+  it('takes a 304 as unchanged only where the request named the list it holds', async () => {
+    const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'loc-barcodes': barcodes(3), 'loc-packagings': packagings(12) });
+    await s.bo.refreshCatalog();
+    const replaceBarcodes = jest.spyOn(s.articles, 'replaceBarcodes');
+    s.srv.on('loc-barcodes', { status: 304, raw: '' });
+    s.srv.on('loc-packagings', { status: 304, raw: '' });
+    await s.bo.refreshCatalog();
+    expect(replaceBarcodes).not.toHaveBeenCalled();
+    expect((await rows(s, 'SELECT barcode FROM article_barcodes ORDER BY barcode')).map((r) => r.barcode)).toEqual(['B0', 'B1', 'B2']);
+
+    // The full refresh names nothing: a 304 there, or on the articles, is a failure and stores nothing.
+    await expect(s.bo.refreshCatalog(true)).rejects.toMatchObject({ kind: 'http', status: 304 });
+    s.srv.on('loc-articles', { status: 304, raw: '' });
+    await expect(s.bo.refreshCatalog()).rejects.toMatchObject({ kind: 'http', status: 304 });
+    expect((await rows(s, 'SELECT barcode FROM article_barcodes ORDER BY barcode')).map((r) => r.barcode)).toEqual(['B0', 'B1', 'B2']);
   });
 
   it('asks for barcodes while the articles are stored, and stores nothing after the articles fail to store', async () => {

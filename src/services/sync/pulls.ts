@@ -7,7 +7,7 @@ import type { DatabaseService } from '../database';
 import type { UserInput, UserService } from '../userService';
 import { CatalogueProgressState } from './catalogueProgress';
 import type { PullGuard, PullTicket } from './pullGuard';
-import { INVALID_ANSWER, ROUTES, SyncError, type SyncTransport } from './transport';
+import { INVALID_ANSWER, ROUTES, SyncError, type SyncTransport, UNCHANGED } from './transport';
 
 /** The service's own word on a failed answer, shown in the diagnostic; a longer one is left out. */
 const MAX_SERVICE_ERROR = 200;
@@ -15,7 +15,7 @@ export const FAILED_ANSWER = 'le service a répondu en échec';
 
 export interface PullDeps {
   database: Pick<DatabaseService, 'getLastSyncDate' | 'setLastSyncDate'>;
-  articles: Pick<ArticleService, 'bulkUpsert' | 'replaceBarcodes' | 'replacePackagings' | 'isApplied'>;
+  articles: Pick<ArticleService, 'bulkUpsert' | 'replaceBarcodes' | 'replacePackagings' | 'isApplied' | 'appliedDigest'>;
   users: Pick<UserService, 'applyPull'>;
 }
 
@@ -180,8 +180,9 @@ export class SyncPulls {
   }
 
   /**
-   * Posts to a route replaced whole. When `skipKnown`, an answer identical to the one the
-   * table last received is recognised by its digest and not even parsed.
+   * Posts to a route replaced whole. When `skipKnown`, the request names the digest of the
+   * answer the table holds (If-None-Match), and a service that answers 304 sends nothing;
+   * one that ignores it sends the list, whose digest is then recognised and not even parsed.
    */
   private async fetchWhole<T>(route: string, table: ReplacedTable, skipKnown: boolean, rows: (records: unknown[]) => T): Promise<Fetched<T>> {
     const known = async (text: string): Promise<{ digest?: string; known: boolean }> => {
@@ -195,10 +196,18 @@ export class SyncPulls {
         return { known: false };
       }
     };
-    const read = (await this.transport.post(route, { lastSyncDate: null, data: [] }, async (text) => {
-      const k = await known(text);
-      return k.known ? { unchanged: true, digest: k.digest } : { unchanged: false, digest: k.digest, answer: JSON.parse(text) as unknown };
-    })) as { unchanged: true; digest: string } | { unchanged: false; digest?: string; answer: unknown };
+    const held = skipKnown && this.digest ? await this.deps.articles.appliedDigest(table) : null;
+    const read = (await this.transport.post(
+      route,
+      { lastSyncDate: null, data: [] },
+      async (text) => {
+        const k = await known(text);
+        return k.known ? { unchanged: true, digest: k.digest } : { unchanged: false, digest: k.digest, answer: JSON.parse(text) as unknown };
+      },
+      undefined,
+      held ? `"${held}"` : undefined,
+    )) as typeof UNCHANGED | { unchanged: true; digest: string } | { unchanged: false; digest?: string; answer: unknown };
+    if (read === UNCHANGED) return { unchanged: true, digest: held ?? '' };
     if (read.unchanged) return read;
     return { unchanged: false, digest: read.digest, rows: rows(this.pulledList(route, read.answer)) };
   }

@@ -56,6 +56,9 @@ export const ROUTES = {
 
 const SUFFIX = '/api/sync';
 
+/** What a post answers for a 304 to a request that named the answer it holds. */
+export const UNCHANGED = Symbol('unchanged');
+
 export type TransportConfig = Pick<
   SyncConfigService,
   'getSyncServiceUrlLocal' | 'getSyncServiceUrl' | 'getApiKey' | 'getInstanceKey' | 'getDatabaseName'
@@ -143,6 +146,8 @@ export class SyncTransport {
     body: unknown,
     read: (text: string) => unknown = JSON.parse,
     onProgress?: (received: number, total: number | null) => void,
+    /** the ETag of the answer held: a 304 then answers `UNCHANGED`, with nothing read */
+    ifNoneMatch?: string,
   ): Promise<unknown> {
     const bases = this.bases();
     const source: DiagnosticSource = this.configuredBases().length > 0 ? 'configuration' : 'fallback';
@@ -160,7 +165,8 @@ export class SyncTransport {
       tried.push(base);
       const url = `${base}/${route}`;
       let res: HttpResponse;
-      const headers = this.headers();
+      const headers: Record<string, string> = this.headers();
+      if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch;
       try {
         res = await this.platform.http.postJson(url, headers, body, this.timeoutMs(), this.maxResponseBytes(), this.rateFloor(), onProgress);
       } catch (e) {
@@ -172,6 +178,12 @@ export class SyncTransport {
       if (res.redirected) {
         last = new SyncError(res.status > 0 ? `HTTP ${res.status} : redirection refusée` : 'redirection refusée', 'http', res.status > 0 ? res.status : undefined, url);
         continue;
+      }
+      // Only to a request that named what it holds; elsewhere a 304 is an answer outside the contract.
+      if (res.status === 304 && ifNoneMatch) {
+        this.preferredBase = base;
+        this.lastDiagnostic = { ok: true, url, source };
+        return UNCHANGED;
       }
       if (res.status < 200 || res.status > 299) {
         // Only a refusal of the key this request carried: one sent before an enrollment says nothing of the new key.

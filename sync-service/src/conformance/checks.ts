@@ -1,7 +1,7 @@
 // The conformance suite: checks that a connector answers as the handhelds rely on it to, each
 // stated as a rule in plain words. Read-only checks by default; with `write` also the location
 // push, the inventory send and the state polling, which change the database (a test database).
-import { randomBytes, randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { contractValidator } from '../contract';
 import { call, DEVICE_MAX_ANSWER_BYTES, type Answer, type CallOptions, type Target } from './client';
 
@@ -172,16 +172,25 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
   });
 
   await run('etag', 'where a whole list carries an ETag, asking again with If-None-Match answers 304 without a body, or the same list', false, async () => {
-    const a = whole['loc-articles'];
-    const etag = a && a !== 'absent' ? a.headers.etag : undefined;
-    if (!etag) return new Note('no ETag offered');
-    const again = await post('loc-articles', 'loc-articles', { lastSyncDate: null, data: [] }, { headers: { 'If-None-Match': String(etag) } });
-    if (again.status === 304) {
-      expect(again.bodyBytes === 0, 'an empty body with 304', `${again.bodyBytes} bytes`);
-      return undefined;
+    const notes: string[] = [];
+    for (const route of ['loc-barcodes', 'loc-packagings'] as const) {
+      let a = whole[route];
+      if (!a || a === 'absent') continue;
+      // A list still being built when first asked may come without its tag: asked once more.
+      if (!a.headers.etag) a = await post(route, route, { lastSyncDate: null, data: [] });
+      const etag = a.headers.etag;
+      if (!etag) {
+        notes.push(`${route}: no ETag offered`);
+        continue;
+      }
+      const again = await post(route, route, { lastSyncDate: null, data: [] }, { headers: { 'If-None-Match': String(etag) } });
+      if (again.status === 304) expect(again.bodyBytes === 0, `${route}: an empty body with 304`, `${again.bodyBytes} bytes`);
+      else expect(again.status === 200 && again.text === a.text, `${route}: 304, or 200 with the same list`, answerText(again));
+      // The device names the list it holds by the SHA-256 of its text: another tag never matches it.
+      const digest = `"${createHash('sha256').update(a.text, 'utf8').digest('hex')}"`;
+      if (String(etag).replace(/^W\//, '') !== digest) notes.push(`${route}: the ETag is not the quoted SHA-256 of the text, so devices never get 304`);
     }
-    expect(again.status === 200 && again.text === (a as Answer).text, '304, or 200 with the same list', answerText(again));
-    return undefined;
+    return notes.length > 0 ? new Note(notes.join('; ')) : undefined;
   });
 
   await run('answer-size', `every whole list fits in the ${DEVICE_MAX_ANSWER_BYTES / 1024 / 1024} MB a device reads at most`, false, async () => {
