@@ -232,8 +232,10 @@ describe('signing in', () => {
     expect(buttonText()).toBe('Se connecter');
   });
 
-  it('shows one box for a wrong password submitted twice (a tap and a scanner Enter)', async () => {
-    show(await setup({ stored: true }));
+  it('shows one box for a wrong password submitted twice (a tap and a scanner Enter): one attempt, not two', async () => {
+    const services = await setup({ stored: true });
+    const attempts = jest.spyOn(services.users, 'authenticate');
+    show(services);
     await synchronised();
     fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
     fireEvent.changeText(screen.getByTestId('password-input'), 'faux');
@@ -242,6 +244,7 @@ describe('signing in', () => {
     expect(await screen.findByText('Identifiants incorrects')).toBeTruthy();
     await waitFor(() => expect(buttonText()).toBe('Se connecter'));
     expect(screen.getAllByTestId('message-box')).toHaveLength(1);
+    expect(attempts).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByText('OK'));
     expect(screen.queryByTestId('message-box')).toBeNull();
   });

@@ -159,12 +159,17 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
   }, [keyboardOpen]);
   useEffect(revealForm, [revealForm]);
 
+  // A second Enter while an attempt runs (a scanner's, a double tap) is not a second attempt:
+  // its answer would come as a second box after the first was answered.
+  const attempting = useRef(false);
   const handleLogin = useCallback(async () => {
+    if (attempting.current) return;
     const typedLogin = login.trim().toLowerCase();
     if (!typedLogin || !password) {
       platform.showMessage('Erreur', 'Veuillez remplir tous les champs');
       return;
     }
+    attempting.current = true;
     setSigningIn(true);
     let user: UserRecord | null = null;
     try {
@@ -173,6 +178,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
     } catch (e) {
       platform.showMessage('Erreur', `Connexion impossible : ${messageOf(e)}`);
     } finally {
+      attempting.current = false;
       setSigningIn(false);
     }
     if (user) onLogin(user);
