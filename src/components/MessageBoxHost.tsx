@@ -3,8 +3,8 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { escapeButton } from '../platform/dialogs';
 import type { MessageBox, MessageQueue } from '../platform/types';
 import { colors, sizes, spacing } from '../theme';
+import { PendingCodes } from './dialogGuard';
 import { useScanHold } from './scanCapture/ScanCapture';
-import { pendingCodesText } from './scanCapture/scanRouter';
 import { useDialogLabels } from './accessibility';
 import { useMessageBoxKeys } from './useMessageBoxKeys';
 
@@ -66,7 +66,7 @@ export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
               {box.text}
             </Text>
           ) : null}
-          {pending > 0 ? <Text style={styles.pending}>{pendingCodesText(pending)}</Text> : null}
+          <PendingCodes count={pending} />
           <View style={styles.buttons}>
             {box.buttons.map((b, i) => (
               <Pressable
@@ -116,7 +116,6 @@ const styles = StyleSheet.create({
   box: { backgroundColor: colors.surface, borderRadius: sizes.radius, padding: spacing.lg, maxWidth: 480, width: '100%', alignSelf: 'center' },
   title: { fontSize: sizes.font.title, fontWeight: '700', color: colors.text, marginBottom: spacing.sm },
   text: { fontSize: sizes.font.body, color: colors.text, marginBottom: spacing.md },
-  pending: { fontSize: sizes.font.body, fontWeight: '700', color: colors.primary, marginBottom: spacing.md },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { minHeight: sizes.touch, minWidth: 64, paddingHorizontal: spacing.md, justifyContent: 'center', alignItems: 'center', borderRadius: sizes.radius },
   pressed: { opacity: 0.6 },

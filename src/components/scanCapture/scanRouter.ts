@@ -49,17 +49,14 @@ export class ScanRouter {
   scan(code: string): void {
     const c = code.trim();
     if (c === '') return;
-    if (this.held || this.sinks.length === 0) {
-      if (this.sinks.length === 0 && !this.held) {
-        log.warn('[APP]', `code « ${c} » lu hors d'un écran de saisie, ignoré`);
-        return;
-      }
-      this.kept.push(c);
-      this.onKept();
-      this.notify();
+    if (!this.held) {
+      if (this.sinks.length > 0) this.deliver(c);
+      else log.warn('[APP]', `code « ${c} » lu hors d'un écran de saisie, ignoré`);
       return;
     }
-    this.deliver(c);
+    this.kept.push(c);
+    this.onKept();
+    this.notify();
   }
 
   subscribe(listener: (pending: number) => void): () => void {
