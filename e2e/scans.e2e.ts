@@ -207,3 +207,35 @@ describe('a handheld scan on the counting screen and over its count dialog', () 
     await page.getByPlaceholder(COUNT_FIELD).waitFor();
   });
 });
+
+describe('a handheld scan on the find screen after a tapped result', () => {
+  let stack: Stack;
+  let app: AppPage;
+  beforeAll(async () => {
+    stack = await startStack();
+    app = await openApp(stack);
+    await signIn(app.page, demo.login, demo.password);
+    await waitForLog(app.logs, '[BO] conditionnements');
+  });
+  afterAll(async () => {
+    await app?.context.close();
+    await stack?.close();
+  });
+
+  test('the cursor is back in the field: the next scan shows its article, with no tap and no box', async () => {
+    const { page } = app;
+    const [first, second] = unplaced;
+    await button(page, 'Trouver un article').click();
+    await page.getByTestId('find-input').click();
+    // A person typing, then tapping the result row.
+    await page.keyboard.type(first.artcode, { delay: 120 });
+    const row = page.getByTestId(/^find-result-\d+$/).first();
+    await row.waitFor();
+    await row.click();
+    await page.getByTestId('find-card').getByText(first.artcode, { exact: false }).waitFor();
+    await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'find-input', undefined, { timeout: 5_000 });
+    await scan(page, second.barcode);
+    await page.getByTestId('find-card').getByText(second.artcode, { exact: false }).waitFor();
+    expect(await page.getByTestId('message-box').count()).toBe(0);
+  });
+});
