@@ -1,5 +1,5 @@
 import * as ExpoCrypto from 'expo-crypto';
-import { sha256HexHere } from './sha256';
+import { sha256HexHere, sha256StreamHere } from './sha256';
 import type { CryptoProvider } from './types';
 
 // Short texts (a password at sign-in) are hashed right here: the platform's digests run one after the
@@ -13,5 +13,7 @@ export const expoCrypto: CryptoProvider = {
       : (await ExpoCrypto.digestStringAsync(ExpoCrypto.CryptoDigestAlgorithm.SHA256, text, {
           encoding: ExpoCrypto.CryptoEncoding.HEX,
         })).toLowerCase(),
+  // The platform's digests take one whole text; an answer that streams in is hashed as it comes.
+  sha256Stream: sha256StreamHere,
   randomBytes: (count) => ExpoCrypto.getRandomBytes(count),
 };

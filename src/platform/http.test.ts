@@ -39,6 +39,47 @@ describe('fetchHttp.postJson', () => {
     expect(JSON.parse(res.text)).toEqual(body);
   });
 
+  describe('a body given to a reader as it arrives', () => {
+    const stream = (route: string, readBody: Parameters<typeof fetchHttp.postJson>[7], floor?: { bytesPerSecond: number; afterMs: number }) =>
+      fetchHttp.postJson(`${srv.base}/${route}`, {}, {}, 5000, undefined, floor, undefined, readBody);
+
+    it('hands the pieces over in order, whole characters each, and keeps no text', async () => {
+      const body = { data: [{ name: 'Écrou à œil — 12 €' }, { name: '😀 naïve' }] };
+      srv.on('slow', { body, trickle: { bytes: 3, everyMs: 1 } });
+      const pieces: string[] = [];
+      const statuses: number[] = [];
+      const res = await stream('slow', (status) => (statuses.push(status), (p) => void pieces.push(p)));
+      expect(res).toEqual({ status: 200, text: '', streamed: true });
+      expect(statuses).toEqual([200]);
+      expect(pieces.length).toBeGreaterThan(1);
+      expect(pieces.join('')).toBe(JSON.stringify(body));
+    });
+
+    it('reads the whole text when the reader declines the status', async () => {
+      srv.on('err', { status: 500, body: { success: false } });
+      await expect(stream('err', () => null)).resolves.toEqual({ status: 500, text: '{"success":false}' });
+    });
+
+    it('ends the exchange with the failure of the reader', async () => {
+      srv.on('big', { huge: { bytes: 1024 * 1024 } });
+      let pieces = 0;
+      const refused = new Error('illisible');
+      await expect(
+        stream('big', () => () => {
+          if (++pieces === 2) throw refused;
+        }),
+      ).rejects.toBe(refused);
+      expect(pieces).toBe(2);
+    });
+
+    // Storing what came may take a while: that is the device's time, not a slow service.
+    it('does not count the time the reader takes against the answer\'s rate', async () => {
+      srv.on('paced', { raw: 'x'.repeat(600), trickle: { bytes: 200, everyMs: 1 } });
+      const res = stream('paced', () => () => new Promise((r) => setTimeout(r, 300)), { bytesPerSecond: 1000, afterMs: 100 });
+      await expect(res).resolves.toMatchObject({ status: 200, streamed: true });
+    });
+  });
+
   describe('answer size cap', () => {
     const LIMIT = 64 * 1024;
     const filler = (n: number) => ({ raw: 'x'.repeat(n) });

@@ -1,5 +1,5 @@
 import { DEFAULT_HTTP_MAX_RESPONSE_BYTES } from '../settings';
-import type { HttpClient } from './types';
+import type { BodyReader, HttpClient } from './types';
 
 const MAX_TIMER_MS = 2_147_483_647;
 export const RESPONSE_TOO_LARGE = 'réponse trop volumineuse';
@@ -43,12 +43,23 @@ export const sameAddress = (asked: string, answered: string, page: string | unde
   }
 };
 
+/** Gives a piece to the reader; a reader that fails ends the exchange, and its failure is the request's. */
+async function handOver(sink: BodyReader, piece: string, giveUp: () => void): Promise<void> {
+  try {
+    await sink(piece);
+  } catch (e) {
+    giveUp();
+    throw e;
+  }
+}
+
 /**
  * fetch with two time limits: `timeoutMs` until the answer begins, so a dead service is told in
  * seconds, then `idleMs` without a byte while the body comes, so a large catalogue on a slow link
  * is read to its end however long it takes, and a link that stalls midway is still given up.
  * The body is read as a stream and given up past `maxBytes`, counted after decompression, so a
- * small compressed answer cannot inflate without bound. A redirect is never followed: it would
+ * small compressed answer cannot inflate without bound. Given a reader, the body goes to it piece
+ * by piece as it arrives, and the next piece is read once the reader is done with this one. A redirect is never followed: it would
  * carry the access key, the body and the queue to another host, and bring back its answers.
  * Compressed answers come without asking here: browsers, React Native's fetch on Android and
  * Node's all send "Accept-Encoding: gzip" and decode the answer (and its stream) themselves.
@@ -56,7 +67,7 @@ export const sameAddress = (asked: string, answered: string, page: string | unde
  */
 export function fetchHttpWith(idleMs: number = ANSWER_IDLE_MS): HttpClient {
   return {
-    async postJson(url, headers, body, timeoutMs, maxBytes = DEFAULT_HTTP_MAX_RESPONSE_BYTES, floor, onProgress) {
+    async postJson(url, headers, body, timeoutMs, maxBytes = DEFAULT_HTTP_MAX_RESPONSE_BYTES, floor, onProgress, readBody) {
       const controller = new AbortController();
       const abort = () => controller.abort();
       const res = await within(
@@ -92,9 +103,11 @@ export function fetchHttpWith(idleMs: number = ANSWER_IDLE_MS): HttpClient {
       }
       const decoder = new TextDecoder();
       const parts: string[] = [];
+      const sink: BodyReader | null = readBody?.(res.status) ?? null;
       let total = 0;
       // A byte now and then resets the idle limit forever: the average rate is held to the floor too.
-      const began = Date.now();
+      // The time the reader takes with a piece is ours, not the service's: it moves the start on.
+      let began = Date.now();
       const tooSlow = floor ? `Le serveur répond trop lentement (moins de ${floor.bytesPerSecond} octets par seconde après ${duration(floor.afterMs)})` : '';
       const underFloorAt = () => (floor ? began + Math.max(floor.afterMs, (total / floor.bytesPerSecond) * 1000) : Infinity);
       const giveUp = () => {
@@ -119,15 +132,26 @@ export function fetchHttpWith(idleMs: number = ANSWER_IDLE_MS): HttpClient {
           throw tooLarge();
         }
         // A piece may end inside a multi-byte character: the decoder keeps it for the next one.
-        parts.push(decoder.decode(value, { stream: true }));
+        const piece = decoder.decode(value, { stream: true });
         try {
           onProgress?.(total, expected);
         } catch {
           // Only a display listens.
         }
+        if (!sink) parts.push(piece);
+        else if (piece.length > 0) {
+          const t = Date.now();
+          await handOver(sink, piece, giveUp);
+          began += Date.now() - t;
+        }
       }
-      parts.push(decoder.decode());
-      return { status: res.status, text: parts.join('') };
+      const rest = decoder.decode();
+      if (!sink) {
+        parts.push(rest);
+        return { status: res.status, text: parts.join('') };
+      }
+      if (rest.length > 0) await handOver(sink, rest, giveUp);
+      return { status: res.status, text: '', streamed: true };
     },
   };
 }

@@ -7,7 +7,12 @@ export interface HttpResponse {
   text: string;
   /** The service answered with a redirect, which is never followed; `text` is then empty. */
   redirected?: boolean;
+  /** The body went to the reader that `postJson` was given, piece by piece; `text` is then empty. */
+  streamed?: boolean;
 }
+
+/** Takes an answer's text piece by piece as it arrives; the next piece is read once it has settled. */
+export type BodyReader = (piece: string) => void | Promise<void>;
 
 /** The slowest an answer may come: `bytesPerSecond` on average, once `afterMs` have passed since it began. */
 export interface RateFloor {
@@ -21,7 +26,9 @@ export interface HttpClient {
    * its body stops coming for the client's idle limit, when its average rate falls under
    * `floor` (an answer that keeps coming at a usable pace is never cut), or when its body
    * exceeds `maxBytes` (default 128 MB). `onProgress` hears the bytes of the answer as they
-   * arrive, and their total when the answer declares it.
+   * arrive, and their total when the answer declares it. `readBody`, asked with the status once
+   * it is known, may take the body as it arrives (where the platform streams it) instead of
+   * its whole text; time spent in it does not count against the answer's rate.
    */
   postJson(
     url: string,
@@ -31,6 +38,7 @@ export interface HttpClient {
     maxBytes?: number,
     floor?: RateFloor,
     onProgress?: (received: number, total: number | null) => void,
+    readBody?: (status: number) => BodyReader | null,
   ): Promise<HttpResponse>;
 }
 
@@ -41,8 +49,16 @@ export interface NetworkNotifier {
   subscribe(listener: (state: NetworkState) => void): () => void;
 }
 
+/** A digest fed piece by piece: `update` with each text, then `hex` once. */
+export interface TextDigest {
+  update(text: string): void;
+  hex(): string;
+}
+
 export interface CryptoProvider {
   sha256Hex(text: string): Promise<string>;
+  /** SHA-256 of texts given one after the other, as of their concatenation. */
+  sha256Stream(): TextDigest;
   randomBytes(count: number): Uint8Array;
 }
 

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { LogJournal } from '../../src/logJournal';
 import { MessageBus } from '../../src/platform/dialogs';
 import { fetchHttp } from '../../src/platform/http';
+import { sha256StreamHere } from '../../src/platform/sha256';
 import type { LogFile, NetworkNotifier, NetworkState, Platform } from '../../src/platform/types';
 import { validateSettings, type BuildSettings } from '../../src/settings';
 import { openNodeDb } from './nodeDb';
@@ -79,6 +80,7 @@ export function testPlatform(
     network: new TestNetwork(),
     crypto: {
       sha256Hex: async (text) => createHash('sha256').update(text, 'utf8').digest('hex'),
+      sha256Stream: sha256StreamHere,
       randomBytes: (n) => new Uint8Array(randomBytes(n)),
     },
     appInfo: { version: () => '1.0.0', buildNumber: () => '17' },
