@@ -59,13 +59,13 @@ describe('against the reference sync service', () => {
     svc.store.addArticles(I, D, [{ id: 1, artcode: 'A1', name: 'Vis' }]);
     svc.store.addSupplierBarcodes(I, D, [{ artid: 1, barcode: 'F-1' }]);
     svc.store.addPackagings(I, D, [{ id: 10, artid: 1, packagings: [{ slot: 1, label: '', code: 'CART', qty: 12, multiple: 1, barcode: '9001' }] }]);
-    // The real client, its answers noted on the way: route, status, length of the text.
+    // The real client, its answers noted on the way: route, status, whether a body came (whole or streamed).
     const seen: string[] = [];
     const s = await device({
       async postJson(url, headers, ...rest) {
         const res = await fetchHttp.postJson(url, headers, ...rest);
         const route = url.split('/').pop() ?? '';
-        if (route === 'loc-barcodes' || route === 'loc-packagings') seen.push(`${route} ${headers['If-None-Match'] ? 'tagged' : 'untagged'} ${res.status} ${res.text.length > 0 ? 'body' : 'empty'}`);
+        if (route === 'loc-barcodes' || route === 'loc-packagings') seen.push(`${route} ${headers['If-None-Match'] ? 'tagged' : 'untagged'} ${res.status} ${res.text.length > 0 || res.streamed ? 'body' : 'empty'}`);
         return res;
       },
     });

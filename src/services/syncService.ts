@@ -56,7 +56,7 @@ export class BoService {
     const online = () => this.isOnline;
     this.transport = new SyncTransport(deps.syncConfig, platform);
     this.guard = new PullGuard(deps.syncConfig);
-    this.pulls = new SyncPulls(deps, this.transport, platform.clock, this.guard, (text) => platform.crypto.sha256Hex(text));
+    this.pulls = new SyncPulls(deps, this.transport, platform.clock, this.guard, () => platform.crypto.sha256Stream());
     this.push = new LocationPush(deps, this.transport, online);
     this.inventorySend = new InventorySend(deps, this.transport, online);
   }

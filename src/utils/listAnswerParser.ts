@@ -90,11 +90,14 @@ export class ListAnswerParser {
     if (piece.length > 0) this.scan(piece);
   }
 
-  /** The records read so far and not yet taken. */
-  take(): unknown[] {
-    const out = this.ready;
-    this.ready = [];
-    return out;
+  /** The records read so far and not yet taken, the first `max` of them when given. */
+  take(max = Infinity): unknown[] {
+    if (this.ready.length <= max) {
+      const out = this.ready;
+      this.ready = [];
+      return out;
+    }
+    return this.ready.splice(0, max);
   }
 
   /** How many records wait to be taken. */

@@ -1,23 +1,93 @@
 import { log } from '../../log';
-import type { Clock } from '../../platform/types';
+import type { Clock, TextDigest } from '../../platform/types';
 import { cutToCharacters } from '../../utils/characters';
 import { isRecord, MAX_ERP_TEXT, messageOf, readEmplacementValue, readId, readPrintable, readScalar, readText } from '../../utils/erpValues';
-import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable } from '../articleService';
+import { type ListAnswerEnd, ListAnswerParser } from '../../utils/listAnswerParser';
+import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable, ReplaceOptions } from '../articleService';
 import type { DatabaseService } from '../database';
 import type { UserInput, UserService } from '../userService';
 import { CatalogueProgressState } from './catalogueProgress';
 import type { PullGuard, PullTicket } from './pullGuard';
-import { INVALID_ANSWER, ROUTES, SyncError, type SyncTransport, UNCHANGED } from './transport';
+import { type AnswerReader, INVALID_ANSWER, ROUTES, SyncError, type SyncTransport, UNCHANGED } from './transport';
 
 /** The service's own word on a failed answer, shown in the diagnostic; a longer one is left out. */
 const MAX_SERVICE_ERROR = 200;
 export const FAILED_ANSWER = 'le service a répondu en échec';
 
+/** A whole list written aside as it arrives, and put in the table's place in one go (or dropped). */
+export interface Replacement {
+  add(records: BarcodeRecord[] | PackagingRecord[]): Promise<void>;
+  publish(options?: ReplaceOptions): Promise<void>;
+  abandon(): Promise<void>;
+}
+
+/** The article store's chunk-by-chunk writes, where it has them. */
+interface ChunkedStorage {
+  /** One short chunk, shown emplacements not recomputed (`recomputeAllPending` once at the end). */
+  upsertArticles(records: ArticleRecord[]): Promise<void>;
+  beginReplacement(table: ReplacedTable): Replacement | Promise<Replacement>;
+}
+
 export interface PullDeps {
   database: Pick<DatabaseService, 'getLastSyncDate' | 'setLastSyncDate'>;
-  articles: Pick<ArticleService, 'bulkUpsert' | 'replaceBarcodes' | 'replacePackagings' | 'isApplied' | 'appliedDigest'>;
+  articles: Pick<ArticleService, 'bulkUpsert' | 'replaceBarcodes' | 'replacePackagings' | 'isApplied' | 'appliedDigest' | 'recomputeAllPending'> &
+    Partial<ChunkedStorage>;
   users: Pick<UserService, 'applyPull'>;
 }
+
+/** Records mapped and stored at a time while an answer arrives: memory holds a chunk, not the catalogue. */
+export const PULL_CHUNK = 2000;
+
+/** A list answer read to its end: what it said, and the digest of its text when one was asked for. */
+interface ListRead {
+  end: ListAnswerEnd;
+  digest?: string;
+}
+
+/**
+ * Reads a list answer as it arrives: `chunk` hears its records, a chunk at a time, and whether
+ * the answer has said it succeeded so far; `last` for what remains once the answer has ended.
+ */
+function listReader(
+  chunk: (records: unknown[], saysSuccess: boolean, last: boolean) => Promise<void>,
+  digest: TextDigest | null,
+  abandon: () => Promise<void>,
+): AnswerReader<ListRead> {
+  const parser = new ListAnswerParser();
+  return {
+    async write(piece) {
+      digest?.update(piece);
+      parser.write(piece);
+      while (parser.waiting >= PULL_CHUNK) await chunk(parser.take(PULL_CHUNK), parser.saysSuccess(), false);
+    },
+    async end() {
+      const end = parser.end();
+      await chunk(parser.take(), parser.saysSuccess(), true);
+      return { end, digest: digest?.hex() };
+    },
+    abandon,
+  };
+}
+
+/** What an article answer has brought so far: the rows not yet stored, and the counts of the whole. */
+interface ArticleIntake {
+  pending: ArticleRecord[];
+  received: number;
+  kept: number;
+  cut: number;
+  stored: number;
+}
+
+/** A whole list staged as it arrived, waiting to be published. */
+interface StagedList {
+  replacement: Promise<Replacement>;
+  received: number;
+  kept: number;
+  skipped: number;
+  cut: number;
+}
+
+type ListRows<T> = (records: unknown[]) => { rows: T[]; skipped: number; cut: number };
 
 /**
  * The texts of one answer, each kept to `MAX_ERP_TEXT` characters as a person sees them: a
@@ -108,8 +178,13 @@ export function packagingRows(records: unknown[]): { rows: PackagingRecord[]; sk
   return { rows, skipped, cut: t.cut };
 }
 
-/** An answer downloaded and read, waiting for its turn to be stored. */
-export type Fetched<T> = { unchanged: false; rows: T; digest?: string } | { unchanged: true; digest: string };
+/** A whole list downloaded and staged, waiting for its turn to be published. */
+export type Fetched = { unchanged: false; staged: StagedList; digest?: string } | { unchanged: true; digest: string };
+
+const barcodeList: ListRows<BarcodeRecord> = (records) => {
+  const { rows, received, cut } = barcodeRows(records);
+  return { rows, skipped: received - rows.length, cut };
+};
 
 /** A fetch that has started; never rejects, so one left unawaited after a failure is harmless. */
 type Started<T> = Promise<{ ok: true; value: T } | { ok: false; error: unknown }>;
@@ -119,6 +194,23 @@ const start = <T>(p: Promise<T>): Started<T> =>
     (value) => ({ ok: true as const, value }),
     (error: unknown) => ({ ok: false as const, error }),
   );
+
+/** A staged list that will never be published is dropped. */
+async function abandonQuietly(list: StagedList): Promise<void> {
+  try {
+    await (await list.replacement).abandon();
+  } catch (e) {
+    log.warn('[BO]', `liste mise de côté non abandonnée (${messageOf(e)})`);
+  }
+}
+
+/** A step failed: the list fetched meanwhile, once it has come, is dropped; the failure stands. */
+function dropStaged(fetching: Started<Fetched | null>, failure: unknown): never {
+  void fetching.then(async (r) => {
+    if (r.ok && r.value && !r.value.unchanged) await abandonQuietly(r.value.staged);
+  });
+  throw failure;
+}
 
 const settle = async <T>(p: Started<T>): Promise<T> => {
   const r = await p;
@@ -137,8 +229,8 @@ export class SyncPulls {
     private readonly transport: SyncTransport,
     private readonly clock: Clock,
     private readonly guard: PullGuard,
-    /** SHA-256 of an answer's text; without it every answer is stored. */
-    private readonly digest?: (text: string) => Promise<string>,
+    /** SHA-256 of an answer's text, fed as it arrives; without it every answer is stored. */
+    private readonly digest?: () => TextDigest,
     /** Where the articles' download and storing report how far they have gone. */
     readonly progress: CatalogueProgressState = new CatalogueProgressState(),
   ) {}
@@ -159,12 +251,12 @@ export class SyncPulls {
   private async refreshCatalogSteps(full: boolean): Promise<number> {
     const ticket = await this.guard.ticket();
     if (full) await this.guard.store(ticket, ROUTES.articles, () => this.deps.database.setLastSyncDate('articles', null));
-    const articles = await this.fetchArticles();
+    const articles = await this.fetchArticles(ticket);
     const barcodes = start(this.optionalFetch(ROUTES.barcodes, () => this.fetchBarcodes(!full)));
-    const count = await this.storeArticles(ticket, articles);
+    const count = await this.storeArticles(ticket, articles).catch((e: unknown) => dropStaged(barcodes, e));
     const barcodeAnswer = await settle(barcodes);
     const packagings = start(this.optionalFetch(ROUTES.packagings, () => this.fetchPackagings(!full)));
-    if (barcodeAnswer) await this.storeBarcodes(ticket, barcodeAnswer);
+    if (barcodeAnswer) await this.storeBarcodes(ticket, barcodeAnswer).catch((e: unknown) => dropStaged(packagings, e));
     const packagingAnswer = await settle(packagings);
     if (packagingAnswer) await this.storePackagings(ticket, packagingAnswer);
     return count;
@@ -180,40 +272,83 @@ export class SyncPulls {
   }
 
   /**
-   * Posts to a route replaced whole. When `skipKnown`, the request names the digest of the
-   * answer the table holds (If-None-Match), and a service that answers 304 sends nothing;
-   * one that ignores it sends the list, whose digest is then recognised and not even parsed.
+   * Posts to a route replaced whole, staging its rows as they arrive. When `skipKnown`, the
+   * request names the digest of the answer the table holds (If-None-Match), and a service that
+   * answers 304 sends nothing; one that ignores it sends the list, whose digest is then
+   * recognised once it has come, and what was staged is dropped.
    */
-  private async fetchWhole<T>(route: string, table: ReplacedTable, skipKnown: boolean, rows: (records: unknown[]) => T): Promise<Fetched<T>> {
-    const known = async (text: string): Promise<{ digest?: string; known: boolean }> => {
-      if (!this.digest) return { known: false };
+  private async fetchWhole<T extends BarcodeRecord | PackagingRecord>(route: string, table: ReplacedTable, skipKnown: boolean, map: ListRows<T>): Promise<Fetched> {
+    const held = skipKnown && this.digest ? await this.deps.articles.appliedDigest(table) : null;
+    let staged: StagedList | null = null;
+    const open = () => {
+      const mine: StagedList = { replacement: this.beginReplacement(table), received: 0, kept: 0, skipped: 0, cut: 0 };
+      staged = mine;
+      let digest: TextDigest | null = null;
       try {
-        const digest = await this.digest(text);
-        return { digest, known: skipKnown && (await this.deps.articles.isApplied(table, digest)) };
+        digest = this.digest?.() ?? null;
       } catch (e) {
         // Without a digest the answer is simply stored.
         log.warn('[BO]', `${route} : empreinte indisponible (${messageOf(e)})`);
-        return { known: false };
       }
+      // Nothing reaches the table before the publish: rows are staged whatever the answer says at its end.
+      return listReader(
+        async (records) => {
+          const m = map(records);
+          mine.received += records.length;
+          mine.kept += m.rows.length;
+          mine.skipped += m.skipped;
+          mine.cut += m.cut;
+          if (m.rows.length > 0) await (await mine.replacement).add(m.rows as BarcodeRecord[] | PackagingRecord[]);
+        },
+        digest,
+        async () => (await mine.replacement).abandon(),
+      );
     };
-    const held = skipKnown && this.digest ? await this.deps.articles.appliedDigest(table) : null;
-    const read = (await this.transport.post(
-      route,
-      { lastSyncDate: null, data: [] },
-      async (text) => {
-        const k = await known(text);
-        return k.known ? { unchanged: true, digest: k.digest } : { unchanged: false, digest: k.digest, answer: JSON.parse(text) as unknown };
-      },
-      undefined,
-      held ? `"${held}"` : undefined,
-    )) as typeof UNCHANGED | { unchanged: true; digest: string } | { unchanged: false; digest?: string; answer: unknown };
+    const read = await this.transport.postStreamed(route, { lastSyncDate: null, data: [] }, open, undefined, held ? `"${held}"` : undefined);
     if (read === UNCHANGED) return { unchanged: true, digest: held ?? '' };
-    if (read.unchanged) return read;
-    return { unchanged: false, digest: read.digest, rows: rows(this.pulledList(route, read.answer)) };
+    const list = staged as StagedList | null;
+    if (!list) throw new SyncError(`${INVALID_ANSWER} (${route})`, 'network', undefined, this.transport.urlOf(route));
+    try {
+      this.listVerdict(route, read.end);
+      if (read.digest && skipKnown && (await this.knownDigest(route, table, read.digest))) {
+        await (await list.replacement).abandon();
+        return { unchanged: true, digest: read.digest };
+      }
+    } catch (e) {
+      await abandonQuietly(list);
+      throw e;
+    }
+    return { unchanged: false, staged: list, digest: read.digest };
+  }
+
+  private async knownDigest(route: string, table: ReplacedTable, digest: string): Promise<boolean> {
+    try {
+      return await this.deps.articles.isApplied(table, digest);
+    } catch (e) {
+      log.warn('[BO]', `${route} : empreinte indisponible (${messageOf(e)})`);
+      return false;
+    }
+  }
+
+  /** The store's staged replacement, or the rows gathered here and replaced in one go where it has none. */
+  private beginReplacement(table: ReplacedTable): Promise<Replacement> {
+    const articles = this.deps.articles;
+    if (articles.beginReplacement) return Promise.resolve(articles.beginReplacement(table));
+    let rows: Array<BarcodeRecord | PackagingRecord> = [];
+    return Promise.resolve({
+      add: async (more: BarcodeRecord[] | PackagingRecord[]) => {
+        for (const r of more) rows.push(r);
+      },
+      publish: (options?: ReplaceOptions) =>
+        table === 'article_barcodes' ? articles.replaceBarcodes(rows as BarcodeRecord[], options) : articles.replacePackagings(rows as PackagingRecord[], options),
+      abandon: async () => {
+        rows = [];
+      },
+    });
   }
 
   /** Still the answer the table holds (another refresh may have replaced it meanwhile)? */
-  private async stillApplied(table: ReplacedTable, f: Fetched<unknown>): Promise<boolean> {
+  private async stillApplied(table: ReplacedTable, f: Fetched): Promise<boolean> {
     return f.unchanged && (await this.deps.articles.isApplied(table, f.digest));
   }
 
@@ -250,6 +385,18 @@ export class SyncPulls {
     throw new SyncError(`${INVALID_ANSWER} (${route})`, 'network', undefined, this.transport.urlOf(route));
   }
 
+  /** `pulledList` for an answer read as it came: the same verdicts, in the same order. */
+  private listVerdict(route: string, end: ListAnswerEnd): void {
+    if (end.object && end.success !== true) {
+      const said = readPrintable(end.error, MAX_SERVICE_ERROR);
+      log.warn('[BO]', `${route} : réponse en échec du service${said ? ` (${said})` : ''}, rien n'est enregistré`);
+      throw new SyncError(`${FAILED_ANSWER} (${route})${said ? ` : ${said}` : ''}`, 'http', undefined, this.transport.urlOf(route));
+    }
+    if (end.object && end.data !== 'other') return;
+    log.warn('[BO]', `${route} : réponse sans liste de données, rien n'est enregistré`);
+    throw new SyncError(`${INVALID_ANSWER} (${route})`, 'network', undefined, this.transport.urlOf(route));
+  }
+
   private warnSkipped(route: string, skipped: number): void {
     if (skipped > 0) log.warn('[BO]', `${route} : ${skipped} enregistrement(s) illisible(s) ignoré(s)`);
   }
@@ -265,7 +412,7 @@ export class SyncPulls {
   async pullArticles(): Promise<number> {
     const ticket = await this.guard.ticket();
     try {
-      return await this.storeArticles(ticket, await this.fetchArticles());
+      return await this.storeArticles(ticket, await this.fetchArticles(ticket));
     } finally {
       this.progress.end();
     }
@@ -281,24 +428,69 @@ export class SyncPulls {
     await this.storePackagings(t, await this.fetchPackagings(true));
   }
 
-  // Each answer is mapped as it is read, without keeping it in the async frame, so a large
-  // one can be collected while its rows are written.
-
-  private async fetchArticles(): Promise<ReturnType<typeof articleRows>> {
+  /**
+   * Reads the article answer as it arrives and stores it chunk by chunk, once the answer has
+   * said that it succeeded: one that says so only after its list may yet say that it failed, and
+   * its rows wait in memory until its end. What the last piece brought is left to `storeArticles`.
+   */
+  private async fetchArticles(ticket: PullTicket): Promise<ArticleIntake> {
     const since = await this.deps.database.getLastSyncDate('articles');
     this.progress.report({ phase: 'download', bytes: 0, totalBytes: null });
-    const answer = await this.transport.post(ROUTES.articles, { lastSyncDate: since, data: [] }, JSON.parse, (bytes, totalBytes) =>
+    let intake: ArticleIntake | null = null;
+    const open = () => {
+      const mine: ArticleIntake = { pending: [], received: 0, kept: 0, cut: 0, stored: 0 };
+      intake = mine;
+      return listReader(
+        async (records, saysSuccess, last) => {
+          const { rows, received, cut } = articleRows(records);
+          mine.received += received;
+          mine.kept += rows.length;
+          mine.cut += cut;
+          for (const r of rows) mine.pending.push(r);
+          if (saysSuccess && !last) {
+            const chunk = mine.pending;
+            mine.pending = [];
+            await this.guard.store(ticket, ROUTES.articles, () => this.upsertChunk(chunk));
+            mine.stored += chunk.length;
+          }
+        },
+        null,
+        async () => {
+          mine.pending = [];
+        },
+      );
+    };
+    const read = await this.transport.postStreamed(ROUTES.articles, { lastSyncDate: since, data: [] }, open, (bytes, totalBytes) =>
       this.progress.report({ phase: 'download', bytes, totalBytes }),
     );
-    return articleRows(this.pulledList(ROUTES.articles, answer));
+    const got = intake as ArticleIntake | null;
+    if (read === UNCHANGED || !got) throw new SyncError(`${INVALID_ANSWER} (${ROUTES.articles})`, 'network', undefined, this.transport.urlOf(ROUTES.articles));
+    this.listVerdict(ROUTES.articles, read.end);
+    return got;
   }
 
-  private async storeArticles(ticket: PullTicket, { rows, received, cut }: ReturnType<typeof articleRows>): Promise<number> {
+  /** One chunk of articles: through the store's short chunk write where it has one (recomputed once at the end). */
+  private async upsertChunk(rows: ArticleRecord[]): Promise<void> {
+    const articles = this.deps.articles;
+    if (articles.upsertArticles) await articles.upsertArticles(rows);
+    else await articles.bulkUpsert(rows);
+  }
+
+  private async storeArticles(ticket: PullTicket, intake: ArticleIntake): Promise<number> {
+    const { received, kept, cut } = intake;
     await this.guard.store(ticket, ROUTES.articles, async () => {
-      this.warnSkipped(ROUTES.articles, received - rows.length);
+      this.warnSkipped(ROUTES.articles, received - kept);
       this.warnCut(ROUTES.articles, cut);
-      this.progress.report({ phase: 'store', stored: 0, total: rows.length });
-      await this.deps.articles.bulkUpsert(rows, (stored, total) => this.progress.report({ phase: 'store', stored, total }));
+      this.progress.report({ phase: 'store', stored: intake.stored, total: kept });
+      const rest = intake.pending;
+      intake.pending = [];
+      for (let i = 0; i < rest.length; i += PULL_CHUNK) {
+        const chunk = rest.slice(i, i + PULL_CHUNK);
+        await this.upsertChunk(chunk);
+        intake.stored += chunk.length;
+        this.progress.report({ phase: 'store', stored: intake.stored, total: kept });
+      }
+      if (this.deps.articles.upsertArticles) await this.deps.articles.recomputeAllPending();
       await this.deps.database.setLastSyncDate('articles', this.now());
     });
     log.info('[BO]', `articles : ${received} maj`);
@@ -306,10 +498,10 @@ export class SyncPulls {
   }
 
   private fetchBarcodes(skipKnown: boolean) {
-    return this.fetchWhole(ROUTES.barcodes, 'article_barcodes', skipKnown, barcodeRows);
+    return this.fetchWhole(ROUTES.barcodes, 'article_barcodes', skipKnown, barcodeList);
   }
 
-  private async storeBarcodes(ticket: PullTicket, f: Fetched<ReturnType<typeof barcodeRows>>): Promise<void> {
+  private async storeBarcodes(ticket: PullTicket, f: Fetched): Promise<void> {
     if (f.unchanged) {
       if (await this.stillApplied('article_barcodes', f)) {
         log.info('[BO]', 'codes-barres fournisseurs : inchangés');
@@ -317,20 +509,16 @@ export class SyncPulls {
       }
       return this.pullBarcodes(ticket);
     }
-    const { rows, received, cut } = f.rows;
-    await this.guard.store(ticket, ROUTES.barcodes, async () => {
-      this.warnSkipped(ROUTES.barcodes, received - rows.length);
-      this.warnCut(ROUTES.barcodes, cut);
-      await this.deps.articles.replaceBarcodes(rows, { digest: f.digest });
-    });
-    log.info('[BO]', `codes-barres fournisseurs : ${received}`);
+    const list = f.staged;
+    await this.publish(ticket, ROUTES.barcodes, list, f.digest);
+    log.info('[BO]', `codes-barres fournisseurs : ${list.received}`);
   }
 
   private fetchPackagings(skipKnown: boolean) {
     return this.fetchWhole(ROUTES.packagings, 'article_packagings', skipKnown, packagingRows);
   }
 
-  private async storePackagings(ticket: PullTicket, f: Fetched<ReturnType<typeof packagingRows>>): Promise<void> {
+  private async storePackagings(ticket: PullTicket, f: Fetched): Promise<void> {
     if (f.unchanged) {
       if (await this.stillApplied('article_packagings', f)) {
         log.info('[BO]', 'conditionnements : inchangés');
@@ -338,13 +526,23 @@ export class SyncPulls {
       }
       return this.pullPackagings(ticket);
     }
-    const { rows, skipped, cut } = f.rows;
-    await this.guard.store(ticket, ROUTES.packagings, async () => {
-      this.warnSkipped(ROUTES.packagings, skipped);
-      this.warnCut(ROUTES.packagings, cut);
-      await this.deps.articles.replacePackagings(rows, { digest: f.digest });
-    });
-    log.info('[BO]', `conditionnements : ${rows.length}`);
+    const list = f.staged;
+    await this.publish(ticket, ROUTES.packagings, list, f.digest);
+    log.info('[BO]', `conditionnements : ${list.kept}`);
+  }
+
+  /** Puts a staged list in its table's place; one that cannot be (a database left meanwhile, a failed write) is dropped. */
+  private async publish(ticket: PullTicket, route: string, list: StagedList, digest: string | undefined): Promise<void> {
+    try {
+      await this.guard.store(ticket, route, async () => {
+        this.warnSkipped(route, list.skipped);
+        this.warnCut(route, list.cut);
+        await (await list.replacement).publish({ digest });
+      });
+    } catch (e) {
+      await abandonQuietly(list);
+      throw e;
+    }
   }
 
   async pullUsers(replace = false): Promise<void> {

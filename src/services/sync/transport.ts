@@ -1,4 +1,5 @@
-import type { HttpResponse, Platform, RateFloor } from '../../platform/types';
+import { log } from '../../log';
+import type { BodyReader, HttpResponse, Platform, RateFloor } from '../../platform/types';
 import {
   DEFAULT_HTTP_MAX_RESPONSE_BYTES,
   DEFAULT_HTTP_MIN_BYTES_PER_SECOND,
@@ -6,6 +7,7 @@ import {
   DEFAULT_HTTP_TIMEOUT_MS,
 } from '../../settings';
 import { messageOf } from '../../utils/erpValues';
+import { MalformedAnswer } from '../../utils/listAnswerParser';
 import type { SyncConfigService } from '../syncConfigService';
 import { DEVICE_REVOKED_MESSAGE, OFFLINE_MESSAGE } from './failures';
 
@@ -58,6 +60,26 @@ const SUFFIX = '/api/sync';
 
 /** What a post answers for a 304 to a request that named the answer it holds. */
 export const UNCHANGED = Symbol('unchanged');
+
+/**
+ * Reads one base's answer as it arrives. `write` and `end` fail with `MalformedAnswer` for a
+ * text that is not JSON (that base counts as failed and the next is tried); any other failure
+ * of theirs ends the request with it. An answer given up is `abandon`ed: nothing of it may stay.
+ */
+export interface AnswerReader<T> {
+  write(piece: string): void | Promise<void>;
+  end(): T | Promise<T>;
+  abandon(): void | Promise<void>;
+}
+
+/** A whole text (a platform whose fetch has no body stream) is read in slices, with a turn for the screens between. */
+const SLICE = 256 * 1024;
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+const unreadable = (status: number, url: string) => new SyncError(`réponse illisible (HTTP ${status}, pas du JSON)`, 'network', undefined, url);
+
+/** How one base's 2xx answer is read: whole, or by a reader as it comes. */
+type Reading = { whole: (text: string) => unknown } | { open: () => AnswerReader<unknown> };
 
 export type TransportConfig = Pick<
   SyncConfigService,
@@ -149,6 +171,30 @@ export class SyncTransport {
     /** the ETag of the answer held: a 304 then answers `UNCHANGED`, with nothing read */
     ifNoneMatch?: string,
   ): Promise<unknown> {
+    return this.exchange(route, body, { whole: read }, onProgress, ifNoneMatch);
+  }
+
+  /**
+   * `post` whose answer goes to a reader as it arrives, one reader per base that answers 2xx;
+   * the answer is `end`'s value. Where the platform gives the text whole, it is read in slices.
+   */
+  async postStreamed<T>(
+    route: string,
+    body: unknown,
+    open: () => AnswerReader<T>,
+    onProgress?: (received: number, total: number | null) => void,
+    ifNoneMatch?: string,
+  ): Promise<T | typeof UNCHANGED> {
+    return (await this.exchange(route, body, { open }, onProgress, ifNoneMatch)) as T | typeof UNCHANGED;
+  }
+
+  private async exchange(
+    route: string,
+    body: unknown,
+    reading: Reading,
+    onProgress: ((received: number, total: number | null) => void) | undefined,
+    ifNoneMatch: string | undefined,
+  ): Promise<unknown> {
     const bases = this.bases();
     const source: DiagnosticSource = this.configuredBases().length > 0 ? 'configuration' : 'fallback';
     if (bases.length === 0) {
@@ -167,9 +213,36 @@ export class SyncTransport {
       let res: HttpResponse;
       const headers: Record<string, string> = this.headers();
       if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch;
+      let reader: AnswerReader<unknown> | null = null;
+      let readerFailure: { error: unknown } | null = null;
+      const write: BodyReader = async (piece) => {
+        try {
+          await reader?.write(piece);
+        } catch (error) {
+          readerFailure = { error };
+          throw error;
+        }
+      };
+      const readBody = 'open' in reading ? (status: number) => (status >= 200 && status <= 299 ? ((reader = reading.open()), write) : null) : undefined;
+      const giveUp = async () => {
+        try {
+          await reader?.abandon();
+        } catch (e) {
+          log.warn('[BO]', `${route} : réponse abandonnée (${messageOf(e)})`);
+        }
+      };
       try {
-        res = await this.platform.http.postJson(url, headers, body, this.timeoutMs(), this.maxResponseBytes(), this.rateFloor(), onProgress);
+        res = await this.platform.http.postJson(url, headers, body, this.timeoutMs(), this.maxResponseBytes(), this.rateFloor(), onProgress, readBody);
       } catch (e) {
+        await giveUp();
+        // Set by the reader as the body came (the compiler cannot see through the callback).
+        const failure = readerFailure as { error: unknown } | null;
+        if (failure) {
+          const { error } = failure;
+          if (!(error instanceof MalformedAnswer)) throw error;
+          last = unreadable(200, url);
+          continue;
+        }
         const kind = e instanceof SyncError && e.kind ? e.kind : 'network';
         last = new SyncError(messageOf(e), kind, e instanceof SyncError ? e.status : undefined, url);
         continue;
@@ -192,11 +265,29 @@ export class SyncTransport {
         continue;
       }
       let value: unknown;
-      try {
-        value = await read(res.text);
-      } catch {
-        last = new SyncError(`réponse illisible (HTTP ${res.status}, pas du JSON)`, 'network', undefined, url);
-        continue;
+      if ('open' in reading) {
+        try {
+          const r = (reader ??= reading.open());
+          if (!res.streamed) {
+            for (let i = 0; i < res.text.length; i += SLICE) {
+              if (i > 0) await nextTurn();
+              await r.write(res.text.slice(i, i + SLICE));
+            }
+          }
+          value = await r.end();
+        } catch (e) {
+          await giveUp();
+          if (!(e instanceof MalformedAnswer)) throw e;
+          last = unreadable(res.status, url);
+          continue;
+        }
+      } else {
+        try {
+          value = await reading.whole(res.text);
+        } catch {
+          last = unreadable(res.status, url);
+          continue;
+        }
       }
       // Only a base that gave a usable answer becomes the preferred one.
       this.preferredBase = base;
