@@ -3,7 +3,9 @@ import { refusedUrl, type Reply, startTestServer, type TestServer } from '../../
 import type { BuildSettings } from '../../settings';
 import type { SyncConfigInput } from '../syncConfigService';
 import { classifySyncFailure } from './failures';
-import { SyncError } from './transport';
+import { fetchHttp } from '../../platform/http';
+import { MalformedAnswer } from '../../utils/listAnswerParser';
+import { type AnswerReader, SyncError, SyncTransport } from './transport';
 
 const servers: TestServer[] = [];
 async function server(routes: Record<string, Reply | Reply[]> = {}) {
@@ -200,5 +202,66 @@ describe('an answer that trickles', () => {
     const s = await client({ syncServiceUrl: paced.url }, FLOOR);
     await expect(s.bo.pullArticles()).resolves.toBe(12);
     expect(await s.articles.count()).toBe(12);
+  });
+});
+
+describe('answers read as they arrive', () => {
+  /** A reader that keeps what it is given, and fails as `fail` says for the piece that holds "!". */
+  const reader = (log: string[], fail?: () => Error): (() => AnswerReader<string>) => {
+    let n = 0;
+    return () => {
+      const mine = ++n;
+      let text = '';
+      return {
+        write: (piece) => {
+          text += piece;
+          if (fail && piece.includes('!')) throw fail();
+        },
+        end: () => (log.push(`${mine} ended`), text),
+        abandon: () => void log.push(`${mine} abandoned`),
+      };
+    };
+  };
+
+  it('gives up a base whose answer is not JSON, abandoning what it read, and takes the next one', async () => {
+    const local = await server({ ping: { raw: '{"data":[!', trickle: { bytes: 4, everyMs: 1 } } });
+    const pub = await server({ ping: { raw: '{"data":[1]}' } });
+    const s = await client({ syncServiceUrlLocal: local.url, syncServiceUrl: pub.url });
+    const t = new SyncTransport(s.syncConfig, s.platform);
+    const log: string[] = [];
+    await expect(t.postStreamed('ping', {}, reader(log, () => new MalformedAnswer('!')))).resolves.toBe('{"data":[1]}');
+    expect(log).toEqual(['1 abandoned', '2 ended']);
+    expect(t.lastDiagnostic).toEqual({ ok: true, url: `${pub.base}/ping`, source: 'configuration' });
+  });
+
+  it('ends the request with a failure of the reader that is not about the text, trying no other base', async () => {
+    const local = await server({ ping: { raw: '{"data":[!]}' } });
+    const pub = await server({ ping: { raw: '{"data":[1]}' } });
+    const s = await client({ syncServiceUrlLocal: local.url, syncServiceUrl: pub.url });
+    const t = new SyncTransport(s.syncConfig, s.platform);
+    const log: string[] = [];
+    await expect(t.postStreamed('ping', {}, reader(log, () => new Error('disk I/O error')))).rejects.toThrow('disk I/O error');
+    expect(log).toEqual(['1 abandoned']);
+    expect(pub.requests).toHaveLength(0);
+  });
+
+  it('opens no reader for an answer outside 2xx', async () => {
+    const pub = await server({ ping: { status: 500, raw: '{"data":[1]}' } });
+    const s = await client({ syncServiceUrl: pub.url });
+    const log: string[] = [];
+    await expect(new SyncTransport(s.syncConfig, s.platform).postStreamed('ping', {}, reader(log))).rejects.toMatchObject({ kind: 'http', status: 500 });
+    expect(log).toEqual([]);
+  });
+
+  it('reads a text given whole (a fetch without a body stream) in slices to the reader', async () => {
+    const text = JSON.stringify({ data: Array.from({ length: 40_000 }, (_, i) => `é${i}`) });
+    const pub = await server({ ping: { raw: text } });
+    const s = await client({ syncServiceUrl: pub.url });
+    const pieces: string[] = [];
+    const whole = { postJson: (url: string, headers: Record<string, string>, body: unknown, timeoutMs: number) => fetchHttp.postJson(url, headers, body, timeoutMs) };
+    const t = new SyncTransport(s.syncConfig, { ...s.platform, http: whole });
+    const read = await t.postStreamed('ping', {}, () => ({ write: (p) => void pieces.push(p), end: () => pieces.join(''), abandon: () => undefined }));
+    expect(read).toBe(text);
+    expect(pieces.length).toBeGreaterThan(1);
   });
 });

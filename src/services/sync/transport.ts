@@ -223,7 +223,9 @@ export class SyncTransport {
           throw error;
         }
       };
-      const readBody = 'open' in reading ? (status: number) => (status >= 200 && status <= 299 ? ((reader = reading.open()), write) : null) : undefined;
+      let streamedStatus = 0;
+      const readBody =
+        'open' in reading ? (status: number) => (status >= 200 && status <= 299 ? ((streamedStatus = status), (reader = reading.open()), write) : null) : undefined;
       const giveUp = async () => {
         try {
           await reader?.abandon();
@@ -240,7 +242,7 @@ export class SyncTransport {
         if (failure) {
           const { error } = failure;
           if (!(error instanceof MalformedAnswer)) throw error;
-          last = unreadable(200, url);
+          last = unreadable(streamedStatus, url);
           continue;
         }
         const kind = e instanceof SyncError && e.kind ? e.kind : 'network';
