@@ -8,7 +8,7 @@ import type { DatabaseService } from '../database';
 import type { UserInput, UserService } from '../userService';
 import { CatalogueProgressState } from './catalogueProgress';
 import type { PullGuard, PullTicket } from './pullGuard';
-import { type AnswerReader, INVALID_ANSWER, ROUTES, SyncError, type SyncTransport, UNCHANGED } from './transport';
+import { type AnswerReader, INVALID_ANSWER, nextTurn, ROUTES, SyncError, type SyncTransport, UNCHANGED } from './transport';
 
 /** The service's own word on a failed answer, shown in the diagnostic; a longer one is left out. */
 const MAX_SERVICE_ERROR = 200;
@@ -44,9 +44,15 @@ interface ListRead {
   digest?: string;
 }
 
+/** Text read between two looks at the clock; the screens get a turn once a read has gone on this long. */
+const READ_SLICE = 32 * 1024;
+const TURN_EVERY_MS = 20;
+
 /**
  * Reads a list answer as it arrives: `chunk` hears its records, a chunk at a time, and whether
  * the answer has said it succeeded so far; `last` for what remains once the answer has ended.
+ * A piece may be megabytes (a fast link, a compressed answer): it is read in slices, and the
+ * screens get a turn every few milliseconds, so that a scan is never held behind the reading.
  */
 function listReader(
   chunk: (records: unknown[], saysSuccess: boolean, last: boolean) => Promise<void>,
@@ -54,11 +60,19 @@ function listReader(
   abandon: () => Promise<void>,
 ): AnswerReader<ListRead> {
   const parser = new ListAnswerParser();
+  let turnAt = Date.now() + TURN_EVERY_MS;
   return {
     async write(piece) {
-      digest?.update(piece);
-      parser.write(piece);
-      while (parser.waiting >= PULL_CHUNK) await chunk(parser.take(PULL_CHUNK), parser.saysSuccess(), false);
+      for (let i = 0; i < piece.length; i += READ_SLICE) {
+        const slice = piece.length <= READ_SLICE ? piece : piece.slice(i, i + READ_SLICE);
+        digest?.update(slice);
+        parser.write(slice);
+        while (parser.waiting >= PULL_CHUNK) await chunk(parser.take(PULL_CHUNK), parser.saysSuccess(), false);
+        if (Date.now() >= turnAt) {
+          await nextTurn();
+          turnAt = Date.now() + TURN_EVERY_MS;
+        }
+      }
     },
     async end() {
       const end = parser.end();

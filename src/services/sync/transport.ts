@@ -72,9 +72,14 @@ export interface AnswerReader<T> {
   abandon(): void | Promise<void>;
 }
 
-/** A whole text (a platform whose fetch has no body stream) is read in slices, with a turn for the screens between. */
+/** A whole text (a platform whose fetch has no body stream) is handed to the reader in slices. */
 const SLICE = 256 * 1024;
-const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Lets the screens run (a key, a scan, a frame) before long work goes on: the browser's own yield where it has one. */
+export const nextTurn = (): Promise<void> => {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return typeof scheduler?.yield === 'function' ? scheduler.yield() : new Promise<void>((resolve) => setTimeout(resolve, 0));
+};
 
 const unreadable = (status: number, url: string) => new SyncError(`réponse illisible (HTTP ${status}, pas du JSON)`, 'network', undefined, url);
 
@@ -271,10 +276,7 @@ export class SyncTransport {
         try {
           const r = (reader ??= reading.open());
           if (!res.streamed) {
-            for (let i = 0; i < res.text.length; i += SLICE) {
-              if (i > 0) await nextTurn();
-              await r.write(res.text.slice(i, i + SLICE));
-            }
+            for (let i = 0; i < res.text.length; i += SLICE) await r.write(res.text.slice(i, i + SLICE));
           }
           value = await r.end();
         } catch (e) {
