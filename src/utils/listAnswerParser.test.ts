@@ -116,6 +116,12 @@ describe('records handed out as they arrive', () => {
     expect(parser.end()).toMatchObject({ data: 'list', records: 2 });
   });
 
+  it('hands out at most the number asked for, in order, keeping the others', () => {
+    const parser = new ListAnswerParser();
+    parser.write('{"data":[1,2,3,4,5]}');
+    expect([parser.take(2), parser.take(2), parser.waiting, parser.take()]).toEqual([[1, 2], [3, 4], 1, [5]]);
+  });
+
   it('does not say success while it has not been read, nor once it has been said twice', () => {
     const parser = new ListAnswerParser();
     parser.write('{"data":[{"id":1}],');

@@ -180,7 +180,7 @@ export class SyncTransport {
   }
 
   /**
-   * `post` whose answer goes to a reader as it arrives, one reader per base that answers 2xx;
+   * The same exchange, its answer given to a reader as it arrives, one reader per base that answers 2xx;
    * the answer is `end`'s value. Where the platform gives the text whole, it is read in slices.
    */
   async postStreamed<T>(
