@@ -533,10 +533,12 @@ describe('answers read as they arrive', () => {
   });
 
   it('stores the first chunks of articles while the rest of the answer is still to come', async () => {
+    // Past the largest chunk either way the store writes articles.
+    const many = 10 * PULL_CHUNK + 7;
     let release: () => void = () => undefined;
     const rest = new Promise<void>((r) => (release = r));
-    const text = JSON.stringify(catalogue);
-    const cut = text.indexOf(`{"id":${PULL_CHUNK + 2},`);
+    const text = JSON.stringify({ success: true, data: articles(many) });
+    const cut = text.indexOf(`{"id":${10 * PULL_CHUNK + 2},`);
     const srv = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write(text.slice(0, cut));
@@ -546,11 +548,11 @@ describe('answers read as they arrive', () => {
     try {
       const s = await initServices({ settings: { API_URL_PUBLIC: `http://127.0.0.1:${(srv.address() as AddressInfo).port}` } });
       const pulled = s.bo.pullArticles();
-      // The service holds the rest back until the device holds the first chunk.
-      while ((await s.articles.count()) < PULL_CHUNK) await new Promise((r) => setImmediate(r));
+      // The service holds the rest back until the device has stored a first chunk.
+      while ((await s.articles.count()) === 0) await new Promise((r) => setImmediate(r));
       release();
-      await expect(pulled).resolves.toBe(N);
-      expect(await s.articles.count()).toBe(N);
+      await expect(pulled).resolves.toBe(many);
+      expect(await s.articles.count()).toBe(many);
     } finally {
       release();
       await new Promise((r) => srv.close(r));
@@ -567,7 +569,7 @@ describe('answers read as they arrive', () => {
       ['is cut short inside its list, the verdict last', (data) => ({ raw: reordered(data).slice(0, Math.floor(reordered(data).length * 0.8)) }), false],
       ['has text after its end', (data) => ({ raw: `${JSON.stringify({ success: true, data })} ok` }), true],
       ['gives its data twice', (data) => ({ raw: `{"success":true,"data":${JSON.stringify(data)},"data":[]}` }), true],
-      ['is reset midway', (data) => ({ body: { success: true, data }, resetAfter: 400_000 }), true],
+      ['is reset midway', (data) => ({ body: { success: true, data }, resetAfter: 3_000_000 }), true],
     ];
 
     it.each(CASES)('an answer that %s', async (_, reply, saidFirst) => {
@@ -575,7 +577,8 @@ describe('answers read as they arrive', () => {
       await s.bo.refreshCatalog();
       const before = await held(s);
       s.setNow('2026-03-05T00:00:00.000Z');
-      s.srv.on('loc-articles', reply(articles(N, () => 'Nouveau')));
+      // Past the largest chunk the store writes articles in, so that a chunk would be stored were the verdict not awaited.
+      s.srv.on('loc-articles', reply(articles(10 * PULL_CHUNK + 7, () => 'Nouveau')));
       await expect(s.bo.pullArticles()).rejects.toBeInstanceOf(SyncError);
       s.srv.on('loc-barcodes', reply(barcodeList(N)));
       await expect(s.bo.pullBarcodes()).rejects.toBeInstanceOf(SyncError);
@@ -590,11 +593,11 @@ describe('answers read as they arrive', () => {
       const s = await device({ 'loc-articles': { body: { success: true, data: articles(3, () => 'Ancien') } } });
       await s.bo.pullArticles();
       s.setNow('2026-03-05T00:00:00.000Z');
-      s.srv.on('loc-articles', { raw: JSON.stringify({ success: true, data: articles(N, () => 'Nouveau') }).slice(0, -200) });
+      s.srv.on('loc-articles', { raw: JSON.stringify({ success: true, data: articles(10 * PULL_CHUNK + 7, () => 'Nouveau') }).slice(0, -200) });
       await expect(s.bo.pullArticles()).rejects.toMatchObject({ kind: 'network', message: expect.stringMatching(/illisible/) });
       expect(await s.database.getLastSyncDate('articles')).toBe('2026-03-01T08:00:00.000Z');
       const names = await rows(s, 'SELECT name, COUNT(*) AS n FROM articles GROUP BY name ORDER BY name');
-      expect(names).toEqual([{ name: 'Nouveau', n: 2 * PULL_CHUNK }]);
+      expect(names).toEqual([{ name: 'Nouveau', n: 10 * PULL_CHUNK }]);
     });
   });
 });

@@ -461,7 +461,7 @@ export class SyncPulls {
           mine.kept += rows.length;
           mine.cut += cut;
           for (const r of rows) mine.pending.push(r);
-          if (saysSuccess && !last) {
+          if (saysSuccess && !last && mine.pending.length >= this.articleChunk()) {
             const chunk = mine.pending;
             mine.pending = [];
             await this.guard.store(ticket, ROUTES.articles, () => this.upsertChunk(chunk));
@@ -483,6 +483,14 @@ export class SyncPulls {
     return got;
   }
 
+  /**
+   * Articles stored at a time as they arrive. A store without the short chunk write recomputes
+   * every pending article after each of its writes: fewer, larger writes there.
+   */
+  private articleChunk(): number {
+    return this.deps.articles.upsertArticles ? PULL_CHUNK : 10 * PULL_CHUNK;
+  }
+
   /** One chunk of articles: through the store's short chunk write where it has one (recomputed once at the end). */
   private async upsertChunk(rows: ArticleRecord[]): Promise<void> {
     const articles = this.deps.articles;
@@ -498,8 +506,9 @@ export class SyncPulls {
       this.progress.report({ phase: 'store', stored: intake.stored, total: kept });
       const rest = intake.pending;
       intake.pending = [];
-      for (let i = 0; i < rest.length; i += PULL_CHUNK) {
-        const chunk = rest.slice(i, i + PULL_CHUNK);
+      const size = this.articleChunk();
+      for (let i = 0; i < rest.length; i += size) {
+        const chunk = rest.slice(i, i + size);
         await this.upsertChunk(chunk);
         intake.stored += chunk.length;
         this.progress.report({ phase: 'store', stored: intake.stored, total: kept });
