@@ -332,7 +332,16 @@ async function scanWhile(page: Page, next: () => { barcode: string; artcode: str
       b.enterAt = null;
     }, artcode);
     await page.keyboard.type(`${barcode}\n`);
-    await page.waitForFunction(() => (window as unknown as { __bench: { expect: string | null } }).__bench.expect === null, null, { timeout: 120_000 });
+    // A box that opened meanwhile (the refresh's outcome) holds the scan until it is answered, as a worker would.
+    for (;;) {
+      await page.waitForFunction(
+        () => (window as unknown as { __bench: { expect: string | null } }).__bench.expect === null || document.querySelector('[data-testid="message-box"]') !== null,
+        null,
+        { timeout: 120_000 },
+      );
+      if ((await page.evaluate(() => (window as unknown as { __bench: { expect: string | null } }).__bench.expect)) === null) break;
+      await button(page, 'OK').click();
+    }
     // A worker's pace between two articles, not a burst.
     await page.waitForTimeout(150);
   }
