@@ -373,6 +373,17 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
     for (const u of DEMO_USERS) s.store.upsertUser(DEMO_INSTANCE, DEMO_DATABASE, { ...u, changedAt: yesterday() });
     fillCatalogue(s, DEMO_INSTANCE, DEMO_DATABASE, DEFAULT_SIZES, true);
   });
+  // The service's whole answers built beforehand, as a fleet's first device of the day leaves them:
+  // every cold round then meets the same service.
+  for (const route of ['loc-articles', 'loc-barcodes', 'loc-packagings']) {
+    const res = await fetch(`${svc.baseUrl}/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-api-key': KEY, 'x-instance': DEMO_INSTANCE, 'x-database': DEMO_DATABASE },
+      body: JSON.stringify({ lastSyncDate: null, data: [] }),
+    });
+    if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
+    await res.arrayBuffer();
+  }
   const next = unplacedArticles(DEFAULT_SIZES.articles);
   const viewport = { viewport: { width: 360, height: 640 }, locale: 'fr-FR' };
   const profiles: Array<Awaited<ReturnType<typeof profile>>> = [];
