@@ -1,18 +1,24 @@
-// Browser benchmark: the app's stores and sync client on expo-sqlite's WebAssembly driver in
-// headless Chromium, from a bench page exported beside the app (never in the app's bundle),
-// served by the reference sync service on loopback; then the time from pressing "Se connecter"
-// to the home screen in the app's own web build, idle and while the start-up pull runs.
+// Browser benchmark, in headless Chromium with a persistent profile per part (the storage a user
+// has: OPFS and IndexedDB as they behave for a user, not an incognito context's):
+// - the app's stores and sync client on expo-sqlite's WebAssembly driver, from a bench page
+//   exported beside the app (never in the app's bundle), served by the reference sync service;
+// - a full pull of a 500k-article catalogue watched from that page: the longest main-thread task
+//   and the JS heap peak, then the three-letter search on what it stored;
+// - the app's own web build: the sign-in button enabled on a cold first visit and on a warm start,
+//   sign-in to home idle, during the start-up refresh and during a first full pull, and a wedge
+//   scan on the mapping screen (Enter → entry shown) idle, during a first pull and during a full
+//   catalogue refresh.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { demoEnrollmentQuery, demoWebEnv } from '../scripts/demoEnv';
 import { buildWeb, ROOT, WEB_DIR } from '../scripts/webBuild';
 import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_USERS } from '../sync-service/src/demoData';
 import { type RunningSyncService, startSyncService } from '../sync-service/src/server';
-import { STORE_BENCH_SIZES, type StoreBenchSizes } from './catalogue';
-import { DEFAULT_SIZES, wireCatalogue } from './pull';
+import { median, quantile, STORE_BENCH_SIZES, type StoreBenchSizes } from './catalogue';
+import { DEFAULT_SIZES, type PullBenchSizes, wireCatalogue } from './pull';
 import type { VelmoraBench } from './web/BenchApp';
 
 export const BENCH_WEB_DIR = join(ROOT, 'dist', 'bench-web');
@@ -21,8 +27,12 @@ const INSTANCE = 'BENCH';
 const DATABASE = 'CATALOGUE';
 export const BROWSER_IMPORT_ROUNDS = 5;
 const SIGN_IN_ROUNDS = 5;
+/** The catalogue of the watched pull: half a million articles. */
+export const BIG_PULL_SIZES: PullBenchSizes = { ...DEFAULT_SIZES, articles: 500_000, barcodes: 200_000, packagings: 100_000 };
 
-export interface BrowserBenchResult {
+type Call = <K extends keyof VelmoraBench>(name: K, ...args: Parameters<VelmoraBench[K]>) => Promise<Awaited<ReturnType<VelmoraBench[K]>>>;
+
+export interface StoresInPageResult {
   importStoreMs: number;
   importBaselineMs: number;
   importRatio: number;
@@ -30,16 +40,61 @@ export interface BrowserBenchResult {
   searchMedianMs: number;
   recompute: Awaited<ReturnType<VelmoraBench['recompute']>>;
   pull: Awaited<ReturnType<VelmoraBench['pull']>>;
-  signIn: { idleMs: number; unchangedRefreshMs: number; firstPullMs: number };
 }
 
-async function launch(): Promise<Browser> {
+export interface BrowserBenchResult extends StoresInPageResult {
+  bigPull: BigPullResult;
+  app: AppResult;
+}
+
+export interface BigPullResult {
+  sizes: PullBenchSizes;
+  pull: Awaited<ReturnType<VelmoraBench['watchedPull']>>;
+  /** the JS heap peak as Chromium's DevTools protocol sampled it (Runtime.getHeapUsage) */
+  cdpHeapPeakMb: number;
+  searchMedianMs: number;
+}
+
+export interface ScanFigures {
+  count: number;
+  medianMs: number;
+  p95Ms: number;
+}
+
+export interface AppResult {
+  /** the sign-in button enabled, from the page's start, on a fresh profile (the enrollment box's wait for its OK left out) */
+  enabledColdMs: number;
+  enabledWarmMs: number;
+  coldRounds: number[];
+  warmRounds: number[];
+  signIn: { idleMs: number; unchangedRefreshMs: number; firstPullMs: number };
+  scan: { idle: ScanFigures; firstPull: ScanFigures | null; fullRefresh: ScanFigures | null };
+}
+
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // performance.memory to the byte, not rounded to hide it from pages
+  '--enable-precise-memory-info',
+];
+
+/** A persistent profile in a folder of its own, kept until `close`. */
+async function profile(options: { viewport?: { width: number; height: number }; locale?: string } = {}): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('Chromium not found: install the Debian package "chromium" or set CHROMIUM_PATH');
-  return chromium.launch({
-    executablePath,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-profile-'));
+  const context = await chromium.launchPersistentContext(dir, { executablePath, headless: true, args: CHROMIUM_ARGS, ...options });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function service(staticDir: string, fill: (svc: RunningSyncService) => void): Promise<{ svc: RunningSyncService; close: () => Promise<void> }> {
@@ -58,40 +113,50 @@ async function service(staticDir: string, fill: (svc: RunningSyncService) => voi
 /** A day ago: the catalogue is older than any overlap the service adds to an incremental pull. */
 const yesterday = () => new Date(Date.now() - 86_400_000).toISOString();
 
-function fillCatalogue(svc: RunningSyncService, instance: string, database: string) {
-  const w = wireCatalogue(DEFAULT_SIZES, yesterday());
+/** One article in UNPLACED_EVERY has no emplacement: a scan of it makes an entry with no question asked. */
+const UNPLACED_EVERY = 20;
+
+function fillCatalogue(svc: RunningSyncService, instance: string, database: string, sizes: PullBenchSizes = DEFAULT_SIZES, unplaced = false) {
+  const w = wireCatalogue(sizes, yesterday());
+  if (unplaced) for (const a of w.articles) if (a.id % UNPLACED_EVERY === 0) a.emplacement = '';
   svc.store.addArticles(instance, database, w.articles);
   svc.store.addSupplierBarcodes(instance, database, w.barcodes);
   svc.store.addPackagings(instance, database, w.packagings);
 }
 
-async function storesInPage(browser: Browser, sizes: StoreBenchSizes, log: (s: string) => void, resolveOnly: 'resolve' | 'pull' | null = null) {
-  await buildWeb(demoWebEnv(), { outDir: BENCH_WEB_DIR, buildEnv: { VELMORA_WEB_BENCH: '1' }, extraSources: [join(ROOT, 'bench')] });
+async function benchPage(context: BrowserContext, url: string, log: (s: string) => void): Promise<{ page: Page; call: Call }> {
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (e) => log(`pageerror: ${e.message}`));
+  await page.goto(url);
+  await page.getByText('velmora bench ready').waitFor({ timeout: 60_000 });
+  const call: Call = (name, ...args) =>
+    page.evaluate(
+      ([n, a]) => (globalThis as unknown as { velmoraBench: Record<string, (...x: unknown[]) => Promise<unknown>> }).velmoraBench[n as string](...(a as unknown[])),
+      [name, args] as const,
+    ) as never;
+  return { page, call };
+}
+
+const buildBenchPage = () => buildWeb(demoWebEnv(), { outDir: BENCH_WEB_DIR, buildEnv: { VELMORA_WEB_BENCH: '1' }, extraSources: [join(ROOT, 'bench')] });
+
+type StoresPart = 'resolve' | 'pull' | null;
+
+async function storesInPage(sizes: StoreBenchSizes, log: (s: string) => void, only: StoresPart = null) {
+  await buildBenchPage();
   const { svc, close } = await service(BENCH_WEB_DIR, (s) => {
     s.store.defineInstance({ key: INSTANCE, label: 'Bench', databases: [{ name: DATABASE, label: 'Catalogue' }] });
     fillCatalogue(s, INSTANCE, DATABASE);
   });
-  const context = await browser.newContext();
+  const browser = await profile();
   try {
-    const page = await context.newPage();
-    page.on('pageerror', (e) => log(`pageerror: ${e.message}`));
-    await page.goto(svc.url);
-    await page.getByText('velmora bench ready').waitFor({ timeout: 60_000 });
-    const call = <K extends keyof VelmoraBench>(name: K, ...args: Parameters<VelmoraBench[K]>) =>
-      page.evaluate(
-        ([n, a]) => (globalThis as unknown as { velmoraBench: Record<string, (...x: unknown[]) => Promise<unknown>> }).velmoraBench[n as string](...(a as unknown[])),
-        [name, args] as const,
-      ) as Promise<Awaited<ReturnType<VelmoraBench[K]>>>;
+    const { call } = await benchPage(browser.context, svc.url, log);
     await call('setup', sizes);
-    if (resolveOnly === 'resolve') {
+    const pullOptions = { apiKey: KEY, instance: INSTANCE, database: DATABASE, flushEntries: DEFAULT_SIZES.flushEntries, flushArticles: DEFAULT_SIZES.flushArticles };
+    if (only === 'resolve') {
       await call('importRound', 'store');
       return { resolve: await call('resolve', sizes.resolveCodes) };
     }
-    if (resolveOnly === 'pull') {
-      return {
-        pull: await call('pull', { apiKey: KEY, instance: INSTANCE, database: DATABASE, flushEntries: DEFAULT_SIZES.flushEntries, flushArticles: DEFAULT_SIZES.flushArticles }),
-      };
-    }
+    if (only === 'pull') return { pull: await call('pull', pullOptions) };
     const stores: number[] = [];
     const baselines: number[] = [];
     for (let round = 0; round < BROWSER_IMPORT_ROUNDS; round++) {
@@ -103,139 +168,349 @@ async function storesInPage(browser: Browser, sizes: StoreBenchSizes, log: (s: s
     if (resolve.unresolved > 0) throw new Error(`${resolve.unresolved} codes did not resolve in the browser`);
     const search = await call('search', sizes.searchRuns);
     const recompute = await call('recompute');
-    const pull = await call('pull', {
-      apiKey: KEY,
-      instance: INSTANCE,
-      database: DATABASE,
-      flushEntries: DEFAULT_SIZES.flushEntries,
-      flushArticles: DEFAULT_SIZES.flushArticles,
-    });
+    const pull = await call('pull', pullOptions);
     const importStoreMs = Math.min(...stores);
     const importBaselineMs = Math.min(...baselines);
     return { importStoreMs, importBaselineMs, importRatio: importBaselineMs / importStoreMs, resolve, searchMedianMs: search.median, recompute, pull };
   } finally {
-    await context.close();
+    await browser.close();
     await close();
   }
 }
 
+/** A full pull of BIG_PULL_SIZES in the bench page, its main thread and heap watched; then the search on it. */
+export async function bigPullInPage(log: (s: string) => void = () => undefined, sizes: PullBenchSizes = BIG_PULL_SIZES, searchRuns = STORE_BENCH_SIZES.searchRuns): Promise<BigPullResult> {
+  await buildBenchPage();
+  const { svc, close } = await service(BENCH_WEB_DIR, (s) => {
+    s.store.defineInstance({ key: INSTANCE, label: 'Bench', databases: [{ name: DATABASE, label: 'Catalogue' }] });
+    fillCatalogue(s, INSTANCE, DATABASE, sizes);
+  });
+  const browser = await profile();
+  try {
+    const { page, call } = await benchPage(browser.context, svc.url, log);
+    await call('setup', { ...STORE_BENCH_SIZES, articles: 10, barcodes: 10, packagings: 10 });
+    const cdp = await browser.context.newCDPSession(page);
+    let cdpPeak = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+        cdpPeak = Math.max(cdpPeak, usedSize);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const pull = await call('watchedPull', { apiKey: KEY, instance: INSTANCE, database: DATABASE }).finally(() => {
+      sampling = false;
+    });
+    await sampler;
+    if (pull.received !== sizes.articles) throw new Error(`the watched pull stored ${pull.received} articles of ${sizes.articles}`);
+    log(`  watched pull: ${pull.longTasks} long tasks, the longest ${pull.longestTaskMs.toFixed(0)} ms; heap ${pull.heapStartMb.toFixed(0)} → ${pull.heapPeakMb.toFixed(0)} MB`);
+    const search = await call('search', searchRuns);
+    return { sizes, pull, cdpHeapPeakMb: cdpPeak / 2 ** 20, searchMedianMs: search.median };
+  } finally {
+    await browser.close();
+    await close();
+  }
+}
+
+// ---- the app's own build
+
 const HOME_TILE = 'Cartographier le dépôt';
+const CODE_FIELD = 'Scanner (douchette) ou saisir un code…';
+const DONE_LOG = /\[BO\] conditionnements : /;
+const ARTICLES_LOG = /\[BO\] articles : /;
+
+/**
+ * Installed before the app's scripts on every page of the profile: times on the page's own clock
+ * (performance.now(), from the page's start) of the sign-in button becoming enabled, of the
+ * enrollment box, of the app's log lines, and of each scan from its Enter to its entry on screen.
+ */
+function instrument() {
+  interface Bench {
+    enabledAt: number | null;
+    boxAt: number | null;
+    marks: { text: string; at: number }[];
+    expect: string | null;
+    enterAt: number | null;
+    scans: { artcode: string; enterAt: number; shownAt: number }[];
+  }
+  const b: Bench = { enabledAt: null, boxAt: null, marks: [], expect: null, enterAt: null, scans: [] };
+  (window as unknown as { __bench: Bench }).__bench = b;
+  for (const level of ['log', 'info', 'warn', 'error'] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      b.marks.push({ text: String(args[0]).slice(0, 200), at: performance.now() });
+      original(...args);
+    };
+  }
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      if (e.key === 'Enter' && b.expect !== null && b.enterAt === null) b.enterAt = performance.now();
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    const now = performance.now();
+    if (b.enabledAt === null) {
+      const button = document.querySelector('[data-testid="login-button"]');
+      if (button && button.getAttribute('aria-disabled') !== 'true') b.enabledAt = now;
+    }
+    if (b.boxAt === null && document.body?.textContent?.includes('Provisionnement appliqué')) b.boxAt = now;
+    if (b.expect !== null && b.enterAt !== null) {
+      const newest = document.querySelector('[data-testid="recent-entry"]');
+      if (newest?.textContent?.includes(b.expect)) {
+        b.scans.push({ artcode: b.expect, enterAt: b.enterAt, shownAt: now });
+        b.expect = null;
+        b.enterAt = null;
+      }
+    }
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+}
+
+interface PageBench {
+  enabledAt: number | null;
+  boxAt: number | null;
+  marks: { text: string; at: number }[];
+  scans: { artcode: string; enterAt: number; shownAt: number }[];
+}
+
+const pageBench = (page: Page) => page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench);
+const markAt = async (page: Page, pattern: RegExp) => (await pageBench(page)).marks.find((m) => pattern.test(m.text))?.at ?? null;
+
+async function waitForMark(page: Page, pattern: RegExp, timeoutMs = 300_000): Promise<number> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const at = await markAt(page, pattern);
+    if (at !== null) return at;
+    if (Date.now() > until) throw new Error(`no log matching ${pattern} within ${timeoutMs} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
+const pad6 = (n: number) => String(n).padStart(6, '0');
+
+/** The articles with no emplacement, handed out one per scan so each scan makes an entry. */
+function unplacedArticles(count: number) {
+  let next = UNPLACED_EVERY;
+  return () => {
+    const artid = next;
+    next += UNPLACED_EVERY;
+    if (artid > count) throw new Error('the bench ran out of unplaced articles to scan');
+    return { barcode: String(3_000_000_000_000 + artid), artcode: `ART${pad6(artid)}` };
+  };
+}
 
 async function pressSignIn(page: Page): Promise<number> {
   const user = DEMO_USERS[0];
   await page.getByPlaceholder('Login').fill(user.login);
   await page.getByPlaceholder('***').fill(user.password);
-  const button = page.getByRole('button', { name: 'Se connecter', exact: true }).last();
-  // The button is disabled while the users are pulled: the clock starts once it can be pressed.
-  await page.waitForFunction(() => document.querySelector('[data-testid="login-button"]')?.getAttribute('aria-disabled') !== 'true');
+  // The clock starts once the button can be pressed.
+  await page.waitForFunction(() => document.querySelector('[data-testid="login-button"]')?.getAttribute('aria-disabled') !== 'true', null, { timeout: 300_000 });
   const t0 = Date.now();
-  await button.click();
-  await page.getByText(HOME_TILE, { exact: true }).first().waitFor({ timeout: 120_000 });
+  await button(page, 'Se connecter').click();
+  await page.getByText(HOME_TILE, { exact: true }).first().waitFor({ timeout: 300_000 });
   return Date.now() - t0;
 }
 
-async function waitForLog(logs: string[], pattern: RegExp, from: number, timeoutMs = 300_000) {
-  const until = Date.now() + timeoutMs;
-  while (Date.now() < until) {
-    if (logs.slice(from).some((l) => pattern.test(l))) return;
-    await new Promise((r) => setTimeout(r, 50));
+const fieldHasCursor = (page: Page) =>
+  page.waitForFunction((ph) => (document.activeElement as HTMLInputElement | null)?.placeholder === ph, CODE_FIELD, { timeout: 60_000 });
+
+/**
+ * Scans as a wedge scanner types them (every key at once, then Enter) on the mapping screen, one
+ * after the other once the cursor is back, while `more()` says so; answers the page's timings.
+ */
+async function scanWhile(page: Page, next: () => { barcode: string; artcode: string }, more: (done: number) => Promise<boolean>): Promise<PageBench['scans']> {
+  const from = (await pageBench(page)).scans.length;
+  for (let done = 0; await more(done); done++) {
+    await fieldHasCursor(page);
+    const { barcode, artcode } = next();
+    await page.evaluate((a) => {
+      const b = (window as unknown as { __bench: { expect: string | null; enterAt: number | null } }).__bench;
+      b.expect = a;
+      b.enterAt = null;
+    }, artcode);
+    await page.keyboard.type(`${barcode}\n`);
+    // A box that opened meanwhile (the refresh's outcome) holds the scan until it is answered, as a worker would.
+    for (;;) {
+      await page.waitForFunction(
+        () => (window as unknown as { __bench: { expect: string | null } }).__bench.expect === null || document.querySelector('[data-testid="message-box"]') !== null,
+        null,
+        { timeout: 120_000 },
+      );
+      if ((await page.evaluate(() => (window as unknown as { __bench: { expect: string | null } }).__bench.expect)) === null) break;
+      await button(page, 'OK').click();
+    }
+    // A worker's pace between two articles, not a burst.
+    await page.waitForTimeout(150);
   }
-  throw new Error(`no log matching ${pattern} within ${timeoutMs} ms`);
+  return (await pageBench(page)).scans.slice(from);
 }
 
-/** Sign-in in the app's own build: during a first full pull, idle, and during the start-up refresh of an unchanged catalogue. */
-async function signInInApp(browser: Browser, trace: (s: string) => void = () => undefined) {
+const scanFigures = (scans: PageBench['scans']): ScanFigures | null => {
+  if (scans.length === 0) return null;
+  const ms = scans.map((s) => s.shownAt - s.enterAt);
+  return { count: ms.length, medianMs: median(ms), p95Ms: quantile(ms, 0.95) };
+};
+
+/** Scans made while a pull runs: those whose Enter came before its last log line. */
+async function scansDuring(page: Page, next: () => { barcode: string; artcode: string }, max: number) {
+  const scans = await scanWhile(page, next, async (done) => done < max && (await markAt(page, DONE_LOG)) === null);
+  const end = await markAt(page, DONE_LOG);
+  return scans.filter((s) => end === null || s.enterAt < end);
+}
+
+async function openMapping(page: Page) {
+  await button(page, HOME_TILE).click();
+  await page.getByText('Saisies récentes', { exact: true }).first().waitFor({ timeout: 60_000 });
+}
+
+async function appInBrowser(trace: (s: string) => void = () => undefined, coldRounds = 3): Promise<AppResult> {
   await buildWeb(demoWebEnv());
   const { svc, close } = await service(WEB_DIR, (s) => {
     s.store.defineInstance({ key: DEMO_INSTANCE, label: 'Bench', isDefault: true, databases: [{ name: DEMO_DATABASE, label: 'Production', isDefault: true }] });
     for (const u of DEMO_USERS) s.store.upsertUser(DEMO_INSTANCE, DEMO_DATABASE, { ...u, changedAt: yesterday() });
-    fillCatalogue(s, DEMO_INSTANCE, DEMO_DATABASE);
+    fillCatalogue(s, DEMO_INSTANCE, DEMO_DATABASE, DEFAULT_SIZES, true);
   });
-  const context = await browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR' });
-  try {
-    const page = await context.newPage();
-    const logs: string[] = [];
-    const stamps: number[] = [];
-    const t0 = Date.now();
-    page.on('console', (m) => {
-      logs.push(m.text());
-      stamps.push(Date.now());
-      trace(`    ${String(Date.now() - t0).padStart(6)} ms  ${m.text().slice(0, 120)}`);
+  // The service's whole answers built beforehand, as a fleet's first device of the day leaves them:
+  // every cold round then meets the same service.
+  for (const route of ['loc-articles', 'loc-barcodes', 'loc-packagings']) {
+    const res = await fetch(`${svc.baseUrl}/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-api-key': KEY, 'x-instance': DEMO_INSTANCE, 'x-database': DEMO_DATABASE },
+      body: JSON.stringify({ lastSyncDate: null, data: [] }),
     });
-    const done = /\[BO\] conditionnements : /;
-    // The app's build holds no key: the first visit enrolls the browser, as a new device does.
-    let enrollment: string | null = demoEnrollmentQuery(svc);
-    const open = async () => {
-      const from = logs.length;
-      await page.goto(enrollment ? `${svc.url}/?${enrollment}` : svc.url);
-      if (enrollment) {
-        enrollment = null;
-        await page.getByText('Provisionnement appliqué', { exact: true }).first().waitFor({ timeout: 60_000 });
-        await page.getByRole('button', { name: 'OK', exact: true }).last().click();
+    if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
+    await res.arrayBuffer();
+  }
+  const next = unplacedArticles(DEFAULT_SIZES.articles);
+  const viewport = { viewport: { width: 360, height: 640 }, locale: 'fr-FR' };
+  const profiles: Array<Awaited<ReturnType<typeof profile>>> = [];
+  try {
+    // Cold: a fresh profile opens the enrollment link, as a new device does. The clock runs from
+    // the page's start to the button enabled, less the time the box waited for its "OK".
+    const cold: number[] = [];
+    let kept: { page: Page; context: BrowserContext } | null = null;
+    let firstPullMs = NaN;
+    let firstPullScans: PageBench['scans'] = [];
+    for (let round = 0; round < coldRounds; round++) {
+      const p = await profile(viewport);
+      profiles.push(p);
+      await p.context.addInitScript(instrument);
+      const page = p.context.pages()[0] ?? (await p.context.newPage());
+      page.on('pageerror', (e) => trace(`pageerror: ${e.message}`));
+      await page.goto(`${svc.url}/?${demoEnrollmentQuery(svc)}`);
+      await page.getByText('Provisionnement appliqué', { exact: true }).first().waitFor({ timeout: 60_000 });
+      const okAt = await page.evaluate(() => performance.now());
+      await button(page, 'OK').click();
+      await page.waitForFunction(() => (window as unknown as { __bench: PageBench }).__bench.enabledAt !== null, null, { timeout: 300_000 });
+      const b = await pageBench(page);
+      const enabledAt = b.enabledAt as number;
+      cold.push(enabledAt > okAt ? enabledAt - (okAt - (b.boxAt ?? okAt)) : enabledAt);
+      trace(`    cold round ${round + 1}: box at ${(b.boxAt ?? NaN).toFixed(0)} ms, OK at ${okAt.toFixed(0)} ms, enabled at ${enabledAt.toFixed(0)} ms`);
+      if (round === 0) {
+        // This device's first full pull is running: sign in, then scan once the articles are stored.
+        firstPullMs = await pressSignIn(page);
+        await openMapping(page);
+        await waitForMark(page, ARTICLES_LOG);
+        firstPullScans = await scansDuring(page, next, 40);
+        await waitForMark(page, DONE_LOG);
+        kept = { page, context: p.context };
+      } else {
+        await p.close();
+        profiles.pop();
       }
+    }
+    const { page } = kept as { page: Page; context: BrowserContext };
+
+    // Warm: the same profile opened again, its users stored.
+    const warm: number[] = [];
+    const open = async () => {
+      await page.goto(svc.url);
       await page.getByPlaceholder('Login').waitFor({ timeout: 60_000 });
-      await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
-      return from;
     };
-    // A new device: sign-in pressed while the first full pull runs.
-    let from = await open();
-    const firstPullMs = await pressSignIn(page);
-    await waitForLog(logs, done, from);
+    for (let round = 0; round < 3; round++) {
+      await open();
+      await page.waitForFunction(() => (window as unknown as { __bench: PageBench }).__bench.enabledAt !== null, null, { timeout: 300_000 });
+      warm.push((await pageBench(page)).enabledAt as number);
+      await waitForMark(page, DONE_LOG);
+    }
+
+    // Sign-in to home, idle and pressed at once while the start-up refresh runs; only presses
+    // made before the refresh ended count, a round whose refresh ended first is run again.
     const idle: number[] = [];
     const busy: number[] = [];
-    // Only presses made before the refresh ended count; a round whose refresh ended first is run again.
     for (let round = 0; round < SIGN_IN_ROUNDS * 4 && busy.length < SIGN_IN_ROUNDS; round++) {
-      // Idle: the start-up refresh has ended before the button is pressed.
-      from = await open();
-      await waitForLog(logs, done, from);
+      await open();
+      await waitForMark(page, DONE_LOG);
       idle.push(await pressSignIn(page));
-      // Pressed at once, while the start-up refresh of the unchanged catalogue runs.
-      from = await open();
-      const pressed = Date.now();
-      trace(`    ${String(pressed - t0).padStart(6)} ms  (sign-in pressed)`);
+      await open();
+      const startedAt = await page.evaluate(() => performance.now());
       const took = await pressSignIn(page);
-      trace(`    ${String(Date.now() - t0).padStart(6)} ms  (home shown)`);
-      await waitForLog(logs, done, from);
-      const ended = stamps[logs.findIndex((l, i) => i >= from && done.test(l))];
-      if (ended > pressed) busy.push(took);
+      const ended = await waitForMark(page, DONE_LOG);
+      if (ended > startedAt) busy.push(took);
     }
-    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-    if (busy.length === 0) throw new Error('the start-up refresh always ended before sign-in could be pressed');
-    return { idleMs: med(idle), unchangedRefreshMs: med(busy), firstPullMs };
+
+    // Scans on the mapping screen: idle, then during a full catalogue refresh from the preferences.
+    await open();
+    await waitForMark(page, DONE_LOG);
+    await pressSignIn(page);
+    await openMapping(page);
+    const idleScans = await scanWhile(page, next, async (done) => done < 20);
+    await button(page, 'Retour').click();
+    await button(page, 'Préférences').click();
+    const marksBefore = (await pageBench(page)).marks.length;
+    await button(page, 'Rafraîchir le catalogue (produits)').click();
+    await button(page, 'Retour').click();
+    await openMapping(page);
+    const during = await scanWhile(page, next, async (done) => done < 40 && !(await pageBench(page)).marks.slice(marksBefore).some((m) => DONE_LOG.test(m.text)));
+    const end = (await pageBench(page)).marks.slice(marksBefore).find((m) => DONE_LOG.test(m.text))?.at ?? Infinity;
+    const refreshScans = during.filter((s) => s.enterAt < end);
+    trace(`    scans: idle ${idleScans.length}, during the first pull ${firstPullScans.length}, during the full refresh ${refreshScans.length}`);
+    const med = (xs: number[]) => median(xs);
+    return {
+      enabledColdMs: med(cold),
+      enabledWarmMs: med(warm),
+      coldRounds: cold,
+      warmRounds: warm,
+      // NaN when the refresh always ended before the form could be filled in.
+      signIn: { idleMs: med(idle), unchangedRefreshMs: busy.length ? med(busy) : NaN, firstPullMs },
+      scan: { idle: scanFigures(idleScans) as ScanFigures, firstPull: scanFigures(firstPullScans), fullRefresh: scanFigures(refreshScans) },
+    };
   } finally {
-    await context.close();
+    for (const p of profiles) await p.close();
     await close();
   }
 }
 
+/** The stores and sync client in the bench page, every figure. */
+export const runStoresInPage = (sizes: StoreBenchSizes = STORE_BENCH_SIZES, log: (s: string) => void = () => undefined) =>
+  storesInPage(sizes, log) as Promise<StoresInPageResult>;
+
+/** The app's own build; VELMORA_BENCH_TRACE=1 prints each round's times. */
+export const runAppBench = () => appInBrowser(process.env.VELMORA_BENCH_TRACE ? console.log : undefined);
+
 export async function runBrowserBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES, log: (s: string) => void = () => undefined): Promise<BrowserBenchResult> {
-  const browser = await launch();
-  try {
-    const stores = (await storesInPage(browser, sizes, log)) as Omit<BrowserBenchResult, 'signIn'>;
-    const signIn = await signInInApp(browser, process.env.VELMORA_BENCH_TRACE ? console.log : undefined);
-    return { ...stores, signIn };
-  } finally {
-    await browser.close();
-  }
+  const stores = await runStoresInPage(sizes, log);
+  const bigPull = await bigPullInPage(log);
+  const app = await runAppBench();
+  return { ...stores, bigPull, app };
 }
 
 if (require.main === module) {
-  // `tsx bench/browser.ts signin` (or `resolve`) runs that part alone.
+  // `tsx bench/browser.ts app` (or stores, resolve, pull, big-pull) runs that part alone.
   const part = process.argv[2];
-  const alone = async (fn: (b: Browser) => Promise<unknown>) => {
-    const b = await launch();
-    try {
-      return await fn(b);
-    } finally {
-      await b.close();
-    }
-  };
   const run =
-    part === 'signin'
-      ? alone((b) => signInInApp(b, console.log))
-      : part === 'resolve' || part === 'pull'
-        ? alone((b) => storesInPage(b, STORE_BENCH_SIZES, console.log, part))
-        : runBrowserBench(STORE_BENCH_SIZES, console.log);
+    part === 'app'
+      ? appInBrowser(console.log)
+      : part === 'big-pull'
+        ? bigPullInPage(console.log)
+        : part === 'resolve' || part === 'pull'
+          ? storesInPage(STORE_BENCH_SIZES, console.log, part)
+          : part === 'stores'
+            ? storesInPage(STORE_BENCH_SIZES, console.log)
+            : runBrowserBench(STORE_BENCH_SIZES, console.log);
   run.then(
     (r) => console.log(JSON.stringify(r, null, 2)),
     (e) => {

@@ -13,7 +13,7 @@ import { runInNewContext } from 'node:vm';
 import { createServices, type Services } from '../src/services';
 import type { PackagingElement } from '../sync-service/src/wire';
 import { testPlatform } from '../test/support/platform';
-import { catalogueRows, importThroughStores } from './stores';
+import { catalogueRows, type ImportFigures, importThroughStores } from './stores';
 
 const KEY = 'bench-key';
 const INSTANCE = 'BENCH';
@@ -78,7 +78,7 @@ async function serve(sizes: PullBenchSizes): Promise<void> {
   process.send?.({ url: svc.url });
 }
 
-function startService(sizes: PullBenchSizes): Promise<{ url: string; child: ChildProcess }> {
+export function startService(sizes: PullBenchSizes): Promise<{ url: string; child: ChildProcess }> {
   const execArgv = process.execArgv.some((a) => a.includes('tsx')) ? process.execArgv : ['--import', 'tsx'];
   const child = fork(__filename, ['--serve', JSON.stringify(sizes)], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   return new Promise((resolve, reject) => {
@@ -95,7 +95,7 @@ function collector(): () => void {
 }
 
 /** Time, and peak resident memory while `fn` runs (sampled every 5 ms and at its end), after a collection. */
-async function measured<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; peakRssMb: number; startRssMb: number }> {
+export async function measured<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number; peakRssMb: number; startRssMb: number }> {
   collector()();
   const startRss = process.memoryUsage().rss;
   let peak = startRss;
@@ -113,7 +113,7 @@ async function measured<T>(fn: () => Promise<T>): Promise<{ value: T; ms: number
   }
 }
 
-async function freshDevice(dir: string, name: string, url?: string): Promise<Services> {
+export async function freshDevice(dir: string, name: string, url?: string): Promise<Services> {
   const platform = testPlatform({ dbFile: join(dir, `${name}.db`), settings: { HTTP_TIMEOUT_MS: 120_000 } });
   const s = createServices(platform);
   await s.database.init();
@@ -121,7 +121,7 @@ async function freshDevice(dir: string, name: string, url?: string): Promise<Ser
   return s;
 }
 
-async function close(s: Services) {
+export async function close(s: Services) {
   await s.database.requireDb().closeAsync();
 }
 
@@ -140,8 +140,14 @@ async function queueEntries(s: Services, entries: number, articles: number) {
   await s.articles.recomputeAllPending();
 }
 
+/** Rounds of each, alternating a pull and a store-only import; the best of each is compared. */
+export const PULL_ROUNDS = 3;
+
 export interface PullBenchResult {
   sizes: PullBenchSizes;
+  /** each round's pull and store-only import, in ms */
+  pullRounds: number[];
+  storeOnlyRounds: number[];
   pullMs: number;
   pullPeakRssMb: number;
   pullStartRssMb: number;
@@ -154,51 +160,63 @@ export interface PullBenchResult {
   flush: { updated: number; failed: number; errors: number; pendingAfter: number };
 }
 
-export async function runPullBench(sizes: PullBenchSizes = DEFAULT_SIZES): Promise<PullBenchResult> {
+export async function runPullBench(sizes: PullBenchSizes = DEFAULT_SIZES, rounds = PULL_ROUNDS): Promise<PullBenchResult> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-device-'));
   const silence = console.log;
   const { url, child } = await startService(sizes);
   try {
     console.log = () => undefined;
+    const pulls: Array<Awaited<ReturnType<typeof measured<number>>>> = [];
+    const storeOnly: Array<Awaited<ReturnType<typeof measured<ImportFigures>>>> = [];
+    let flush: Awaited<ReturnType<typeof measured<Awaited<ReturnType<Services['bo']['flushPending']>>>>> | null = null;
+    let pendingAfter = NaN;
+    for (let round = 0; round < rounds; round++) {
+      const device = await freshDevice(dir, `pull-${round}`, url);
+      const pull = await measured(() => device.bo.refreshCatalog(true));
+      pulls.push(pull);
+      const counts = await device.database.requireDb().getFirstAsync<{ a: number; b: number; p: number }>(
+        'SELECT (SELECT COUNT(*) FROM articles) AS a, (SELECT COUNT(*) FROM article_barcodes) AS b, (SELECT COUNT(*) FROM article_packagings) AS p',
+        [],
+      );
+      if (counts?.a !== sizes.articles || counts.b !== sizes.barcodes || counts.p !== sizes.packagings) {
+        throw new Error(`pull stored ${JSON.stringify(counts)}`);
+      }
+      if (round === 0) {
+        await queueEntries(device, sizes.flushEntries, sizes.flushArticles);
+        flush = await measured(() => device.bo.flushPending());
+        pendingAfter = await device.locations.countPending();
+      }
+      await close(device);
 
-    // The pull runs first, so the baseline is the one that finds the store code warmed up.
-    const device = await freshDevice(dir, 'pull', url);
-    const pull = await measured(() => device.bo.refreshCatalog(true));
-    const counts = await device.database.requireDb().getFirstAsync<{ a: number; b: number; p: number }>(
-      'SELECT (SELECT COUNT(*) FROM articles) AS a, (SELECT COUNT(*) FROM article_barcodes) AS b, (SELECT COUNT(*) FROM article_packagings) AS p',
-      [],
-    );
-    if (counts?.a !== sizes.articles || counts.b !== sizes.barcodes || counts.p !== sizes.packagings) {
-      throw new Error(`pull stored ${JSON.stringify(counts)}`);
+      // The store-only import of the same rows, built before its clock starts.
+      const base = await freshDevice(dir, `stores-${round}`);
+      let rows: ReturnType<typeof catalogueRows> | null = catalogueRows(sizes);
+      storeOnly.push(
+        await measured(() => {
+          const r = rows as ReturnType<typeof catalogueRows>;
+          rows = null;
+          return importThroughStores(base, r);
+        }),
+      );
+      await close(base);
     }
-
-    await queueEntries(device, sizes.flushEntries, sizes.flushArticles);
-    const flush = await measured(() => device.bo.flushPending());
-    const pendingAfter = await device.locations.countPending();
-    await close(device);
-
-    // The store-only import of the same rows, built before its clock starts.
-    const base = await freshDevice(dir, 'stores');
-    let rows: ReturnType<typeof catalogueRows> | null = catalogueRows(sizes);
-    const storeOnly = await measured(() => {
-      const r = rows as ReturnType<typeof catalogueRows>;
-      rows = null;
-      return importThroughStores(base, r);
-    });
-    await close(base);
-
+    const pull = pulls.reduce((a, b) => (b.ms < a.ms ? b : a));
+    const best = storeOnly.reduce((a, b) => (b.ms < a.ms ? b : a));
+    const f = flush as NonNullable<typeof flush>;
     return {
       sizes,
+      pullRounds: pulls.map((p) => p.ms),
+      storeOnlyRounds: storeOnly.map((p) => p.ms),
       pullMs: pull.ms,
       pullPeakRssMb: pull.peakRssMb,
       pullStartRssMb: pull.startRssMb,
-      storeOnlyMs: storeOnly.ms,
-      storeOnlyPeakRssMb: storeOnly.peakRssMb,
-      storeOnlyStartRssMb: storeOnly.startRssMb,
-      ratio: pull.ms / storeOnly.ms,
+      storeOnlyMs: best.ms,
+      storeOnlyPeakRssMb: best.peakRssMb,
+      storeOnlyStartRssMb: best.startRssMb,
+      ratio: pull.ms / best.ms,
       articlesReceived: pull.value,
-      flushMs: flush.ms,
-      flush: { updated: flush.value.updated, failed: flush.value.failed, errors: flush.value.errors.length, pendingAfter },
+      flushMs: f.ms,
+      flush: { updated: f.value.updated, failed: f.value.failed, errors: f.value.errors.length, pendingAfter },
     };
   } finally {
     console.log = silence;
@@ -213,8 +231,8 @@ export function formatPullBench(r: PullBenchResult): string {
   const mb = (x: number) => `${x.toFixed(0)} MB`;
   return [
     `catalogue pull (${n(r.sizes.articles)} articles, ${n(r.sizes.barcodes)} supplier barcodes, ${n(r.sizes.packagings)} packagings, loopback):`,
-    `  pull through the sync client  ${ms(r.pullMs)}, peak RSS ${mb(r.pullPeakRssMb)} (+${mb(r.pullPeakRssMb - r.pullStartRssMb)} over its start)`,
-    `  store-only import (baseline)  ${ms(r.storeOnlyMs)}, peak RSS ${mb(r.storeOnlyPeakRssMb)} (+${mb(r.storeOnlyPeakRssMb - r.storeOnlyStartRssMb)}; rows built beforehand)`,
+    `  pull through the sync client  best ${ms(r.pullMs)} of ${r.pullRounds.map(ms).join(', ')}; peak RSS ${mb(r.pullPeakRssMb)} (+${mb(r.pullPeakRssMb - r.pullStartRssMb)} over its start)`,
+    `  store-only import (baseline)  best ${ms(r.storeOnlyMs)} of ${r.storeOnlyRounds.map(ms).join(', ')}; peak RSS ${mb(r.storeOnlyPeakRssMb)} (+${mb(r.storeOnlyPeakRssMb - r.storeOnlyStartRssMb)}; rows built beforehand)`,
     `location flush (${n(r.sizes.flushEntries)} entries over ${n(r.sizes.flushArticles)} articles): ${ms(r.flushMs)}` +
       ` (${r.flush.updated} updated, ${r.flush.errors} errors, ${r.flush.failed} failed, ${r.flush.pendingAfter} left pending)`,
   ].join('\n');

@@ -8,7 +8,7 @@
 import autocannon from 'autocannon';
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -27,6 +27,8 @@ export interface ServiceBenchOptions {
   pushItems: number;
   /** only the scenarios whose name holds this text */
   only?: string;
+  /** full pulls and pushes at once: connections of each, and how long */
+  mixed?: { pullConnections: number; pushConnections: number; durationSec: number } | null;
 }
 
 export const DEFAULT_SERVICE_BENCH: ServiceBenchOptions = {
@@ -36,6 +38,7 @@ export const DEFAULT_SERVICE_BENCH: ServiceBenchOptions = {
   connections: [50, 200],
   durationSec: 8,
   pushItems: 100,
+  mixed: { pullConnections: 100, pushConnections: 100, durationSec: 10 },
 };
 
 // ---- child: the service with the bench catalogue
@@ -151,7 +154,7 @@ function scenarios(o: ServiceBenchOptions): Scenario[] {
   ];
 }
 
-async function load(url: string, s: Scenario, connections: number, durationSec: number): Promise<autocannon.Result> {
+function load(url: string, s: Scenario, connections: number, durationSec: number): Promise<autocannon.Result> {
   let clients = 0;
   return autocannon({
     // Several client threads for the large answers, so that the client is not what limits them.
@@ -173,8 +176,25 @@ async function load(url: string, s: Scenario, connections: number, durationSec: 
   });
 }
 
+/** Full catalogue pulls while pushes run, both at once. */
+export interface MixedLoadFigure {
+  pullConnections: number;
+  pushConnections: number;
+  durationSec: number;
+  /** whole articles lists answered per second (2xx, read to their end) */
+  fullAnswersPerSec: number;
+  pullP99Ms: number;
+  pullErrors: number;
+  pushesPerSec: number;
+  pushP99Ms: number;
+  pushErrors: number;
+  peakRssMb: number;
+  serializations: number;
+}
+
 export interface ServiceBenchResult {
   figures: LoadFigure[];
+  mixed: MixedLoadFigure | null;
   /** the first request of each pull, alone: for a full answer, its serialization */
   firstAnswers: { scenario: string; ms: number; bytes: number }[];
 }
@@ -195,11 +215,69 @@ function wireBytes(address: string, body: string): Promise<number> {
   });
 }
 
+// ---- full pulls read to their end, in a process of their own
+
+interface PullLoadResult {
+  /** whole answers: status 200, read to their end */
+  answers: number;
+  failed: number;
+  p99Ms: number;
+}
+
+/**
+ * `connections` devices each asking for `address` again as soon as its answer has arrived whole,
+ * for `durationSec`. Node's own HTTP parser reads the answers (autocannon's, in JavaScript, is
+ * what limits it on answers of megabytes), in a child process so the pushes' load is not in its way.
+ */
+function pullLoad(address: string, body: string, connections: number, durationSec: number): Promise<PullLoadResult> {
+  const execArgv = process.execArgv.some((a) => a.includes('tsx')) ? [...process.execArgv] : ['--import', 'tsx'];
+  const child = fork(__filename, ['--pull-load', JSON.stringify({ address, body, connections, durationSec })], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m: PullLoadResult) => {
+      resolve(m);
+      child.kill();
+    });
+    child.once('exit', (code) => reject(new Error(`pull load exited (${code})`)));
+  });
+}
+
+async function runPullLoad(o: { address: string; body: string; connections: number; durationSec: number }): Promise<PullLoadResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: o.connections });
+  const end = Date.now() + o.durationSec * 1000;
+  const latencies: number[] = [];
+  let failed = 0;
+  const once = () =>
+    new Promise<boolean>((resolve) => {
+      const t0 = performance.now();
+      const req = request(o.address, { method: 'POST', agent, headers: { ...headers(), 'accept-encoding': 'gzip' }, timeout: 30_000 }, (res) => {
+        res.on('data', () => undefined);
+        res.on('end', () => {
+          const whole = res.statusCode === 200 && res.complete;
+          if (whole) latencies.push(performance.now() - t0);
+          resolve(whole);
+        });
+        res.on('error', () => resolve(false));
+      });
+      req.on('timeout', () => req.destroy(new Error('timeout')));
+      req.on('error', () => resolve(false));
+      req.end(o.body);
+    });
+  await Promise.all(
+    Array.from({ length: o.connections }, async () => {
+      while (Date.now() < end) if (!(await once())) failed++;
+    }),
+  );
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return { answers: latencies.length, failed, p99Ms: Math.round(latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? NaN) };
+}
+
 /** `serviceModule`: another checkout's sync-service/src/server, to compare with it. */
 export async function runServiceBench(o: ServiceBenchOptions = DEFAULT_SERVICE_BENCH, serviceModule = OWN_SERVICE): Promise<ServiceBenchResult> {
   const { url, child } = await startService(o, serviceModule);
   const figures: LoadFigure[] = [];
   const firstAnswers: ServiceBenchResult['firstAnswers'] = [];
+  let mixed: MixedLoadFigure | null = null;
   try {
     for (const s of scenarios(o).filter((x) => !o.only || x.name.includes(o.only))) {
       if (s.body) {
@@ -225,13 +303,46 @@ export async function runServiceBench(o: ServiceBenchOptions = DEFAULT_SERVICE_B
         });
       }
     }
+    if (o.mixed && (!o.only || 'mixed'.includes(o.only))) mixed = await mixedLoad(url, child, o, o.mixed);
   } finally {
     child.send('stop');
   }
-  return { figures, firstAnswers };
+  return { figures, mixed, firstAnswers };
 }
 
-export function formatServiceBench({ figures, firstAnswers }: ServiceBenchResult, o: ServiceBenchOptions = DEFAULT_SERVICE_BENCH): string {
+/**
+ * The morning rush: devices pulling the whole catalogue while others push their entries. Every
+ * push that writes changes the articles, so the whole list is built again and again meanwhile.
+ */
+async function mixedLoad(url: string, child: ChildProcess, o: ServiceBenchOptions, m: NonNullable<ServiceBenchOptions['mixed']>): Promise<MixedLoadFigure> {
+  const all = scenarios(o);
+  const pull = all.find((s) => s.name.startsWith('loc-articles, full')) as Scenario;
+  const push = all.find((s) => s.route === 'locations') as Scenario;
+  // The answer as it stands before the pushes start, so the first pulls do not all wait on one build.
+  await wireBytes(`${url}/api/sync/${pull.route}`, pull.body as string);
+  await ask(child);
+  const before = (await ask(child)).serializations;
+  const [pulls, pushes] = await Promise.all([
+    pullLoad(`${url}/api/sync/${pull.route}`, pull.body as string, m.pullConnections, m.durationSec),
+    load(url, push, m.pushConnections, m.durationSec),
+  ]);
+  const { peakRssMb, serializations } = await ask(child);
+  return {
+    pullConnections: m.pullConnections,
+    pushConnections: m.pushConnections,
+    durationSec: m.durationSec,
+    fullAnswersPerSec: pulls.answers / m.durationSec,
+    pullP99Ms: pulls.p99Ms,
+    pullErrors: pulls.failed,
+    pushesPerSec: pushes['2xx'] / m.durationSec,
+    pushP99Ms: pushes.latency.p99,
+    pushErrors: pushes.errors + pushes.timeouts + pushes.non2xx,
+    peakRssMb,
+    serializations: serializations - before,
+  };
+}
+
+export function formatServiceBench({ figures, mixed, firstAnswers }: ServiceBenchResult, o: ServiceBenchOptions = DEFAULT_SERVICE_BENCH): string {
   const n = (x: number) => x.toLocaleString('en-US');
   const lines = [`sync service under load (${n(o.articles)} articles, ${n(o.barcodes)} supplier barcodes, ${n(o.packagings)} packagings; autocannon ${o.durationSec} s per line):`];
   for (const f of firstAnswers) {
@@ -244,13 +355,24 @@ export function formatServiceBench({ figures, firstAnswers }: ServiceBenchResult
         `  ${f.mbPerSec.toFixed(0).padStart(4)} MB/s  peak RSS ${f.peakRssMb.toFixed(0)} MB  full answers serialized: ${Number.isFinite(f.serializations) ? f.serializations : '—'}${bad}`,
     );
   }
+  if (mixed) {
+    lines.push(
+      `  full catalogue pulls (c=${mixed.pullConnections}) while pushes run (c=${mixed.pushConnections}), ${mixed.durationSec} s:` +
+        ` ${mixed.fullAnswersPerSec.toFixed(0)} full answers/s, p99 ${mixed.pullP99Ms} ms, ${mixed.pullErrors} failed;` +
+        ` ${mixed.pushesPerSec.toFixed(0)} pushes/s, p99 ${mixed.pushP99Ms} ms, ${mixed.pushErrors} failed;` +
+        ` peak RSS ${mixed.peakRssMb.toFixed(0)} MB; full answers serialized: ${Number.isFinite(mixed.serializations) ? mixed.serializations : '—'}`,
+    );
+  }
   return lines.join('\n');
 }
 
 if (require.main === module) {
   const i = process.argv.indexOf('--serve');
+  const pulling = process.argv.indexOf('--pull-load');
   if (i >= 0) {
     void serve(JSON.parse(process.argv[i + 1] ?? 'null') ?? DEFAULT_SERVICE_BENCH, process.argv[i + 2] ?? OWN_SERVICE);
+  } else if (pulling >= 0) {
+    void runPullLoad(JSON.parse(process.argv[pulling + 1])).then((r) => process.send?.(r));
   } else {
     // tsx bench/service.ts [--quick] [--only TEXT] [--service OTHER_CHECKOUT/sync-service/src/server]
     const arg = (name: string) => {

@@ -49,6 +49,8 @@ export interface StoreBenchResult {
 
 /** Import rounds of each kind, alternating baseline and stores; the best of each is compared. */
 export const IMPORT_ROUNDS = 5;
+/** Rounds of code resolution, each followed by a round of the one-SELECT floor. */
+const RESOLVE_ROUNDS = 5;
 
 const totalRows = (rows: CatalogueRows) => rows.articles.length + rows.barcodes.length + rows.packagings.length;
 
@@ -142,29 +144,33 @@ export async function runStoreBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES):
     const storeImport = stores.reduce((a, b) => (b.ms < a.ms ? b : a));
 
     const codes = codesToResolve(rows, sizes.resolveCodes);
-    for (const { code } of codes.slice(0, 500)) await svc.articles.resolveCode(code); // warm-up
-    const resolveMs: number[] = [];
-    const byKind = new Map<string, number[]>(CODE_KINDS.map((k) => [k, []]));
-    let unresolved = 0;
-    for (const { code, kind } of codes) {
-      const t = performance.now();
-      const found = await svc.articles.resolveCode(code);
-      const ms = performance.now() - t;
-      resolveMs.push(ms);
-      byKind.get(kind)?.push(ms);
-      if (!found) unresolved++;
-    }
-    if (unresolved > 0) throw new Error(`${unresolved} codes did not resolve`);
     const db = svc.database.requireDb();
     const floorCodes = barcodesToSelect(rows as CatalogueRows, codes.length);
     const bareSql = FLOOR_SQL;
+    for (const { code } of codes.slice(0, 500)) await svc.articles.resolveCode(code); // warm-up
     for (const code of floorCodes.slice(0, 500)) await db.getFirstAsync(bareSql, [code]);
+    const resolveMs: number[] = [];
+    const byKind = new Map<string, number[]>(CODE_KINDS.map((k) => [k, []]));
+    let unresolved = 0;
     const bareMs: number[] = [];
-    for (const code of floorCodes) {
-      const t = performance.now();
-      if (!(await db.getFirstAsync(bareSql, [code]))) throw new Error(`floor SELECT found nothing for ${code}`);
-      bareMs.push(performance.now() - t);
+    // Rounds of each in turn, so both meet the same state of the process.
+    const per = Math.ceil(codes.length / RESOLVE_ROUNDS);
+    for (let r = 0; r < RESOLVE_ROUNDS; r++) {
+      for (const { code, kind } of codes.slice(r * per, (r + 1) * per)) {
+        const t = performance.now();
+        const found = await svc.articles.resolveCode(code);
+        const ms = performance.now() - t;
+        resolveMs.push(ms);
+        byKind.get(kind)?.push(ms);
+        if (!found) unresolved++;
+      }
+      for (const code of floorCodes.slice(r * per, (r + 1) * per)) {
+        const t = performance.now();
+        if (!(await db.getFirstAsync(bareSql, [code]))) throw new Error(`floor SELECT found nothing for ${code}`);
+        bareMs.push(performance.now() - t);
+      }
     }
+    if (unresolved > 0) throw new Error(`${unresolved} codes did not resolve`);
 
     const searchMs: number[] = [];
     for (let i = 0; i < sizes.searchRuns; i++) {

@@ -74,7 +74,42 @@ async function baselineImport(): Promise<{ ms: number; perTable: number[] }> {
   return { ms, perTable };
 }
 
+/**
+ * A full pull of a large catalogue, watched from the page: the longest task of the main thread
+ * (PerformanceObserver 'longtask') and the JS heap, sampled. Its database then serves `search`.
+ */
+async function watchedPull(o: { apiKey: string; instance: string; database: string }) {
+  if (main) await dispose(main);
+  main = null;
+  const d = await device('big-pull');
+  await d.s.syncConfig.applyConfig({ syncServiceUrl: location.origin, apiKey: o.apiKey, instances: [{ key: o.instance, databases: [{ name: o.database }] }] });
+  const tasks: number[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) tasks.push(e.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  const memory = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
+  const heapStart = memory();
+  let heapPeak = heapStart;
+  const timer = setInterval(() => {
+    heapPeak = Math.max(heapPeak, memory());
+  }, 20);
+  const t0 = performance.now();
+  try {
+    const received = await d.s.bo.refreshCatalog(true);
+    const pullMs = performance.now() - t0;
+    heapPeak = Math.max(heapPeak, memory());
+    // The last entries are handed over after a task ends.
+    await new Promise((r) => setTimeout(r, 50));
+    main = d;
+    return { received, pullMs, longTasks: tasks.length, longestTaskMs: tasks.length ? Math.max(...tasks) : 0, heapStartMb: heapStart / 2 ** 20, heapPeakMb: heapPeak / 2 ** 20 };
+  } finally {
+    clearInterval(timer);
+    observer.disconnect();
+  }
+}
 const bench = {
+  watchedPull,
   async setup(s: StoreBenchSizes) {
     silence();
     sizes = s;
@@ -93,7 +128,8 @@ const bench = {
     return { ms: r.ms, perTable: [r.perTableMs.articles, r.perTableMs.barcodes, r.perTableMs.packagings] };
   },
 
-  async resolve(count: number) {
+  /** `rounds` rounds of `resolveCode`, each followed by a round of the floor SELECT, so both meet the same state of the page. */
+  async resolve(count: number, rounds = 5) {
     const d = main as { s: Services; file: string };
     // Cold: the first resolution of each kind on a connection just opened.
     await d.s.database.requireDb().closeAsync();
@@ -108,27 +144,30 @@ const bench = {
       await s.articles.resolveCode(code);
       cold[kind] = performance.now() - t;
     }
-    for (const { code } of codes.slice(0, 300)) await s.articles.resolveCode(code);
-    const all: number[] = [];
-    const byKind: Record<string, number[]> = Object.fromEntries(CODE_KINDS.map((k) => [k, []]));
-    let unresolved = 0;
-    for (const { code, kind } of codes) {
-      const t = performance.now();
-      const found = await s.articles.resolveCode(code);
-      const ms = performance.now() - t;
-      all.push(ms);
-      byKind[kind].push(ms);
-      if (!found) unresolved++;
-    }
     const db = s.database.requireDb();
     const floorCodes = barcodesToSelect(rows as CatalogueRows, codes.length);
     const bareSql = FLOOR_SQL;
+    for (const { code } of codes.slice(0, 300)) await s.articles.resolveCode(code);
     for (const code of floorCodes.slice(0, 300)) await db.getFirstAsync(bareSql, [code]);
+    const all: number[] = [];
+    const byKind: Record<string, number[]> = Object.fromEntries(CODE_KINDS.map((k) => [k, []]));
+    let unresolved = 0;
     const bare: number[] = [];
-    for (const code of floorCodes) {
-      const t = performance.now();
-      if (!(await db.getFirstAsync(bareSql, [code]))) throw new Error(`floor SELECT found nothing for ${code}`);
-      bare.push(performance.now() - t);
+    const per = Math.ceil(codes.length / rounds);
+    for (let r = 0; r < rounds; r++) {
+      for (const { code, kind } of codes.slice(r * per, (r + 1) * per)) {
+        const t = performance.now();
+        const found = await s.articles.resolveCode(code);
+        const ms = performance.now() - t;
+        all.push(ms);
+        byKind[kind].push(ms);
+        if (!found) unresolved++;
+      }
+      for (const code of floorCodes.slice(r * per, (r + 1) * per)) {
+        const t = performance.now();
+        if (!(await db.getFirstAsync(bareSql, [code]))) throw new Error(`floor SELECT found nothing for ${code}`);
+        bare.push(performance.now() - t);
+      }
     }
     return {
       unresolved,
@@ -205,6 +244,7 @@ const bench = {
     return { received, pullMs, storeOnlyMs, flushMs, flushSplits: splits, flush: { updated: flush.updated, errors: flush.errors.length, failed: flush.failed, pendingAfter } };
   },
 };
+
 
 export type VelmoraBench = typeof bench;
 (globalThis as unknown as { velmoraBench: VelmoraBench }).velmoraBench = bench;

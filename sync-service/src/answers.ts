@@ -1,8 +1,10 @@
 // The pull answers. A full answer (no date, or a whole-list route) is serialized and gzipped once
 // per data version of its list and kept: a shift of devices starting together costs one
 // serialization, and each of them gets the same bytes. While it is being built, the devices that
-// asked receive it as it comes, so the first of them does not wait for the whole build. The whole
-// lists carry their digest as ETag, and a device that already holds one gets 304.
+// asked receive it as it comes, so the first of them does not wait for the whole build; for the
+// lists a device pulls incrementally afterwards, a recent whole answer serves them at once instead
+// (pushes keep changing the articles at the morning rush). The whole lists carry their digest as
+// ETag, and a device that already holds one gets 304.
 // Incremental answers are streamed page by page as SQLite builds them, compressed on the way by
 // the compression plugin.
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -99,7 +101,19 @@ interface CachedAnswer {
   /** null when the backend tells no versions */
   version: number | null;
   answer: GzipAnswer;
+  /** when its build began reading: the age of its snapshot */
+  startedAt: number;
 }
+
+/**
+ * The lists a device pulls incrementally after a full answer: a whole answer a little older than
+ * the data still leaves it correct, since its next pull goes back by the overlap. The whole
+ * lists (barcodes, packagings) replace the device's own and are always served as they stand.
+ */
+const INCREMENTAL_ROUTES: ReadonlySet<PullRoute> = new Set<PullRoute>(['loc-articles', 'supply-users']);
+
+/** How old a whole answer may be and still serve devices while the next one is built: far inside the pulls' overlap. */
+export const MAX_STALE_MS = 30_000;
 
 /** The whole lists answered with an ETag, and 304 to a device that names the one it holds. */
 export const CONDITIONAL_ROUTES: ReadonlySet<PullRoute> = new Set<PullRoute>(['loc-barcodes', 'loc-packagings']);
@@ -139,6 +153,9 @@ function joinPages(): (page: PullPage) => string {
 
 export class PullAnswers {
   private readonly cache = new Map<string, CachedAnswer>();
+  /** the newest answer built whole, by route and database, while another may be in flight */
+  private readonly newestWhole = new Map<string, CachedAnswer>();
+  private readonly maxStaleMs: number;
   /** full answers serialized since start, by route (figures for the benchmark and the tests) */
   readonly serialized: Record<PullRoute, number> = { 'loc-articles': 0, 'supply-users': 0, 'loc-barcodes': 0, 'loc-packagings': 0 };
 
@@ -146,27 +163,39 @@ export class PullAnswers {
     return Object.values(this.serialized).reduce((a, n) => a + n, 0);
   }
 
-  constructor(private readonly backend: ErpBackend) {}
+  /** `maxStaleMs`: 0 serves every device the newest build, waiting for it if need be. */
+  constructor(
+    private readonly backend: ErpBackend,
+    { maxStaleMs = MAX_STALE_MS }: { maxStaleMs?: number } = {},
+  ) {
+    this.maxStaleMs = maxStaleMs;
+  }
 
   /**
    * The full answer of a route for a database, built at most once per data version when the
    * backend tells its versions. One build at a time per route and database: the requests that
    * arrive while it runs share it, even when the data changed meanwhile (a push never cancels
    * nor doubles a build serving devices; the incremental pull's overlap brings the change).
+   * For the articles and users, a request arriving while a build runs gets the newest whole
+   * answer at once when it is recent: at the morning rush, pushes change the articles all the
+   * time, and the devices would otherwise always wait on a build. The request that finds no
+   * build in flight starts one and gets it, so a pull after a push sees the push.
    */
   fullAnswer(route: PullRoute, instance: string, database: string): GzipAnswer {
     const key = `${instance}\u0000${database}\u0000${route}`;
     const cached = this.cache.get(key);
-    if (cached?.answer.building) return cached.answer;
+    if (cached?.answer.building) return this.recentWhole(key, route) ?? cached.answer;
     const version = this.backend.dataVersion ? this.backend.dataVersion(instance, database, route) : null;
     if (cached && version !== null && cached.version === version) return cached.answer;
-    const entry: CachedAnswer = { version, answer: new GzipAnswer() };
+    const entry: CachedAnswer = { version, answer: new GzipAnswer(), startedAt: Date.now() };
     this.cache.set(key, entry);
     this.serialize(entry.answer, route, instance, database).then(
       () => {
         // Without versions a built answer is not kept: the next request reads the ERP again.
-        if (version !== null) this.buildNext(route, instance, database);
-        else if (this.cache.get(key) === entry) this.cache.delete(key);
+        if (version !== null) {
+          this.newestWhole.set(key, entry);
+          this.buildNext(route, instance, database);
+        } else if (this.cache.get(key) === entry) this.cache.delete(key);
       },
       (e: unknown) => {
         if (this.cache.get(key) === entry) this.cache.delete(key);
@@ -174,6 +203,12 @@ export class PullAnswers {
       },
     );
     return entry.answer;
+  }
+
+  private recentWhole(key: string, route: PullRoute): GzipAnswer | null {
+    if (!INCREMENTAL_ROUTES.has(route)) return null;
+    const whole = this.newestWhole.get(key);
+    return whole && Date.now() - whole.startedAt <= this.maxStaleMs ? whole.answer : null;
   }
 
   /**

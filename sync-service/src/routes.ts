@@ -9,6 +9,7 @@ import type { PullAnswers } from './answers';
 import type { SyncBooks } from './books';
 import type { ErpBackend, PullRoute } from './erpBackend';
 import { formatPsinv } from './psinv';
+import { Turns } from './turns';
 import {
   parseLocationsBody,
   parsePullBody,
@@ -156,9 +157,12 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
   app.post('/loc-barcodes', wholeList('loc-barcodes'));
   app.post('/loc-packagings', wholeList('loc-packagings'));
 
+  // One push per turn of the event loop: the answers being sent move between them.
+  const pushes = new Turns();
   app.post('/locations', async (req) => {
     const items = parseLocationsBody(req.body);
-    return { success: true, data: await backend.applyLocations(req.scope.instance, req.scope.database, items) };
+    const { instance, database } = req.scope;
+    return { success: true, data: await pushes.run(() => backend.applyLocations(instance, database, items)) };
   });
 
   /** The state the ERP reports for a document, "pending" until it knows it. */

@@ -2,7 +2,7 @@
 // demo, the exported web app.
 import compress from '@fastify/compress';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
-import { PullAnswers } from './answers';
+import { MAX_STALE_MS, PullAnswers } from './answers';
 import { booksFile, SyncBooks } from './books';
 import { DEMO_API_KEY, seedDemoData } from './demoData';
 import { DeviceRegistry, FailureLimiter } from './devices';
@@ -186,7 +186,8 @@ export async function serveBackend(
   opts: AppOptions & { port?: number; host?: string } = {},
 ): Promise<ServedBackend> {
   await redeliver(backend, books);
-  const answers = new PullAnswers(backend);
+  // A recent whole answer serves devices while the next is built, kept well inside the overlap.
+  const answers = new PullAnswers(backend, { maxStaleMs: Math.min(MAX_STALE_MS, ((opts.overlapMinutes ?? 15) * 60_000) / 4) });
   const devices = new DeviceRegistry(books.db);
   const app = await buildApp(backend, books, opts, answers, devices);
   try {

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { acceptsGzip } from '../src/answers';
+import { acceptsGzip, MAX_STALE_MS } from '../src/answers';
 import { DEMO_API_KEY } from '../src/server';
 import { ErpStore, PULL_PAGE_ROWS } from '../src/store';
 import { DATABASE, INSTANCE, expectInContract, fakeArticle, minutesAgo, startTestService, type TestService } from './support';
@@ -112,15 +112,15 @@ describe('full answers', () => {
 
 describe('a full answer being built', () => {
   type ReadPull = ErpStore['readPull'];
-  /** The next build of the full articles answer stops after its first page until `release`, or fails there with `fail`. */
-  function holdNextBuild(fail?: Error) {
+  /** The next build of the full answer of `route` stops after its first page until `release`, or fails there with `fail`. */
+  function holdNextBuild(fail?: Error, heldRoute: string = 'loc-articles') {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const original: ReadPull = svc.store.readPull.bind(svc.store);
     let armed = true;
     // Builds of other routes (made ahead after an articles answer) pass untouched.
     const spy = jest.spyOn(svc.store, 'readPull').mockImplementation((route, instance, database, since, onPage) => {
-      if (!armed || route !== 'loc-articles' || since !== null) return original(route, instance, database, since, onPage);
+      if (!armed || route !== heldRoute || since !== null) return original(route, instance, database, since, onPage);
       armed = false;
       return original(route, instance, database, since, async (json, last) => {
         await onPage(json, last);
@@ -152,8 +152,17 @@ describe('a full answer being built', () => {
     return { headers, done };
   };
 
+  /** Until `restore`, the clock is past the age at which the newest whole answer still serves devices. */
+  function ageTheLastAnswer() {
+    const now = Date.now();
+    const spy = jest.spyOn(Date, 'now').mockImplementation(() => now + MAX_STALE_MS + 1_000);
+    return { restore: () => spy.mockRestore() };
+  }
+
   it('reaches the devices while it is built, each getting the whole answer, from one serialization', async () => {
     svc.store.setEmplacement(INSTANCE, DATABASE, 'P5', 'R005C001E001P001');
+    // With no recent whole answer to serve meanwhile, every device follows the build.
+    const aged = ageTheLastAnswer();
     const hold = holdNextBuild();
     try {
       const before = svc.answers.serialized['loc-articles'];
@@ -170,6 +179,7 @@ describe('a full answer being built', () => {
       expect(svc.answers.serialized['loc-articles'] - before).toBe(1);
     } finally {
       hold.restore();
+      aged.restore();
     }
   });
 
@@ -208,8 +218,11 @@ describe('a full answer being built', () => {
     expect(built()).toEqual(ahead);
   });
 
-  it('is shared by the requests that arrive during a push, and a device that got it converges on its next incremental pull', async () => {
+  it('serves the devices that arrive during a push and a build from the newest whole answer, and each converges on its next incremental pull', async () => {
+    // The newest whole answer, as the devices that come during the next build will get it.
+    const older = (await rawPost('loc-articles', full, 'gzip')).json.data.find((a: { id: number }) => a.id === 9).emplacement;
     svc.store.setEmplacement(INSTANCE, DATABASE, 'P9', 'R009C001E001P001');
+    expect(older).not.toBe('R009C001E001P001');
     const hold = holdNextBuild();
     try {
       const before = { ...svc.answers.serialized };
@@ -221,15 +234,17 @@ describe('a full answer being built', () => {
       const pushed = await svc.post('locations', { lastSyncDate: null, data: [{ artid: 9, base: 'R009C001E001P001', value: 'R099C009E009P009' }] });
       expect(pushed.json.data[0]).toEqual(expect.objectContaining({ status: 'updated' }));
       const late = [streamedPost('loc-articles'), streamedPost('loc-articles')];
-      await Promise.all(late.map((l) => l.headers));
+      // They do not wait for the build: the newest whole answer reaches them while it is held.
+      const lateGot = await Promise.all(late.map((p) => p.done));
       hold.release();
-      const got = await Promise.all([early, ...late].map((p) => p.done));
+      const got = [await early.done, ...lateGot];
+      expect(got.map((g) => [g.status, g.complete])).toEqual([[200, true], [200, true], [200, true]]);
       expect(svc.answers.serialized['loc-articles'] - before['loc-articles']).toBe(1);
       // The push wrote articles only: the barcodes and packagings versions stand.
       expect(lists()).toEqual(listsBefore);
       const held = got.map((g) => JSON.parse(gunzipSync(g.bytes).toString('utf8')).data.find((a: { id: number }) => a.id === 9).emplacement);
-      // Every one of them got the snapshot the build began on.
-      expect(held).toEqual(['R009C001E001P001', 'R009C001E001P001', 'R009C001E001P001']);
+      // The first got the snapshot the build began on, the others the whole answer before it.
+      expect(held).toEqual(['R009C001E001P001', older, older]);
       // The device stamps its sync date after storing; the overlap still brings the pushed value.
       const next = await rawPost('loc-articles', { lastSyncDate: new Date().toISOString(), data: [] }, 'gzip');
       expect(next.json.data).toEqual(expect.arrayContaining([expect.objectContaining({ id: 9, emplacement: 'R099C009E009P009' })]));
@@ -237,6 +252,27 @@ describe('a full answer being built', () => {
       const after = await rawPost('loc-articles', full, 'gzip');
       expect(after.json.data[8]).toEqual(expect.objectContaining({ id: 9, emplacement: 'R099C009E009P009' }));
       expect(svc.answers.serialized['loc-articles'] - before['loc-articles']).toBe(2);
+    } finally {
+      hold.restore();
+    }
+  });
+
+  it.each([
+    ['loc-barcodes', () => svc.store.addSupplierBarcodes(INSTANCE, DATABASE, [{ artid: 4, barcode: '3888888888888' }]), { artid: 4, barcode: '3888888888888' }],
+    ['loc-packagings', () => svc.store.addPackagings(INSTANCE, DATABASE, [{ id: 90_001, artid: 4, packagings: [{ slot: 1, label: 'Sac 5', code: 'SAC5', qty: 5, multiple: 0, barcode: '3777777777777' }] }]), expect.objectContaining({ id: 90_001 })],
+  ])('never serves %s from an older build: a whole list replaces what the device holds', async (route, change, added) => {
+    await rawPost(route, full, 'gzip');
+    change();
+    const hold = holdNextBuild(undefined, route);
+    try {
+      const first = streamedPost(route);
+      await first.headers;
+      const second = streamedPost(route);
+      await second.headers;
+      hold.release();
+      for (const got of await Promise.all([first.done, second.done])) {
+        expect(JSON.parse(gunzipSync(got.bytes).toString('utf8')).data).toContainEqual(added);
+      }
     } finally {
       hold.restore();
     }

@@ -155,6 +155,28 @@ describe('locations', () => {
   });
 });
 
+describe('pushes arriving together', () => {
+  it('are each applied, and one whose ERP write fails answers an error without holding up the others', async () => {
+    svc.store.addArticles(INSTANCE, DATABASE, Array.from({ length: 12 }, (_, i) => fakeArticle({ id: 300 + i, artcode: `T-${i}`, emplacement: '' })));
+    const original = svc.store.applyLocations.bind(svc.store);
+    const spy = jest.spyOn(svc.store, 'applyLocations').mockImplementation((instance, database, items) => {
+      if (items[0].artid === 305) throw new Error('disque plein');
+      return original(instance, database, items);
+    });
+    try {
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => svc.post('locations', { lastSyncDate: null, data: [{ artid: 300 + i, artcode: `T-${i}`, base: '', value: `R${300 + i}` }] })),
+      );
+      expect(answers.map((a) => a.status)).toEqual(Array.from({ length: 12 }, (_, i) => (i === 5 ? 500 : 200)));
+      expect(answers.filter((a) => a.status === 200).every((a) => a.json.data[0].status === 'updated')).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    const erp = (await svc.post('loc-articles', pull)).json.data as { id: number; emplacement: string }[];
+    expect(erp.filter((a) => a.id >= 300 && a.id < 312).map((a) => a.emplacement)).toEqual(Array.from({ length: 12 }, (_, i) => (i === 5 ? '' : `R${300 + i}`)));
+  });
+});
+
 describe('a push of the value the ERP already holds', () => {
   beforeAll(() => {
     svc.store.addArticles(INSTANCE, DATABASE, [fakeArticle({ id: 110, artcode: 'L-SAME', emplacement: 'R001C001E001P001 R970', changedAt: minutesAgo(60) })]);
