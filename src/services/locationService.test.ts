@@ -206,8 +206,8 @@ describe('the actions of the screens', () => {
   it('a failure while recomputing stores nothing, and is told rather than thrown', async () => {
     const s = await withArticle();
     await s.device.getDeviceId();
-    // The second write is the article's list, after the entry's insert.
-    const watch = watchDb(s.database.requireDb(), { failRunAt: 2 });
+    // The first `run` is the article's list: the entry's insert gives its row back, as a query does.
+    const watch = watchDb(s.database.requireDb(), { failRunAt: 1 });
     const out = await s.locations.recordScan(fakeLocation({ position: 'P002' }));
     watch.restore();
     expect(out).toEqual({ ok: false, message: 'disk I/O error' });
