@@ -233,8 +233,15 @@ export class LocationService {
     return { emplacement, pending: Number(row?.n ?? 0) };
   }
 
+  /** A setting that cannot be written is left as it was: the scan it goes with is saved all the same. */
   private async writeSettings(tx: DbStatements, settings: SettingsWritten | undefined): Promise<void> {
-    for (const [key, value] of Object.entries(settings ?? {})) await this.database.setSetting(key, value, tx);
+    for (const [name, value] of Object.entries(settings ?? {})) {
+      try {
+        await this.database.setSetting(name, value, tx);
+      } catch (e) {
+        log.warn('[DB]', `réglage ${name} non enregistré`, messageOf(e));
+      }
+    }
   }
 
   // ---- the operations ----
