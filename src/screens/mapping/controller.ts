@@ -183,7 +183,7 @@ export class MappingController {
   }
 
   /**
-   * The entry of a save at `target`, and the position the save leaves from `position`, stored with
+   * The entry of a save at the target, and the position the save leaves from `position`, stored with
    * it (one commit for both) once the stored position has been applied.
    */
   private saving(article: ArticleRow, target: PositionRecord, mode: LocationMode, position: GridPosition): ScanSave & { entry: LocationInput } {

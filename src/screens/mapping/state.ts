@@ -48,7 +48,7 @@ export const initialMapping: MappingState = {
   busy: false,
 };
 
-/** Where a save leaves the position: the next place at a rack, the same in a zone. */
+/** Where a save leaves the position: the next place at a rack (`grid`), the same in a zone. */
 export function positionAfterSave(p: GridPosition, grid: boolean): GridPosition {
   return grid ? { ...p, position: stepUp(p.position) } : p;
 }
