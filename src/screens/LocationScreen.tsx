@@ -1,5 +1,5 @@
 import { Icon as MaterialCommunityIcons } from '../components/Icon';
-import React, { useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { announce } from '../components/announce';
@@ -74,6 +74,9 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
     void flow.open();
     return () => flow.close();
   }, [flow]);
+
+  // A save adds one row: the rows of the earlier entries, unchanged, are not drawn again.
+  const renderRecent = useCallback(({ item }: { item: LocationEntry }) => <RecentRow entry={item} onDelete={flow.deleteEntry} />, [flow]);
 
   const compact = keyboardHeight > 0 && field.focused;
   const zoned = pos.zone != null;
@@ -183,7 +186,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
             </View>
           }
           ListEmptyComponent={<Text style={styles.empty}>{T.NO_RECENT}</Text>}
-          renderItem={({ item }) => <RecentRow entry={item} onDelete={() => flow.deleteEntry(item)} />}
+          renderItem={renderRecent}
         />
       )}
 
@@ -237,7 +240,7 @@ function ResultRow({ article, onPress }: { article: ArticleRow; onPress: () => v
   );
 }
 
-function RecentRow({ entry, onDelete }: { entry: LocationEntry; onDelete: () => void }) {
+const RecentRow = memo(function RecentRow({ entry, onDelete }: { entry: LocationEntry; onDelete: (entry: LocationEntry) => void }) {
   const focusable = useScanFocusable();
   return (
     <View style={[styles.row, styles.recentRow]} testID="recent-entry">
@@ -250,12 +253,12 @@ function RecentRow({ entry, onDelete }: { entry: LocationEntry; onDelete: () => 
       <Text style={styles.recentPos}>
         {formatPosition(entry)}
       </Text>
-      <Pressable onPress={onDelete} focusable={focusable} accessibilityRole="button" accessibilityLabel={T.DELETE_BUTTON} hitSlop={4} style={({ pressed }) => [styles.delete, pressed && styles.pressed]}>
+      <Pressable onPress={() => onDelete(entry)} focusable={focusable} accessibilityRole="button" accessibilityLabel={T.DELETE_BUTTON} hitSlop={4} style={({ pressed }) => [styles.delete, pressed && styles.pressed]}>
         <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
       </Pressable>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },

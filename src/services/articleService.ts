@@ -368,8 +368,9 @@ export class ArticleService {
     return Number(row?.n ?? 0);
   }
 
-  async getPackDefs(artid: number): Promise<PackDef[]> {
-    const rows = await this.db.getAllAsync<{ label: string | null; qty: number }>(
+  /** On `q` when read inside the caller's transaction. */
+  async getPackDefs(artid: number, q: DbStatements = this.db): Promise<PackDef[]> {
+    const rows = await q.getAllAsync<{ label: string | null; qty: number }>(
       'SELECT label, qty FROM article_packagings WHERE artid = ? AND qty > 0 ORDER BY id',
       [artid],
     );
@@ -386,9 +387,15 @@ export class ArticleService {
     return value;
   }
 
-  /** `recomputeEmplacement` on `tx`, inside the caller's transaction: the list as it reads now. */
-  async recomputeIn(tx: DbStatements, artid: number): Promise<string | null> {
-    const row = await tx.getFirstAsync<{ ard_base: string | null; ardemplacement: string | null }>('SELECT ard_base, ardemplacement FROM articles WHERE artid = ?', [artid]);
+  /**
+   * `recomputeEmplacement` on `tx`, inside the caller's transaction: the list as it reads now.
+   * `known` is the article's row as the same transaction already read it, which spares reading it again.
+   */
+  async recomputeIn(tx: DbStatements, artid: number, known?: Pick<ArticleRow, 'artid' | 'ard_base' | 'ardemplacement'> | null): Promise<string | null> {
+    const row =
+      known?.artid === artid
+        ? known
+        : await tx.getFirstAsync<{ ard_base: string | null; ardemplacement: string | null }>('SELECT ard_base, ardemplacement FROM articles WHERE artid = ?', [artid]);
     if (!row) return null;
     const value = applyPendingOps(row.ard_base, await this.getLocations().getPendingByArtids([artid], tx));
     if (value !== row.ardemplacement) await tx.runAsync('UPDATE articles SET ardemplacement = ? WHERE artid = ?', [value, artid]);
@@ -487,22 +494,23 @@ export class ArticleService {
     return [...new Set(out)];
   }
 
-  async resolveCode(code: string | null | undefined): Promise<Resolution | null> {
+  /** On `q` when the caller resolves inside its own transaction. */
+  async resolveCode(code: string | null | undefined, q: DbStatements = this.db): Promise<Resolution | null> {
     const s = text(code).trim();
     if (s === '') return null;
-    const found = await this._resolveCandidates(this._barcodeCandidates(s));
+    const found = await this._resolveCandidates(this._barcodeCandidates(s), q);
     if (found) return found;
     // A supplier's GS1 label reads as element strings; its GTIN, only when nothing else matched,
     // as 14 digits and as its 13-digit form, each with the usual padded and unpadded forms.
     const gtin = gs1Gtin(s);
     if (gtin == null || gtin === s) return null;
     const forms = gtin.startsWith('0') ? [gtin, gtin.slice(1)] : [gtin];
-    return this._resolveCandidates([...new Set(forms.flatMap((f) => this._barcodeCandidates(f)))]);
+    return this._resolveCandidates([...new Set(forms.flatMap((f) => this._barcodeCandidates(f)))], q);
   }
 
-  private async _resolveCandidates(candidates: string[]): Promise<Resolution | null> {
+  private async _resolveCandidates(candidates: string[], q: DbStatements): Promise<Resolution | null> {
     // The four kinds of code in one query (one call to the driver), in order of precedence.
-    const row = await this.db.getFirstAsync<ArticleRow & ResolvedExtra>(resolveSql(candidates.length), [
+    const row = await q.getFirstAsync<ArticleRow & ResolvedExtra>(resolveSql(candidates.length), [
       ...candidates,
       ...candidates,
       ...candidates,

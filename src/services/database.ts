@@ -1,4 +1,4 @@
-import type { Db } from '../platform/db';
+import type { Db, DbStatements } from '../platform/db';
 import { log } from '../log';
 
 export const DB_NAME = 'velmora.db';
@@ -302,8 +302,9 @@ export class DatabaseService {
     return row?.value ?? null;
   }
 
-  async setSetting(key: string, value?: string | null): Promise<void> {
-    await this.requireDb().runAsync('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [key, value ?? null]);
+  /** On `q` when written inside the caller's transaction. */
+  async setSetting(key: string, value?: string | null, q: DbStatements = this.requireDb()): Promise<void> {
+    await q.runAsync('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [key, value ?? null]);
   }
 
   async getLastSyncDate(table: PulledTable): Promise<string | null> {

@@ -4,6 +4,8 @@ import type { DatabaseService } from './database';
 /** The installation's stable identifier, made once and kept in `device_info`. */
 export class DeviceService {
   private _pending: Promise<string> | null = null;
+  // Never changed once made: read once, so that a scan does not ask the database for it again.
+  private _known: string | null = null;
 
   constructor(
     private readonly database: DatabaseService,
@@ -11,9 +13,10 @@ export class DeviceService {
   ) {}
 
   getDeviceId(): Promise<string> {
+    if (this._known !== null) return Promise.resolve(this._known);
     // Two first calls at the same moment must not each store an identifier.
     if (!this._pending) {
-      this._pending = this._readOrCreate().finally(() => {
+      this._pending = this._readOrCreate().then((id) => (this._known = id)).finally(() => {
         this._pending = null;
       });
     }

@@ -332,7 +332,7 @@ describe('InventoryService', () => {
       const outcome = await s.inventories.countScan(inv, code);
       expect(outcome).toMatchObject(expected);
       const lines = await s.inventories.getLines(inv);
-      if (outcome.kind === 'counted') expect(outcome.lines).toEqual(lines);
+      if (outcome.kind === 'counted') expect([outcome.line]).toEqual(lines);
       else expect(lines).toEqual([]);
     });
 
@@ -343,12 +343,14 @@ describe('InventoryService', () => {
       expect(await s.inventories.countScan(inv, 'boulon', { famille: 'Quincaillerie' })).toEqual({ kind: 'search', term: 'boulon' });
     });
 
-    it('lists the counted line first among the lines it returns', async () => {
+    it('gives back the counted line as stored, beside the others', async () => {
       const { s, inv, a2 } = await setup();
       await s.inventories.addScan(inv, a2);
-      await s.database.requireDb().runAsync(`UPDATE inventory_lines SET updated_at = '2020-01-01 00:00:00'`, []);
+      await s.inventories.countScan(inv, 'A1');
       const outcome = await s.inventories.countScan(inv, 'A1');
-      expect(outcome.kind === 'counted' && outcome.lines.map((l) => l.artid)).toEqual([1, 2]);
+      expect(outcome.kind === 'counted' && outcome.line).toEqual(await s.inventories.getLine(inv, 1));
+      expect(outcome).toMatchObject({ line: { quantity: 2 } });
+      expect(await s.inventories.getLines(inv)).toHaveLength(2);
     });
   });
 

@@ -75,7 +75,8 @@ export const SEARCH_MIN_TERM = 2;
 
 /** What one scanned code did to an inventory, and what the counting screen shows next. */
 export type CountScanOutcome =
-  | { kind: 'counted'; article: ArticleRow; pack: ScannedPack | null; line: InventoryLine | null; lines: InventoryLine[] }
+  /** `line` is the counted line as stored now: the screen puts it in its list and reads no other. */
+  | { kind: 'counted'; article: ArticleRow; pack: ScannedPack | null; line: InventoryLine | null }
   /** No article by that code, but the catalogue holds it as text: the screen lists those articles. */
   | { kind: 'search'; term: string }
   | { kind: 'unknown'; term: string };
@@ -307,29 +308,29 @@ export class InventoryService {
    * two scans of one article submitted back to back never start from the same counts.
    */
   async addScan(id: number, article: CountedArticle, packKey?: string | null): Promise<InventoryLine | null> {
-    // The packaging definitions come from the catalogue, not from the counts being raced for.
-    const defs = await this.articles.getPackDefs(article.artid);
-    return this.db.withTransactionAsync(async (tx) => {
-      const line = await this._readLine(tx, id, article.artid);
-      return this._saveCounts(tx, id, article, packsAfterScan(line?.packs, defs, packKey));
-    });
+    return this.db.withTransactionAsync((tx) => this._addScan(tx, id, article, packKey));
   }
 
   /**
-   * One scanned code in one go: resolved, counted (one unit, or one of the scanned packaging)
-   * and the lines read back; a code that is no article is tried as catalogue text
-   * (within the given filter) before it is called unknown.
+   * One scanned code in one transaction: resolved and counted (one unit, or one of the scanned
+   * packaging), giving back its line alone; a code that is no article is tried as catalogue
+   * text (within the given filter) before it is called unknown.
    */
   async countScan(id: number, code: string, filter: Omit<ArticleFilter, 'term' | 'offset' | 'limit'> = {}): Promise<CountScanOutcome> {
     const term = code.trim();
-    const found = term === '' ? null : await this.articles.resolveCode(term);
-    if (!found) {
-      if (term.length < SEARCH_MIN_TERM) return { kind: 'unknown', term };
-      const matches = await this.articles.searchArticles({ ...filter, term, limit: 1 });
-      return matches.length > 0 ? { kind: 'search', term } : { kind: 'unknown', term };
-    }
-    const line = await this.addScan(id, found.article, found.pack?.key ?? null);
-    return { kind: 'counted', article: found.article, pack: found.pack, line, lines: await this.getLines(id) };
+    const counted =
+      term === ''
+        ? null
+        : await this.db.withTransactionAsync(async (tx): Promise<CountScanOutcome | null> => {
+            const found = await this.articles.resolveCode(term, tx);
+            if (!found) return null;
+            const line = await this._addScan(tx, id, found.article, found.pack?.key ?? null);
+            return { kind: 'counted', article: found.article, pack: found.pack, line };
+          });
+    if (counted) return counted;
+    if (term.length < SEARCH_MIN_TERM) return { kind: 'unknown', term };
+    const matches = await this.articles.searchArticles({ ...filter, term, limit: 1 });
+    return matches.length > 0 ? { kind: 'search', term } : { kind: 'unknown', term };
   }
 
   async deleteLine(lineId: number): Promise<void> {
@@ -341,6 +342,12 @@ export class InventoryService {
     });
   }
 
+  private async _addScan(tx: DbStatements, id: number, article: CountedArticle, packKey: string | null | undefined): Promise<InventoryLine | null> {
+    const defs = await this.articles.getPackDefs(article.artid, tx);
+    const line = await this._readLine(tx, id, article.artid);
+    return this._saveCounts(tx, id, article, packsAfterScan(line?.packs, defs, packKey));
+  }
+
   private async _readLine(q: DbStatements, id: number, artid: number): Promise<InventoryLine | null> {
     const row = await q.getFirstAsync<StoredLine>(`SELECT * FROM inventory_lines WHERE inventory_id = ? AND artid = ? AND emplacement = ''`, [id, artid]);
     return row ? toLine(row) : null;
@@ -348,15 +355,17 @@ export class InventoryService {
 
   /** The first save fixes the line's code, name and barcode; later saves change the counts only. */
   private async _saveCounts(q: DbStatements, id: number, article: CountedArticle, packs: readonly PackCount[]): Promise<InventoryLine | null> {
-    await q.runAsync(
+    // The line as stored comes back from the write itself.
+    const row = await q.getFirstAsync<StoredLine>(
       `INSERT INTO inventory_lines (inventory_id, artid, artcode, article_name, barcode, emplacement, quantity, packs)
        VALUES (?, ?, ?, ?, ?, '', ?, ?)
        ON CONFLICT (inventory_id, artid, emplacement) DO UPDATE SET
-         quantity = excluded.quantity, packs = excluded.packs, updated_at = CURRENT_TIMESTAMP`,
+         quantity = excluded.quantity, packs = excluded.packs, updated_at = CURRENT_TIMESTAMP
+       RETURNING *`,
       [id, article.artid, article.artcode ?? null, article.name ?? null, article.barcode ?? null, packsTotal(packs), stringifyPacks(packs)],
     );
     await this._touch(id, q);
-    return this._readLine(q, id, article.artid);
+    return row ? toLine(row) : null;
   }
 }
 

@@ -203,11 +203,49 @@ describe('the actions of the screens', () => {
     expect(await s.locations.getById(id)).toMatchObject({ position: 'P002', is_synced: 1 });
   });
 
+  it.each<[string, string, ((a: { artid: number }) => boolean) | null, object]>([
+    ['a code that is no article', 'NOPE', null, { kind: 'unknown' }],
+    ['an article left to the worker', 'ART1001', () => false, { kind: 'found', article: { artid: 1001 } }],
+    ['an article saved at once', 'ART1001', () => true, { kind: 'saved', entry: { artid: 1001, position: 'P002' }, emplacement: `${P1} ${P2}`, pending: 1 }],
+  ])('a scanned code, %s, in one transaction', async (_case, code, save, expected) => {
+    const s = await withArticle();
+    await s.device.getDeviceId();
+    const watch = watchDb(s.database.requireDb());
+    const out = await s.locations.scanCode(code, (article) => (save?.(article) ? { entry: fakeLocation({ position: 'P002' }) } : null));
+    expect(watch.transactions).toBe(1);
+    expect(watch.statements.every((st) => st.inTransaction)).toBe(true);
+    watch.restore();
+    expect(out).toMatchObject(expected);
+    expect(await s.locations.countPending()).toBe(out.kind === 'saved' ? 1 : 0);
+  });
+
+  it('a scanned code whose save fails stores nothing, and is told rather than thrown', async () => {
+    const s = await withArticle();
+    await s.device.getDeviceId();
+    // The second `run` is the article's list, after the setting that goes with the entry.
+    const watch = watchDb(s.database.requireDb(), { failRunAt: 2 });
+    const out = await s.locations.scanCode('ART1001', () => ({ entry: fakeLocation({ position: 'P002' }), settings: { last_position: '{}' } }));
+    watch.restore();
+    expect(out).toEqual({ kind: 'failed', message: 'disk I/O error' });
+    expect(await s.locations.getAll()).toEqual([]);
+    expect(await s.database.getSetting('last_position')).toBeNull();
+    expect(await shown(s)).toBe(P1);
+  });
+
+  it('a setting that cannot be written leaves the scan saved, with a warning', async () => {
+    const s = await withArticle();
+    await s.database.requireDb().execAsync('DROP TABLE app_settings');
+    const out = await s.locations.recordScan(fakeLocation({ position: 'P002' }), { last_position: '{}' });
+    expect(out).toMatchObject({ ok: true, emplacement: `${P1} ${P2}`, pending: 1 });
+    expect(await shown(s)).toBe(`${P1} ${P2}`);
+    expect(testLog.warnings()).toContainEqual(expect.stringContaining('[DB] réglage last_position non enregistré'));
+  });
+
   it('a failure while recomputing stores nothing, and is told rather than thrown', async () => {
     const s = await withArticle();
     await s.device.getDeviceId();
-    // The second write is the article's list, after the entry's insert.
-    const watch = watchDb(s.database.requireDb(), { failRunAt: 2 });
+    // The first `run` is the article's list: the entry's insert gives its row back, as a query does.
+    const watch = watchDb(s.database.requireDb(), { failRunAt: 1 });
     const out = await s.locations.recordScan(fakeLocation({ position: 'P002' }));
     watch.restore();
     expect(out).toEqual({ ok: false, message: 'disk I/O error' });

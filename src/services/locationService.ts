@@ -2,7 +2,7 @@ import { log } from '../log';
 import type { DbStatements } from '../platform/db';
 import { buildEmplacement, type LocationMode } from '../utils/emplacement';
 import { messageOf } from '../utils/erpValues';
-import type { ArticleService } from './articleService';
+import type { ArticleRow, ArticleService } from './articleService';
 import type { DatabaseService } from './database';
 import type { DeviceService } from './deviceService';
 
@@ -74,10 +74,30 @@ export interface LocationChange {
 /** An action's outcome: what changed, or why nothing did (nothing is stored then). */
 export type LocationOutcome = ({ ok: true } & LocationChange) | { ok: false; message: string };
 
+/** Settings a save stores with its entry, in its transaction (the position it leaves). */
+export type SettingsWritten = Readonly<Record<string, string>>;
+
+/** What a scan saves: its entry, and the settings that go with it. */
+export interface ScanSave {
+  entry: LocationInput;
+  settings?: SettingsWritten;
+}
+
+/**
+ * What a scanned code did: nothing known by it; an article left to the worker's choice
+ * (nothing stored); an entry saved, with what to show; or a failure (nothing stored).
+ */
+export type CodeScanOutcome =
+  | { kind: 'unknown' }
+  | { kind: 'found'; article: ArticleRow }
+  | ({ kind: 'saved'; article: ArticleRow; entry: LocationEntry } & Omit<LocationChange, 'entry'>)
+  | { kind: 'failed'; message: string };
+
 /** Ids bound per statement when marking entries sent. */
 export const MARK_SYNCED_SLICE = 500;
 
 const PENDING = 'is_synced = 0 AND is_deleted = 0';
+const SCAN_FAILURE = 'saisie non enregistrée';
 
 /** The queue of location entries; every operation is one or a few statements on `locations`. */
 export class LocationService {
@@ -93,12 +113,39 @@ export class LocationService {
 
   // ---- the actions of the screens: each stores and recomputes its article in one transaction ----
 
-  /** A scan at a place: the new pending entry, and its article's list with it. */
-  recordScan(entry: LocationInput): Promise<LocationOutcome> {
-    return this.act('saisie non enregistrée', async (tx, deviceId) => {
-      const id = await this.insert(tx, entry, deviceId);
-      return tx.getFirstAsync<LocationEntry>('SELECT * FROM locations WHERE id = ?', [id]);
+  /** A scan at a place: the new pending entry, and its article's list with it (and `settings`). */
+  recordScan(entry: LocationInput, settings?: SettingsWritten): Promise<LocationOutcome> {
+    return this.act(SCAN_FAILURE, async (tx, deviceId) => {
+      const stored = await this.insert(tx, entry, deviceId);
+      await this.writeSettings(tx, settings);
+      return stored;
     });
+  }
+
+  /**
+   * A scanned code in one transaction: resolved, then, when `decide` gives what to save for the
+   * article as it reads now, saved and its article's list recomputed. `decide` runs inside the
+   * transaction and must not wait for anything.
+   */
+  async scanCode(code: string, decide: (article: ArticleRow) => ScanSave | null): Promise<CodeScanOutcome> {
+    try {
+      const deviceId = await this.device.getDeviceId();
+      const articles = this.getArticles();
+      return await this.db.withTransactionAsync(async (tx): Promise<CodeScanOutcome> => {
+        const found = await articles.resolveCode(code, tx);
+        if (!found) return { kind: 'unknown' };
+        const { article } = found;
+        const save = decide(article);
+        if (!save) return { kind: 'found', article };
+        const entry = await this.insert(tx, save.entry, deviceId);
+        await this.writeSettings(tx, save.settings);
+        const { emplacement, pending } = await this.settle(tx, entry, article);
+        return { kind: 'saved', article, entry, emplacement, pending };
+      });
+    } catch (e) {
+      log.warn('[DB]', SCAN_FAILURE, messageOf(e));
+      return { kind: 'failed', message: messageOf(e) };
+    }
   }
 
   /** Takes back the last scan; read again first, since a send may have delivered it meanwhile. */
@@ -118,39 +165,30 @@ export class LocationService {
    */
   correct(source: CorrectionSource, target: Coordinates): Promise<LocationOutcome> {
     return this.act('correction non enregistrée', async (tx, deviceId) => {
-      let id = source.id;
       // Only a pending entry is rewritten: one a send delivered meanwhile stays as it was sent,
       // and the correction goes out as a swap of the code it holds now.
-      let rewritten = false;
-      if (id != null) {
-        const r = await tx.runAsync(`UPDATE locations SET rack = ?, colonne = ?, etage = ?, position = ? WHERE id = ? AND ${PENDING}`, [
-          target.rack,
-          target.colonne,
-          target.etage,
-          target.position,
-          id,
-        ]);
-        rewritten = r.changes > 0;
-      }
-      if (!rewritten) {
-        const old = buildEmplacement(source);
-        id = await this.insert(
-          tx,
-          {
-            artid: source.artid,
-            artcode: source.artcode,
-            product_name: source.product_name,
-            barcode: source.barcode,
-            user_login: source.user_login,
-            ...target,
-            mode: old ? 'swap' : 'add',
-            old_emp: old || null,
-          },
-          deviceId,
+      if (source.id != null) {
+        const rewritten = await tx.getFirstAsync<LocationEntry>(
+          `UPDATE locations SET rack = ?, colonne = ?, etage = ?, position = ? WHERE id = ? AND ${PENDING} RETURNING *`,
+          [target.rack, target.colonne, target.etage, target.position, source.id],
         );
+        if (rewritten) return rewritten;
       }
-      const stored = await tx.getFirstAsync<LocationEntry>('SELECT * FROM locations WHERE id = ?', [id ?? null]);
-      return stored ?? { artid: source.artid };
+      const old = buildEmplacement(source);
+      return this.insert(
+        tx,
+        {
+          artid: source.artid,
+          artcode: source.artcode,
+          product_name: source.product_name,
+          barcode: source.barcode,
+          user_login: source.user_login,
+          ...target,
+          mode: old ? 'swap' : 'add',
+          old_emp: old || null,
+        },
+        deviceId,
+      );
     });
   }
 
@@ -173,13 +211,10 @@ export class LocationService {
   ): Promise<LocationOutcome> {
     try {
       const deviceId = await this.device.getDeviceId();
-      const articles = this.getArticles();
       return await this.db.withTransactionAsync(async (tx) => {
         const touched = await change(tx, deviceId);
-        const emplacement = touched?.artid != null ? await articles.recomputeIn(tx, touched.artid) : null;
-        const row = await tx.getFirstAsync<{ n: number | null }>(`SELECT COUNT(*) AS n FROM locations WHERE ${PENDING}`, []);
         const entry = touched && 'id' in touched ? touched : null;
-        return { ok: true as const, entry, emplacement, pending: Number(row?.n ?? 0) };
+        return { ok: true as const, entry, ...(await this.settle(tx, touched)) };
       });
     } catch (e) {
       log.warn('[DB]', failure, messageOf(e));
@@ -187,16 +222,39 @@ export class LocationService {
     }
   }
 
+  /** The touched article's list recomputed (from `known`, its row as read in `tx`, if given) and the queue counted. */
+  private async settle(
+    tx: DbStatements,
+    touched: Pick<LocationEntry, 'artid'> | null,
+    known?: ArticleRow,
+  ): Promise<Omit<LocationChange, 'entry'>> {
+    const emplacement = touched?.artid != null ? await this.getArticles().recomputeIn(tx, touched.artid, known) : null;
+    const row = await tx.getFirstAsync<{ n: number | null }>(`SELECT COUNT(*) AS n FROM locations WHERE ${PENDING}`, []);
+    return { emplacement, pending: Number(row?.n ?? 0) };
+  }
+
+  /** A setting that cannot be written is left as it was: the scan it goes with is saved all the same. */
+  private async writeSettings(tx: DbStatements, settings: SettingsWritten | undefined): Promise<void> {
+    for (const [name, value] of Object.entries(settings ?? {})) {
+      try {
+        await this.database.setSetting(name, value, tx);
+      } catch (e) {
+        log.warn('[DB]', `réglage ${name} non enregistré`, messageOf(e));
+      }
+    }
+  }
+
   // ---- the operations ----
 
   async save(entry: LocationInput): Promise<number> {
-    return this.insert(this.db, entry, await this.device.getDeviceId());
+    return (await this.insert(this.db, entry, await this.device.getDeviceId())).id;
   }
 
-  private async insert(tx: DbStatements, entry: LocationInput, deviceId: string): Promise<number> {
-    const r = await tx.runAsync(
+  /** The stored row comes back from the insert itself. */
+  private async insert(tx: DbStatements, entry: LocationInput, deviceId: string): Promise<LocationEntry> {
+    const row = await tx.getFirstAsync<LocationEntry>(
       `INSERT INTO locations (artid, artcode, product_name, barcode, rack, colonne, etage, position, mode, old_emp, device_id, user_login, is_synced)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0) RETURNING *`,
       [
         entry.artid ?? null,
         entry.artcode ?? null,
@@ -212,7 +270,8 @@ export class LocationService {
         entry.user_login ?? null,
       ],
     );
-    return r.lastInsertRowId;
+    if (!row) throw new Error('saisie non relue après son enregistrement');
+    return row;
   }
 
   getById(id: number): Promise<LocationEntry | null> {

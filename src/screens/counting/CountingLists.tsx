@@ -1,4 +1,4 @@
-import React, { type ReactElement } from 'react';
+import React, { memo, type ReactElement, useCallback, useRef } from 'react';
 import { FlatList, Pressable, Text, View } from 'react-native';
 import { SCAN_SCREEN_TAPS, useScanFocusable } from '../../components/scanFocus';
 import type { ArticleRow } from '../../services/articleService';
@@ -57,17 +57,24 @@ export function LinesList({
   footerHeight: number;
   onOpen: (line: InventoryLine) => void;
 }) {
+  // A count changes one line: the rows of the others, unchanged, are not drawn again.
+  const latestOpen = useRef(onOpen);
+  latestOpen.current = onOpen;
+  const open = useCallback((line: InventoryLine) => latestOpen.current(line), []);
+  const renderItem = useCallback(({ item }: { item: InventoryLine }) => <LineRow line={item} disabled={readOnly} onOpen={open} />, [readOnly, open]);
   return (
     <FlatList
       data={lines}
-      keyExtractor={(l) => String(l.id)}
+      keyExtractor={lineKey}
       keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
       ListEmptyComponent={loaded ? <Text style={styles.empty}>{readOnly ? TEXTS.noLinesReadOnly : TEXTS.noLinesYet}</Text> : null}
       ListFooterComponent={<View style={{ height: footerHeight }} />}
-      renderItem={({ item }) => <LineRow line={item} disabled={readOnly} onPress={() => onOpen(item)} />}
+      renderItem={renderItem}
     />
   );
 }
+
+const lineKey = (l: InventoryLine) => String(l.id);
 
 /** The catalogue's results, page by page, with what each article already counts here. */
 export function CatalogList({
@@ -102,10 +109,10 @@ export function CatalogList({
   );
 }
 
-function LineRow({ line, disabled, onPress }: { line: InventoryLine; disabled: boolean; onPress: () => void }) {
+const LineRow = memo(function LineRow({ line, disabled, onOpen }: { line: InventoryLine; disabled: boolean; onOpen: (line: InventoryLine) => void }) {
   const focusable = useScanFocusable();
   return (
-    <Pressable accessibilityRole="button" disabled={disabled} onPress={onPress} focusable={focusable} style={({ pressed }) => [styles.row, pressed && styles.pressed]} testID={`line-${line.artid}`}>
+    <Pressable accessibilityRole="button" disabled={disabled} onPress={() => onOpen(line)} focusable={focusable} style={({ pressed }) => [styles.row, pressed && styles.pressed]} testID={`line-${line.artid}`}>
       <View style={styles.rowText}>
         <Text style={styles.rowName}>
           {line.article_name || '—'}
@@ -120,7 +127,7 @@ function LineRow({ line, disabled, onPress }: { line: InventoryLine; disabled: b
       <Text style={styles.rowQty}>{units(line.quantity)}</Text>
     </Pressable>
   );
-}
+});
 
 function ResultRow({ article, quantity, onPress }: { article: ArticleRow; quantity: number | undefined; onPress: () => void }) {
   const family = familyLine(article);

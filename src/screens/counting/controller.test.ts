@@ -1,5 +1,6 @@
 import type { Services } from '../../services';
 import type { ArticleFilter, ArticleRow } from '../../services/articleService';
+import { countingDb } from '../../../test/support/countingDb';
 import { catalogueStored, fakeArticle, fakePackaging, initServices } from '../../../test/support/fixtures';
 import { startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { testLog } from '../../../test/support/testLog';
@@ -12,14 +13,19 @@ let s: Services;
 let server: TestServer | null = null;
 const controllers: CountingController[] = [];
 
-beforeEach(async () => {
-  s = await initServices();
-  await catalogueStored(s);
-  await s.articles.bulkUpsert([
+/** Two articles, the first sold by the carton too. */
+async function seeded(services: Services): Promise<Services> {
+  await catalogueStored(services);
+  await services.articles.bulkUpsert([
     fakeArticle({ artid: 1, artcode: 'VIS001', name: 'Vis à bois', famille: 'Quincaillerie' }),
     fakeArticle({ artid: 2, artcode: 'PEI003', name: 'Peinture blanche', famille: 'Peinture' }),
   ]);
-  await s.articles.replacePackagings([fakePackaging({ proid: 1, artid: 1, slot: 1, label: 'Carton', qty: 12, barcode: 'PK12' })]);
+  await services.articles.replacePackagings([fakePackaging({ proid: 1, artid: 1, slot: 1, label: 'Carton', qty: 12, barcode: 'PK12' })]);
+  return services;
+}
+
+beforeEach(async () => {
+  s = await seeded(await initServices());
 });
 
 afterEach(async () => {
@@ -239,5 +245,73 @@ describe('sending', () => {
     expect(c.getState()).toMatchObject({ sending: false, inventory: { status: 'sent', edi_state: 'pending' } });
     expect(server.requestsTo('inventories/send')).toHaveLength(1);
     expect(c.awaitsState()).toBe(true);
+  });
+});
+
+describe('what a count asks of the database', () => {
+  let counter: ReturnType<typeof countingDb>;
+
+  beforeEach(async () => {
+    counter = countingDb();
+    s = await seeded(await initServices({ openDatabase: counter.open }));
+  });
+
+  /** Lines of other articles, counted at `updated_at`, put straight in the inventory. */
+  async function linesOfOthers(inventoryId: number, count: number, updatedAt: string) {
+    await s.database.requireDb().runAsync(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+       INSERT INTO inventory_lines (inventory_id, artid, artcode, article_name, quantity, packs, updated_at)
+       SELECT ?, 5000 + i + ?, 'X' || i, 'Autre ' || i, 1, NULL, ? FROM n`,
+      [count, inventoryId, count, updatedAt],
+    );
+  }
+
+  it.each<[string, (c: CountingController) => Promise<unknown>, number]>([
+    ['a scanned article code', (c) => c.scan('VIS001'), 4],
+    ['a scanned packaging barcode', (c) => c.scan('PK12'), 4],
+    ['the count dialog saved', (c) => c.saveCount([{ key: 'u', label: 'Unité', qty: 1, count: 5 }]), 1],
+    ['the counted line deleted', (c) => c.deleteCountedLine(), 1],
+  ])('%s: one transaction, one commit, no line read but its own', async (_case, action, rows) => {
+    const c = await opened();
+    await linesOfOthers(c.inventoryId, 300, '2020-01-01 00:00:00');
+    await c.load();
+    await c.scan('VIS001');
+    await c.openCount({ artid: 1, artcode: 'VIS001', name: 'Vis à bois' });
+    const count = await counter.during(() => action(c));
+    expect(count).toMatchObject({ transactions: 1, commits: 1, outside: 0 });
+    // Of the 301 lines, the statements give back the counted one at most (and the article's packaging).
+    expect(count.rows).toBeLessThanOrEqual(rows);
+  });
+
+  it('keeps the lines in the order the store lists them, count after count', async () => {
+    const c = await opened();
+    // Counted later than anything here (a clock put back since), and long before.
+    await linesOfOthers(c.inventoryId, 1, '2999-01-01 00:00:00');
+    await linesOfOthers(c.inventoryId, 3, '2020-01-01 00:00:00');
+    await c.load();
+    await c.scan('VIS001');
+    // Not simply put first: the line counted "in 2999" stays ahead of it.
+    expect(c.getState().lines.map((l) => l.artid).slice(0, 2)).toEqual([5002, 1]);
+    const steps: Array<() => Promise<unknown>> = [
+      () => c.scan('PEI003'),
+      () => c.scan('PK12'),
+      async () => {
+        await c.openCount({ artid: 2, artcode: 'PEI003', name: 'Peinture blanche' });
+        await c.saveCount([{ key: 'u', label: 'Unité', qty: 1, count: 7 }]);
+      },
+      async () => {
+        await c.openCount({ artid: 5002, artcode: 'X1' });
+        await c.saveCount([{ key: 'u', label: 'Unité', qty: 1, count: 2 }]);
+      },
+      async () => {
+        await c.openCount({ artid: 1 });
+        await c.deleteCountedLine();
+      },
+      () => c.scan('VIS001'),
+    ];
+    for (const step of steps) {
+      await step();
+      expect(c.getState().lines).toEqual(await s.inventories.getLines(c.inventoryId));
+    }
   });
 });

@@ -135,7 +135,7 @@ export class CountingController {
       const incomplete = outcome.kind === 'unknown' && (await this.deps.bo.isCatalogueIncomplete().catch(() => false));
       const view = scanView(outcome, incomplete);
       if (outcome.kind === 'counted' && view.kind === 'counted') {
-        this.dispatch({ type: 'scanCounted', lines: outcome.lines, flash: view.flash });
+        this.dispatch({ type: 'scanCounted', line: outcome.line, flash: view.flash });
         this.restartFlash();
       } else if (view.kind === 'search') {
         this.dispatch({ type: 'scanSearched', term: view.term });
@@ -226,11 +226,11 @@ export class CountingController {
     this.closeCount();
     if (!target) return;
     try {
-      await this.deps.inventories.saveCounts(this.inventoryId, target.article, packs);
+      // The saved line alone updates the list; a failed save stored nothing, so the list stays.
+      this.dispatch({ type: 'lineSaved', line: await this.deps.inventories.saveCounts(this.inventoryId, target.article, packs) });
     } catch (e) {
       log.warn('[DB]', 'enregistrement du comptage:', messageOf(e));
     }
-    await this.reloadLines();
   }
 
   async deleteCountedLine(): Promise<void> {
@@ -239,10 +239,10 @@ export class CountingController {
     if (lineId === undefined) return;
     try {
       await this.deps.inventories.deleteLine(lineId);
+      this.dispatch({ type: 'lineRemoved', id: lineId });
     } catch (e) {
       log.warn('[DB]', 'suppression de ligne:', messageOf(e));
     }
-    await this.reloadLines();
   }
 
   // ---- the inventory

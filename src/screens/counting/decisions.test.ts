@@ -10,14 +10,14 @@ const line = (quantity: number) => ({ quantity }) as InventoryLine;
 
 describe('scanView', () => {
   it.each<[string, CountScanOutcome, ReturnType<typeof scanView>]>([
-    ['a unit', { kind: 'counted', article: vis, pack: null, line: line(3), lines: [] }, { kind: 'counted', flash: '+1 unité · Vis à bois → 3 u.' }],
+    ['a unit', { kind: 'counted', article: vis, pack: null, line: line(3)}, { kind: 'counted', flash: '+1 unité · Vis à bois → 3 u.' }],
     [
       'a carton',
-      { kind: 'counted', article: vis, pack: { key: 'Carton 12|12', label: 'Carton 12', qty: 12 }, line: line(15), lines: [] },
+      { kind: 'counted', article: vis, pack: { key: 'Carton 12|12', label: 'Carton 12', qty: 12 }, line: line(15)},
       { kind: 'counted', flash: '+1 Carton 12 (12) · Vis à bois → 15 u.' },
     ],
-    ['an article without name, its code', { kind: 'counted', article: noName, pack: null, line: line(2.6), lines: [] }, { kind: 'counted', flash: '+1 unité · ECR002 → 3 u.' }],
-    ['a line that could not be read back', { kind: 'counted', article: vis, pack: null, line: null, lines: [] }, { kind: 'counted', flash: '+1 unité · Vis à bois → 0 u.' }],
+    ['an article without name, its code', { kind: 'counted', article: noName, pack: null, line: line(2.6)}, { kind: 'counted', flash: '+1 unité · ECR002 → 3 u.' }],
+    ['a line that could not be read back', { kind: 'counted', article: vis, pack: null, line: null}, { kind: 'counted', flash: '+1 unité · Vis à bois → 0 u.' }],
     ['catalogue text', { kind: 'search', term: 'bois' }, { kind: 'search', term: 'bois' }],
     ['nothing', { kind: 'unknown', term: 'ZZZ9' }, { kind: 'refused', report: { title: NOT_FOUND_TITLE, text: notFoundText('ZZZ9') } }],
   ])('%s', (_case, outcome, view) => {

@@ -12,7 +12,7 @@ describe('countingReducer', () => {
     [
       'a counted scan empties the term, shows the lines and the flash',
       { tab: 'catalog', term: 'VIS', termFromCode: true },
-      { type: 'scanCounted', lines: [line(1)], flash: '+1 unité · Vis → 1 u.' },
+      { type: 'scanCounted', line: line(1), flash: '+1 unité · Vis → 1 u.' },
       { tab: 'lines', term: '', termFromCode: false, lines: [line(1)], flash: '+1 unité · Vis → 1 u.' },
     ],
     ['a code found only as text opens the catalogue on it', {}, { type: 'scanSearched', term: 'bois' }, { tab: 'catalog', term: 'bois', termFromCode: true }],

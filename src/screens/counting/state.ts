@@ -60,7 +60,11 @@ export type CountingAction =
   | { type: 'tabChosen'; tab: Tab }
   | { type: 'typed'; text: string }
   | { type: 'busy'; busy: boolean }
-  | { type: 'scanCounted'; lines: InventoryLine[]; flash: string }
+  /** A scan counted `line` (null when it could not be read back: the list stays). */
+  | { type: 'scanCounted'; line: InventoryLine | null; flash: string }
+  /** The count dialog saved `line`. */
+  | { type: 'lineSaved'; line: InventoryLine | null }
+  | { type: 'lineRemoved'; id: number }
   | { type: 'scanSearched'; term: string }
   | { type: 'scanRefused' }
   | { type: 'flashEnded' }
@@ -86,7 +90,11 @@ export function countingReducer(state: CountingState, action: CountingAction): C
     case 'busy':
       return { ...state, busy: action.busy };
     case 'scanCounted':
-      return { ...state, lines: action.lines, flash: action.flash, term: '', termFromCode: false, tab: 'lines' };
+      return { ...state, lines: withLine(state.lines, action.line), flash: action.flash, term: '', termFromCode: false, tab: 'lines' };
+    case 'lineSaved':
+      return action.line ? { ...state, lines: withLine(state.lines, action.line) } : state;
+    case 'lineRemoved':
+      return { ...state, lines: state.lines.filter((l) => l.id !== action.id) };
     case 'scanSearched':
       return { ...state, term: action.term, termFromCode: true, tab: 'catalog' };
     case 'scanRefused':
@@ -114,6 +122,24 @@ export function countingReducer(state: CountingState, action: CountingAction): C
     case 'refreshing':
       return { ...state, refreshing: action.refreshing };
   }
+}
+
+/** Whether `a` comes before `b` in the store's order: most recently counted first, then the newer line. */
+function listedBefore(a: InventoryLine, b: InventoryLine): boolean {
+  // A missing time sorts last, as SQLite puts NULL last in a descending order.
+  if (a.updated_at !== b.updated_at) return b.updated_at == null || (a.updated_at != null && a.updated_at > b.updated_at);
+  return a.id > b.id;
+}
+
+/**
+ * The lines with `line` as stored now, in its place in the store's order: after a count the
+ * screen updates its list from the one line instead of reading every line of the inventory.
+ */
+export function withLine(lines: readonly InventoryLine[], line: InventoryLine | null): InventoryLine[] {
+  if (!line) return [...lines];
+  const rest = lines.filter((l) => l.id !== line.id);
+  const at = rest.findIndex((l) => listedBefore(line, l));
+  return at < 0 ? [...rest, line] : [...rest.slice(0, at), line, ...rest.slice(at)];
 }
 
 // ---- what the screen works out from the state

@@ -5,19 +5,18 @@ import type { MessageButton } from '../../platform/types';
 import type { ArticleRow, ArticleService } from '../../services/articleService';
 import type { DatabaseService } from '../../services/database';
 import type { BoService } from '../../services/syncService';
-import type { LocationEntry, LocationService } from '../../services/locationService';
-import { readStoredPosition, storedPosition, targetOf } from '../../utils/coordinates';
+import type { LocationEntry, LocationInput, LocationService, ScanSave, SettingsWritten } from '../../services/locationService';
+import { type GridPosition, readStoredPosition, storedPosition, targetOf } from '../../utils/coordinates';
 import { formatPosition, type LocationMode, type PositionRecord } from '../../utils/emplacement';
 import { reportSpoken, unknownCodeReport } from '../commonTexts';
 import { createFlowStore, type FlowStore } from '../flowStore';
 import { SearchAhead } from '../searchAhead';
 import { articleName, decideScan, entryName } from './decide';
-import { initialMapping, type MappingAction, mappingReducer, type MappingState } from './state';
+import { initialMapping, type MappingAction, mappingReducer, type MappingState, positionAfterSave, RECENT_LIMIT } from './state';
 import * as T from './texts';
 
 export const LAST_POSITION_KEY = 'last_position';
 export const TYPE_AHEAD_MS = 250;
-const RECENT_LIMIT = 20;
 
 /** What the controller asks of the screen: its boxes, the field and the scan sounds. */
 export interface MappingView {
@@ -34,8 +33,8 @@ export interface MappingView {
 }
 
 export interface MappingDeps {
-  articles: Pick<ArticleService, 'findByBarcode' | 'search'>;
-  locations: Pick<LocationService, 'recordScan' | 'undoScan' | 'deleteEntry' | 'getById' | 'getRecent' | 'countPending'>;
+  articles: Pick<ArticleService, 'search'>;
+  locations: Pick<LocationService, 'scanCode' | 'recordScan' | 'undoScan' | 'deleteEntry' | 'getById' | 'getRecent' | 'countPending'>;
   database: Pick<DatabaseService, 'getSetting' | 'setSetting'>;
   catalogue: Pick<BoService, 'isCatalogueIncomplete'>;
   userLogin: string | null;
@@ -70,12 +69,15 @@ export class MappingController {
     if (this.live) this.store.dispatch(action);
   };
 
-  private written: MappingState['position'] | null = null;
+  /** The position as last stored; a save stores the one it leaves in its own transaction. */
+  private written: string | null = null;
   private persist = () => {
     const { loaded, position } = this.state;
-    if (!loaded || position === this.written) return;
-    this.written = position;
-    this.deps.database.setSetting(LAST_POSITION_KEY, storedPosition(position)).catch(() => undefined);
+    if (!loaded) return;
+    const value = storedPosition(position);
+    if (value === this.written) return;
+    this.written = value;
+    this.deps.database.setSetting(LAST_POSITION_KEY, value).catch(() => undefined);
   };
 
   /** The queue shown, and the stored position (an unreadable one leaves the start values). */
@@ -120,10 +122,20 @@ export class MappingController {
     const then = source === 'field' ? this.view.restoreCursor : () => undefined;
     this.dispatch({ type: 'busy', busy: true });
     try {
-      const article = await this.deps.articles.findByBarcode(code);
-      if (article) {
-        await this.saveEntry(article, source, then);
-      } else {
+      // Resolved, decided and saved in one transaction when the article has no emplacement yet.
+      let save = null as ScanSave | null;
+      const outcome = await this.deps.locations.scanCode(code, (article) => {
+        // The place of this moment, and the article's emplacements as the transaction reads them.
+        const position = this.state.position;
+        const target = targetOf(position);
+        save = decideScan(article.ardemplacement, target).kind === 'save' ? this.saving(article, target, 'add', position) : null;
+        return save;
+      });
+      if (outcome.kind === 'saved') {
+        this.saved(outcome.article, outcome.entry, outcome.pending, source, then, save?.settings);
+      } else if (outcome.kind === 'found') {
+        await this.saveEntry(outcome.article, source, then);
+      } else if (outcome.kind === 'unknown') {
         const report = unknownCodeReport(code, await this.deps.catalogue.isCatalogueIncomplete().catch(() => false));
         this.clearInput(source);
         this.view.closeKeyboard();
@@ -165,7 +177,17 @@ export class MappingController {
   };
 
   private async commit(article: ArticleRow, target: PositionRecord, mode: LocationMode, origin: Origin, then: () => void) {
-    const saved = await this.deps.locations.recordScan({
+    const { entry, settings } = this.saving(article, target, mode, this.state.position);
+    const saved = await this.deps.locations.recordScan(entry, settings);
+    if (saved.ok && saved.entry) this.saved(article, saved.entry, saved.pending, origin, then, settings);
+  }
+
+  /**
+   * The entry of a save at the target, and the position the save leaves from `position`, stored with
+   * it (one commit for both) once the stored position has been applied.
+   */
+  private saving(article: ArticleRow, target: PositionRecord, mode: LocationMode, position: GridPosition): ScanSave & { entry: LocationInput } {
+    const entry = {
       artid: article.artid,
       artcode: article.artcode,
       product_name: article.name,
@@ -173,13 +195,20 @@ export class MappingController {
       ...target,
       mode,
       user_login: this.deps.userLogin,
-    });
-    if (!saved.ok || !saved.entry) return;
-    this.dispatch({ type: 'saved', id: saved.entry.id, grid: target.colonne !== '' });
+    };
+    const after = storedPosition(positionAfterSave(position, target.colonne !== ''));
+    if (!this.state.loaded || after === this.written) return { entry };
+    return { entry, settings: { [LAST_POSITION_KEY]: after } };
+  }
+
+  /** What the screen shows of a save; the list and the badge come from the save itself. */
+  private saved(article: ArticleRow, entry: LocationEntry, pending: number, origin: Origin, then: () => void, settings?: SettingsWritten) {
+    const stored = settings?.[LAST_POSITION_KEY];
+    if (stored != null) this.written = stored;
+    this.dispatch({ type: 'saved', entry, pending });
     this.clearInput(origin);
     this.view.success();
-    this.view.announce(T.savedText(articleName(article), formatPosition(target)));
-    await this.reload().catch((e: unknown) => log.warn('[DB]', 'saisies récentes illisibles', e));
+    this.view.announce(T.savedText(articleName(article), formatPosition(entry)));
     then();
   }
 

@@ -1,9 +1,35 @@
 import type { GridPosition } from '../../utils/coordinates';
+import type { LocationEntry } from '../../services/locationService';
 import { initialMapping, type MappingAction, mappingReducer, type MappingState } from './state';
 
+const entryAt = (id: number): LocationEntry => ({
+  id,
+  artid: 1,
+  artcode: 'A1',
+  product_name: 'Vis',
+  barcode: null,
+  rack: 'R001',
+  colonne: 'C001',
+  etage: 'E001',
+  position: 'P001',
+  mode: 'add',
+  old_emp: null,
+  device_id: null,
+  user_login: null,
+  created_at: '2026-12-31 10:00:00',
+  is_synced: 0,
+  synced_at: null,
+  is_deleted: 0,
+});
 const at = (rack: number, colonne: number, etage: number, position: number, zone: string | null = null): GridPosition => ({ rack, colonne, etage, position, zone });
 const from = (position: GridPosition, extra: Partial<MappingState> = {}): MappingState => ({ ...initialMapping, position, loaded: true, ...extra });
 const run = (state: MappingState, actions: MappingAction[]) => actions.reduce(mappingReducer, state);
+/** A save's action: an entry at a rack place (`grid`) or in a zone. */
+const saved = (id: number, grid = true, pending = 1): MappingAction => ({
+  type: 'saved',
+  entry: { ...entryAt(id), ...(grid ? {} : { rack: 'R970', colonne: '', etage: '', position: '' }) },
+  pending,
+});
 
 describe('moving the position', () => {
   it.each<[string, GridPosition, MappingAction, GridPosition, string]>([
@@ -28,19 +54,19 @@ describe('moving the position', () => {
 
 describe('saving and undoing', () => {
   it.each<[string, GridPosition, MappingAction[], GridPosition, number | null]>([
-    ['a save at a rack place steps the position', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }], at(1, 1, 1, 5), 7],
-    ['a save at 999 stays at 999', at(1, 1, 1, 999), [{ type: 'saved', id: 7, grid: true }], at(1, 1, 1, 999), 7],
-    ['a save in a zone leaves the position', at(1, 1, 1, 4, 'R970'), [{ type: 'saved', id: 7, grid: false }], at(1, 1, 1, 4, 'R970'), 7],
-    ['undo steps back what the save stepped', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'undone' }], at(1, 1, 1, 4), null],
-    ['undo of a zone save leaves the position', at(1, 1, 1, 4, 'R970'), [{ type: 'saved', id: 7, grid: false }, { type: 'undone' }], at(1, 1, 1, 4, 'R970'), null],
-    ['a second undo does nothing', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'undone' }, { type: 'undone' }], at(1, 1, 1, 4), null],
-    ['the later save is the one to undo', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'saved', id: 8, grid: true }], at(1, 1, 1, 6), 8],
-    ['undo of a save at 999, which stepped nothing, steps nothing back', at(1, 1, 1, 999), [{ type: 'saved', id: 7, grid: true }, { type: 'undone' }], at(1, 1, 1, 999), null],
-    ['undo after the worker moved the position leaves it where he put it', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'set', key: 'position', value: 9 }, { type: 'undone' }], at(1, 1, 1, 9), null],
-    ['undo after Colonne + leaves the new column', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'next', key: 'colonne' }, { type: 'undone' }], at(1, 2, 1, 1), null],
-    ['undo after a zone was chosen and left again steps back', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'zone', zone: 'R970' }, { type: 'zone', zone: null }, { type: 'undone' }], at(1, 1, 1, 4), null],
-    ['deleting the last entry forgets it', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'forget', id: 7 }], at(1, 1, 1, 5), null],
-    ['deleting another entry keeps it', at(1, 1, 1, 4), [{ type: 'saved', id: 7, grid: true }, { type: 'forget', id: 3 }], at(1, 1, 1, 5), 7],
+    ['a save at a rack place steps the position', at(1, 1, 1, 4), [saved(7)], at(1, 1, 1, 5), 7],
+    ['a save at 999 stays at 999', at(1, 1, 1, 999), [saved(7)], at(1, 1, 1, 999), 7],
+    ['a save in a zone leaves the position', at(1, 1, 1, 4, 'R970'), [saved(7, false)], at(1, 1, 1, 4, 'R970'), 7],
+    ['undo steps back what the save stepped', at(1, 1, 1, 4), [saved(7), { type: 'undone' }], at(1, 1, 1, 4), null],
+    ['undo of a zone save leaves the position', at(1, 1, 1, 4, 'R970'), [saved(7, false), { type: 'undone' }], at(1, 1, 1, 4, 'R970'), null],
+    ['a second undo does nothing', at(1, 1, 1, 4), [saved(7), { type: 'undone' }, { type: 'undone' }], at(1, 1, 1, 4), null],
+    ['the later save is the one to undo', at(1, 1, 1, 4), [saved(7), saved(8)], at(1, 1, 1, 6), 8],
+    ['undo of a save at 999, which stepped nothing, steps nothing back', at(1, 1, 1, 999), [saved(7), { type: 'undone' }], at(1, 1, 1, 999), null],
+    ['undo after the worker moved the position leaves it where he put it', at(1, 1, 1, 4), [saved(7), { type: 'set', key: 'position', value: 9 }, { type: 'undone' }], at(1, 1, 1, 9), null],
+    ['undo after Colonne + leaves the new column', at(1, 1, 1, 4), [saved(7), { type: 'next', key: 'colonne' }, { type: 'undone' }], at(1, 2, 1, 1), null],
+    ['undo after a zone was chosen and left again steps back', at(1, 1, 1, 4), [saved(7), { type: 'zone', zone: 'R970' }, { type: 'zone', zone: null }, { type: 'undone' }], at(1, 1, 1, 4), null],
+    ['deleting the last entry forgets it', at(1, 1, 1, 4), [saved(7), { type: 'forget', id: 7 }], at(1, 1, 1, 5), null],
+    ['deleting another entry keeps it', at(1, 1, 1, 4), [saved(7), { type: 'forget', id: 3 }], at(1, 1, 1, 5), 7],
   ])('%s', (_label, start, actions, end, last) => {
     const next = run(from(start), actions);
     expect(next.position).toEqual(end);
@@ -54,6 +80,13 @@ describe('the rest of the state', () => {
     expect(mappingReducer(s, { type: 'results', results: [] })).toBe(s);
     expect(mappingReducer(s, { type: 'busy', busy: false })).toBe(s);
     expect(mappingReducer(s, { type: 'undone' })).toBe(s);
+  });
+
+  it('a save heads the recent entries, which keep the newest twenty, and gives the badge its count', () => {
+    const twenty = Array.from({ length: 20 }, (_, i) => entryAt(20 - i));
+    const next = mappingReducer(from(at(1, 1, 1, 1), { recent: twenty, pending: 3 }), saved(21, true, 4));
+    expect(next.recent.map((e) => e.id)).toEqual([21, ...twenty.slice(0, 19).map((e) => e.id)]);
+    expect(next.pending).toBe(4);
   });
 
   it('is loaded only once the stored position is applied', () => {

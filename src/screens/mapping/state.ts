@@ -3,6 +3,9 @@ import type { ArticleRow } from '../../services/articleService';
 import type { LocationEntry } from '../../services/locationService';
 import { COORDINATES, type CoordKey, type GridPosition, samePosition, START_POSITION, stepDown, stepUp } from '../../utils/coordinates';
 
+/** Entries the screen lists, newest first. */
+export const RECENT_LIMIT = 20;
+
 /** A coordinate that a quick button steps; the position is stepped by each save. */
 export type SteppedKey = Exclude<CoordKey, 'position'>;
 
@@ -25,8 +28,8 @@ export type MappingAction =
   | { type: 'set'; key: CoordKey; value: number }
   | { type: 'next'; key: SteppedKey }
   | { type: 'zone'; zone: string | null }
-  /** A scan saved at a rack place (`grid`) or in a zone. */
-  | { type: 'saved'; id: number; grid: boolean }
+  /** A scan saved (at a rack place, or in a zone), and the count of entries still to send. */
+  | { type: 'saved'; entry: LocationEntry; pending: number }
   | { type: 'undone' }
   /** The entry is gone: it is no longer the one to undo. */
   | { type: 'forget'; id: number }
@@ -44,6 +47,11 @@ export const initialMapping: MappingState = {
   results: [],
   busy: false,
 };
+
+/** Where a save leaves the position: the next place at a rack (`grid`), the same in a zone. */
+export function positionAfterSave(p: GridPosition, grid: boolean): GridPosition {
+  return grid ? { ...p, position: stepUp(p.position) } : p;
+}
 
 /** `key` set to `value`, every coordinate after it back to 1 and flashing. */
 function setFrom(state: MappingState, key: CoordKey, value: number, extra: Partial<GridPosition> = {}): MappingState {
@@ -71,9 +79,13 @@ export function mappingReducer(state: MappingState, action: MappingAction): Mapp
     case 'zone':
       return { ...state, position: { ...p, zone: action.zone } };
     case 'saved': {
-      const position = action.grid ? { ...p, position: stepUp(p.position) } : p;
+      const { entry } = action;
+      const position = positionAfterSave(p, entry.colonne !== '');
       // At 999 the save steps nothing, so there is nothing for its undo to step back.
-      return { ...state, last: { id: action.id, after: position.position !== p.position ? position : null }, position };
+      const last = { id: entry.id, after: position.position !== p.position ? position : null };
+      // The newest entry heads the list: the screen reads nothing back after a save.
+      const recent = [entry, ...state.recent.filter((e) => e.id !== entry.id)].slice(0, RECENT_LIMIT);
+      return { ...state, last, position, recent, pending: action.pending };
     }
     case 'undone': {
       if (!state.last) return state;
