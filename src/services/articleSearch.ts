@@ -1,0 +1,446 @@
+import { log } from '../log';
+import type { Db, DbStatements, SqlValue } from '../platform/db';
+
+/**
+ * A trigram index over the searched columns of `articles` (code, name, barcode, brand), in
+ * plain tables since not every SQLite build the app runs on has FTS.
+ *
+ * It only ever narrows: it gives article ids among which lie all the rows the LIKE conditions
+ * can match, and the search query itself, unchanged, then decides. So a result served through
+ * it is the plain query's result, row for row.
+ *
+ * The articles are ranked in the search's own order (name ignoring case, then id) and cut into
+ * blocks of `BLOCK_SIZE` ranks; per block, one row per trigram holds the ranks (delta-coded
+ * varints) of the block's articles in which it occurs, and the block keeps its article ids in
+ * rank order. Candidates then come in result order, and a page is found by reading the first
+ * few of them, however common the word.
+ *
+ * The index is built whole in the background, one short transaction per block. What changed
+ * since is known: articles added after the build (ids only grow) and those whose searched text
+ * changed, which a trigger lists. These few are added to every search's candidates and never
+ * trusted for their rank; past `MAX_UNINDEXED` of them the index is not current, the search
+ * runs as the plain query and the index is built again.
+ */
+
+export const BLOCK_SIZE = 4096;
+/** Above any block a build writes: a rank beyond it is damage. */
+const MAX_BLOCK = 1 << 20;
+/** Articles outside the index that a search still takes as candidates; beyond, the plain query. */
+export const MAX_UNINDEXED = 2000;
+/** Articles outside the index from which a search starts building it again (while still served). */
+export const REBUILD_FROM = 200;
+/** Below this catalogue size the plain query is cheap: nothing builds the index on its own. */
+export const AUTO_BUILD_FROM = 1000;
+/** Gram rows per insert: three values each, 900 bound. */
+const GRAM_ROWS = 300;
+
+export const SEARCH_INDEX_TABLES = ['article_search_grams', 'article_search_blocks', 'article_search_meta', 'article_search_stale'] as const;
+
+/** Created after `articles`; the trigger goes with that table when it is dropped. */
+export const SEARCH_INDEX_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS article_search_grams (
+  block INTEGER NOT NULL,
+  gram TEXT NOT NULL,
+  ranks BLOB NOT NULL,
+  PRIMARY KEY (block, gram)
+) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS article_search_blocks (block INTEGER PRIMARY KEY, ids BLOB NOT NULL)`,
+  // covered_to: the highest article id when the build began; blocks: their number once it ended.
+  `CREATE TABLE IF NOT EXISTS article_search_meta (one INTEGER PRIMARY KEY CHECK (one = 1), covered_to INTEGER NOT NULL, blocks INTEGER)`,
+  `CREATE TABLE IF NOT EXISTS article_search_stale (id INTEGER PRIMARY KEY)`,
+  `CREATE TRIGGER IF NOT EXISTS articles_search_stale AFTER UPDATE OF artcode, name, barcode, marque ON articles
+  WHEN OLD.artcode IS NOT NEW.artcode OR OLD.name IS NOT NEW.name OR OLD.barcode IS NOT NEW.barcode OR OLD.marque IS NOT NEW.marque
+  BEGIN INSERT OR IGNORE INTO article_search_stale (id) VALUES (NEW.id); END`,
+  // The search's order: walked by the build, and by a search without any word.
+  `CREATE INDEX IF NOT EXISTS idx_articles_name ON articles (name COLLATE NOCASE)`,
+];
+/** Forgets the whole index: after the articles table was made anew, its ids start again. */
+export async function resetSearchIndex(db: DbStatements): Promise<void> {
+  for (const table of SEARCH_INDEX_TABLES) await db.execAsync(`DELETE FROM ${table}`);
+}
+
+/**
+ * The characters as SQLite's LIKE compares them: code points, ASCII letters folded to lower
+ * case and nothing else ("É" stays apart from "é"), a lone surrogate as the U+FFFD the
+ * drivers store in its place.
+ */
+function likeChars(value: string): string[] {
+  const folded = value.replace(/[A-Z]+/g, (m) => m.toLowerCase());
+  const out: string[] = [];
+  for (const ch of folded) {
+    const c = ch.charCodeAt(0);
+    out.push(ch.length === 1 && c >= 0xd800 && c <= 0xdfff ? '\uFFFD' : ch);
+  }
+  return out;
+}
+
+function addGrams(chars: readonly string[], into: Set<string>): void {
+  for (let i = 0; i + 3 <= chars.length; i++) into.add(chars[i] + chars[i + 1] + chars[i + 2]);
+}
+
+/** Every trigram of a column value. */
+export function valueGrams(value: string, into: Set<string> = new Set()): Set<string> {
+  addGrams(likeChars(value), into);
+  return into;
+}
+
+/**
+ * The trigrams that a value must hold for LIKE `pattern` to match it: those of each literal
+ * run between the wildcards "%" and "_". LIKE reads a pattern up to a NUL character.
+ */
+export function patternGrams(pattern: string, into: Set<string> = new Set()): Set<string> {
+  const cut = pattern.indexOf('\0');
+  for (const piece of (cut >= 0 ? pattern.slice(0, cut) : pattern).split(/[%_]/)) addGrams(likeChars(piece), into);
+  return into;
+}
+
+function pushVarint(out: number[], n: number): void {
+  while (n >= 0x80) {
+    out.push((n % 0x80) | 0x80);
+    n = Math.floor(n / 0x80);
+  }
+  out.push(n);
+}
+
+/** Ascending ranks as the gaps between them. */
+function encodeRanks(ranks: readonly number[]): Uint8Array {
+  const out: number[] = [];
+  let prev = -1;
+  for (const r of ranks) {
+    pushVarint(out, r - prev - 1);
+    prev = r;
+  }
+  return Uint8Array.from(out);
+}
+
+function encodeIds(ids: readonly number[]): Uint8Array {
+  const out: number[] = [];
+  for (const id of ids) pushVarint(out, id);
+  return Uint8Array.from(out);
+}
+
+class DamagedIndex extends Error {}
+
+function readVarints(blob: unknown, each: (n: number) => void): void {
+  if (!(blob instanceof Uint8Array)) throw new DamagedIndex('liste illisible');
+  let i = 0;
+  while (i < blob.length) {
+    let n = 0;
+    let scale = 1;
+    let byte: number;
+    do {
+      if (i >= blob.length || scale > 2 ** 42) throw new DamagedIndex('liste tronquée');
+      byte = blob[i++];
+      n += (byte & 0x7f) * scale;
+      scale *= 0x80;
+    } while (byte & 0x80);
+    each(n);
+  }
+}
+
+/** A gram's ranks within its block, ascending. */
+function decodeRanks(blob: unknown): number[] {
+  const ranks: number[] = [];
+  let prev = -1;
+  readVarints(blob, (gap) => {
+    prev += gap + 1;
+    if (prev >= MAX_BLOCK) throw new DamagedIndex('rang hors du bloc');
+    ranks.push(prev);
+  });
+  return ranks;
+}
+
+function decodeIds(blob: unknown): number[] {
+  const ids: number[] = [];
+  readVarints(blob, (id) => ids.push(id));
+  return ids;
+}
+
+function intersect(a: readonly number[], b: readonly number[]): number[] {
+  const out: number[] = [];
+  let i = 0;
+  let j = 0;
+  while (i < a.length && j < b.length) {
+    if (a[i] < b[j]) i++;
+    else if (a[i] > b[j]) j++;
+    else {
+      out.push(a[i]);
+      i++;
+      j++;
+    }
+  }
+  return out;
+}
+
+interface BlockGrams {
+  block: number;
+  /** the block's rows of each gram, undecoded */
+  lists: unknown[];
+  /** the ranks that hold every gram, once decoded */
+  ranks: number[] | null;
+}
+
+/** Past this few candidates in a block, the longer lists are not read: the search tests them anyway. */
+const FEW = 16;
+
+/** The block's candidates: the shortest lists first, and only until few are left. */
+function ranksOf(b: BlockGrams): number[] {
+  if (b.ranks) return b.ranks;
+  const lists = [...b.lists].sort((x, y) => byteLength(x) - byteLength(y));
+  let ranks = decodeRanks(lists[0]);
+  for (let i = 1; i < lists.length && ranks.length > FEW; i++) ranks = intersect(ranks, decodeRanks(lists[i]));
+  b.ranks = ranks;
+  return ranks;
+}
+
+const byteLength = (blob: unknown) => (blob instanceof Uint8Array ? blob.length : 0);
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+interface Coverage {
+  /** the index is built and may serve */
+  built: boolean;
+  coveredTo: number;
+  blocks: number;
+  top: number;
+  /** ids whose searched text changed since the build (up to MAX_UNINDEXED + 1) */
+  stale: number[];
+  /** articles outside the index: added since the build or changed since */
+  unindexed: number;
+}
+
+export interface SearchIndexStatus {
+  /** the index serves searches */
+  current: boolean;
+  /** articles every search takes as candidates whatever their text */
+  unindexed: number;
+}
+
+/** The rows of one candidate set, in the search's order, at most `window` of them. */
+export type RowsOf<R> = (ids: readonly number[]) => Promise<R[]>;
+
+export class ArticleSearchIndex {
+  private running: Promise<void> | null = null;
+
+  constructor(private readonly getDb: () => Db) {}
+
+  private async coverage(db: DbStatements): Promise<Coverage> {
+    const row = await db.getFirstAsync<{ top: number | null; covered_to: number | null; blocks: number | null }>(
+      'SELECT (SELECT MAX(id) FROM articles) AS top, m.covered_to, m.blocks FROM (SELECT 1) LEFT JOIN article_search_meta m ON m.one = 1',
+      [],
+    );
+    const top = Number(row?.top ?? 0);
+    const built = row?.blocks != null && row.covered_to != null;
+    const coveredTo = built ? Number(row.covered_to) : 0;
+    const stale = built
+      ? (await db.getAllAsync<{ id: number }>(`SELECT id FROM article_search_stale LIMIT ${MAX_UNINDEXED + 1}`, [])).map((r) => Number(r.id))
+      : [];
+    const unindexed = built ? Math.max(0, top - coveredTo) + stale.length : top;
+    return { built, coveredTo, blocks: built ? Number(row.blocks) : 0, top, stale, unindexed };
+  }
+
+  async status(): Promise<SearchIndexStatus> {
+    const c = await this.coverage(this.getDb());
+    return { current: c.built && c.unindexed <= MAX_UNINDEXED, unindexed: c.unindexed };
+  }
+
+  /**
+   * The first `window` rows of a search whose every matching row holds all of `grams`, or
+   * null when the index cannot serve it: no gram, or the index not current (then, once the
+   * catalogue is big enough to need it, the index is built again in the background).
+   *
+   * `rowsOf` runs the search itself on a set of ids. It is given the candidates in rank
+   * order, a growing prefix of them each round, always with the articles outside the index;
+   * the answer is final once its last row is one of that prefix: every candidate beyond the
+   * prefix comes after it in the search's order. Runs on the caller's statements.
+   */
+  async serve<R extends { id: number }>(db: DbStatements, grams: ReadonlySet<string>, window: number, rowsOf: RowsOf<R>): Promise<R[] | null> {
+    if (grams.size === 0 || window <= 0) return null;
+    const c = await this.coverage(db);
+    const needsBuild = c.built ? c.unindexed >= REBUILD_FROM : c.top > 0;
+    if (needsBuild && c.top >= AUTO_BUILD_FROM) this.refreshInBackground();
+    if (!c.built || c.unindexed > MAX_UNINDEXED) return null;
+
+    const outside = new Set<number>(c.stale);
+    if (c.top > c.coveredTo) {
+      for (const r of await db.getAllAsync<{ id: number }>('SELECT id FROM articles WHERE id > ?', [c.coveredTo])) outside.add(Number(r.id));
+    }
+    const blocks = await this.gramRows(db, [...grams]);
+    const idBlobs = new Map<number, unknown>();
+    const prefix = new Set<number>();
+    const order: number[] = [];
+    let next = 0;
+    let at = 0; // within block `next`
+    let want = Math.max(2 * window, 100);
+    try {
+      for (;;) {
+        while (next < blocks.length && order.length < want) {
+          const b = blocks[next];
+          if (!idBlobs.has(b.block)) await this.loadIds(db, blocks, next, want - order.length + outside.size, idBlobs);
+          const ids = decodeIds(idBlobs.get(b.block));
+          const ranks = ranksOf(b);
+          for (; at < ranks.length && order.length < want; at++) {
+            const id = ids[ranks[at]];
+            if (id === undefined) throw new DamagedIndex(`rang ${ranks[at]} absent du bloc ${b.block}`);
+            if (!outside.has(id) && !prefix.has(id)) {
+              prefix.add(id);
+              order.push(id);
+            }
+          }
+          if (at >= ranks.length) {
+            next++;
+            at = 0;
+          }
+        }
+        const exhausted = next >= blocks.length;
+        const rows = await rowsOf([...order, ...outside]);
+        const last = rows[window - 1];
+        if (exhausted || (last !== undefined && prefix.has(Number(last.id)))) return rows;
+        want *= 4;
+      }
+    } catch (e) {
+      if (!(e instanceof DamagedIndex)) throw e;
+      this.damaged(e);
+      return null;
+    }
+  }
+
+  /** Per block in rank order, the gram rows of the blocks that hold every gram. */
+  private async gramRows(db: DbStatements, grams: string[]): Promise<BlockGrams[]> {
+    const rows = await db.getAllAsync<{ block: number; ranks: unknown }>(
+      `SELECT block, ranks FROM article_search_grams WHERE block IN (SELECT block FROM article_search_blocks) AND gram IN (${grams.map(() => '?').join(', ')})`,
+      grams,
+    );
+    const byBlock = new Map<number, unknown[]>();
+    for (const r of rows) {
+      const list = byBlock.get(Number(r.block));
+      if (list) list.push(r.ranks);
+      else byBlock.set(Number(r.block), [r.ranks]);
+    }
+    // A block lacking one of the grams holds no candidate (a gram is one row per block).
+    return [...byBlock]
+      .filter(([, lists]) => lists.length === grams.length)
+      .sort((x, y) => x[0] - y[0])
+      .map(([block, lists]) => ({ block, lists, ranks: null }));
+  }
+
+  /** The id lists of block `k` and of the blocks after it that bring about `need` candidates, in one read. */
+  private async loadIds(db: DbStatements, blocks: BlockGrams[], k: number, need: number, into: Map<number, unknown>): Promise<void> {
+    const wanted: number[] = [];
+    let count = 0;
+    for (let j = k; j < blocks.length && (wanted.length === 0 || count < need) && wanted.length < 100; j++) {
+      if (into.has(blocks[j].block)) continue;
+      wanted.push(blocks[j].block);
+      count += ranksOf(blocks[j]).length;
+    }
+    const rows = await db.getAllAsync<{ block: number; ids: unknown }>(
+      `SELECT block, ids FROM article_search_blocks WHERE block IN (${wanted.map(() => '?').join(', ')})`,
+      wanted,
+    );
+    for (const r of rows) into.set(Number(r.block), r.ids);
+  }
+
+  /** A damaged index is dropped (behind the reader's transaction) and built again. */
+  private damaged(e: Error): void {
+    log.warn('[DB]', `index de recherche abîmé : ${e.message} ; recherche sans index`);
+    void this.getDb()
+      .runAsync('DELETE FROM article_search_meta', [])
+      .then(() => this.refreshInBackground())
+      .catch((err: unknown) => log.warn('[DB]', 'index de recherche :', messageOf(err)));
+  }
+
+  private refreshInBackground(): void {
+    this.refresh().catch((e: unknown) => log.warn('[DB]', 'index de recherche :', messageOf(e)));
+  }
+
+  /** Builds the index again when it is missing or anything changed since; one run at a time. */
+  refresh(options: { blockSize?: number } = {}): Promise<void> {
+    if (!this.running) {
+      const blockSize = Math.min(MAX_BLOCK, Math.max(1, Math.floor(options.blockSize ?? BLOCK_SIZE)));
+      this.running = this.rebuildIfNeeded(blockSize).finally(() => {
+        this.running = null;
+      });
+    }
+    return this.running;
+  }
+
+  private async rebuildIfNeeded(blockSize: number): Promise<void> {
+    const db = this.getDb();
+    // Work that waits behind the worker's own statements, where the connection offers it.
+    const background = (db as Db & { background?: Db }).background ?? db;
+    const c = await this.coverage(background);
+    if (c.built && c.unindexed === 0) return;
+    const coveredTo = await background.withTransactionAsync(async (tx) => {
+      await resetSearchIndex(tx);
+      const top = Number((await tx.getFirstAsync<{ top: number | null }>('SELECT MAX(id) AS top FROM articles', []))?.top ?? 0);
+      await tx.runAsync('INSERT INTO article_search_meta (one, covered_to, blocks) VALUES (1, ?, NULL)', [top]);
+      return top;
+    });
+    let after: { name: SqlValue; id: number } | null = null;
+    let block = 0;
+    for (;;) {
+      const step = await background.withTransactionAsync((tx) => buildBlock(tx, block, blockSize, after, coveredTo));
+      if (step === 'abandoned') return;
+      if (step === 'done') break;
+      after = step;
+      block++;
+    }
+    await background.runAsync('UPDATE article_search_meta SET blocks = ? WHERE one = 1 AND covered_to = ? AND blocks IS NULL', [block, coveredTo]);
+  }
+}
+
+type ArticleText = { id: number; name: SqlValue; a: string | null; n: string | null; b: string | null; m: string | null };
+
+/**
+ * The next `size` articles in the search's order after `after` (NULL names first, by
+ * id; then names ignoring case, then id), their grams and ids stored as block `block`.
+ * Gives the last article's key, 'done' when none was left, 'abandoned' when the build it
+ * belongs to was replaced (the articles table made anew).
+ */
+async function buildBlock(
+  tx: DbStatements,
+  block: number,
+  size: number,
+  after: { name: SqlValue; id: number } | null,
+  coveredTo: number,
+): Promise<{ name: SqlValue; id: number } | 'done' | 'abandoned'> {
+  const meta = await tx.getFirstAsync<{ covered_to: number }>('SELECT covered_to FROM article_search_meta WHERE one = 1 AND blocks IS NULL', []);
+  if (meta == null || Number(meta.covered_to) !== coveredTo) return 'abandoned';
+  // CAST: the text LIKE itself reads from a value of any type.
+  const columns = 'id, name, CAST(artcode AS TEXT) AS a, CAST(name AS TEXT) AS n, CAST(barcode AS TEXT) AS b, CAST(marque AS TEXT) AS m';
+  const order = 'ORDER BY name COLLATE NOCASE, id';
+  let rows: ArticleText[];
+  if (after === null || after.name === null) {
+    rows = await tx.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NULL AND id > ? ${order} LIMIT ${size}`, [after?.id ?? -1]);
+    if (rows.length < size) {
+      rows = rows.concat(await tx.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NOT NULL ${order} LIMIT ${size - rows.length}`, []));
+    }
+  } else {
+    rows = await tx.getAllAsync<ArticleText>(
+      `SELECT ${columns} FROM articles WHERE name COLLATE NOCASE >= ? AND (name COLLATE NOCASE > ? OR id > ?) ${order} LIMIT ${size}`,
+      [after.name, after.name, after.id],
+    );
+  }
+  if (rows.length === 0) return 'done';
+  const postings = new Map<string, number[]>();
+  const grams = new Set<string>();
+  rows.forEach((r, rank) => {
+    grams.clear();
+    for (const v of [r.a, r.n, r.b, r.m]) if (v != null) valueGrams(v, grams);
+    for (const g of grams) {
+      const list = postings.get(g);
+      if (list) list.push(rank);
+      else postings.set(g, [rank]);
+    }
+  });
+  const entries = [...postings];
+  for (let i = 0; i < entries.length; i += GRAM_ROWS) {
+    const part = entries.slice(i, i + GRAM_ROWS);
+    const params: SqlValue[] = [];
+    for (const [gram, ranks] of part) params.push(block, gram, encodeRanks(ranks));
+    await tx.runAsync(`INSERT INTO article_search_grams (block, gram, ranks) VALUES ${new Array<string>(part.length).fill('(?, ?, ?)').join(', ')}`, params);
+  }
+  await tx.runAsync('INSERT INTO article_search_blocks (block, ids) VALUES (?, ?)', [block, encodeIds(rows.map((r) => Number(r.id)))]);
+  const last = rows[rows.length - 1];
+  return { name: last.name, id: Number(last.id) };
+}
