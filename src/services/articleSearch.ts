@@ -33,8 +33,15 @@ export const REBUILD_FROM = 200;
 export const AUTO_BUILD_FROM = 1000;
 /** Gram rows per insert: three values each, 900 bound. */
 const GRAM_ROWS = 300;
+/** Count rows per insert, and per transaction. */
+const COUNT_ROWS = 450;
+const COUNT_ROWS_PER_TX = 20 * COUNT_ROWS;
 
-export const SEARCH_INDEX_TABLES = ['article_search_grams', 'article_search_blocks', 'article_search_meta', 'article_search_stale'] as const;
+export const SEARCH_INDEX_TABLES = ['article_search_grams', 'article_search_blocks', 'article_search_counts', 'article_search_meta', 'article_search_stale'] as const;
+/** Grams of one word looked up, its rarest: the search itself tests the rest. */
+const GRAMS_PER_WORD = 3;
+/** Candidates read in result order before the search gives up on the index (a word of common trigrams that rarely match). */
+const MAX_PREFIX = 10_000;
 
 /** Created after `articles`; the trigger goes with that table when it is dropped. */
 export const SEARCH_INDEX_SCHEMA = [
@@ -45,6 +52,8 @@ export const SEARCH_INDEX_SCHEMA = [
   PRIMARY KEY (block, gram)
 ) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS article_search_blocks (block INTEGER PRIMARY KEY, ids BLOB NOT NULL)`,
+  // In how many articles each gram occurs: a word is looked up by its rarest grams.
+  `CREATE TABLE IF NOT EXISTS article_search_counts (gram TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID`,
   // covered_to: the highest article id when the build began; blocks: their number once it ended.
   `CREATE TABLE IF NOT EXISTS article_search_meta (one INTEGER PRIMARY KEY CHECK (one = 1), covered_to INTEGER NOT NULL, blocks INTEGER)`,
   `CREATE TABLE IF NOT EXISTS article_search_stale (id INTEGER PRIMARY KEY)`,
@@ -113,10 +122,12 @@ function encodeRanks(ranks: readonly number[]): Uint8Array {
   return Uint8Array.from(out);
 }
 
+/** Ids in rank order, four bytes each, so that one rank's id is read without the others. */
 function encodeIds(ids: readonly number[]): Uint8Array {
-  const out: number[] = [];
-  for (const id of ids) pushVarint(out, id);
-  return Uint8Array.from(out);
+  const out = new Uint8Array(ids.length * 4);
+  const view = new DataView(out.buffer);
+  ids.forEach((id, i) => view.setUint32(i * 4, id, true));
+  return out;
 }
 
 class DamagedIndex extends Error {}
@@ -150,10 +161,9 @@ function decodeRanks(blob: unknown): number[] {
   return ranks;
 }
 
-function decodeIds(blob: unknown): number[] {
-  const ids: number[] = [];
-  readVarints(blob, (id) => ids.push(id));
-  return ids;
+function idAt(blob: unknown, rank: number): number {
+  if (!(blob instanceof Uint8Array) || (rank + 1) * 4 > blob.length) throw new DamagedIndex(`rang ${rank} absent de son bloc`);
+  return new DataView(blob.buffer, blob.byteOffset, blob.byteLength).getUint32(rank * 4, true);
 }
 
 function intersect(a: readonly number[], b: readonly number[]): number[] {
@@ -194,6 +204,8 @@ function ranksOf(b: BlockGrams): number[] {
 }
 
 const byteLength = (blob: unknown) => (blob instanceof Uint8Array ? blob.length : 0);
+
+const MAX_BOUND_GRAMS = 900;
 
 const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
@@ -245,17 +257,19 @@ export class ArticleSearchIndex {
   }
 
   /**
-   * The first `window` rows of a search whose every matching row holds all of `grams`, or
-   * null when the index cannot serve it: no gram, or the index not current (then, once the
-   * catalogue is big enough to need it, the index is built again in the background).
+   * The first `window` rows of a search, given per word the grams that every row it matches
+   * holds; or null when the index cannot serve it: no gram, the index not current (then, once
+   * the catalogue is big enough to need it, it is built again in the background), or words of
+   * trigrams so common and so rarely together that reading the whole table is cheaper.
    *
    * `rowsOf` runs the search itself on a set of ids. It is given the candidates in rank
    * order, a growing prefix of them each round, always with the articles outside the index;
    * the answer is final once its last row is one of that prefix: every candidate beyond the
    * prefix comes after it in the search's order. Runs on the caller's statements.
    */
-  async serve<R extends { id: number }>(db: DbStatements, grams: ReadonlySet<string>, window: number, rowsOf: RowsOf<R>): Promise<R[] | null> {
-    if (grams.size === 0 || window <= 0) return null;
+  async serve<R extends { id: number }>(db: DbStatements, words: ReadonlyArray<ReadonlySet<string>>, window: number, rowsOf: RowsOf<R>): Promise<R[] | null> {
+    const looked = words.filter((w) => w.size > 0);
+    if (looked.length === 0 || window <= 0) return null;
     const c = await this.coverage(db);
     const needsBuild = c.built ? c.unindexed >= REBUILD_FROM : c.top > 0;
     if (needsBuild && c.top >= AUTO_BUILD_FROM) this.refreshInBackground();
@@ -265,7 +279,10 @@ export class ArticleSearchIndex {
     if (c.top > c.coveredTo) {
       for (const r of await db.getAllAsync<{ id: number }>('SELECT id FROM articles WHERE id > ?', [c.coveredTo])) outside.add(Number(r.id));
     }
-    const blocks = await this.gramRows(db, [...grams]);
+    const chosen = await this.rarest(db, looked);
+    // A gram that no indexed article holds: only those outside the index can match.
+    if (chosen === null) return rowsOf([...outside]);
+    const blocks = await this.gramRows(db, chosen.grams);
     const idBlobs = new Map<number, unknown>();
     const prefix = new Set<number>();
     const order: number[] = [];
@@ -277,11 +294,10 @@ export class ArticleSearchIndex {
         while (next < blocks.length && order.length < want) {
           const b = blocks[next];
           if (!idBlobs.has(b.block)) await this.loadIds(db, blocks, next, want - order.length + outside.size, idBlobs);
-          const ids = decodeIds(idBlobs.get(b.block));
+          const ids = idBlobs.get(b.block);
           const ranks = ranksOf(b);
           for (; at < ranks.length && order.length < want; at++) {
-            const id = ids[ranks[at]];
-            if (id === undefined) throw new DamagedIndex(`rang ${ranks[at]} absent du bloc ${b.block}`);
+            const id = idAt(ids, ranks[at]);
             if (!outside.has(id) && !prefix.has(id)) {
               prefix.add(id);
               order.push(id);
@@ -296,13 +312,37 @@ export class ArticleSearchIndex {
         const rows = await rowsOf([...order, ...outside]);
         const last = rows[window - 1];
         if (exhausted || (last !== undefined && prefix.has(Number(last.id)))) return rows;
-        want *= 4;
+        // Few matches among many candidates: reading them all would cost more than the table.
+        const projected = (window * order.length) / Math.max(1, rows.length);
+        if (chosen.most > MAX_PREFIX && (want >= MAX_PREFIX || projected > MAX_PREFIX)) return null;
+        want = Math.min(MAX_PREFIX, want * 4);
       }
     } catch (e) {
       if (!(e instanceof DamagedIndex)) throw e;
       this.damaged(e);
       return null;
     }
+  }
+
+  /**
+   * Each word's rarest grams, and the most candidates they can give (the rarest one's count);
+   * null when a gram occurs in no indexed article.
+   */
+  private async rarest(db: DbStatements, words: ReadonlyArray<ReadonlySet<string>>): Promise<{ grams: string[]; most: number } | null> {
+    const all = [...new Set(words.flatMap((w) => [...w]))];
+    const counts = new Map<string, number>();
+    for (let i = 0; i < all.length; i += MAX_BOUND_GRAMS) {
+      const part = all.slice(i, i + MAX_BOUND_GRAMS);
+      const rows = await db.getAllAsync<{ gram: string; n: number }>(`SELECT gram, n FROM article_search_counts WHERE gram IN (${part.map(() => '?').join(', ')})`, part);
+      for (const r of rows) counts.set(r.gram, Number(r.n));
+    }
+    const chosen = new Set<string>();
+    for (const w of words) {
+      const byCount = [...w].sort((a, b) => (counts.get(a) ?? 0) - (counts.get(b) ?? 0));
+      if (!counts.has(byCount[0])) return null;
+      for (const g of byCount.slice(0, GRAMS_PER_WORD)) chosen.add(g);
+    }
+    return { grams: [...chosen], most: Math.min(...[...chosen].map((g) => counts.get(g) ?? 0)) };
   }
 
   /** Per block in rank order, the gram rows of the blocks that hold every gram. */
@@ -378,12 +418,22 @@ export class ArticleSearchIndex {
     });
     let after: { name: SqlValue; id: number } | null = null;
     let block = 0;
+    const counts = new Map<string, number>();
     for (;;) {
-      const step = await background.withTransactionAsync((tx) => buildBlock(tx, block, blockSize, after, coveredTo));
+      const step = await background.withTransactionAsync((tx) => buildBlock(tx, block, blockSize, after, coveredTo, counts));
       if (step === 'abandoned') return;
       if (step === 'done') break;
       after = step;
       block++;
+    }
+    const entries = [...counts];
+    for (let i = 0; i < entries.length; i += COUNT_ROWS_PER_TX) {
+      await background.withTransactionAsync(async (tx) => {
+        for (let j = i; j < Math.min(entries.length, i + COUNT_ROWS_PER_TX); j += COUNT_ROWS) {
+          const part = entries.slice(j, Math.min(j + COUNT_ROWS, i + COUNT_ROWS_PER_TX));
+          await tx.runAsync(`INSERT OR REPLACE INTO article_search_counts (gram, n) VALUES ${new Array<string>(part.length).fill('(?, ?)').join(', ')}`, part.flat());
+        }
+      });
     }
     await background.runAsync('UPDATE article_search_meta SET blocks = ? WHERE one = 1 AND covered_to = ? AND blocks IS NULL', [block, coveredTo]);
   }
@@ -403,6 +453,7 @@ async function buildBlock(
   size: number,
   after: { name: SqlValue; id: number } | null,
   coveredTo: number,
+  counts: Map<string, number>,
 ): Promise<{ name: SqlValue; id: number } | 'done' | 'abandoned'> {
   const meta = await tx.getFirstAsync<{ covered_to: number }>('SELECT covered_to FROM article_search_meta WHERE one = 1 AND blocks IS NULL', []);
   if (meta == null || Number(meta.covered_to) !== coveredTo) return 'abandoned';
@@ -422,6 +473,10 @@ async function buildBlock(
     );
   }
   if (rows.length === 0) return 'done';
+  if (rows.some((r) => Number(r.id) > 0xffffffff)) {
+    log.warn('[DB]', 'index de recherche : identifiants trop grands, recherche sans index');
+    return 'abandoned';
+  }
   const postings = new Map<string, number[]>();
   const grams = new Set<string>();
   rows.forEach((r, rank) => {
@@ -434,6 +489,7 @@ async function buildBlock(
     }
   });
   const entries = [...postings];
+  for (const [gram, ranks] of entries) counts.set(gram, (counts.get(gram) ?? 0) + ranks.length);
   for (let i = 0; i < entries.length; i += GRAM_ROWS) {
     const part = entries.slice(i, i + GRAM_ROWS);
     const params: SqlValue[] = [];

@@ -564,8 +564,7 @@ export class ArticleService {
    * when there is no word at all. One transaction, so the candidates and the rows agree.
    */
   private searchRows(where: string[], params: SqlValue[], patterns: readonly string[], limit: number, offset: number): Promise<ArticleRow[]> {
-    const grams = new Set<string>();
-    for (const p of patterns) patternGrams(p, grams);
+    const grams = patterns.map((p) => patternGrams(p));
     const conditions = where.join(' AND ');
     return this.db.withTransactionAsync(async (tx) => {
       const served = await this.searchIndex.serve(tx, grams, limit + offset, (ids) =>
