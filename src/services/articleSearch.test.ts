@@ -240,10 +240,11 @@ describe('the search index', () => {
   });
 
   it.each([
-    ['a list that is not a blob', `UPDATE article_search_grams SET ranks = 'x' WHERE gram = 'vis'`],
-    ['a truncated list', `UPDATE article_search_grams SET ranks = x'80' WHERE gram = 'vis'`],
-    ['a rank past its block', `UPDATE article_search_grams SET ranks = x'ff7f' WHERE gram = 'vis'`],
-    ['a block without its ids', `UPDATE article_search_blocks SET ids = x''`],
+    ['a list that is not text', `UPDATE article_search_grams SET ranks = x'01' WHERE gram = 'vis'`],
+    ['a rank past its block', `UPDATE article_search_grams SET ranks = char(30000) WHERE gram = 'vis'`],
+    ['a gap out of range', `UPDATE article_search_grams SET ranks = char(50000) WHERE gram = 'vis'`],
+    ['a block without its ids', `UPDATE article_search_blocks SET ids = ''`],
+    ['an unreadable id', `UPDATE article_search_blocks SET ids = replace(hex(zeroblob(length(ids) / 2)), '0', char(40000))`],
   ])('a damaged index (%s) gives the plain rows with a warning, and is built again', async (_label, damage) => {
     const s = await catalogue();
     await s.articles.searchIndex.refresh();

@@ -10,9 +10,10 @@ import type { Db, DbStatements, SqlValue } from '../platform/db';
  * it is the plain query's result, row for row.
  *
  * The articles are ranked in the search's own order (name ignoring case, then id) and cut into
- * blocks of `BLOCK_SIZE` ranks; per block, one row per trigram holds the ranks (delta-coded
- * varints) of the block's articles in which it occurs, and the block keeps its article ids in
- * rank order. Candidates then come in result order, and a page is found by reading the first
+ * blocks of `BLOCK_SIZE` ranks; per block, one row per trigram holds the ranks of the block's
+ * articles in which it occurs, and the block keeps its article ids in rank order. Both are
+ * texts of small character codes, not blobs: expo-sqlite's web driver hands the blobs of a
+ * many-row answer over as views of memory that the next rows overwrite. Candidates then come in result order, and a page is found by reading the first
  * few of them, however common the word.
  *
  * The index is built whole in the background, one short transaction per block. What changed
@@ -23,8 +24,11 @@ import type { Db, DbStatements, SqlValue } from '../platform/db';
  */
 
 export const BLOCK_SIZE = 4096;
-/** Above any block a build writes: a rank beyond it is damage. */
-const MAX_BLOCK = 1 << 20;
+/** Above any block a build writes: a rank beyond it is damage. Codes stay below the surrogates. */
+const MAX_BLOCK = 1 << 15;
+/** An id is two character codes of 15 bits each, plus one (a text holds no NUL). */
+const ID_PART = 1 << 15;
+const MAX_ID = ID_PART * ID_PART - 1;
 /** Articles outside the index that a search still takes as candidates; beyond, the plain query. */
 export const MAX_UNINDEXED = 2000;
 /** Articles outside the index from which a search starts building it again (while still served). */
@@ -48,10 +52,10 @@ export const SEARCH_INDEX_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS article_search_grams (
   block INTEGER NOT NULL,
   gram TEXT NOT NULL,
-  ranks BLOB NOT NULL,
+  ranks TEXT NOT NULL,
   PRIMARY KEY (block, gram)
 ) WITHOUT ROWID`,
-  `CREATE TABLE IF NOT EXISTS article_search_blocks (block INTEGER PRIMARY KEY, ids BLOB NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS article_search_blocks (block INTEGER PRIMARY KEY, ids TEXT NOT NULL)`,
   // In how many articles each gram occurs: a word is looked up by its rarest grams.
   `CREATE TABLE IF NOT EXISTS article_search_counts (gram TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID`,
   // covered_to: the highest article id when the build began; blocks: their number once it ended.
@@ -103,67 +107,46 @@ export function patternGrams(pattern: string, into: Set<string> = new Set()): Se
   return into;
 }
 
-function pushVarint(out: number[], n: number): void {
-  while (n >= 0x80) {
-    out.push((n % 0x80) | 0x80);
-    n = Math.floor(n / 0x80);
-  }
-  out.push(n);
-}
-
-/** Ascending ranks as the gaps between them. */
-function encodeRanks(ranks: readonly number[]): Uint8Array {
-  const out: number[] = [];
+/** Ascending ranks as the gaps between them, one character code (gap + 1) each. */
+function encodeRanks(ranks: readonly number[]): string {
+  let out = '';
   let prev = -1;
   for (const r of ranks) {
-    pushVarint(out, r - prev - 1);
+    out += String.fromCharCode(r - prev);
     prev = r;
   }
-  return Uint8Array.from(out);
+  return out;
 }
 
-/** Ids in rank order, four bytes each, so that one rank's id is read without the others. */
-function encodeIds(ids: readonly number[]): Uint8Array {
-  const out = new Uint8Array(ids.length * 4);
-  const view = new DataView(out.buffer);
-  ids.forEach((id, i) => view.setUint32(i * 4, id, true));
+/** Ids in rank order, two character codes each, so that one rank's id is read without the others. */
+function encodeIds(ids: readonly number[]): string {
+  let out = '';
+  for (const id of ids) out += String.fromCharCode(Math.floor(id / ID_PART) + 1, (id % ID_PART) + 1);
   return out;
 }
 
 class DamagedIndex extends Error {}
 
-function readVarints(blob: unknown, each: (n: number) => void): void {
-  if (!(blob instanceof Uint8Array)) throw new DamagedIndex('liste illisible');
-  let i = 0;
-  while (i < blob.length) {
-    let n = 0;
-    let scale = 1;
-    let byte: number;
-    do {
-      if (i >= blob.length || scale > 2 ** 42) throw new DamagedIndex('liste tronquée');
-      byte = blob[i++];
-      n += (byte & 0x7f) * scale;
-      scale *= 0x80;
-    } while (byte & 0x80);
-    each(n);
-  }
-}
-
 /** A gram's ranks within its block, ascending. */
-function decodeRanks(blob: unknown): number[] {
+function decodeRanks(list: unknown): number[] {
+  if (typeof list !== 'string') throw new DamagedIndex('liste illisible');
   const ranks: number[] = [];
   let prev = -1;
-  readVarints(blob, (gap) => {
-    prev += gap + 1;
-    if (prev >= MAX_BLOCK) throw new DamagedIndex('rang hors du bloc');
+  for (let i = 0; i < list.length; i++) {
+    const step = list.charCodeAt(i);
+    prev += step;
+    if (step < 1 || prev >= MAX_BLOCK) throw new DamagedIndex('rang hors du bloc');
     ranks.push(prev);
-  });
+  }
   return ranks;
 }
 
-function idAt(blob: unknown, rank: number): number {
-  if (!(blob instanceof Uint8Array) || (rank + 1) * 4 > blob.length) throw new DamagedIndex(`rang ${rank} absent de son bloc`);
-  return new DataView(blob.buffer, blob.byteOffset, blob.byteLength).getUint32(rank * 4, true);
+function idAt(ids: unknown, rank: number): number {
+  if (typeof ids !== 'string' || 2 * rank + 2 > ids.length) throw new DamagedIndex(`rang ${rank} absent de son bloc`);
+  const hi = ids.charCodeAt(2 * rank) - 1;
+  const lo = ids.charCodeAt(2 * rank + 1) - 1;
+  if (hi < 0 || lo < 0 || hi >= ID_PART || lo >= ID_PART) throw new DamagedIndex('identifiant illisible');
+  return hi * ID_PART + lo;
 }
 
 function intersect(a: readonly number[], b: readonly number[]): number[] {
@@ -203,7 +186,7 @@ function ranksOf(b: BlockGrams): number[] {
   return ranks;
 }
 
-const byteLength = (blob: unknown) => (blob instanceof Uint8Array ? blob.length : 0);
+const byteLength = (list: unknown) => (typeof list === 'string' ? list.length : 0);
 
 const MAX_BOUND_GRAMS = 900;
 
@@ -435,7 +418,8 @@ export class ArticleSearchIndex {
         }
       });
     }
-    await background.runAsync('UPDATE article_search_meta SET blocks = ? WHERE one = 1 AND covered_to = ? AND blocks IS NULL', [block, coveredTo]);
+    const done = await background.runAsync('UPDATE article_search_meta SET blocks = ? WHERE one = 1 AND covered_to = ? AND blocks IS NULL', [block, coveredTo]);
+    if (done.changes > 0) log.info('[DB]', `Index de recherche prêt : ${block} bloc(s), ${counts.size} trigrammes`);
   }
 }
 
@@ -473,7 +457,7 @@ async function buildBlock(
     );
   }
   if (rows.length === 0) return 'done';
-  if (rows.some((r) => Number(r.id) > 0xffffffff)) {
+  if (rows.some((r) => Number(r.id) > MAX_ID)) {
     log.warn('[DB]', 'index de recherche : identifiants trop grands, recherche sans index');
     return 'abandoned';
   }
