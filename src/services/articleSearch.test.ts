@@ -205,6 +205,22 @@ describe('the search index', () => {
     expect(ids(await s.articles.searchArticles({ term: 'vis' }))).toEqual(await plainSearchArticles(s, { term: 'vis' }));
   });
 
+  it('a catalogue written while the index builds is searched as the plain query', async () => {
+    const s = await catalogue();
+    const building = s.articles.searchIndex.refresh({ blockSize: 7 });
+    // Each write lands between two steps of the build: names moved across blocks already read and not yet read.
+    const writes = [
+      s.articles.bulkUpsert([fakeArticle({ artid: 10, artcode: 'BOU', name: 'zz vis moved last' })]),
+      s.articles.bulkUpsert([fakeArticle({ artid: 13, artcode: 'JOIN', name: '0 vis moved first' })]),
+      s.articles.bulkUpsert([fakeArticle({ artid: 950, name: 'Vis arrivée pendant' })]),
+    ];
+    await Promise.all([building, ...writes]);
+    expect(await s.articles.searchIndex.status()).toMatchObject({ current: true });
+    for (const filter of [{ term: 'vis' }, { term: 'moved' }, { term: 'xyzw' }, { term: 'vis', offset: 20, limit: 5 }]) {
+      expect([filter, ids(await s.articles.searchArticles(filter))]).toEqual([filter, await plainSearchArticles(s, filter)]);
+    }
+  });
+
   it('is not served once too much changed, and the plain query answers meanwhile', async () => {
     const s = await catalogue();
     await s.articles.searchIndex.refresh();

@@ -39,7 +39,9 @@ export const AUTO_BUILD_FROM = 1000;
 const GRAM_ROWS = 300;
 /** Count rows per insert, and per transaction. */
 const COUNT_ROWS = 450;
-const COUNT_ROWS_PER_TX = 20 * COUNT_ROWS;
+const COUNT_ROWS_PER_TX = 4 * COUNT_ROWS;
+/** Inserts per transaction of a build: each short, so that a scan never waits long behind one. */
+const INSERTS_PER_TX = 3;
 
 export const SEARCH_INDEX_TABLES = ['article_search_grams', 'article_search_blocks', 'article_search_counts', 'article_search_meta', 'article_search_stale'] as const;
 /** Grams of one word looked up, its rarest: the search itself tests the rest. */
@@ -403,7 +405,7 @@ export class ArticleSearchIndex {
     let block = 0;
     const counts = new Map<string, number>();
     for (;;) {
-      const step = await background.withTransactionAsync((tx) => buildBlock(tx, block, blockSize, after, coveredTo, counts));
+      const step = await buildBlock(background, block, blockSize, after, coveredTo, counts);
       if (step === 'abandoned') return;
       if (step === 'done') break;
       after = step;
@@ -426,32 +428,31 @@ export class ArticleSearchIndex {
 type ArticleText = { id: number; name: SqlValue; a: string | null; n: string | null; b: string | null; m: string | null };
 
 /**
- * The next `size` articles in the search's order after `after` (NULL names first, by
- * id; then names ignoring case, then id), their grams and ids stored as block `block`.
- * Gives the last article's key, 'done' when none was left, 'abandoned' when the build it
- * belongs to was replaced (the articles table made anew).
+ * The next `size` articles in the search's order after `after` (NULL names first, by id; then
+ * names ignoring case, then id), their grams and ids stored as block `block`. Gives the last
+ * article's key, 'done' when none was left, 'abandoned' when the build it belongs to was
+ * replaced (the articles table made anew). Read and written in several short steps: what
+ * changes meanwhile is in the stale list, or newer than the build, and never trusted for its rank.
  */
 async function buildBlock(
-  tx: DbStatements,
+  db: Db,
   block: number,
   size: number,
   after: { name: SqlValue; id: number } | null,
   coveredTo: number,
   counts: Map<string, number>,
 ): Promise<{ name: SqlValue; id: number } | 'done' | 'abandoned'> {
-  const meta = await tx.getFirstAsync<{ covered_to: number }>('SELECT covered_to FROM article_search_meta WHERE one = 1 AND blocks IS NULL', []);
-  if (meta == null || Number(meta.covered_to) !== coveredTo) return 'abandoned';
   // CAST: the text LIKE itself reads from a value of any type.
   const columns = 'id, name, CAST(artcode AS TEXT) AS a, CAST(name AS TEXT) AS n, CAST(barcode AS TEXT) AS b, CAST(marque AS TEXT) AS m';
   const order = 'ORDER BY name COLLATE NOCASE, id';
   let rows: ArticleText[];
   if (after === null || after.name === null) {
-    rows = await tx.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NULL AND id > ? ${order} LIMIT ${size}`, [after?.id ?? -1]);
+    rows = await db.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NULL AND id > ? ${order} LIMIT ${size}`, [after?.id ?? -1]);
     if (rows.length < size) {
-      rows = rows.concat(await tx.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NOT NULL ${order} LIMIT ${size - rows.length}`, []));
+      rows = rows.concat(await db.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NOT NULL ${order} LIMIT ${size - rows.length}`, []));
     }
   } else {
-    rows = await tx.getAllAsync<ArticleText>(
+    rows = await db.getAllAsync<ArticleText>(
       `SELECT ${columns} FROM articles WHERE name COLLATE NOCASE >= ? AND (name COLLATE NOCASE > ? OR id > ?) ${order} LIMIT ${size}`,
       [after.name, after.name, after.id],
     );
@@ -474,13 +475,25 @@ async function buildBlock(
   });
   const entries = [...postings];
   for (const [gram, ranks] of entries) counts.set(gram, (counts.get(gram) ?? 0) + ranks.length);
-  for (let i = 0; i < entries.length; i += GRAM_ROWS) {
-    const part = entries.slice(i, i + GRAM_ROWS);
-    const params: SqlValue[] = [];
-    for (const [gram, ranks] of part) params.push(block, gram, encodeRanks(ranks));
-    await tx.runAsync(`INSERT INTO article_search_grams (block, gram, ranks) VALUES ${new Array<string>(part.length).fill('(?, ?, ?)').join(', ')}`, params);
+  const perTx = GRAM_ROWS * INSERTS_PER_TX;
+  for (let start = 0; start === 0 || start < entries.length; start += perTx) {
+    const abandoned = await db.withTransactionAsync(async (tx) => {
+      const meta = await tx.getFirstAsync<{ covered_to: number }>('SELECT covered_to FROM article_search_meta WHERE one = 1 AND blocks IS NULL', []);
+      if (meta == null || Number(meta.covered_to) !== coveredTo) return true;
+      for (let i = start; i < Math.min(entries.length, start + perTx); i += GRAM_ROWS) {
+        const part = entries.slice(i, Math.min(i + GRAM_ROWS, start + perTx));
+        const params: SqlValue[] = [];
+        for (const [gram, ranks] of part) params.push(block, gram, encodeRanks(ranks));
+        await tx.runAsync(`INSERT INTO article_search_grams (block, gram, ranks) VALUES ${new Array<string>(part.length).fill('(?, ?, ?)').join(', ')}`, params);
+      }
+      // The block counts once its last grams are in.
+      if (start + perTx >= entries.length) {
+        await tx.runAsync('INSERT INTO article_search_blocks (block, ids) VALUES (?, ?)', [block, encodeIds(rows.map((r) => Number(r.id)))]);
+      }
+      return false;
+    });
+    if (abandoned) return 'abandoned';
   }
-  await tx.runAsync('INSERT INTO article_search_blocks (block, ids) VALUES (?, ?)', [block, encodeIds(rows.map((r) => Number(r.id)))]);
   const last = rows[rows.length - 1];
   return { name: last.name, id: Number(last.id) };
 }
