@@ -77,6 +77,7 @@ const tricky: ArticleRecord[] = [
   fakeArticle({ artid: 14, artcode: 'DEL', name: 'Vis supprimée', marque: 'Bolt' }),
   fakeArticle({ artid: 15, artcode: 'NUL', name: 'sans nom', marque: 'Acme' }),
   fakeArticle({ artid: 16, artcode: 'A B', name: 'a b', barcode: 'ab12', marque: 'ab' }),
+  fakeArticle({ artid: 17, artcode: 'EARLY', name: 'Aaa xyz yzw', marque: '' }),
 ];
 
 // Before "xyzw joints" in name order, all holding xyz and yzw, none xyzw: the first candidates read are all wrong.
@@ -191,12 +192,14 @@ describe('the search index', () => {
       fakeArticle({ artid: 5, artcode: 'VISX10', name: 'vis 2x10 acier', marque: 'Neuve' }),
       fakeArticle({ artid: 900, artcode: 'NEW', name: 'AAA vis neuve', marque: 'Neuve' }),
       fakeArticle({ artid: 901, artcode: 'NEW2', name: 'zzz écrou neuf', marque: 'Acme' }),
+      // First of its word's candidates when built, now last of its rows: its old rank must not end a search.
+      fakeArticle({ artid: 17, artcode: 'EARLY', name: 'zzz xyzw', marque: '' }),
     ]);
     await db.runAsync('UPDATE articles SET is_deleted = 1 WHERE artid = 11', []);
     await db.runAsync('UPDATE articles SET is_deleted = 0 WHERE artid = 14', []);
     expect(await s.articles.searchIndex.status()).toMatchObject({ current: true, unindexed: expect.any(Number) as number });
-    expect((await s.articles.searchIndex.status()).unindexed).toBeGreaterThanOrEqual(5);
-    for (const filter of [{ term: 'vis' }, { term: 'neuve' }, { term: 'boulon' }, { term: 'crou' }, { term: 'vis', marques: ['Neuve'] }, { term: 'supprim' }]) {
+    expect((await s.articles.searchIndex.status()).unindexed).toBeGreaterThanOrEqual(6);
+    for (const filter of [{ term: 'vis' }, { term: 'neuve' }, { term: 'boulon' }, { term: 'crou' }, { term: 'vis', marques: ['Neuve'] }, { term: 'supprim' }, { term: 'xyzw', limit: 1 }]) {
       expect([filter, ids(await s.articles.searchArticles(filter))]).toEqual([filter, await plainSearchArticles(s, filter)]);
     }
     expect(ids(await s.articles.search('vis'))).toEqual(await plainSearch(s, 'vis'));
