@@ -43,16 +43,7 @@ const COUNT_ROWS_PER_TX = 4 * COUNT_ROWS;
 /** Inserts per transaction of a build: each short, so that a scan never waits long behind one. */
 const INSERTS_PER_TX = 3;
 
-export const SEARCH_INDEX_TABLES = [
-  'article_search_grams',
-  'article_search_blocks',
-  'article_search_counts',
-  'article_search_meta',
-  'article_search_stale',
-  'article_search_sort',
-] as const;
-/** Rows a build copies or deletes per statement. */
-const BUILD_ROWS = 5000;
+export const SEARCH_INDEX_TABLES = ['article_search_grams', 'article_search_blocks', 'article_search_counts', 'article_search_meta', 'article_search_stale'] as const;
 /** Grams of one word looked up, its rarest: the search itself tests the rest. */
 const GRAMS_PER_WORD = 3;
 /** Candidates read in result order before the search gives up on the index (a word of common trigrams that rarely match). */
@@ -75,10 +66,8 @@ export const SEARCH_INDEX_SCHEMA = [
   `CREATE TRIGGER IF NOT EXISTS articles_search_stale AFTER UPDATE OF artcode, name, barcode, marque ON articles
   WHEN OLD.artcode IS NOT NEW.artcode OR OLD.name IS NOT NEW.name OR OLD.barcode IS NOT NEW.barcode OR OLD.marque IS NOT NEW.marque
   BEGIN INSERT OR IGNORE INTO article_search_stale (id) VALUES (NEW.id); END`,
-  // The names as a build began, sorted as the search sorts them: the build walks them in order.
-  // Kept apart from articles, whose import would pay for the order on every row it writes.
-  `CREATE TABLE IF NOT EXISTS article_search_sort (id INTEGER PRIMARY KEY, name TEXT)`,
-  `CREATE INDEX IF NOT EXISTS idx_article_search_sort ON article_search_sort (name COLLATE NOCASE)`,
+  // The search's order: walked by the build, and by a search without any word.
+  `CREATE INDEX IF NOT EXISTS idx_articles_name ON articles (name COLLATE NOCASE)`,
 ];
 /** Forgets the whole index: after the articles table was made anew, its ids start again. */
 export async function resetSearchIndex(db: DbStatements): Promise<void> {
@@ -407,18 +396,11 @@ export class ArticleSearchIndex {
     const c = await this.coverage(background);
     if (c.built && c.unindexed === 0) return;
     const coveredTo = await background.withTransactionAsync(async (tx) => {
-      // From here on, the trigger lists what changes.
-      await tx.runAsync('DELETE FROM article_search_meta', []);
-      await tx.runAsync('DELETE FROM article_search_stale', []);
+      await resetSearchIndex(tx);
       const top = Number((await tx.getFirstAsync<{ top: number | null }>('SELECT MAX(id) AS top FROM articles', []))?.top ?? 0);
       await tx.runAsync('INSERT INTO article_search_meta (one, covered_to, blocks) VALUES (1, ?, NULL)', [top]);
       return top;
     });
-    // The old index goes a little at a time, then the names are copied the same way.
-    await drainOldIndex(background);
-    for (let lo = 0; lo < coveredTo; lo += BUILD_ROWS) {
-      await background.runAsync('INSERT INTO article_search_sort (id, name) SELECT id, name FROM articles WHERE id > ? AND id <= ?', [lo, Math.min(coveredTo, lo + BUILD_ROWS)]);
-    }
     let after: { name: SqlValue; id: number } | null = null;
     let block = 0;
     const counts = new Map<string, number>();
@@ -439,23 +421,8 @@ export class ArticleSearchIndex {
       });
     }
     const done = await background.runAsync('UPDATE article_search_meta SET blocks = ? WHERE one = 1 AND covered_to = ? AND blocks IS NULL', [block, coveredTo]);
-    await drain(background, `DELETE FROM article_search_sort WHERE id IN (SELECT id FROM article_search_sort LIMIT ${BUILD_ROWS})`);
     if (done.changes > 0) log.info('[DB]', `Index de recherche prêt : ${block} bloc(s), ${counts.size} trigrammes`);
   }
-}
-
-/** Runs a bounded DELETE until it deletes nothing: many short statements, none long. */
-async function drain(db: Db, sql: string): Promise<void> {
-  while ((await db.runAsync(sql, [])).changes > 0) {
-    // next slice
-  }
-}
-
-async function drainOldIndex(db: Db): Promise<void> {
-  await drain(db, 'DELETE FROM article_search_grams WHERE block = (SELECT MIN(block) FROM article_search_grams)');
-  await drain(db, 'DELETE FROM article_search_blocks WHERE block IN (SELECT block FROM article_search_blocks LIMIT 100)');
-  await drain(db, `DELETE FROM article_search_counts WHERE gram IN (SELECT gram FROM article_search_counts LIMIT ${BUILD_ROWS})`);
-  await drain(db, `DELETE FROM article_search_sort WHERE id IN (SELECT id FROM article_search_sort LIMIT ${BUILD_ROWS})`);
 }
 
 type ArticleText = { id: number; name: SqlValue; a: string | null; n: string | null; b: string | null; m: string | null };
@@ -475,20 +442,18 @@ async function buildBlock(
   coveredTo: number,
   counts: Map<string, number>,
 ): Promise<{ name: SqlValue; id: number } | 'done' | 'abandoned'> {
-  // The copied names give the order, the articles their searched texts as they are now.
   // CAST: the text LIKE itself reads from a value of any type.
-  const select =
-    'SELECT s.id AS id, s.name AS name, CAST(a.artcode AS TEXT) AS a, CAST(a.name AS TEXT) AS n, CAST(a.barcode AS TEXT) AS b, CAST(a.marque AS TEXT) AS m FROM article_search_sort s CROSS JOIN articles a ON a.id = s.id';
-  const order = 'ORDER BY s.name COLLATE NOCASE, s.id';
+  const columns = 'id, name, CAST(artcode AS TEXT) AS a, CAST(name AS TEXT) AS n, CAST(barcode AS TEXT) AS b, CAST(marque AS TEXT) AS m';
+  const order = 'ORDER BY name COLLATE NOCASE, id';
   let rows: ArticleText[];
   if (after === null || after.name === null) {
-    rows = await db.getAllAsync<ArticleText>(`${select} WHERE s.name IS NULL AND s.id > ? ${order} LIMIT ${size}`, [after?.id ?? -1]);
+    rows = await db.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NULL AND id > ? ${order} LIMIT ${size}`, [after?.id ?? -1]);
     if (rows.length < size) {
-      rows = rows.concat(await db.getAllAsync<ArticleText>(`${select} WHERE s.name IS NOT NULL ${order} LIMIT ${size - rows.length}`, []));
+      rows = rows.concat(await db.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NOT NULL ${order} LIMIT ${size - rows.length}`, []));
     }
   } else {
     rows = await db.getAllAsync<ArticleText>(
-      `${select} WHERE s.name COLLATE NOCASE >= ? AND (s.name COLLATE NOCASE > ? OR s.id > ?) ${order} LIMIT ${size}`,
+      `SELECT ${columns} FROM articles WHERE name COLLATE NOCASE >= ? AND (name COLLATE NOCASE > ? OR id > ?) ${order} LIMIT ${size}`,
       [after.name, after.name, after.id],
     );
   }

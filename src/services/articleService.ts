@@ -558,10 +558,10 @@ export class ArticleService {
   }
 
   /**
-   * One search: the rule's own conditions and order whatever the plan, so both plans give the
-   * same rows. Through the index's candidates when it covers the catalogue; otherwise, or when
-   * no word is long enough to look up, the whole table read. One transaction, so the
-   * candidates and the rows agree.
+   * One search: the rule's own conditions and order whatever the plan, so every plan gives
+   * the same rows. Through the index's candidates when it covers the catalogue; today's full
+   * read when it does not, or when no word is long enough to look up; the name order walked
+   * when there is no word at all. One transaction, so the candidates and the rows agree.
    */
   private searchRows(where: string[], params: SqlValue[], patterns: readonly string[], limit: number, offset: number): Promise<ArticleRow[]> {
     const grams = patterns.map((p) => patternGrams(p));
@@ -575,7 +575,9 @@ export class ArticleService {
         ),
       );
       if (served) return served.slice(offset);
-      return tx.getAllAsync<ArticleRow>(`SELECT * FROM articles WHERE ${conditions} ORDER BY name COLLATE NOCASE ASC, id ASC LIMIT ? OFFSET ?`, [
+      // "+name" keeps the name index out: walking it is slow for a rare word.
+      const order = patterns.length > 0 ? '+name' : 'name';
+      return tx.getAllAsync<ArticleRow>(`SELECT * FROM articles WHERE ${conditions} ORDER BY ${order} COLLATE NOCASE ASC, id ASC LIMIT ? OFFSET ?`, [
         ...params,
         limit,
         offset,
