@@ -41,7 +41,7 @@ const GRAM_ROWS = 300;
 const COUNT_ROWS = 450;
 const COUNT_ROWS_PER_TX = 4 * COUNT_ROWS;
 /** Inserts per transaction of a build: each short, so that a scan never waits long behind one. */
-const INSERTS_PER_TX = 3;
+const INSERTS_PER_TX = 10;
 
 export const SEARCH_INDEX_TABLES = ['article_search_grams', 'article_search_blocks', 'article_search_counts', 'article_search_meta', 'article_search_stale'] as const;
 /** Grams of one word looked up, its rarest: the search itself tests the rest. */
