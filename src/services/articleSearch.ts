@@ -213,7 +213,7 @@ export interface SearchIndexStatus {
   unindexed: number;
 }
 
-/** The rows of one candidate set, in the search's order, at most `window` of them. */
+/** The rows of one candidate set, in the search's order, at most `reach` of them. */
 export type RowsOf<R> = (ids: readonly number[]) => Promise<R[]>;
 
 export class ArticleSearchIndex {
@@ -242,7 +242,7 @@ export class ArticleSearchIndex {
   }
 
   /**
-   * The first `window` rows of a search, given per word the grams that every row it matches
+   * The first `reach` rows of a search, given per word the grams that every row it matches
    * holds; or null when the index cannot serve it: no gram, the index not current (then, once
    * the catalogue is big enough to need it, it is built again in the background), or words of
    * trigrams so common and so rarely together that reading the whole table is cheaper.
@@ -252,9 +252,9 @@ export class ArticleSearchIndex {
    * the answer is final once its last row is one of that prefix: every candidate beyond the
    * prefix comes after it in the search's order. Runs on the caller's statements.
    */
-  async serve<R extends { id: number }>(db: DbStatements, words: ReadonlyArray<ReadonlySet<string>>, window: number, rowsOf: RowsOf<R>): Promise<R[] | null> {
+  async serve<R extends { id: number }>(db: DbStatements, words: ReadonlyArray<ReadonlySet<string>>, reach: number, rowsOf: RowsOf<R>): Promise<R[] | null> {
     const looked = words.filter((w) => w.size > 0);
-    if (looked.length === 0 || window <= 0) return null;
+    if (looked.length === 0 || reach <= 0) return null;
     const c = await this.coverage(db);
     const needsBuild = c.built ? c.unindexed >= REBUILD_FROM : c.top > 0;
     if (needsBuild && c.top >= AUTO_BUILD_FROM) this.refreshInBackground();
@@ -273,7 +273,7 @@ export class ArticleSearchIndex {
     const order: number[] = [];
     let next = 0;
     let at = 0; // within block `next`
-    let want = Math.max(2 * window, 100);
+    let want = Math.max(2 * reach, 100);
     try {
       for (;;) {
         while (next < blocks.length && order.length < want) {
@@ -295,10 +295,10 @@ export class ArticleSearchIndex {
         }
         const exhausted = next >= blocks.length;
         const rows = await rowsOf([...order, ...outside]);
-        const last = rows[window - 1];
+        const last = rows[reach - 1];
         if (exhausted || (last !== undefined && prefix.has(Number(last.id)))) return rows;
         // Few matches among many candidates: reading them all would cost more than the table.
-        const projected = (window * order.length) / Math.max(1, rows.length);
+        const projected = (reach * order.length) / Math.max(1, rows.length);
         if (chosen.most > MAX_PREFIX && (want >= MAX_PREFIX || projected > MAX_PREFIX)) return null;
         want = Math.min(MAX_PREFIX, want * 4);
       }

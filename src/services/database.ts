@@ -259,7 +259,7 @@ export class DatabaseService {
   async createTables(): Promise<void> {
     const db = this.requireDb();
     await db.execAsync(USERS);
-    const articlesExisted = (await db.getFirstAsync('SELECT 1 AS x FROM sqlite_master WHERE type = ? AND name = ?', ['table', 'articles'])) != null;
+    const articlesExisted = (await db.getFirstAsync("SELECT 1 AS x FROM pragma_table_info('articles') LIMIT 1", [])) != null;
     await db.execAsync(ARTICLES);
     let added = false;
     for (const column of ['famille', 'sous_famille', 'marque']) {
