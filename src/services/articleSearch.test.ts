@@ -170,6 +170,11 @@ describe('the search index', () => {
       expect(pages).toEqual(await plainSearchArticles(s, { term: 'e', limit: 1000 }));
     });
 
+    it("runs inside the caller's transaction as well", async () => {
+      const rows = await s.database.requireDb().withTransactionAsync((tx) => s.articles.searchArticles({ term: 'vis inox' }, tx));
+      expect(ids(rows)).toEqual(await plainSearchArticles(s, { term: 'vis inox' }));
+    });
+
     it('serves a word from the index, and a short word from the whole table', async () => {
       const watch = watchDb(s.database.requireDb());
       await s.articles.searchArticles({ term: 'vis' });

@@ -528,7 +528,8 @@ export class ArticleService {
     return (await this.resolveCode(code))?.article ?? null;
   }
 
-  async searchArticles(filter?: ArticleFilter | null): Promise<ArticleRow[]> {
+  /** `tx`: inside the caller's transaction (the connection's lock is not taken twice). */
+  async searchArticles(filter?: ArticleFilter | null, tx?: DbStatements): Promise<ArticleRow[]> {
     const f = filter ?? {};
     const where = ['is_deleted = 0'];
     const params: SqlValue[] = [];
@@ -554,7 +555,7 @@ export class ArticleService {
       params.push(...list);
       where.push(`${column} IN (${placeholders(list.length)})`);
     }
-    return this.searchRows(where, params, patterns, wholeNumber(f.limit, SEARCH_LIMIT), wholeNumber(f.offset, 0));
+    return this.searchRows(where, params, patterns, wholeNumber(f.limit, SEARCH_LIMIT), wholeNumber(f.offset, 0), tx);
   }
 
   /**
@@ -563,10 +564,10 @@ export class ArticleService {
    * read when it does not, or when no word is long enough to look up; the name order walked
    * when there is no word at all. One transaction, so the candidates and the rows agree.
    */
-  private searchRows(where: string[], params: SqlValue[], patterns: readonly string[], limit: number, offset: number): Promise<ArticleRow[]> {
+  private searchRows(where: string[], params: SqlValue[], patterns: readonly string[], limit: number, offset: number, inTx?: DbStatements): Promise<ArticleRow[]> {
     const grams = patterns.map((p) => patternGrams(p));
     const conditions = where.join(' AND ');
-    return this.db.withTransactionAsync(async (tx) => {
+    const run = async (tx: DbStatements) => {
       const served = await this.searchIndex.serve(tx, grams, limit + offset, (ids) =>
         // NOT INDEXED: the ids are looked up by rowid, the catalogue never walked.
         tx.getAllAsync<ArticleRow>(
@@ -582,7 +583,8 @@ export class ArticleService {
         limit,
         offset,
       ]);
-    });
+    };
+    return inTx ? run(inTx) : this.db.withTransactionAsync(run);
   }
 
   async getFilterValues(famille: string | null | undefined = ''): Promise<FilterValues> {
