@@ -4,6 +4,7 @@ import { applyPendingOps } from '../utils/emplacement';
 import { readId as toId, readNumber, readText as text } from '../utils/erpValues';
 import { gs1Gtin } from '../utils/gs1';
 import { type PackDef, packDefsFrom, packKey } from '../utils/packs';
+import { ArticleSearchIndex, patternGrams } from './articleSearch';
 import type { DatabaseService } from './database';
 import { type LocationService, placeholders } from './locationService';
 
@@ -236,10 +237,15 @@ function dedupeArticles(records: readonly ArticleRecord[]): Array<{ artid: numbe
  * Holds nothing in memory.
  */
 export class ArticleService {
+  /** Narrows the searches; built in the background, served only while it covers the catalogue. */
+  readonly searchIndex: ArticleSearchIndex;
+
   constructor(
     private readonly database: DatabaseService,
     private readonly getLocations: () => LocationService,
-  ) {}
+  ) {
+    this.searchIndex = new ArticleSearchIndex(() => this.db);
+  }
 
   private get db() {
     return this.database.requireDb();
@@ -530,13 +536,16 @@ export class ArticleService {
     return (await this.resolveCode(code))?.article ?? null;
   }
 
-  async searchArticles(filter?: ArticleFilter | null): Promise<ArticleRow[]> {
+  /** `tx`: inside the caller's transaction (the connection's lock is not taken twice). */
+  async searchArticles(filter?: ArticleFilter | null, tx?: DbStatements): Promise<ArticleRow[]> {
     const f = filter ?? {};
     const where = ['is_deleted = 0'];
     const params: SqlValue[] = [];
+    const patterns: string[] = [];
     const words = [...new Set(text(f.term).trim().split(/\s+/).filter((w) => w !== ''))];
     for (const word of words) {
       const pattern = likeContains(word);
+      patterns.push(pattern);
       params.push(pattern, pattern, pattern, pattern);
       where.push(`(artcode LIKE ? OR name LIKE ? OR barcode LIKE ? OR marque LIKE ?)`);
     }
@@ -554,11 +563,36 @@ export class ArticleService {
       params.push(...list);
       where.push(`${column} IN (${placeholders(list.length)})`);
     }
-    params.push(wholeNumber(f.limit, SEARCH_LIMIT), wholeNumber(f.offset, 0));
-    return this.db.getAllAsync<ArticleRow>(
-      `SELECT * FROM articles WHERE ${where.join(' AND ')} ORDER BY name COLLATE NOCASE ASC, id ASC LIMIT ? OFFSET ?`,
-      params,
-    );
+    return this.searchRows(where, params, patterns, wholeNumber(f.limit, SEARCH_LIMIT), wholeNumber(f.offset, 0), tx);
+  }
+
+  /**
+   * One search: the rule's own conditions and order whatever the plan, so every plan gives
+   * the same rows. Through the index's candidates when it covers the catalogue; today's full
+   * read when it does not, or when no word is long enough to look up; the name order walked
+   * when there is no word at all. One transaction, so the candidates and the rows agree.
+   */
+  private searchRows(where: string[], params: SqlValue[], patterns: readonly string[], limit: number, offset: number, inTx?: DbStatements): Promise<ArticleRow[]> {
+    const grams = patterns.map((p) => patternGrams(p));
+    const conditions = where.join(' AND ');
+    const run = async (tx: DbStatements) => {
+      const served = await this.searchIndex.serve(tx, grams, limit + offset, (ids) =>
+        // NOT INDEXED: the ids are looked up by rowid, the catalogue never walked.
+        tx.getAllAsync<ArticleRow>(
+          `SELECT * FROM articles NOT INDEXED WHERE id IN (SELECT value FROM json_each(?)) AND ${conditions} ORDER BY name COLLATE NOCASE ASC, id ASC LIMIT ?`,
+          [JSON.stringify(ids), ...params, limit + offset],
+        ),
+      );
+      if (served) return served.slice(offset);
+      // "+name" keeps the name index out: walking it is slow for a rare word.
+      const order = patterns.length > 0 ? '+name' : 'name';
+      return tx.getAllAsync<ArticleRow>(`SELECT * FROM articles WHERE ${conditions} ORDER BY ${order} COLLATE NOCASE ASC, id ASC LIMIT ? OFFSET ?`, [
+        ...params,
+        limit,
+        offset,
+      ]);
+    };
+    return inTx ? run(inTx) : this.db.withTransactionAsync(run);
   }
 
   async getFilterValues(famille: string | null | undefined = ''): Promise<FilterValues> {
@@ -581,12 +615,7 @@ export class ArticleService {
   /** Type-ahead: the whole text as one pattern over code, name and barcode. */
   search(value: string | null | undefined): Promise<ArticleRow[]> {
     const pattern = likeContains(text(value));
-    return this.db.getAllAsync<ArticleRow>(
-      `SELECT * FROM articles
-       WHERE is_deleted = 0 AND (artcode LIKE ? OR name LIKE ? OR barcode LIKE ?)
-       ORDER BY name COLLATE NOCASE ASC, id ASC LIMIT ${SEARCH_LIMIT}`,
-      [pattern, pattern, pattern],
-    );
+    return this.searchRows(['is_deleted = 0', '(artcode LIKE ? OR name LIKE ? OR barcode LIKE ?)'], [pattern, pattern, pattern], [pattern], SEARCH_LIMIT, 0);
   }
 }
 

@@ -50,7 +50,7 @@ const EXPECTED_COLUMNS: Record<string, string[]> = {
 
 const EXPECTED_INDEXES = [
   'idx_article_barcodes_cb', 'idx_article_packagings_artid', 'idx_article_packagings_cb', 'idx_articles_artcode', 'idx_articles_barcode',
-  'idx_articles_famille', 'idx_articles_shown_differs', 'idx_inventory_lines_inv', 'idx_locations_artid', 'idx_locations_rack', 'idx_locations_synced',
+  'idx_articles_famille', 'idx_articles_name', 'idx_articles_shown_differs', 'idx_inventory_lines_inv', 'idx_locations_artid', 'idx_locations_rack', 'idx_locations_synced',
 ];
 
 const describeCol = (c: Col) =>

@@ -1,5 +1,6 @@
 import type { Db, DbStatements } from '../platform/db';
 import { log } from '../log';
+import { resetSearchIndex, SEARCH_INDEX_SCHEMA } from './articleSearch';
 
 export const DB_NAME = 'velmora.db';
 
@@ -258,6 +259,7 @@ export class DatabaseService {
   async createTables(): Promise<void> {
     const db = this.requireDb();
     await db.execAsync(USERS);
+    const articlesExisted = (await db.getFirstAsync("SELECT 1 AS x FROM pragma_table_info('articles') LIMIT 1", [])) != null;
     await db.execAsync(ARTICLES);
     let added = false;
     for (const column of ['famille', 'sous_famille', 'marque']) {
@@ -266,6 +268,9 @@ export class DatabaseService {
     // A catalogue stored without these columns must be pulled again in full to fill them.
     if (added) await this.tryRun(`DELETE FROM sync_metadata WHERE table_name = 'articles'`);
     for (const sql of ARTICLE_INDEXES) await db.execAsync(sql);
+    for (const sql of SEARCH_INDEX_SCHEMA) await db.execAsync(sql);
+    // A new articles table numbers its rows from 1 again: the search index is of the old one.
+    if (!articlesExisted) await resetSearchIndex(db);
     for (const sql of ARTICLE_BARCODES) await db.execAsync(sql);
     for (const sql of ARTICLE_PACKAGINGS) await db.execAsync(sql);
     await db.execAsync(INVENTORIES);
