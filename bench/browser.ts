@@ -53,6 +53,7 @@ export interface BigPullResult {
   /** the JS heap peak as Chromium's DevTools protocol sampled it (Runtime.getHeapUsage) */
   cdpHeapPeakMb: number;
   searchMedianMs: number;
+  searchIndexBuildMs: number;
 }
 
 export interface ScanFigures {
@@ -206,7 +207,7 @@ export async function bigPullInPage(log: (s: string) => void = () => undefined, 
     if (pull.received !== sizes.articles) throw new Error(`the watched pull stored ${pull.received} articles of ${sizes.articles}`);
     log(`  watched pull: ${pull.longTasks} long tasks, the longest ${pull.longestTaskMs.toFixed(0)} ms; heap ${pull.heapStartMb.toFixed(0)} → ${pull.heapPeakMb.toFixed(0)} MB`);
     const search = await call('search', searchRuns);
-    return { sizes, pull, cdpHeapPeakMb: cdpPeak / 2 ** 20, searchMedianMs: search.median };
+    return { sizes, pull, cdpHeapPeakMb: cdpPeak / 2 ** 20, searchMedianMs: search.median, searchIndexBuildMs: search.indexBuildMs };
   } finally {
     await browser.close();
     await close();

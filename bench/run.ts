@@ -53,7 +53,7 @@ function bigPullLines(b: BigPullResult): string[] {
   return [
     `browser, watched full pull (${n(b.sizes.articles)} articles, ${n(b.sizes.barcodes)} supplier barcodes, ${n(b.sizes.packagings)} packagings): ${ms(b.pull.pullMs)}`,
     `  main thread: ${b.pull.longTasks} long tasks (over 50 ms), the longest ${ms(b.pull.longestTaskMs)}; JS heap ${mb(b.pull.heapStartMb)} at the start, peak ${mb(b.pull.heapPeakMb)} (page samples), ${mb(b.cdpHeapPeakMb)} (DevTools samples)`,
-    `  searchArticles, three-letter term, on those ${n(b.sizes.articles)} articles, median: ${ms(b.searchMedianMs)}`,
+    `  searchArticles, three-letter term, on those ${n(b.sizes.articles)} articles, median: ${ms(b.searchMedianMs)} (after the search index's build in the background, ${ms(b.searchIndexBuildMs)})`,
   ];
 }
 

@@ -37,6 +37,7 @@ async function scaleRow(articles: number, dir: string): Promise<ScalingRow> {
     if (!(await s.articles.resolveCode(code))) throw new Error(`${code} did not resolve`);
     resolveMs.push(performance.now() - t);
   }
+  await s.articles.searchIndex.refresh();
   const searchMs: number[] = [];
   for (let i = 0; i < SEARCH_RUNS; i++) {
     const t = performance.now();

@@ -172,6 +172,7 @@ export async function runStoreBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES):
     }
     if (unresolved > 0) throw new Error(`${unresolved} codes did not resolve`);
 
+    await svc.articles.searchIndex.refresh();
     const searchMs: number[] = [];
     for (let i = 0; i < sizes.searchRuns; i++) {
       const term = SEARCH_TERMS[i % SEARCH_TERMS.length];

@@ -182,13 +182,17 @@ const bench = {
 
   async search(runs: number) {
     const s = (main as { s: Services }).s;
+    // A worker searches after the index that the pull started has been built; its build is timed apart.
+    const b0 = performance.now();
+    await s.articles.searchIndex.refresh();
+    const indexBuildMs = performance.now() - b0;
     const ms: number[] = [];
     for (let i = 0; i < runs; i++) {
       const t = performance.now();
       await s.articles.searchArticles({ term: SEARCH_TERMS[i % SEARCH_TERMS.length] });
       ms.push(performance.now() - t);
     }
-    return { median: median(ms) };
+    return { median: median(ms), indexBuildMs };
   },
 
   async recompute() {
