@@ -19,13 +19,14 @@ describe('the connection at user and background priority', () => {
     const db = await table();
     const order: string[] = [];
     const g = gate();
+    const started = gate();
     const first = db.background.withTransactionAsync(async (tx) => {
       await tx.runAsync("INSERT INTO t VALUES ('b1')");
+      started.open();
       await g.opened;
       order.push('b1');
     });
-    // Let the first transaction start before the rest is queued.
-    for (let i = 0; i < 5; i++) await null;
+    await started.opened;
     const rest = [
       db.background.runAsync("INSERT INTO t VALUES ('b2')").then(() => order.push('b2')),
       db.background.withTransactionAsync((tx) => tx.runAsync("INSERT INTO t VALUES ('b3')")).then(() => order.push('b3')),
@@ -41,10 +42,12 @@ describe('the connection at user and background priority', () => {
   it("keeps a user action's statements back to back while background work waits", async () => {
     const db = await table();
     const g = gate();
+    const started = gate();
     const held = db.background.withTransactionAsync(async () => {
+      started.open();
       await g.opened;
     });
-    for (let i = 0; i < 5; i++) await null;
+    await started.opened;
     const queued = [1, 2, 3].map((n) => db.background.runAsync(`INSERT INTO t VALUES ('b${n}')`));
     // The read returns through a few layers of services, as a screen's call does.
     const through = async <T,>(layers: number, f: () => Promise<T>): Promise<T> => (layers === 0 ? f() : through(layers - 1, f));
@@ -58,15 +61,27 @@ describe('the connection at user and background priority', () => {
     expect((await db.getAllAsync<{ v: string }>('SELECT v FROM t ORDER BY rowid')).map((r) => r.v)).toEqual(['after 0', 'b1', 'b2', 'b3']);
   });
 
+  it('lets the event loop turn between background transactions, so work arriving from it goes first', async () => {
+    const db = await table();
+    const series = Array.from({ length: 20 }, (_, i) => db.background.withTransactionAsync((tx) => tx.runAsync('INSERT INTO t VALUES (?)', [`b${i}`])));
+    // As a key press or a network answer would: a callback of the event loop issues a statement.
+    const pressed = new Promise<void>((resolve) => setImmediate(() => void db.runAsync("INSERT INTO t VALUES ('key')").then(() => resolve())));
+    await Promise.all([...series, pressed]);
+    const rows = (await db.getAllAsync<{ v: string }>('SELECT v FROM t ORDER BY rowid')).map((r) => r.v);
+    expect(rows.indexOf('key')).toBeLessThan(3);
+  });
+
   it('never lets a statement join a transaction of the other priority, and a failed holder blocks nobody', async () => {
     const db = await table();
     const g = gate();
+    const started = gate();
     const failed = db.background.withTransactionAsync(async (tx) => {
       await tx.runAsync("INSERT INTO t VALUES ('rolled back')");
+      started.open();
       await g.opened;
       throw new Error('refresh failed');
     });
-    for (let i = 0; i < 5; i++) await null;
+    await started.opened;
     const saved = db.runAsync("INSERT INTO t VALUES ('saved')");
     g.open();
     await expect(failed).rejects.toThrow('refresh failed');

@@ -42,12 +42,27 @@ export interface RawDriver extends DbStatements {
 export type Priority = 'user' | 'background';
 
 /**
- * Promise turns the background waits out after a user's statement, before taking the
- * connection: the action's next statement is issued from its continuation a few turns after
- * the previous one settles, and it should not find a background transaction started meanwhile.
- * Turns, not a timer: nothing here may wait on a clock (fake timers in tests, a busy thread).
+ * Resolves after the next turn of the event loop: every promise continuation queued by then
+ * has run, and input, network answers and rendering had their turn. Never a timer: nothing
+ * here may wait on a clock (a throttled page, fake timers in tests, which is also why the
+ * function is taken when the module loads). Node and React Native have `setImmediate`; in the
+ * browser a channel message is a task of its own.
  */
-const USER_FOLLOW_UP_TURNS = 32;
+const nextTurn: () => Promise<void> = (() => {
+  const immediate = typeof setImmediate === 'function' ? setImmediate : null;
+  if (immediate) return () => new Promise<void>((resolve) => immediate(resolve));
+  if (typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    const waiting: Array<() => void> = [];
+    channel.port1.onmessage = () => waiting.shift()?.();
+    return () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+        channel.port2.postMessage(null);
+      });
+  }
+  return () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+})();
 
 /**
  * One holder at a time; a failure of one holder never blocks the next. Work queued at user
@@ -67,29 +82,30 @@ export class PriorityLock {
         } catch (e) {
           done = Promise.reject(e);
         }
-        void done.then(resolve, reject).then(() => this.release(priority));
+        void done.then(resolve, reject).then(() => this.release());
       };
-      if (this.busy) {
-        this.waiting[priority].push(job);
-        return;
-      }
+      this.waiting[priority].push(job);
+      if (this.busy) return;
       this.busy = true;
-      void Promise.resolve().then(job);
+      if (priority === 'user') void Promise.resolve().then(() => this.release());
+      else this.release();
     });
   }
 
-  private release(finished: Priority): void {
+  /**
+   * Hands the connection to the next holder. Background work first lets the event loop turn:
+   * a person's next statement (issued a few continuations after the last one settled, or by
+   * a key press or an answer waiting in the loop) is queued by then and goes first, and a
+   * refresh written in many short transactions never makes one long task of them.
+   */
+  private release(): void {
     const user = this.waiting.user.shift();
     if (user) return user();
     if (this.waiting.background.length === 0) {
       this.busy = false;
       return;
     }
-    if (finished === 'background') return this.waiting.background.shift()?.();
-    void (async () => {
-      for (let i = 0; i < USER_FOLLOW_UP_TURNS; i++) await null;
-      (this.waiting.user.shift() ?? this.waiting.background.shift())?.();
-    })();
+    void nextTurn().then(() => (this.waiting.user.shift() ?? this.waiting.background.shift())?.());
   }
 }
 
