@@ -28,6 +28,8 @@ const tablesOf = async (s: Services) =>
     (r) => r.name,
   );
 
+// A driver's error may come from another realm than the test's (one native module per worker):
+// failures are told by their message.
 const CHUNK: Record<ReplacedTable, number> = { article_barcodes: BARCODE_CHUNK, article_packagings: PACKAGING_CHUNK };
 
 describe.each(['article_barcodes', 'article_packagings'] as const)('%s replaced whole beside the live table', (table) => {
@@ -114,13 +116,13 @@ describe.each(['article_barcodes', 'article_packagings'] as const)('%s replaced 
     const broken = s.articles.beginReplacement(table);
     await broken.add(records(table, 'N', 20));
     await s.database.requireDb().execAsync(`DROP TABLE ${table}_staged`);
-    await expect(broken.publish({ digest: 'd-broken' })).rejects.toThrow();
+    await expect(broken.publish({ digest: 'd-broken' })).rejects.toHaveProperty('message', expect.stringContaining('no such table'));
     expect(await seen(s, table)).toBe('O:10');
     expect(await s.articles.appliedDigest(table)).toBe('d-old');
     const abandoned = s.articles.beginReplacement(table);
     await abandoned.add(records(table, 'N', 20));
     await abandoned.abandon();
-    await expect(abandoned.add(records(table, 'N', 1))).rejects.toThrow();
+    await expect(abandoned.add(records(table, 'N', 1))).rejects.toThrow('remplacement déjà terminé');
     expect(await tablesOf(s)).toEqual(['article_barcodes', 'article_packagings']);
     await fill(s, 'N', 5, 'd-new');
     expect(await seen(s, table)).toBe('N:5');
@@ -174,7 +176,7 @@ describe('the replaced tables across swaps and restarts', () => {
     await staged.add(records('article_barcodes', 'N', 10));
     await s.database.purgeForSwitch();
     expect(await tablesOf(s)).toEqual(['article_barcodes', 'article_packagings']);
-    await expect(staged.publish()).rejects.toThrow();
+    await expect(staged.publish()).rejects.toHaveProperty('message', expect.stringContaining('no such table'));
     const again = s.articles.beginReplacement('article_packagings');
     await again.add(records('article_packagings', 'N', 10));
     await s.database.dropDomainTables();
