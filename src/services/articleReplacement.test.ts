@@ -44,7 +44,8 @@ describe.each(['article_barcodes', 'article_packagings'] as const)('%s replaced 
     const replacement = s.articles.beginReplacement(table);
     let done = false;
     const writing = (async () => {
-      for (let i = 0; i < 3; i++) await replacement.add(records(table, 'N', 3 * CHUNK[table]).slice(i * CHUNK[table], (i + 1) * CHUNK[table]));
+      const all = records(table, 'N', 5 * 2000);
+      for (let i = 0; i < 5; i++) await replacement.add(all.slice(i * 2000, (i + 1) * 2000));
       await replacement.publish({ digest: 'd-new' });
       done = true;
     })();
@@ -65,7 +66,7 @@ describe.each(['article_barcodes', 'article_packagings'] as const)('%s replaced 
     await writing;
     views.push(await seen(s, table));
     const distinct = [...new Set(views)];
-    expect(distinct).toEqual(['O:300', `N:${3 * CHUNK[table]}`]);
+    expect(distinct).toEqual(['O:300', 'N:10000']);
     expect(views.filter((v) => v === 'O:300').length).toBeGreaterThan(3);
     expect(await s.articles.isApplied(table, 'd-new')).toBe(true);
     // Nothing beside the two live tables is left.
@@ -78,8 +79,8 @@ describe.each(['article_barcodes', 'article_packagings'] as const)('%s replaced 
     await fill(s, 'N', 2 * CHUNK[table] + 7);
     const inserts = watch.statements.filter((st) => st.sql.startsWith('INSERT'));
     expect(inserts.every((st) => st.inTransaction && st.background && st.values <= MAX_BOUND)).toBe(true);
-    // prepare, three chunks, publish
-    expect(watch.transactions).toBe(5);
+    // prepare, at least three chunks (each holds at most its cap), publish
+    expect(watch.transactions).toBeGreaterThanOrEqual(5);
     expect(await seen(s, table)).toBe(`N:${2 * CHUNK[table] + 7}`);
   });
 
@@ -90,8 +91,8 @@ describe.each(['article_barcodes', 'article_packagings'] as const)('%s replaced 
       const first = await initServices({ dbFile });
       await fill(first, 'O', 300, 'd-old');
       const replacement = first.articles.beginReplacement(table);
-      await replacement.add(records(table, 'N', CHUNK[table]));
-      await replacement.add(records(table, 'N', 2 * CHUNK[table]).slice(CHUNK[table]));
+      await replacement.add(records(table, 'N', 2000));
+      await replacement.add(records(table, 'N', 4000).slice(2000));
       expect(await seen(first, table)).toBe('O:300');
       // The process dies here: the connection goes without the replacement's end.
       await first.database.requireDb().closeAsync();
@@ -197,7 +198,7 @@ describe('the article upsert in short transactions', () => {
     await s.articles.upsertArticles(many);
     const upserts = watch.statements.filter((st) => st.sql.startsWith('INSERT INTO articles'));
     expect(upserts.every((st) => st.inTransaction && st.background)).toBe(true);
-    expect(watch.transactions).toBe(3);
+    expect(watch.transactions).toBeGreaterThanOrEqual(3);
     expect(await s.articles.getById(1)).toMatchObject({ name: 'Renamed', ardemplacement: shown, ard_base: 'R001C001E001P001' });
     expect(await s.articles.count()).toBe(2 * ARTICLE_CHUNK + 1);
   });
@@ -205,11 +206,17 @@ describe('the article upsert in short transactions', () => {
   it('a failed chunk rolls back itself alone, and bulkUpsert then skips its recompute', async () => {
     const s = await initServices();
     const recompute = jest.spyOn(s.articles, 'recomputeAllPending');
-    // The eleventh statement is the first of the second chunk.
+    // One statement past what the first transaction may hold at most.
     const watch = watchDb(s.database.requireDb(), { failRunAt: ARTICLE_CHUNK / 100 + 1 });
-    await expect(s.articles.bulkUpsert(Array.from({ length: ARTICLE_CHUNK + 150 }, () => fakeArticle()))).rejects.toThrow('disk I/O error');
+    const batch = Array.from({ length: ARTICLE_CHUNK + 150 }, () => fakeArticle());
+    await expect(s.articles.bulkUpsert(batch)).rejects.toThrow('disk I/O error');
     watch.restore();
-    expect(await s.articles.count()).toBe(ARTICLE_CHUNK);
+    // What is stored is the chunks before the failed one: whole batches, in order.
+    const stored = (await s.database.requireDb().getAllAsync<{ artid: number }>('SELECT artid FROM articles ORDER BY id')).map((r) => r.artid);
+    expect(stored.length % 100).toBe(0);
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.length).toBeLessThanOrEqual(ARTICLE_CHUNK);
+    expect(stored).toEqual(batch.slice(0, stored.length).map((a) => a.artid));
     expect(recompute).not.toHaveBeenCalled();
     expect(testLog.warnings()).toEqual([]);
   });

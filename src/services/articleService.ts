@@ -85,12 +85,52 @@ export const PACKAGING_BATCH = 120; // × 7
 // and two values per article in each multi-row write.
 export const RECOMPUTE_BATCH = 400;
 /**
- * Rows per short transaction of a catalogue write, a few statements each: a person's
- * statement queued meanwhile waits for one of them at most, never for a whole table.
+ * A catalogue write goes in short transactions: a person's statement queued meanwhile waits
+ * for one of them at most, never for a whole table. Each takes batches until it has held the
+ * connection this long (a row costs ten times more in the browser than on a handheld's file,
+ * so a count of rows would be too long there or too many commits here), and never more rows
+ * than its table's cap.
  */
-export const ARTICLE_CHUNK = 1000; // 10 statements
-export const BARCODE_CHUNK = 2000; // 5 statements
-export const PACKAGING_CHUNK = 960; // 8 statements
+export const CHUNK_BUDGET_MS = 25;
+export const ARTICLE_CHUNK = 5000; // 50 statements
+export const BARCODE_CHUNK = 12000; // 30 statements
+export const PACKAGING_CHUNK = 6000; // 50 statements
+
+const clock: () => number =
+  typeof globalThis.performance?.now === 'function' ? () => globalThis.performance.now() : () => Date.now();
+
+/**
+ * Writes `items` in batches of `batch` through `write`, in as many short transactions on
+ * `db` as it takes; answers the sum of what `write` answered. `before` runs at the start of
+ * each transaction (and may refuse it by throwing).
+ */
+async function inShortTransactions<T>(
+  db: Db,
+  items: readonly T[],
+  batch: number,
+  maxRows: number,
+  write: (tx: DbStatements, batch: T[]) => Promise<number>,
+  before?: () => void,
+): Promise<number> {
+  let done = 0;
+  let total = 0;
+  while (done < items.length) {
+    total += await db.withTransactionAsync(async (tx) => {
+      before?.();
+      const start = clock();
+      let written = 0;
+      let rows = 0;
+      do {
+        const part = items.slice(done, done + batch);
+        written += await write(tx, part);
+        done += part.length;
+        rows += part.length;
+      } while (done < items.length && rows + batch <= maxRows && clock() - start < CHUNK_BUDGET_MS);
+      return written;
+    });
+  }
+  return total;
+}
 /** Most values one statement binds. */
 export const MAX_BOUND = 900;
 /** Articles per statement when both emplacement columns are written (× 3). */
@@ -352,22 +392,18 @@ export class ArticleService {
   }
 
   private async writeArticles(kept: ReadonlyArray<{ artid: number; record: ArticleRecord }>, onStored?: (stored: number, total: number) => void): Promise<void> {
-    const db = this.background;
     let stored = 0;
-    for (const chunk of chunks(kept, ARTICLE_CHUNK)) {
-      await db.withTransactionAsync(async (tx) => {
-        for (const batch of chunks(chunk, ARTICLE_BATCH)) {
-          const params: SqlValue[] = [];
-          for (const { artid, record: r } of batch) {
-            const emp = text(r.ardemplacement);
-            params.push(artid, text(r.artcode), text(r.name), text(r.barcode), text(r.famille), text(r.sous_famille), text(r.marque), emp, emp);
-          }
-          await tx.runAsync(UPSERT_HEAD + new Array<string>(batch.length).fill(UPSERT_ROW).join(', ') + UPSERT_TAIL, params);
-          stored += batch.length;
-          onStored?.(stored, kept.length);
-        }
-      });
-    }
+    await inShortTransactions(this.background, kept, ARTICLE_BATCH, ARTICLE_CHUNK, async (tx, batch) => {
+      const params: SqlValue[] = [];
+      for (const { artid, record: r } of batch) {
+        const emp = text(r.ardemplacement);
+        params.push(artid, text(r.artcode), text(r.name), text(r.barcode), text(r.famille), text(r.sous_famille), text(r.marque), emp, emp);
+      }
+      await tx.runAsync(UPSERT_HEAD + new Array<string>(batch.length).fill(UPSERT_ROW).join(', ') + UPSERT_TAIL, params);
+      stored += batch.length;
+      onStored?.(stored, kept.length);
+      return batch.length;
+    });
   }
 
   /**
@@ -442,15 +478,17 @@ export class ArticleService {
           rows = mapped.rows;
           noSlot += mapped.noSlot;
         }
-        for (const chunk of chunks(rows, write.chunk)) {
-          inserted += await db.withTransactionAsync(async (tx) => {
+        inserted += await inShortTransactions(
+          db,
+          rows,
+          write.batch,
+          write.chunk,
+          async (tx, batch) => (await tx.runAsync(write.insert(into, batch.length), batch.flat())).changes,
+          () => {
             // Abandoned or published while this chunk waited its turn.
             if (finished) throw new Error(FINISHED);
-            let n = 0;
-            for (const batch of chunks(chunk, write.batch)) n += (await tx.runAsync(write.insert(into, batch.length), batch.flat())).changes;
-            return n;
-          });
-        }
+          },
+        );
       },
       publish: async (options = {}) => {
         try {
