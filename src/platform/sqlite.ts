@@ -182,7 +182,15 @@ export function cachedDriver(conn: SQLite.SQLiteDatabase, capacity = STATEMENT_C
       await settled(p);
       const r = await runFirst(p, params, true);
       if (!r.hasRow) return [];
-      const rest = await p.calls.rest();
+      let rest: Values[];
+      try {
+        rest = await p.calls.rest();
+      } catch (e) {
+        // Left stepping, the statement would hold its read, and a schema change (the swap of a
+        // table replaced whole, a DROP) would fail on "database table is locked".
+        p.resetting = p.calls.reset().catch(() => undefined);
+        throw e;
+      }
       const columns = await columnsOf(p, r.firstRowValues.length);
       return [r.firstRowValues, ...rest].map((values) => toRow<T>(columns, values));
     },
