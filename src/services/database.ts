@@ -142,8 +142,7 @@ export async function prepareStagedTable(db: DbStatements, table: ReplacedTable)
 
 /** The staged and the retired table of a replacement, gone. */
 export async function dropLeftovers(db: DbStatements, table: ReplacedTable): Promise<void> {
-  await db.execAsync(`DROP TABLE IF EXISTS ${stagedTable(table)}`);
-  await db.execAsync(`DROP TABLE IF EXISTS ${retiredTable(table)}`);
+  await db.execAsync(`DROP TABLE IF EXISTS ${stagedTable(table)}; DROP TABLE IF EXISTS ${retiredTable(table)};`);
 }
 
 const INVENTORIES = `CREATE TABLE IF NOT EXISTS inventories (
