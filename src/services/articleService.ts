@@ -87,9 +87,9 @@ export const RECOMPUTE_BATCH = 400;
 /**
  * A catalogue write goes in short transactions: a person's statement queued meanwhile waits
  * for one of them at most, never for a whole table. Each takes batches until it has held the
- * connection this long (a row costs ten times more in the browser than on a handheld's file,
- * so a count of rows would be too long there or too many commits here), and never more rows
- * than its table's cap.
+ * connection this long (a row costs many times more in the browser's storage than in a file,
+ * so a fixed count of rows would hold the connection too long there or commit too often
+ * elsewhere, and every commit costs), and never more rows than its table's cap.
  */
 export const CHUNK_BUDGET_MS = 25;
 export const ARTICLE_CHUNK = 5000; // 50 statements
