@@ -304,8 +304,8 @@ const REPLACED_WRITES: Record<ReplacedTable, ReplacedWrite> = {
 
 /**
  * A whole table's new rows, staged beside the live table chunk by chunk, then published at
- * once. Until `publish` every reader sees the old table whole; after it, the new one. A
- * replacement must end with `publish` or `abandon`: the next one of the same table waits.
+ * once. Until it is published every reader sees the old table whole; after it, the new one. A
+ * replacement must end with publish() or abandon(): the next one of the same table waits.
  */
 export interface Replacement<R = BarcodeRecord | PackagingRecord> {
   /** Stages these records, in short transactions; unusable ones are dropped as the store always did. */

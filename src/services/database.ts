@@ -111,7 +111,7 @@ export const retiredTable = (table: ReplacedTable) => `${table}_retired` as cons
 type IndexSet = 0 | 1;
 const indexName = (base: string, set: IndexSet) => (set === 0 ? base : `${base}_alt`);
 
-/** The statements that create `name` with the layout of `table`, its indexes named from `set`. */
+/** The statements that create `name` with the layout of the given table, its indexes named from `set`. */
 function replacedTableSql(table: ReplacedTable, name: string, set: IndexSet, ifNotExists: boolean): string[] {
   const { columns, indexes } = REPLACED_LAYOUTS[table];
   const maybe = ifNotExists ? 'IF NOT EXISTS ' : '';
