@@ -87,17 +87,25 @@ export const RECOMPUTE_BATCH = 400;
 /**
  * A catalogue write goes in short transactions: a person's statement queued meanwhile waits
  * for one of them at most, never for a whole table. Each takes batches until it has held the
- * connection this long (a row costs many times more in the browser's storage than in a file,
- * so a fixed count of rows would hold the connection too long there or commit too often
- * elsewhere, and every commit costs), and never more rows than its table's cap.
+ * connection for its budget (a row costs many times more in the browser's storage than in a
+ * file, so a fixed count of rows would hold the connection too long there or commit too often
+ * elsewhere), and never more rows than its table's cap. A commit has its own cost, far higher
+ * in the browser: the budget grows with the commits measured, so that they never take more
+ * than about a fifth of the write, up to a ceiling.
  */
 export const CHUNK_BUDGET_MS = 25;
+const MAX_CHUNK_BUDGET_MS = 250;
+const COMMIT_SHARE = 4;
 export const ARTICLE_CHUNK = 5000; // 50 statements
 export const BARCODE_CHUNK = 12000; // 30 statements
 export const PACKAGING_CHUNK = 6000; // 50 statements
 
 const clock: () => number =
   typeof globalThis.performance?.now === 'function' ? () => globalThis.performance.now() : () => Date.now();
+
+/** What the last commits of these writes took, smoothed (one connection per app). */
+let commitMs = 0;
+const chunkBudget = () => Math.min(MAX_CHUNK_BUDGET_MS, Math.max(CHUNK_BUDGET_MS, COMMIT_SHARE * commitMs));
 
 /**
  * Writes `items` in batches of `batch` through `write`, in as many short transactions on
@@ -115,19 +123,24 @@ async function inShortTransactions<T>(
   let done = 0;
   let total = 0;
   while (done < items.length) {
-    total += await db.withTransactionAsync(async (tx) => {
+    let written = 0;
+    let filled = 0;
+    await db.withTransactionAsync(async (tx) => {
       before?.();
       const start = clock();
-      let written = 0;
+      const budget = chunkBudget();
       let rows = 0;
       do {
         const part = items.slice(done, done + batch);
         written += await write(tx, part);
         done += part.length;
         rows += part.length;
-      } while (done < items.length && rows + batch <= maxRows && clock() - start < CHUNK_BUDGET_MS);
-      return written;
+      } while (done < items.length && rows + batch <= maxRows && clock() - start < budget);
+      filled = clock();
     });
+    const took = clock() - filled;
+    commitMs = commitMs === 0 ? took : 0.7 * commitMs + 0.3 * took;
+    total += written;
   }
   return total;
 }
