@@ -213,6 +213,13 @@ export function cachedDriver(conn: SQLite.SQLiteDatabase, capacity = STATEMENT_C
  */
 export const WEB_CACHE_PRAGMA = 'PRAGMA cache_size = -32768'; // KiB: 32 MiB
 
+/**
+ * The browser's file system has no shared memory for a write-ahead log, so the connection keeps
+ * a rollback journal; kept between commits (its header cleared) rather than deleted and made
+ * again, each commit costs fewer file operations there. As durable as the default.
+ */
+export const WEB_JOURNAL_PRAGMA = 'PRAGMA journal_mode = PERSIST';
+
 /** Opens (creating when absent) a database file with expo-sqlite, native or web. */
 export async function openDatabase(name: string): Promise<Db> {
   let conn: SQLite.SQLiteDatabase;
@@ -223,7 +230,10 @@ export async function openDatabase(name: string): Promise<Db> {
   } catch (e) {
     throw translateOpenError(e);
   }
-  if (Platform.OS === 'web') await conn.execAsync(WEB_CACHE_PRAGMA);
+  if (Platform.OS === 'web') {
+    await conn.execAsync(WEB_CACHE_PRAGMA);
+    await conn.execAsync(WEB_JOURNAL_PRAGMA);
+  }
   if (await canCache(conn)) return serialize(cachedDriver(conn));
   // Correct but slower: every statement prepared again at each call.
   log.warn('[DB]', 'expo-sqlite statements laid out otherwise: prepared statements are not reused');
