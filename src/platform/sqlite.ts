@@ -182,7 +182,15 @@ export function cachedDriver(conn: SQLite.SQLiteDatabase, capacity = STATEMENT_C
       await settled(p);
       const r = await runFirst(p, params, true);
       if (!r.hasRow) return [];
-      const rest = await p.calls.rest();
+      let rest: Values[];
+      try {
+        rest = await p.calls.rest();
+      } catch (e) {
+        // Left stepping, the statement would hold its read, and a schema change (the swap of a
+        // table replaced whole, a DROP) would fail on "database table is locked".
+        p.resetting = p.calls.reset().catch(() => undefined);
+        throw e;
+      }
       const columns = await columnsOf(p, r.firstRowValues.length);
       return [r.firstRowValues, ...rest].map((values) => toRow<T>(columns, values));
     },
@@ -205,6 +213,13 @@ export function cachedDriver(conn: SQLite.SQLiteDatabase, capacity = STATEMENT_C
  */
 export const WEB_CACHE_PRAGMA = 'PRAGMA cache_size = -32768'; // KiB: 32 MiB
 
+/**
+ * The browser's file system has no shared memory for a write-ahead log, so the connection keeps
+ * a rollback journal; kept between commits (its header cleared) rather than deleted and made
+ * again, each commit costs fewer file operations there. As durable as the default.
+ */
+export const WEB_JOURNAL_PRAGMA = 'PRAGMA journal_mode = PERSIST';
+
 /** Opens (creating when absent) a database file with expo-sqlite, native or web. */
 export async function openDatabase(name: string): Promise<Db> {
   let conn: SQLite.SQLiteDatabase;
@@ -215,7 +230,10 @@ export async function openDatabase(name: string): Promise<Db> {
   } catch (e) {
     throw translateOpenError(e);
   }
-  if (Platform.OS === 'web') await conn.execAsync(WEB_CACHE_PRAGMA);
+  if (Platform.OS === 'web') {
+    await conn.execAsync(WEB_CACHE_PRAGMA);
+    await conn.execAsync(WEB_JOURNAL_PRAGMA);
+  }
   if (await canCache(conn)) return serialize(cachedDriver(conn));
   // Correct but slower: every statement prepared again at each call.
   log.warn('[DB]', 'expo-sqlite statements laid out otherwise: prepared statements are not reused');

@@ -170,6 +170,43 @@ describe('the sign-in button', () => {
     await synchronised();
   });
 
+  it('on a first start comes before the catalogue, and is usable with the pulled users while the catalogue pull still runs', async () => {
+    const users = deferred();
+    const articles = deferred();
+    const empty = { body: { success: true, data: [] } };
+    server = await startTestServer({
+      'supply-users': () => users.promise.then(() => ({ body: { success: true, data: [{ id: 7, login: 'marie', password: 'Secret 1', name: 'Marie' }] } })),
+      'loc-articles': () => articles.promise.then(() => empty),
+      'loc-barcodes': empty,
+      'loc-packagings': empty,
+    });
+    const services = await makeTestServices({ settings: { API_URL_PUBLIC: server.url, API_KEY: 'k' } });
+    const onLogin = show(services);
+    // As the app starts: the screen's user pull and the sync client's start-up together.
+    await act(async () => {
+      await services.bo.init();
+    });
+    await waitFor(() => expect(server?.requestsTo('supply-users')).toHaveLength(1));
+    // A statement queued after the catalogue's first one would have been: the catalogue has not started.
+    await services.database.getLastSyncDate('articles');
+    expect(services.bo.catalogueProgress.current()).toBeNull();
+    await act(async () => users.release());
+    await waitFor(() => expect(server?.requestsTo('loc-articles')).toHaveLength(1));
+    await synchronised();
+    expect(isDisabled()).toBe(false);
+    // One request served the screen and the start-up.
+    expect(server.requestsTo('supply-users')).toHaveLength(1);
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
+    fireEvent.press(button());
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    expect(services.bo.catalogueProgress.current()).not.toBeNull();
+    await act(async () => {
+      articles.release();
+      await services.bo._backgroundRefresh;
+    });
+  });
+
   it('reads "Connexion…" and is disabled while signing in', async () => {
     const services = await setup({ stored: true });
     const hashing = deferred();

@@ -244,6 +244,23 @@ describe('the search index', () => {
     expect(ids(await s.articles.searchArticles({ term: 'lot 12' }))).toEqual(await plainSearchArticles(s, { term: 'lot 12' }));
   });
 
+  it('after a catalogue write, is built when a search would build it, and left alone when current or small', async () => {
+    const s = await catalogue();
+    await s.articles.bulkUpsert(Array.from({ length: 1000 }, (_, i) => fakeArticle({ artid: 10_000 + i, name: `Cheville ${i}` })));
+    const running = () => (s.articles.searchIndex as unknown as { running: Promise<void> | null }).running;
+    await s.articles.searchIndex.refreshWhenDue();
+    await running();
+    expect(await s.articles.searchIndex.status()).toMatchObject({ current: true, unindexed: 0 });
+    // A few changes since: served as they are, no rebuild of the whole index.
+    await s.articles.bulkUpsert([fakeArticle({ artid: 20_000, name: 'Rondelle neuve' })]);
+    await s.articles.searchIndex.refreshWhenDue();
+    expect(running()).toBeNull();
+    const small = await initServices();
+    await small.articles.bulkUpsert(tricky);
+    await small.articles.searchIndex.refreshWhenDue();
+    expect(await small.articles.searchIndex.status()).toMatchObject({ current: false });
+  });
+
   it('a small catalogue is searched whole until someone builds the index', async () => {
     const s = await initServices();
     await s.articles.bulkUpsert(tricky);

@@ -216,6 +216,9 @@ export interface SearchIndexStatus {
 /** The rows of one candidate set, in the search's order, at most `reach` of them. */
 export type RowsOf<R> = (ids: readonly number[]) => Promise<R[]>;
 
+/** Missing, or enough changed since it was built, on a catalogue big enough to need it. */
+const buildDue = (c: Coverage) => (c.built ? c.unindexed >= REBUILD_FROM : c.top > 0) && c.top >= AUTO_BUILD_FROM;
+
 export class ArticleSearchIndex {
   private running: Promise<void> | null = null;
 
@@ -234,6 +237,12 @@ export class ArticleSearchIndex {
       : [];
     const unindexed = built ? Math.max(0, top - coveredTo) + stale.length : top;
     return { built, coveredTo, blocks: built ? Number(row.blocks) : 0, top, stale, unindexed };
+  }
+
+  /** After a catalogue write: starts the background build a search would start, so the first search finds it ready. */
+  async refreshWhenDue(): Promise<void> {
+    const db = this.getDb();
+    if (buildDue(await this.coverage((db as Db & { background?: Db }).background ?? db))) this.refreshInBackground();
   }
 
   async status(): Promise<SearchIndexStatus> {
@@ -256,8 +265,7 @@ export class ArticleSearchIndex {
     const looked = words.filter((w) => w.size > 0);
     if (looked.length === 0 || reach <= 0) return null;
     const c = await this.coverage(db);
-    const needsBuild = c.built ? c.unindexed >= REBUILD_FROM : c.top > 0;
-    if (needsBuild && c.top >= AUTO_BUILD_FROM) this.refreshInBackground();
+    if (buildDue(c)) this.refreshInBackground();
     if (!c.built || c.unindexed > MAX_UNINDEXED) return null;
 
     const outside = new Set<number>(c.stale);

@@ -234,19 +234,6 @@ describe('ArticleService storage', () => {
       await s.articles.replaceBarcodes([]);
       expect(await stored(s)).toEqual([]);
     });
-
-    it('inserts in batches of 400 rows inside one transaction', async () => {
-      const s = await initServices();
-      const watch = watchDb(s.database.requireDb());
-      await s.articles.replaceBarcodes(Array.from({ length: 1000 }, () => fakeBarcode()));
-      const inserts = watch.statements.filter((st) => st.sql.startsWith('INSERT OR IGNORE'));
-      expect(inserts.map((st) => [st.values, st.inTransaction])).toEqual([
-        [800, true],
-        [800, true],
-        [400, true],
-      ]);
-      expect(watch.transactions).toBe(1);
-    });
   });
 
   it.each(['article_barcodes', 'article_packagings'] as const)(
@@ -329,15 +316,6 @@ describe('ArticleService storage', () => {
         { proid: 7, artid: 5, slot: 2, label: 'Palette', qty: 100, multiple: 0, barcode: '' },
       ]);
       expect(testLog.warnings()).toEqual(['[DB] Conditionnements ignorés (rang invalide) : 4']);
-    });
-
-    it('inserts in batches of 120 rows of 7 values', async () => {
-      const s = await initServices();
-      const watch = watchDb(s.database.requireDb());
-      await s.articles.replacePackagings(Array.from({ length: 300 }, () => fakePackaging()));
-      const inserts = watch.statements.filter((st) => st.sql.startsWith('INSERT OR REPLACE'));
-      expect(inserts.map((st) => st.values)).toEqual([840, 840, 420]);
-      expect(watch.transactions).toBe(1);
     });
 
     it('gives the pack definitions of one article, named and sorted', async () => {

@@ -1,11 +1,11 @@
 import { log } from '../log';
-import type { DbStatements, SqlValue } from '../platform/db';
+import type { Db, DbStatements, SqlValue } from '../platform/db';
 import { applyPendingOps } from '../utils/emplacement';
-import { readId as toId, readNumber, readText as text } from '../utils/erpValues';
+import { messageOf, readId as toId, readNumber, readText as text } from '../utils/erpValues';
 import { gs1Gtin } from '../utils/gs1';
 import { type PackDef, packDefsFrom, packKey } from '../utils/packs';
 import { ArticleSearchIndex, patternGrams } from './articleSearch';
-import type { DatabaseService } from './database';
+import { type DatabaseService, prepareStagedTable, type ReplacedTable, retiredTable, stagedTable } from './database';
 import { type LocationService, placeholders } from './locationService';
 
 /** One row of `articles`. */
@@ -85,6 +85,66 @@ export const PACKAGING_BATCH = 120; // × 7
 // Articles recomputed or realigned per transaction: their ids bound once per read (≤ 900),
 // and two values per article in each multi-row write.
 export const RECOMPUTE_BATCH = 400;
+/**
+ * A catalogue write goes in short transactions: a person's statement queued meanwhile waits
+ * for one of them at most, never for a whole table. Each takes batches until it has held the
+ * connection for its budget (a row costs many times more in the browser's storage than in a
+ * file, so a fixed count of rows would hold the connection too long there or commit too often
+ * elsewhere), and never more rows than its table's cap. A commit has its own cost, far higher
+ * in the browser: the budget grows with the commits measured, so that they never take more
+ * than about a fifth of the write, up to a ceiling.
+ */
+export const CHUNK_BUDGET_MS = 25;
+const MAX_CHUNK_BUDGET_MS = 250;
+const COMMIT_SHARE = 4;
+export const ARTICLE_CHUNK = 5000; // 50 statements
+export const BARCODE_CHUNK = 12000; // 30 statements
+export const PACKAGING_CHUNK = 6000; // 50 statements
+
+const clock: () => number =
+  typeof globalThis.performance?.now === 'function' ? () => globalThis.performance.now() : () => Date.now();
+
+/** What the last commits of these writes took, smoothed (one connection per app). */
+let commitMs = 0;
+const chunkBudget = () => Math.min(MAX_CHUNK_BUDGET_MS, Math.max(CHUNK_BUDGET_MS, COMMIT_SHARE * commitMs));
+
+/**
+ * Writes `items` in batches of `batch` through `write`, in as many short transactions on
+ * `db` as it takes; answers the sum of what `write` answered. `before` runs at the start of
+ * each transaction (and may refuse it by throwing).
+ */
+async function inShortTransactions<T>(
+  db: Db,
+  items: readonly T[],
+  batch: number,
+  maxRows: number,
+  write: (tx: DbStatements, batch: T[]) => Promise<number>,
+  before?: () => void,
+): Promise<number> {
+  let done = 0;
+  let total = 0;
+  while (done < items.length) {
+    let written = 0;
+    let filled = 0;
+    await db.withTransactionAsync(async (tx) => {
+      before?.();
+      const start = clock();
+      const budget = chunkBudget();
+      let rows = 0;
+      do {
+        const part = items.slice(done, done + batch);
+        written += await write(tx, part);
+        done += part.length;
+        rows += part.length;
+      } while (done < items.length && rows + batch <= maxRows && clock() - start < budget);
+      filled = clock();
+    });
+    const took = clock() - filled;
+    commitMs = commitMs === 0 ? took : 0.7 * commitMs + 0.3 * took;
+    total += written;
+  }
+  return total;
+}
 /** Most values one statement binds. */
 export const MAX_BOUND = 900;
 /** Articles per statement when both emplacement columns are written (× 3). */
@@ -172,8 +232,7 @@ function groupByArtid<E extends { artid: unknown }>(entries: readonly E[]): Map<
   return out;
 }
 
-/** The two tables that a pull replaces whole. */
-export type ReplacedTable = 'article_barcodes' | 'article_packagings';
+export type { ReplacedTable } from './database';
 
 export interface ReplaceOptions {
   /** digest of the answer the records come from, kept to recognise the same answer next time */
@@ -204,6 +263,74 @@ async function setByArtid(tx: DbStatements, column: 'ard_base' | 'ardemplacement
     );
   }
 }
+
+/** The rows of barcode records: an article and a barcode, trimmed, not blank. */
+function barcodeRowsOf(records: readonly BarcodeRecord[]): SqlValue[][] {
+  const rows: SqlValue[][] = [];
+  for (const r of records) {
+    const artid = toId(r?.artid);
+    const barcode = text(r?.barcode).trim();
+    if (artid != null && barcode !== '') rows.push([artid, barcode]);
+  }
+  return rows;
+}
+
+/** The rows of packaging records with a quantity above 0; those without a readable slot are counted apart. */
+function packagingRowsOf(records: readonly PackagingRecord[]): { rows: SqlValue[][]; noSlot: number } {
+  const rows: SqlValue[][] = [];
+  let noSlot = 0;
+  for (const r of records) {
+    if (!r) continue;
+    const proid = toId(r.proid);
+    const artid = toId(r.artid);
+    const qty = readNumber(r.qty) ?? 0;
+    if (proid == null || artid == null || !(qty > 0)) continue;
+    const slot = toId(r.slot);
+    if (slot == null) {
+      noSlot++;
+      continue;
+    }
+    rows.push([proid, artid, slot, text(r.label), qty, flag(r.multiple), text(r.barcode).trim()]);
+  }
+  return { rows, noSlot };
+}
+
+interface ReplacedWrite {
+  chunk: number;
+  batch: number;
+  insert: (into: string, n: number) => string;
+}
+
+const REPLACED_WRITES: Record<ReplacedTable, ReplacedWrite> = {
+  // "OR IGNORE": a pair already written is skipped; "OR REPLACE": a later (proid, slot) wins.
+  article_barcodes: {
+    chunk: BARCODE_CHUNK,
+    batch: BARCODE_BATCH,
+    insert: (into, n) => `INSERT OR IGNORE INTO ${into} (artid, barcode) VALUES ${new Array<string>(n).fill('(?, ?)').join(', ')}`,
+  },
+  article_packagings: {
+    chunk: PACKAGING_CHUNK,
+    batch: PACKAGING_BATCH,
+    insert: (into, n) =>
+      `INSERT OR REPLACE INTO ${into} (proid, artid, slot, label, qty, multiple, barcode) VALUES ${new Array<string>(n).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+  },
+};
+
+/**
+ * A whole table's new rows, staged beside the live table chunk by chunk, then published at
+ * once. Until it is published every reader sees the old table whole; after it, the new one. A
+ * replacement must end with publish() or abandon(): the next one of the same table waits.
+ */
+export interface Replacement<R = BarcodeRecord | PackagingRecord> {
+  /** Stages these records, in short transactions; unusable ones are dropped as the store always did. */
+  add(records: readonly R[] | null | undefined): Promise<void>;
+  /** Swaps the staged rows in, in one short transaction that also records which answer they are. */
+  publish(options?: ReplaceOptions): Promise<void>;
+  /** Drops what was staged; the live table stays as it was. Harmless once published or abandoned. */
+  abandon(): Promise<void>;
+}
+
+const FINISHED = 'remplacement déjà terminé';
 
 function chunks<T>(items: readonly T[], size: number): T[][] {
   const out: T[][] = [];
@@ -253,25 +380,49 @@ export class ArticleService {
 
   // ---- storage ----
 
-  /** `onStored` hears how many of the kept rows are written so far, batch by batch. */
+  /** The connection at low priority: the pulls' writes wait behind a person's statements. */
+  private get background(): Db {
+    return this.database.requireDb().background;
+  }
+
+  /**
+   * Inserts or updates the records by `artid`, in short transactions, then recomputes the
+   * shown emplacements of the articles with pending entries. A failed transaction rolls back
+   * its own chunk (the ones before it stay: the caller's pull date does not move, so the next
+   * pull brings them again) and the recompute is skipped. `onStored` hears how many of the
+   * kept rows are written so far, batch by batch.
+   */
   async bulkUpsert(records: readonly ArticleRecord[] | null | undefined, onStored?: (stored: number, total: number) => void): Promise<void> {
     if (!records || records.length === 0) return;
     const kept = dedupeArticles(records);
     if (kept.length === 0) return;
-    let stored = 0;
-    await this.db.withTransactionAsync(async (tx) => {
-      for (const batch of chunks(kept, ARTICLE_BATCH)) {
-        const params: SqlValue[] = [];
-        for (const { artid, record: r } of batch) {
-          const emp = text(r.ardemplacement);
-          params.push(artid, text(r.artcode), text(r.name), text(r.barcode), text(r.famille), text(r.sous_famille), text(r.marque), emp, emp);
-        }
-        await tx.runAsync(UPSERT_HEAD + new Array<string>(batch.length).fill(UPSERT_ROW).join(', ') + UPSERT_TAIL, params);
-        stored += batch.length;
-        onStored?.(stored, kept.length);
-      }
-    });
+    await this.writeArticles(kept, onStored);
     await this.recomputeAllPending();
+  }
+
+  /**
+   * `bulkUpsert` without the recompute, for a pull that stores its answer piece by piece
+   * (and calls `recomputeAllPending` once at the end).
+   */
+  async upsertArticles(records: readonly ArticleRecord[] | null | undefined): Promise<void> {
+    if (!records || records.length === 0) return;
+    const kept = dedupeArticles(records);
+    if (kept.length > 0) await this.writeArticles(kept);
+  }
+
+  private async writeArticles(kept: ReadonlyArray<{ artid: number; record: ArticleRecord }>, onStored?: (stored: number, total: number) => void): Promise<void> {
+    let stored = 0;
+    await inShortTransactions(this.background, kept, ARTICLE_BATCH, ARTICLE_CHUNK, async (tx, batch) => {
+      const params: SqlValue[] = [];
+      for (const { artid, record: r } of batch) {
+        const emp = text(r.ardemplacement);
+        params.push(artid, text(r.artcode), text(r.name), text(r.barcode), text(r.famille), text(r.sous_famille), text(r.marque), emp, emp);
+      }
+      await tx.runAsync(UPSERT_HEAD + new Array<string>(batch.length).fill(UPSERT_ROW).join(', ') + UPSERT_TAIL, params);
+      stored += batch.length;
+      onStored?.(stored, kept.length);
+      return batch.length;
+    });
   }
 
   /**
@@ -281,7 +432,7 @@ export class ArticleService {
    * count: it reads one row, where counting reads the whole table.
    */
   async isApplied(table: ReplacedTable, digest: string): Promise<boolean> {
-    const row = await this.db.getFirstAsync<{ v: string | null; filled: number }>(
+    const row = await this.background.getFirstAsync<{ v: string | null; filled: number }>(
       `SELECT (SELECT last_sync_date FROM sync_metadata WHERE table_name = ?) AS v, EXISTS (SELECT 1 FROM ${table}) AS filled`,
       [table],
     );
@@ -290,7 +441,7 @@ export class ArticleService {
 
   /** The digest of the answer the table holds (as `isApplied` tells it), or null. */
   async appliedDigest(table: ReplacedTable): Promise<string | null> {
-    const row = await this.db.getFirstAsync<{ v: string | null; filled: number }>(
+    const row = await this.background.getFirstAsync<{ v: string | null; filled: number }>(
       `SELECT (SELECT last_sync_date FROM sync_metadata WHERE table_name = ?) AS v, EXISTS (SELECT 1 FROM ${table}) AS filled`,
       [table],
     );
@@ -301,57 +452,122 @@ export class ArticleService {
     return digest !== '' && mark === appliedMark(digest, Number(row?.filled) === 1) ? digest : null;
   }
 
-  async replaceBarcodes(records: readonly BarcodeRecord[] | null | undefined, options: ReplaceOptions = {}): Promise<void> {
-    const rows: Array<[number, string]> = [];
-    for (const r of records ?? []) {
-      const artid = toId(r?.artid);
-      const barcode = text(r?.barcode).trim();
-      if (artid != null && barcode !== '') rows.push([artid, barcode]);
-    }
-    await this.db.withTransactionAsync(async (tx) => {
-      await tx.runAsync('DELETE FROM article_barcodes', []);
-      let inserted = 0;
-      for (const batch of chunks(rows, BARCODE_BATCH)) {
-        inserted += (await tx.runAsync(
-          `INSERT OR IGNORE INTO article_barcodes (artid, barcode) VALUES ${new Array<string>(batch.length).fill('(?, ?)').join(', ')}`,
-          batch.flat(),
-        )).changes;
-      }
-      await markApplied(tx, 'article_barcodes', options.digest, inserted);
+  /** Replacements under way, by table: the next of a table starts once the last one has ended. */
+  private readonly replacing = new Map<ReplacedTable, Promise<void>>();
+
+  beginReplacement(table: 'article_barcodes'): Replacement<BarcodeRecord>;
+  beginReplacement(table: 'article_packagings'): Replacement<PackagingRecord>;
+  beginReplacement(table: ReplacedTable): Replacement;
+  beginReplacement(table: ReplacedTable): Replacement {
+    const db = this.background;
+    const write = REPLACED_WRITES[table];
+    const before = this.replacing.get(table) ?? Promise.resolve();
+    let release = () => {};
+    const ended = new Promise<void>((resolve) => {
+      release = resolve;
     });
+    const turn = before.then(() => ended);
+    this.replacing.set(table, turn);
+    const end = () => {
+      release();
+      if (this.replacing.get(table) === turn) this.replacing.delete(table);
+    };
+    // Leftovers of a killed or failed replacement go first; the live table is not touched.
+    const staged = before.then(() => db.withTransactionAsync((tx) => prepareStagedTable(tx, table)));
+    staged.catch(() => undefined);
+    let finished = false;
+    let inserted = 0;
+    let noSlot = 0;
+    const dropStaged = async () => {
+      try {
+        await db.execAsync(`DROP TABLE IF EXISTS ${stagedTable(table)}`);
+      } catch (e) {
+        // The next replacement or the next start drops it.
+        log.warn('[DB]', `${table} : table de remplacement non supprimée (${messageOf(e)})`);
+      }
+    };
+    return {
+      add: async (records) => {
+        const into = await staged;
+        if (finished) throw new Error(FINISHED);
+        let rows: SqlValue[][];
+        if (table === 'article_barcodes') rows = barcodeRowsOf((records ?? []) as readonly BarcodeRecord[]);
+        else {
+          const mapped = packagingRowsOf((records ?? []) as readonly PackagingRecord[]);
+          rows = mapped.rows;
+          noSlot += mapped.noSlot;
+        }
+        inserted += await inShortTransactions(
+          db,
+          rows,
+          write.batch,
+          write.chunk,
+          async (tx, batch) => (await tx.runAsync(write.insert(into, batch.length), batch.flat())).changes,
+          () => {
+            // Abandoned or published while this chunk waited its turn.
+            if (finished) throw new Error(FINISHED);
+          },
+        );
+      },
+      publish: async (options = {}) => {
+        try {
+          const into = await staged;
+          if (finished) throw new Error(FINISHED);
+          finished = true;
+          if (noSlot > 0) log.warn('[DB]', `Conditionnements ignorés (rang invalide) : ${noSlot}`);
+          try {
+            // Two renames and the mark: no row is copied, and no reader sees a half-filled table.
+            await db.withTransactionAsync(async (tx) => {
+              await tx.execAsync(`ALTER TABLE ${table} RENAME TO ${retiredTable(table)}`);
+              await tx.execAsync(`ALTER TABLE ${into} RENAME TO ${table}`);
+              await markApplied(tx, table, options.digest, inserted);
+            });
+          } catch (e) {
+            await dropStaged();
+            throw e;
+          }
+          try {
+            await db.execAsync(`DROP TABLE IF EXISTS ${retiredTable(table)}`);
+          } catch (e) {
+            log.warn('[DB]', `${table} : ancienne table non supprimée (${messageOf(e)})`);
+          }
+        } finally {
+          end();
+        }
+      },
+      abandon: async () => {
+        if (finished) return;
+        finished = true;
+        try {
+          await staged;
+          await dropStaged();
+        } catch {
+          // Nothing was staged.
+        } finally {
+          end();
+        }
+      },
+    };
+  }
+
+  /** The table becomes these records (begin, add, publish); on a failure it stays as it was. */
+  async replaceBarcodes(records: readonly BarcodeRecord[] | null | undefined, options: ReplaceOptions = {}): Promise<void> {
+    await this.replaceWhole(this.beginReplacement('article_barcodes'), records, options);
   }
 
   /** A packaging without a readable slot is skipped with a warning: it would fail the whole replacement. */
   async replacePackagings(records: readonly PackagingRecord[] | null | undefined, options: ReplaceOptions = {}): Promise<void> {
-    const rows: SqlValue[][] = [];
-    let noSlot = 0;
-    for (const r of records ?? []) {
-      if (!r) continue;
-      const proid = toId(r.proid);
-      const artid = toId(r.artid);
-      const qty = readNumber(r.qty) ?? 0;
-      if (proid == null || artid == null || !(qty > 0)) continue;
-      const slot = toId(r.slot);
-      if (slot == null) {
-        noSlot++;
-        continue;
-      }
-      rows.push([proid, artid, slot, text(r.label), qty, flag(r.multiple), text(r.barcode).trim()]);
+    await this.replaceWhole(this.beginReplacement('article_packagings'), records, options);
+  }
+
+  private async replaceWhole<R>(replacement: Replacement<R>, records: readonly R[] | null | undefined, options: ReplaceOptions): Promise<void> {
+    try {
+      await replacement.add(records);
+      await replacement.publish(options);
+    } catch (e) {
+      await replacement.abandon();
+      throw e;
     }
-    if (noSlot > 0) log.warn('[DB]', `Conditionnements ignorés (rang invalide) : ${noSlot}`);
-    await this.db.withTransactionAsync(async (tx) => {
-      await tx.runAsync('DELETE FROM article_packagings', []);
-      let inserted = 0;
-      for (const batch of chunks(rows, PACKAGING_BATCH)) {
-        inserted += (await tx.runAsync(
-          `INSERT OR REPLACE INTO article_packagings (proid, artid, slot, label, qty, multiple, barcode) VALUES ${new Array<string>(batch.length)
-            .fill('(?, ?, ?, ?, ?, ?, ?)')
-            .join(', ')}`,
-          batch.flat(),
-        )).changes;
-      }
-      await markApplied(tx, 'article_packagings', options.digest, inserted);
-    });
   }
 
   /** The whole row, deleted or not. */

@@ -61,18 +61,33 @@ const ARTICLE_INDEXES = [
   `CREATE INDEX IF NOT EXISTS idx_articles_shown_differs ON articles (artid) WHERE ardemplacement IS NOT ard_base`,
 ];
 
-const ARTICLE_BARCODES = [
-  `CREATE TABLE IF NOT EXISTS article_barcodes (
+/** The two tables that a pull replaces whole. */
+export type ReplacedTable = 'article_barcodes' | 'article_packagings';
+
+/**
+ * A table replaced whole is filled beside the live one (`staged`) in short transactions, then
+ * swapped in by two renames in one short transaction; the table it replaces is kept under
+ * `retired` until it is dropped. The indexes of the live table and of the staged one carry
+ * one of two sets of names (an index keeps its name through a rename), each the one the
+ * other is not using.
+ */
+interface ReplacedLayout {
+  columns: string;
+  indexes: ReadonlyArray<readonly [name: string, on: string]>;
+}
+
+const REPLACED_LAYOUTS: Record<ReplacedTable, ReplacedLayout> = {
+  article_barcodes: {
+    columns: `(
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   artid INTEGER NOT NULL,
   barcode TEXT NOT NULL,
   UNIQUE (artid, barcode)
 )`,
-  `CREATE INDEX IF NOT EXISTS idx_article_barcodes_cb ON article_barcodes (barcode)`,
-];
-
-const ARTICLE_PACKAGINGS = [
-  `CREATE TABLE IF NOT EXISTS article_packagings (
+    indexes: [['idx_article_barcodes_cb', '(barcode)']],
+  },
+  article_packagings: {
+    columns: `(
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   proid INTEGER NOT NULL,
   artid INTEGER NOT NULL,
@@ -83,9 +98,53 @@ const ARTICLE_PACKAGINGS = [
   barcode TEXT,
   UNIQUE (proid, slot)
 )`,
-  `CREATE INDEX IF NOT EXISTS idx_article_packagings_artid ON article_packagings (artid)`,
-  `CREATE INDEX IF NOT EXISTS idx_article_packagings_cb ON article_packagings (barcode)`,
-];
+    indexes: [
+      ['idx_article_packagings_artid', '(artid)'],
+      ['idx_article_packagings_cb', '(barcode)'],
+    ],
+  },
+};
+
+export const REPLACED_TABLES: readonly ReplacedTable[] = ['article_barcodes', 'article_packagings'];
+export const stagedTable = (table: ReplacedTable) => `${table}_staged` as const;
+export const retiredTable = (table: ReplacedTable) => `${table}_retired` as const;
+
+type IndexSet = 0 | 1;
+const indexName = (base: string, set: IndexSet) => (set === 0 ? base : `${base}_alt`);
+
+/** The statements that create `name` with the layout of the given table, its indexes named from `set`. */
+function replacedTableSql(table: ReplacedTable, name: string, set: IndexSet, ifNotExists: boolean): string[] {
+  const { columns, indexes } = REPLACED_LAYOUTS[table];
+  const maybe = ifNotExists ? 'IF NOT EXISTS ' : '';
+  return [
+    `CREATE TABLE ${maybe}${name} ${columns}`,
+    ...indexes.map(([base, on]) => `CREATE INDEX ${maybe}${indexName(base, set)} ON ${name} ${on}`),
+  ];
+}
+
+/** Which set of index names the table's indexes carry (the first set when it has none). */
+async function indexSetOf(db: DbStatements, table: string): Promise<IndexSet> {
+  const rows = await db.getAllAsync<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = ?", [table]);
+  return rows.some((r) => r.name.endsWith('_alt')) ? 1 : 0;
+}
+
+/**
+ * Drops what a replacement left behind (a refresh killed or failed before it published, or
+ * stopped between its swap and the drop of the replaced table) and creates an empty staged
+ * table whose index names the live table is not using.
+ */
+export async function prepareStagedTable(db: DbStatements, table: ReplacedTable): Promise<string> {
+  await dropLeftovers(db, table);
+  const staged = stagedTable(table);
+  const set: IndexSet = (await indexSetOf(db, table)) === 0 ? 1 : 0;
+  for (const sql of replacedTableSql(table, staged, set, false)) await db.execAsync(sql);
+  return staged;
+}
+
+/** The staged and the retired table of a replacement, gone. */
+export async function dropLeftovers(db: DbStatements, table: ReplacedTable): Promise<void> {
+  await db.execAsync(`DROP TABLE IF EXISTS ${stagedTable(table)}; DROP TABLE IF EXISTS ${retiredTable(table)};`);
+}
 
 const INVENTORIES = `CREATE TABLE IF NOT EXISTS inventories (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -250,7 +309,7 @@ export class DatabaseService {
   }
 
   async dropDomainTables(): Promise<void> {
-    for (const table of ['articles', 'article_barcodes', 'article_packagings', 'users']) {
+    for (const table of ['articles', ...REPLACED_TABLES.flatMap((t) => [t, stagedTable(t), retiredTable(t)]), 'users']) {
       await this.tryRun(`DROP TABLE IF EXISTS ${table}`);
     }
     await this.tryRun(`DELETE FROM sync_metadata WHERE table_name IN ('users', 'articles')`);
@@ -271,8 +330,11 @@ export class DatabaseService {
     for (const sql of SEARCH_INDEX_SCHEMA) await db.execAsync(sql);
     // A new articles table numbers its rows from 1 again: the search index is of the old one.
     if (!articlesExisted) await resetSearchIndex(db);
-    for (const sql of ARTICLE_BARCODES) await db.execAsync(sql);
-    for (const sql of ARTICLE_PACKAGINGS) await db.execAsync(sql);
+    for (const table of REPLACED_TABLES) {
+      // A replacement killed half-way leaves its staged rows: the live table was never touched.
+      await dropLeftovers(db, table);
+      for (const sql of replacedTableSql(table, table, await indexSetOf(db, table), true)) await db.execAsync(sql);
+    }
     await db.execAsync(INVENTORIES);
     for (const sql of INVENTORY_ADDITIONS) await this.tryRun(sql);
     for (const sql of INVENTORY_LINES) await db.execAsync(sql);
@@ -293,7 +355,7 @@ export class DatabaseService {
    * (its pull date goes, so the next user pull is a full one) for the switch to replace whole.
    */
   async purgeForSwitch({ keepUsers = false }: { keepUsers?: boolean } = {}): Promise<void> {
-    const tables = ['locations', 'articles', 'article_barcodes', 'article_packagings', ...(keepUsers ? [] : ['users'])];
+    const tables = ['locations', 'articles', ...REPLACED_TABLES.flatMap((t) => [t, stagedTable(t), retiredTable(t)]), ...(keepUsers ? [] : ['users'])];
     for (const table of tables) {
       await this.tryRun(`DROP TABLE IF EXISTS ${table}`);
     }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
-import { fakeLocation, initServices } from '../../test/support/fixtures';
+import { countPublishes, fakeLocation, initServices } from '../../test/support/fixtures';
 import { fetchHttp } from '../platform/http';
 import type { HttpClient } from '../platform/types';
 import type { Services } from '.';
@@ -69,13 +69,12 @@ describe('against the reference sync service', () => {
         return res;
       },
     });
-    const replaceBarcodes = jest.spyOn(s.articles, 'replaceBarcodes');
-    const replacePackagings = jest.spyOn(s.articles, 'replacePackagings');
+    const published = countPublishes(s.articles);
 
     await s.bo.refreshCatalog();
     await s.bo.refreshCatalog();
     expect(seen).toEqual(['loc-barcodes untagged 200 body', 'loc-packagings untagged 200 body', 'loc-barcodes tagged 304 empty', 'loc-packagings tagged 304 empty']);
-    expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([1, 1]);
+    expect(published()).toEqual([1, 1]);
 
     // A change of the articles (as a push makes) leaves both lists as they were.
     svc.store.setEmplacement(I, D, 'A1', EMP(3));
@@ -85,7 +84,7 @@ describe('against the reference sync service', () => {
     expect(seen).toEqual(['loc-barcodes tagged 200 body', 'loc-packagings tagged 304 empty']);
     expect(await s.articles.resolveCode('F-2')).toMatchObject({ article: { artid: 1 } });
     expect(await s.articles.getPackDefs(1)).toEqual([expect.objectContaining({ label: 'CART', qty: 12 })]);
-    expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([2, 1]);
+    expect(published()).toEqual([2, 1]);
   });
 
   it('reports a refused key as an "http" failure with its status', async () => {

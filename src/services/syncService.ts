@@ -42,6 +42,8 @@ export class BoService {
   isOnline = true;
   /** The start-up catalogue refresh, while it runs; settles without failing. */
   _backgroundRefresh: Promise<void> | null = null;
+  /** The user pull under way (not a replacing one), shared by whoever asks meanwhile. */
+  private _usersPull: Promise<void> | null = null;
   private _unsubscribe: (() => void) | null = null;
   private readonly transport: SyncTransport;
   private readonly guard: PullGuard;
@@ -67,9 +69,12 @@ export class BoService {
         this.isOnline = state === 'connected';
       });
     }
+    // Who may sign in comes first: the catalogue's download and its writes start once the
+    // users are stored (the sign-in screen's own pull joins this one).
+    const users = this.isOnline ? this.refreshUsers().catch(() => undefined) : Promise.resolve();
     const recompute = this.deps.articles.recomputeAll().catch((e: unknown) => log.warn('[BO]', 'recomputeAll:', messageOf(e)));
     // Known at once, so that a database switch starting meanwhile waits for this refresh to end.
-    this._backgroundRefresh = recompute.then(() => this.refreshCatalog()).then(
+    this._backgroundRefresh = Promise.all([recompute, users]).then(() => this.refreshCatalog()).then(
       () => undefined,
       (e: unknown) => {
         if (classifySyncFailure(e).kind !== 'offline') log.warn('[BO]', 'refreshCatalog:', messageOf(e));
@@ -140,7 +145,10 @@ export class BoService {
 
   async refreshCatalog(full = false): Promise<number> {
     if (!this.isOnline) throw offlineError();
-    return this.pulls.refreshCatalog(full);
+    const received = await this.pulls.refreshCatalog(full);
+    // The search index is built beside the worker now, not at the first search.
+    this.deps.articles.searchIndex.refreshWhenDue().catch((e: unknown) => log.warn('[DB]', 'index de recherche :', messageOf(e)));
+    return received;
   }
 
   pullArticles(): Promise<number> {
@@ -158,7 +166,14 @@ export class BoService {
   /** `replace`: the answer becomes the whole users table (a database switch's download). */
   async refreshUsers({ replace = false }: { replace?: boolean } = {}): Promise<void> {
     if (!this.isOnline) throw offlineError();
-    await this.pulls.pullUsers(replace);
+    if (replace) return this.pulls.pullUsers(true);
+    // Two asking at once (the start-up and the sign-in screen) make one request.
+    if (!this._usersPull) {
+      this._usersPull = this.pulls.pullUsers(false).finally(() => {
+        this._usersPull = null;
+      });
+    }
+    await this._usersPull;
   }
 
   async refreshAll(): Promise<void> {

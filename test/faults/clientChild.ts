@@ -47,7 +47,7 @@ async function main(args: ClientChildArgs) {
     writes++;
     if (killAt?.point === 'write' && writes === killAt.hit) die();
   };
-  const watch = (db: Db): Db => {
+  const watchView = (db: Db): void => {
     const run = db.runAsync.bind(db);
     const tx = db.withTransactionAsync.bind(db);
     db.runAsync = async (sql, params) => {
@@ -67,6 +67,11 @@ async function main(args: ClientChildArgs) {
           },
         }),
       );
+  };
+  // The pulls' stores write on the background view: their writes are kill points too.
+  const watch = (db: Db): Db => {
+    watchView(db);
+    watchView(db.background);
     return db;
   };
   const http: HttpClient = {

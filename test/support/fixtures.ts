@@ -1,6 +1,6 @@
 import type { Db, DbStatements } from '../../src/platform/db';
 import { createServices, type Services } from '../../src/services';
-import type { ArticleRecord, BarcodeRecord, PackagingRecord } from '../../src/services/articleService';
+import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable, Replacement, ReplaceOptions } from '../../src/services/articleService';
 import type { LocationInput } from '../../src/services/locationService';
 import type { UserInput, UserRecord } from '../../src/services/userService';
 import { testPlatform, type TestPlatform } from './platform';
@@ -84,45 +84,74 @@ export interface WatchedStatement {
   sql: string;
   values: number;
   inTransaction: boolean;
+  /** issued on the connection's low-priority view */
+  background: boolean;
 }
 
 /**
- * Records every statement run on the connection (inside transactions too), and
- * can make the n-th `run` statement fail as the disk would.
+ * Records every statement run on the connection (inside transactions too, and on its
+ * background view), and can make the n-th `run` statement fail as the disk would.
  */
 export function watchDb(db: Db, options: { failRunAt?: number } = {}) {
   const statements: WatchedStatement[] = [];
   let runs = 0;
   let transactions = 0;
-  const wrap = (target: DbStatements, inTransaction: boolean): DbStatements => ({
+  const wrap = (target: DbStatements, inTransaction: boolean, background: boolean): DbStatements => ({
     execAsync: (sql) => target.execAsync(sql),
     runAsync: (sql, params) => {
-      statements.push({ kind: 'run', sql, values: params?.length ?? 0, inTransaction });
+      statements.push({ kind: 'run', sql, values: params?.length ?? 0, inTransaction, background });
       runs++;
       if (options.failRunAt === runs) return Promise.reject(new Error('disk I/O error'));
       return target.runAsync(sql, params);
     },
     getFirstAsync: (sql, params) => {
-      statements.push({ kind: 'get', sql, values: params?.length ?? 0, inTransaction });
+      statements.push({ kind: 'get', sql, values: params?.length ?? 0, inTransaction, background });
       return target.getFirstAsync(sql, params);
     },
     getAllAsync: (sql, params) => {
-      statements.push({ kind: 'all', sql, values: params?.length ?? 0, inTransaction });
+      statements.push({ kind: 'all', sql, values: params?.length ?? 0, inTransaction, background });
       return target.getAllAsync(sql, params);
     },
   });
   const direct = { ...db };
-  Object.assign(db, wrap(direct, false), {
-    withTransactionAsync: <R>(fn: (tx: DbStatements) => Promise<R>) => {
-      transactions++;
-      return direct.withTransactionAsync((tx) => fn(wrap(tx, true)));
-    },
-  });
+  const directBackground = { ...db.background };
+  const watched = (target: Db, background: boolean) =>
+    Object.assign(wrap(target, false, background), {
+      withTransactionAsync: <R>(fn: (tx: DbStatements) => Promise<R>) => {
+        transactions++;
+        return target.withTransactionAsync((tx) => fn(wrap(tx, true, background)));
+      },
+    });
+  const backgroundView = Object.assign(db.background, watched(directBackground, true));
+  Object.assign(db, watched(direct, false), { background: backgroundView });
   return {
     statements,
     get transactions() {
       return transactions;
     },
-    restore: () => Object.assign(db, direct),
+    restore: () => {
+      Object.assign(db.background, directBackground);
+      Object.assign(db, direct);
+    },
   };
+}
+
+/**
+ * How many whole lists have been published into each replaced table since the call: a list
+ * recognised as the one held is staged at most, never published.
+ */
+export function countPublishes(articles: ArticleService): () => [barcodes: number, packagings: number] {
+  const counts = { article_barcodes: 0, article_packagings: 0 };
+  const begin = articles.beginReplacement.bind(articles) as (table: ReplacedTable) => Replacement;
+  jest.spyOn(articles, 'beginReplacement').mockImplementation(((table: ReplacedTable) => {
+    const r = begin(table);
+    return {
+      ...r,
+      publish: async (options?: ReplaceOptions) => {
+        await r.publish(options);
+        counts[table]++;
+      },
+    };
+  }) as typeof articles.beginReplacement);
+  return () => [counts.article_barcodes, counts.article_packagings];
 }

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { initServices } from '../../../test/support/fixtures';
+import { countPublishes, initServices } from '../../../test/support/fixtures';
 import { type Reply, type RouteScript, startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { testLog } from '../../../test/support/testLog';
 import { fetchHttp } from '../../platform/http';
@@ -315,8 +315,7 @@ describe('answers the device already holds', () => {
 
   it('skips an identical barcodes or packagings answer, applies a changed one, and rewrites on a full refresh or after a purge', async () => {
     const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'loc-barcodes': barcodes(3), 'loc-packagings': packagings(12) });
-    const replaceBarcodes = jest.spyOn(s.articles, 'replaceBarcodes');
-    const replacePackagings = jest.spyOn(s.articles, 'replacePackagings');
+    const published = countPublishes(s.articles);
     const held = async () => ({
       barcodes: (await rows(s, 'SELECT barcode FROM article_barcodes ORDER BY barcode')).map((r) => r.barcode),
       qty: (await rows(s, 'SELECT qty FROM article_packagings')).map((r) => r.qty),
@@ -324,12 +323,12 @@ describe('answers the device already holds', () => {
 
     await s.bo.refreshCatalog();
     expect(await held()).toEqual({ barcodes: ['B0', 'B1', 'B2'], qty: [12] });
-    expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([1, 1]);
+    expect(published()).toEqual([1, 1]);
 
     // The same answers again: nothing rewritten, the tables as they were.
     testLog.clear();
     await s.bo.refreshCatalog();
-    expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([1, 1]);
+    expect(published()).toEqual([1, 1]);
     expect(await held()).toEqual({ barcodes: ['B0', 'B1', 'B2'], qty: [12] });
     expect(testLog.lines('info')).toEqual(expect.arrayContaining(['[BO] codes-barres fournisseurs : inchangés', '[BO] conditionnements : inchangés']));
     // The list held was named, and this service, ignoring it, still works.
@@ -338,28 +337,28 @@ describe('answers the device already holds', () => {
     // One answer changed: that one is applied, the other still skipped.
     s.srv.on('loc-barcodes', barcodes(2));
     await s.bo.refreshCatalog();
-    expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([2, 1]);
+    expect(published()).toEqual([2, 1]);
     expect(await held()).toEqual({ barcodes: ['B0', 'B1'], qty: [12] });
 
     // The preferences screen's full refresh rewrites whatever it receives.
     await s.bo.refreshCatalog(true);
-    expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([3, 2]);
+    expect(published()).toEqual([3, 2]);
 
     // A purge empties the tables: the same answers are applied again.
     await s.database.purgeForSwitch();
     await s.bo.refreshCatalog();
-    expect([replaceBarcodes.mock.calls.length, replacePackagings.mock.calls.length]).toEqual([4, 3]);
+    expect(published()).toEqual([4, 3]);
     expect(await held()).toEqual({ barcodes: ['B0', 'B1'], qty: [12] });
   });
 
   it('takes a 304 as unchanged only where the request named the list it holds', async () => {
     const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'loc-barcodes': barcodes(3), 'loc-packagings': packagings(12) });
     await s.bo.refreshCatalog();
-    const replaceBarcodes = jest.spyOn(s.articles, 'replaceBarcodes');
+    const published = countPublishes(s.articles);
     s.srv.on('loc-barcodes', { status: 304, raw: '' });
     s.srv.on('loc-packagings', { status: 304, raw: '' });
     await s.bo.refreshCatalog();
-    expect(replaceBarcodes).not.toHaveBeenCalled();
+    expect(published()).toEqual([0, 0]);
     expect((await rows(s, 'SELECT barcode FROM article_barcodes ORDER BY barcode')).map((r) => r.barcode)).toEqual(['B0', 'B1', 'B2']);
 
     // The full refresh names nothing: a 304 there, or on the articles, is a failure and stores nothing.
@@ -372,8 +371,8 @@ describe('answers the device already holds', () => {
   it('asks for barcodes while the articles are stored, and stores nothing after the articles fail to store', async () => {
     const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'loc-barcodes': barcodes(1), 'loc-packagings': packagings(12) });
     const order: string[] = [];
-    const upsert = s.articles.bulkUpsert.bind(s.articles);
-    jest.spyOn(s.articles, 'bulkUpsert').mockImplementation(async (records) => {
+    const upsert = s.articles.upsertArticles.bind(s.articles);
+    jest.spyOn(s.articles, 'upsertArticles').mockImplementation(async (records) => {
       // Give the barcodes request time to arrive while the articles are being stored.
       await new Promise((r) => setTimeout(r, 200));
       order.push(`articles stored, barcodes asked: ${s.srv.requestsTo('loc-barcodes').length}`);
@@ -382,11 +381,12 @@ describe('answers the device already holds', () => {
     await s.bo.refreshCatalog();
     expect(order).toEqual(['articles stored, barcodes asked: 1']);
 
-    jest.spyOn(s.articles, 'bulkUpsert').mockRejectedValue(new Error('disk I/O error'));
-    const replaceBarcodes = jest.spyOn(s.articles, 'replaceBarcodes');
+    jest.spyOn(s.articles, 'upsertArticles').mockRejectedValue(new Error('disk I/O error'));
+    const published = countPublishes(s.articles);
     await expect(s.bo.refreshCatalog(true)).rejects.toThrow('disk I/O error');
     await new Promise((r) => setTimeout(r, 100));
-    expect(replaceBarcodes).not.toHaveBeenCalled();
+    expect(published()).toEqual([0, 0]);
+    expect((await rows(s, 'SELECT barcode FROM article_barcodes')).map((r) => r.barcode)).toEqual(['B0']);
     expect(s.srv.requestsTo('loc-packagings')).toHaveLength(1);
   });
 });

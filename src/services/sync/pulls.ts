@@ -3,7 +3,7 @@ import type { Clock, TextDigest } from '../../platform/types';
 import { cutToCharacters } from '../../utils/characters';
 import { isRecord, MAX_ERP_TEXT, messageOf, readEmplacementValue, readId, readPrintable, readScalar, readText } from '../../utils/erpValues';
 import { type ListAnswerEnd, ListAnswerParser } from '../../utils/listAnswerParser';
-import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable, ReplaceOptions } from '../articleService';
+import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable, Replacement } from '../articleService';
 import type { DatabaseService } from '../database';
 import type { UserInput, UserService } from '../userService';
 import { CatalogueProgressState } from './catalogueProgress';
@@ -14,24 +14,10 @@ import { type AnswerReader, INVALID_ANSWER, nextTurn, ROUTES, SyncError, type Sy
 const MAX_SERVICE_ERROR = 200;
 export const FAILED_ANSWER = 'le service a répondu en échec';
 
-/** A whole list written aside as it arrives, and put in the table's place in one go (or dropped). */
-export interface Replacement {
-  add(records: BarcodeRecord[] | PackagingRecord[]): Promise<void>;
-  publish(options?: ReplaceOptions): Promise<void>;
-  abandon(): Promise<void>;
-}
-
-/** The article store's chunk-by-chunk writes, where it has them. */
-interface ChunkedStorage {
-  /** One short chunk, shown emplacements not recomputed (`recomputeAllPending` once at the end). */
-  upsertArticles(records: ArticleRecord[]): Promise<void>;
-  beginReplacement(table: ReplacedTable): Replacement | Promise<Replacement>;
-}
-
 export interface PullDeps {
   database: Pick<DatabaseService, 'getLastSyncDate' | 'setLastSyncDate'>;
-  articles: Pick<ArticleService, 'bulkUpsert' | 'replaceBarcodes' | 'replacePackagings' | 'isApplied' | 'appliedDigest' | 'recomputeAllPending'> &
-    Partial<ChunkedStorage>;
+  /** Articles in short chunks, recomputed once at the end; whole lists staged and published at once. */
+  articles: Pick<ArticleService, 'upsertArticles' | 'recomputeAllPending' | 'beginReplacement' | 'isApplied' | 'appliedDigest'>;
   users: Pick<UserService, 'applyPull'>;
 }
 
@@ -295,7 +281,7 @@ export class SyncPulls {
     const held = skipKnown && this.digest ? await this.deps.articles.appliedDigest(table) : null;
     let staged: StagedList | null = null;
     const open = () => {
-      const mine: StagedList = { replacement: this.beginReplacement(table), received: 0, kept: 0, skipped: 0, cut: 0 };
+      const mine: StagedList = { replacement: Promise.resolve(this.deps.articles.beginReplacement(table)), received: 0, kept: 0, skipped: 0, cut: 0 };
       staged = mine;
       let digest: TextDigest | null = null;
       try {
@@ -342,23 +328,6 @@ export class SyncPulls {
       log.warn('[BO]', `${route} : empreinte indisponible (${messageOf(e)})`);
       return false;
     }
-  }
-
-  /** The store's staged replacement, or the rows gathered here and replaced in one go where it has none. */
-  private beginReplacement(table: ReplacedTable): Promise<Replacement> {
-    const articles = this.deps.articles;
-    if (articles.beginReplacement) return Promise.resolve(articles.beginReplacement(table));
-    let rows: Array<BarcodeRecord | PackagingRecord> = [];
-    return Promise.resolve({
-      add: async (more: BarcodeRecord[] | PackagingRecord[]) => {
-        for (const r of more) rows.push(r);
-      },
-      publish: (options?: ReplaceOptions) =>
-        table === 'article_barcodes' ? articles.replaceBarcodes(rows as BarcodeRecord[], options) : articles.replacePackagings(rows as PackagingRecord[], options),
-      abandon: async () => {
-        rows = [];
-      },
-    });
   }
 
   /** Still the answer the table holds (another refresh may have replaced it meanwhile)? */
@@ -461,10 +430,10 @@ export class SyncPulls {
           mine.kept += rows.length;
           mine.cut += cut;
           for (const r of rows) mine.pending.push(r);
-          if (saysSuccess && !last && mine.pending.length >= this.articleChunk()) {
+          if (saysSuccess && !last && mine.pending.length >= PULL_CHUNK) {
             const chunk = mine.pending;
             mine.pending = [];
-            await this.guard.store(ticket, ROUTES.articles, () => this.upsertChunk(chunk));
+            await this.guard.store(ticket, ROUTES.articles, () => this.deps.articles.upsertArticles(chunk));
             mine.stored += chunk.length;
           }
         },
@@ -483,21 +452,6 @@ export class SyncPulls {
     return got;
   }
 
-  /**
-   * Articles stored at a time as they arrive. A store without the short chunk write recomputes
-   * every pending article after each of its writes: fewer, larger writes there.
-   */
-  private articleChunk(): number {
-    return this.deps.articles.upsertArticles ? PULL_CHUNK : 10 * PULL_CHUNK;
-  }
-
-  /** One chunk of articles: through the store's short chunk write where it has one (recomputed once at the end). */
-  private async upsertChunk(rows: ArticleRecord[]): Promise<void> {
-    const articles = this.deps.articles;
-    if (articles.upsertArticles) await articles.upsertArticles(rows);
-    else await articles.bulkUpsert(rows);
-  }
-
   private async storeArticles(ticket: PullTicket, intake: ArticleIntake): Promise<number> {
     const { received, kept, cut } = intake;
     await this.guard.store(ticket, ROUTES.articles, async () => {
@@ -506,14 +460,13 @@ export class SyncPulls {
       this.progress.report({ phase: 'store', stored: intake.stored, total: kept });
       const rest = intake.pending;
       intake.pending = [];
-      const size = this.articleChunk();
-      for (let i = 0; i < rest.length; i += size) {
-        const chunk = rest.slice(i, i + size);
-        await this.upsertChunk(chunk);
+      for (let i = 0; i < rest.length; i += PULL_CHUNK) {
+        const chunk = rest.slice(i, i + PULL_CHUNK);
+        await this.deps.articles.upsertArticles(chunk);
         intake.stored += chunk.length;
         this.progress.report({ phase: 'store', stored: intake.stored, total: kept });
       }
-      if (this.deps.articles.upsertArticles) await this.deps.articles.recomputeAllPending();
+      await this.deps.articles.recomputeAllPending();
       await this.deps.database.setLastSyncDate('articles', this.now());
     });
     log.info('[BO]', `articles : ${received} maj`);
