@@ -1,4 +1,4 @@
-import type { GridPosition } from '../../utils/coordinates';
+import { type GridPosition, START_POSITION } from '../../utils/coordinates';
 import type { LocationEntry } from '../../services/locationService';
 import { initialMapping, type MappingAction, mappingReducer, type MappingState } from './state';
 
@@ -92,5 +92,12 @@ describe('the rest of the state', () => {
   it('is loaded only once the stored position is applied', () => {
     expect(initialMapping.loaded).toBe(false);
     expect(mappingReducer(initialMapping, { type: 'loaded', position: at(2, 3, 4, 5) })).toMatchObject({ loaded: true, position: at(2, 3, 4, 5) });
+  });
+
+  it('keeps a place chosen before the stored position was read: the late read does not undo a zone or a step', () => {
+    const zoned = mappingReducer(initialMapping, { type: 'zone', zone: 'R970' });
+    expect(mappingReducer(zoned, { type: 'loaded', position: at(2, 3, 4, 5) })).toMatchObject({ loaded: true, position: { ...START_POSITION, zone: 'R970' } });
+    const stepped = mappingReducer(initialMapping, { type: 'next', key: 'etage' });
+    expect(mappingReducer(stepped, { type: 'loaded', position: at(2, 3, 4, 5) }).position).toEqual(stepped.position);
   });
 });

@@ -69,7 +69,8 @@ export function mappingReducer(state: MappingState, action: MappingAction): Mapp
   const p = state.position;
   switch (action.type) {
     case 'loaded':
-      return { ...state, position: action.position, loaded: true };
+      // A place the worker chose (or a save stepped) before the stored one was read is his own.
+      return { ...state, position: p === initialMapping.position ? action.position : p, loaded: true };
     case 'set':
       return setFrom(state, action.key, action.value);
     case 'next':
