@@ -5,7 +5,7 @@ import * as SQLite from 'expo-sqlite';
 import React, { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { createPlatform } from '../../src/platform';
-import { openDatabase, WEB_CACHE_PRAGMA } from '../../src/platform/sqlite';
+import { openDatabase, WEB_CACHE_PRAGMA, WEB_JOURNAL_PRAGMA } from '../../src/platform/sqlite';
 import { createServices, type Services } from '../../src/services';
 import {
   baselineBatches,
@@ -37,9 +37,15 @@ async function device(name: string): Promise<{ s: Services; file: string }> {
   return { s, file };
 }
 
+/** The file and its kept journal: the web's storage holds a handful of files in all. */
+async function removeFile(file: string) {
+  await SQLite.deleteDatabaseAsync(file).catch(() => undefined);
+  await SQLite.deleteDatabaseAsync(`${file}-journal`).catch(() => undefined);
+}
+
 async function dispose(d: { s: Services; file: string }) {
   await d.s.database.requireDb().closeAsync();
-  await SQLite.deleteDatabaseAsync(d.file).catch(() => undefined);
+  await removeFile(d.file);
 }
 
 let rows: CatalogueRows | null = null;
@@ -52,6 +58,7 @@ async function baselineImport(): Promise<{ ms: number; perTable: number[] }> {
   await d.s.database.requireDb().closeAsync();
   const conn = await SQLite.openDatabaseAsync(d.file);
   await conn.execAsync(WEB_CACHE_PRAGMA);
+  await conn.execAsync(WEB_JOURNAL_PRAGMA);
   const perTable: number[] = [];
   const t0 = performance.now();
   for (const { sql, width, batches } of baselineBatches(rows as CatalogueRows)) {
@@ -70,7 +77,7 @@ async function baselineImport(): Promise<{ ms: number; perTable: number[] }> {
   }
   const ms = performance.now() - t0;
   await conn.closeAsync();
-  await SQLite.deleteDatabaseAsync(d.file).catch(() => undefined);
+  await removeFile(d.file);
   return { ms, perTable };
 }
 
