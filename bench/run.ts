@@ -52,7 +52,7 @@ function bigPullLines(b: BigPullResult): string[] {
   const n = (x: number) => x.toLocaleString('en-US');
   return [
     `browser, watched full pull (${n(b.sizes.articles)} articles, ${n(b.sizes.barcodes)} supplier barcodes, ${n(b.sizes.packagings)} packagings): ${ms(b.pull.pullMs)}`,
-    `  main thread: ${b.pull.longTasks} long tasks (over 50 ms), the longest ${ms(b.pull.longestTaskMs)}; JS heap ${mb(b.pull.heapStartMb)} at the start, peak ${mb(b.pull.heapPeakMb)} (page samples), ${mb(b.cdpHeapPeakMb)} (DevTools samples)`,
+    `  main thread: ${b.pull.longTasks > 0 ? `${b.pull.longTasks} long tasks (over 50 ms), the longest ${ms(b.pull.longestTaskMs)}` : 'no long task (none over 50 ms, the browser\'s floor for reporting one)'}; JS heap ${mb(b.pull.heapStartMb)} at the start, peak ${mb(b.pull.heapPeakMb)} (page samples), ${mb(b.cdpHeapPeakMb)} (DevTools samples)`,
     `  searchArticles, three-letter term, on those ${n(b.sizes.articles)} articles, median: ${ms(b.searchMedianMs)} (after the search index's build in the background, ${ms(b.searchIndexBuildMs)})`,
   ];
 }
@@ -149,7 +149,7 @@ async function main() {
   if (big) {
     const n = big.sizes.articles.toLocaleString('en-US');
     ratios.push(
-      { name: `browser: longest main-thread task during a ${n}-article pull`, value: big.pull.longestTaskMs, target: { max: 100 }, unit: 'ms' },
+      { name: `browser: longest main-thread task during a ${n}-article pull (0: none over 50 ms)`, value: big.pull.longestTaskMs, target: { max: 100 }, unit: 'ms' },
       { name: `browser: JS heap peak during a ${n}-article pull`, value: Math.max(big.pull.heapPeakMb, big.cdpHeapPeakMb), target: { max: 200 }, unit: 'MB' },
       { name: `browser: three-letter search on ${n} articles, median`, value: big.searchMedianMs, target: { max: 30 }, unit: 'ms' },
     );
