@@ -432,14 +432,10 @@ export class ArticleService {
    * count: it reads one row, where counting reads the whole table.
    */
   async isApplied(table: ReplacedTable, digest: string): Promise<boolean> {
-    const row = await this.background.getFirstAsync<{ v: string | null; filled: number }>(
-      `SELECT (SELECT last_sync_date FROM sync_metadata WHERE table_name = ?) AS v, EXISTS (SELECT 1 FROM ${table}) AS filled`,
-      [table],
-    );
-    return row?.v != null && row.v === appliedMark(digest, Number(row.filled) === 1);
+    return digest !== '' && (await this.appliedDigest(table)) === digest;
   }
 
-  /** The digest of the answer the table holds (as `isApplied` tells it), or null. */
+  /** The digest of the answer the table holds, or null. */
   async appliedDigest(table: ReplacedTable): Promise<string | null> {
     const row = await this.background.getFirstAsync<{ v: string | null; filled: number }>(
       `SELECT (SELECT last_sync_date FROM sync_metadata WHERE table_name = ?) AS v, EXISTS (SELECT 1 FROM ${table}) AS filled`,

@@ -80,7 +80,7 @@ interface ArticleIntake {
 
 /** A whole list staged as it arrived, waiting to be published. */
 interface StagedList {
-  replacement: Promise<Replacement>;
+  replacement: Replacement;
   received: number;
   kept: number;
   skipped: number;
@@ -198,7 +198,7 @@ const start = <T>(p: Promise<T>): Started<T> =>
 /** A staged list that will never be published is dropped. */
 async function abandonQuietly(list: StagedList): Promise<void> {
   try {
-    await (await list.replacement).abandon();
+    await list.replacement.abandon();
   } catch (e) {
     log.warn('[BO]', `liste mise de côté non abandonnée (${messageOf(e)})`);
   }
@@ -281,7 +281,7 @@ export class SyncPulls {
     const held = skipKnown && this.digest ? await this.deps.articles.appliedDigest(table) : null;
     let staged: StagedList | null = null;
     const open = () => {
-      const mine: StagedList = { replacement: Promise.resolve(this.deps.articles.beginReplacement(table)), received: 0, kept: 0, skipped: 0, cut: 0 };
+      const mine: StagedList = { replacement: this.deps.articles.beginReplacement(table), received: 0, kept: 0, skipped: 0, cut: 0 };
       staged = mine;
       let digest: TextDigest | null = null;
       try {
@@ -298,10 +298,10 @@ export class SyncPulls {
           mine.kept += m.rows.length;
           mine.skipped += m.skipped;
           mine.cut += m.cut;
-          if (m.rows.length > 0) await (await mine.replacement).add(m.rows as BarcodeRecord[] | PackagingRecord[]);
+          if (m.rows.length > 0) await mine.replacement.add(m.rows as BarcodeRecord[] | PackagingRecord[]);
         },
         digest,
-        async () => (await mine.replacement).abandon(),
+        async () => mine.replacement.abandon(),
       );
     };
     const read = await this.transport.postStreamed(route, { lastSyncDate: null, data: [] }, open, undefined, held ? `"${held}"` : undefined);
@@ -311,7 +311,7 @@ export class SyncPulls {
     try {
       this.listVerdict(route, read.end);
       if (read.digest && skipKnown && (await this.knownDigest(route, table, read.digest))) {
-        await (await list.replacement).abandon();
+        await list.replacement.abandon();
         return { unchanged: true, digest: read.digest };
       }
     } catch (e) {
@@ -513,7 +513,7 @@ export class SyncPulls {
       await this.guard.store(ticket, route, async () => {
         this.warnSkipped(route, list.skipped);
         this.warnCut(route, list.cut);
-        await (await list.replacement).publish({ digest });
+        await list.replacement.publish({ digest });
       });
     } catch (e) {
       await abandonQuietly(list);
