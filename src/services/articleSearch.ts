@@ -241,8 +241,7 @@ export class ArticleSearchIndex {
 
   /** After a catalogue write: starts the background build a search would start, so the first search finds it ready. */
   async refreshWhenDue(): Promise<void> {
-    const db = this.getDb();
-    if (buildDue(await this.coverage((db as Db & { background?: Db }).background ?? db))) this.refreshInBackground();
+    if (buildDue(await this.coverage(this.getDb().background))) this.refreshInBackground();
   }
 
   async status(): Promise<SearchIndexStatus> {
@@ -398,9 +397,8 @@ export class ArticleSearchIndex {
   }
 
   private async rebuildIfNeeded(blockSize: number): Promise<void> {
-    const db = this.getDb();
-    // Work that waits behind the worker's own statements, where the connection offers it.
-    const background = (db as Db & { background?: Db }).background ?? db;
+    // Work that waits behind the worker's own statements.
+    const background = this.getDb().background;
     const c = await this.coverage(background);
     if (c.built && c.unindexed === 0) return;
     const coveredTo = await background.withTransactionAsync(async (tx) => {
