@@ -185,12 +185,18 @@ describe('DatabaseService', () => {
       const db = openNodeDb();
       const conn = { closed: false };
       opened.push(conn);
-      const exec = db.execAsync.bind(db);
+      const transaction = db.withTransactionAsync.bind(db);
       const close = db.closeAsync.bind(db);
-      db.execAsync = async (sql) => {
-        if (failSchema && sql.includes('config_store')) throw new Error('disk I/O error');
-        return exec(sql);
-      };
+      db.withTransactionAsync = (fn) =>
+        transaction((tx) =>
+          fn({
+            ...tx,
+            execAsync: async (sql) => {
+              if (failSchema && sql.includes('config_store')) throw new Error('disk I/O error');
+              return tx.execAsync(sql);
+            },
+          }),
+        );
       db.closeAsync = async () => {
         await close();
         conn.closed = true;

@@ -251,14 +251,18 @@ export class DatabaseService {
       await db.execAsync('PRAGMA foreign_keys = ON;');
       // A rugged terminal loses power on a battery swap: a scan shown as saved must survive it.
       await db.execAsync('PRAGMA synchronous = FULL;');
-      await this.createMetaTables();
-      const outdated = await this.getOutdatedTables();
-      if (outdated.length > 0) {
-        log.info('[DB]', `Tables à recréer : ${outdated.join(', ')}`);
-        await this.dropDomainTables();
-      }
-      await this.createTables();
-      await this.saveAllTableVersions();
+      // One transaction: a first start creates some forty tables and indexes, and a commit
+      // each costs the browser's storage dearly; a start killed half-way leaves nothing half-made.
+      await db.withTransactionAsync(async (tx) => {
+        await this.createMetaTables(tx);
+        const outdated = await this.getOutdatedTables(tx);
+        if (outdated.length > 0) {
+          log.info('[DB]', `Tables à recréer : ${outdated.join(', ')}`);
+          await this.dropDomainTables(tx);
+        }
+        await this.createTables(tx);
+        await this.saveAllTableVersions(tx);
+      });
       this.isInitialized = true;
       log.info('[DB]', 'Base initialisée');
     } catch (e) {
@@ -289,15 +293,14 @@ export class DatabaseService {
     return this.db;
   }
 
-  async createMetaTables(): Promise<void> {
-    const db = this.requireDb();
+  async createMetaTables(db: DbStatements = this.requireDb()): Promise<void> {
     for (const sql of META_TABLES) await db.execAsync(sql);
   }
 
-  async getOutdatedTables(): Promise<string[]> {
+  async getOutdatedTables(db: DbStatements = this.requireDb()): Promise<string[]> {
     let stored: Map<string, number>;
     try {
-      const rows = await this.requireDb().getAllAsync<{ table_name: string; version: number }>(
+      const rows = await db.getAllAsync<{ table_name: string; version: number }>(
         'SELECT table_name, version FROM table_versions',
         [],
       );
@@ -308,24 +311,23 @@ export class DatabaseService {
     return TABLE_VERSIONS.filter(([name, version]) => (stored.get(name) ?? 0) < version).map(([name]) => name);
   }
 
-  async dropDomainTables(): Promise<void> {
+  async dropDomainTables(db: DbStatements = this.requireDb()): Promise<void> {
     for (const table of ['articles', ...REPLACED_TABLES.flatMap((t) => [t, stagedTable(t), retiredTable(t)]), 'users']) {
-      await this.tryRun(`DROP TABLE IF EXISTS ${table}`);
+      await tryRun(db, `DROP TABLE IF EXISTS ${table}`);
     }
-    await this.tryRun(`DELETE FROM sync_metadata WHERE table_name IN ('users', 'articles')`);
+    await tryRun(db, `DELETE FROM sync_metadata WHERE table_name IN ('users', 'articles')`);
   }
 
-  async createTables(): Promise<void> {
-    const db = this.requireDb();
+  async createTables(db: DbStatements = this.requireDb()): Promise<void> {
     await db.execAsync(USERS);
     const articlesExisted = (await db.getFirstAsync("SELECT 1 AS x FROM pragma_table_info('articles') LIMIT 1", [])) != null;
     await db.execAsync(ARTICLES);
     let added = false;
     for (const column of ['famille', 'sous_famille', 'marque']) {
-      if (await this.tryRun(`ALTER TABLE articles ADD COLUMN ${column} TEXT DEFAULT ''`)) added = true;
+      if (await tryRun(db, `ALTER TABLE articles ADD COLUMN ${column} TEXT DEFAULT ''`)) added = true;
     }
     // A catalogue stored without these columns must be pulled again in full to fill them.
-    if (added) await this.tryRun(`DELETE FROM sync_metadata WHERE table_name = 'articles'`);
+    if (added) await tryRun(db, `DELETE FROM sync_metadata WHERE table_name = 'articles'`);
     for (const sql of ARTICLE_INDEXES) await db.execAsync(sql);
     for (const sql of SEARCH_INDEX_SCHEMA) await db.execAsync(sql);
     // A new articles table numbers its rows from 1 again: the search index is of the old one.
@@ -336,14 +338,13 @@ export class DatabaseService {
       for (const sql of replacedTableSql(table, table, await indexSetOf(db, table), true)) await db.execAsync(sql);
     }
     await db.execAsync(INVENTORIES);
-    for (const sql of INVENTORY_ADDITIONS) await this.tryRun(sql);
+    for (const sql of INVENTORY_ADDITIONS) await tryRun(db, sql);
     for (const sql of INVENTORY_LINES) await db.execAsync(sql);
     for (const sql of LOCATIONS) await db.execAsync(sql);
-    for (const sql of LOCATION_ADDITIONS) await this.tryRun(sql);
+    for (const sql of LOCATION_ADDITIONS) await tryRun(db, sql);
   }
 
-  async saveAllTableVersions(): Promise<void> {
-    const db = this.requireDb();
+  async saveAllTableVersions(db: DbStatements = this.requireDb()): Promise<void> {
     for (const [name, version] of TABLE_VERSIONS) {
       await db.runAsync('INSERT OR REPLACE INTO table_versions (table_name, version, updated_at) VALUES (?, ?, CURRENT_TIMESTAMP)', [name, version]);
     }
@@ -357,9 +358,9 @@ export class DatabaseService {
   async purgeForSwitch({ keepUsers = false }: { keepUsers?: boolean } = {}): Promise<void> {
     const tables = ['locations', 'articles', ...REPLACED_TABLES.flatMap((t) => [t, stagedTable(t), retiredTable(t)]), ...(keepUsers ? [] : ['users'])];
     for (const table of tables) {
-      await this.tryRun(`DROP TABLE IF EXISTS ${table}`);
+      await tryRun(this.requireDb(), `DROP TABLE IF EXISTS ${table}`);
     }
-    await this.tryRun('DELETE FROM sync_metadata');
+    await tryRun(this.requireDb(), 'DELETE FROM sync_metadata');
     await this.createTables();
     await this.saveAllTableVersions();
   }
@@ -400,14 +401,17 @@ export class DatabaseService {
   getSyncService(): StartableSync | null {
     return this.syncService;
   }
+}
 
-  /** Statements that may harmlessly fail run alone; answers whether it succeeded. */
-  private async tryRun(sql: string): Promise<boolean> {
-    try {
-      await this.requireDb().execAsync(sql);
-      return true;
-    } catch {
-      return false;
-    }
+/**
+ * A statement that may harmlessly fail (a column already added); answers whether it succeeded.
+ * Inside a transaction a failed statement undoes only itself.
+ */
+async function tryRun(db: DbStatements, sql: string): Promise<boolean> {
+  try {
+    await db.execAsync(sql);
+    return true;
+  } catch {
+    return false;
   }
 }

@@ -55,9 +55,13 @@ describe('enrolling by link', () => {
   it('spends the code for a key of its own, stores it and pulls with it', async () => {
     const s = await device();
     expect(await handleProvisioningLink(enrollmentLink(), s)).toEqual({ status: 'applied' });
-    // The catalogue comes down with the new key, without waiting for the next start.
+    // The users, then the catalogue, come down with the new key, without waiting for the next start.
     for (let i = 0; i < 100 && (await s.articles.count()) === 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(await s.articles.count()).toBe(1);
+    expect(await s.users.authenticate('marie', 'pw')).toMatchObject({ tirid: 5 });
+    const pulls = requests.filter((r) => r !== '/enroll');
+    expect(pulls[0]).toBe('/supply-users');
+    expect(pulls.indexOf('/loc-articles')).toBeGreaterThan(0);
     const key = s.syncConfig.getApiKey();
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     // On the web build the key lives in the app's database, never in the stored record.

@@ -300,8 +300,8 @@ export interface ProvisioningDeps {
   device: Pick<DeviceService, 'getDeviceId'>;
   platform: Pick<Platform, 'settings' | 'showMessage' | 'clock' | 'http'>;
   switcher: Pick<DatabaseSwitcher, 'getState'>;
-  /** Pulls the catalogue once a new enrollment gives the device a key to pull with. */
-  bo?: { refreshCatalog(): Promise<unknown> };
+  /** Pulls the users, then the catalogue, once a new enrollment gives the device a key to pull with. */
+  bo?: { refreshUsers(): Promise<unknown>; refreshCatalog(): Promise<unknown> };
 }
 
 /** The identifier a link is remembered by: its own, else its signature (the same for the same payload). */
@@ -400,7 +400,15 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
   // Pulls refused for want of a key are asked again with the new one; a switch pulls by itself.
   if (syncConfig.getApiKey() !== keyBefore) {
     syncConfig.announceNewKey();
-    if (!assign) deps.bo?.refreshCatalog().catch((e: unknown) => log.warn('[BO]', 'refreshCatalog:', messageOf(e)));
+    // Who may sign in first: the sign-in screen's own pull joins this one, and the catalogue's
+    // download and writes start once it has settled.
+    const bo = deps.bo;
+    if (!assign && bo) {
+      bo.refreshUsers()
+        .catch(() => undefined)
+        .then(() => bo.refreshCatalog())
+        .catch((e: unknown) => log.warn('[BO]', 'refreshCatalog:', messageOf(e)));
+    }
   }
   // A switch to the assigned pair tells its own outcome (completed, deferred or failed) in its
   // overlay card, which the worker acknowledges: a second box on top would need a second "OK".
