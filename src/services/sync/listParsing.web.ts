@@ -80,6 +80,7 @@ class ListWorker {
 
 function startWorker(): Promise<ListWorker | null> {
   let worker: Worker;
+  const asked = Date.now();
   try {
     worker = new Worker(new URL('./listParsingWorker', window.location.href));
   } catch (e) {
@@ -98,7 +99,7 @@ function startWorker(): Promise<ListWorker | null> {
     }
     worker.onmessage = (event: MessageEvent<ListWorkerReply>) => {
       if (event.data.kind !== 'ready') return;
-      log.info('[BO]', 'lecteur des réponses démarré hors du fil principal');
+      log.info('[BO]', `lecteur des réponses démarré hors du fil principal (${Date.now() - asked} ms)`);
       given(new ListWorker(worker));
     };
     worker.onerror = (event) => {
