@@ -52,6 +52,9 @@ export interface BigPullResult {
   pull: Awaited<ReturnType<VelmoraBench['watchedPull']>>;
   /** the JS heap peak as Chromium's DevTools protocol sampled it (Runtime.getHeapUsage) */
   cdpHeapPeakMb: number;
+  /** the page's main thread busy during the pull (DevTools' TaskDuration), and the share of it running script */
+  mainBusyMs: number;
+  mainScriptMs: number;
   searchMedianMs: number;
   searchIndexBuildMs: number;
 }
@@ -191,6 +194,13 @@ export async function bigPullInPage(log: (s: string) => void = () => undefined, 
     const { page, call } = await benchPage(browser.context, svc.url, log);
     await call('setup', { ...STORE_BENCH_SIZES, articles: 10, barcodes: 10, packagings: 10 });
     const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    // Seconds the page's main thread has spent in tasks (and in script) since it began; workers are not counted.
+    const busy = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+      const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? NaN) * 1000;
+      return { task: of('TaskDuration'), script: of('ScriptDuration') };
+    };
     let cdpPeak = 0;
     let sampling = true;
     const sampler = (async () => {
@@ -200,14 +210,18 @@ export async function bigPullInPage(log: (s: string) => void = () => undefined, 
         await new Promise((r) => setTimeout(r, 50));
       }
     })();
+    const busyBefore = await busy();
     const pull = await call('watchedPull', { apiKey: KEY, instance: INSTANCE, database: DATABASE }).finally(() => {
       sampling = false;
     });
+    const busyAfter = await busy();
     await sampler;
     if (pull.received !== sizes.articles) throw new Error(`the watched pull stored ${pull.received} articles of ${sizes.articles}`);
-    log(`  watched pull: ${pull.longTasks} long tasks, the longest ${pull.longestTaskMs.toFixed(0)} ms; heap ${pull.heapStartMb.toFixed(0)} → ${pull.heapPeakMb.toFixed(0)} MB`);
+    const mainBusyMs = busyAfter.task - busyBefore.task;
+    const mainScriptMs = busyAfter.script - busyBefore.script;
+    log(`  watched pull: ${pull.longTasks} long tasks, the longest ${pull.longestTaskMs.toFixed(0)} ms; heap ${pull.heapStartMb.toFixed(0)} → ${pull.heapPeakMb.toFixed(0)} MB; main thread busy ${mainBusyMs.toFixed(0)} ms`);
     const search = await call('search', searchRuns);
-    return { sizes, pull, cdpHeapPeakMb: cdpPeak / 2 ** 20, searchMedianMs: search.median, searchIndexBuildMs: search.indexBuildMs };
+    return { sizes, pull, cdpHeapPeakMb: cdpPeak / 2 ** 20, mainBusyMs, mainScriptMs, searchMedianMs: search.median, searchIndexBuildMs: search.indexBuildMs };
   } finally {
     await browser.close();
     await close();

@@ -53,6 +53,7 @@ function bigPullLines(b: BigPullResult): string[] {
   return [
     `browser, watched full pull (${n(b.sizes.articles)} articles, ${n(b.sizes.barcodes)} supplier barcodes, ${n(b.sizes.packagings)} packagings): ${ms(b.pull.pullMs)}`,
     `  main thread: ${b.pull.longTasks > 0 ? `${b.pull.longTasks} long tasks (over 50 ms), the longest ${ms(b.pull.longestTaskMs)}` : 'no long task (none over 50 ms, the browser\'s floor for reporting one)'}; JS heap ${mb(b.pull.heapStartMb)} at the start, peak ${mb(b.pull.heapPeakMb)} (page samples), ${mb(b.cdpHeapPeakMb)} (DevTools samples)`,
+    `  main thread busy during the pull: ${ms(b.mainBusyMs)} in tasks, ${ms(b.mainScriptMs)} of it running script (DevTools' TaskDuration, ScriptDuration; workers not counted)`,
     `  searchArticles, three-letter term, on those ${n(b.sizes.articles)} articles, median: ${ms(b.searchMedianMs)} (after the search index's build in the background, ${ms(b.searchIndexBuildMs)})`,
   ];
 }

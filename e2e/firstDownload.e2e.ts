@@ -2,7 +2,7 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { DEMO_USERS } from '../sync-service/src/demoData';
 import { demoEnrollmentQuery } from '../scripts/demoEnv';
-import { button, signIn, type Stack, startStack, text } from './support';
+import { button, openApp, signIn, type Stack, startStack, text, waitForLog } from './support';
 
 jest.setTimeout(180_000);
 
@@ -48,6 +48,9 @@ function slowLink(upstream: string): Promise<{ url: string; server: Server }> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server })));
 }
 
+const READER_STARTED = 'lecteur des réponses démarré hors du fil principal';
+const READ_HERE = 'lecture sur le fil principal';
+
 const progressLine = /^Catalogue : (\d+,\d( \/ \d+,\d)? Mo reçus|[\d\u00A0]+ \/ [\d\u00A0]+ articles)$/;
 
 describe('a first catalogue download on a slow link', () => {
@@ -65,6 +68,8 @@ describe('a first catalogue download on a slow link', () => {
   it('shows its progress on the sign-in screen until it is stored, and the preferences refresh shows the same', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR' });
     const page = await context.newPage();
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
     // A new device enrolled through the slow link: its pulls then go through it too.
     await page.goto(`${link.url}/?${demoEnrollmentQuery(stack.service, { baseUrl: `${link.url}/api/sync` })}`);
     await text(page, 'Provisionnement appliqué').waitFor({ timeout: 60_000 });
@@ -89,6 +94,19 @@ describe('a first catalogue download on a slow link', () => {
     await status.waitFor();
     expect(await status.textContent()).toMatch(progressLine);
     await text(page, 'Catalogue').waitFor({ timeout: 60_000 });
+    // The answers were read off the page's main thread.
+    expect(logs.filter((l) => l.includes(READER_STARTED))).toHaveLength(1);
+    expect(logs.filter((l) => l.includes(READ_HERE))).toEqual([]);
+    await context.close();
+  });
+
+  it('is read on the main thread, with a warning, when the worker that reads it cannot start', async () => {
+    const { page, context, logs } = await openApp(stack, '/', { prepare: (c) => c.route(/listParsingWorker/, (r) => r.abort()) });
+    await waitForLog(logs, '[BO] conditionnements');
+    expect(logs.filter((l) => l.includes(READ_HERE))).toHaveLength(1);
+    expect(logs.filter((l) => l.includes(READER_STARTED))).toEqual([]);
+    expect(logs.find((l) => l.includes('[BO] articles : '))).toMatch(/articles : [1-9]\d* maj/);
+    await signIn(page, demo.login, demo.password);
     await context.close();
   });
 });

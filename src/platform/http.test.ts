@@ -55,6 +55,25 @@ describe('fetchHttp.postJson', () => {
       expect(pieces.join('')).toBe(JSON.stringify(body));
     });
 
+    it('hands the bytes over undecoded to a reader that takes them, characters cut in two included', async () => {
+      const body = { data: [{ name: 'Écrou à œil — 12 €' }, { name: '😀 naïve' }] };
+      srv.on('slow', { body, trickle: { bytes: 3, everyMs: 1 } });
+      const pieces: Uint8Array[] = [];
+      const res = await stream('slow', () => ({ bytes: (p) => void pieces.push(p) }));
+      expect(res).toEqual({ status: 200, text: '', streamed: true });
+      expect(pieces.length).toBeGreaterThan(1);
+      const wholeCharacters = (p: Uint8Array) => {
+        try {
+          new TextDecoder('utf-8', { fatal: true }).decode(p);
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      expect(pieces.some((p) => !wholeCharacters(p))).toBe(true);
+      expect(Buffer.concat(pieces).toString('utf8')).toBe(JSON.stringify(body));
+    });
+
     it('reads the whole text when the reader declines the status', async () => {
       srv.on('err', { status: 500, body: { success: false } });
       await expect(stream('err', () => null)).resolves.toEqual({ status: 500, text: '{"success":false}' });

@@ -44,9 +44,9 @@ export const sameAddress = (asked: string, answered: string, page: string | unde
 };
 
 /** Gives a piece to the reader; a reader that fails ends the exchange, and its failure is the request's. */
-async function handOver(sink: BodyReader, piece: string, giveUp: () => void): Promise<void> {
+async function handOver(give: () => void | Promise<void>, giveUp: () => void): Promise<void> {
   try {
-    await sink(piece);
+    await give();
   } catch (e) {
     giveUp();
     throw e;
@@ -131,17 +131,26 @@ export function fetchHttpWith(idleMs: number = ANSWER_IDLE_MS): HttpClient {
           await reader.cancel().catch(() => undefined);
           throw tooLarge();
         }
-        // A piece may end inside a multi-byte character: the decoder keeps it for the next one.
-        const piece = decoder.decode(value, { stream: true });
         try {
           onProgress?.(total, expected);
         } catch {
           // Only a display listens.
         }
+        if (sink && typeof sink !== 'function') {
+          // Its reader decodes them: the bytes go as they came.
+          if (value.byteLength > 0) {
+            const t = Date.now();
+            await handOver(() => sink.bytes(value), giveUp);
+            began += Date.now() - t;
+          }
+          continue;
+        }
+        // A piece may end inside a multi-byte character: the decoder keeps it for the next one.
+        const piece = decoder.decode(value, { stream: true });
         if (!sink) parts.push(piece);
         else if (piece.length > 0) {
           const t = Date.now();
-          await handOver(sink, piece, giveUp);
+          await handOver(() => sink(piece), giveUp);
           began += Date.now() - t;
         }
       }
@@ -150,7 +159,7 @@ export function fetchHttpWith(idleMs: number = ANSWER_IDLE_MS): HttpClient {
         parts.push(rest);
         return { status: res.status, text: parts.join('') };
       }
-      if (rest.length > 0) await handOver(sink, rest, giveUp);
+      if (rest.length > 0 && typeof sink === 'function') await handOver(() => sink(rest), giveUp);
       return { status: res.status, text: '', streamed: true };
     },
   };

@@ -11,8 +11,12 @@ export interface HttpResponse {
   streamed?: boolean;
 }
 
-/** Takes an answer's text piece by piece as it arrives; the next piece is read once it has settled. */
-export type BodyReader = (piece: string) => void | Promise<void>;
+/**
+ * Takes an answer's text piece by piece as it arrives; the next piece is read once it has settled.
+ * One given as `{ bytes }` takes the pieces undecoded (UTF-8, a piece may end inside a character),
+ * and may keep them: they are not read again.
+ */
+export type BodyReader = ((piece: string) => void | Promise<void>) | { bytes: (piece: Uint8Array) => void | Promise<void> };
 
 /** The slowest an answer may come: `bytesPerSecond` on average, once `afterMs` have passed since it began. */
 export interface RateFloor {

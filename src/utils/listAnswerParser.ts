@@ -11,7 +11,7 @@
 
 /** The answer is not JSON, or is cut short. */
 export class MalformedAnswer extends Error {
-  constructor(detail: string) {
+  constructor(readonly detail: string) {
     super(`JSON illisible : ${detail}`);
     this.name = 'MalformedAnswer';
   }

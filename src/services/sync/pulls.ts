@@ -2,71 +2,27 @@ import { log } from '../../log';
 import type { Clock, TextDigest } from '../../platform/types';
 import { cutToCharacters } from '../../utils/characters';
 import { isRecord, MAX_ERP_TEXT, messageOf, readEmplacementValue, readId, readPrintable, readScalar, readText } from '../../utils/erpValues';
-import { type ListAnswerEnd, ListAnswerParser } from '../../utils/listAnswerParser';
+import type { ListAnswerEnd } from '../../utils/listAnswerParser';
 import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable, Replacement } from '../articleService';
 import type { DatabaseService } from '../database';
 import type { UserInput, UserService } from '../userService';
 import { CatalogueProgressState } from './catalogueProgress';
+import { listReader } from './listParsing';
+import { PULL_CHUNK } from './listReading';
 import type { PullGuard, PullTicket } from './pullGuard';
-import { type AnswerReader, INVALID_ANSWER, nextTurn, ROUTES, SyncError, type SyncTransport, UNCHANGED } from './transport';
+import { INVALID_ANSWER, ROUTES, SyncError, type SyncTransport, UNCHANGED } from './transport';
 
 /** The service's own word on a failed answer, shown in the diagnostic; a longer one is left out. */
 const MAX_SERVICE_ERROR = 200;
 export const FAILED_ANSWER = 'le service a répondu en échec';
+
+export { PULL_CHUNK };
 
 export interface PullDeps {
   database: Pick<DatabaseService, 'getLastSyncDate' | 'setLastSyncDate'>;
   /** Articles in short chunks, recomputed once at the end; whole lists staged and published at once. */
   articles: Pick<ArticleService, 'upsertArticles' | 'recomputeAllPending' | 'beginReplacement' | 'isApplied' | 'appliedDigest'>;
   users: Pick<UserService, 'applyPull'>;
-}
-
-/** Records mapped and stored at a time while an answer arrives: memory holds a chunk, not the catalogue. */
-export const PULL_CHUNK = 2000;
-
-/** A list answer read to its end: what it said, and the digest of its text when one was asked for. */
-interface ListRead {
-  end: ListAnswerEnd;
-  digest?: string;
-}
-
-/** Text read between two looks at the clock; the screens get a turn once a read has gone on this long. */
-const READ_SLICE = 32 * 1024;
-const TURN_EVERY_MS = 20;
-
-/**
- * Reads a list answer as it arrives: `chunk` hears its records, a chunk at a time, and whether
- * the answer has said it succeeded so far; `last` for what remains once the answer has ended.
- * A piece may be megabytes (a fast link, a compressed answer): it is read in slices, and the
- * screens get a turn every few milliseconds, so that a scan is never held behind the reading.
- */
-function listReader(
-  chunk: (records: unknown[], saysSuccess: boolean, last: boolean) => Promise<void>,
-  digest: TextDigest | null,
-  abandon: () => Promise<void>,
-): AnswerReader<ListRead> {
-  const parser = new ListAnswerParser();
-  let turnAt = Date.now() + TURN_EVERY_MS;
-  return {
-    async write(piece) {
-      for (let i = 0; i < piece.length; i += READ_SLICE) {
-        const slice = piece.length <= READ_SLICE ? piece : piece.slice(i, i + READ_SLICE);
-        digest?.update(slice);
-        parser.write(slice);
-        while (parser.waiting >= PULL_CHUNK) await chunk(parser.take(PULL_CHUNK), parser.saysSuccess(), false);
-        if (Date.now() >= turnAt) {
-          await nextTurn();
-          turnAt = Date.now() + TURN_EVERY_MS;
-        }
-      }
-    },
-    async end() {
-      const end = parser.end();
-      await chunk(parser.take(), parser.saysSuccess(), true);
-      return { end, digest: digest?.hex() };
-    },
-    abandon,
-  };
 }
 
 /** What an article answer has brought so far: the rows not yet stored, and the counts of the whole. */

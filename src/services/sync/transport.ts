@@ -68,6 +68,8 @@ export const UNCHANGED = Symbol('unchanged');
  */
 export interface AnswerReader<T> {
   write(piece: string): void | Promise<void>;
+  /** Takes the body's bytes undecoded instead, where the platform streams them (a reader that decodes elsewhere). */
+  writeBytes?(piece: Uint8Array): void | Promise<void>;
   end(): T | Promise<T>;
   abandon(): void | Promise<void>;
 }
@@ -220,17 +222,22 @@ export class SyncTransport {
       if (ifNoneMatch) headers['If-None-Match'] = ifNoneMatch;
       let reader: AnswerReader<unknown> | null = null;
       let readerFailure: { error: unknown } | null = null;
-      const write: BodyReader = async (piece) => {
+      const noted = async (work: () => void | Promise<void>) => {
         try {
-          await reader?.write(piece);
+          await work();
         } catch (error) {
           readerFailure = { error };
           throw error;
         }
       };
       let streamedStatus = 0;
+      const open = (r: AnswerReader<unknown>): BodyReader => {
+        reader = r;
+        const bytes = r.writeBytes?.bind(r);
+        return bytes ? { bytes: (piece) => noted(() => bytes(piece)) } : (piece) => noted(() => r.write(piece));
+      };
       const readBody =
-        'open' in reading ? (status: number) => (status >= 200 && status <= 299 ? ((streamedStatus = status), (reader = reading.open()), write) : null) : undefined;
+        'open' in reading ? (status: number) => (status >= 200 && status <= 299 ? ((streamedStatus = status), open(reading.open())) : null) : undefined;
       const giveUp = async () => {
         try {
           await reader?.abandon();
