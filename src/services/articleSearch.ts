@@ -1,5 +1,5 @@
 import { log } from '../log';
-import type { Db, DbStatements, SqlValue } from '../platform/db';
+import { type Db, type DbStatements, nextTurn, type SqlValue } from '../platform/db';
 
 /**
  * A trigram index over the searched columns of `articles` (code, name, barcode, brand), in
@@ -40,8 +40,22 @@ const GRAM_ROWS = 300;
 /** Count rows per insert, and per transaction. */
 const COUNT_ROWS = 450;
 const COUNT_ROWS_PER_TX = 4 * COUNT_ROWS;
-/** Inserts per transaction of a build: each short, so that a scan never waits long behind one. */
+/**
+ * Inserts per transaction of a build, at most, and the time its statements may hold the
+ * connection: a scan waits behind one transaction at most, and in the browser's storage ten
+ * inserts of a block's grams held it for tens of milliseconds.
+ */
 const INSERTS_PER_TX = 10;
+const BUILD_TX_MS = 15;
+/**
+ * Articles whose grams are worked out between two turns of the event loop: a whole block's at
+ * once held the web build's main thread for 100–180 ms, and a scan's keys and statements
+ * waited behind it.
+ */
+const ROWS_PER_TURN = 64;
+
+const clock: () => number =
+  typeof globalThis.performance?.now === 'function' ? () => globalThis.performance.now() : () => Date.now();
 
 export const SEARCH_INDEX_TABLES = ['article_search_grams', 'article_search_blocks', 'article_search_counts', 'article_search_meta', 'article_search_stale'] as const;
 /** Grams of one word looked up, its rarest: the search itself tests the rest. */
@@ -470,7 +484,9 @@ async function buildBlock(
   }
   const postings = new Map<string, number[]>();
   const grams = new Set<string>();
-  rows.forEach((r, rank) => {
+  for (let rank = 0; rank < rows.length; rank++) {
+    if (rank > 0 && rank % ROWS_PER_TURN === 0) await nextTurn();
+    const r = rows[rank];
     grams.clear();
     for (const v of [r.a, r.n, r.b, r.m]) if (v != null) valueGrams(v, grams);
     for (const g of grams) {
@@ -478,28 +494,30 @@ async function buildBlock(
       if (list) list.push(rank);
       else postings.set(g, [rank]);
     }
-  });
+  }
   const entries = [...postings];
   for (const [gram, ranks] of entries) counts.set(gram, (counts.get(gram) ?? 0) + ranks.length);
-  const perTx = GRAM_ROWS * INSERTS_PER_TX;
-  for (let start = 0; start === 0 || start < entries.length; start += perTx) {
+  let next = 0;
+  do {
     const abandoned = await db.withTransactionAsync(async (tx) => {
       const meta = await tx.getFirstAsync<{ covered_to: number }>('SELECT covered_to FROM article_search_meta WHERE one = 1 AND blocks IS NULL', []);
       if (meta == null || Number(meta.covered_to) !== coveredTo) return true;
-      for (let i = start; i < Math.min(entries.length, start + perTx); i += GRAM_ROWS) {
-        const part = entries.slice(i, Math.min(i + GRAM_ROWS, start + perTx));
+      const started = clock();
+      for (let inserts = 0; next < entries.length && inserts < INSERTS_PER_TX && (inserts === 0 || clock() - started < BUILD_TX_MS); inserts++) {
+        const part = entries.slice(next, next + GRAM_ROWS);
         const params: SqlValue[] = [];
         for (const [gram, ranks] of part) params.push(block, gram, encodeRanks(ranks));
         await tx.runAsync(`INSERT INTO article_search_grams (block, gram, ranks) VALUES ${new Array<string>(part.length).fill('(?, ?, ?)').join(', ')}`, params);
+        next += part.length;
       }
       // The block counts once its last grams are in.
-      if (start + perTx >= entries.length) {
+      if (next >= entries.length) {
         await tx.runAsync('INSERT INTO article_search_blocks (block, ids) VALUES (?, ?)', [block, encodeIds(rows.map((r) => Number(r.id)))]);
       }
       return false;
     });
     if (abandoned) return 'abandoned';
-  }
+  } while (next < entries.length);
   const last = rows[rows.length - 1];
   return { name: last.name, id: Number(last.id) };
 }
