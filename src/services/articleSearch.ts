@@ -447,6 +447,25 @@ export class ArticleSearchIndex {
 
 type ArticleText = { id: number; name: SqlValue; a: string | null; n: string | null; b: string | null; m: string | null };
 
+/** Articles per read of a block's build. */
+const READ_PAGE = 512;
+
+/** The next `limit` articles in the search's order after `after` (from the first when null). */
+async function articlesAfter(db: Db, after: { name: SqlValue; id: number } | null, limit: number): Promise<ArticleText[]> {
+  // CAST: the text LIKE itself reads from a value of any type.
+  const columns = 'id, name, CAST(artcode AS TEXT) AS a, CAST(name AS TEXT) AS n, CAST(barcode AS TEXT) AS b, CAST(marque AS TEXT) AS m';
+  const order = 'ORDER BY name COLLATE NOCASE, id';
+  if (after === null || after.name === null) {
+    const rows = await db.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NULL AND id > ? ${order} LIMIT ${limit}`, [after?.id ?? -1]);
+    if (rows.length >= limit) return rows;
+    return rows.concat(await db.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NOT NULL ${order} LIMIT ${limit - rows.length}`, []));
+  }
+  return db.getAllAsync<ArticleText>(
+    `SELECT ${columns} FROM articles WHERE name COLLATE NOCASE >= ? AND (name COLLATE NOCASE > ? OR id > ?) ${order} LIMIT ${limit}`,
+    [after.name, after.name, after.id],
+  );
+}
+
 /**
  * The next `size` articles in the search's order after `after` (NULL names first, by id; then
  * names ignoring case, then id), their grams and ids stored as block `block`. Gives the last
@@ -462,20 +481,16 @@ async function buildBlock(
   coveredTo: number,
   counts: Map<string, number>,
 ): Promise<{ name: SqlValue; id: number } | 'done' | 'abandoned'> {
-  // CAST: the text LIKE itself reads from a value of any type.
-  const columns = 'id, name, CAST(artcode AS TEXT) AS a, CAST(name AS TEXT) AS n, CAST(barcode AS TEXT) AS b, CAST(marque AS TEXT) AS m';
-  const order = 'ORDER BY name COLLATE NOCASE, id';
-  let rows: ArticleText[];
-  if (after === null || after.name === null) {
-    rows = await db.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NULL AND id > ? ${order} LIMIT ${size}`, [after?.id ?? -1]);
-    if (rows.length < size) {
-      rows = rows.concat(await db.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NOT NULL ${order} LIMIT ${size - rows.length}`, []));
-    }
-  } else {
-    rows = await db.getAllAsync<ArticleText>(
-      `SELECT ${columns} FROM articles WHERE name COLLATE NOCASE >= ? AND (name COLLATE NOCASE > ? OR id > ?) ${order} LIMIT ${size}`,
-      [after.name, after.name, after.id],
-    );
+  // A page at a time: a read of a whole block is a long wait for a scan queued behind it, and a
+  // big answer for the main thread to take in one go.
+  const rows: ArticleText[] = [];
+  let key = after;
+  while (rows.length < size) {
+    const page = await articlesAfter(db, key, Math.min(READ_PAGE, size - rows.length));
+    if (page.length === 0) break;
+    for (const r of page) rows.push(r);
+    const last = page[page.length - 1];
+    key = { name: last.name, id: Number(last.id) };
   }
   if (rows.length === 0) return 'done';
   if (rows.some((r) => Number(r.id) > MAX_ID)) {
