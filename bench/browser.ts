@@ -6,16 +6,18 @@
 //   and the JS heap peak, then the three-letter search on what it stored;
 // - the app's own web build: the sign-in button enabled on a cold first visit and on a warm start,
 //   sign-in to home idle, during the start-up refresh and during a first full pull, and a wedge
-//   scan on the mapping screen (Enter → entry shown) idle, during a first pull and during a full
-//   catalogue refresh.
+//   scan on the mapping screen (Enter → entry shown) idle, during a first pull, during a full
+//   catalogue refresh and while the catalogue is rebuilt after a switch to another database; a
+//   wedge scan on the counting screen (Enter → counted line shown) idle.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
 import { findChromium } from '../scripts/chromium';
 import { demoEnrollmentQuery, demoWebEnv } from '../scripts/demoEnv';
+import { DEMO_PRIVATE_KEY_FILE, readKeyFile, signPayload } from '../scripts/provisionLib';
 import { buildWeb, ROOT, WEB_DIR } from '../scripts/webBuild';
-import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_USERS } from '../sync-service/src/demoData';
+import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_TRAINING_DATABASE, DEMO_USERS } from '../sync-service/src/demoData';
 import { type RunningSyncService, startSyncService } from '../sync-service/src/server';
 import { median, quantile, STORE_BENCH_SIZES, type StoreBenchSizes } from './catalogue';
 import { DEFAULT_SIZES, type PullBenchSizes, wireCatalogue } from './pull';
@@ -72,7 +74,9 @@ export interface AppResult {
   coldRounds: number[];
   warmRounds: number[];
   signIn: { idleMs: number; unchangedRefreshMs: number; firstPullMs: number };
-  scan: { idle: ScanFigures; firstPull: ScanFigures | null; fullRefresh: ScanFigures | null };
+  scan: { idle: ScanFigures; firstPull: ScanFigures | null; fullRefresh: ScanFigures | null; switchRebuild: ScanFigures | null };
+  /** a wedge scan on the counting screen, Enter → its line shown, idle */
+  countingScan: ScanFigures;
 }
 
 const CHROMIUM_ARGS = [
@@ -120,9 +124,11 @@ const yesterday = () => new Date(Date.now() - 86_400_000).toISOString();
 /** One article in UNPLACED_EVERY has no emplacement: a scan of it makes an entry with no question asked. */
 const UNPLACED_EVERY = 20;
 
-function fillCatalogue(svc: RunningSyncService, instance: string, database: string, sizes: PullBenchSizes = DEFAULT_SIZES, unplaced = false) {
+/** `nameTail`: added to every article's name, so that another database's catalogue is its own. */
+function fillCatalogue(svc: RunningSyncService, instance: string, database: string, sizes: PullBenchSizes = DEFAULT_SIZES, unplaced = false, nameTail = '') {
   const w = wireCatalogue(sizes, yesterday());
   if (unplaced) for (const a of w.articles) if (a.id % UNPLACED_EVERY === 0) a.emplacement = '';
+  if (nameTail) for (const a of w.articles) a.name += nameTail;
   svc.store.addArticles(instance, database, w.articles);
   svc.store.addSupplierBarcodes(instance, database, w.barcodes);
   svc.store.addPackagings(instance, database, w.packagings);
@@ -234,6 +240,9 @@ const HOME_TILE = 'Cartographier le dépôt';
 const CODE_FIELD = 'Scanner (douchette) ou saisir un code…';
 const DONE_LOG = /\[BO\] conditionnements : /;
 const ARTICLES_LOG = /\[BO\] articles : /;
+const COUNT_FIELD = 'Scanner ou chercher un article…';
+/** The database the bench's device switches to, with a catalogue of the same sizes. */
+const SWITCH_DATABASE = DEMO_TRAINING_DATABASE;
 
 /**
  * Installed before the app's scripts on every page of the profile: times on the page's own clock
@@ -246,11 +255,24 @@ function instrument() {
     boxAt: number | null;
     marks: { text: string; at: number }[];
     expect: string | null;
+    /** where the scan's outcome shows: the mapping screen's newest entry, or a counted line */
+    selector: string;
     enterAt: number | null;
-    scans: { artcode: string; enterAt: number; shownAt: number }[];
+    /** the scan's first key: the keys are typed one after the other, so a long task holds the first */
+    keyAt: number | null;
+    scans: { artcode: string; keyAt: number; enterAt: number; shownAt: number }[];
+    longTasks: { at: number; ms: number }[];
   }
-  const b: Bench = { enabledAt: null, boxAt: null, marks: [], expect: null, enterAt: null, scans: [] };
+  const b: Bench = { enabledAt: null, boxAt: null, marks: [], expect: null, selector: '[data-testid="recent-entry"]', enterAt: null, keyAt: null, scans: [], longTasks: [] };
   (window as unknown as { __bench: Bench }).__bench = b;
+  // For the trace: what held the main thread while a scan waited.
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) b.longTasks.push({ at: e.startTime, ms: e.duration });
+    }).observe({ type: 'longtask', buffered: true });
+  } catch {
+    // A browser without long-task entries: the trace shows none.
+  }
   for (const level of ['log', 'info', 'warn', 'error'] as const) {
     const original = console[level].bind(console);
     console[level] = (...args: unknown[]) => {
@@ -261,7 +283,10 @@ function instrument() {
   document.addEventListener(
     'keydown',
     (e) => {
-      if (e.key === 'Enter' && b.expect !== null && b.enterAt === null) b.enterAt = performance.now();
+      if (b.expect === null) return;
+      if (b.keyAt === null) b.keyAt = e.timeStamp;
+      // When the browser took the key, not when the page got round to it: a key that waited behind other work counts that wait.
+      if (e.key === 'Enter' && b.enterAt === null) b.enterAt = e.timeStamp;
     },
     true,
   );
@@ -273,11 +298,12 @@ function instrument() {
     }
     if (b.boxAt === null && document.body?.textContent?.includes('Provisionnement appliqué')) b.boxAt = now;
     if (b.expect !== null && b.enterAt !== null) {
-      const newest = document.querySelector('[data-testid="recent-entry"]');
-      if (newest?.textContent?.includes(b.expect)) {
-        b.scans.push({ artcode: b.expect, enterAt: b.enterAt, shownAt: now });
+      const shown = document.querySelector(b.selector);
+      if (shown?.textContent?.includes(b.expect)) {
+        b.scans.push({ artcode: b.expect, keyAt: b.keyAt ?? b.enterAt, enterAt: b.enterAt, shownAt: now });
         b.expect = null;
         b.enterAt = null;
+        b.keyAt = null;
       }
     }
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
@@ -287,16 +313,18 @@ interface PageBench {
   enabledAt: number | null;
   boxAt: number | null;
   marks: { text: string; at: number }[];
-  scans: { artcode: string; enterAt: number; shownAt: number }[];
+  scans: { artcode: string; keyAt: number; enterAt: number; shownAt: number }[];
+  longTasks: { at: number; ms: number }[];
 }
 
 const pageBench = (page: Page) => page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench);
-const markAt = async (page: Page, pattern: RegExp) => (await pageBench(page)).marks.find((m) => pattern.test(m.text))?.at ?? null;
+/** The first log line matching, of those from the `from`th on. */
+const markAt = async (page: Page, pattern: RegExp, from = 0) => (await pageBench(page)).marks.slice(from).find((m) => pattern.test(m.text))?.at ?? null;
 
-async function waitForMark(page: Page, pattern: RegExp, timeoutMs = 300_000): Promise<number> {
+async function waitForMark(page: Page, pattern: RegExp, timeoutMs = 300_000, from = 0): Promise<number> {
   const until = Date.now() + timeoutMs;
   for (;;) {
-    const at = await markAt(page, pattern);
+    const at = await markAt(page, pattern, from);
     if (at !== null) return at;
     if (Date.now() > until) throw new Error(`no log matching ${pattern} within ${timeoutMs} ms`);
     await new Promise((r) => setTimeout(r, 50));
@@ -317,6 +345,17 @@ function unplacedArticles(count: number) {
   };
 }
 
+/** Articles counted one per scan on the counting screen, each a new line (placed ones: the mapping scans keep the others). */
+function countedArticles(count: number) {
+  let next = 1;
+  return (): ScanCode => {
+    const artid = next;
+    next += UNPLACED_EVERY;
+    if (artid > count) throw new Error('the bench ran out of articles to count');
+    return { barcode: String(3_000_000_000_000 + artid), artcode: `ART${pad6(artid)}`, shownIn: `[data-testid="line-${artid}"]` };
+  };
+}
+
 async function pressSignIn(page: Page): Promise<number> {
   const user = DEMO_USERS[0];
   await page.getByPlaceholder('Login').fill(user.login);
@@ -329,23 +368,38 @@ async function pressSignIn(page: Page): Promise<number> {
   return Date.now() - t0;
 }
 
-const fieldHasCursor = (page: Page) =>
-  page.waitForFunction((ph) => (document.activeElement as HTMLInputElement | null)?.placeholder === ph, CODE_FIELD, { timeout: 60_000 });
+const fieldHasCursor = (page: Page, placeholder: string) =>
+  page.waitForFunction((ph) => (document.activeElement as HTMLInputElement | null)?.placeholder === ph, placeholder, { timeout: 60_000 });
+
+/** A code to scan, the article it names, and where its outcome shows (the mapping screen's newest entry when unsaid). */
+interface ScanCode {
+  barcode: string;
+  artcode: string;
+  shownIn?: string;
+}
+
+const RECENT_ENTRY = '[data-testid="recent-entry"]';
 
 /**
- * Scans as a wedge scanner types them (every key at once, then Enter) on the mapping screen, one
- * after the other once the cursor is back, while `more()` says so; answers the page's timings.
+ * Scans as a wedge scanner types them (every key at once, then Enter) into the code field with
+ * that placeholder, one after the other once the cursor is back, while `more()` says so; answers
+ * the page's timings.
  */
-async function scanWhile(page: Page, next: () => { barcode: string; artcode: string }, more: (done: number) => Promise<boolean>): Promise<PageBench['scans']> {
+async function scanWhile(page: Page, next: () => ScanCode, more: (done: number) => Promise<boolean>, field = CODE_FIELD): Promise<PageBench['scans']> {
   const from = (await pageBench(page)).scans.length;
   for (let done = 0; await more(done); done++) {
-    await fieldHasCursor(page);
-    const { barcode, artcode } = next();
-    await page.evaluate((a) => {
-      const b = (window as unknown as { __bench: { expect: string | null; enterAt: number | null } }).__bench;
-      b.expect = a;
-      b.enterAt = null;
-    }, artcode);
+    await fieldHasCursor(page, field);
+    const { barcode, artcode, shownIn = RECENT_ENTRY } = next();
+    await page.evaluate(
+      ([a, sel]) => {
+        const b = (window as unknown as { __bench: { expect: string | null; selector: string; enterAt: number | null; keyAt: number | null } }).__bench;
+        b.expect = a;
+        b.selector = sel;
+        b.enterAt = null;
+        b.keyAt = null;
+      },
+      [artcode, shownIn] as const,
+    );
     await page.keyboard.type(`${barcode}\n`);
     // A box that opened meanwhile (the refresh's outcome) holds the scan until it is answered, as a worker would.
     for (;;) {
@@ -370,7 +424,7 @@ const scanFigures = (scans: PageBench['scans']): ScanFigures | null => {
 };
 
 /** Scans made while a pull runs: those whose Enter came before its last log line. */
-async function scansDuring(page: Page, next: () => { barcode: string; artcode: string }, max: number) {
+async function scansDuring(page: Page, next: () => ScanCode, max: number) {
   const scans = await scanWhile(page, next, async (done) => done < max && (await markAt(page, DONE_LOG)) === null);
   const end = await markAt(page, DONE_LOG);
   return scans.filter((s) => end === null || s.enterAt < end);
@@ -381,12 +435,62 @@ async function openMapping(page: Page) {
   await page.getByText('Saisies récentes', { exact: true }).first().waitFor({ timeout: 60_000 });
 }
 
+/**
+ * The signed link of an assignment of the other database, as the administrator hands it out:
+ * the device opens it, and the switch runs under its card.
+ */
+function switchQuery(svc: RunningSyncService, database: string): string {
+  const { apiKey: _none, ...record } = svc.store.syncConfigRecord(svc.baseUrl);
+  const payload = { v: 1, syncConfig: { ...record, apiKey: '' }, assign: { instance: DEMO_INSTANCE, database } };
+  return signPayload(payload, readKeyFile(DEMO_PRIVATE_KEY_FILE)).query;
+}
+
+/** The last line of a catalogue's rebuild: its search index, built beside the worker once the rows are in. */
+const REBUILT_LOG = /\[DB\] Index de recherche prêt/;
+/** Switches per run: to the other database and back, each rebuild leaving a worker a few seconds of scans. */
+const SWITCH_ROUNDS = 2;
+
+/**
+ * A switch as a worker meets it: the link opened, "OK" on the card once the switch has ended,
+ * signed in again; then scans on the mapping screen while the new catalogue is still being
+ * rebuilt. Only scans whose Enter came before the rebuild's last log line count.
+ */
+async function scansAfterSwitch(page: Page, svc: RunningSyncService, database: string, next: () => ScanCode, trace: (s: string) => void) {
+  await page.goto(`${svc.url}/?${switchQuery(svc, database)}`);
+  await page.getByText('Bascule terminée', { exact: true }).first().waitFor({ timeout: 300_000 });
+  // The rebuild's lines from the switch's own download on, not the start-up refresh's before it.
+  const from = Math.max(0, (await pageBench(page)).marks.findLastIndex((m) => DONE_LOG.test(m.text)));
+  const okAt = await page.evaluate(() => performance.now());
+  await button(page, 'OK').click();
+  await pressSignIn(page);
+  await openMapping(page);
+  const scans = await scanWhile(page, next, async (done) => done < 40 && (await markAt(page, REBUILT_LOG, from)) === null);
+  const end = await waitForMark(page, REBUILT_LOG, 120_000, from);
+  const during = scans.filter((s) => s.enterAt < end);
+  const b = await pageBench(page);
+  trace(`    switch to ${database}: OK at ${okAt.toFixed(0)} ms, rebuilt at ${end.toFixed(0)} ms; scans (Enter at + took, from the first key) ${scans.map((s) => `${s.enterAt.toFixed(0)}+${(s.shownAt - s.enterAt).toFixed(0)} (${(s.shownAt - s.keyAt).toFixed(0)})`).join(' ')}`);
+  trace(`      long tasks from OK to rebuilt: ${b.longTasks.filter((t) => t.at + t.ms > okAt && t.at < end).map((t) => `${t.at.toFixed(0)}+${t.ms.toFixed(0)}`).join(' ') || 'none'}`);
+  for (const m of b.marks.slice(from)) trace(`      ${m.at.toFixed(0)} ${m.text.slice(0, 100)}`);
+  return during;
+}
+
 async function appInBrowser(trace: (s: string) => void = () => undefined, coldRounds = 3): Promise<AppResult> {
   await buildWeb(demoWebEnv());
   const { svc, close } = await service(WEB_DIR, (s) => {
-    s.store.defineInstance({ key: DEMO_INSTANCE, label: 'Bench', isDefault: true, databases: [{ name: DEMO_DATABASE, label: 'Production', isDefault: true }] });
-    for (const u of DEMO_USERS) s.store.upsertUser(DEMO_INSTANCE, DEMO_DATABASE, { ...u, changedAt: yesterday() });
+    s.store.defineInstance({
+      key: DEMO_INSTANCE,
+      label: 'Bench',
+      isDefault: true,
+      databases: [
+        { name: DEMO_DATABASE, label: 'Production', isDefault: true },
+        { name: SWITCH_DATABASE, label: 'Formation' },
+      ],
+    });
+    for (const database of [DEMO_DATABASE, SWITCH_DATABASE]) {
+      for (const u of DEMO_USERS) s.store.upsertUser(DEMO_INSTANCE, database, { ...u, changedAt: yesterday() });
+    }
     fillCatalogue(s, DEMO_INSTANCE, DEMO_DATABASE, DEFAULT_SIZES, true);
+    fillCatalogue(s, DEMO_INSTANCE, SWITCH_DATABASE, DEFAULT_SIZES, true, ' (formation)');
   });
   // The service's whole answers built beforehand, as a fleet's first device of the day leaves them:
   // every cold round then meets the same service.
@@ -474,6 +578,15 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
     await openMapping(page);
     const idleScans = await scanWhile(page, next, async (done) => done < 20);
     await button(page, 'Retour').click();
+
+    // Counting scans, idle, in an inventory made on the screen: each scan a new line.
+    await button(page, 'Inventaire').click();
+    await button(page, 'Nouvel inventaire').click();
+    await button(page, 'Créer et compter').click();
+    const countingScans = await scanWhile(page, countedArticles(DEFAULT_SIZES.articles), async (done) => done < 20, COUNT_FIELD);
+    await button(page, 'Retour').click();
+    await button(page, 'Retour').click();
+
     await button(page, 'Préférences').click();
     const marksBefore = (await pageBench(page)).marks.length;
     await button(page, 'Rafraîchir le catalogue (produits)').click();
@@ -482,7 +595,16 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
     const during = await scanWhile(page, next, async (done) => done < 40 && !(await pageBench(page)).marks.slice(marksBefore).some((m) => DONE_LOG.test(m.text)));
     const end = (await pageBench(page)).marks.slice(marksBefore).find((m) => DONE_LOG.test(m.text))?.at ?? Infinity;
     const refreshScans = during.filter((s) => s.enterAt < end);
-    trace(`    scans: idle ${idleScans.length}, during the first pull ${firstPullScans.length}, during the full refresh ${refreshScans.length}`);
+    if (end === Infinity) await waitForMark(page, DONE_LOG, 300_000, marksBefore);
+
+    const rebuildScans: PageBench['scans'] = [];
+    for (let round = 0; round < SWITCH_ROUNDS; round++) {
+      rebuildScans.push(...(await scansAfterSwitch(page, svc, round % 2 === 0 ? SWITCH_DATABASE : DEMO_DATABASE, next, trace)));
+    }
+    trace(
+      `    scans: idle ${idleScans.length}, during the first pull ${firstPullScans.length}, during the full refresh ${refreshScans.length}, ` +
+        `during the rebuild after the switch ${rebuildScans.length}; counting, idle ${countingScans.length}`,
+    );
     const med = (xs: number[]) => median(xs);
     return {
       enabledColdMs: med(cold),
@@ -491,7 +613,13 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
       warmRounds: warm,
       // NaN when the refresh always ended before the form could be filled in.
       signIn: { idleMs: med(idle), unchangedRefreshMs: busy.length ? med(busy) : NaN, firstPullMs },
-      scan: { idle: scanFigures(idleScans) as ScanFigures, firstPull: scanFigures(firstPullScans), fullRefresh: scanFigures(refreshScans) },
+      scan: {
+        idle: scanFigures(idleScans) as ScanFigures,
+        firstPull: scanFigures(firstPullScans),
+        fullRefresh: scanFigures(refreshScans),
+        switchRebuild: scanFigures(rebuildScans),
+      },
+      countingScan: scanFigures(countingScans) as ScanFigures,
     };
   } finally {
     for (const p of profiles) await p.close();

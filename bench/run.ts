@@ -68,6 +68,8 @@ function appLines(a: AppResult): string[] {
     scan('idle', a.scan.idle),
     scan('during a first full pull', a.scan.firstPull),
     scan('during a full catalogue refresh', a.scan.fullRefresh),
+    scan('during the rebuild after a database switch', a.scan.switchRebuild),
+    `  wedge scan on the counting screen, Enter → counted line shown, idle: median ${ms(a.countingScan.medianMs)}, p95 ${ms(a.countingScan.p95Ms)} (${a.countingScan.count} scans)`,
   ];
 }
 
@@ -131,11 +133,18 @@ async function main() {
     );
   }
   if (app) {
-    const { idle, firstPull, fullRefresh } = app.scan;
+    const { idle, firstPull, fullRefresh, switchRebuild } = app.scan;
     ratios.push(
       { name: 'app: wedge scan on the mapping screen, idle, median', value: idle.medianMs, target: { max: 30 }, unit: 'ms' },
       { name: 'app: ratio scan p95 during a full catalogue refresh / idle p95', value: fullRefresh ? fullRefresh.p95Ms / idle.p95Ms : null, target: { max: 2 }, missing: 'the refresh ended before a scan' },
       { name: 'app: ratio scan p95 during a first full pull / idle p95', value: firstPull ? firstPull.p95Ms / idle.p95Ms : null, target: { max: 2 }, missing: 'the pull ended before a scan' },
+      {
+        name: 'app: ratio scan p95 during the rebuild after a database switch / idle p95',
+        value: switchRebuild ? switchRebuild.p95Ms / idle.p95Ms : null,
+        target: { max: 2 },
+        missing: 'the rebuild ended before a scan',
+      },
+      { name: 'app: wedge scan on the counting screen, idle, median', value: app.countingScan.medianMs, target: { max: 30 }, unit: 'ms' },
       { name: 'app: "Se connecter" enabled on a cold first visit', value: app.enabledColdMs / 1000, target: { max: 1 }, unit: 's' },
       { name: 'app: ratio "Se connecter" enabled cold / warm', value: app.enabledColdMs / app.enabledWarmMs, target: { max: 1.5 } },
       { name: 'app: ratio sign-in during a first full pull / idle', value: app.signIn.firstPullMs / app.signIn.idleMs, target: { max: 2 } },

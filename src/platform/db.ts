@@ -48,7 +48,7 @@ export type Priority = 'user' | 'background';
  * function is taken when the module loads). Node and React Native have `setImmediate`; in the
  * browser a channel message is a task of its own.
  */
-const nextTurn: () => Promise<void> = (() => {
+export const nextTurn: () => Promise<void> = (() => {
   const immediate = typeof setImmediate === 'function' ? setImmediate : null;
   if (immediate) return () => new Promise<void>((resolve) => immediate(resolve));
   if (typeof MessageChannel === 'function') {

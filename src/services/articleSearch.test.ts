@@ -229,6 +229,26 @@ describe('the search index', () => {
     }
   });
 
+  it('renames landing at every turn of the event loop while one block is worked out are searched as the plain query', async () => {
+    const s = await catalogue();
+    let built = false;
+    const building = s.articles.searchIndex.refresh().then(() => {
+      built = true;
+    });
+    // The block's grams are worked out a slice at a time: some renames land between two slices.
+    const writes: Promise<void>[] = [];
+    for (let turn = 0; !built && turn < 200; turn++) {
+      const artid = demo[(turn * 37) % demo.length].artid;
+      writes.push(s.articles.bulkUpsert([fakeArticle({ artid, artcode: `T${turn}`, name: turn % 2 ? `vis tournée ${turn}` : `tournée ${turn}` })]));
+      await new Promise((r) => setImmediate(r));
+    }
+    await Promise.all([building, ...writes]);
+    expect(writes.length).toBeGreaterThan(1);
+    for (const filter of [{ term: 'vis' }, { term: 'tournée' }, { term: 'vis', offset: 20, limit: 40 }]) {
+      expect([filter, ids(await s.articles.searchArticles(filter))]).toEqual([filter, await plainSearchArticles(s, filter)]);
+    }
+  });
+
   it('is not served once too much changed, and the plain query answers meanwhile', async () => {
     const s = await catalogue();
     await s.articles.searchIndex.refresh();

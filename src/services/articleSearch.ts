@@ -1,5 +1,5 @@
 import { log } from '../log';
-import type { Db, DbStatements, SqlValue } from '../platform/db';
+import { type Db, type DbStatements, nextTurn, type SqlValue } from '../platform/db';
 
 /**
  * A trigram index over the searched columns of `articles` (code, name, barcode, brand), in
@@ -40,8 +40,22 @@ const GRAM_ROWS = 300;
 /** Count rows per insert, and per transaction. */
 const COUNT_ROWS = 450;
 const COUNT_ROWS_PER_TX = 4 * COUNT_ROWS;
-/** Inserts per transaction of a build: each short, so that a scan never waits long behind one. */
+/**
+ * Inserts per transaction of a build, at most, and the time its statements may hold the
+ * connection: a scan waits behind one transaction at most, and in the browser's storage ten
+ * inserts of a block's grams held it for tens of milliseconds.
+ */
 const INSERTS_PER_TX = 10;
+const BUILD_TX_MS = 15;
+/**
+ * Articles whose grams are worked out between two turns of the event loop: a whole block's at
+ * once held the web build's main thread for 100–180 ms, and a scan's keys and statements
+ * waited behind it.
+ */
+const ROWS_PER_TURN = 64;
+
+const clock: () => number =
+  typeof globalThis.performance?.now === 'function' ? () => globalThis.performance.now() : () => Date.now();
 
 export const SEARCH_INDEX_TABLES = ['article_search_grams', 'article_search_blocks', 'article_search_counts', 'article_search_meta', 'article_search_stale'] as const;
 /** Grams of one word looked up, its rarest: the search itself tests the rest. */
@@ -433,6 +447,25 @@ export class ArticleSearchIndex {
 
 type ArticleText = { id: number; name: SqlValue; a: string | null; n: string | null; b: string | null; m: string | null };
 
+/** Articles per read of a block's build. */
+const READ_PAGE = 512;
+
+/** The next `limit` articles in the search's order after `after` (from the first when null). */
+async function articlesAfter(db: Db, after: { name: SqlValue; id: number } | null, limit: number): Promise<ArticleText[]> {
+  // CAST: the text LIKE itself reads from a value of any type.
+  const columns = 'id, name, CAST(artcode AS TEXT) AS a, CAST(name AS TEXT) AS n, CAST(barcode AS TEXT) AS b, CAST(marque AS TEXT) AS m';
+  const order = 'ORDER BY name COLLATE NOCASE, id';
+  if (after === null || after.name === null) {
+    const rows = await db.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NULL AND id > ? ${order} LIMIT ${limit}`, [after?.id ?? -1]);
+    if (rows.length >= limit) return rows;
+    return rows.concat(await db.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NOT NULL ${order} LIMIT ${limit - rows.length}`, []));
+  }
+  return db.getAllAsync<ArticleText>(
+    `SELECT ${columns} FROM articles WHERE name COLLATE NOCASE >= ? AND (name COLLATE NOCASE > ? OR id > ?) ${order} LIMIT ${limit}`,
+    [after.name, after.name, after.id],
+  );
+}
+
 /**
  * The next `size` articles in the search's order after `after` (NULL names first, by id; then
  * names ignoring case, then id), their grams and ids stored as block `block`. Gives the last
@@ -448,20 +481,16 @@ async function buildBlock(
   coveredTo: number,
   counts: Map<string, number>,
 ): Promise<{ name: SqlValue; id: number } | 'done' | 'abandoned'> {
-  // CAST: the text LIKE itself reads from a value of any type.
-  const columns = 'id, name, CAST(artcode AS TEXT) AS a, CAST(name AS TEXT) AS n, CAST(barcode AS TEXT) AS b, CAST(marque AS TEXT) AS m';
-  const order = 'ORDER BY name COLLATE NOCASE, id';
-  let rows: ArticleText[];
-  if (after === null || after.name === null) {
-    rows = await db.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NULL AND id > ? ${order} LIMIT ${size}`, [after?.id ?? -1]);
-    if (rows.length < size) {
-      rows = rows.concat(await db.getAllAsync<ArticleText>(`SELECT ${columns} FROM articles WHERE name IS NOT NULL ${order} LIMIT ${size - rows.length}`, []));
-    }
-  } else {
-    rows = await db.getAllAsync<ArticleText>(
-      `SELECT ${columns} FROM articles WHERE name COLLATE NOCASE >= ? AND (name COLLATE NOCASE > ? OR id > ?) ${order} LIMIT ${size}`,
-      [after.name, after.name, after.id],
-    );
+  // A page at a time: a read of a whole block is a long wait for a scan queued behind it, and a
+  // big answer for the main thread to take in one go.
+  const rows: ArticleText[] = [];
+  let key = after;
+  while (rows.length < size) {
+    const page = await articlesAfter(db, key, Math.min(READ_PAGE, size - rows.length));
+    if (page.length === 0) break;
+    for (const r of page) rows.push(r);
+    const last = page[page.length - 1];
+    key = { name: last.name, id: Number(last.id) };
   }
   if (rows.length === 0) return 'done';
   if (rows.some((r) => Number(r.id) > MAX_ID)) {
@@ -470,7 +499,9 @@ async function buildBlock(
   }
   const postings = new Map<string, number[]>();
   const grams = new Set<string>();
-  rows.forEach((r, rank) => {
+  for (let rank = 0; rank < rows.length; rank++) {
+    if (rank > 0 && rank % ROWS_PER_TURN === 0) await nextTurn();
+    const r = rows[rank];
     grams.clear();
     for (const v of [r.a, r.n, r.b, r.m]) if (v != null) valueGrams(v, grams);
     for (const g of grams) {
@@ -478,28 +509,30 @@ async function buildBlock(
       if (list) list.push(rank);
       else postings.set(g, [rank]);
     }
-  });
+  }
   const entries = [...postings];
   for (const [gram, ranks] of entries) counts.set(gram, (counts.get(gram) ?? 0) + ranks.length);
-  const perTx = GRAM_ROWS * INSERTS_PER_TX;
-  for (let start = 0; start === 0 || start < entries.length; start += perTx) {
+  let next = 0;
+  do {
     const abandoned = await db.withTransactionAsync(async (tx) => {
       const meta = await tx.getFirstAsync<{ covered_to: number }>('SELECT covered_to FROM article_search_meta WHERE one = 1 AND blocks IS NULL', []);
       if (meta == null || Number(meta.covered_to) !== coveredTo) return true;
-      for (let i = start; i < Math.min(entries.length, start + perTx); i += GRAM_ROWS) {
-        const part = entries.slice(i, Math.min(i + GRAM_ROWS, start + perTx));
+      const started = clock();
+      for (let inserts = 0; next < entries.length && inserts < INSERTS_PER_TX && (inserts === 0 || clock() - started < BUILD_TX_MS); inserts++) {
+        const part = entries.slice(next, next + GRAM_ROWS);
         const params: SqlValue[] = [];
         for (const [gram, ranks] of part) params.push(block, gram, encodeRanks(ranks));
         await tx.runAsync(`INSERT INTO article_search_grams (block, gram, ranks) VALUES ${new Array<string>(part.length).fill('(?, ?, ?)').join(', ')}`, params);
+        next += part.length;
       }
       // The block counts once its last grams are in.
-      if (start + perTx >= entries.length) {
+      if (next >= entries.length) {
         await tx.runAsync('INSERT INTO article_search_blocks (block, ids) VALUES (?, ?)', [block, encodeIds(rows.map((r) => Number(r.id)))]);
       }
       return false;
     });
     if (abandoned) return 'abandoned';
-  }
+  } while (next < entries.length);
   const last = rows[rows.length - 1];
   return { name: last.name, id: Number(last.id) };
 }
