@@ -67,12 +67,21 @@ export interface ScanFigures {
   p95Ms: number;
 }
 
+export interface StartUpMarks {
+  firstPaintMs: number;
+  databaseReadyMs: number;
+}
+
 export interface AppResult {
   /** the sign-in button enabled, from the page's start, on a fresh profile (the enrollment box's wait for its OK left out) */
   enabledColdMs: number;
   enabledWarmMs: number;
   coldRounds: number[];
   warmRounds: number[];
+  /** where a start's time goes, medians on the page's clock: the first paint, the database ready */
+  startUp: { cold: StartUpMarks; warm: StartUpMarks };
+  /** bytes of the whole lists' bodies (supplier barcodes, packagings) downloaded by a warm start with nothing changed, per start */
+  unchangedListBytes: number | null;
   signIn: { idleMs: number; unchangedRefreshMs: number; firstPullMs: number };
   scan: { idle: ScanFigures; firstPull: ScanFigures | null; fullRefresh: ScanFigures | null; switchRebuild: ScanFigures | null };
   /** a wedge scan on the counting screen, Enter → its line shown, idle */
@@ -239,6 +248,20 @@ export async function bigPullInPage(log: (s: string) => void = () => undefined, 
 const HOME_TILE = 'Cartographier le dépôt';
 const CODE_FIELD = 'Scanner (douchette) ou saisir un code…';
 const DONE_LOG = /\[BO\] conditionnements : /;
+const DB_READY_LOG = /\[DB\] Base initialisée/;
+
+/** The page's first paint and its database ready, on the page's clock. */
+async function startUpMarks(page: Page): Promise<StartUpMarks> {
+  const firstPaintMs = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN);
+  return { firstPaintMs, databaseReadyMs: (await markAt(page, DB_READY_LOG)) ?? NaN };
+}
+
+/** Body bytes of this page's whole-list answers so far (0 for an answer of 304), and how many there were. */
+const listBodies = (page: Page) =>
+  page.evaluate(() => {
+    const lists = performance.getEntriesByType('resource').filter((e) => /\/loc-(barcodes|packagings)$/.test(e.name)) as PerformanceResourceTiming[];
+    return { count: lists.length, bytes: lists.reduce((sum, e) => sum + e.encodedBodySize, 0) };
+  });
 const ARTICLES_LOG = /\[BO\] articles : /;
 const COUNT_FIELD = 'Scanner ou chercher un article…';
 /** The database the bench's device switches to, with a catalogue of the same sizes. */
@@ -510,6 +533,7 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
     // Cold: a fresh profile opens the enrollment link, as a new device does. The clock runs from
     // the page's start to the button enabled, less the time the box waited for its "OK".
     const cold: number[] = [];
+    const coldMarks: StartUpMarks[] = [];
     let kept: { page: Page; context: BrowserContext } | null = null;
     let firstPullMs = NaN;
     let firstPullScans: PageBench['scans'] = [];
@@ -527,6 +551,7 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
       const b = await pageBench(page);
       const enabledAt = b.enabledAt as number;
       cold.push(enabledAt > okAt ? enabledAt - (okAt - (b.boxAt ?? okAt)) : enabledAt);
+      coldMarks.push(await startUpMarks(page));
       trace(`    cold round ${round + 1}: box at ${(b.boxAt ?? NaN).toFixed(0)} ms, OK at ${okAt.toFixed(0)} ms, enabled at ${enabledAt.toFixed(0)} ms`);
       if (round === 0) {
         // This device's first full pull is running: sign in, then scan once the articles are stored.
@@ -545,6 +570,8 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
 
     // Warm: the same profile opened again, its users stored.
     const warm: number[] = [];
+    const warmMarks: StartUpMarks[] = [];
+    const listBytes: number[] = [];
     const open = async () => {
       await page.goto(svc.url);
       await page.getByPlaceholder('Login').waitFor({ timeout: 60_000 });
@@ -554,6 +581,11 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
       await page.waitForFunction(() => (window as unknown as { __bench: PageBench }).__bench.enabledAt !== null, null, { timeout: 300_000 });
       warm.push((await pageBench(page)).enabledAt as number);
       await waitForMark(page, DONE_LOG);
+      warmMarks.push(await startUpMarks(page));
+      // Nothing changed on the service since the last start: its whole lists come as 304, bodiless.
+      const lists = await listBodies(page);
+      if (lists.count === 2) listBytes.push(lists.bytes);
+      else trace(`    warm round ${round + 1}: ${lists.count} whole-list answers seen, not counted`);
     }
 
     // Sign-in to home, idle and pressed at once while the start-up refresh runs; only presses
@@ -611,6 +643,11 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
       enabledWarmMs: med(warm),
       coldRounds: cold,
       warmRounds: warm,
+      startUp: {
+        cold: { firstPaintMs: med(coldMarks.map((m) => m.firstPaintMs)), databaseReadyMs: med(coldMarks.map((m) => m.databaseReadyMs)) },
+        warm: { firstPaintMs: med(warmMarks.map((m) => m.firstPaintMs)), databaseReadyMs: med(warmMarks.map((m) => m.databaseReadyMs)) },
+      },
+      unchangedListBytes: listBytes.length > 0 ? Math.max(...listBytes) : null,
       // NaN when the refresh always ended before the form could be filled in.
       signIn: { idleMs: med(idle), unchangedRefreshMs: busy.length ? med(busy) : NaN, firstPullMs },
       scan: {

@@ -64,6 +64,8 @@ function appLines(a: AppResult): string[] {
   return [
     'the app\'s web build (headless Chromium, persistent profiles, 100,000 / 200,000 / 100,000 catalogue):',
     `  "Se connecter" enabled: cold first visit ${ms(a.enabledColdMs)} (rounds ${a.coldRounds.map(ms).join(', ')}; the enrollment box's wait for its OK left out); warm start ${ms(a.enabledWarmMs)} (rounds ${a.warmRounds.map(ms).join(', ')})`,
+    `  where a start's time goes: cold first paint ${ms(a.startUp.cold.firstPaintMs)}, database ready ${ms(a.startUp.cold.databaseReadyMs)} (the bundle compiled without a code cache, the storage and the schema created); warm ${ms(a.startUp.warm.firstPaintMs)}, ${ms(a.startUp.warm.databaseReadyMs)}`,
+    `  a warm start with nothing changed: ${a.unchangedListBytes ?? 'not measured'} bytes of whole-list bodies downloaded`,
     `  sign-in to home: idle ${ms(a.signIn.idleMs)}; during the start-up refresh of an unchanged catalogue ${ms(a.signIn.unchangedRefreshMs)}; during a first full pull ${ms(a.signIn.firstPullMs)}`,
     scan('idle', a.scan.idle),
     scan('during a first full pull', a.scan.firstPull),
@@ -147,6 +149,7 @@ async function main() {
       { name: 'app: wedge scan on the counting screen, idle, median', value: app.countingScan.medianMs, target: { max: 30 }, unit: 'ms' },
       { name: 'app: "Se connecter" enabled on a cold first visit', value: app.enabledColdMs / 1000, target: { max: 1 }, unit: 's' },
       { name: 'app: ratio "Se connecter" enabled cold / warm', value: app.enabledColdMs / app.enabledWarmMs, target: { max: 1.5 } },
+      { name: 'app: whole-list body bytes at a warm start with nothing changed', value: app.unchangedListBytes, target: { max: 0 }, unit: 'B', missing: 'no start saw both whole lists' },
       { name: 'app: ratio sign-in during a first full pull / idle', value: app.signIn.firstPullMs / app.signIn.idleMs, target: { max: 2 } },
       {
         name: 'app: ratio sign-in during the unchanged start-up refresh / idle',
