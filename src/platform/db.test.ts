@@ -71,6 +71,32 @@ describe('the connection at user and background priority', () => {
     expect(rows.indexOf('key')).toBeLessThan(3);
   });
 
+  it('tells a background holder whether user work waits for it, on both views, until that work starts', async () => {
+    const db = await table();
+    const g = gate();
+    const started = gate();
+    const seen: boolean[] = [];
+    const held = db.background.withTransactionAsync(async (tx) => {
+      started.open();
+      await g.opened;
+      seen.push(db.background.userWaiting(), db.userWaiting());
+      await tx.runAsync("INSERT INTO t VALUES ('b')");
+    });
+    await started.opened;
+    // Background work queued meanwhile is not someone waiting.
+    const later = db.background.runAsync("INSERT INTO t VALUES ('b2')");
+    expect(db.background.userWaiting()).toBe(false);
+    const user = db.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM t').then((r) => {
+      seen.push(db.background.userWaiting());
+      return r?.n;
+    });
+    g.open();
+    await Promise.all([held, later]);
+    expect(await user).toBe(1);
+    expect(seen).toEqual([true, true, false]);
+    expect(db.background.userWaiting()).toBe(false);
+  });
+
   it('never lets a statement join a transaction of the other priority, and a failed holder blocks nobody', async () => {
     const db = await table();
     const g = gate();

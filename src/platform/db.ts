@@ -27,6 +27,11 @@ export interface Db extends DbStatements {
   withTransactionAsync<R>(fn: (tx: DbStatements) => Promise<R>): Promise<R>;
   closeAsync(): Promise<void>;
   /**
+   * Whether a person's work is queued on the connection, waiting for the holder under way: a
+   * long background write ends its transaction at the next step when it is.
+   */
+  userWaiting(): boolean;
+  /**
    * The same connection for work that can wait (the pulls' stores): its statements and
    * transactions start only when no user work is queued. Its own `background` is itself.
    */
@@ -72,6 +77,11 @@ export const nextTurn: () => Promise<void> = (() => {
 export class PriorityLock {
   private busy = false;
   private readonly waiting: Record<Priority, Array<() => void>> = { user: [], background: [] };
+
+  /** Whether user work is queued, not yet started. */
+  get userWaiting(): boolean {
+    return this.waiting.user.length > 0;
+  }
 
   run<T>(fn: () => Promise<T>, priority: Priority = 'user'): Promise<T> {
     return new Promise<T>((resolve, reject) => {
@@ -162,6 +172,7 @@ export function serialize(raw: RawDriver): Db {
     getAllAsync: <T,>(sql: string, params?: SqlParams) => lock.run(() => direct.getAllAsync<T>(sql, params), priority),
     withTransactionAsync: <R,>(fn: (tx: DbStatements) => Promise<R>) => transaction(fn, priority),
     closeAsync: () => lock.run(() => raw.closeAsync(), priority),
+    userWaiting: () => lock.userWaiting,
   });
   const background: Db = Object.assign(view('background'), { background: undefined as unknown as Db });
   background.background = background;

@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Services } from '.';
 import { fakeArticle, fakeLocation, initServices, watchDb } from '../../test/support/fixtures';
 import { testLog } from '../../test/support/testLog';
-import { ARTICLE_CHUNK, BARCODE_CHUNK, MAX_BOUND, PACKAGING_CHUNK, type ReplacedTable } from './articleService';
+import type { DbStatements } from '../platform/db';
+import { ARTICLE_BATCH, ARTICLE_CHUNK, BARCODE_BATCH, BARCODE_CHUNK, MAX_BOUND, PACKAGING_BATCH, PACKAGING_CHUNK, type ReplacedTable } from './articleService';
 
 const macrotask = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -219,5 +220,55 @@ describe('the article upsert in short transactions', () => {
     expect(stored).toEqual(batch.slice(0, stored.length).map((a) => a.artid));
     expect(recompute).not.toHaveBeenCalled();
     expect(testLog.warnings()).toEqual([]);
+  });
+});
+
+describe('a catalogue write and a person waiting for the connection', () => {
+  // Each write as a pull makes it, the rows it writes per statement, and where a reader counts them so far.
+  const writes = [
+    { name: 'articles', batch: ARTICLE_BATCH, counted: 'articles', write: (s: Services, n: number) => s.articles.upsertArticles(Array.from({ length: n }, () => fakeArticle())) },
+    {
+      name: 'staged supplier barcodes',
+      batch: BARCODE_BATCH,
+      counted: 'article_barcodes_staged',
+      write: async (s: Services, n: number) => {
+        const r = s.articles.beginReplacement('article_barcodes');
+        await r.add(records('article_barcodes', 'N', n));
+        await r.abandon();
+      },
+    },
+    {
+      name: 'staged packagings',
+      batch: PACKAGING_BATCH,
+      counted: 'article_packagings_staged',
+      write: async (s: Services, n: number) => {
+        const r = s.articles.beginReplacement('article_packagings');
+        await r.add(records('article_packagings', 'N', n) as never);
+        await r.abandon();
+      },
+    },
+  ];
+
+  it.each(writes)('$name: the transaction under way ends at the next statement once a person’s read is queued, and the read sees it committed', async ({ batch, counted, write }) => {
+    const s = await initServices();
+    const db = s.database.requireDb();
+    const background = db.background;
+    const inTransaction = background.withTransactionAsync.bind(background);
+    let inserts = 0;
+    let asked: Promise<number | undefined> | null = null;
+    // The read arrives while the 7th statement of the write runs, as a scan arriving meanwhile would.
+    background.withTransactionAsync = <R,>(fn: (tx: DbStatements) => Promise<R>) =>
+      inTransaction((tx) =>
+        fn({
+          ...tx,
+          runAsync: (sql, params) => {
+            if (sql.startsWith('INSERT') && ++inserts === 7) asked = db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${counted}`).then((r) => r?.n);
+            return tx.runAsync(sql, params);
+          },
+        }),
+      );
+    await write(s, 30 * batch);
+    expect(await asked).toBe(7 * batch);
+    expect(inserts).toBe(30);
   });
 });

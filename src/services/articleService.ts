@@ -86,30 +86,24 @@ export const PACKAGING_BATCH = 120; // × 7
 // and two values per article in each multi-row write.
 export const RECOMPUTE_BATCH = 400;
 /**
- * A catalogue write goes in short transactions: a person's statement queued meanwhile waits
- * for one of them at most, never for a whole table. Each takes batches until it has held the
- * connection for its budget (a row costs many times more in the browser's storage than in a
- * file, so a fixed count of rows would hold the connection too long there or commit too often
- * elsewhere), and never more rows than its table's cap. A commit has its own cost, far higher
- * in the browser: the budget grows with the commits measured, so that they never take more
- * than about a fifth of the write, up to a ceiling.
+ * A catalogue write goes in background transactions that end as soon as a person waits: each
+ * takes batches while no user work is queued on the connection and ends at the first batch
+ * boundary once some is, so a person's statement waits for one batch and a commit, never for a
+ * whole table. While nobody waits it goes on, since every commit costs (far more in the
+ * browser's storage than in a file), up to a ceiling in time (a driver that never lets the event
+ * loop turn meanwhile, as better-sqlite3 does, holds it that long) and its table's cap in rows,
+ * which bounds what that last commit writes.
  */
-export const CHUNK_BUDGET_MS = 25;
-const MAX_CHUNK_BUDGET_MS = 250;
-const COMMIT_SHARE = 4;
-export const ARTICLE_CHUNK = 5000; // 50 statements
-export const BARCODE_CHUNK = 12000; // 30 statements
-export const PACKAGING_CHUNK = 6000; // 50 statements
+const MAX_HOLD_MS = 1000;
+export const ARTICLE_CHUNK = 40_000; // 400 statements
+export const BARCODE_CHUNK = 96_000; // 240 statements
+export const PACKAGING_CHUNK = 48_000; // 400 statements
 
 const clock: () => number =
   typeof globalThis.performance?.now === 'function' ? () => globalThis.performance.now() : () => Date.now();
 
-/** What the last commits of these writes took, smoothed (one connection per app). */
-let commitMs = 0;
-const chunkBudget = () => Math.min(MAX_CHUNK_BUDGET_MS, Math.max(CHUNK_BUDGET_MS, COMMIT_SHARE * commitMs));
-
 /**
- * Writes `items` in batches of `batch` through `write`, in as many short transactions on
+ * Writes `items` in batches of `batch` through `write`, in as many background transactions on
  * `db` as it takes; answers the sum of what `write` answered. `before` runs at the start of
  * each transaction (and may refuse it by throwing).
  */
@@ -124,24 +118,19 @@ async function inShortTransactions<T>(
   let done = 0;
   let total = 0;
   while (done < items.length) {
-    let written = 0;
-    let filled = 0;
-    await db.withTransactionAsync(async (tx) => {
+    total += await db.withTransactionAsync(async (tx) => {
       before?.();
       const start = clock();
-      const budget = chunkBudget();
+      let written = 0;
       let rows = 0;
       do {
         const part = items.slice(done, done + batch);
         written += await write(tx, part);
         done += part.length;
         rows += part.length;
-      } while (done < items.length && rows + batch <= maxRows && clock() - start < budget);
-      filled = clock();
+      } while (done < items.length && !db.userWaiting() && rows + batch <= maxRows && clock() - start < MAX_HOLD_MS);
+      return written;
     });
-    const took = clock() - filled;
-    commitMs = commitMs === 0 ? took : 0.7 * commitMs + 0.3 * took;
-    total += written;
   }
   return total;
 }
