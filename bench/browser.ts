@@ -535,8 +535,8 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
     const cold: number[] = [];
     const coldMarks: StartUpMarks[] = [];
     let kept: { page: Page; context: BrowserContext } | null = null;
-    let firstPullMs = NaN;
-    let firstPullScans: PageBench['scans'] = [];
+    const firstPullSignIns: number[] = [];
+    const firstPullScans: PageBench['scans'] = [];
     for (let round = 0; round < coldRounds; round++) {
       const p = await profile(viewport);
       profiles.push(p);
@@ -553,13 +553,14 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
       cold.push(enabledAt > okAt ? enabledAt - (okAt - (b.boxAt ?? okAt)) : enabledAt);
       coldMarks.push(await startUpMarks(page));
       trace(`    cold round ${round + 1}: box at ${(b.boxAt ?? NaN).toFixed(0)} ms, OK at ${okAt.toFixed(0)} ms, enabled at ${enabledAt.toFixed(0)} ms`);
+      // This device's first full pull is running: sign in, then scan once the articles are stored.
+      // Every round's pull is scanned through: a p95 of one pull's twenty scans is its worst one or two.
+      firstPullSignIns.push(await pressSignIn(page));
+      await openMapping(page);
+      await waitForMark(page, ARTICLES_LOG);
+      firstPullScans.push(...(await scansDuring(page, next, 40)));
+      await waitForMark(page, DONE_LOG);
       if (round === 0) {
-        // This device's first full pull is running: sign in, then scan once the articles are stored.
-        firstPullMs = await pressSignIn(page);
-        await openMapping(page);
-        await waitForMark(page, ARTICLES_LOG);
-        firstPullScans = await scansDuring(page, next, 40);
-        await waitForMark(page, DONE_LOG);
         kept = { page, context: p.context };
       } else {
         await p.close();
@@ -608,7 +609,7 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
     await waitForMark(page, DONE_LOG);
     await pressSignIn(page);
     await openMapping(page);
-    const idleScans = await scanWhile(page, next, async (done) => done < 20);
+    const idleScans = await scanWhile(page, next, async (done) => done < 40);
     await button(page, 'Retour').click();
 
     // Counting scans, idle, in an inventory made on the screen: each scan a new line.
@@ -649,7 +650,7 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
       },
       unchangedListBytes: listBytes.length > 0 ? Math.max(...listBytes) : null,
       // NaN when the refresh always ended before the form could be filled in.
-      signIn: { idleMs: med(idle), unchangedRefreshMs: busy.length ? med(busy) : NaN, firstPullMs },
+      signIn: { idleMs: med(idle), unchangedRefreshMs: busy.length ? med(busy) : NaN, firstPullMs: med(firstPullSignIns) },
       scan: {
         idle: scanFigures(idleScans) as ScanFigures,
         firstPull: scanFigures(firstPullScans),
