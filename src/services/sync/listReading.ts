@@ -3,8 +3,12 @@ import { type ListAnswerEnd, ListAnswerParser } from '../../utils/listAnswerPars
 import { READ_SLICE } from './listWorkerProtocol';
 import { type AnswerReader, nextTurn } from './transport';
 
-/** Records mapped and stored at a time while an answer arrives: memory holds a chunk, not the catalogue. */
-export const PULL_CHUNK = 2000;
+/**
+ * Records mapped and stored at a time while an answer arrives: memory holds a chunk, not the
+ * catalogue. Each chunk stored is a commit, a flush to the disk on a device: a few thousand
+ * keep them few while a chunk stays a few hundred kilobytes.
+ */
+export const PULL_CHUNK = 5000;
 
 /** A list answer read to its end: what it said, and the digest of its text when one was asked for. */
 export interface ListRead {
