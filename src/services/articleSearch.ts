@@ -43,7 +43,8 @@ const COUNT_ROWS_PER_TX = 4 * COUNT_ROWS;
 /**
  * Inserts per transaction of a build, at most, and the time its statements may hold the
  * connection: a scan waits behind one transaction at most, and in the browser's storage ten
- * inserts of a block's grams held it for tens of milliseconds.
+ * inserts of a block's grams held it for tens of milliseconds. A person queued meanwhile ends
+ * it at the next insert.
  */
 const INSERTS_PER_TX = 10;
 const BUILD_TX_MS = 15;
@@ -518,7 +519,7 @@ async function buildBlock(
       const meta = await tx.getFirstAsync<{ covered_to: number }>('SELECT covered_to FROM article_search_meta WHERE one = 1 AND blocks IS NULL', []);
       if (meta == null || Number(meta.covered_to) !== coveredTo) return true;
       const started = clock();
-      for (let inserts = 0; next < entries.length && inserts < INSERTS_PER_TX && (inserts === 0 || clock() - started < BUILD_TX_MS); inserts++) {
+      for (let inserts = 0; next < entries.length && inserts < INSERTS_PER_TX && (inserts === 0 || (clock() - started < BUILD_TX_MS && !db.userWaiting())); inserts++) {
         const part = entries.slice(next, next + GRAM_ROWS);
         const params: SqlValue[] = [];
         for (const [gram, ranks] of part) params.push(block, gram, encodeRanks(ranks));
