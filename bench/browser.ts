@@ -470,8 +470,8 @@ function switchQuery(svc: RunningSyncService, database: string): string {
 
 /** The last line of a catalogue's rebuild: its search index, built beside the worker once the rows are in. */
 const REBUILT_LOG = /\[DB\] Index de recherche prêt/;
-/** Switches per run: to the other database and back, each rebuild leaving a worker a few seconds of scans. */
-const SWITCH_ROUNDS = 2;
+/** Switches per run: to the other database and back, twice, each rebuild leaving a worker a few seconds of scans. */
+const SWITCH_ROUNDS = 4;
 
 /**
  * A switch as a worker meets it: the link opened, "OK" on the card once the switch has ended,
