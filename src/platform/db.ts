@@ -69,6 +69,10 @@ export const nextTurn: () => Promise<void> = (() => {
   return () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 })();
 
+/** Milliseconds for measuring how long a holder has held the connection. */
+export const holdClock: () => number =
+  typeof globalThis.performance?.now === 'function' ? () => globalThis.performance.now() : () => Date.now();
+
 /**
  * One holder at a time; a failure of one holder never blocks the next. Work queued at user
  * priority starts before any queued background work, each queue in its order, so a person's

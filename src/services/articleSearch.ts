@@ -1,5 +1,5 @@
 import { log } from '../log';
-import { type Db, type DbStatements, nextTurn, type SqlValue } from '../platform/db';
+import { type Db, type DbStatements, holdClock as clock, nextTurn, type SqlValue } from '../platform/db';
 
 /**
  * A trigram index over the searched columns of `articles` (code, name, barcode, brand), in
@@ -54,9 +54,6 @@ const BUILD_TX_MS = 15;
  * waited behind it.
  */
 const ROWS_PER_TURN = 64;
-
-const clock: () => number =
-  typeof globalThis.performance?.now === 'function' ? () => globalThis.performance.now() : () => Date.now();
 
 export const SEARCH_INDEX_TABLES = ['article_search_grams', 'article_search_blocks', 'article_search_counts', 'article_search_meta', 'article_search_stale'] as const;
 /** Grams of one word looked up, its rarest: the search itself tests the rest. */

@@ -1,5 +1,5 @@
 import { log } from '../log';
-import type { Db, DbStatements, SqlValue } from '../platform/db';
+import { type Db, type DbStatements, holdClock as clock, type SqlValue } from '../platform/db';
 import { applyPendingOps } from '../utils/emplacement';
 import { messageOf, readId as toId, readNumber, readText as text } from '../utils/erpValues';
 import { gs1Gtin } from '../utils/gs1';
@@ -99,15 +99,12 @@ export const ARTICLE_CHUNK = 40_000; // 400 statements
 export const BARCODE_CHUNK = 96_000; // 240 statements
 export const PACKAGING_CHUNK = 48_000; // 400 statements
 
-const clock: () => number =
-  typeof globalThis.performance?.now === 'function' ? () => globalThis.performance.now() : () => Date.now();
-
 /**
  * Writes `items` in batches of `batch` through `write`, in as many background transactions on
  * `db` as it takes; answers the sum of what `write` answered. `before` runs at the start of
  * each transaction (and may refuse it by throwing).
  */
-async function inShortTransactions<T>(
+async function inBackgroundTransactions<T>(
   db: Db,
   items: readonly T[],
   batch: number,
@@ -288,6 +285,8 @@ interface ReplacedWrite {
   chunk: number;
   batch: number;
   insert: (into: string, n: number) => string;
+  /** The rows of some records, and how many were dropped for want of a readable slot. */
+  rows: (records: readonly (BarcodeRecord | PackagingRecord)[]) => { rows: SqlValue[][]; noSlot: number };
 }
 
 const REPLACED_WRITES: Record<ReplacedTable, ReplacedWrite> = {
@@ -296,12 +295,14 @@ const REPLACED_WRITES: Record<ReplacedTable, ReplacedWrite> = {
     chunk: BARCODE_CHUNK,
     batch: BARCODE_BATCH,
     insert: (into, n) => `INSERT OR IGNORE INTO ${into} (artid, barcode) VALUES ${new Array<string>(n).fill('(?, ?)').join(', ')}`,
+    rows: (records) => ({ rows: barcodeRowsOf(records as readonly BarcodeRecord[]), noSlot: 0 }),
   },
   article_packagings: {
     chunk: PACKAGING_CHUNK,
     batch: PACKAGING_BATCH,
     insert: (into, n) =>
       `INSERT OR REPLACE INTO ${into} (proid, artid, slot, label, qty, multiple, barcode) VALUES ${new Array<string>(n).fill('(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+    rows: (records) => packagingRowsOf(records as readonly PackagingRecord[]),
   },
 };
 
@@ -401,7 +402,7 @@ export class ArticleService {
 
   private async writeArticles(kept: ReadonlyArray<{ artid: number; record: ArticleRecord }>, onStored?: (stored: number, total: number) => void): Promise<void> {
     let stored = 0;
-    await inShortTransactions(this.background, kept, ARTICLE_BATCH, ARTICLE_CHUNK, async (tx, batch) => {
+    await inBackgroundTransactions(this.background, kept, ARTICLE_BATCH, ARTICLE_CHUNK, async (tx, batch) => {
       const params: SqlValue[] = [];
       for (const { artid, record: r } of batch) {
         const emp = text(r.ardemplacement);
@@ -475,14 +476,10 @@ export class ArticleService {
       add: async (records) => {
         const into = await staged;
         if (finished) throw new Error(FINISHED);
-        let rows: SqlValue[][];
-        if (table === 'article_barcodes') rows = barcodeRowsOf((records ?? []) as readonly BarcodeRecord[]);
-        else {
-          const mapped = packagingRowsOf((records ?? []) as readonly PackagingRecord[]);
-          rows = mapped.rows;
-          noSlot += mapped.noSlot;
-        }
-        inserted += await inShortTransactions(
+        const mapped = write.rows(records ?? []);
+        noSlot += mapped.noSlot;
+        const { rows } = mapped;
+        inserted += await inBackgroundTransactions(
           db,
           rows,
           write.batch,

@@ -108,6 +108,8 @@ const REPLACED_LAYOUTS: Record<ReplacedTable, ReplacedLayout> = {
 export const REPLACED_TABLES: readonly ReplacedTable[] = ['article_barcodes', 'article_packagings'];
 export const stagedTable = (table: ReplacedTable) => `${table}_staged` as const;
 export const retiredTable = (table: ReplacedTable) => `${table}_retired` as const;
+/** The replaced tables with what a replacement may leave beside them: all go when the catalogue goes. */
+const REPLACED_AND_LEFTOVERS = REPLACED_TABLES.flatMap((t) => [t, stagedTable(t), retiredTable(t)]);
 
 type IndexSet = 0 | 1;
 const indexName = (base: string, set: IndexSet) => (set === 0 ? base : `${base}_alt`);
@@ -312,7 +314,7 @@ export class DatabaseService {
   }
 
   async dropDomainTables(db: DbStatements = this.requireDb()): Promise<void> {
-    for (const table of ['articles', ...REPLACED_TABLES.flatMap((t) => [t, stagedTable(t), retiredTable(t)]), 'users']) {
+    for (const table of ['articles', ...REPLACED_AND_LEFTOVERS, 'users']) {
       await tryRun(db, `DROP TABLE IF EXISTS ${table}`);
     }
     await tryRun(db, `DELETE FROM sync_metadata WHERE table_name IN ('users', 'articles')`);
@@ -356,11 +358,12 @@ export class DatabaseService {
    * (its pull date goes, so the next user pull is a full one) for the switch to replace whole.
    */
   async purgeForSwitch({ keepUsers = false }: { keepUsers?: boolean } = {}): Promise<void> {
-    const tables = ['locations', 'articles', ...REPLACED_TABLES.flatMap((t) => [t, stagedTable(t), retiredTable(t)]), ...(keepUsers ? [] : ['users'])];
+    const db = this.requireDb();
+    const tables = ['locations', 'articles', ...REPLACED_AND_LEFTOVERS, ...(keepUsers ? [] : ['users'])];
     for (const table of tables) {
-      await tryRun(this.requireDb(), `DROP TABLE IF EXISTS ${table}`);
+      await tryRun(db, `DROP TABLE IF EXISTS ${table}`);
     }
-    await tryRun(this.requireDb(), 'DELETE FROM sync_metadata');
+    await tryRun(db, 'DELETE FROM sync_metadata');
     await this.createTables();
     await this.saveAllTableVersions();
   }

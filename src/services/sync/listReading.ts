@@ -1,7 +1,8 @@
 import type { TextDigest } from '../../platform/types';
 import { type ListAnswerEnd, ListAnswerParser } from '../../utils/listAnswerParser';
 import { READ_SLICE } from './listWorkerProtocol';
-import { type AnswerReader, nextTurn } from './transport';
+import { nextTurn } from '../../platform/db';
+import type { AnswerReader } from './transport';
 
 /**
  * Records mapped and stored at a time while an answer arrives: memory holds a chunk, not the
@@ -25,6 +26,12 @@ export type ListChunk = (records: unknown[], saysSuccess: boolean, last: boolean
 /** The screens get a turn once a read has gone on this long. */
 const TURN_EVERY_MS = 20;
 
+/** Lets the screens run (a key, a scan, a frame) before the reading goes on: the browser's own yield where it has one. */
+const yieldToScreens = (): Promise<void> => {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return typeof scheduler?.yield === 'function' ? scheduler.yield() : nextTurn();
+};
+
 /**
  * Reads a list answer as it arrives, right here. A piece may be megabytes (a fast link, a
  * compressed answer): it is read in slices, and the screens get a turn every few milliseconds,
@@ -41,7 +48,7 @@ export function listReaderHere(chunk: ListChunk, digest: TextDigest | null, aban
         parser.write(slice);
         while (parser.waiting >= size) await chunk(parser.take(size), parser.saysSuccess(), false);
         if (Date.now() >= turnAt) {
-          await nextTurn();
+          await yieldToScreens();
           turnAt = Date.now() + TURN_EVERY_MS;
         }
       }

@@ -311,27 +311,28 @@ export class SyncPulls {
    * carry a list (a half-done read of the ERP), and none of it is stored.
    */
   private pulledList(route: string, answer: unknown): unknown[] {
-    if (isRecord(answer) && answer.success !== true) {
-      const said = readPrintable(answer.error, MAX_SERVICE_ERROR);
-      log.warn('[BO]', `${route} : réponse en échec du service${said ? ` (${said})` : ''}, rien n'est enregistré`);
-      throw new SyncError(`${FAILED_ANSWER} (${route})${said ? ` : ${said}` : ''}`, 'http', undefined, this.transport.urlOf(route));
-    }
+    if (isRecord(answer) && answer.success !== true) this.failedAnswer(route, answer.error);
     if (isRecord(answer)) {
       if (answer.data === undefined || answer.data === null) return [];
       if (Array.isArray(answer.data)) return answer.data;
     }
-    log.warn('[BO]', `${route} : réponse sans liste de données, rien n'est enregistré`);
-    throw new SyncError(`${INVALID_ANSWER} (${route})`, 'network', undefined, this.transport.urlOf(route));
+    this.noList(route);
   }
 
   /** `pulledList` for an answer read as it came: the same verdicts, in the same order. */
   private listVerdict(route: string, end: ListAnswerEnd): void {
-    if (end.object && end.success !== true) {
-      const said = readPrintable(end.error, MAX_SERVICE_ERROR);
-      log.warn('[BO]', `${route} : réponse en échec du service${said ? ` (${said})` : ''}, rien n'est enregistré`);
-      throw new SyncError(`${FAILED_ANSWER} (${route})${said ? ` : ${said}` : ''}`, 'http', undefined, this.transport.urlOf(route));
-    }
+    if (end.object && end.success !== true) this.failedAnswer(route, end.error);
     if (end.object && end.data !== 'other') return;
+    this.noList(route);
+  }
+
+  private failedAnswer(route: string, error: unknown): never {
+    const said = readPrintable(error, MAX_SERVICE_ERROR);
+    log.warn('[BO]', `${route} : réponse en échec du service${said ? ` (${said})` : ''}, rien n'est enregistré`);
+    throw new SyncError(`${FAILED_ANSWER} (${route})${said ? ` : ${said}` : ''}`, 'http', undefined, this.transport.urlOf(route));
+  }
+
+  private noList(route: string): never {
     log.warn('[BO]', `${route} : réponse sans liste de données, rien n'est enregistré`);
     throw new SyncError(`${INVALID_ANSWER} (${route})`, 'network', undefined, this.transport.urlOf(route));
   }

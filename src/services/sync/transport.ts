@@ -77,12 +77,6 @@ export interface AnswerReader<T> {
 /** A whole text (a platform whose fetch has no body stream) is handed to the reader in slices. */
 const SLICE = 256 * 1024;
 
-/** Lets the screens run (a key, a scan, a frame) before long work goes on: the browser's own yield where it has one. */
-export const nextTurn = (): Promise<void> => {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  return typeof scheduler?.yield === 'function' ? scheduler.yield() : new Promise<void>((resolve) => setTimeout(resolve, 0));
-};
-
 const unreadable = (status: number, url: string) => new SyncError(`réponse illisible (HTTP ${status}, pas du JSON)`, 'network', undefined, url);
 
 /** How one base's 2xx answer is read: whole, or by a reader as it comes. */
