@@ -23,32 +23,51 @@ const consoleStub = {
   message: 'No console stub in tests: log lines go to the silent sink, read them with testLog.',
 };
 
-/** Import zones: what each layer of src/ may not reach (see docs/architecture.md, the layers). */
+/**
+ * Import zones: what each layer of src/ may not reach (see docs/architecture.md, the layers).
+ * From the bottom up: utils, platform, services, scanning, components, flows, the root.
+ */
+const ROOT_FILES = ['./src/AppRoot.tsx', './src/App.tsx', './src/screenTable.tsx'];
 const layerZones = [
   {
     target: './src/utils',
-    from: ['./src/services', './src/platform', './src/screens', './src/components'],
-    message: 'utils are pure functions: no service, platform, screen or component.',
+    from: ['./src/services', './src/platform', './src/flows', './src/components', './src/scanning'],
+    message: 'utils are pure functions: no service, platform, flow, component or scanning piece.',
   },
   {
     target: './src/services',
-    from: ['./src/screens', './src/components', './src/AppRoot.tsx', './src/App.tsx', './src/screenTable.tsx'],
-    message: 'services import no screen, component or root.',
+    from: ['./src/flows', './src/components', './src/scanning', ...ROOT_FILES],
+    message: 'services import no flow, component, scanning piece or root.',
   },
   {
-    target: ['./src/screens', './src/components'],
+    target: './src/scanning',
+    from: ['./src/flows', './src/components', ...ROOT_FILES],
+    message: 'the scan gate sits under the components and the flows: it imports neither.',
+  },
+  {
+    target: './src/components',
+    from: ['./src/flows', ...ROOT_FILES],
+    message: 'shared components import no flow and no root.',
+  },
+  {
+    target: ['./src/flows', './src/components', './src/scanning'],
     from: ['./src/platform/sqlite.ts', './src/platform/db.ts'],
-    message: 'screens and components reach the database through the services, never the SQLite driver.',
+    message: 'flows and components reach the database through the services, never the SQLite driver.',
   },
   {
-    target: './src/screens',
-    from: ['./src/AppRoot.tsx', './src/App.tsx', './src/screenTable.tsx'],
-    message: 'screens import src/navigation.ts, never the root.',
+    target: './src/flows',
+    from: ROOT_FILES,
+    message: 'flows import src/navigation.ts, never the root.',
   },
   {
     target: ['./src', './index.ts'],
     from: './sync-service',
     message: 'the app never imports the reference sync service.',
+  },
+  {
+    target: './scripts',
+    from: './bench',
+    message: 'scripts are tools the benchmarks may use, never the other way round.',
   },
 ];
 
@@ -78,12 +97,12 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts', 'scripts/**/*.ts', 'scripts/**/*.mjs'],
     ignores: TESTS,
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
-    files: ['src/screens/**', 'src/services/**', 'src/utils/**'],
+    files: ['src/flows/**', 'src/scanning/**', 'src/services/**', 'src/utils/**'],
     ignores: TESTS,
     rules: { 'no-restricted-imports': ['error', driverImports(['expo-*'])] },
   },

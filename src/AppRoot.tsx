@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { Spinner } from './components/Spinner';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { BackStack } from './components/backStack';
+import { BackStack } from './scanning/backStack';
 import { DatabaseSwitchOverlay } from './components/DatabaseSwitchOverlay';
 import { MessageBoxHost } from './components/MessageBoxHost';
 import { useBrowserBack } from './components/useBrowserBack';

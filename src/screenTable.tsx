@@ -1,15 +1,15 @@
 import React from 'react';
 import type { Navigate, NavState } from './navigation';
 import { OfflineBanner } from './components/OfflineBanner';
-import { AboutScreen } from './screens/AboutScreen';
-import { FindArticleScreen } from './screens/FindArticleScreen';
-import { HistoryScreen } from './screens/HistoryScreen';
-import { HomeScreen } from './screens/HomeScreen';
-import { InventoryListScreen } from './screens/InventoryListScreen';
-import { InventoryScreen } from './screens/InventoryScreen';
-import { LocationScreen } from './screens/LocationScreen';
-import { LoginScreen } from './screens/LoginScreen';
-import { PreferencesScreen } from './screens/PreferencesScreen';
+import { AboutScreen } from './flows/about/AboutScreen';
+import { FindArticleScreen } from './flows/find/FindArticleScreen';
+import { HistoryScreen } from './flows/history/HistoryScreen';
+import { HomeScreen } from './flows/home/HomeScreen';
+import { InventoryListScreen } from './flows/inventories/InventoryListScreen';
+import { InventoryScreen } from './flows/inventory/InventoryScreen';
+import { LocationScreen } from './flows/locations/LocationScreen';
+import { LoginScreen } from './flows/signIn/LoginScreen';
+import { PreferencesScreen } from './flows/preferences/PreferencesScreen';
 import type { UserRecord } from './services/userService';
 
 export interface ScreenProps {

@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import type { FilterValues } from '../services/articleService';
 import { colors, sizes, spacing } from '../theme';
-import { SCAN_SCREEN_TAPS, useScanFocusable } from './scanFocus';
+import { SCAN_SCREEN_TAPS, useScanFocusable } from '../scanning/scanFocus';
 
 /** What narrows the catalogue: one family, and any sub-families and brands, in the order chosen. */
 export interface ArticleFilters {

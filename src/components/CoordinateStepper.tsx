@@ -3,7 +3,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { colors, scaledFont, sizes, spacing } from '../theme';
 import { clampCoord as clamp, formatCoord } from '../utils/coordinates';
-import { useScanFocusable } from './scanFocus';
+import { useScanFocusable } from '../scanning/scanFocus';
 
 /** The flash shows at once, holds this long, then fades back over FLASH_FADE_MS. */
 export const FLASH_HOLD_MS = 250;

@@ -3,8 +3,8 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { escapeButton } from '../platform/dialogs';
 import type { MessageBox, MessageQueue } from '../platform/types';
 import { colors, sizes, spacing } from '../theme';
-import { PendingCodes } from './dialogGuard';
-import { useScanHold } from './scanCapture/ScanCapture';
+import { PendingCodes } from '../scanning/dialogGuard';
+import { useScanHold } from '../scanning/ScanCapture';
 import { useDialogLabels } from './accessibility';
 import { useMessageBoxKeys } from './useMessageBoxKeys';
 

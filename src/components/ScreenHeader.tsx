@@ -2,7 +2,7 @@ import { Icon } from './Icon';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, scaledFont, sizes, spacing } from '../theme';
-import { useScanFocusable } from './scanFocus';
+import { useScanFocusable } from '../scanning/scanFocus';
 
 /** Header of a secondary screen: back button, title (and a line under it), and an optional control at the right. */
 export function ScreenHeader({ title, subtitle, onBack, right }: { title: string; subtitle?: string | null; onBack: () => void; right?: React.ReactNode }) {

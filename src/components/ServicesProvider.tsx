@@ -1,8 +1,8 @@
 import React, { createContext, useContext } from 'react';
 import type { Services } from '../services';
-import { BackStack, BackStackProvider } from './backStack';
-import { ScanCaptureProvider } from './scanCapture/ScanCapture';
-import { CodeFieldPresence } from './scanFocus';
+import { BackStack, BackStackProvider } from '../scanning/backStack';
+import { ScanCaptureProvider } from '../scanning/ScanCapture';
+import { CodeFieldPresence } from '../scanning/scanFocus';
 
 const ServicesContext = createContext<Services | null>(null);
 

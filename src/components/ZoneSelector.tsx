@@ -3,10 +3,10 @@ import React, { useMemo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { colors, fields, sizes, spacing } from '../theme';
 import { SPECIAL_ZONES, type Zone, zoneValue } from '../utils/zones';
-import { SCAN_SCREEN_TAPS, useScanFocusable } from './scanFocus';
+import { SCAN_SCREEN_TAPS, useScanFocusable } from '../scanning/scanFocus';
 import { toggleButton, useDialogLabels } from './accessibility';
 import { useServices } from './ServicesProvider';
-import { PendingCodes, useDialogGuard } from './dialogGuard';
+import { PendingCodes, useDialogGuard } from '../scanning/dialogGuard';
 import { useDialogFrame } from './useDialogFrame';
 
 export const FREE_ZONE_MAX = 10;

@@ -2,9 +2,9 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter, Platform, StyleSheet } from 'react-native';
 import { HANDHELD_METRICS, makeTestServices, renderWithServices } from '../../test/support/renderWithServices';
-import { EditLocationModal } from '../screens/EditLocationModal';
-import { InventoryCountModal } from '../screens/InventoryCountModal';
-import { InventoryFormModal } from '../screens/InventoryFormModal';
+import { EditLocationModal } from '../flows/find/EditLocationModal';
+import { InventoryCountModal } from '../flows/inventory/InventoryCountModal';
+import { InventoryFormModal } from '../flows/inventories/InventoryFormModal';
 import { spacing } from '../theme';
 import { ZoneSelector } from './ZoneSelector';
 

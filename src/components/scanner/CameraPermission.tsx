@@ -3,7 +3,7 @@ import React, { useEffect, useRef } from 'react';
 import { AppState, Pressable, StyleSheet, Text, View } from 'react-native';
 import { log } from '../../log';
 import { colors, sizes, spacing } from '../../theme';
-import { useScanFocusable } from '../scanFocus';
+import { useScanFocusable } from '../../scanning/scanFocus';
 import { useServices } from '../ServicesProvider';
 
 /**

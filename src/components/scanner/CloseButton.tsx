@@ -2,7 +2,7 @@ import { Icon } from '../Icon';
 import React from 'react';
 import { Pressable, StyleSheet } from 'react-native';
 import { colors, sizes, spacing } from '../../theme';
-import { useScanFocusable } from '../scanFocus';
+import { useScanFocusable } from '../../scanning/scanFocus';
 
 /** The scanner's close button, top right; `top` places it below a status bar the sheet covers. */
 export function CloseButton({ onClose, top = spacing.xl }: { onClose: () => void; top?: number }) {

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors, sizes, spacing } from '../../theme';
 import { normalizeScannedCode, type ScanEvent } from '../../utils/scanner';
-import { useScanFocusable } from '../scanFocus';
+import { useScanFocusable } from '../../scanning/scanFocus';
 import { CameraPermissionNotice, useScannerPermission } from './CameraPermission';
 import { ScannerCamera } from './ScannerCamera';
 import { CloseButton } from './CloseButton';

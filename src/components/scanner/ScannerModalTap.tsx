@@ -18,9 +18,9 @@ import {
 import { CameraPermissionNotice, useScannerPermission } from './CameraPermission';
 import { ScannerCamera } from './ScannerCamera';
 import { CloseButton } from './CloseButton';
-import { useScanFocusable } from '../scanFocus';
+import { useScanFocusable } from '../../scanning/scanFocus';
 import type { ScannerModalProps } from './types';
-import { useDialogGuard } from '../dialogGuard';
+import { useDialogGuard } from '../../scanning/dialogGuard';
 
 const NO_CODE_HINT = 'Aucun code détecté — visez le code-barre puis appuyez';
 

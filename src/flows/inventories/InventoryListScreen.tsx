@@ -1,0 +1,220 @@
+import { Icon as MaterialCommunityIcons } from '../../components/Icon';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ScreenHeader } from '../../components/ScreenHeader';
+import { useServices } from '../../components/ServicesProvider';
+import { log } from '../../log';
+import type { Navigate } from '../../navigation';
+import type { InventoryListRow, InventoryRow, InventoryUser } from '../../services/inventoryService';
+import { formatDateFR } from '../../utils/dates';
+import { messageOf } from '../../utils/erpValues';
+import { colors, sizes, spacing } from '../../theme';
+import { deleteInventoryText, LIST_TEXTS, pieceText } from '../inventory/texts';
+import { InventoryFormModal, type InventoryFormValues } from './InventoryFormModal';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export type BadgeTone = 'amber' | 'grey' | 'green' | 'red' | 'blue';
+
+export interface Badge {
+  label: string;
+  icon: IconName | null;
+  tone: BadgeTone;
+}
+
+/** Where an inventory stands, in the first wording that fits. */
+export function badgeOf(inv: Pick<InventoryRow, 'status' | 'edi_state'>): Badge {
+  if (inv.status === 'open') return { label: 'En cours', icon: null, tone: 'amber' };
+  if (inv.status === 'closed') return { label: 'Clôturé', icon: 'lock', tone: 'grey' };
+  if (inv.edi_state === 'processed') return { label: 'Intégré', icon: 'check-circle-outline', tone: 'green' };
+  if (inv.edi_state === 'rejected') return { label: 'Rejeté', icon: 'alert-outline', tone: 'red' };
+  if (inv.edi_state === 'pending') return { label: 'Envoyé', icon: 'clock-outline', tone: 'blue' };
+  return { label: 'Envoyé', icon: 'cloud-upload-outline', tone: 'blue' };
+}
+
+export const TONE_COLORS: Record<BadgeTone, string> = {
+  amber: colors.warning,
+  grey: colors.textMuted,
+  green: colors.success,
+  red: colors.danger,
+  blue: colors.primary,
+};
+
+/** "Marie Curie · 3 ligne(s) · 27 u." */
+export function rowSummary(inv: Pick<InventoryListRow, 'user_name' | 'user_login' | 'line_count' | 'total_qty'>): string {
+  const who = inv.user_name || inv.user_login || '—';
+  return `${who} · ${Number(inv.line_count) || 0} ligne(s) · ${Math.round(Number(inv.total_qty) || 0)} u.`;
+}
+
+export function InventoryListScreen({ user, onBack, navigate }: { user: InventoryUser | null; onBack: () => void; navigate: Navigate }) {
+  const { inventories, bo, platform } = useServices();
+  const insets = useSafeAreaInsets();
+  const [rows, setRows] = useState<InventoryListRow[]>([]);
+  const [formShown, setFormShown] = useState(false);
+  const live = useRef(true);
+  // A second tap on "Créer et compter" before the screen changes must not make a second inventory.
+  const creating = useRef(false);
+
+  const load = useCallback(async () => {
+    try {
+      const list = await inventories.list();
+      if (live.current) setRows(list);
+    } catch (e) {
+      // The list stays as it was; nothing the user could act on.
+      log.warn('[DB]', 'liste des inventaires:', messageOf(e));
+    }
+  }, [inventories]);
+
+  useEffect(() => {
+    live.current = true;
+    void load();
+    bo.refreshInventoryStates().then(
+      (changed) => {
+        if (changed !== 0 && live.current) void load();
+      },
+      () => undefined,
+    );
+    return () => {
+      live.current = false;
+    };
+  }, [bo, load]);
+
+  const create = async ({ date, comment }: InventoryFormValues) => {
+    if (creating.current) return;
+    creating.current = true;
+    let id: number;
+    try {
+      id = await inventories.create({ date, comment, user });
+    } catch (e) {
+      log.warn('[DB]', 'création inventaire:', messageOf(e));
+      return;
+    } finally {
+      creating.current = false;
+    }
+    setFormShown(false);
+    navigate('inventory', { inventoryId: id, fromScreen: 'inventories' });
+  };
+
+  const confirmDelete = (inv: InventoryListRow) => {
+    platform.showMessage(LIST_TEXTS.deleteTitle, deleteInventoryText(inv), [
+      { text: LIST_TEXTS.cancel, style: 'cancel' },
+      {
+        text: LIST_TEXTS.delete,
+        style: 'destructive',
+        onPress: () => {
+          inventories.remove(inv.id).then(load, (e: unknown) => log.warn('[DB]', 'suppression inventaire:', messageOf(e)));
+        },
+      },
+    ]);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader title={LIST_TEXTS.title} onBack={onBack} />
+      <Text style={styles.subtitle}>{LIST_TEXTS.subtitle}</Text>
+      <Pressable accessibilityRole="button" onPress={() => setFormShown(true)} style={({ pressed }) => [styles.newButton, pressed && styles.pressed]}>
+        <MaterialCommunityIcons name="plus" size={22} color={colors.onPrimary} />
+        <Text style={styles.newText}>{LIST_TEXTS.create}</Text>
+      </Pressable>
+      <FlatList
+        data={rows}
+        keyExtractor={(r) => String(r.id)}
+        contentContainerStyle={[styles.list, { paddingBottom: spacing.lg + insets.bottom }]}
+        ListEmptyComponent={<Text style={styles.empty}>{LIST_TEXTS.empty}</Text>}
+        renderItem={({ item }) => (
+          <InventoryRowView
+            inv={item}
+            onOpen={() => navigate('inventory', { inventoryId: item.id, fromScreen: 'inventories' })}
+            onDelete={() => confirmDelete(item)}
+          />
+        )}
+      />
+      <InventoryFormModal
+        visible={formShown}
+        title={LIST_TEXTS.create}
+        initial={null}
+        submitLabel={LIST_TEXTS.createSubmit}
+        onSubmit={create}
+        onClose={() => setFormShown(false)}
+      />
+    </View>
+  );
+}
+
+function InventoryRowView({ inv, onOpen, onDelete }: { inv: InventoryListRow; onOpen: () => void; onDelete: () => void }) {
+  const badge = badgeOf(inv);
+  const tone = TONE_COLORS[badge.tone];
+  return (
+    <View style={styles.row} testID={`inventory-row-${inv.id}`}>
+      <Pressable accessibilityRole="button" onPress={onOpen} style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}>
+        <View style={styles.rowHead}>
+          <Text style={styles.date}>{formatDateFR(inv.inv_date)}</Text>
+          <View style={[styles.badge, { borderColor: tone }]} testID={`inventory-badge-${inv.id}`}>
+            {badge.icon ? <MaterialCommunityIcons name={badge.icon} size={14} color={tone} testID={`badge-icon-${badge.icon}`} /> : null}
+            <Text style={[styles.badgeText, { color: tone }]}>{badge.label}</Text>
+          </View>
+        </View>
+        {inv.comment ? (
+          <Text style={styles.comment} numberOfLines={2}>
+            {inv.comment}
+          </Text>
+        ) : null}
+        <Text style={styles.meta}>{rowSummary(inv)}</Text>
+        {inv.pcdnum ? <Text style={styles.piece}>{pieceText(inv.pcdnum)}</Text> : null}
+      </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={LIST_TEXTS.delete}
+        onPress={onDelete}
+        style={({ pressed }) => [styles.bin, pressed && styles.pressed]}
+      >
+        <MaterialCommunityIcons name="trash-can-outline" size={24} color={colors.danger} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  subtitle: {
+    backgroundColor: colors.primary,
+    color: colors.onPrimary,
+    opacity: 0.9,
+    fontSize: sizes.font.small,
+    paddingHorizontal: spacing.lg,
+    paddingBottom: spacing.sm,
+  },
+  newButton: {
+    margin: spacing.md,
+    marginBottom: 0,
+    minHeight: sizes.touch,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.primary,
+    borderRadius: sizes.radius,
+  },
+  newText: { marginLeft: spacing.sm, color: colors.onPrimary, fontWeight: '700', fontSize: sizes.font.body },
+  pressed: { opacity: 0.6 },
+  list: { padding: spacing.md },
+  empty: { textAlign: 'center', color: colors.textMuted, fontSize: sizes.font.body, marginTop: spacing.xl, paddingHorizontal: spacing.lg },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.surface,
+    borderRadius: sizes.radius,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    marginBottom: spacing.sm,
+  },
+  rowMain: { flex: 1, padding: spacing.md, minHeight: sizes.touch },
+  rowHead: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
+  date: { fontSize: sizes.font.body, fontWeight: '700', color: colors.text, marginRight: spacing.sm },
+  badge: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 12, paddingHorizontal: spacing.sm, paddingVertical: 2 },
+  badgeText: { marginLeft: 2, fontSize: sizes.font.small, fontWeight: '700' },
+  comment: { marginTop: spacing.xs, fontSize: sizes.font.body, color: colors.text },
+  meta: { marginTop: spacing.xs, fontSize: sizes.font.small, color: colors.textMuted },
+  piece: { marginTop: spacing.xs, fontSize: sizes.font.small, color: colors.success, fontWeight: '700' },
+  bin: { width: sizes.touch + spacing.sm, alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,73 @@
+import { Icon as MaterialCommunityIcons } from '../../components/Icon';
+import React, { type Ref } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { toggleButton } from '../../components/accessibility';
+import { CodeField, type CodeFieldHandle, type CodeSource } from '../../scanning/CodeField';
+import { Spinner } from '../../components/Spinner';
+import type { SearchField } from '../../scanning/useSearchField';
+import { useScanFocusable } from '../../scanning/scanFocus';
+import { colors } from '../../theme';
+import { styles } from './styles';
+import { TEXTS } from './texts';
+
+/** The code field of an open inventory, its filter and camera buttons, and what the last scan did. */
+export function InputRow({
+  codeField,
+  field,
+  onCode,
+  onTyping,
+  panelOpen,
+  filterActive,
+  onFilters,
+  onCamera,
+  busy,
+  flash,
+}: {
+  codeField: Ref<CodeFieldHandle>;
+  field: SearchField;
+  onCode: (code: string, source: CodeSource) => Promise<void>;
+  onTyping: (text: string) => void;
+  panelOpen: boolean;
+  filterActive: boolean;
+  onFilters: () => void;
+  onCamera: () => void;
+  busy: boolean;
+  flash: string | null;
+}) {
+  const lit = panelOpen || filterActive;
+  const focusable = useScanFocusable();
+  return (
+    <View style={styles.inputArea}>
+      <View style={styles.inputRow}>
+        <CodeField
+          ref={codeField}
+          field={field}
+          onCode={onCode}
+          onChangeText={onTyping}
+          placeholder={TEXTS.placeholder}
+          testID="inventory-code"
+          style={styles.codeField}
+        />
+        <Pressable
+          accessibilityLabel={TEXTS.filters}
+          {...toggleButton(lit)}
+          onPress={onFilters}
+          focusable={focusable}
+          style={({ pressed }) => [styles.toolButton, lit && styles.toolButtonOn, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name="filter-variant" size={24} color={lit ? colors.onPrimary : colors.primary} />
+          {filterActive ? <View style={styles.dot} testID="filter-dot" /> : null}
+        </Pressable>
+        <Pressable accessibilityRole="button" accessibilityLabel={TEXTS.camera} onPress={onCamera} focusable={focusable} style={({ pressed }) => [styles.toolButton, pressed && styles.pressed]}>
+          <MaterialCommunityIcons name="camera" size={24} color={colors.primary} />
+        </Pressable>
+      </View>
+      {busy ? <Spinner style={styles.busy} color={colors.primary} testID="inventory-busy" /> : null}
+      {flash ? (
+        <Text style={styles.flash} numberOfLines={2} testID="inventory-flash">
+          {flash}
+        </Text>
+      ) : null}
+    </View>
+  );
+}

@@ -1,0 +1,250 @@
+import { Icon as MaterialCommunityIcons } from '../../components/Icon';
+import React, { useEffect, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useDialogLabels } from '../../components/accessibility';
+import { PendingCodes, useDialogGuard } from '../../scanning/dialogGuard';
+import { useScanFocusable } from '../../scanning/scanFocus';
+import { useBurstGuard } from '../../scanning/useBurstGuard';
+import { useDialogFrame } from '../../components/useDialogFrame';
+import type { CountedArticle } from '../../services/inventoryService';
+import { bumpPack, type PackCount, packsTotal, setPackCount, UNIT_KEY } from '../../utils/packs';
+import { colors, dialogs, sizes, spacing } from '../../theme';
+import { COUNT_TEXTS, packQtyText } from './texts';
+
+const MAX_DIGITS = 5;
+
+/** What a count field keeps of a typed text: digits only, the first five. */
+export const countDigits = (typed: string) => typed.replace(/[^0-9]/g, '').slice(0, MAX_DIGITS);
+
+/** The name, else the code, else the ERP id. */
+export const articleTitle = (a: CountedArticle) => a.name || a.artcode || `ARTID ${a.artid}`;
+
+export function InventoryCountModal({
+  visible,
+  article,
+  packs,
+  onSave,
+  onDelete,
+  onClose,
+}: {
+  visible: boolean;
+  article: CountedArticle | null;
+  packs: readonly PackCount[] | null;
+  /** Scans read while the dialog is up are counted once this has settled. */
+  onSave: (packs: PackCount[]) => void | Promise<void>;
+  onDelete?: () => void;
+  onClose: () => void;
+}) {
+  const [list, setList] = useState<PackCount[]>([]);
+  // Per pack key, the text being typed in its field; absent once the field is left.
+  const [typed, setTyped] = useState<Record<string, string>>({});
+  const frame = useDialogFrame();
+  // Scans read while the dialog is up wait, and after "Valider" until its count is saved.
+  const [saving, setSaving] = useState(false);
+  const pending = useDialogGuard(visible, onClose, saving);
+  const focusable = useScanFocusable();
+  // Named by the article, described by its codes when it has any.
+  const labels = useDialogLabels(Boolean(article?.artcode || article?.barcode));
+
+  useEffect(() => {
+    if (!visible) return;
+    setList(packs ? [...packs] : []);
+    setTyped({});
+  }, [visible, packs]);
+
+  if (!article) return null;
+
+  const dropTyped = (key: string) =>
+    setTyped((t) => {
+      if (!(key in t)) return t;
+      const { [key]: _dropped, ...rest } = t;
+      return rest;
+    });
+  const step = (key: string, delta: number) => {
+    dropTyped(key);
+    setList((l) => bumpPack(l, key, delta));
+  };
+  const type = (key: string, text: string) => {
+    const digits = countDigits(text);
+    setTyped((t) => ({ ...t, [key]: digits }));
+    setList((l) => setPackCount(l, key, digits === '' ? 0 : digits));
+  };
+
+  const save = () => {
+    setSaving(true);
+    void Promise.resolve(onSave(list)).finally(() => setSaving(false));
+  };
+
+  const code = article.artcode ? `${article.artcode}${article.barcode ? ` · ${article.barcode}` : ''}` : article.barcode || '';
+
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose} {...labels.dialog}>
+      <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: spacing.sm + frame.bottom }]} onLayout={frame.onLayout} testID="count-modal-frame">
+        <View style={styles.card} testID="count-modal">
+          <View style={styles.header}>
+            <View style={styles.headerText}>
+              <Text style={styles.title} numberOfLines={2} accessibilityRole="header" {...labels.title}>
+                {articleTitle(article)}
+              </Text>
+              {code ? (
+                <Text style={styles.code} {...labels.text}>
+                  {code}
+                </Text>
+              ) : null}
+            </View>
+            <Pressable accessibilityRole="button" accessibilityLabel={COUNT_TEXTS.close} onPress={onClose} focusable={focusable} style={styles.iconButton}>
+              <MaterialCommunityIcons name="close" size={24} color={colors.textMuted} />
+            </Pressable>
+          </View>
+          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+            {list.map((p) => (
+              <View key={p.key} style={styles.row} testID={`count-row-${p.key}`}>
+                <View style={styles.rowLabel}>
+                  <Text style={styles.packLabel} numberOfLines={2}>
+                    {p.key === UNIT_KEY ? COUNT_TEXTS.units : p.label}
+                  </Text>
+                  {p.key === UNIT_KEY ? null : <Text style={styles.packQty}>{packQtyText(p.qty)}</Text>}
+                </View>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={COUNT_TEXTS.minus}
+                  onPress={() => step(p.key, -1)}
+                  focusable={focusable}
+                  style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
+                >
+                  <MaterialCommunityIcons name="minus" size={24} color={colors.primary} />
+                </Pressable>
+                <CountField
+                  value={typed[p.key] ?? String(p.count)}
+                  onType={(t) => type(p.key, t)}
+                  onRestore={(t) => {
+                    dropTyped(p.key);
+                    setList((l) => setPackCount(l, p.key, t === '' ? 0 : t));
+                  }}
+                  onBlur={() => dropTyped(p.key)}
+                  testID={`count-field-${p.key}`}
+                  label={p.key === UNIT_KEY ? COUNT_TEXTS.units : p.label}
+                />
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={COUNT_TEXTS.plus}
+                  onPress={() => step(p.key, 1)}
+                  focusable={focusable}
+                  style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
+                >
+                  <MaterialCommunityIcons name="plus" size={24} color={colors.primary} />
+                </Pressable>
+              </View>
+            ))}
+            {list.length <= 1 ? <Text style={styles.note}>{COUNT_TEXTS.unitOnly}</Text> : null}
+            <PendingCodes count={pending} />
+            <View style={styles.total}>
+              <Text style={styles.totalLabel}>{COUNT_TEXTS.total}</Text>
+              <Text style={styles.totalValue} testID="count-total">{`${packsTotal(list)} u.`}</Text>
+            </View>
+          </ScrollView>
+          <View style={styles.actions}>
+            {onDelete ? (
+              <Pressable accessibilityRole="button" onPress={onDelete} focusable={focusable} style={({ pressed }) => [styles.action, styles.delete, pressed && styles.pressed]}>
+                <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
+                <Text style={[styles.actionText, styles.deleteText]}>{COUNT_TEXTS.delete}</Text>
+              </Pressable>
+            ) : null}
+            <Pressable accessibilityRole="button" onPress={save} focusable={focusable} style={({ pressed }) => [styles.action, styles.save, pressed && styles.pressed]}>
+              <MaterialCommunityIcons name="check" size={22} color={colors.onPrimary} />
+              <Text style={[styles.actionText, styles.saveText]}>{COUNT_TEXTS.save}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/**
+ * One count field. A scanner typing into it (a hardware keyboard delivers its keys to whatever
+ * field has the focus) leaves the count as it was, and the code joins the screen's scans.
+ */
+function CountField({
+  value,
+  onType,
+  onRestore,
+  onBlur,
+  testID,
+  label,
+}: {
+  value: string;
+  onType: (text: string) => void;
+  onRestore: (text: string) => void;
+  onBlur: () => void;
+  testID: string;
+  label: string;
+}) {
+  const guard = useBurstGuard(value, onType, onRestore);
+  return (
+    <TextInput
+      value={value}
+      onChangeText={guard.onChangeText}
+      onSubmitEditing={() => void guard.onSubmit()}
+      submitBehavior="submit"
+      onBlur={onBlur}
+      keyboardType="number-pad"
+      inputMode="numeric"
+      selectTextOnFocus
+      // Room for a whole burst: what the field keeps is cut to its digits when a person types.
+      maxLength={64}
+      style={styles.countField}
+      testID={testID}
+      accessibilityLabel={label}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: dialogs.backdrop,
+  card: dialogs.card,
+  header: { flexDirection: 'row', alignItems: 'flex-start', paddingLeft: spacing.lg, paddingTop: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
+  headerText: { flex: 1, paddingVertical: spacing.xs },
+  title: { fontSize: sizes.font.title, fontWeight: '700', color: colors.text },
+  code: { fontSize: sizes.font.small, color: colors.textMuted, marginTop: 2, marginBottom: spacing.xs },
+  iconButton: { width: sizes.touch, height: sizes.touch, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: spacing.md },
+  row: { flexDirection: 'row', alignItems: 'center', marginBottom: spacing.sm },
+  rowLabel: { flex: 1, marginRight: spacing.sm },
+  packLabel: { fontSize: sizes.font.body, fontWeight: '700', color: colors.text },
+  packQty: { fontSize: sizes.font.small, color: colors.textMuted },
+  stepButton: {
+    width: sizes.touch,
+    height: sizes.touch,
+    borderRadius: sizes.radius,
+    borderWidth: 1,
+    borderColor: colors.control,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.background,
+  },
+  countField: {
+    width: 72,
+    height: sizes.touch,
+    marginHorizontal: spacing.xs,
+    borderWidth: 1,
+    borderColor: colors.control,
+    borderRadius: sizes.radius,
+    textAlign: 'center',
+    fontSize: sizes.font.title,
+    color: colors.text,
+  },
+  note: { fontSize: sizes.font.small, color: colors.textMuted, marginBottom: spacing.sm },
+  total: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.border, paddingTop: spacing.sm },
+  totalLabel: { fontSize: sizes.font.body, color: colors.text },
+  totalValue: { fontSize: sizes.font.title, fontWeight: '700', color: colors.text },
+  // With large text the two buttons go one under the other rather than past the card's edge.
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', padding: spacing.md, paddingTop: 0, gap: spacing.sm },
+  action: { flexDirection: 'row', alignItems: 'center', minHeight: sizes.touch, paddingHorizontal: spacing.lg, borderRadius: sizes.radius },
+  delete: { borderWidth: 1, borderColor: colors.danger },
+  save: { backgroundColor: colors.primary },
+  actionText: { marginLeft: spacing.xs, fontSize: sizes.font.body, fontWeight: '700' },
+  deleteText: { color: colors.danger },
+  saveText: { color: colors.onPrimary },
+  pressed: { opacity: 0.6 },
+});

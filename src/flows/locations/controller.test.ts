@@ -1,0 +1,145 @@
+import type { MessageButton } from '../../platform/types';
+import type { Services } from '../../services';
+import { type CallCount, countingDb } from '../../../test/support/countingDb';
+import { catalogueStored, fakeArticle, fakeLocation, initServices } from '../../../test/support/fixtures';
+import { readStoredPosition } from '../../utils/coordinates';
+import { CATALOGUE_LOADING_TEXT, NOT_FOUND_TITLE, notFoundText } from '../shared/commonTexts';
+import { LAST_POSITION_KEY, MappingController, type MappingView } from './controller';
+import { ADD, ALREADY_TITLE, alreadyText, OK, REPLACE } from './texts';
+
+let s: Services;
+
+beforeEach(async () => {
+  s = await initServices();
+  await s.articles.bulkUpsert([
+    fakeArticle({ artid: 1, artcode: 'VIS001', name: 'Vis à bois', barcode: '3760001' }),
+    fakeArticle({ artid: 2, artcode: 'ECR002', name: '', barcode: '3760002', ardemplacement: 'R001C001E001P002' }),
+  ]);
+});
+
+/** A view that writes down what the screen would do: each box, tone and announcement in order. */
+function recorder() {
+  const said: string[] = [];
+  const view: MappingView = {
+    ask: async (title: string, text: string, buttons: MessageButton[]) => {
+      said.push(`box ${title} | ${text} | ${buttons.map((b) => b.text).join(', ')}`);
+      buttons[0]?.onPress?.();
+    },
+    show: (title) => void said.push(`box ${title}`),
+    closeKeyboard: () => undefined,
+    restoreCursor: () => undefined,
+    clearField: () => undefined,
+    success: () => void said.push('success tone'),
+    warning: () => void said.push('warning tone'),
+    announce: (text) => void said.push(`said ${text}`),
+  };
+  return { said, view };
+}
+
+async function opened(view: MappingView) {
+  const c = new MappingController({ articles: s.articles, locations: s.locations, database: s.database, catalogue: s.bo, userLogin: 'marie' }, view);
+  await c.open();
+  return c;
+}
+
+describe('what a scan tells', () => {
+  it.each([
+    ['while the first catalogue is being stored: that it is still loading', false, [`warning tone`, `said ${CATALOGUE_LOADING_TEXT}`, `box ${CATALOGUE_LOADING_TEXT} |  | ${OK}`]],
+    [
+      'once it is stored: "Article introuvable"',
+      true,
+      ['warning tone', `said ${NOT_FOUND_TITLE}. ${notFoundText('NOPE')}`, `box ${NOT_FOUND_TITLE} | ${notFoundText('NOPE')} | ${OK}`],
+    ],
+  ])('a code that resolves to nothing, %s', async (_case, stored, expected) => {
+    if (stored) await catalogueStored(s);
+    const { said, view } = recorder();
+    const c = await opened(view);
+    await c.handleCode('NOPE', 'field');
+    expect(said).toEqual(expected);
+    expect(await s.locations.countPending()).toBe(0);
+  });
+
+  it("a saved scan is said with its place, a refused one with its box's words", async () => {
+    const { said, view } = recorder();
+    const c = await opened(view);
+    await c.handleCode('3760001', 'field');
+    await c.handleCode('3760002', 'field');
+    expect(said).toEqual([
+      'success tone',
+      'said Vis à bois → R001 · C001 · E001 · P001',
+      'warning tone',
+      `said ${ALREADY_TITLE}. ${alreadyText('ECR002', 'R001C001E001P002')}`,
+      `box ${ALREADY_TITLE} | ${alreadyText('ECR002', 'R001C001E001P002')} | ${OK}`,
+    ]);
+  });
+});
+
+describe('what a scan asks of the database', () => {
+  /** A view that answers each box with the button named next in `answers` (the first button once they run out). */
+  const answering = (answers: string[]): MappingView => ({
+    ...recorder().view,
+    ask: async (_title, _text, buttons) => {
+      const wanted = answers.shift();
+      const button = buttons.find((b) => b.text === wanted) ?? buttons[0];
+      await button?.onPress?.();
+    },
+    show: (_title, _text, buttons) => void buttons.find((b) => b.style === 'destructive')?.onPress?.(),
+  });
+
+  /** Services counted at the driver, a catalogue of three and a queue already longer than the list shown. */
+  async function counted(answers: string[] = []) {
+    const counter = countingDb();
+    const services = await initServices({ openDatabase: counter.open });
+    await services.articles.bulkUpsert([
+      fakeArticle({ artid: 1, artcode: 'VIS001', name: 'Vis à bois', barcode: '3760001' }),
+      fakeArticle({ artid: 2, artcode: 'ECR002', name: 'Écrou', barcode: '3760002', ardemplacement: 'R001C001E001P009' }),
+      fakeArticle({ artid: 3, artcode: 'RON003', name: 'Rondelle', barcode: '3760003' }),
+    ]);
+    for (let i = 0; i < 25; i++) await services.locations.save(fakeLocation({ artid: 500 + i, rack: 'R900' }));
+    const c = new MappingController(
+      { articles: services.articles, locations: services.locations, database: services.database, catalogue: services.bo, userLogin: 'marie' },
+      answering(answers),
+    );
+    await c.open();
+    // The position read at opening is written back once; a statement queued behind it waits for it.
+    await services.database.getSetting(LAST_POSITION_KEY);
+    return { counter, services, c };
+  }
+
+  it.each<[string, string, Partial<CallCount>]>([
+    ['a code saved at once: one transaction, one commit', '3760001', { transactions: 1, commits: 1, outside: 0 }],
+    ['a code left to the worker’s choice: one transaction, nothing written', '3760002', { transactions: 1, commits: 0, outside: 0 }],
+  ])('%s', async (_case, code, expected) => {
+    const { counter, c } = await counted();
+    const count = await counter.during(() => c.handleCode(code, 'field'));
+    expect(count).toMatchObject(expected);
+    // Resolved, saved, the list recomputed, the queue counted and the position stored; the
+    // entries shown come from the save, never read back (25 are queued).
+    expect(count.statements).toBeLessThanOrEqual(6);
+    expect(count.rows).toBeLessThanOrEqual(4);
+  });
+
+  it('leaves the list, the badge and the stored position as the store gives them, scan after scan', async () => {
+    const { services, c } = await counted([REPLACE, ADD]);
+    const matches = async () => {
+      expect(c.state.recent).toEqual(await services.locations.getRecent(20));
+      expect(c.state.pending).toBe(await services.locations.countPending());
+      expect(readStoredPosition(await services.database.getSetting(LAST_POSITION_KEY))).toEqual(c.state.position);
+    };
+    await c.handleCode('3760001', 'field');
+    await matches();
+    await c.handleCode('3760003', 'field');
+    await matches();
+    // Article 1 now has an emplacement: the box, answered "Remplacer"; then article 2's, "Ajouter".
+    await c.handleCode('3760001', 'field');
+    expect(c.state.recent[0]).toMatchObject({ artid: 1, position: 'P003', mode: 'replace' });
+    await matches();
+    c.dispatch({ type: 'zone', zone: 'R970' });
+    await c.handleCode('3760002', 'field');
+    expect(c.state.recent[0]).toMatchObject({ artid: 2, rack: 'R970', mode: 'add' });
+    await matches();
+    await c.undoLast();
+    await new Promise((resolve) => setImmediate(resolve));
+    await matches();
+  });
+});

@@ -1,0 +1,263 @@
+// The mapping flow's actions: a code to resolve and save, undo, delete, the stored position.
+import type { CodeSource } from '../../scanning/CodeField';
+import { log } from '../../log';
+import type { MessageButton } from '../../platform/types';
+import type { ArticleRow, ArticleService } from '../../services/articleService';
+import type { DatabaseService } from '../../services/database';
+import type { BoService } from '../../services/syncService';
+import type { LocationEntry, LocationInput, LocationService, ScanSave, SettingsWritten } from '../../services/locationService';
+import { type GridPosition, readStoredPosition, storedPosition, targetOf } from '../../utils/coordinates';
+import { formatPosition, type LocationMode, type PositionRecord } from '../../utils/emplacement';
+import { reportSpoken, unknownCodeReport } from '../shared/commonTexts';
+import { createFlowStore, type FlowStore } from '../shared/flowStore';
+import { SearchAhead } from '../shared/searchAhead';
+import { articleName, decideScan, entryName } from './decide';
+import { initialMapping, type MappingAction, mappingReducer, type MappingState, positionAfterSave, RECENT_LIMIT } from './state';
+import * as T from './texts';
+
+export const LAST_POSITION_KEY = 'last_position';
+export const TYPE_AHEAD_MS = 250;
+
+/** What the controller asks of the screen: its boxes, the field and the scan sounds. */
+export interface MappingView {
+  /** A box that holds the next queued code until it is answered. */
+  ask(title: string, text: string, buttons: MessageButton[]): Promise<void>;
+  show(title: string, text: string, buttons: MessageButton[]): void;
+  closeKeyboard(): void;
+  restoreCursor(): void;
+  clearField(): void;
+  success(): void;
+  warning(): void;
+  /** Said by the screen reader without moving its focus. */
+  announce(text: string): void;
+}
+
+export interface MappingDeps {
+  articles: Pick<ArticleService, 'search'>;
+  locations: Pick<LocationService, 'scanCode' | 'recordScan' | 'undoScan' | 'deleteEntry' | 'getById' | 'getRecent' | 'countPending'>;
+  database: Pick<DatabaseService, 'getSetting' | 'setSetting'>;
+  catalogue: Pick<BoService, 'isCatalogueIncomplete'>;
+  userLogin: string | null;
+}
+
+type Origin = CodeSource | 'list';
+
+export class MappingController {
+  readonly store: FlowStore<MappingState, MappingAction> = createFlowStore(mappingReducer, initialMapping);
+  private readonly typeAhead: SearchAhead<ArticleRow>;
+  private live = true;
+
+  constructor(
+    private readonly deps: MappingDeps,
+    private readonly view: MappingView,
+  ) {
+    this.typeAhead = new SearchAhead(
+      (term) => deps.articles.search(term),
+      TYPE_AHEAD_MS,
+      (results) => this.dispatch({ type: 'results', results }),
+      (e) => log.warn('[DB]', 'recherche impossible', e),
+    );
+    // The position is written again at every change, never before the stored one has been applied.
+    this.store.subscribe(this.persist);
+  }
+
+  get state(): MappingState {
+    return this.store.getState();
+  }
+
+  dispatch = (action: MappingAction): void => {
+    if (this.live) this.store.dispatch(action);
+  };
+
+  /** The position as last stored; a save stores the one it leaves in its own transaction. */
+  private written: string | null = null;
+  private persist = () => {
+    const { loaded, position } = this.state;
+    if (!loaded) return;
+    const value = storedPosition(position);
+    if (value === this.written) return;
+    this.written = value;
+    this.deps.database.setSetting(LAST_POSITION_KEY, value).catch(() => undefined);
+  };
+
+  /** The queue shown, and the stored position (an unreadable one leaves the start values). */
+  async open(): Promise<void> {
+    // Opened again after a close (an effect run twice): the flow is live again.
+    this.live = true;
+    this.reload().catch((e: unknown) => log.warn('[DB]', 'saisies récentes illisibles', e));
+    let position = this.state.position;
+    try {
+      position = readStoredPosition(await this.deps.database.getSetting(LAST_POSITION_KEY), position);
+    } catch {
+      // The start values stay.
+    }
+    this.dispatch({ type: 'loaded', position });
+  }
+
+  close(): void {
+    this.typeAhead.cancel();
+    this.live = false;
+  }
+
+  async reload(): Promise<void> {
+    const [recent, pending] = await Promise.all([this.deps.locations.getRecent(RECENT_LIMIT), this.deps.locations.countPending()]);
+    this.dispatch({ type: 'queue', recent, pending });
+  }
+
+  typed = (text: string): void => this.typeAhead.change(text);
+
+  /** A code typed into the field left it at Enter; the field is emptied only for what came otherwise. */
+  private clearInput(origin: Origin) {
+    this.typeAhead.cancel();
+    this.dispatch({ type: 'results', results: [] });
+    if (origin !== 'field') this.view.clearField();
+  }
+
+  // ---- a code ----
+
+  handleCode = async (raw: string, source: CodeSource): Promise<void> => {
+    const code = raw.trim();
+    if (code === '') return;
+    // After a camera read the cursor is not forced back into the field.
+    const then = source === 'field' ? this.view.restoreCursor : () => undefined;
+    this.dispatch({ type: 'busy', busy: true });
+    try {
+      // Resolved, decided and saved in one transaction when the article has no emplacement yet.
+      let save = null as ScanSave | null;
+      const outcome = await this.deps.locations.scanCode(code, (article) => {
+        // The place of this moment, and the article's emplacements as the transaction reads them.
+        const position = this.state.position;
+        const target = targetOf(position);
+        save = decideScan(article.ardemplacement, target).kind === 'save' ? this.saving(article, target, 'add', position) : null;
+        return save;
+      });
+      if (outcome.kind === 'saved') {
+        this.saved(outcome.article, outcome.entry, outcome.pending, source, then, save?.settings);
+      } else if (outcome.kind === 'found') {
+        await this.saveEntry(outcome.article, source, then);
+      } else if (outcome.kind === 'unknown') {
+        const report = unknownCodeReport(code, await this.deps.catalogue.isCatalogueIncomplete().catch(() => false));
+        this.clearInput(source);
+        this.view.closeKeyboard();
+        this.view.warning();
+        this.view.announce(reportSpoken(report));
+        await this.view.ask(report.title, report.text, [{ text: T.OK, onPress: then }]);
+      }
+    } catch (e) {
+      log.warn('[DB]', 'code non traité', e);
+    } finally {
+      this.dispatch({ type: 'busy', busy: false });
+    }
+  };
+
+  /** An article scanned or picked from the list, saved at the position of this moment. */
+  saveEntry = async (article: ArticleRow, origin: Origin, then: () => void = this.view.restoreCursor): Promise<void> => {
+    // The place of this moment is the one saved, even if the position changes while a box is open.
+    const target = targetOf(this.state.position);
+    const decision = decideScan(article.ardemplacement, target);
+    if (decision.kind === 'save') {
+      await this.commit(article, target, 'add', origin, then);
+      return;
+    }
+    this.view.closeKeyboard();
+    const name = articleName(article);
+    if (decision.kind === 'already') {
+      const text = T.alreadyText(name, decision.code);
+      this.view.warning();
+      this.view.announce(reportSpoken({ title: T.ALREADY_TITLE, text }));
+      await this.view.ask(T.ALREADY_TITLE, text, [{ text: T.OK, onPress: then }]);
+      return;
+    }
+    const buttons: MessageButton[] = [
+      { text: T.CANCEL, style: 'cancel', onPress: then },
+      { text: T.REPLACE, onPress: () => this.commit(article, target, 'replace', origin, then) },
+    ];
+    if (decision.canAdd) buttons.push({ text: T.ADD, onPress: () => this.commit(article, target, 'add', origin, then) });
+    await this.view.ask(decision.canAdd ? T.EXISTING_TITLE : T.FULL_TITLE, T.chooseText(name, decision.current, decision.code), buttons);
+  };
+
+  private async commit(article: ArticleRow, target: PositionRecord, mode: LocationMode, origin: Origin, then: () => void) {
+    const { entry, settings } = this.saving(article, target, mode, this.state.position);
+    const saved = await this.deps.locations.recordScan(entry, settings);
+    if (saved.ok && saved.entry) this.saved(article, saved.entry, saved.pending, origin, then, settings);
+  }
+
+  /**
+   * The entry of a save at the target, and the position the save leaves from `position`, stored with
+   * it (one commit for both) once the stored position has been applied.
+   */
+  private saving(article: ArticleRow, target: PositionRecord, mode: LocationMode, position: GridPosition): ScanSave & { entry: LocationInput } {
+    const entry = {
+      artid: article.artid,
+      artcode: article.artcode,
+      product_name: article.name,
+      barcode: article.barcode,
+      ...target,
+      mode,
+      user_login: this.deps.userLogin,
+    };
+    const after = storedPosition(positionAfterSave(position, target.colonne !== ''));
+    if (!this.state.loaded || after === this.written) return { entry };
+    return { entry, settings: { [LAST_POSITION_KEY]: after } };
+  }
+
+  /** What the screen shows of a save; the list and the badge come from the save itself. */
+  private saved(article: ArticleRow, entry: LocationEntry, pending: number, origin: Origin, then: () => void, settings?: SettingsWritten) {
+    const stored = settings?.[LAST_POSITION_KEY];
+    if (stored != null) this.written = stored;
+    this.dispatch({ type: 'saved', entry, pending });
+    this.clearInput(origin);
+    this.view.success();
+    this.view.announce(T.savedText(articleName(article), formatPosition(entry)));
+    then();
+  }
+
+  // ---- undo and delete ----
+
+  undoLast = async (): Promise<void> => {
+    const last = this.state.last;
+    if (!last) return;
+    let entry: LocationEntry | null;
+    try {
+      entry = await this.deps.locations.getById(last.id);
+    } catch (e) {
+      log.warn('[DB]', 'annulation impossible', e);
+      return;
+    }
+    if (!entry || entry.is_deleted) {
+      this.dispatch({ type: 'forget', id: last.id });
+      return;
+    }
+    this.view.closeKeyboard();
+    const id = entry.id;
+    this.view.show(T.UNDO_TITLE, T.entryText(entry.product_name || entry.artcode || '—', formatPosition(entry)), [
+      { text: T.NO, style: 'cancel', onPress: this.view.restoreCursor },
+      {
+        text: T.CANCEL,
+        style: 'destructive',
+        onPress: () => void this.afterRemoval(this.deps.locations.undoScan(id), { type: 'undone' }),
+      },
+    ]);
+  };
+
+  deleteEntry = (entry: LocationEntry): void => {
+    this.view.closeKeyboard();
+    this.view.show(T.DELETE_TITLE, T.entryText(entryName(entry), formatPosition(entry)), [
+      { text: T.CANCEL, style: 'cancel', onPress: this.view.restoreCursor },
+      {
+        text: T.DELETE_BUTTON,
+        style: 'destructive',
+        onPress: () => void this.afterRemoval(this.deps.locations.deleteEntry(entry.id), { type: 'forget', id: entry.id }),
+      },
+    ]);
+  };
+
+  private async afterRemoval(removal: ReturnType<LocationService['deleteEntry']>, then: MappingAction) {
+    const outcome = await removal;
+    if (outcome.ok) {
+      this.dispatch(then);
+      await this.reload().catch((e: unknown) => log.warn('[DB]', 'saisies récentes illisibles', e));
+    }
+    this.view.restoreCursor();
+  }
+}

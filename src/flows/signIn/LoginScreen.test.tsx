@@ -1,0 +1,460 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { refusedUrl, startTestServer, type Reply, type TestServer } from '../../../test/support/httpServer';
+import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
+import type { UserRecord } from '../../services/userService';
+import { LoginScreen, SYNC_OUTCOME_MESSAGES, outcomeMessage, type SyncOutcome } from './LoginScreen';
+import { testLog } from '../../../test/support/testLog';
+
+const MARIE = { tirid: 7, login: 'marie', password: 'Secret 1', name: 'Marie Curie', email: 'marie@example.test' };
+
+let server: TestServer | null = null;
+
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  jest.restoreAllMocks();
+});
+
+function deferred() {
+  let release!: () => void;
+  const promise = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return { promise, release };
+}
+
+type Setup = {
+  /** The answer of the user pull, or how the device fails to reach the service. */
+  users?: Reply | (() => Promise<Reply>);
+  address?: 'server' | 'none' | 'refused';
+  offline?: boolean;
+  stored?: boolean;
+};
+
+async function setup({ users = { body: { success: true, data: [] } }, address = 'server', offline = false, stored = false }: Setup = {}) {
+  let url = '';
+  if (address === 'server') {
+    server = await startTestServer({ 'supply-users': typeof users === 'function' ? () => users() : users });
+    url = server.url;
+  } else if (address === 'refused') url = await refusedUrl();
+  const services = await makeTestServices({ settings: { API_URL_PUBLIC: url, API_KEY: 'k-secret' } });
+  if (stored) await services.users.upsert(MARIE);
+  if (offline) {
+    services.platform.network.set('disconnected');
+    await services.bo.init();
+  }
+  return services;
+}
+
+function show(services: TestServices) {
+  const onLogin = jest.fn<void, [UserRecord]>();
+  renderWithServices(<LoginScreen onLogin={onLogin} />, services);
+  return onLogin;
+}
+
+const button = () => screen.getByTestId('login-button');
+const isDisabled = () => button().props.accessibilityState?.disabled === true;
+const buttonText = () => screen.getByTestId('login-button').props.accessibilityLabel as string;
+
+/** Waits until the user pull has ended and the form is released. */
+const synchronised = () =>
+  waitFor(() => {
+    expect(screen.getByTestId('login-screen').props.accessibilityState).toEqual({ busy: false });
+    expect(buttonText()).not.toBe('Synchronisation…');
+  });
+/** Waits only until the form is released, which with stored users comes before the pull ends. */
+const released = () => waitFor(() => expect(buttonText()).not.toBe('Synchronisation…'));
+
+it.each([
+  ['offline', "Aucune connexion réseau. Activez le Wi-Fi ou les données mobiles, puis relancez l'application."],
+  ['unreachable', "Serveur injoignable. Vérifiez l'accès au serveur (réseau d'entreprise / VPN), puis relancez l'application."],
+  ['server', 'Le serveur a répondu par une erreur. Réessayez plus tard ou contactez votre administrateur.'],
+  ['empty', "Aucun utilisateur n'est configuré dans cette base. Contactez votre administrateur."],
+] as const)('explains %s in the agreed words', (kind, text) => {
+  expect(SYNC_OUTCOME_MESSAGES[kind]).toBe(text);
+});
+
+it('names the refused status in the access key explanation', () => {
+  expect(outcomeMessage('auth', 401)).toContain('(HTTP 401)');
+  expect(outcomeMessage('auth', 403)).toContain('(HTTP 403)');
+  expect(outcomeMessage('auth', 403)).toContain('Contactez votre administrateur.');
+});
+
+describe('a device without users', () => {
+  it.each<[SyncOutcome, Setup, number | null]>([
+    ['offline', { offline: true }, null],
+    ['unreachable', { address: 'refused' }, null],
+    ['unreachable', { users: { raw: '<html>proxy</html>' } }, null],
+    ['auth', { users: { status: 401, body: { error: 'bad key' } } }, 401],
+    ['auth', { users: { status: 403, body: {} } }, 403],
+    ['server', { users: { status: 500, body: {} } }, 500],
+    ['config', { address: 'none' }, null],
+    ['empty', { users: { body: { success: true, data: [] } } }, null],
+  ])('stays blocked with the %s explanation', async (kind, options, status) => {
+    show(await setup(options));
+    await synchronised();
+    expect(buttonText()).toBe('Se connecter');
+    expect(isDisabled()).toBe(true);
+    expect(screen.getByText(outcomeMessage(kind, status))).toBeTruthy();
+    expect(screen.queryByText('Détails techniques') !== null).toBe(kind !== 'empty');
+    expect(screen.queryByTestId('login-notice')).toBeNull();
+  });
+
+  it('is released once the pull has brought users', async () => {
+    const onLogin = show(await setup({ users: { body: { success: true, data: [{ id: 7, login: 'MARIE', password: 'Secret 1', name: 'Marie' }] } } }));
+    await synchronised();
+    expect(isDisabled()).toBe(false);
+    expect(screen.queryByTestId('login-blocked')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
+    fireEvent.press(button());
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+  });
+
+  it('logs the failure with its status and message, never the access key', async () => {
+    show(await setup({ users: { status: 401, body: {} } }));
+    await synchronised();
+    const lines = testLog.warnings();
+    expect(lines).toContain('[LOGIN] sync users: 401 HTTP 401');
+    expect(lines.join('\n')).not.toContain('k-secret');
+  });
+});
+
+describe('a device with stored users', () => {
+  it.each<[string, Setup, string | null]>([
+    ['offline', { offline: true }, 'Mise à jour des utilisateurs impossible (hors-ligne)'],
+    ['unreachable', { address: 'refused' }, 'Mise à jour des utilisateurs impossible (serveur injoignable)'],
+    ['refusing the key', { users: { status: 401, body: {} } }, null],
+    ['answering 500', { users: { status: 500, body: {} } }, null],
+    ['without configuration', { address: 'none' }, null],
+    ['synchronised', { users: { body: { success: true, data: [] } } }, null],
+  ])('%s: lets users sign in, with the matching notice', async (_case, options, notice) => {
+    show(await setup({ ...options, stored: true }));
+    await synchronised();
+    expect(isDisabled()).toBe(false);
+    expect(screen.queryByTestId('login-blocked')).toBeNull();
+    if (notice) {
+      expect(screen.getByTestId('login-notice').props.children).toBe(
+        `${notice} — connexion possible avec un identifiant déjà synchronisé.`,
+      );
+    } else expect(screen.queryByTestId('login-notice')).toBeNull();
+  });
+});
+
+describe('the sign-in button', () => {
+  it('reads "Synchronisation…" and is disabled while a fresh device pulls', async () => {
+    const gate = deferred();
+    show(await setup({ users: () => gate.promise.then(() => ({ body: { success: true, data: [MARIE].map((u) => ({ ...u, id: u.tirid })) } })) }));
+    await waitFor(() => expect(server?.requestsTo('supply-users')).toHaveLength(1));
+    expect(buttonText()).toBe('Synchronisation…');
+    expect(isDisabled()).toBe(true);
+    await act(async () => gate.release());
+    await synchronised();
+    expect(buttonText()).toBe('Se connecter');
+    expect(isDisabled()).toBe(false);
+  });
+
+  it('is usable as soon as stored users are counted, before the pull ends', async () => {
+    const gate = deferred();
+    const onLogin = show(await setup({ stored: true, users: () => gate.promise.then(() => ({ body: { success: true, data: [] } })) }));
+    await released();
+    await waitFor(() => expect(server?.requestsTo('supply-users')).toHaveLength(1));
+    expect(screen.getByTestId('login-screen').props.accessibilityState).toEqual({ busy: true });
+    expect(isDisabled()).toBe(false);
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
+    fireEvent.press(button());
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    await act(async () => gate.release());
+    await synchronised();
+  });
+
+  it('on a first start comes before the catalogue, and is usable with the pulled users while the catalogue pull still runs', async () => {
+    const users = deferred();
+    const articles = deferred();
+    const empty = { body: { success: true, data: [] } };
+    server = await startTestServer({
+      'supply-users': () => users.promise.then(() => ({ body: { success: true, data: [{ id: 7, login: 'marie', password: 'Secret 1', name: 'Marie' }] } })),
+      'loc-articles': () => articles.promise.then(() => empty),
+      'loc-barcodes': empty,
+      'loc-packagings': empty,
+    });
+    const services = await makeTestServices({ settings: { API_URL_PUBLIC: server.url, API_KEY: 'k' } });
+    const onLogin = show(services);
+    // As the app starts: the screen's user pull and the sync client's start-up together.
+    await act(async () => {
+      await services.bo.init();
+    });
+    await waitFor(() => expect(server?.requestsTo('supply-users')).toHaveLength(1));
+    // A statement queued after the catalogue's first one would have been: the catalogue has not started.
+    await services.database.getLastSyncDate('articles');
+    expect(services.bo.catalogueProgress.current()).toBeNull();
+    await act(async () => users.release());
+    await waitFor(() => expect(server?.requestsTo('loc-articles')).toHaveLength(1));
+    await synchronised();
+    expect(isDisabled()).toBe(false);
+    // One request served the screen and the start-up.
+    expect(server.requestsTo('supply-users')).toHaveLength(1);
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
+    fireEvent.press(button());
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    expect(services.bo.catalogueProgress.current()).not.toBeNull();
+    await act(async () => {
+      articles.release();
+      await services.bo._backgroundRefresh;
+    });
+  });
+
+  it('reads "Connexion…" and is disabled while signing in', async () => {
+    const services = await setup({ stored: true });
+    const hashing = deferred();
+    const sha = services.platform.crypto.sha256Hex;
+    services.platform.crypto.sha256Hex = (t) => hashing.promise.then(() => sha(t));
+    const onLogin = show(services);
+    await synchronised();
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
+    fireEvent.press(button());
+    expect(buttonText()).toBe('Connexion…');
+    expect(isDisabled()).toBe(true);
+    await act(async () => hashing.release());
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    expect(buttonText()).toBe('Se connecter');
+  });
+});
+
+describe('signing in', () => {
+  it('hands the user without password to the shell, whatever the case and spaces of the login', async () => {
+    const onLogin = show(await setup({ stored: true }));
+    await synchronised();
+    fireEvent.changeText(screen.getByTestId('login-input'), '  MARIE ');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
+    fireEvent.press(button());
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    const user = onLogin.mock.calls[0][0];
+    expect(user).toMatchObject({ tirid: 7, login: 'marie', name: 'Marie Curie' });
+    expect(user).not.toHaveProperty('password');
+  });
+
+  it('signs in from the password submit key while the button still waits for the synchronisation', async () => {
+    const gate = deferred();
+    const onLogin = show(await setup({ stored: true, users: () => gate.promise.then(() => ({ body: { success: true, data: [] } })) }));
+    expect(buttonText()).toBe('Synchronisation…');
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
+    fireEvent(screen.getByTestId('password-input'), 'submitEditing');
+    await waitFor(() => expect(onLogin).toHaveBeenCalledTimes(1));
+    await act(async () => gate.release());
+    await synchronised();
+  });
+
+  it.each([
+    ['an empty password', 'marie', '', 'Veuillez remplir tous les champs'],
+    ['a blank login', '   ', 'Secret 1', 'Veuillez remplir tous les champs'],
+    ['a wrong password', 'marie', 'secret 1', 'Identifiants incorrects'],
+    ['a password with an extra space', 'marie', 'Secret 1 ', 'Identifiants incorrects'],
+  ])('refuses %s and keeps the fields', async (_case, login, password, text) => {
+    const onLogin = show(await setup({ stored: true }));
+    await synchronised();
+    fireEvent.changeText(screen.getByTestId('login-input'), login);
+    fireEvent.changeText(screen.getByTestId('password-input'), password);
+    fireEvent.press(button());
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(screen.getByText('Erreur')).toBeTruthy();
+    expect(onLogin).not.toHaveBeenCalled();
+    expect(screen.getByTestId('login-input').props.value).toBe(login);
+    expect(screen.getByTestId('password-input').props.value).toBe(password);
+    expect(buttonText()).toBe('Se connecter');
+  });
+
+  it('shows one box for a wrong password submitted twice (a tap and a scanner Enter): one attempt, not two', async () => {
+    const services = await setup({ stored: true });
+    const attempts = jest.spyOn(services.users, 'authenticate');
+    show(services);
+    await synchronised();
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'faux');
+    fireEvent.press(button());
+    fireEvent(screen.getByTestId('password-input'), 'submitEditing');
+    expect(await screen.findByText('Identifiants incorrects')).toBeTruthy();
+    await waitFor(() => expect(buttonText()).toBe('Se connecter'));
+    expect(screen.getAllByTestId('message-box')).toHaveLength(1);
+    expect(attempts).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.queryByTestId('message-box')).toBeNull();
+  });
+
+  it('reports a failing check with its message', async () => {
+    const services = await setup({ stored: true });
+    const onLogin = show(services);
+    await synchronised();
+    await services.database.requireDb().execAsync('DROP TABLE users');
+    fireEvent.changeText(screen.getByTestId('login-input'), 'marie');
+    fireEvent.changeText(screen.getByTestId('password-input'), 'Secret 1');
+    fireEvent.press(button());
+    expect(await screen.findByText('Connexion impossible : no such table: users')).toBeTruthy();
+    expect(onLogin).not.toHaveBeenCalled();
+    expect(isDisabled()).toBe(false);
+  });
+
+  it('toggles the password characters with the eye button', async () => {
+    show(await setup({ stored: true }));
+    await synchronised();
+    expect(screen.getByTestId('password-input').props.secureTextEntry).toBe(true);
+    fireEvent.press(screen.getByLabelText('Afficher le mot de passe'));
+    expect(screen.getByTestId('password-input').props.secureTextEntry).toBe(false);
+    fireEvent.press(screen.getByLabelText('Masquer le mot de passe'));
+    expect(screen.getByTestId('password-input').props.secureTextEntry).toBe(true);
+  });
+});
+
+describe('the working database line', () => {
+  const instances = (instanceLabel: string) => [
+    { key: 'prod', label: instanceLabel, databases: [{ name: 'LYON', label: 'Dépôt Lyon' }] },
+  ];
+
+  it.each<[string, Parameters<TestServices['syncConfig']['applyConfig']>[0], string | null]>([
+    ['with an instance label', { instances: instances('Production') }, 'Base : Dépôt Lyon  (Production)'],
+    ['with an unlabelled instance, its key', { instances: instances('') }, 'Base : Dépôt Lyon  (prod)'],
+    ['without an instance', { defaultDatabaseName: 'LYON' }, 'Base : LYON'],
+    ['without a database', null, null],
+  ])('%s', async (_case, config, line) => {
+    const services = await setup({ stored: true });
+    if (config) await services.syncConfig.applyConfig({ syncServiceUrl: server?.url, ...config });
+    show(services);
+    await synchronised();
+    if (line) expect(screen.getByTestId('login-base').props.children).toBe(line);
+    else expect(screen.queryByTestId('login-base')).toBeNull();
+  });
+});
+
+it('names the database a switch moves to while the screen is shown, and lets its users sign in', async () => {
+  server = await startTestServer({
+    'supply-users': (req) => ({
+      body: { success: true, data: req.headers['x-database'] === 'FORM' ? [{ id: 7, login: 'marie', password: 'Secret 1', name: 'Marie' }] : [] },
+    }),
+    'loc-articles': { body: { success: true, data: [] } },
+  });
+  const services = await makeTestServices();
+  await services.syncConfig.applyConfig({
+    syncServiceUrl: server.url,
+    apiKey: 'k',
+    defaultInstanceKey: 'I',
+    defaultDatabaseName: 'PROD',
+    instances: [{ key: 'I', label: 'Orvane', databases: [{ name: 'PROD', label: 'Base de production' }, { name: 'FORM', label: 'Base de formation' }] }],
+  });
+  show(services);
+  await synchronised();
+  expect(screen.getByTestId('login-base').props.children).toBe('Base : Base de production  (Orvane)');
+  expect(screen.getByTestId('login-blocked')).toBeTruthy();
+
+  await act(async () => {
+    await services.syncConfig.applyConfig(null, null, 'I', 'FORM');
+  });
+  expect(services.switcher.getState().status).toBe('completed');
+  expect(screen.getByTestId('login-base').props.children).toBe('Base : Base de formation  (Orvane)');
+  await waitFor(() => expect(isDisabled()).toBe(false));
+  expect(screen.queryByTestId('login-blocked')).toBeNull();
+});
+
+describe('the network diagnostic', () => {
+  it('shows the last call to the service', async () => {
+    show(await setup({ users: { status: 401, body: {} } }));
+    await synchronised();
+    fireEvent.press(screen.getByText('Détails techniques'));
+    expect(screen.getByText('Diagnostic réseau')).toBeTruthy();
+    expect(
+      screen.getByText(
+        [
+          `URL : ${server?.url}/api/sync/supply-users`,
+          'Code HTTP : 401',
+          'Type : http',
+          'Source config : fallback',
+          'Erreur : HTTP 401',
+        ].join('\n'),
+      ),
+    ).toBeTruthy();
+  });
+
+  it('says when no call has been made', async () => {
+    show(await setup({ offline: true }));
+    await synchronised();
+    fireEvent.press(screen.getByText('Détails techniques'));
+    expect(screen.getByText('Diagnostic')).toBeTruthy();
+    expect(screen.getByText('Aucune information disponible.')).toBeTruthy();
+  });
+});
+
+describe('branding and version', () => {
+  it('shows the application when no company is configured', async () => {
+    show(await setup({ stored: true }));
+    await synchronised();
+    expect(screen.getByText('Velmora')).toBeTruthy();
+    expect(screen.getByText('Saisie des emplacements')).toBeTruthy();
+    expect(screen.getByTestId('login-logo').props.source).not.toHaveProperty('uri');
+    expect(screen.getByTestId('login-version').props.children).toBe('Velmora v1.0.0 (build 17)');
+  });
+
+  it.each([
+    [{ legalName: 'Durand SA', name: 'Durand', subtitle: 'Entrepôt nord' }, 'Durand SA', 'Entrepôt nord'],
+    [{ legalName: '', name: 'Durand' }, 'Durand', 'Saisie des emplacements'],
+    [{ legalName: 42, subtitle: ['x'] }, 'Velmora', 'Saisie des emplacements'],
+  ])('takes its title and subtitle from the company %#', async (company, title, subtitle) => {
+    const services = await setup({ stored: true });
+    await services.syncConfig.applyConfig(null, { ...company, logoUrl: 'https://cdn.example.test/logo.png' } as never);
+    show(services);
+    await synchronised();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByText(subtitle)).toBeTruthy();
+    expect(screen.getByTestId('login-logo').props.source).toEqual({ uri: 'https://cdn.example.test/logo.png' });
+  });
+});
+
+it('asks the service again for users each time it is shown', async () => {
+  const services = await setup({ stored: true });
+  show(services);
+  await synchronised();
+  screen.unmount();
+  show(services);
+  await synchronised();
+  await waitFor(() => expect(server?.requestsTo('supply-users')).toHaveLength(2));
+});
+
+it('shows nothing alarming when a switch to another database overtakes the pull, and lists that database’s users', async () => {
+  // Database A's answer waits until the switch to B has completed.
+  const heldA = deferred();
+  server = await startTestServer({
+    'supply-users': async (req) => {
+      if (req.headers['x-database'] === 'A') {
+        await heldA.promise;
+        return { body: { success: true, data: [{ id: 7, login: 'marie', password: 'Secret 1', name: 'Marie' }] } };
+      }
+      return { body: { success: true, data: [{ id: 9, login: 'nina', password: 'pw', name: 'Nina' }] } };
+    },
+    'loc-articles': { body: { success: true, data: [] } },
+  });
+  const services = await makeTestServices();
+  await services.syncConfig.applyConfig({ syncServiceUrl: server.url, apiKey: 'k', instances: [{ key: 'I', databases: [{ name: 'A' }, { name: 'B' }] }] });
+  await services.users.upsert(MARIE);
+  const onLogin = show(services);
+  await waitFor(() => expect(server?.requestsTo('supply-users')).toHaveLength(1));
+
+  await act(async () => {
+    await services.syncConfig.applyConfig(null, null, 'I', 'B');
+  });
+  expect(services.switcher.getState().status).toBe('completed');
+  await act(async () => heldA.release());
+  await synchronised();
+
+  expect(screen.queryByTestId('login-notice')).toBeNull();
+  expect(screen.queryByTestId('login-blocked')).toBeNull();
+  expect(testLog.warnings().filter((l) => l.startsWith('[LOGIN]'))).toEqual([]);
+  expect(server.requestsTo('supply-users').map((r) => r.headers['x-database'])).toEqual(['A', 'B', 'B']);
+  fireEvent.changeText(screen.getByTestId('login-input'), 'nina');
+  fireEvent.changeText(screen.getByTestId('password-input'), 'pw');
+  fireEvent.press(button());
+  await waitFor(() => expect(onLogin).toHaveBeenCalledWith(expect.objectContaining({ login: 'nina' })));
+  expect(await services.users.authenticate('marie', 'Secret 1')).toBeNull();
+});

@@ -1,0 +1,197 @@
+/**
+ * CodeField: the code field a handheld scanner types into (a whole code and Enter within
+ * milliseconds, the next one 50 ms later).
+ *
+ *   const field = useSearchField();
+ *   const codeField = useRef<CodeFieldHandle>(null);
+ *   <CodeField field={field} ref={codeField} onCode={handleCode} onChangeText={typeAhead} placeholder="…" />
+ *   codeField.current?.submit(code, 'camera');   // a camera read joins the same queue
+ *   codeField.current?.clear();                   // empties what the user typed (after a tap on a result)
+ *
+ * - The text is uncontrolled: React Native's controlled fields drop or merge characters in such bursts.
+ * - Each Enter hands over exactly the characters typed since the previous Enter, trimmed (blank ones
+ *   are dropped), and empties the field at once; the cursor stays in the field.
+ * - Codes are queued and `onCode(code, source)` handles them one after the other: the next one
+ *   starts only when the promise of the previous one has settled. An `onCode` that shows a message
+ *   box should resolve when the box is answered (see `askMessage`): codes ended meanwhile wait, in order.
+ * - `onCode` is always the latest prop, but what the previous code changed may not have been
+ *   rendered yet: keep the state a code depends on (the position…) in refs.
+ * - A failing `onCode` is logged and the queue goes on.
+ * - `onChangeText` sees every change (for type-ahead), and '' after each Enter.
+ * - Scans read while the focus is elsewhere on the screen (a button, a box, a dialog) join the
+ *   same queue, once any box or dialog above has closed.
+ */
+import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
+import { type StyleProp, StyleSheet, TextInput, type TextStyle } from 'react-native';
+import { log } from '../log';
+import { colors, fields, FOCUS_BORDER_EXTRA, sizes, spacing } from '../theme';
+import { useScanSink } from './ScanCapture';
+import { useAnnounceCodeField } from './scanFocus';
+import type { SearchField } from './useSearchField';
+
+/** Where a code came from: typed into the field (handheld scanner or keyboard), or read by the camera. */
+export type CodeSource = 'field' | 'camera';
+
+export interface CodeFieldHandle {
+  /** Queues a code from elsewhere (the camera) behind the codes already waiting. */
+  submit(code: string, source: CodeSource): void;
+  /** Empties the field (what was typed but not ended by Enter). */
+  clear(): void;
+  focus(): void;
+}
+
+export interface CodeFieldProps {
+  field: SearchField;
+  onCode: (code: string, source: CodeSource) => Promise<void> | void;
+  onChangeText?: (text: string) => void;
+  placeholder?: string;
+  testID?: string;
+  accessibilityLabel?: string;
+  autoFocus?: boolean;
+  /** The soft keyboard's return key: "search" where the code also searches the catalogue. */
+  returnKey?: 'done' | 'search';
+  style?: StyleProp<TextStyle>;
+}
+
+interface QueuedCode {
+  code: string;
+  source: CodeSource;
+}
+
+export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function CodeField(
+  { field, onCode, onChangeText, placeholder, testID, accessibilityLabel, autoFocus, returnKey = 'done', style },
+  ref,
+) {
+  useAnnounceCodeField();
+  const onCodeRef = useRef(onCode);
+  onCodeRef.current = onCode;
+  const queue = useRef<QueuedCode[]>([]);
+  const draining = useRef(false);
+  const text = useRef('');
+  // What the last Enter handed over, while the field may still show it: on Android a clear sent
+  // while newer keystrokes are on their way is refused, so the next code would start with it.
+  const handedOver = useRef('');
+
+  const drain = useCallback(async () => {
+    if (draining.current) return;
+    draining.current = true;
+    try {
+      for (let next = queue.current.shift(); next; next = queue.current.shift()) {
+        try {
+          await onCodeRef.current(next.code, next.source);
+        } catch (e) {
+          log.warn('[APP]', `code « ${next.code} » non traité`, e);
+        }
+      }
+    } finally {
+      draining.current = false;
+    }
+  }, []);
+
+  const submit = useCallback(
+    (raw: string, source: CodeSource) => {
+      const code = raw.trim();
+      if (code === '') return;
+      queue.current.push({ code, source });
+      void drain();
+    },
+    [drain],
+  );
+
+  const emptyField = useCallback(() => {
+    field.inputRef.current?.clear();
+    text.current = '';
+    onChangeText?.('');
+  }, [field.inputRef, onChangeText]);
+
+  // A scan taken away from the field may have begun in it: what it left there is part of that code.
+  // The cursor comes back with it, without the soft keyboard, ready for the next one.
+  useScanSink((code) => {
+    if (text.current !== '' && code.startsWith(text.current.trim())) emptyField();
+    if (!field.inputRef.current?.isFocused()) field.focusWithoutKeyboard();
+    submit(code, 'field');
+  });
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      submit,
+      clear: () => {
+        handedOver.current = '';
+        emptyField();
+      },
+      focus: () => field.inputRef.current?.focus(),
+    }),
+    [submit, emptyField, field.inputRef],
+  );
+
+  const handleChange = useCallback(
+    (t: string) => {
+      text.current = t;
+      // A refused clear shows as the old code with more after it; the same code typed again is a new code.
+      const h = handedOver.current;
+      if (h !== '' && !(t.length > h.length && t.startsWith(h))) handedOver.current = '';
+      onChangeText?.(t);
+    },
+    [onChangeText],
+  );
+
+  const handleSubmit = useCallback(
+    (e: { nativeEvent: { text?: string } }) => {
+      // Read now, synchronously: by the next tick the scanner has typed the next code.
+      let typed = e.nativeEvent.text ?? text.current;
+      const h = handedOver.current;
+      if (h !== '' && typed.length > h.length && typed.startsWith(h)) typed = typed.slice(h.length);
+      handedOver.current = typed;
+      emptyField();
+      submit(typed, 'field');
+    },
+    [emptyField, submit],
+  );
+
+  return (
+    <TextInput
+      ref={field.inputRef}
+      {...field.inputProps}
+      testID={testID}
+      accessibilityLabel={accessibilityLabel ?? placeholder}
+      placeholder={placeholder}
+      placeholderTextColor={colors.textMuted}
+      autoCapitalize="characters"
+      autoCorrect={false}
+      autoComplete="off"
+      spellCheck={false}
+      autoFocus={autoFocus}
+      returnKeyType={returnKey}
+      enterKeyHint={returnKey}
+      submitBehavior="submit"
+      blurOnSubmit={false}
+      onChangeText={handleChange}
+      onSubmitEditing={handleSubmit}
+      {...CODE_FIELD_DATA}
+      style={[styles.input, style, field.focused && styles.focused]}
+    />
+  );
+});
+
+// Marks the field in the web page, where scans read elsewhere are told from its own keys.
+const CODE_FIELD_DATA = { dataSet: { scanField: 'code' } } as object;
+
+const styles = StyleSheet.create({
+  input: {
+    flex: 1,
+    // Shrinks beside the camera button however large the text.
+    minWidth: 0,
+    minHeight: sizes.touch,
+    borderWidth: 1,
+    borderColor: colors.control,
+    borderRadius: sizes.radius,
+    backgroundColor: colors.surface,
+    paddingHorizontal: spacing.sm,
+    // Small enough for the mapping screen's placeholder to show whole beside the camera button at 360 px.
+    fontSize: sizes.font.small,
+    color: colors.text,
+  },
+  // Unmistakable in bright light: the cursor is where the scanner types.
+  focused: { ...fields.focused, paddingHorizontal: spacing.sm - FOCUS_BORDER_EXTRA },
+});
