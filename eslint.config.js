@@ -4,6 +4,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const reactHooks = require('eslint-plugin-react-hooks');
 const tseslint = require('typescript-eslint');
+const noImportCycle = require('./eslint/noImportCycle');
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.e2e.ts', 'test/**', 'e2e/**', 'bench/**', 'sync-service/test/**'];
 
@@ -79,10 +80,11 @@ const driverImports = (extra = []) => ({
 });
 
 module.exports = defineConfig([
-  { ignores: ['node_modules/**', 'dist/**', 'web-build/**', '.expo/**', 'test-results/**', 'sync-service/node_modules/**', '.demo-data/**'] },
+  { ignores: ['node_modules/**', '.tmp/**', 'dist/**', 'web-build/**', '.expo/**', 'test-results/**', 'sync-service/node_modules/**', '.demo-data/**'] },
   ...expoConfig,
   ...tseslint.configs.recommended,
   {
+    plugins: { local: { rules: { 'no-import-cycle': noImportCycle } } },
     rules: {
       // The two rules of hooks. The plugin's other rules check readiness for the React Compiler,
       // which the app does not use; they would flag refs read for focus handling during render.
@@ -93,6 +95,8 @@ module.exports = defineConfig([
       '@typescript-eslint/array-type': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { args: 'none', ignoreRestSiblings: true, caughtErrors: 'none', varsIgnorePattern: '^_' }],
       'import/no-cycle': ['error', { ignoreExternal: true }],
+      // eslint-plugin-import's rule skips type imports; this one counts them.
+      'local/no-import-cycle': 'error',
       'no-restricted-syntax': ['error', ...secretsInLogs, consoleStub],
     },
   },

@@ -137,7 +137,7 @@ async function queueEntries(s: Services, entries: number, articles: number) {
       );
     }
   });
-  await s.articles.recomputeAllPending();
+  await s.shown.recomputeAllPending();
 }
 
 /** Rounds of each, alternating a pull and a store-only import; the best of each is compared. */

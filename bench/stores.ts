@@ -184,7 +184,7 @@ export async function runStoreBench(sizes: StoreBenchSizes = STORE_BENCH_SIZES):
 
     await queueEntries(svc, sizes.pendingEntries, sizes.pendingArticles);
     const t0 = performance.now();
-    await svc.articles.recomputeAll();
+    await svc.shown.recomputeAll();
     const recomputeMs = performance.now() - t0;
     await svc.database.requireDb().closeAsync();
 

@@ -54,3 +54,23 @@ it('holds the layers and keeps secrets out of log calls', () => {
     else expect({ label, messages: results[i] }).toEqual({ label, messages: [] });
   });
 });
+
+// The cycle rule reads the files themselves: a loop that runs through a type import is still a loop.
+it('finds an import cycle that runs through a type import, and none in a chain', () => {
+  const { mkdtempSync, writeFileSync } = jest.requireActual<typeof import('node:fs')>('node:fs');
+  const { tmpdir } = jest.requireActual<typeof import('node:os')>('node:os');
+  const { createGraph, cycleThrough } = jest.requireActual('../eslint/importGraph');
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-cycle-'));
+  const files: Record<string, string> = {
+    'store.ts': "import type { Shown } from './shown';\nexport class Store { constructor(readonly shown: Shown) {} }\n",
+    'shown.ts': "import { helper } from './rows';\nimport type { Store } from './store';\nexport type Shown = { store: Store; h: typeof helper };\n",
+    'rows.ts': 'export const helper = 1;\n',
+    'queue.ts': "export { helper } from './rows';\n",
+  };
+  for (const [name, code] of Object.entries(files)) writeFileSync(join(dir, name), code);
+  const graph = createGraph();
+  const cycle = (name: string) => (cycleThrough(join(dir, name), graph) as string[] | null)?.map((p) => p.slice(dir.length + 1)) ?? null;
+  expect(cycle('store.ts')).toEqual(['store.ts', 'shown.ts', 'store.ts']);
+  expect(cycle('queue.ts')).toBeNull();
+  expect(cycle('rows.ts')).toBeNull();
+});

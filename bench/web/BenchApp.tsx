@@ -207,10 +207,10 @@ const bench = {
     const z = sizes as StoreBenchSizes;
     await queueEntries(s, z.pendingEntries, z.pendingArticles);
     const t0 = performance.now();
-    await s.articles.recomputeAll();
+    await s.shown.recomputeAll();
     const first = performance.now() - t0;
     const t1 = performance.now();
-    await s.articles.recomputeAll();
+    await s.shown.recomputeAll();
     return { first, again: performance.now() - t1 };
   },
 
@@ -224,7 +224,7 @@ const bench = {
     const received = await d.s.bo.refreshCatalog(true);
     const pullMs = performance.now() - t0;
     await queueEntries(d.s, o.flushEntries, o.flushArticles);
-    await d.s.articles.recomputeAllPending();
+    await d.s.shown.recomputeAllPending();
     // Where the flush spends its time: the reads, the request, the settling.
     const splits: Record<string, number> = {};
     const timed = <O extends object, K extends keyof O>(o: O, k: K, name: string) => {
@@ -240,7 +240,7 @@ const bench = {
     };
     timed(d.s.locations, 'getPending', 'read queue');
     timed(d.s.articles, 'getByIds', 'read articles');
-    timed(d.s.articles, 'realignMany', 'settle');
+    timed(d.s.shown, 'realignMany', 'settle');
     timed(d.s.platform.http, 'postJson', 'request');
     const t1 = performance.now();
     const flush = await d.s.bo.flushPending();

@@ -206,7 +206,7 @@ describe('the article upsert in short transactions', () => {
 
   it('a failed chunk rolls back itself alone, and bulkUpsert then skips its recompute', async () => {
     const s = await initServices();
-    const recompute = jest.spyOn(s.articles, 'recomputeAllPending');
+    const recompute = jest.spyOn(s.shown, 'recomputeAllPending');
     // One statement past what the first transaction may hold at most.
     const watch = watchDb(s.database.requireDb(), { failRunAt: ARTICLE_CHUNK / 100 + 1 });
     const batch = Array.from({ length: ARTICLE_CHUNK + 150 }, () => fakeArticle());

@@ -16,7 +16,7 @@ const columns = async (s: Services, artid: number) => {
 describe('ArticleService storage', () => {
   it('writes nothing and recomputes nothing for an empty list', async () => {
     const s = await initServices();
-    const recompute = jest.spyOn(s.articles, 'recomputeAllPending');
+    const recompute = jest.spyOn(s.shown, 'recomputeAllPending');
     const watch = watchDb(s.database.requireDb());
     await s.articles.bulkUpsert([]);
     await s.articles.bulkUpsert(null);
@@ -69,7 +69,7 @@ describe('ArticleService storage', () => {
   it('rolls the whole import back when a batch fails, and skips the recompute', async () => {
     const s = await initServices();
     await s.articles.bulkUpsert([fakeArticle({ artid: 1, name: 'before' })]);
-    const recompute = jest.spyOn(s.articles, 'recomputeAllPending');
+    const recompute = jest.spyOn(s.shown, 'recomputeAllPending');
     const watch = watchDb(s.database.requireDb(), { failRunAt: 2 });
     const batch = [fakeArticle({ artid: 1, name: 'after' }), ...Array.from({ length: 150 }, () => fakeArticle())];
     await expect(s.articles.bulkUpsert(batch)).rejects.toThrow('disk I/O error');
@@ -84,7 +84,7 @@ describe('ArticleService storage', () => {
       const s = await initServices();
       await s.articles.bulkUpsert([fakeArticle({ artid: 1, name: 'Old', ardemplacement: A })]);
       await s.locations.save(fakeLocation({ artid: 1, rack: 'R002' }));
-      await s.articles.recomputeEmplacement(1);
+      await s.shown.recomputeEmplacement(1);
       await s.articles.bulkUpsert([fakeArticle({ artid: 1, name: 'New', ardemplacement: C })]);
       expect(await columns(s, 1)).toEqual({ name: 'New', ard_base: A, ardemplacement: `${A} ${B}` });
     });
@@ -93,7 +93,7 @@ describe('ArticleService storage', () => {
       const s = await initServices();
       await s.articles.bulkUpsert([fakeArticle({ artid: 1, ardemplacement: A })]);
       const id = await s.locations.save(fakeLocation({ artid: 1, rack: 'R002' }));
-      await s.articles.recomputeEmplacement(1);
+      await s.shown.recomputeEmplacement(1);
       await s.locations[how](id);
       await s.articles.bulkUpsert([fakeArticle({ artid: 1, name: 'New', ardemplacement: `${C}  ${A}` })]);
       expect(await columns(s, 1)).toEqual({ name: 'New', ard_base: `${C}  ${A}`, ardemplacement: `${C}  ${A}` });
@@ -105,100 +105,6 @@ describe('ArticleService storage', () => {
       await s.articles.bulkUpsert([fakeArticle({ artid: 7, ardemplacement: A })]);
       expect(await columns(s, 7)).toMatchObject({ ard_base: A, ardemplacement: `${A} ${B}` });
     });
-  });
-
-  it('recomputes the shown list from the base and the pending entries, and back after the entry is removed', async () => {
-    const s = await initServices();
-    await s.articles.bulkUpsert([fakeArticle({ artid: 1, ardemplacement: A })]);
-    const id = await s.locations.save(fakeLocation({ artid: 1, rack: 'R002' }));
-    expect(await s.articles.recomputeEmplacement(1)).toBe(`${A} ${B}`);
-    expect((await s.articles.getById(1))?.ardemplacement).toBe(`${A} ${B}`);
-    await s.locations.hardDelete(id);
-    expect(await s.articles.recomputeEmplacement(1)).toBe(A);
-    expect((await s.articles.getById(1))?.ardemplacement).toBe(A);
-  });
-
-  it.each([[null], [undefined], [404]])('recomputeEmplacement(%p) returns null and writes nothing', async (artid) => {
-    const s = await initServices();
-    await s.locations.save(fakeLocation({ artid: 404 }));
-    const watch = watchDb(s.database.requireDb());
-    expect(await s.articles.recomputeEmplacement(artid)).toBeNull();
-    expect(watch.statements.filter((st) => st.kind === 'run')).toEqual([]);
-  });
-
-  it('realigns on the server value with the still-pending entries on top; an absent value gives ""', async () => {
-    const s = await initServices();
-    await s.articles.bulkUpsert([fakeArticle({ artid: 1, ardemplacement: A })]);
-    const sent = await s.locations.save(fakeLocation({ artid: 1, rack: 'R002' }));
-    await s.locations.save(fakeLocation({ artid: 1, rack: 'R003' }));
-    await s.locations.markSyncedByIds([sent]);
-    await s.articles.realignEmplacement(1, `${A} ${B}`);
-    expect(await columns(s, 1)).toMatchObject({ ard_base: `${A} ${B}`, ardemplacement: `${A} ${B} ${C}` });
-    await s.articles.realignEmplacement(2, undefined);
-    await s.articles.realignEmplacement(1, undefined);
-    expect(await columns(s, 1)).toMatchObject({ ard_base: '', ardemplacement: C });
-  });
-
-  it('recomputeAll brings articles without pending entries back to their base, NULL counting as different', async () => {
-    const s = await initServices();
-    await s.articles.bulkUpsert([fakeArticle({ artid: 1, ardemplacement: A }), fakeArticle({ artid: 2 }), fakeArticle({ artid: 3, ardemplacement: A })]);
-    const db = s.database.requireDb();
-    await db.runAsync(`UPDATE articles SET ardemplacement = 'stale' WHERE artid = 1`, []);
-    await db.runAsync(`UPDATE articles SET ardemplacement = NULL WHERE artid = 2`, []);
-    await s.locations.save(fakeLocation({ artid: 3, rack: 'R002' }));
-    await s.articles.recomputeAll();
-    expect((await columns(s, 1)).ardemplacement).toBe(A);
-    expect((await columns(s, 2)).ardemplacement).toBe('');
-    expect((await columns(s, 3)).ardemplacement).toBe(`${A} ${B}`);
-  });
-
-  it('recomputeAll replays swaps, replaces and adds in entry order for each article, across batches, writes inside transactions', async () => {
-    const s = await initServices();
-    const AB = `${A} ${B}`;
-    // base, entries (saved round by round so that the articles' ids interleave), expected list
-    const patterns: Array<{ base: string; entries: Array<Partial<Parameters<typeof fakeLocation>[0]> & { gone?: 'sent' | 'deleted' }>; shown: string }> = [
-      { base: A, entries: [{ rack: 'R002', mode: 'swap', old_emp: A }, { rack: 'R003' }], shown: `${B} ${C}` },
-      { base: AB, entries: [{ rack: 'R003', mode: 'replace' }, { rack: 'R001' }], shown: `${C} ${A}` },
-      { base: A, entries: [{ rack: 'R002' }, { rack: 'R003', mode: 'swap', old_emp: B }, { rack: 'R002', gone: 'sent' }], shown: `${A} ${C}` },
-      { base: A, entries: [{ rack: 'R002', mode: 'replace', gone: 'deleted' }, { rack: 'R003' }, { rack: 'R002', mode: 'swap', old_emp: 'R009C001E001P001' }], shown: `${A} ${C} ${B}` },
-    ];
-    const n = 450;
-    await s.articles.bulkUpsert(Array.from({ length: n }, (_, i) => fakeArticle({ artid: i + 1, ardemplacement: patterns[i % patterns.length].base })));
-    for (let round = 0; round < 3; round++) {
-      for (let i = 0; i < n; i++) {
-        const e = patterns[i % patterns.length].entries[round];
-        if (!e) continue;
-        const { gone, ...entry } = e;
-        const id = await s.locations.save(fakeLocation({ artid: i + 1, ...entry }));
-        if (gone === 'sent') await s.locations.markSynced(id);
-        if (gone === 'deleted') await s.locations.delete(id);
-      }
-    }
-    await s.database.requireDb().runAsync(`UPDATE articles SET ardemplacement = 'stale'`, []);
-    const watch = watchDb(s.database.requireDb());
-    await s.articles.recomputeAll();
-    const rows = await s.database.requireDb().getAllAsync<{ artid: number; ard_base: string; ardemplacement: string }>(
-      'SELECT artid, ard_base, ardemplacement FROM articles ORDER BY artid',
-    );
-    expect(rows.filter((r, i) => r.ardemplacement !== patterns[i % patterns.length].shown || r.ard_base !== patterns[i % patterns.length].base)).toEqual([]);
-    expect(watch.statements.filter((st) => st.values > 900)).toEqual([]);
-    expect(watch.statements.filter((st) => st.kind === 'run' && st.sql.includes('ardemplacement = v.') && !st.inTransaction)).toEqual([]);
-  });
-
-  it('realignMany marks the sent entries and realigns each article on its server value with what is still pending on top', async () => {
-    const s = await initServices();
-    await s.articles.bulkUpsert([fakeArticle({ artid: 1, ardemplacement: A }), fakeArticle({ artid: 2, ardemplacement: A })]);
-    const sent1 = await s.locations.save(fakeLocation({ artid: 1, rack: 'R002' }));
-    const sent2 = await s.locations.save(fakeLocation({ artid: 2, rack: 'R003', mode: 'replace' }));
-    const later = await s.locations.save(fakeLocation({ artid: 2, rack: 'R002', mode: 'swap', old_emp: C }));
-    await s.articles.realignMany([
-      { artid: 1, serverValue: `${A}  ${B}`, sentIds: [sent1] },
-      { artid: 2, serverValue: C, sentIds: [sent2] },
-      { artid: 404, serverValue: A, sentIds: [] },
-    ]);
-    expect(await columns(s, 1)).toMatchObject({ ard_base: `${A}  ${B}`, ardemplacement: `${A} ${B}` });
-    expect(await columns(s, 2)).toMatchObject({ ard_base: C, ardemplacement: B });
-    expect((await s.locations.getPending()).map((e) => e.id)).toEqual([later]);
   });
 
   it('counts articles that are not deleted', async () => {

@@ -1,12 +1,13 @@
 import { log } from '../log';
 import { type Db, type DbStatements, holdClock as clock, type SqlValue } from '../platform/db';
-import { applyPendingOps } from '../utils/emplacement';
 import { messageOf, readId as toId, readNumber, readText as text } from '../utils/erpValues';
 import { gs1Gtin } from '../utils/gs1';
 import { type PackDef, packDefsFrom, packKey } from '../utils/packs';
 import { ArticleSearchIndex, patternGrams } from './articleSearch';
 import { type DatabaseService, prepareStagedTable, type ReplacedTable, retiredTable, stagedTable } from './database';
-import { type LocationService, placeholders } from './locationService';
+import { HAS_PENDING, MAX_BOUND, placeholders } from './locationRows';
+import type { ShownEmplacements } from './shownEmplacements';
+import { chunks } from '../utils/chunks';
 
 /** One row of `articles`. */
 export interface ArticleRow {
@@ -82,9 +83,7 @@ export interface FilterValues {
 export const ARTICLE_BATCH = 100; // × 9
 export const BARCODE_BATCH = 400; // × 2
 export const PACKAGING_BATCH = 120; // × 7
-// Articles recomputed or realigned per transaction: their ids bound once per read (≤ 900),
-// and two values per article in each multi-row write.
-export const RECOMPUTE_BATCH = 400;
+
 /**
  * A catalogue write goes in background transactions that end as soon as a person waits: each
  * takes batches while no user work is queued on the connection and ends at the first batch
@@ -131,15 +130,9 @@ async function inBackgroundTransactions<T>(
   }
   return total;
 }
-/** Most values one statement binds. */
-export const MAX_BOUND = 900;
-/** Articles per statement when both emplacement columns are written (× 3). */
-const REALIGN_ROWS = 300;
-
+export { MAX_BOUND };
 const DEFAULT_PACK_LABEL = 'Colis';
 const SEARCH_LIMIT = 50;
-
-const HAS_PENDING = `EXISTS (SELECT 1 FROM locations l WHERE l.artid = articles.artid AND l.is_synced = 0 AND l.is_deleted = 0)`;
 
 const UPSERT_HEAD = `INSERT INTO articles (artid, artcode, name, barcode, famille, sous_famille, marque, ardemplacement, ard_base, updated_at) VALUES `;
 const UPSERT_ROW = `(?, ?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP)`;
@@ -205,19 +198,6 @@ export function likeContains(word: string): string {
   return `%${word}%`;
 }
 
-/** Entries by article, each article's in the order read. */
-function groupByArtid<E extends { artid: unknown }>(entries: readonly E[]): Map<number, E[]> {
-  const out = new Map<number, E[]>();
-  for (const e of entries) {
-    const artid = toId(e.artid);
-    if (artid === null) continue;
-    const list = out.get(artid);
-    if (list) list.push(e);
-    else out.set(artid, [e]);
-  }
-  return out;
-}
-
 export type { ReplacedTable } from './database';
 
 export interface ReplaceOptions {
@@ -238,16 +218,6 @@ async function markApplied(tx: DbStatements, table: ReplacedTable, digest: strin
     return;
   }
   await tx.runAsync('INSERT OR REPLACE INTO sync_metadata (table_name, last_sync_date) VALUES (?, ?)', [table, appliedMark(digest, inserted > 0)]);
-}
-
-/** Sets one column of many articles, by artid, in multi-row statements. */
-async function setByArtid(tx: DbStatements, column: 'ard_base' | 'ardemplacement', pairs: ReadonlyArray<readonly [number, string]>): Promise<void> {
-  for (const batch of chunks(pairs, RECOMPUTE_BATCH)) {
-    await tx.runAsync(
-      `UPDATE articles SET ${column} = v.column2 FROM (VALUES ${new Array<string>(batch.length).fill('(?, ?)').join(', ')}) AS v WHERE articles.artid = v.column1`,
-      batch.flat(),
-    );
-  }
 }
 
 /** The rows of barcode records: an article and a barcode, trimmed, not blank. */
@@ -322,12 +292,6 @@ export interface Replacement<R = BarcodeRecord | PackagingRecord> {
 
 const FINISHED = 'remplacement déjà terminé';
 
-function chunks<T>(items: readonly T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
-
 /** Last record wins, at the place where its identifier first occurred. */
 function dedupeArticles(records: readonly ArticleRecord[]): Array<{ artid: number; record: ArticleRecord }> {
   const byId = new Map<string, { artid: number; record: ArticleRecord }>();
@@ -359,7 +323,7 @@ export class ArticleService {
 
   constructor(
     private readonly database: DatabaseService,
-    private readonly getLocations: () => LocationService,
+    private readonly shown: Pick<ShownEmplacements, 'recomputeAllPending'>,
   ) {
     this.searchIndex = new ArticleSearchIndex(() => this.db);
   }
@@ -387,7 +351,7 @@ export class ArticleService {
     const kept = dedupeArticles(records);
     if (kept.length === 0) return;
     await this.writeArticles(kept, onStored);
-    await this.recomputeAllPending();
+    await this.shown.recomputeAllPending();
   }
 
   /**
@@ -579,110 +543,6 @@ export class ArticleService {
       [artid],
     );
     return packDefsFrom(rows);
-  }
-
-  async recomputeEmplacement(artid: number | null | undefined): Promise<string | null> {
-    if (artid == null) return null;
-    const row = await this.db.getFirstAsync<{ ard_base: string | null }>('SELECT ard_base FROM articles WHERE artid = ?', [artid]);
-    if (!row) return null;
-    const entries = await this.getLocations().getPendingByArtid(artid);
-    const value = applyPendingOps(row.ard_base, entries);
-    await this.db.runAsync('UPDATE articles SET ardemplacement = ? WHERE artid = ?', [value, artid]);
-    return value;
-  }
-
-  /**
-   * `recomputeEmplacement` on `tx`, inside the caller's transaction: the list as it reads now.
-   * `known` is the article's row as the same transaction already read it, which spares reading it again.
-   */
-  async recomputeIn(tx: DbStatements, artid: number, known?: Pick<ArticleRow, 'artid' | 'ard_base' | 'ardemplacement'> | null): Promise<string | null> {
-    const row =
-      known?.artid === artid
-        ? known
-        : await tx.getFirstAsync<{ ard_base: string | null; ardemplacement: string | null }>('SELECT ard_base, ardemplacement FROM articles WHERE artid = ?', [artid]);
-    if (!row) return null;
-    const value = applyPendingOps(row.ard_base, await this.getLocations().getPendingByArtids([artid], tx));
-    if (value !== row.ardemplacement) await tx.runAsync('UPDATE articles SET ardemplacement = ? WHERE artid = ?', [value, artid]);
-    return value;
-  }
-
-  async recomputeAllPending(): Promise<void> {
-    await this.recomputeMany(await this.getLocations().getPendingArtids());
-  }
-
-  /**
-   * `recomputeEmplacement` of many articles, set-based: per batch, one transaction
-   * that reads the bases and the pending entries in two statements, replays them
-   * in memory and writes the lists that changed in one multi-row statement.
-   */
-  async recomputeMany(artids: readonly number[]): Promise<void> {
-    for (const batch of chunks([...new Set(artids)], RECOMPUTE_BATCH)) {
-      await this.db.withTransactionAsync((tx) => this._recomputeIn(tx, batch));
-    }
-  }
-
-  /**
-   * `realignEmplacement` of many articles, each after marking its sent entries
-   * (`sentIds`): per batch, one transaction in which the entries are marked, the
-   * bases set and the shown lists replayed from whatever is still pending.
-   */
-  async realignMany(
-    items: ReadonlyArray<{ artid: number; serverValue: string | null | undefined; sentIds: readonly number[]; notApplied?: string }>,
-  ): Promise<void> {
-    // One settlement per article: the later value, every sent id.
-    const byArtid = new Map<number, { serverValue: string; sentIds: number[]; notApplied?: string }>();
-    for (const i of items) {
-      const seen = byArtid.get(i.artid);
-      if (seen) {
-        seen.serverValue = text(i.serverValue);
-        seen.sentIds.push(...i.sentIds);
-        seen.notApplied = i.notApplied;
-      } else byArtid.set(i.artid, { serverValue: text(i.serverValue), sentIds: [...i.sentIds], notApplied: i.notApplied });
-    }
-    for (const batch of chunks([...byArtid.entries()], MAX_BOUND)) {
-      await this.db.withTransactionAsync(async (tx) => {
-        const locations = this.getLocations();
-        // Applied entries in one go; those the ERP did not apply keep why, by reason.
-        const byOutcome = new Map<string | undefined, number[]>();
-        for (const [, i] of batch) byOutcome.set(i.notApplied, [...(byOutcome.get(i.notApplied) ?? []), ...i.sentIds]);
-        for (const [notApplied, ids] of byOutcome) await locations.markSyncedByIds(ids, tx, notApplied);
-        // The new base is known: only the entries still pending are read, and both columns
-        // are written by one multi-row statement.
-        const pending = groupByArtid(await locations.getPendingByArtids(batch.map(([artid]) => artid), tx));
-        const rows = batch.map(([artid, i]) => [artid, i.serverValue, applyPendingOps(i.serverValue, pending.get(artid) ?? [])] as const);
-        for (const part of chunks(rows, REALIGN_ROWS)) {
-          await tx.runAsync(
-            `UPDATE articles SET ard_base = v.column2, ardemplacement = v.column3 FROM (VALUES ${new Array<string>(part.length).fill('(?, ?, ?)').join(', ')}) AS v WHERE articles.artid = v.column1`,
-            part.flat(),
-          );
-        }
-      });
-    }
-  }
-
-  private async _recomputeIn(tx: DbStatements, artids: readonly number[]): Promise<void> {
-    if (artids.length === 0) return;
-    const rows = await tx.getAllAsync<{ artid: number; ard_base: string | null; ardemplacement: string | null }>(
-      `SELECT artid, ard_base, ardemplacement FROM articles WHERE artid IN (${placeholders(artids.length)})`,
-      artids,
-    );
-    const byArtid = groupByArtid(await this.getLocations().getPendingByArtids(artids, tx));
-    const changed: Array<[number, string]> = [];
-    for (const row of rows) {
-      const value = applyPendingOps(row.ard_base, byArtid.get(row.artid) ?? []);
-      if (value !== row.ardemplacement) changed.push([row.artid, value]);
-    }
-    await setByArtid(tx, 'ardemplacement', changed);
-  }
-
-  async recomputeAll(): Promise<void> {
-    await this.db.runAsync(`UPDATE articles SET ardemplacement = ard_base WHERE ardemplacement IS NOT ard_base AND NOT ${HAS_PENDING}`, []);
-    await this.recomputeAllPending();
-  }
-
-  async realignEmplacement(artid: number, serverValue: string | null | undefined): Promise<void> {
-    await this.db.runAsync('UPDATE articles SET ard_base = ? WHERE artid = ?', [text(serverValue), artid]);
-    await this.recomputeEmplacement(artid);
   }
 
   // ---- resolution and search ----

@@ -49,7 +49,7 @@ const toNew = (s: Services) =>
 async function queue(s: Services, artids: number[]) {
   for (const artid of artids) {
     await s.locations.save(fakeLocation({ artid, artcode: `OLD${artid}`, rack: 'R009' }));
-    await s.articles.recomputeEmplacement(artid);
+    await s.shown.recomputeEmplacement(artid);
   }
 }
 

@@ -7,6 +7,7 @@ import { HandledLinkService } from './handledLinkService';
 import { InventoryService } from './inventoryService';
 import { LocationService } from './locationService';
 import { BoService } from './syncService';
+import { ShownEmplacements } from './shownEmplacements';
 import { type SwitchRequester, SyncConfigService } from './syncConfigService';
 import { UserService } from './userService';
 
@@ -17,6 +18,7 @@ export interface Services {
   syncConfig: SyncConfigService;
   users: UserService;
   articles: ArticleService;
+  shown: ShownEmplacements;
   locations: LocationService;
   inventories: InventoryService;
   bo: BoService;
@@ -40,11 +42,12 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
   const requester = 'switcher' in overrides ? (overrides.switcher ?? null) : undefined;
   const syncConfig: SyncConfigService = new SyncConfigService(database, platform, () => (requester === undefined ? switcher : requester));
   const users = new UserService(database, platform.crypto);
-  const articles: ArticleService = new ArticleService(database, () => locations);
-  const locations = new LocationService(database, device, () => articles);
+  const shown = new ShownEmplacements(database);
+  const articles = new ArticleService(database, shown);
+  const locations = new LocationService(database, device, articles, shown);
   const inventories = new InventoryService(database, syncConfig, device, platform, articles);
-  const bo: BoService = new BoService({ database, syncConfig, articles, locations, users, inventories, device }, platform);
+  const bo: BoService = new BoService({ database, syncConfig, articles, shown, locations, users, inventories, device }, platform);
   const switcher = new DatabaseSwitcher({ database, syncConfig, locations, bo: () => bo });
   const handledLinks = new HandledLinkService(database, platform.crypto);
-  return { platform, database, device, syncConfig, users, articles, locations, inventories, bo, switcher, handledLinks };
+  return { platform, database, device, syncConfig, users, articles, shown, locations, inventories, bo, switcher, handledLinks };
 }

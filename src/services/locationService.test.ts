@@ -196,7 +196,7 @@ describe('the actions of the screens', () => {
     const first = await s.locations.recordScan(fakeLocation({ position: 'P002' }));
     const id = first.ok ? first.entry!.id : -1;
     // A send settles it, the ERP now holding its place.
-    await s.articles.realignMany([{ artid: 1001, serverValue: 'R001C001E001P002', sentIds: [id] }]);
+    await s.shown.realignMany([{ artid: 1001, serverValue: 'R001C001E001P002', sentIds: [id] }]);
     const source = { id, artid: 1001, artcode: 'ART1001', rack: 'R001', colonne: 'C001', etage: 'E001', position: 'P002' };
     const out = await s.locations.correct(source, { rack: 'R980', colonne: '', etage: '', position: '' });
     expect(out).toMatchObject({ ok: true, emplacement: 'R980', pending: 1, entry: { mode: 'swap', old_emp: 'R001C001E001P002', rack: 'R980' } });

@@ -5,29 +5,10 @@ import { messageOf } from '../utils/erpValues';
 import type { ArticleRow, ArticleService } from './articleService';
 import type { DatabaseService } from './database';
 import type { DeviceService } from './deviceService';
+import { type LocationEntry, markSyncedByIds, PENDING, pendingArtids, pendingByArtids } from './locationRows';
+import type { ShownEmplacements } from './shownEmplacements';
 
-/** One row of `locations`: a location entry, pending until the sync service answers for its article. */
-export interface LocationEntry {
-  id: number;
-  artid: number | null;
-  artcode: string | null;
-  product_name: string | null;
-  barcode: string | null;
-  rack: string;
-  colonne: string;
-  etage: string;
-  position: string;
-  mode: LocationMode | string | null;
-  old_emp: string | null;
-  device_id: string | null;
-  user_login: string | null;
-  created_at: string;
-  is_synced: number;
-  synced_at: string | null;
-  is_deleted: number;
-  /** A sent entry the ERP did not apply: `conflict`, `no_depot` or `too_long`; null otherwise. */
-  outcome?: string | null;
-}
+export { type LocationEntry, MARK_SYNCED_SLICE, placeholders } from './locationRows';
 
 /** What `save` takes; the four coordinates are required (empty texts for a zone's last three). */
 export interface LocationInput {
@@ -93,10 +74,6 @@ export type CodeScanOutcome =
   | ({ kind: 'saved'; article: ArticleRow; entry: LocationEntry } & Omit<LocationChange, 'entry'>)
   | { kind: 'failed'; message: string };
 
-/** Ids bound per statement when marking entries sent. */
-export const MARK_SYNCED_SLICE = 500;
-
-const PENDING = 'is_synced = 0 AND is_deleted = 0';
 const SCAN_FAILURE = 'saisie non enregistrée';
 
 /** The queue of location entries; every operation is one or a few statements on `locations`. */
@@ -104,7 +81,8 @@ export class LocationService {
   constructor(
     private readonly database: DatabaseService,
     private readonly device: DeviceService,
-    private readonly getArticles: () => ArticleService,
+    private readonly articles: ArticleService,
+    private readonly shown: ShownEmplacements,
   ) {}
 
   private get db() {
@@ -130,7 +108,7 @@ export class LocationService {
   async scanCode(code: string, decide: (article: ArticleRow) => ScanSave | null): Promise<CodeScanOutcome> {
     try {
       const deviceId = await this.device.getDeviceId();
-      const articles = this.getArticles();
+      const articles = this.articles;
       return await this.db.withTransactionAsync(async (tx): Promise<CodeScanOutcome> => {
         const found = await articles.resolveCode(code, tx);
         if (!found) return { kind: 'unknown' };
@@ -228,7 +206,7 @@ export class LocationService {
     touched: Pick<LocationEntry, 'artid'> | null,
     known?: ArticleRow,
   ): Promise<Omit<LocationChange, 'entry'>> {
-    const emplacement = touched?.artid != null ? await this.getArticles().recomputeIn(tx, touched.artid, known) : null;
+    const emplacement = touched?.artid != null ? await this.shown.recomputeIn(tx, touched.artid, known) : null;
     const row = await tx.getFirstAsync<{ n: number | null }>(`SELECT COUNT(*) AS n FROM locations WHERE ${PENDING}`, []);
     return { emplacement, pending: Number(row?.n ?? 0) };
   }
@@ -286,24 +264,13 @@ export class LocationService {
     return this.db.getAllAsync<LocationEntry>(`SELECT * FROM locations WHERE artid = ? AND ${PENDING} ORDER BY id ASC`, [artid]);
   }
 
-  /**
-   * Pending rows of these articles (at most 900), by article then oldest first;
-   * on `tx` when the caller reads them inside its own transaction.
-   */
+  /** Pending rows of these articles (at most 900), by article then oldest first; on `tx` inside the caller's transaction. */
   getPendingByArtids(artids: readonly number[], tx: DbStatements = this.db): Promise<LocationEntry[]> {
-    if (artids.length === 0) return Promise.resolve([]);
-    return tx.getAllAsync<LocationEntry>(
-      `SELECT * FROM locations WHERE artid IN (${placeholders(artids.length)}) AND ${PENDING} ORDER BY artid ASC, id ASC`,
-      artids,
-    );
+    return pendingByArtids(tx, artids);
   }
 
-  async getPendingArtids(): Promise<number[]> {
-    const rows = await this.db.getAllAsync<{ artid: number }>(
-      `SELECT DISTINCT artid FROM locations WHERE artid IS NOT NULL AND ${PENDING} ORDER BY artid`,
-      [],
-    );
-    return rows.map((r) => r.artid);
+  getPendingArtids(): Promise<number[]> {
+    return pendingArtids(this.db);
   }
 
   async countPending(): Promise<number> {
@@ -346,25 +313,9 @@ export class LocationService {
     await this.db.runAsync('UPDATE locations SET is_synced = 1, synced_at = CURRENT_TIMESTAMP WHERE id = ?', [id]);
   }
 
-  /**
-   * One statement per slice. On its own, outside any transaction: a failing slice
-   * leaves the earlier ones marked, and its entries go out again with the next push.
-   * On `tx`, the slices commit or roll back with the caller's transaction. `notApplied` records
-   * why the ERP left these entries unapplied (a conflict: it kept another device's value).
-   */
-  async markSyncedByIds(ids: readonly number[] | null | undefined, tx: DbStatements = this.db, notApplied?: string): Promise<void> {
-    if (!ids || ids.length === 0) return;
-    for (let start = 0; start < ids.length; start += MARK_SYNCED_SLICE) {
-      const slice = ids.slice(start, start + MARK_SYNCED_SLICE);
-      if (notApplied === undefined) {
-        await tx.runAsync(`UPDATE locations SET is_synced = 1, synced_at = CURRENT_TIMESTAMP WHERE id IN (${placeholders(slice.length)})`, slice);
-      } else {
-        await tx.runAsync(`UPDATE locations SET is_synced = 1, synced_at = CURRENT_TIMESTAMP, outcome = ? WHERE id IN (${placeholders(slice.length)})`, [
-          notApplied,
-          ...slice,
-        ]);
-      }
-    }
+  /** See `markSyncedByIds` in locationRows: on `tx`, the slices commit or roll back with the caller. */
+  markSyncedByIds(ids: readonly number[] | null | undefined, tx: DbStatements = this.db, notApplied?: string): Promise<void> {
+    return markSyncedByIds(tx, ids, notApplied);
   }
 
   async delete(id: number): Promise<void> {
@@ -374,9 +325,4 @@ export class LocationService {
   async hardDelete(id: number): Promise<void> {
     await this.db.runAsync('DELETE FROM locations WHERE id = ?', [id]);
   }
-}
-
-/** "?, ?, …" for a statement that binds `n` values. */
-export function placeholders(n: number): string {
-  return new Array<string>(n).fill('?').join(', ');
 }

@@ -112,7 +112,7 @@ describe('against the reference sync service', () => {
     ];
     for (const e of entries) {
       await s.locations.save(fakeLocation({ ...e, artcode: `A${e.artid}` }));
-      await s.articles.recomputeEmplacement(e.artid);
+      await s.shown.recomputeEmplacement(e.artid);
     }
     // Another device moved A2 meanwhile.
     svc.store.setEmplacement(I, D, 'A2', 'R050C001E001P001');
@@ -148,7 +148,7 @@ describe('against the reference sync service', () => {
     const s = await device();
     await s.bo.refreshCatalog();
     const id = await s.locations.save(fakeLocation({ artid: 1, rack: 'R009' }));
-    await s.articles.recomputeEmplacement(1);
+    await s.shown.recomputeEmplacement(1);
 
     expect(await s.bo.sendArticle(1)).toEqual({ status: 'updated', server: `${EMP(1)} R009C001E001P001` });
     expect((await s.locations.getById(id))?.is_synced).toBe(1);

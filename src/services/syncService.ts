@@ -2,6 +2,7 @@ import { log } from '../log';
 import type { Platform } from '../platform/types';
 import { type ErpRecord, messageOf } from '../utils/erpValues';
 import type { ArticleService } from './articleService';
+import type { ShownEmplacements } from './shownEmplacements';
 import type { DatabaseService } from './database';
 import type { DeviceService } from './deviceService';
 import type { InventoryService } from './inventoryService';
@@ -28,6 +29,7 @@ export interface BoDeps {
   database: DatabaseService;
   syncConfig: SyncConfigService;
   articles: ArticleService;
+  shown: ShownEmplacements;
   locations: LocationService;
   users: UserService;
   inventories: InventoryService;
@@ -72,7 +74,7 @@ export class BoService {
     // Who may sign in comes first: the catalogue's download and its writes start once the
     // users are stored (the sign-in screen's own pull joins this one).
     const users = this.isOnline ? this.refreshUsers().catch(() => undefined) : Promise.resolve();
-    const recompute = this.deps.articles.recomputeAll().catch((e: unknown) => log.warn('[BO]', 'recomputeAll:', messageOf(e)));
+    const recompute = this.deps.shown.recomputeAll().catch((e: unknown) => log.warn('[BO]', 'recomputeAll:', messageOf(e)));
     // Known at once, so that a database switch starting meanwhile waits for this refresh to end.
     this._backgroundRefresh = Promise.all([recompute, users]).then(() => this.refreshCatalog()).then(
       () => undefined,

@@ -107,7 +107,7 @@ export async function makeWorld(articles: number, random: Random): Promise<World
       });
       entries++;
     }
-    expected.set(artid, (await s.articles.recomputeEmplacement(artid)) ?? '');
+    expected.set(artid, (await s.shown.recomputeEmplacement(artid)) ?? '');
   }
   await s.database.requireDb().closeAsync();
   return {

@@ -150,7 +150,7 @@ async function device(): Promise<{ s: Device; ids: Seeded }> {
   await s.articles.replaceBarcodes([{ artid: 1, barcode: 'F-1' }]);
   await s.articles.replacePackagings([{ proid: 10, artid: 1, slot: 1, label: 'Carton', qty: 12, multiple: 0, barcode: '9001' }]);
   await s.locations.save(fakeLocation({ artid: 1, artcode: 'A1', rack: 'R002' }));
-  await s.articles.recomputeEmplacement(1);
+  await s.shown.recomputeEmplacement(1);
   const closedInventory = await s.inventories.create({ date: '2026-12-30', comment: 'Rayon A', user: { login: 'marie', name: 'Marie' } });
   await s.inventories.saveCounts(closedInventory, { artid: 1, artcode: 'A1', name: 'Vis' }, [{ key: 'unit', label: 'Unité', qty: 1, count: 3 }]);
   await s.inventories.setStatus(closedInventory, 'closed');

@@ -83,7 +83,7 @@ describe('saving', () => {
   it('stays open with its values and says why when storing fails, and stores nothing', async () => {
     const services = await setup();
     // The recomputation fails inside the correction's transaction: the new entry goes with it.
-    jest.spyOn(services.articles, 'recomputeIn').mockRejectedValueOnce(new Error('disk I/O error'));
+    jest.spyOn(services.shown, 'recomputeIn').mockRejectedValueOnce(new Error('disk I/O error'));
     const props = open(services, { artid: 1, artcode: 'A1', ...parts('R001', 'C001', 'E001', 'P001') }, true);
     await act(async () => undefined);
     fireEvent.press(screen.getByLabelText('Rack plus'));

@@ -38,7 +38,7 @@ async function setup(entries: Partial<LocationInput>[], answers: Record<number, 
   await services.articles.bulkUpsert([1, 2, 3, 4].map((artid) => fakeArticle({ artid, artcode: `A${artid}`, name: `Article ${artid}` })));
   for (const e of entries) {
     await services.locations.save(fakeLocation({ artcode: `A${e.artid}`, product_name: `Article ${e.artid}`, ...e }));
-    if (e.artid != null) await services.articles.recomputeEmplacement(e.artid);
+    if (e.artid != null) await services.shown.recomputeEmplacement(e.artid);
   }
   return services;
 }

@@ -24,7 +24,7 @@ async function device(locations: RouteScript, articles = 3) {
 /** Queues an "add" of R009C00xE001P001 for the article and recomputes it, as the screens do. */
 async function queue(s: Services, artid: number | null, column = 1) {
   const id = await s.locations.save(fakeLocation({ artid, artcode: artid ? `A${artid}` : null, rack: 'R009', colonne: `C00${column}` }));
-  if (artid) await s.articles.recomputeEmplacement(artid);
+  if (artid) await s.shown.recomputeEmplacement(artid);
   return id;
 }
 

@@ -1,6 +1,7 @@
 import { log } from '../../log';
 import { type ErpRecord, isRecord, messageOf, readEmplacementValue, readId, readText } from '../../utils/erpValues';
 import type { ArticleService } from '../articleService';
+import type { ShownEmplacements } from '../shownEmplacements';
 import type { LocationService } from '../locationService';
 import { joinEmplacements, parseEmplacements } from '../../utils/emplacement';
 import { INVALID_ANSWER, NO_ANSWER, ROUTES, type SyncTransport } from './transport';
@@ -25,7 +26,8 @@ export interface SendArticleResult {
 }
 
 export interface LocationPushDeps {
-  articles: Pick<ArticleService, 'getById' | 'getByIds' | 'realignMany'>;
+  articles: Pick<ArticleService, 'getById' | 'getByIds'>;
+  shown: Pick<ShownEmplacements, 'realignMany'>;
   locations: Pick<LocationService, 'getPending' | 'getPendingByArtid'>;
 }
 
@@ -94,7 +96,7 @@ export class LocationPush {
   ): Promise<{ status: LocationStatus; server: string } | null> {
     const accepted = this.accepted(result ?? undefined, sent);
     if (!accepted) return null;
-    await this.deps.articles.realignMany([{ artid, serverValue: accepted.server, sentIds: ids, notApplied: notApplied(accepted.status) }]);
+    await this.deps.shown.realignMany([{ artid, serverValue: accepted.server, sentIds: ids, notApplied: notApplied(accepted.status) }]);
     return accepted;
   }
 
@@ -162,7 +164,7 @@ export class LocationPush {
         else if (accepted.status === 'no_depot') result.noDepot++;
         else result.tooLong++;
       }
-      await this.deps.articles.realignMany(settled);
+      await this.deps.shown.realignMany(settled);
       return result;
     } finally {
       this.flushing = false;

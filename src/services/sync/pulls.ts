@@ -4,6 +4,7 @@ import { cutToCharacters } from '../../utils/characters';
 import { isRecord, MAX_ERP_TEXT, messageOf, readEmplacementValue, readId, readPrintable, readScalar, readText } from '../../utils/erpValues';
 import type { ListAnswerEnd } from '../../utils/listAnswerParser';
 import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable, Replacement } from '../articleService';
+import type { ShownEmplacements } from '../shownEmplacements';
 import type { DatabaseService } from '../database';
 import type { UserInput, UserService } from '../userService';
 import { CatalogueProgressState } from './catalogueProgress';
@@ -21,7 +22,8 @@ export { PULL_CHUNK };
 export interface PullDeps {
   database: Pick<DatabaseService, 'getLastSyncDate' | 'setLastSyncDate'>;
   /** Articles in short chunks, recomputed once at the end; whole lists staged and published at once. */
-  articles: Pick<ArticleService, 'upsertArticles' | 'recomputeAllPending' | 'beginReplacement' | 'isApplied' | 'appliedDigest'>;
+  articles: Pick<ArticleService, 'upsertArticles' | 'beginReplacement' | 'isApplied' | 'appliedDigest'>;
+  shown: Pick<ShownEmplacements, 'recomputeAllPending'>;
   users: Pick<UserService, 'applyPull'>;
 }
 
@@ -423,7 +425,7 @@ export class SyncPulls {
         intake.stored += chunk.length;
         this.progress.report({ phase: 'store', stored: intake.stored, total: kept });
       }
-      await this.deps.articles.recomputeAllPending();
+      await this.deps.shown.recomputeAllPending();
       await this.deps.database.setLastSyncDate('articles', this.now());
     });
     log.info('[BO]', `articles : ${received} maj`);
