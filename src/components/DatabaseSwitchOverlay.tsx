@@ -6,6 +6,7 @@ import { useDialogLabels } from './accessibility';
 import type { SwitchState, SwitchStatus } from '../services/databaseSwitcher';
 import { colors, sizes, spacing } from '../theme';
 import { useServices } from './ServicesProvider';
+import { OK } from '../words';
 
 type IconName = React.ComponentProps<typeof Icon>['name'];
 
@@ -69,7 +70,7 @@ export function DatabaseSwitchOverlay() {
               accessibilityRole="button"
               style={({ pressed }) => [styles.button, state.status === 'error' && switcher.canResume() && styles.secondary, pressed && styles.pressed]}
             >
-              <Text style={[styles.buttonText, state.status === 'error' && switcher.canResume() && styles.secondaryText]}>OK</Text>
+              <Text style={[styles.buttonText, state.status === 'error' && switcher.canResume() && styles.secondaryText]}>{OK}</Text>
             </Pressable>
           ) : null}
         </View>

@@ -7,6 +7,7 @@ import { PendingCodes } from '../scanning/dialogGuard';
 import { useScanHold } from '../scanning/ScanCapture';
 import { useDialogLabels } from './accessibility';
 import { useMessageBoxKeys } from './useMessageBoxKeys';
+import { CLOSE } from '../words';
 
 /** Renders the top message box of the app's queue above everything else. */
 export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
@@ -46,7 +47,7 @@ export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
         onPress={() => bus.dismiss(box.id)}
         // TalkBack offers the dimmed ground as a way out; in the browser Escape does that, and a
         // name on a plain layer is not allowed.
-        accessibilityLabel={Platform.OS === 'web' ? undefined : 'Fermer'}
+        accessibilityLabel={Platform.OS === 'web' ? undefined : CLOSE}
         focusable={false}
       >
         <Pressable

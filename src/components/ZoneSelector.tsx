@@ -8,6 +8,7 @@ import { toggleButton, useDialogLabels } from './accessibility';
 import { useServices } from './ServicesProvider';
 import { PendingCodes, useDialogGuard } from '../scanning/dialogGuard';
 import { useDialogFrame } from './useDialogFrame';
+import { CANCEL } from '../words';
 
 export const FREE_ZONE_MAX = 10;
 const FREE_ZONE = /^[A-Z0-9_-]*$/;
@@ -163,7 +164,7 @@ function ManualZoneDialog({
           {error ? <Text style={styles.error}>{error}</Text> : null}
           <View style={styles.buttons}>
             <Pressable onPress={onCancel} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
-              <Text style={styles.cancelText}>Annuler</Text>
+              <Text style={styles.cancelText}>{CANCEL}</Text>
             </Pressable>
             <Pressable onPress={validate} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
               <Text style={styles.buttonText}>Valider</Text>

@@ -1,4 +1,5 @@
 import type { MessageBox, MessageButton, MessageQueue, ShowMessage } from './types';
+import { OK } from '../words';
 
 export type { MessageBox } from './types';
 
@@ -18,7 +19,7 @@ export class MessageBus implements MessageQueue {
       id: this.nextId++,
       title,
       text,
-      buttons: buttons && buttons.length > 0 ? buttons : [{ text: 'OK' }],
+      buttons: buttons && buttons.length > 0 ? buttons : [{ text: OK }],
       options: options ?? {},
     };
     // A submit pressed twice (or a scanner's Enter on top of a tap) asks for the same box again:

@@ -5,7 +5,6 @@ import { type RunningSyncService, startSyncService } from '../../sync-service/sr
 import { fakeLocation, initServices } from '../../test/support/fixtures';
 import { type RecordedRequest, type Reply, startTestServer } from '../../test/support/httpServer';
 import { SWITCH_IN_PROGRESS_KEY, type SwitchState } from './databaseSwitcher';
-import { SWITCHED_MESSAGE } from './sync/failures';
 import { testLog } from '../../test/support/testLog';
 
 // The device against the reference sync service: instance I with two databases, each its own catalogue.
@@ -327,8 +326,8 @@ describe('pulls started under the old database and answered after the switch', (
         now = new Date('2026-12-31T02:00:00.000Z');
         release();
 
-        await expect(login).rejects.toMatchObject({ message: SWITCHED_MESSAGE });
-        await expect(refresh).rejects.toMatchObject({ message: SWITCHED_MESSAGE });
+        await expect(login).rejects.toMatchObject({ kind: 'switched' });
+        await expect(refresh).rejects.toMatchObject({ kind: 'switched' });
         const sql = (q: string) => s.database.requireDb().getAllAsync<Record<string, unknown>>(q, []);
         expect(await sql('SELECT tirid, login FROM users')).toEqual([{ tirid: 9, login: 'nina' }]);
         expect(await codes(s)).toEqual(['NEW50']);

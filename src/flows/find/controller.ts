@@ -6,8 +6,8 @@ import type { ArticleRow, ArticleService } from '../../services/articleService';
 import type { LocationEntry, LocationService } from '../../services/locationService';
 import type { BoService, SendArticleResult } from '../../services/syncService';
 import { messageOf } from '../../utils/erpValues';
-import { ERROR_TITLE, reportSpoken, unknownCodeReport } from '../shared/commonTexts';
-import { createFlowStore, type FlowStore } from '../shared/flowStore';
+import { ERROR_TITLE, OK, reportSpoken, unknownCodeReport } from '../shared/commonTexts';
+import { FlowController } from '../shared/flowController';
 import { SearchAhead } from '../shared/searchAhead';
 import { sendOutcome } from './texts';
 
@@ -68,15 +68,14 @@ export interface FindDeps {
   catalogue: Pick<BoService, 'isCatalogueIncomplete'>;
 }
 
-export class FindController {
-  readonly store: FlowStore<FindState, FindAction> = createFlowStore(findReducer, initialFind);
+export class FindController extends FlowController<FindState, FindAction> {
   private readonly typeAhead: SearchAhead<ArticleRow>;
-  private live = true;
 
   constructor(
     private readonly deps: FindDeps,
     private readonly view: FindView,
   ) {
+    super(findReducer, initialFind);
     this.typeAhead = new SearchAhead(
       (term) => deps.articles.search(term),
       SEARCH_DELAY_MS,
@@ -86,21 +85,8 @@ export class FindController {
     );
   }
 
-  get state(): FindState {
-    return this.store.getState();
-  }
-
-  private dispatch(action: FindAction) {
-    if (this.live) this.store.dispatch(action);
-  }
-
-  open(): void {
-    this.live = true;
-  }
-
-  close(): void {
+  protected closed(): void {
     this.typeAhead.cancel();
-    this.live = false;
   }
 
   typed = (text: string): void => {
@@ -138,26 +124,26 @@ export class FindController {
     } catch (e) {
       this.dispatch({ type: 'resolving', resolving: false });
       log.warn('[APP]', 'code not resolved:', messageOf(e));
-      if (!this.live) return;
+      if (!this.isLive) return;
       this.view.closeKeyboard();
-      await this.view.ask(ERROR_TITLE, messageOf(e), [{ text: 'OK', onPress: then }]);
+      await this.view.ask(ERROR_TITLE, messageOf(e), [{ text: OK, onPress: then }]);
       return;
     }
     this.dispatch({ type: 'resolving', resolving: false });
-    if (!this.live) return;
+    if (!this.isLive) return;
     if (article) {
       this.select(article, source);
       return;
     }
     if (code.length >= MIN_SEARCH && (await this.searchAsText(code))) return;
     const incomplete = await this.deps.catalogue.isCatalogueIncomplete().catch(() => false);
-    if (!this.live) return;
+    if (!this.isLive) return;
     const report = unknownCodeReport(code, incomplete);
     this.view.closeKeyboard();
     // Only the catalogue still loading has the warning tone: a code that is not there never had one here.
     if (incomplete) this.view.warning();
     this.view.announce(reportSpoken(report));
-    await this.view.ask(report.title, report.text, [{ text: 'OK', onPress: then }]);
+    await this.view.ask(report.title, report.text, [{ text: OK, onPress: then }]);
   };
 
   /** A code that designates no article, searched as text: true when the list now shows what it found. */
@@ -189,7 +175,7 @@ export class FindController {
   saved = (result?: SendArticleResult): void => {
     this.refresh().catch((e: unknown) => log.warn('[APP]', 'article not read again:', messageOf(e)));
     const outcome = result ? sendOutcome(result) : null;
-    if (outcome) this.view.show(outcome.title, outcome.text, [{ text: 'OK', onPress: this.view.restoreCursor }], this.view.restoreCursor);
+    if (outcome) this.view.show(outcome.title, outcome.text, [{ text: OK, onPress: this.view.restoreCursor }], this.view.restoreCursor);
     else this.view.restoreCursor();
   };
 }

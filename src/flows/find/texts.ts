@@ -15,7 +15,7 @@ export const ENTRY_WAITING = 'En attente';
 export { ENTRY_CONFLICT } from '../shared/commonTexts';
 
 export const CORRECT_TITLE = 'Corriger la position';
-export const CLOSE = 'Fermer';
+export { CLOSE } from '../../words';
 export const currentText = (place: string) => `Actuel : ${place}`;
 export const CLEAR = 'Effacer';
 export const SCAN = 'Scanner';

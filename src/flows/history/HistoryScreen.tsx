@@ -20,7 +20,7 @@ const codeLine = (e: LocationEntry) => e.artcode || e.barcode || `ARTID ${e.arti
 export function HistoryScreen({ onBack }: { onBack: () => void }) {
   const { locations, bo, switcher, platform, syncConfig } = useServices();
   const insets = useSafeAreaInsets();
-  const [flow] = useState(() => new SendQueueController({ locations, bo, switcher, syncConfig, showMessage: platform.showMessage }));
+  const [flow] = useState(() => new SendQueueController({ locations, bo, switcher, syncConfig }, { show: (title, text, buttons) => void platform.showMessage(title, text, buttons) }));
   const { entries, notApplied, filter, pending: pendingCount, sending } = useFlowState(flow.store);
   const [refreshing, setRefreshing] = useState(false);
   const [selected, setSelected] = useState<Saisie | null>(null);

@@ -1,13 +1,13 @@
 // The send queue's flow: the list under its rack filter, deleting an entry, sending them all.
 import { log } from '../../log';
-import type { MessageButton, ShowMessage } from '../../platform/types';
+import type { MessageButton } from '../../platform/types';
 import type { DatabaseSwitcher } from '../../services/databaseSwitcher';
 import type { LocationEntry, LocationService } from '../../services/locationService';
 import type { BoService, FlushResult } from '../../services/syncService';
 import { formatPosition } from '../../utils/emplacement';
 import { messageOf } from '../../utils/erpValues';
 import { ERROR_TITLE } from '../shared/commonTexts';
-import { createFlowStore, type FlowStore } from '../shared/flowStore';
+import { FlowController } from '../shared/flowController';
 import { entryName } from '../locations/decide';
 import * as T from './texts';
 import { DEVICE_REVOKED_MESSAGE, DEVICE_REVOKED_TITLE } from '../../services/sync/failures';
@@ -63,32 +63,26 @@ export interface SendQueueDeps {
   bo: Pick<BoService, 'flushPending'>;
   switcher: Pick<DatabaseSwitcher, 'hasDeferred' | 'retryDeferred'>;
   syncConfig: Pick<SyncConfigService, 'isDeviceRevoked'>;
-  showMessage: ShowMessage;
 }
 
-export class SendQueueController {
-  readonly store: FlowStore<SendQueueState, SendQueueAction> = createFlowStore(sendQueueReducer, initialSendQueue);
-  private live = true;
+/** What the flow shows beyond its state: its boxes. */
+export interface SendQueueView {
+  show(title: string, text: string, buttons?: MessageButton[]): void;
+}
+
+export class SendQueueController extends FlowController<SendQueueState, SendQueueAction> {
   private reloads = 0;
 
-  constructor(private readonly deps: SendQueueDeps) {}
-
-  get state(): SendQueueState {
-    return this.store.getState();
+  constructor(
+    private readonly deps: SendQueueDeps,
+    private readonly view: SendQueueView,
+  ) {
+    super(sendQueueReducer, initialSendQueue);
   }
 
-  private dispatch(action: SendQueueAction) {
-    if (this.live) this.store.dispatch(action);
-  }
-
-  /** Shown: the list is read; opened again after a close, the flow is live again. */
-  open(): Promise<void> {
-    this.live = true;
+  /** Shown: the list is read. */
+  protected opened(): Promise<void> {
     return this.reload();
-  }
-
-  close(): void {
-    this.live = false;
   }
 
   setFilter = (filter: string): void => {
@@ -118,40 +112,40 @@ export class SendQueueController {
         onPress: () => {
           void (async () => {
             const outcome = await this.deps.locations.deleteEntry(entry.id);
-            if (!outcome.ok) this.deps.showMessage(ERROR_TITLE, T.deleteFailed(outcome.message));
+            if (!outcome.ok) this.view.show(ERROR_TITLE, T.deleteFailed(outcome.message));
             await this.reload();
           })();
         },
       },
     ];
-    this.deps.showMessage(T.DELETE_TITLE, `${entryName(entry)}\n${formatPosition(entry)}`, buttons);
+    this.view.show(T.DELETE_TITLE, `${entryName(entry)}\n${formatPosition(entry)}`, buttons);
   };
 
   send = async (): Promise<void> => {
     if (this.state.sending) return;
     if (this.state.pending === 0) {
-      this.deps.showMessage(T.EMPTY_SEND_TITLE, T.EMPTY_TEXT);
+      this.view.show(T.EMPTY_SEND_TITLE, T.EMPTY_TEXT);
       return;
     }
-    this.store.dispatch({ type: 'sending', sending: true });
+    this.dispatch({ type: 'sending', sending: true });
     let result: FlushResult;
     try {
       result = await this.deps.bo.flushPending();
     } catch (e) {
-      this.deps.showMessage(ERROR_TITLE, T.sendInterrupted(messageOf(e)));
+      this.view.show(ERROR_TITLE, T.sendInterrupted(messageOf(e)));
       return;
     } finally {
-      this.store.dispatch({ type: 'sending', sending: false });
+      this.dispatch({ type: 'sending', sending: false });
     }
     await this.reload();
     const box = flushMessage(result, this.deps.syncConfig.isDeviceRevoked());
     if (!box.report) {
-      this.deps.showMessage(box.title, box.text);
+      this.view.show(box.title, box.text);
       return;
     }
     // A switch postponed for want of an empty queue goes on once the report is read: the
     // overlay that tells its outcome would otherwise cover the report's button.
-    this.deps.showMessage(box.title, box.text, [{ text: T.OK, onPress: () => void this.resumeSwitch() }]);
+    this.view.show(box.title, box.text, [{ text: T.OK, onPress: () => void this.resumeSwitch() }]);
   };
 
   private async resumeSwitch() {

@@ -29,7 +29,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  for (const c of controllers.splice(0)) c.stop();
+  for (const c of controllers.splice(0)) c.close();
   jest.useRealTimers();
   await server?.close();
   server = null;
@@ -39,7 +39,7 @@ async function opened(deps: Partial<CountingDeps> = {}) {
   const id = await s.inventories.create({ date: '2026-12-30', comment: 'Allée A' });
   const c = new CountingController({ inventories: s.inventories, articles: s.articles, bo: s.bo, ...deps }, id);
   controllers.push(c);
-  await c.load();
+  await c.open();
   return c;
 }
 
@@ -141,7 +141,7 @@ describe('timers', () => {
     expect(c.getState().flash).toBeNull();
     await c.scan('VIS001');
     c.typed('VI');
-    c.stop();
+    c.close();
     expect(jest.getTimerCount()).toBe(0);
   });
 });
@@ -274,7 +274,7 @@ describe('what a count asks of the database', () => {
   ])('%s: one transaction, one commit, no line read but its own', async (_case, action, rows) => {
     const c = await opened();
     await linesOfOthers(c.inventoryId, 300, '2020-01-01 00:00:00');
-    await c.load();
+    await c.open();
     await c.scan('VIS001');
     await c.openCount({ artid: 1, artcode: 'VIS001', name: 'Vis à bois' });
     const count = await counter.during(() => action(c));
@@ -288,7 +288,7 @@ describe('what a count asks of the database', () => {
     // Counted later than anything here (a clock put back since), and long before.
     await linesOfOthers(c.inventoryId, 1, '2999-01-01 00:00:00');
     await linesOfOthers(c.inventoryId, 3, '2020-01-01 00:00:00');
-    await c.load();
+    await c.open();
     await c.scan('VIS001');
     // Not simply put first: the line counted "in 2999" stays ahead of it.
     expect(c.getState().lines.map((l) => l.artid).slice(0, 2)).toEqual([5002, 1]);

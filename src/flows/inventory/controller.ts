@@ -10,6 +10,7 @@ import type { PackCount } from '../../utils/packs';
 import { type Report, type ScanView, scanView, sendCheck, sendErrorReport, sendReport } from './decisions';
 import { type CountingAction, countingReducer, type CountingState, initialCounting, isOpen, PAGE_SIZE, readOnly, type Tab } from './state';
 import { awaitsState } from './texts';
+import { FlowController } from '../shared/flowController';
 
 export const TAB_SWITCH_MS = 350;
 export const FLASH_MS = 3000;
@@ -25,9 +26,7 @@ export interface CountingDeps {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-export class CountingController {
-  private state: CountingState = initialCounting;
-  private readonly listeners = new Set<() => void>();
+export class CountingController extends FlowController<CountingState, CountingAction> {
   private typingTimer: Timer | null = null;
   private flashTimer: Timer | null = null;
   private searchSeq = 0;
@@ -37,26 +36,12 @@ export class CountingController {
   constructor(
     private readonly deps: CountingDeps,
     readonly inventoryId: number,
-  ) {}
-
-  // ---- the state, for React's external-store hook
-
-  getState = (): CountingState => this.state;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  dispatch(action: CountingAction): void {
-    const next = countingReducer(this.state, action);
-    if (next === this.state) return;
-    this.state = next;
-    for (const listener of [...this.listeners]) listener();
+  ) {
+    super(countingReducer, initialCounting);
   }
 
   /** The screen closed: no timer may fire into it. */
-  stop(): void {
+  protected closed(): void {
     this.cancelTyping();
     if (this.flashTimer) clearTimeout(this.flashTimer);
     this.flashTimer = null;
@@ -64,7 +49,7 @@ export class CountingController {
 
   // ---- loading
 
-  async load(): Promise<void> {
+  protected async opened(): Promise<void> {
     await Promise.all([this.reloadInventory(), this.reloadLines()]);
   }
 

@@ -4,12 +4,13 @@ import { classifySyncFailure } from '../../services/sync/failures';
 import type { InventoryRow, InventorySummary } from '../../services/inventoryService';
 import { cutToCharacters } from '../../utils/characters';
 import { formatDateFR } from '../../utils/dates';
+import { BACK, CANCEL, CLOSE, OK } from '../../words';
 
 export const REFERENCE_MAX = 50;
 export const REFUSED_CODES_SHOWN = 15;
 
 export const TEXTS = {
-  back: 'Retour',
+  back: BACK,
   edit: 'Modifier',
   close: 'Clôturer',
   reopen: 'Rouvrir',
@@ -28,8 +29,8 @@ export const TEXTS = {
   emptyCatalog: 'Catalogue vide : rafraîchissez-le depuis les Préférences.',
   editTitle: "Modifier l'inventaire",
   editSubmit: 'Enregistrer',
-  ok: 'OK',
-  cancel: 'Annuler',
+  ok: OK,
+  cancel: CANCEL,
   deleteLineTitle: 'Supprimer la ligne',
   deleteLine: 'Supprimer',
   closeTitle: "Clôturer l'inventaire",
@@ -48,7 +49,7 @@ export const TEXTS = {
 
 /** The count dialog of one article. */
 export const COUNT_TEXTS = {
-  close: 'Fermer',
+  close: CLOSE,
   units: 'Unités',
   minus: 'Moins',
   plus: 'Plus',
@@ -62,7 +63,7 @@ export const packQtyText = (qty: number) => `de ${qty} unités`;
 
 /** The form of an inventory's date and comment. */
 export const FORM_TEXTS = {
-  close: 'Fermer',
+  close: CLOSE,
   dateLabel: "Date de l'inventaire",
   previousDay: 'Jour précédent',
   chooseDate: 'Choisir la date',
@@ -82,7 +83,7 @@ export const LIST_TEXTS = {
   empty: 'Aucun inventaire. Créez-en un pour commencer à compter.',
   delete: 'Supprimer',
   deleteTitle: "Supprimer l'inventaire",
-  cancel: 'Annuler',
+  cancel: CANCEL,
 } as const;
 
 /** Why deleting an inventory is final, or only local once it was sent. */

@@ -18,8 +18,8 @@ export function useCounting(inventoryId: number) {
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
   useEffect(() => {
-    void controller.load();
-    return () => controller.stop();
+    void controller.open();
+    return () => controller.close();
   }, [controller]);
 
   // Once per new state of a sent inventory that the service has still to tell about.

@@ -9,7 +9,7 @@ import type { LocationEntry, LocationInput, LocationService, ScanSave, SettingsW
 import { type GridPosition, readStoredPosition, storedPosition, targetOf } from '../../utils/coordinates';
 import { formatPosition, type LocationMode, type PositionRecord } from '../../utils/emplacement';
 import { reportSpoken, unknownCodeReport } from '../shared/commonTexts';
-import { createFlowStore, type FlowStore } from '../shared/flowStore';
+import { FlowController } from '../shared/flowController';
 import { SearchAhead } from '../shared/searchAhead';
 import { articleName, decideScan, entryName } from './decide';
 import { initialMapping, type MappingAction, mappingReducer, type MappingState, positionAfterSave, RECENT_LIMIT } from './state';
@@ -42,15 +42,14 @@ export interface MappingDeps {
 
 type Origin = CodeSource | 'list';
 
-export class MappingController {
-  readonly store: FlowStore<MappingState, MappingAction> = createFlowStore(mappingReducer, initialMapping);
+export class MappingController extends FlowController<MappingState, MappingAction> {
   private readonly typeAhead: SearchAhead<ArticleRow>;
-  private live = true;
 
   constructor(
     private readonly deps: MappingDeps,
     private readonly view: MappingView,
   ) {
+    super(mappingReducer, initialMapping);
     this.typeAhead = new SearchAhead(
       (term) => deps.articles.search(term),
       TYPE_AHEAD_MS,
@@ -60,14 +59,6 @@ export class MappingController {
     // The position is written again at every change, never before the stored one has been applied.
     this.store.subscribe(this.persist);
   }
-
-  get state(): MappingState {
-    return this.store.getState();
-  }
-
-  dispatch = (action: MappingAction): void => {
-    if (this.live) this.store.dispatch(action);
-  };
 
   /** The position as last stored; a save stores the one it leaves in its own transaction. */
   private written: string | null = null;
@@ -81,9 +72,7 @@ export class MappingController {
   };
 
   /** The queue shown, and the stored position (an unreadable one leaves the start values). */
-  async open(): Promise<void> {
-    // Opened again after a close (an effect run twice): the flow is live again.
-    this.live = true;
+  protected async opened(): Promise<void> {
     this.reload().catch((e: unknown) => log.warn('[DB]', 'saisies récentes illisibles', e));
     let position = this.state.position;
     try {
@@ -94,9 +83,8 @@ export class MappingController {
     this.dispatch({ type: 'loaded', position });
   }
 
-  close(): void {
+  protected closed(): void {
     this.typeAhead.cancel();
-    this.live = false;
   }
 
   async reload(): Promise<void> {

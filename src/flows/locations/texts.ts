@@ -15,8 +15,7 @@ export const DELETE_BUTTON = 'Supprimer';
 /** The quick buttons, by the coordinate they step. */
 export const NEXT_LABELS = { rack: 'Rack +', colonne: 'Colonne +', etage: 'Étage +' } as const;
 
-export const OK = 'OK';
-export const CANCEL = 'Annuler';
+export { CANCEL, OK } from '../../words';
 export const REPLACE = 'Remplacer';
 export const ADD = 'Ajouter';
 export const NO = 'Non';

@@ -12,6 +12,7 @@ import type { Navigate } from '../../navigation';
 import { classifySyncFailure, isSwitchedAway } from '../../services/sync/failures';
 import type { UserRecord } from '../../services/userService';
 import { colors, sizes, spacing } from '../../theme';
+import { CANCEL } from '../../words';
 
 const NOT_UPDATED = " : le catalogue n'a pas été mis à jour.";
 
@@ -73,7 +74,7 @@ export function PreferencesScreen({
 
   const confirmLogout = useCallback(() => {
     platform.showMessage('Déconnexion', 'Se déconnecter ?', [
-      { text: 'Annuler', style: 'cancel' },
+      { text: CANCEL, style: 'cancel' },
       { text: 'Se déconnecter', style: 'destructive', onPress: onLogout },
     ]);
   }, [platform, onLogout]);

@@ -1,6 +1,6 @@
 // Texts shared by several screens; each flow keeps its own texts beside its controller.
 
-export const ERROR_TITLE = 'Erreur';
+export { BACK, CANCEL, CLOSE, ERROR_TITLE, OK } from '../../words';
 export const NOT_FOUND_TITLE = 'Article introuvable';
 
 /** Said instead of "Article introuvable" while the first full catalogue is still being stored. */

@@ -1,4 +1,3 @@
-import { messageOf } from '../../utils/erpValues';
 
 /**
  * One reading of a sync failure, shared by every screen: each maps these kinds to its own texts.
@@ -23,7 +22,7 @@ export function classifySyncFailure(error: unknown): SyncFailure {
   const e = (error && typeof error === 'object' ? error : {}) as { message?: unknown; kind?: unknown; status?: unknown };
   const message = typeof e.message === 'string' ? e.message : String(error ?? '');
   const status = typeof e.status === 'number' && Number.isFinite(e.status) ? e.status : null;
-  if (message === OFFLINE_MESSAGE) return { kind: 'offline', status: null, message };
+  if (e.kind === 'offline' || message === OFFLINE_MESSAGE) return { kind: 'offline', status: null, message };
   if (status === 401 || status === 403) return { kind: 'auth', status, message };
   if (e.kind === 'config') return { kind: 'config', status, message };
   if (e.kind === 'http' || status !== null) return { kind: 'server', status, message };
@@ -37,5 +36,5 @@ export function classifySyncFailure(error: unknown): SyncFailure {
 export const SWITCHED_MESSAGE = "la base active a changé pendant l'échange : rien n'a été enregistré";
 
 export function isSwitchedAway(error: unknown): boolean {
-  return messageOf(error) === SWITCHED_MESSAGE;
+  return !!error && typeof error === 'object' && (error as { kind?: unknown }).kind === 'switched';
 }

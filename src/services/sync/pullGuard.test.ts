@@ -1,4 +1,3 @@
-import { SWITCHED_MESSAGE } from './failures';
 import { PullGuard } from './pullGuard';
 import { testLog } from '../../../test/support/testLog';
 
@@ -28,7 +27,7 @@ describe('the guard between pulls and a database switch', () => {
     selection.database = 'B';
     guard.endSwitch();
     const write = jest.fn(() => Promise.resolve());
-    await expect(guard.store(ticket, 'loc-barcodes', write)).rejects.toMatchObject({ message: SWITCHED_MESSAGE });
+    await expect(guard.store(ticket, 'loc-barcodes', write)).rejects.toMatchObject({ kind: 'switched' });
     expect(write).not.toHaveBeenCalled();
     expect(testLog.warnings()).toContainEqual(expect.stringContaining("[BO] loc-barcodes : réponse de I1/A, base quittée pendant l'échange"));
   });

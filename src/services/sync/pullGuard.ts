@@ -41,7 +41,7 @@ export class PullGuard {
   async store<T>(ticket: PullTicket, what: string, write: () => Promise<T>): Promise<T> {
     if (!this.isCurrent(ticket)) {
       log.warn('[BO]', `${what} : réponse de ${ticket.instance ?? '—'}/${ticket.database ?? '—'}, base quittée pendant l'échange ; rien n'est enregistré`);
-      throw new SyncError(SWITCHED_MESSAGE);
+      throw new SyncError(SWITCHED_MESSAGE, 'switched');
     }
     const writing = write();
     this.storing.add(writing);

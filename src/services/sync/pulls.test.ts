@@ -195,7 +195,7 @@ describe('offline pulls and start-up', () => {
     await s.bo.init();
     await s.bo._backgroundRefresh;
     await expect(s.bo.refreshCatalog(true)).rejects.toThrow(/^offline$/);
-    await expect(s.bo.refreshUsers()).rejects.toMatchObject({ message: 'offline', kind: undefined });
+    await expect(s.bo.refreshUsers()).rejects.toMatchObject({ message: 'offline', kind: 'offline' });
     await expect(s.bo.refreshAll()).rejects.toThrow('offline');
     expect(s.srv.requests).toHaveLength(0);
     expect(warnings().join('\n')).not.toMatch(/refreshCatalog/);

@@ -11,7 +11,8 @@ import { MalformedAnswer } from '../../utils/listAnswerParser';
 import type { SyncConfigService } from '../syncConfigService';
 import { DEVICE_REVOKED_MESSAGE, OFFLINE_MESSAGE } from './failures';
 
-export type SyncErrorKind = 'config' | 'http' | 'network';
+/** What went wrong, for the code that decides; the message is for people and the log. */
+export type SyncErrorKind = 'config' | 'http' | 'network' | 'offline' | 'switched';
 
 /** A failure of the sync transport. The "offline" error of the pulls is one without a kind. */
 export class SyncError extends Error {
@@ -31,7 +32,7 @@ export const NO_SERVER_MESSAGE = 'Aucun serveur de synchronisation configuré';
 export const NO_ANSWER = 'pas de réponse du serveur';
 export const INVALID_ANSWER = 'réponse invalide du serveur';
 
-export const offlineError = () => new SyncError(OFFLINE);
+export const offlineError = () => new SyncError(OFFLINE, 'offline');
 
 /** Where the service addresses came from. */
 export type DiagnosticSource = 'configuration' | 'fallback' | 'aucune';
