@@ -46,11 +46,6 @@ export function readScalar(v: unknown): string | number | boolean | null {
   return typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean' ? v : null;
 }
 
-/** The records of a list, skipping entries that are not records; anything but a list is empty. */
-export function readRecords(v: unknown): ErpRecord[] {
-  return Array.isArray(v) ? v.filter(isRecord) : [];
-}
-
 /** The text of a failure; errors from another realm (tests, drivers) count when they carry a text message. */
 export function messageOf(e: unknown): string {
   return isRecord(e) && typeof e.message === 'string' ? e.message : String(e);

@@ -5,7 +5,8 @@ import { startTestServer, type TestServer } from '../../../test/support/httpServ
 import { makeTestServices, renderWithServices, type TestServices, untilShown } from '../../../test/support/renderWithServices';
 import { colors } from '../../theme';
 import { ENTRY_CONFLICT, ERROR_TITLE, NOT_FOUND_TITLE, notFoundText } from '../shared/commonTexts';
-import { FindArticleScreen, SEARCH_DELAY_MS } from './FindArticleScreen';
+import { TYPE_AHEAD_MS as SEARCH_DELAY_MS } from '../shared/searchAhead';
+import { FindArticleScreen } from './FindArticleScreen';
 
 let server: TestServer | null = null;
 

@@ -21,7 +21,6 @@ import { FindController } from './controller';
 import * as T from './texts';
 import { useFlowState } from '../shared/flowStore';
 
-export { SEARCH_DELAY_MS } from './controller';
 
 /** A rack code is one word of 16 characters: on its chip it grows less than body text, so that it stays within the screen. */
 const CODE_SCALE_MAX = 1.5;

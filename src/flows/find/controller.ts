@@ -8,11 +8,9 @@ import type { BoService, SendArticleResult } from '../../services/syncService';
 import { messageOf } from '../../utils/erpValues';
 import { ERROR_TITLE, OK, reportSpoken, unknownCodeReport } from '../shared/commonTexts';
 import { FlowController } from '../shared/flowController';
-import { SearchAhead } from '../shared/searchAhead';
+import { MIN_SEARCH, SearchAhead } from '../shared/searchAhead';
 import { sendOutcome } from './texts';
 
-export const SEARCH_DELAY_MS = 250;
-export const MIN_SEARCH = 2;
 
 export interface FindState {
   query: string;
@@ -78,10 +76,8 @@ export class FindController extends FlowController<FindState, FindAction> {
     super(findReducer, initialFind);
     this.typeAhead = new SearchAhead(
       (term) => deps.articles.search(term),
-      SEARCH_DELAY_MS,
       (results) => this.dispatch({ type: 'results', results }),
       (e) => log.warn('[APP]', 'search failed:', messageOf(e)),
-      MIN_SEARCH,
     );
   }
 

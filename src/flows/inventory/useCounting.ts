@@ -6,8 +6,8 @@ import { messageOf } from '../../utils/erpValues';
 import { CountingController } from './controller';
 import { shownTab, wantsFilterValues } from './state';
 import { awaitsState } from './texts';
+import { TYPE_AHEAD_MS } from '../shared/searchAhead';
 
-export const SEARCH_DELAY_MS = 250;
 /** How often a sent inventory awaiting integration asks the service for its state. */
 export const STATE_POLL_MS = 30_000;
 
@@ -47,7 +47,7 @@ export function useCounting(inventoryId: number) {
     if (tab !== 'catalog') return undefined;
     const timer = setTimeout(() => {
       controller.search(0).catch((e: unknown) => log.warn('[DB]', 'recherche catalogue:', messageOf(e)));
-    }, SEARCH_DELAY_MS);
+    }, TYPE_AHEAD_MS);
     return () => clearTimeout(timer);
   }, [controller, tab, term, filters]);
 

@@ -28,7 +28,7 @@ import { MappingController, type MappingView } from './controller';
 import type { SteppedKey } from './state';
 import * as T from './texts';
 
-export { LAST_POSITION_KEY, TYPE_AHEAD_MS } from './controller';
+export { LAST_POSITION_KEY } from './controller';
 
 export interface LocationScreenProps {
   currentUser: Pick<UserRecord, 'login' | 'name'> | null;

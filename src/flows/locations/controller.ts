@@ -16,7 +16,6 @@ import { initialMapping, type MappingAction, mappingReducer, type MappingState, 
 import * as T from './texts';
 
 export const LAST_POSITION_KEY = 'last_position';
-export const TYPE_AHEAD_MS = 250;
 
 /** What the controller asks of the screen: its boxes, the field and the scan sounds. */
 export interface MappingView {
@@ -52,7 +51,6 @@ export class MappingController extends FlowController<MappingState, MappingActio
     super(mappingReducer, initialMapping);
     this.typeAhead = new SearchAhead(
       (term) => deps.articles.search(term),
-      TYPE_AHEAD_MS,
       (results) => this.dispatch({ type: 'results', results }),
       (e) => log.warn('[DB]', 'recherche impossible', e),
     );

@@ -1,3 +1,8 @@
+/** How long typing pauses before the text is searched. */
+export const TYPE_AHEAD_MS = 250;
+/** A shorter text is not searched: its results are emptied at once. */
+export const MIN_SEARCH = 2;
+
 /**
  * The search of a text typed into a code field, a moment after the last key. Each change
  * numbers the search; an answer is given only while its number is the latest, so an answer that
@@ -9,10 +14,10 @@ export class SearchAhead<T> {
 
   constructor(
     private readonly search: (term: string) => Promise<T[]>,
-    private readonly delayMs: number,
     private readonly onResults: (rows: T[]) => void,
     private readonly onError: (e: unknown) => void,
-    private readonly minLength = 2,
+    private readonly delayMs = TYPE_AHEAD_MS,
+    private readonly minLength = MIN_SEARCH,
   ) {}
 
   /** A new text: a term of fewer characters than the minimum empties the results at once. */
