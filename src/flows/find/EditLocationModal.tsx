@@ -1,4 +1,4 @@
-import { Icon as MaterialCommunityIcons } from '../../components/Icon';
+import { Icon } from '../../components/Icon';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { hiddenFromAccessibility, useDialogLabels } from '../../components/accessibility';
@@ -73,7 +73,7 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
               {CORRECT_TITLE}
             </Text>
             <Pressable onPress={onClose} focusable={focusable} accessibilityRole="button" accessibilityLabel={CLOSE} testID="edit-close" style={styles.close}>
-              <MaterialCommunityIcons name="close" size={26} color={colors.text} />
+              <Icon name="close" size={26} color={colors.text} />
             </Pressable>
           </View>
           <ScrollView keyboardShouldPersistTaps="handled">

@@ -1,4 +1,4 @@
-import { Icon as MaterialCommunityIcons } from '../../components/Icon';
+import { Icon } from '../../components/Icon';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -92,7 +92,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
       <ScreenHeader title={T.FIND_TITLE} onBack={onBack} />
       <View style={styles.searchBar}>
         <View style={styles.field}>
-          <MaterialCommunityIcons name="magnify" size={22} color={colors.textMuted} />
+          <Icon name="magnify" size={22} color={colors.textMuted} />
           <CodeField
             field={field}
             ref={codeField}
@@ -112,7 +112,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
               testID="find-clear"
               style={styles.iconButton}
             >
-              <MaterialCommunityIcons name="close-circle" size={20} color={colors.textMuted} />
+              <Icon name="close-circle" size={20} color={colors.textMuted} />
             </Pressable>
           ) : null}
         </View>
@@ -124,7 +124,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
           testID="find-scan"
           style={({ pressed }) => [styles.scan, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="barcode-scan" size={24} color={colors.onPrimary} />
+          <Icon name="barcode-scan" size={24} color={colors.onPrimary} />
         </Pressable>
       </View>
       {resolving ? <Spinner color={colors.primary} style={styles.resolving} testID="find-resolving" /> : null}
@@ -171,7 +171,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
                   <Text style={styles.chipText} maxFontSizeMultiplier={CODE_SCALE_MAX}>
                     {code}
                   </Text>
-                  <MaterialCommunityIcons name="pencil" size={16} color={colors.primary} />
+                  <Icon name="pencil" size={16} color={colors.primary} />
                 </Pressable>
               ))}
             </View>
@@ -183,7 +183,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
                 testID="find-add"
                 style={({ pressed }) => [styles.add, pressed && styles.pressed]}
               >
-                <MaterialCommunityIcons name="plus" size={20} color={colors.primary} />
+                <Icon name="plus" size={20} color={colors.primary} />
                 <Text style={styles.addText}>{T.ADD_EMPLACEMENT}</Text>
               </Pressable>
             ) : null}
@@ -192,17 +192,17 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
           {entries.length > 0 ? <Text style={styles.section}>{T.DEVICE_ENTRIES}</Text> : <Text style={styles.mutedBlock}>{T.NO_DEVICE_ENTRY}</Text>}
           {entries.map((e) => (
             <View key={e.id} style={styles.entry} testID={`find-entry-${e.id}`}>
-              <MaterialCommunityIcons name="map-marker-outline" size={20} color={colors.primary} />
+              <Icon name="map-marker-outline" size={20} color={colors.primary} />
               <Text style={styles.entryText}>{formatPosition(e)}</Text>
               {e.is_synced && e.outcome === 'conflict' ? (
                 <View style={styles.notApplied} testID={`find-entry-${e.id}-conflict`}>
-                  <MaterialCommunityIcons name="alert-circle-outline" size={20} color={colors.warning} />
+                  <Icon name="alert-circle-outline" size={20} color={colors.warning} />
                   <Text style={styles.notAppliedText}>{T.ENTRY_CONFLICT}</Text>
                 </View>
               ) : e.is_synced ? (
-                <MaterialCommunityIcons name="check-circle" size={20} color={colors.success} accessibilityLabel={T.ENTRY_SENT} testID={`find-entry-${e.id}-sent`} />
+                <Icon name="check-circle" size={20} color={colors.success} accessibilityLabel={T.ENTRY_SENT} testID={`find-entry-${e.id}-sent`} />
               ) : (
-                <MaterialCommunityIcons name="clock-outline" size={20} color={colors.warning} accessibilityLabel={T.ENTRY_WAITING} testID={`find-entry-${e.id}-waiting`} />
+                <Icon name="clock-outline" size={20} color={colors.warning} accessibilityLabel={T.ENTRY_WAITING} testID={`find-entry-${e.id}-waiting`} />
               )}
             </View>
           ))}

@@ -1,5 +1,5 @@
-import { Icon as MaterialCommunityIcons } from '../../components/Icon';
-import React, { useCallback, useEffect, useState } from 'react';
+import { Icon } from '../../components/Icon';
+import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { hiddenFromAccessibility } from '../../components/accessibility';
@@ -10,7 +10,7 @@ import { colors, fields, sizes, spacing } from '../../theme';
 import { formatPosition } from '../../utils/emplacement';
 import { ENTRY_CONFLICT } from '../shared/commonTexts';
 import { EditLocationModal, type Saisie } from '../find/EditLocationModal';
-import { useFlowState } from '../shared/flowStore';
+import { useFlow } from '../shared/useFlow';
 import { SendQueueController } from './controller';
 import * as T from './texts';
 
@@ -20,15 +20,11 @@ const codeLine = (e: LocationEntry) => e.artcode || e.barcode || `ARTID ${e.arti
 export function HistoryScreen({ onBack }: { onBack: () => void }) {
   const { locations, bo, switcher, platform, syncConfig } = useServices();
   const insets = useSafeAreaInsets();
-  const [flow] = useState(() => new SendQueueController({ locations, bo, switcher, syncConfig }, { show: (title, text, buttons) => void platform.showMessage(title, text, buttons) }));
-  const { entries, notApplied, filter, pending: pendingCount, sending } = useFlowState(flow.store);
+  const [flow, { entries, notApplied, filter, pending: pendingCount, sending }] = useFlow(
+    () => new SendQueueController({ locations, bo, switcher, syncConfig }, { show: (title, text, buttons) => void platform.showMessage(title, text, buttons) }),
+  );
   const [refreshing, setRefreshing] = useState(false);
   const [selected, setSelected] = useState<Saisie | null>(null);
-
-  useEffect(() => {
-    void flow.open();
-    return () => flow.close();
-  }, [flow]);
 
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
@@ -49,7 +45,7 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
       <ScreenHeader title={T.QUEUE_TITLE} onBack={onBack} />
       <View style={styles.toolbar}>
         <View style={styles.filter}>
-          <MaterialCommunityIcons name="magnify" size={22} color={colors.textMuted} />
+          <Icon name="magnify" size={22} color={colors.textMuted} />
           <TextInput
             value={filter}
             onChangeText={flow.setFilter}
@@ -63,7 +59,7 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
           />
           {filter !== '' ? (
             <Pressable onPress={() => flow.setFilter('')} accessibilityRole="button" accessibilityLabel={T.CLEAR_FILTER} style={styles.clear}>
-              <MaterialCommunityIcons name="close-circle" size={20} color={colors.textMuted} />
+              <Icon name="close-circle" size={20} color={colors.textMuted} />
             </Pressable>
           ) : null}
         </View>
@@ -82,12 +78,12 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
             </>
           ) : pendingCount > 0 ? (
             <>
-              <MaterialCommunityIcons name="cloud-upload-outline" size={20} color={colors.onPrimary} />
+              <Icon name="cloud-upload-outline" size={20} color={colors.onPrimary} />
               <Text style={styles.sendText}>{T.sendLabel(pendingCount)}</Text>
             </>
           ) : (
             <>
-              <MaterialCommunityIcons name="check" size={20} color={colors.success} />
+              <Icon name="check" size={20} color={colors.success} />
               <Text style={[styles.sendText, styles.upToDateText]}>{T.UP_TO_DATE}</Text>
             </>
           )}
@@ -137,9 +133,9 @@ function QueueRow({ entry, disabled, onPress, onDelete }: { entry: LocationEntry
           {onPress ? null : <Text style={styles.notApplied}>{ENTRY_CONFLICT}</Text>}
         </View>
         {onPress ? (
-          <MaterialCommunityIcons name="pencil" size={18} color={colors.textMuted} />
+          <Icon name="pencil" size={18} color={colors.textMuted} />
         ) : (
-          <MaterialCommunityIcons name="alert-circle-outline" size={20} color={colors.warning} />
+          <Icon name="alert-circle-outline" size={20} color={colors.warning} />
         )}
       </Pressable>
       <Pressable
@@ -150,7 +146,7 @@ function QueueRow({ entry, disabled, onPress, onDelete }: { entry: LocationEntry
         testID={`history-delete-${entry.id}`}
         style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
       >
-        <MaterialCommunityIcons name="trash-can-outline" size={24} color={disabled ? colors.textMuted : colors.danger} />
+        <Icon name="trash-can-outline" size={24} color={disabled ? colors.textMuted : colors.danger} />
       </Pressable>
     </View>
   );

@@ -1,57 +1,22 @@
 import { describedBy } from '../../components/accessibility';
 import { CatalogueProgressLine } from '../../components/CatalogueProgressLine';
 import { Icon } from '../../components/Icon';
-import React, { useEffect, useId, useState } from 'react';
+import React, { useId } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import manifest from '../../../app.json';
 import { useServices } from '../../components/ServicesProvider';
-import type { Navigate, ScreenName } from '../../navigation';
+import type { Navigate } from '../../navigation';
 import type { UserRecord } from '../../services/userService';
 import { colors, sizes, spacing } from '../../theme';
-
-type IconName = React.ComponentProps<typeof Icon>['name'];
-
-interface Tile {
-  screen: ScreenName;
-  label: string;
-  description: string;
-  icon: IconName;
-  badge?: true;
-}
-
-const TILES: readonly Tile[] = [
-  { screen: 'locations', label: 'Cartographier le dépôt', description: 'Scanner et positionner les articles', icon: 'line-scan' },
-  { screen: 'find', label: 'Trouver un article', description: 'Où est rangé un article ?', icon: 'map-marker' },
-  { screen: 'inventories', label: 'Inventaire', description: 'Compter le stock par emplacement', icon: 'clipboard-list-outline' },
-  {
-    screen: 'history',
-    label: 'Saisies à envoyer',
-    description: "File d'attente et envoi vers WaveSoft",
-    icon: 'cloud-upload-outline',
-    badge: true,
-  },
-  { screen: 'preferences', label: 'Préférences', description: 'Compte, catalogue, à propos', icon: 'cog' },
-];
+import { useFlow } from '../shared/useFlow';
+import { HomeController } from './controller';
+import { SETTINGS_LABEL, type Tile, TILES, tileHint } from './texts';
 
 export function HomeScreen({ user, navigate }: { user: UserRecord; navigate: Navigate }) {
   const { locations } = useServices();
   const insets = useSafeAreaInsets();
-  const [pending, setPending] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    locations.countPending().then(
-      (n) => {
-        if (live) setPending(n);
-      },
-      // An unreadable count only hides the badge.
-      () => undefined,
-    );
-    return () => {
-      live = false;
-    };
-  }, [locations]);
+  const [, { pending }] = useFlow(() => new HomeController({ locations }));
 
   return (
     <View style={styles.screen}>
@@ -69,7 +34,7 @@ export function HomeScreen({ user, navigate }: { user: UserRecord; navigate: Nav
         <Pressable
           onPress={() => navigate('preferences')}
           accessibilityRole="button"
-          accessibilityLabel="Préférences"
+          accessibilityLabel={SETTINGS_LABEL}
           testID="home-settings"
           style={({ pressed }) => [styles.settings, pressed && styles.pressed]}
         >
@@ -89,7 +54,7 @@ export function HomeScreen({ user, navigate }: { user: UserRecord; navigate: Nav
 function TileButton({ tile, badge, onPress }: { tile: Tile; badge: number; onPress: () => void }) {
   const descriptionId = `tile-${useId().replace(/[^A-Za-z0-9_-]/g, '')}`;
   // Named by its title alone; the subtitle (and the waiting count) is read after it as its hint.
-  const hint = badge > 0 ? `${tile.description} — ${badge} en attente` : tile.description;
+  const hint = tileHint(tile, badge);
   return (
     <Pressable
       onPress={onPress}

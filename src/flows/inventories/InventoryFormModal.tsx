@@ -1,4 +1,4 @@
-import { Icon as MaterialCommunityIcons } from '../../components/Icon';
+import { Icon } from '../../components/Icon';
 import React, { useEffect, useState } from 'react';
 import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { DayCalendar } from '../../components/DayCalendar';
@@ -74,7 +74,7 @@ export function InventoryFormModal({
               {title}
             </Text>
             <Pressable accessibilityRole="button" accessibilityLabel={FORM_TEXTS.close} onPress={onClose} style={styles.iconButton}>
-              <MaterialCommunityIcons name="close" size={24} color={colors.textMuted} />
+              <Icon name="close" size={24} color={colors.textMuted} />
             </Pressable>
           </View>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
@@ -86,7 +86,7 @@ export function InventoryFormModal({
                 onPress={() => setDate((d) => addDaysISO(d, -1))}
                 style={({ pressed }) => [styles.dayStep, pressed && styles.pressed]}
               >
-                <MaterialCommunityIcons name="chevron-left" size={28} color={colors.primary} />
+                <Icon name="chevron-left" size={28} color={colors.primary} />
               </Pressable>
               <Pressable
                 accessibilityRole="button"
@@ -98,7 +98,7 @@ export function InventoryFormModal({
                 style={({ pressed }) => [styles.dateBox, calendarOpen && styles.dateBoxOpen, pressed && styles.pressed]}
               >
                 <View style={styles.dateLine}>
-                  <MaterialCommunityIcons name="calendar" size={20} color={colors.primary} />
+                  <Icon name="calendar" size={20} color={colors.primary} />
                   <Text style={styles.dateText} testID="inventory-form-date">
                     {formatDateFR(date)}
                   </Text>
@@ -111,7 +111,7 @@ export function InventoryFormModal({
                 onPress={() => setDate((d) => addDaysISO(d, 1))}
                 style={({ pressed }) => [styles.dayStep, pressed && styles.pressed]}
               >
-                <MaterialCommunityIcons name="chevron-right" size={28} color={colors.primary} />
+                <Icon name="chevron-right" size={28} color={colors.primary} />
               </Pressable>
             </View>
             {date !== today ? (
@@ -156,7 +156,7 @@ export function InventoryFormModal({
                   onPress={() => onSubmit({ date, comment: comment.trim() })}
                   style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
                 >
-                  <MaterialCommunityIcons name="check" size={22} color={colors.onPrimary} />
+                  <Icon name="check" size={22} color={colors.onPrimary} />
                   <Text style={styles.submitText}>{submitLabel}</Text>
                 </Pressable>
               </>

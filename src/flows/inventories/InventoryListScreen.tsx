@@ -1,4 +1,4 @@
-import { Icon as MaterialCommunityIcons } from '../../components/Icon';
+import { Icon } from '../../components/Icon';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -13,7 +13,7 @@ import { colors, sizes, spacing } from '../../theme';
 import { deleteInventoryText, LIST_TEXTS, pieceText } from '../inventory/texts';
 import { InventoryFormModal, type InventoryFormValues } from './InventoryFormModal';
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+type IconName = React.ComponentProps<typeof Icon>['name'];
 
 export type BadgeTone = 'amber' | 'grey' | 'green' | 'red' | 'blue';
 
@@ -114,7 +114,7 @@ export function InventoryListScreen({ user, onBack, navigate }: { user: Inventor
       <ScreenHeader title={LIST_TEXTS.title} onBack={onBack} />
       <Text style={styles.subtitle}>{LIST_TEXTS.subtitle}</Text>
       <Pressable accessibilityRole="button" onPress={() => setFormShown(true)} style={({ pressed }) => [styles.newButton, pressed && styles.pressed]}>
-        <MaterialCommunityIcons name="plus" size={22} color={colors.onPrimary} />
+        <Icon name="plus" size={22} color={colors.onPrimary} />
         <Text style={styles.newText}>{LIST_TEXTS.create}</Text>
       </Pressable>
       <FlatList
@@ -151,7 +151,7 @@ function InventoryRowView({ inv, onOpen, onDelete }: { inv: InventoryListRow; on
         <View style={styles.rowHead}>
           <Text style={styles.date}>{formatDateFR(inv.inv_date)}</Text>
           <View style={[styles.badge, { borderColor: tone }]} testID={`inventory-badge-${inv.id}`}>
-            {badge.icon ? <MaterialCommunityIcons name={badge.icon} size={14} color={tone} testID={`badge-icon-${badge.icon}`} /> : null}
+            {badge.icon ? <Icon name={badge.icon} size={14} color={tone} testID={`badge-icon-${badge.icon}`} /> : null}
             <Text style={[styles.badgeText, { color: tone }]}>{badge.label}</Text>
           </View>
         </View>
@@ -169,7 +169,7 @@ function InventoryRowView({ inv, onOpen, onDelete }: { inv: InventoryListRow; on
         onPress={onDelete}
         style={({ pressed }) => [styles.bin, pressed && styles.pressed]}
       >
-        <MaterialCommunityIcons name="trash-can-outline" size={24} color={colors.danger} />
+        <Icon name="trash-can-outline" size={24} color={colors.danger} />
       </Pressable>
     </View>
   );

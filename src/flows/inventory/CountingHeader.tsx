@@ -1,4 +1,4 @@
-import { Icon as MaterialCommunityIcons } from '../../components/Icon';
+import { Icon } from '../../components/Icon';
 import React from 'react';
 import { Pressable, Text, View } from 'react-native';
 import type { InventoryRow } from '../../services/inventoryService';
@@ -26,7 +26,7 @@ export function CountingHeader({
   return (
     <View style={styles.header}>
       <Pressable accessibilityRole="button" accessibilityLabel={TEXTS.back} onPress={onBack} focusable={focusable} style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}>
-        <MaterialCommunityIcons name="arrow-left" size={24} color={colors.onPrimary} />
+        <Icon name="arrow-left" size={24} color={colors.onPrimary} />
       </Pressable>
       <View style={styles.headerText}>
         {/* The screen's one level-one heading: it wraps rather than being cut. */}
@@ -41,7 +41,7 @@ export function CountingHeader({
       </View>
       {inventory && !readOnly ? (
         <Pressable accessibilityRole="button" accessibilityLabel={TEXTS.edit} onPress={onEdit} focusable={focusable} style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}>
-          <MaterialCommunityIcons name="pencil" size={22} color={colors.onPrimary} />
+          <Icon name="pencil" size={22} color={colors.onPrimary} />
         </Pressable>
       ) : null}
       {inventory && !sent ? (
@@ -52,7 +52,7 @@ export function CountingHeader({
           focusable={focusable}
           style={({ pressed }) => [styles.headerButton, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name={readOnly ? 'lock-open-variant-outline' : 'lock-outline'} size={22} color={colors.onPrimary} />
+          <Icon name={readOnly ? 'lock-open-variant-outline' : 'lock-outline'} size={22} color={colors.onPrimary} />
         </Pressable>
       ) : null}
     </View>

@@ -1,4 +1,4 @@
-import { Icon as MaterialCommunityIcons } from '../../components/Icon';
+import { Icon } from '../../components/Icon';
 import React, { type Ref } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { toggleButton } from '../../components/accessibility';
@@ -55,11 +55,11 @@ export function InputRow({
           focusable={focusable}
           style={({ pressed }) => [styles.toolButton, lit && styles.toolButtonOn, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="filter-variant" size={24} color={lit ? colors.onPrimary : colors.primary} />
+          <Icon name="filter-variant" size={24} color={lit ? colors.onPrimary : colors.primary} />
           {filterActive ? <View style={styles.dot} testID="filter-dot" /> : null}
         </Pressable>
         <Pressable accessibilityRole="button" accessibilityLabel={TEXTS.camera} onPress={onCamera} focusable={focusable} style={({ pressed }) => [styles.toolButton, pressed && styles.pressed]}>
-          <MaterialCommunityIcons name="camera" size={24} color={colors.primary} />
+          <Icon name="camera" size={24} color={colors.primary} />
         </Pressable>
       </View>
       {busy ? <Spinner style={styles.busy} color={colors.primary} testID="inventory-busy" /> : null}

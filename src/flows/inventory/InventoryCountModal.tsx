@@ -1,4 +1,4 @@
-import { Icon as MaterialCommunityIcons } from '../../components/Icon';
+import { Icon } from '../../components/Icon';
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useDialogLabels } from '../../components/accessibility';
@@ -93,7 +93,7 @@ export function InventoryCountModal({
               ) : null}
             </View>
             <Pressable accessibilityRole="button" accessibilityLabel={COUNT_TEXTS.close} onPress={onClose} focusable={focusable} style={styles.iconButton}>
-              <MaterialCommunityIcons name="close" size={24} color={colors.textMuted} />
+              <Icon name="close" size={24} color={colors.textMuted} />
             </Pressable>
           </View>
           <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
@@ -112,7 +112,7 @@ export function InventoryCountModal({
                   focusable={focusable}
                   style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
                 >
-                  <MaterialCommunityIcons name="minus" size={24} color={colors.primary} />
+                  <Icon name="minus" size={24} color={colors.primary} />
                 </Pressable>
                 <CountField
                   value={typed[p.key] ?? String(p.count)}
@@ -132,7 +132,7 @@ export function InventoryCountModal({
                   focusable={focusable}
                   style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
                 >
-                  <MaterialCommunityIcons name="plus" size={24} color={colors.primary} />
+                  <Icon name="plus" size={24} color={colors.primary} />
                 </Pressable>
               </View>
             ))}
@@ -146,12 +146,12 @@ export function InventoryCountModal({
           <View style={styles.actions}>
             {onDelete ? (
               <Pressable accessibilityRole="button" onPress={onDelete} focusable={focusable} style={({ pressed }) => [styles.action, styles.delete, pressed && styles.pressed]}>
-                <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
+                <Icon name="trash-can-outline" size={22} color={colors.danger} />
                 <Text style={[styles.actionText, styles.deleteText]}>{COUNT_TEXTS.delete}</Text>
               </Pressable>
             ) : null}
             <Pressable accessibilityRole="button" onPress={save} focusable={focusable} style={({ pressed }) => [styles.action, styles.save, pressed && styles.pressed]}>
-              <MaterialCommunityIcons name="check" size={22} color={colors.onPrimary} />
+              <Icon name="check" size={22} color={colors.onPrimary} />
               <Text style={[styles.actionText, styles.saveText]}>{COUNT_TEXTS.save}</Text>
             </Pressable>
           </View>

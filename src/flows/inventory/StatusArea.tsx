@@ -1,4 +1,4 @@
-import { Icon as MaterialCommunityIcons } from '../../components/Icon';
+import { Icon } from '../../components/Icon';
 import React from 'react';
 import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 import { hiddenFromAccessibility } from '../../components/accessibility';
@@ -27,7 +27,7 @@ export function IntegrationBanner({
   const tone = state === 'rejected' ? colors.danger : state === 'processed' ? colors.success : colors.primary;
   return (
     <View style={[styles.banner, { borderColor: tone }]} testID="integration-banner">
-      <MaterialCommunityIcons name={icon} size={22} color={tone} />
+      <Icon name={icon} size={22} color={tone} />
       <Text style={styles.bannerText}>{text}</Text>
       {state === 'rejected' ? (
         <Pressable accessibilityRole="button" onPress={onReopen} focusable={focusable} style={styles.link}>
@@ -43,7 +43,7 @@ export function IntegrationBanner({
           focusable={focusable}
           style={({ pressed }) => [styles.refresh, pressed && styles.pressed]}
         >
-          {refreshing ? <ActivityIndicator color={colors.primary} {...hiddenFromAccessibility} /> : <MaterialCommunityIcons name="refresh" size={24} color={colors.primary} />}
+          {refreshing ? <ActivityIndicator color={colors.primary} {...hiddenFromAccessibility} /> : <Icon name="refresh" size={24} color={colors.primary} />}
         </Pressable>
       )}
     </View>
@@ -56,7 +56,7 @@ export function ClosedArea({ sending, onReopen, onSend }: { sending: boolean; on
   return (
     <View style={styles.closedArea}>
       <View style={styles.closedBar}>
-        <MaterialCommunityIcons name="lock-outline" size={20} color={colors.textMuted} />
+        <Icon name="lock-outline" size={20} color={colors.textMuted} />
         <Text style={styles.closedText}>{TEXTS.closedBar}</Text>
         <Pressable accessibilityRole="button" onPress={onReopen} focusable={focusable} style={styles.link}>
           <Text style={styles.linkText}>{TEXTS.reopen}</Text>
@@ -70,7 +70,7 @@ export function ClosedArea({ sending, onReopen, onSend }: { sending: boolean; on
         focusable={focusable}
         style={({ pressed }) => [styles.sendButton, sending && styles.disabled, pressed && styles.pressed]}
       >
-        {sending ? <ActivityIndicator color={colors.onPrimary} {...hiddenFromAccessibility} /> : <MaterialCommunityIcons name="upload" size={22} color={colors.onPrimary} />}
+        {sending ? <ActivityIndicator color={colors.onPrimary} {...hiddenFromAccessibility} /> : <Icon name="upload" size={22} color={colors.onPrimary} />}
         <Text style={styles.sendText}>{sending ? TEXTS.sending : TEXTS.send}</Text>
       </Pressable>
     </View>

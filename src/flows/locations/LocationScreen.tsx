@@ -1,4 +1,4 @@
-import { Icon as MaterialCommunityIcons } from '../../components/Icon';
+import { Icon } from '../../components/Icon';
 import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -154,7 +154,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
           accessibilityLabel={T.CAMERA_BUTTON}
           style={({ pressed }) => [styles.cameraButton, pressed && styles.pressed]}
         >
-          <MaterialCommunityIcons name="camera" size={24} color={colors.onPrimary} />
+          <Icon name="camera" size={24} color={colors.onPrimary} />
         </Pressable>
       </View>
 
@@ -179,7 +179,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
               <Text style={styles.listTitle}>{T.RECENT_TITLE}</Text>
               {state.last != null ? (
                 <Pressable onPress={() => void flow.undoLast()} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.undo, pressed && styles.pressed]}>
-                  <MaterialCommunityIcons name="undo" size={18} color={colors.primary} />
+                  <Icon name="undo" size={18} color={colors.primary} />
                   <Text style={styles.undoText}>{T.UNDO_BUTTON}</Text>
                 </Pressable>
               ) : null}
@@ -206,7 +206,7 @@ function QueueButton({ count, onPress }: { count: number; onPress: () => void })
   const focusable = useScanFocusable();
   return (
     <Pressable onPress={onPress} focusable={focusable} accessibilityRole="button" accessibilityLabel={T.QUEUE_BUTTON} style={({ pressed }) => [styles.queue, pressed && styles.pressed]}>
-      <MaterialCommunityIcons name="format-list-bulleted" size={26} color={colors.onPrimary} />
+      <Icon name="format-list-bulleted" size={26} color={colors.onPrimary} />
       {count > 0 ? (
         <View style={styles.badge} testID="pending-badge">
           <Text style={styles.badgeText}>{count}</Text>
@@ -254,7 +254,7 @@ const RecentRow = memo(function RecentRow({ entry, onDelete }: { entry: Location
         {formatPosition(entry)}
       </Text>
       <Pressable onPress={() => onDelete(entry)} focusable={focusable} accessibilityRole="button" accessibilityLabel={T.DELETE_BUTTON} hitSlop={4} style={({ pressed }) => [styles.delete, pressed && styles.pressed]}>
-        <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
+        <Icon name="trash-can-outline" size={22} color={colors.danger} />
       </Pressable>
     </View>
   );
