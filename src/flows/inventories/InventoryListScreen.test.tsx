@@ -3,7 +3,8 @@ import React from 'react';
 import { fakeArticle, fakeUserRecord } from '../../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import { todayISO } from '../../utils/dates';
-import { badgeOf, InventoryListScreen, rowSummary } from './InventoryListScreen';
+import { badgeOf, rowSummary } from './decide';
+import { InventoryListScreen } from './InventoryListScreen';
 
 let services: TestServices;
 

@@ -1,37 +1,18 @@
 import { Icon } from '../../components/Icon';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useServices } from '../../components/ServicesProvider';
-import { log } from '../../log';
 import type { Navigate } from '../../navigation';
-import type { InventoryListRow, InventoryRow, InventoryUser } from '../../services/inventoryService';
+import type { InventoryListRow, InventoryUser } from '../../services/inventoryService';
 import { formatDateFR } from '../../utils/dates';
-import { messageOf } from '../../utils/erpValues';
 import { colors, sizes, spacing } from '../../theme';
-import { deleteInventoryText, LIST_TEXTS, pieceText } from '../inventory/texts';
-import { InventoryFormModal, type InventoryFormValues } from './InventoryFormModal';
-
-type IconName = React.ComponentProps<typeof Icon>['name'];
-
-export type BadgeTone = 'amber' | 'grey' | 'green' | 'red' | 'blue';
-
-export interface Badge {
-  label: string;
-  icon: IconName | null;
-  tone: BadgeTone;
-}
-
-/** Where an inventory stands, in the first wording that fits. */
-export function badgeOf(inv: Pick<InventoryRow, 'status' | 'edi_state'>): Badge {
-  if (inv.status === 'open') return { label: 'En cours', icon: null, tone: 'amber' };
-  if (inv.status === 'closed') return { label: 'Clôturé', icon: 'lock', tone: 'grey' };
-  if (inv.edi_state === 'processed') return { label: 'Intégré', icon: 'check-circle-outline', tone: 'green' };
-  if (inv.edi_state === 'rejected') return { label: 'Rejeté', icon: 'alert-outline', tone: 'red' };
-  if (inv.edi_state === 'pending') return { label: 'Envoyé', icon: 'clock-outline', tone: 'blue' };
-  return { label: 'Envoyé', icon: 'cloud-upload-outline', tone: 'blue' };
-}
+import { LIST_TEXTS, pieceText } from '../inventory/texts';
+import { useFlow } from '../shared/useFlow';
+import { InventoriesController } from './controller';
+import { badgeOf, type BadgeTone, rowSummary } from './decide';
+import { InventoryFormModal } from './InventoryFormModal';
 
 export const TONE_COLORS: Record<BadgeTone, string> = {
   amber: colors.warning,
@@ -41,79 +22,25 @@ export const TONE_COLORS: Record<BadgeTone, string> = {
   blue: colors.primary,
 };
 
-/** "Marie Curie · 3 ligne(s) · 27 u." */
-export function rowSummary(inv: Pick<InventoryListRow, 'user_name' | 'user_login' | 'line_count' | 'total_qty'>): string {
-  const who = inv.user_name || inv.user_login || '—';
-  return `${who} · ${Number(inv.line_count) || 0} ligne(s) · ${Math.round(Number(inv.total_qty) || 0)} u.`;
-}
-
 export function InventoryListScreen({ user, onBack, navigate }: { user: InventoryUser | null; onBack: () => void; navigate: Navigate }) {
   const { inventories, bo, platform } = useServices();
   const insets = useSafeAreaInsets();
-  const [rows, setRows] = useState<InventoryListRow[]>([]);
-  const [formShown, setFormShown] = useState(false);
-  const live = useRef(true);
-  // A second tap on "Créer et compter" before the screen changes must not make a second inventory.
-  const creating = useRef(false);
-
-  const load = useCallback(async () => {
-    try {
-      const list = await inventories.list();
-      if (live.current) setRows(list);
-    } catch (e) {
-      // The list stays as it was; nothing the user could act on.
-      log.warn('[DB]', 'liste des inventaires:', messageOf(e));
-    }
-  }, [inventories]);
-
-  useEffect(() => {
-    live.current = true;
-    void load();
-    bo.refreshInventoryStates().then(
-      (changed) => {
-        if (changed !== 0 && live.current) void load();
-      },
-      () => undefined,
-    );
-    return () => {
-      live.current = false;
-    };
-  }, [bo, load]);
-
-  const create = async ({ date, comment }: InventoryFormValues) => {
-    if (creating.current) return;
-    creating.current = true;
-    let id: number;
-    try {
-      id = await inventories.create({ date, comment, user });
-    } catch (e) {
-      log.warn('[DB]', 'création inventaire:', messageOf(e));
-      return;
-    } finally {
-      creating.current = false;
-    }
-    setFormShown(false);
-    navigate('inventory', { inventoryId: id, fromScreen: 'inventories' });
-  };
-
-  const confirmDelete = (inv: InventoryListRow) => {
-    platform.showMessage(LIST_TEXTS.deleteTitle, deleteInventoryText(inv), [
-      { text: LIST_TEXTS.cancel, style: 'cancel' },
-      {
-        text: LIST_TEXTS.delete,
-        style: 'destructive',
-        onPress: () => {
-          inventories.remove(inv.id).then(load, (e: unknown) => log.warn('[DB]', 'suppression inventaire:', messageOf(e)));
+  const [flow, { rows, formShown }] = useFlow(
+    () =>
+      new InventoriesController(
+        { inventories, bo, user },
+        {
+          show: (title, text, buttons) => void platform.showMessage(title, text, buttons),
+          openInventory: (id) => navigate('inventory', { inventoryId: id, fromScreen: 'inventories' }),
         },
-      },
-    ]);
-  };
+      ),
+  );
 
   return (
     <View style={styles.screen}>
       <ScreenHeader title={LIST_TEXTS.title} onBack={onBack} />
       <Text style={styles.subtitle}>{LIST_TEXTS.subtitle}</Text>
-      <Pressable accessibilityRole="button" onPress={() => setFormShown(true)} style={({ pressed }) => [styles.newButton, pressed && styles.pressed]}>
+      <Pressable accessibilityRole="button" onPress={flow.showForm} style={({ pressed }) => [styles.newButton, pressed && styles.pressed]}>
         <Icon name="plus" size={22} color={colors.onPrimary} />
         <Text style={styles.newText}>{LIST_TEXTS.create}</Text>
       </Pressable>
@@ -126,7 +53,7 @@ export function InventoryListScreen({ user, onBack, navigate }: { user: Inventor
           <InventoryRowView
             inv={item}
             onOpen={() => navigate('inventory', { inventoryId: item.id, fromScreen: 'inventories' })}
-            onDelete={() => confirmDelete(item)}
+            onDelete={() => flow.confirmDelete(item)}
           />
         )}
       />
@@ -135,8 +62,8 @@ export function InventoryListScreen({ user, onBack, navigate }: { user: Inventor
         title={LIST_TEXTS.create}
         initial={null}
         submitLabel={LIST_TEXTS.createSubmit}
-        onSubmit={create}
-        onClose={() => setFormShown(false)}
+        onSubmit={flow.create}
+        onClose={flow.hideForm}
       />
     </View>
   );
