@@ -7,7 +7,8 @@ import { fakeUserRecord } from '../../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import { SyncError } from '../../services/sync/transport';
 import { DatabaseSwitchOverlay } from '../../components/DatabaseSwitchOverlay';
-import { PreferencesScreen, refreshFailureText, UNENCRYPTED_TEXT } from './PreferencesScreen';
+import { PreferencesScreen } from './PreferencesScreen';
+import { refreshFailureText, UNENCRYPTED_TEXT } from './texts';
 
 const articles = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: 100 + i, artcode: `A${i}`, name: `Article ${i}`, barcode: `${3000 + i}`, emplacement: '' }));

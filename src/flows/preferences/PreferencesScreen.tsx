@@ -1,5 +1,5 @@
 import { Icon } from '../../components/Icon';
-import React, { useCallback, useRef, useState } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Spinner } from '../../components/Spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -9,30 +9,11 @@ import { Card, type IconName, InfoRow } from '../../components/InfoRow';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useServices } from '../../components/ServicesProvider';
 import type { Navigate } from '../../navigation';
-import { classifySyncFailure, isSwitchedAway } from '../../services/sync/failures';
 import type { UserRecord } from '../../services/userService';
 import { colors, sizes, spacing } from '../../theme';
-import { CANCEL } from '../../words';
-
-const NOT_UPDATED = " : le catalogue n'a pas été mis à jour.";
-
-export const UNENCRYPTED_TEXT = "Connexion au serveur non chiffrée (http) : à réserver au réseau local de l'entrepôt.";
-
-/** Why a full catalogue refresh failed, in the wording of its kind. */
-export function refreshFailureText(e: unknown): string {
-  const { kind, status } = classifySyncFailure(e);
-  switch (kind) {
-    case 'offline':
-      return "Aucune connexion réseau : le catalogue n'a pas été mis à jour.";
-    case 'auth':
-      return "Clé d'accès refusée par le serveur : le catalogue n'a pas été mis à jour.";
-    case 'config':
-      return "Aucun serveur de synchronisation n'est configuré" + NOT_UPDATED;
-    case 'server':
-    case 'unreachable':
-      return `Serveur injoignable${status !== null ? ` (HTTP ${status})` : ''}${NOT_UPDATED}`;
-  }
-}
+import { useFlow } from '../shared/useFlow';
+import { PreferencesController } from './controller';
+import * as T from './texts';
 
 const orDash = (v: string | null | undefined) => (v ? v : '—');
 
@@ -49,49 +30,25 @@ export function PreferencesScreen({
 }) {
   const { bo, syncConfig, platform } = useServices();
   const insets = useSafeAreaInsets();
-  const [refreshing, setRefreshing] = useState(false);
   // The refresh's own progress, whatever the catalogue held before.
   const progress = useCatalogueProgress(false);
-  // A second tap before the re-render must not start a second refresh.
-  const running = useRef(false);
-
-  const refreshCatalog = useCallback(async () => {
-    if (running.current) return;
-    running.current = true;
-    setRefreshing(true);
-    try {
-      const count = await bo.refreshCatalog(true);
-      platform.showMessage('Catalogue', `${count} produit(s) mis à jour.`);
-    } catch (e) {
-      // Overtaken by a database switch: nothing failed, the switch downloads the new catalogue
-      // itself and its card tells the outcome; a box of ours on top would need a second "OK".
-      if (!isSwitchedAway(e)) platform.showMessage('Rafraîchissement impossible', refreshFailureText(e));
-    } finally {
-      running.current = false;
-      setRefreshing(false);
-    }
-  }, [bo, platform]);
-
-  const confirmLogout = useCallback(() => {
-    platform.showMessage('Déconnexion', 'Se déconnecter ?', [
-      { text: CANCEL, style: 'cancel' },
-      { text: 'Se déconnecter', style: 'destructive', onPress: onLogout },
-    ]);
-  }, [platform, onLogout]);
+  const [flow, { refreshing }] = useFlow(
+    () => new PreferencesController({ bo, signOut: onLogout }, { show: (title, text, buttons) => void platform.showMessage(title, text, buttons) }),
+  );
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title="Préférences" onBack={onBack} />
+      <ScreenHeader title={T.TITLE} onBack={onBack} />
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: spacing.lg + insets.bottom }]}>
         {currentUser ? (
-          <Section title="Mon profil">
+          <Section title={T.PROFILE}>
             <InfoRow icon="account-outline" label="Nom" value={orDash(currentUser.name)} testID="pref-name" />
             <InfoRow icon="badge-account-outline" label="Login" value={orDash(currentUser.login)} testID="pref-login" />
             <InfoRow icon="email-outline" label="Email" value={orDash(currentUser.email)} testID="pref-email" />
           </Section>
         ) : null}
 
-        <Section title="Dossier de travail">
+        <Section title={T.WORKSPACE}>
           <InfoRow icon="server" label="Serveur" value={orDash(syncConfig.getActiveInstanceLabel())} testID="pref-instance" />
           <InfoRow
             icon="database"
@@ -99,33 +56,33 @@ export function PreferencesScreen({
             value={orDash(syncConfig.getActiveDatabaseLabel())}
             testID="pref-database"
           />
-          <Text style={styles.note}>Le dossier de travail est défini par votre administrateur.</Text>
+          <Text style={styles.note}>{T.WORKSPACE_NOTE}</Text>
         </Section>
 
-        <Section title="Synchronisation">
+        <Section title={T.SYNC}>
           {bo.isConnectionUnencrypted() ? (
             <Text style={styles.warning} testID="pref-unencrypted">
-              {UNENCRYPTED_TEXT}
+              {T.UNENCRYPTED_TEXT}
             </Text>
           ) : null}
           <Action
             icon="refresh"
-            label="Rafraîchir le catalogue (produits)"
-            onPress={() => void refreshCatalog()}
+            label={T.REFRESH}
+            onPress={() => void flow.refreshCatalog()}
             busy={refreshing}
             progress={refreshing ? progress : null}
             testID="pref-refresh"
           />
         </Section>
 
-        <Section title="Compte">
+        <Section title={T.ACCOUNT}>
           <Action
             icon="information-outline"
-            label="À propos"
+            label={T.ABOUT}
             onPress={() => onNavigate('about', { fromScreen: 'preferences' })}
             testID="pref-about"
           />
-          <Action icon="logout" label="Se déconnecter" onPress={confirmLogout} warning testID="pref-logout" />
+          <Action icon="logout" label={T.LOGOUT} onPress={flow.confirmLogout} warning testID="pref-logout" />
         </Section>
       </ScrollView>
     </View>
