@@ -2,8 +2,6 @@
 // tests serve the whole contract over. Also a readable model for a connector's own backend.
 import type { DocumentFile, ErpBackend, PullPage, PullRoute } from './erpBackend';
 import {
-  MAX_EMPLACEMENT_LENGTH,
-  normalizeEmplacement,
   type ArticleRecord,
   type InventoryFileState,
   type InventoryState,
@@ -13,6 +11,7 @@ import {
   type SupplierBarcodeRecord,
   type UserRecord,
 } from './wire';
+import { decideLocation } from './locationRules';
 
 interface Dated<T> {
   record: T;
@@ -115,16 +114,13 @@ export class MemoryErpBackend implements ErpBackend {
     const held = new Map<number, string>();
     const results = items.map((item): LocationResult => {
       const art = db.articles.get(item.artid);
-      if (!art) return { artid: item.artid, artcode: item.artcode, status: 'unknown_article', ardemplacement: '', message: 'Article inconnu de l’ERP' };
-      const current = held.get(item.artid) ?? art.record.emplacement;
-      const result = { artid: item.artid, artcode: art.record.artcode, ardemplacement: current };
-      if (!art.hasDepot) return { ...result, status: 'no_depot' };
-      if (normalizeEmplacement(item.value) === normalizeEmplacement(current)) return { ...result, status: 'updated' };
-      if (normalizeEmplacement(item.base) !== normalizeEmplacement(current)) return { ...result, status: 'conflict' };
-      if (item.value.length > MAX_EMPLACEMENT_LENGTH) return { ...result, status: 'too_long' };
-      writes.push([item.artid, item.value]);
-      held.set(item.artid, item.value);
-      return { ...result, ardemplacement: item.value, status: 'updated' };
+      const emplacement = art ? (held.get(item.artid) ?? art.record.emplacement) : '';
+      const { result, write } = decideLocation(item, art ? { artcode: art.record.artcode, emplacement, hasDepot: art.hasDepot } : null);
+      if (write !== null) {
+        writes.push([item.artid, write]);
+        held.set(item.artid, write);
+      }
+      return result;
     });
     const now = new Date().toISOString();
     for (const [artid, value] of writes) {

@@ -10,8 +10,6 @@ import type { DocumentFile, ErpBackend, PullPage, PullRoute } from './erpBackend
 import { type MarkedPoint } from './marks';
 import { writeFileAtomic } from './psinv';
 import {
-  MAX_EMPLACEMENT_LENGTH,
-  normalizeEmplacement,
   type InventoryFileState,
   type InventoryState,
   type LocationItem,
@@ -19,6 +17,7 @@ import {
   type PackagingRecord,
   type SupplierBarcodeRecord,
 } from './wire';
+import { decideLocation } from './locationRules';
 
 export interface ArticleInput {
   id: number;
@@ -497,20 +496,12 @@ export class ErpStore implements ErpBackend {
     const results = this.db.transaction(() => {
       const out = items.map((item): LocationResult => {
         const art = get.get(instance, database, item.artid) as { artcode: string; emplacement: string; has_depot: number } | undefined;
-        if (!art) {
-          return { artid: item.artid, artcode: item.artcode, status: 'unknown_article', ardemplacement: '', message: 'Article inconnu de l’ERP' };
-        }
-        const current = { artid: item.artid, artcode: art.artcode, ardemplacement: art.emplacement };
-        if (!art.has_depot) return { ...current, status: 'no_depot' };
-        // The ERP already holds the value (a resend after a lost answer): nothing to write, and no
-        // conflict to report whatever base the device still knows.
-        if (normalizeEmplacement(item.value) === normalizeEmplacement(art.emplacement)) return { ...current, status: 'updated' };
-        if (normalizeEmplacement(item.base) !== normalizeEmplacement(art.emplacement)) return { ...current, status: 'conflict' };
-        if (item.value.length > MAX_EMPLACEMENT_LENGTH) return { ...current, status: 'too_long' };
+        const { result, write } = decideLocation(item, art ? { artcode: art.artcode, emplacement: art.emplacement, hasDepot: !!art.has_depot } : null);
+        if (write === null) return result;
         if (!written) this.bumpVersion(instance, database, 'loc-articles');
         written = true;
-        put.run(item.value, now, instance, database, item.artid);
-        return { ...current, ardemplacement: item.value, status: 'updated' };
+        put.run(write, now, instance, database, item.artid);
+        return result;
       });
       this.mark('locations:before-commit');
       return out;
