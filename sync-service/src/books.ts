@@ -2,7 +2,8 @@
 // document was issued for which (device, token), so that a resend never makes a second one, and
 // which documents the ERP has not yet confirmed taking, so that a crash between the two is
 // repaired at the next start. Kept in an SQLite file of the service's own.
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openSqlite } from './sqlite';
 import { join } from 'node:path';
 import type { DocumentFile } from './erpBackend';
 import type { MarkedPoint } from './marks';
@@ -63,9 +64,8 @@ export class SyncBooks {
   /** `file` may be ':memory:' (tests). */
   constructor(file: string, opts: SyncBooksOptions = {}) {
     this.mark = opts.mark ?? (() => {});
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('busy_timeout = 5000');
+    // Which document a token got must survive a power cut: a resend would otherwise make a second one.
+    this.db = openSqlite(file);
     this.db.exec(SCHEMA);
   }
 

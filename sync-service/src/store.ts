@@ -3,7 +3,8 @@
 // reference implementation of `ErpBackend` (erpBackend.ts), the only part of it the routes use;
 // the rest serves the data set, the admin command line and the tests. An integrator writes an
 // `ErpBackend` over their ERP instead (CONNECTOR.md).
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
+import { openSqlite } from './sqlite';
 import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { DocumentFile, ErpBackend, PullPage, PullRoute } from './erpBackend';
@@ -228,11 +229,7 @@ export class ErpStore implements ErpBackend {
     mkdirSync(dataDir, { recursive: true });
     this.outboxDir = join(dataDir, 'outbox');
     mkdirSync(this.outboxDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'erp.sqlite'));
-    this.db.pragma('journal_mode = WAL');
-    this.db.pragma('synchronous = NORMAL');
-    // The admin CLI may write while the server runs.
-    this.db.pragma('busy_timeout = 5000');
+    this.db = openSqlite(join(dataDir, 'erp.sqlite'), { synchronous: 'NORMAL' });
     this.db.exec(SCHEMA);
     // Folders made before documents kept their text.
     const columns = this.db.prepare("SELECT name FROM pragma_table_info('documents')").pluck().all() as string[];
@@ -423,9 +420,7 @@ export class ErpStore implements ErpBackend {
   }
 
   private openReader(): Database.Database {
-    const reader = new Database(this.db.name, { readonly: true, fileMustExist: true });
-    reader.pragma('busy_timeout = 5000');
-    return reader;
+    return openSqlite(this.db.name, { readonly: true });
   }
 
   /** A pull's whole record list at once (admin, tests). */
