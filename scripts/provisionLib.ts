@@ -1,8 +1,8 @@
 // Signing side of provisioning links; no side effects, shared by the CLI, the demo and tests.
+// The signature itself is the sync service's (its enrollment links are signed the same way).
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { ed25519 } from '@noble/curves/ed25519.js';
+import { publicKeyOf, readPrivateKeyHex, signText } from '../sync-service/src/enrollLink';
 import {
   PROVISIONING_SCHEME,
   checkPayloadContent,
@@ -24,31 +24,14 @@ export interface SignedProvisioning {
   query: string;
 }
 
-function keyBytes(hex: string, what: string): Uint8Array {
-  const clean = hex.trim();
-  if (!/^[0-9a-fA-F]{64}$/.test(clean)) throw new Error(`${what} must be 64 hexadecimal characters (32 bytes)`);
-  return Uint8Array.from(Buffer.from(clean, 'hex'));
-}
-
 /** Reads a key file: its one line of hex, comment lines (#) and blank lines ignored. */
-export function readKeyFile(file: string): string {
-  const lines = readFileSync(file, 'utf8')
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter((l) => l && !l.startsWith('#'));
-  if (lines.length !== 1) throw new Error(`${file}: expected one line of hex`);
-  keyBytes(lines[0], file);
-  return lines[0].toLowerCase();
-}
+export const readKeyFile = readPrivateKeyHex;
 
-export function publicKeyOf(privateKeyHex: string): string {
-  return Buffer.from(ed25519.getPublicKey(keyBytes(privateKeyHex, 'private key'))).toString('hex');
-}
+export { publicKeyOf };
 
 /** Signs an already encoded p text (tests use it for payloads the device must refuse). */
 export function signEncoded(p: string, privateKeyHex: string): SignedProvisioning {
-  const signature = ed25519.sign(Uint8Array.from(p, (c) => c.charCodeAt(0)), keyBytes(privateKeyHex, 'private key'));
-  const s = encodeBase64Url(signature);
+  const s = signText(p, privateKeyHex);
   const query = `p=${p}&s=${s}`;
   return { p, s, link: `${PROVISIONING_SCHEME}://provision?${query}`, query };
 }

@@ -1,7 +1,7 @@
 // The signed provisioning link that carries an enrollment code to a device: the sync
 // configuration record (without any key), the code, and the link's own date, end and identifier.
 // Signed with Ed25519 over the text of p, as the devices verify it.
-import { createPrivateKey, randomUUID, sign } from 'node:crypto';
+import { createPrivateKey, createPublicKey, type KeyObject, randomUUID, sign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SyncConfigRecord } from './store';
@@ -12,6 +12,7 @@ export const DEMO_PRIVATE_KEY_FILE = join(__dirname, '..', '..', 'provisioning',
 // PKCS#8 wrapping of a raw 32-byte Ed25519 seed, which is how the key files hold it.
 const PKCS8_ED25519_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex');
 
+/** Reads a key file (private or public): its one line of hex, comment lines (#) and blank lines ignored. */
 export function readPrivateKeyHex(file: string): string {
   const lines = readFileSync(file, 'utf8')
     .split(/\r?\n/)
@@ -44,10 +45,24 @@ export function enrollmentPayload(record: SyncConfigRecord, code: string, expire
   };
 }
 
+function privateKey(privateKeyHex: string): KeyObject {
+  if (!/^[0-9a-fA-F]{64}$/.test(privateKeyHex.trim())) throw new Error('private key must be 64 hexadecimal characters (32 bytes)');
+  return createPrivateKey({ key: Buffer.concat([PKCS8_ED25519_PREFIX, Buffer.from(privateKeyHex.trim(), 'hex')]), format: 'der', type: 'pkcs8' });
+}
+
+/** The public key, in hex, that devices need to verify what this private key signs. */
+export function publicKeyOf(privateKeyHex: string): string {
+  const spki = createPublicKey(privateKey(privateKeyHex)).export({ format: 'der', type: 'spki' });
+  return spki.subarray(spki.length - 32).toString('hex');
+}
+
+/** The signature (base64url) of the text of p, its ASCII bytes: what the devices verify. */
+export function signText(p: string, privateKeyHex: string): string {
+  return sign(null, Buffer.from(p, 'ascii'), privateKey(privateKeyHex)).toString('base64url');
+}
+
 /** `p=…&s=…` of a payload, to follow "velmora://provision?" or the web build's address. */
 export function signedQuery(payload: unknown, privateKeyHex: string): string {
   const p = Buffer.from(JSON.stringify(payload), 'utf8').toString('base64url');
-  const key = createPrivateKey({ key: Buffer.concat([PKCS8_ED25519_PREFIX, Buffer.from(privateKeyHex, 'hex')]), format: 'der', type: 'pkcs8' });
-  const s = sign(null, Buffer.from(p, 'ascii'), key).toString('base64url');
-  return `p=${p}&s=${s}`;
+  return `p=${p}&s=${signText(p, privateKeyHex)}`;
 }
