@@ -10,6 +10,7 @@ import { ErpStore } from './store';
 
 const USAGE = `Usage:
   sync-service --data DIR [--port 8787] [--host 127.0.0.1] [--seed demo] [--automaton-delay S] [--api-key KEY]...
+               [--trust-proxy ADDRESSES] [--failure-limit N]
   sync-service admin seed --data DIR
   sync-service admin set-emplacement --data DIR --artcode CODE --value "R001C002E003P004 R970" [--instance I --database D]
   sync-service admin user --data DIR --login LOGIN --password PASS [--id N] [--name N] [--email E] [--phone P] [--instance I --database D]
@@ -26,7 +27,11 @@ const USAGE = `Usage:
 "admin enroll" prints inside a signed provisioning link (and QR code), and each gets its own key;
 "admin revoke" refuses a lost device from its next request. A shared key, for connectors and
 tests, comes from --api-key (repeatable) or SYNC_API_KEYS (comma-separated; keeps them out of the
-process list); without either the server serves enrolled devices only. The demo key is
+process list); without either the server serves enrolled devices only. --trust-proxy (or
+SYNC_TRUST_PROXY) names the reverse proxies in front, comma-separated addresses or CIDR ranges
+("127.0.0.1", "10.0.0.0/8", "loopback"): their X-Forwarded-For gives each device's address, so
+refused keys count per device. --failure-limit is the number of refused keys and codes an address
+may send per minute (default 20). The demo key is
 "${DEMO_API_KEY}" (demo-only).`;
 
 const OPTIONS = {
@@ -36,6 +41,8 @@ const OPTIONS = {
   seed: { type: 'string' },
   'automaton-delay': { type: 'string' },
   'api-key': { type: 'string', multiple: true },
+  'trust-proxy': { type: 'string' },
+  'failure-limit': { type: 'string' },
   static: { type: 'string' },
   instance: { type: 'string' },
   database: { type: 'string' },
@@ -187,6 +194,8 @@ async function serve(v: Values): Promise<void> {
     seed: v.seed === 'demo' ? 'demo' : null,
     automatonDelaySec: number(v['automaton-delay'], 'automaton-delay') ?? null,
     apiKeys: v['api-key'] ?? envKeys(process.env.SYNC_API_KEYS) ?? [],
+    trustProxy: envKeys(v['trust-proxy'] ?? process.env.SYNC_TRUST_PROXY),
+    failureLimit: positiveInteger(v['failure-limit'], 'failure-limit'),
     staticDir: v.static,
   });
   console.log(`[sync] listening on ${svc.baseUrl} (data: ${svc.store.dataDir})`);
@@ -215,6 +224,13 @@ main(process.argv.slice(2)).catch((e: unknown) => {
   process.exit(usage ? 2 : 1);
 });
 
+function positiveInteger(text: string | undefined, name: string): number | undefined {
+  const n = number(text, name);
+  if (n !== undefined && (!Number.isInteger(n) || n < 1)) throw new UsageError(`--${name} expects a whole number from 1`);
+  return n;
+}
+
+/** A comma-separated list, empty entries left out; undefined when nothing is left. */
 function envKeys(value: string | undefined): string[] | undefined {
   const keys = (value ?? '').split(',').map((k) => k.trim()).filter(Boolean);
   return keys.length > 0 ? keys : undefined;

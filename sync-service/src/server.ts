@@ -26,6 +26,13 @@ export interface SyncServiceOptions {
   apiKeys?: string[];
   /** Failed keys and codes an address may send per minute before it is made to wait; default 20. */
   failureLimit?: number;
+  /**
+   * The reverse proxies in front (addresses, CIDR ranges, or proxy-addr's names such as
+   * 'loopback'): a request from one of them is taken as coming from the address it names in
+   * X-Forwarded-For, so refused keys count per device address and the logs show it. Default: none
+   * (the peer's own address; a client could otherwise name any address it likes).
+   */
+  trustProxy?: string[];
   /** seed the demo data set when the store is empty */
   seed?: 'demo' | null;
   /** seconds before the automaton integrates a file; null/undefined = automaton off */
@@ -77,6 +84,7 @@ export async function buildApp(
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
+    ...(opts.trustProxy && opts.trustProxy.length > 0 ? { trustProxy: opts.trustProxy } : {}),
     routerOptions: { caseSensitive: false },
     // Closing ends open connections too: a browser's service worker may hold one for a minute.
     forceCloseConnections: true,
@@ -200,7 +208,11 @@ export async function serveBackend(
   const port = typeof address === 'object' && address ? address.port : opts.port ?? 0;
   const host = !opts.host || ['0.0.0.0', '::', '127.0.0.1'].includes(opts.host) ? '127.0.0.1' : opts.host;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  return { url, baseUrl: `${url}/api/sync`, answers, devices, close: () => app.close() };
+  const close = async () => {
+    answers.close();
+    await app.close();
+  };
+  return { url, baseUrl: `${url}/api/sync`, answers, devices, close };
 }
 
 export async function startSyncService(opts: SyncServiceOptions): Promise<RunningSyncService> {
