@@ -4,7 +4,7 @@
 // repaired at the next start. Kept in an SQLite file of the service's own.
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { DocumentFile } from './erpBackend';
+import type { DocumentFile, HeldDocument } from './erpBackend';
 import type { MarkedPoint } from './marks';
 
 export interface IssuedDocument extends DocumentFile {
@@ -135,6 +135,23 @@ export class SyncBooks {
       if (name) out.add(name);
     }
     return [...out];
+  }
+
+  /**
+   * The ERP holds another document for the token of `issued` (these books were restored from an
+   * older backup): `issued` is dropped and the ERP's document takes its place, delivered.
+   */
+  adoptHeld(issued: IssuedDocument, held: HeldDocument): IssuedDocument {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM issued_documents WHERE file_name = ?').run(issued.fileName);
+      this.db
+        .prepare(
+          `INSERT INTO issued_documents (file_name, instance_key, db_name, device_id, token, id_inventory, line_count, content, created_at, delivered)
+           VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, 1)`,
+        )
+        .run(held.fileName, issued.instance, issued.database, issued.deviceId, issued.token, issued.idInventory, held.lineCount, held.createdAt);
+      return this.find(issued.deviceId, issued.token)!;
+    })();
   }
 
   /** Takes over documents issued before these books existed, as delivered. */

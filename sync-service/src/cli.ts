@@ -1,6 +1,7 @@
 // Command line of the sync service: start the server, or run an admin command on a data folder.
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
+import { backupBooks, restoreBooks } from './backup';
 import { booksFile, SyncBooks } from './books';
 import { DEMO_API_KEY, seedDemoData } from './demoData';
 import { DeviceRegistry, parseDuration } from './devices';
@@ -20,6 +21,8 @@ const USAGE = `Usage:
   sync-service admin config --data DIR --url PUBLIC_URL [--local-url URL] [--api-key KEY]
   sync-service admin enroll --data DIR --url PUBLIC_URL [--local-url URL] [--instance I --database D]
                             [--expires 24h] [--uses 1] [--label "Quai 3"] [--key PRIVATE_KEY_FILE] [--web APP_URL]
+  sync-service admin backup --data DIR --to FILE
+  sync-service admin restore --data DIR --from FILE      (the service stopped)
   sync-service admin devices --data DIR
   sync-service admin revoke DEVICE --data DIR
 
@@ -62,6 +65,8 @@ const OPTIONS = {
   label: { type: 'string' },
   key: { type: 'string' },
   web: { type: 'string' },
+  to: { type: 'string' },
+  from: { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -116,6 +121,14 @@ async function enroll(store: ErpStore, devices: () => DeviceRegistry, v: Values)
 
 async function admin(command: string | undefined, v: Values, positionals: string[]): Promise<void> {
   const dataDir = need(v, 'data');
+  // The service's own books alone: whatever ERP stands behind, its data folder holds them.
+  if (command === 'backup' || command === 'restore') {
+    const file = command === 'backup' ? need(v, 'to') : need(v, 'from');
+    const { documents, devices } = command === 'backup' ? await backupBooks(dataDir, file) : await restoreBooks(dataDir, file);
+    const what = `${documents} issued document(s), ${devices} device key(s)`;
+    console.log(command === 'backup' ? `books saved to ${file}: ${what}` : `books restored from ${file}: ${what}`);
+    return;
+  }
   const store = new ErpStore(dataDir);
   // Device keys are the service's own bookkeeping, in its books beside the ERP's data.
   let books: SyncBooks | undefined;

@@ -6,7 +6,7 @@ import { keyChecker } from './auth';
 import { openApiDocument } from './contract';
 import { type DeviceRegistry, ENROLL_REFUSAL, type EnrolledDevice, type FailureLimiter, isDeviceId, REVOKED_MESSAGE, scopeAllowed } from './devices';
 import type { PullAnswers } from './answers';
-import type { SyncBooks } from './books';
+import type { IssuedDocument, SyncBooks } from './books';
 import type { ErpBackend, PullRoute } from './erpBackend';
 import { formatPsinv } from './psinv';
 import { Turns } from './turns';
@@ -172,7 +172,7 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
    * Documents being handed to the ERP. A resend arriving meanwhile waits for the outcome: it must
    * not answer a file name that the ERP may still refuse (the books then forget it).
    */
-  const deliveries = new Map<string, Promise<void>>();
+  const deliveries = new Map<string, Promise<IssuedDocument>>();
 
   app.post('/inventories/send', async (req, reply): Promise<InventorySendAnswer | FastifyReply> => {
     const { instance, database } = req.scope;
@@ -183,8 +183,9 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
     if (req.caller.kind === 'device' && idTavrel.toLowerCase() !== req.caller.device.deviceId) {
       return reply.code(403).send({ success: false, error: 'Identifiant d’appareil différent de celui de l’enrôlement' });
     }
-    const duplicate = async (doc: { fileName: string; lineCount: number }): Promise<InventorySendAnswer> => {
-      await deliveries.get(doc.fileName);
+    const duplicate = async (issued: IssuedDocument): Promise<InventorySendAnswer> => {
+      // The document the ERP ends up holding for the token, which may be another it had already.
+      const doc = (await deliveries.get(issued.fileName)) ?? issued;
       return { success: true, fileName: doc.fileName, state: await stateOf(doc.fileName), status: 'duplicate', lineCount: doc.lineCount };
     };
     const earlier = books.find(idTavrel, token);
@@ -205,22 +206,28 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
     // arrived meanwhile, answer it as a duplicate.
     const { document, created } = books.issue({ instance, database, deviceId: idTavrel, token, idInventory: inv.idInventory, lineCount: inv.lines.length, content });
     if (!created) return duplicate(document);
-    const delivery = (async () => {
+    const delivery = (async (): Promise<IssuedDocument> => {
+      let held;
       try {
-        await backend.acceptDocument(document);
+        held = await backend.acceptDocument(document);
       } catch (e) {
         // Not taken by the ERP: forgotten, so that the device's resend makes it again.
         books.forget(document.fileName);
         throw e;
       }
+      if (held) return books.adoptHeld(document, held);
       books.delivered(document.fileName);
+      return document;
     })();
     deliveries.set(document.fileName, delivery);
+    let taken: IssuedDocument;
     try {
-      await delivery;
+      taken = await delivery;
     } finally {
       deliveries.delete(document.fileName);
     }
+    // The books were older than the ERP: it had this token's document already, which is answered.
+    if (taken !== document) return duplicate(taken);
     return { success: true, fileName: document.fileName, state: 'pending', status: 'sent', lineCount: document.lineCount };
   });
 

@@ -171,9 +171,10 @@ export function startAutomaton(store: ErpStore, delaySec: number, log: boolean):
 export async function redeliver(backend: ErpBackend, books: SyncBooks): Promise<string[]> {
   const done: string[] = [];
   for (const doc of books.undelivered()) {
-    await backend.acceptDocument(doc);
-    books.delivered(doc.fileName);
-    done.push(doc.fileName);
+    const held = await backend.acceptDocument(doc);
+    if (held) books.adoptHeld(doc, held);
+    else books.delivered(doc.fileName);
+    done.push(held ? held.fileName : doc.fileName);
   }
   return done;
 }
