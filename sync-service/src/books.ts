@@ -73,6 +73,11 @@ export class SyncBooks {
     this.db.close();
   }
 
+  /** The books' file answers a read. */
+  ping(): void {
+    this.db.prepare('SELECT 1 FROM issued_documents LIMIT 1').get();
+  }
+
   isEmpty(): boolean {
     return !this.db.prepare('SELECT 1 FROM issued_documents LIMIT 1').get();
   }

@@ -94,4 +94,11 @@ export interface ErpBackend {
 
   /** The automaton's state and the ERP document number of each file it knows among `files`. */
   fileStates(files: string[]): Awaitable<InventoryFileState[]>;
+
+  /**
+   * Optional: fails when the ERP cannot be reached (its connection lost, its database gone), for
+   * the service's health answer. Without it, the health answer asks `hasDatabase` of a pair no
+   * request names, which reaches the ERP all the same.
+   */
+  ping?(): Awaitable<void>;
 }

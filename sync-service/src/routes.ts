@@ -61,6 +61,28 @@ function parseEnrollBody(body: unknown): { code: string; deviceId: string } {
 // ISO texts compare in date order only for years 0000 to 9999.
 const LATEST_ISO_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
+/** How long the health answer waits for the ERP. */
+export const HEALTH_TIMEOUT_MS = 5_000;
+
+/** True when `check` succeeds within the delay; its failure is logged, never answered. */
+async function probe(check: () => unknown): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      Promise.resolve().then(check),
+      new Promise((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${HEALTH_TIMEOUT_MS} ms`)), HEALTH_TIMEOUT_MS);
+      }),
+    ]);
+    return true;
+  } catch (e) {
+    console.error(JSON.stringify({ time: new Date().toISOString(), level: 'error', msg: 'health check failed', error: e instanceof Error ? e.message : String(e) }));
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const header = (req: FastifyRequest, name: string) => {
   const v = req.headers[name];
   return (Array.isArray(v) ? v[0] : v) ?? '';
@@ -70,7 +92,16 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
   const { backend, books, devices, limiter } = opts;
   const checkShared = keyChecker(opts.apiKeys);
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  // For monitoring: the service answers, its books read, and the ERP behind answers within the delay.
+  app.get('/health', async (_req, reply) => {
+    const books = probe(() => opts.books.ping());
+    const erp = probe(() => (backend.ping ? backend.ping() : backend.hasDatabase('\u0000health', '\u0000health')));
+    const [booksOk, erpOk] = await Promise.all([books, erp]);
+    if (booksOk && erpOk) return { status: 'ok', books: 'ok', erp: 'ok' };
+    const failing = [booksOk ? '' : 'registre du service', erpOk ? '' : 'ERP'].filter(Boolean).join(' et ');
+    const error = `Service indisponible : ${failing} sans réponse`;
+    return reply.code(503).send({ success: false, error, status: 'error', books: booksOk ? 'ok' : 'error', erp: erpOk ? 'ok' : 'error' });
+  });
   // The contract, for integrators and their tools: no key, as it tells nothing about the data.
   const contractJson = JSON.stringify(openApiDocument());
   app.get('/openapi.json', async (_req, reply) => reply.type('application/json; charset=utf-8').send(contractJson));

@@ -1,14 +1,15 @@
 // Builds and starts the sync service: the routes, the store, the automaton and, for the
 // demo, the exported web app.
 import compress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { MAX_STALE_MS, PullAnswers } from './answers';
 import { booksFile, SyncBooks } from './books';
 import { DEMO_API_KEY, seedDemoData } from './demoData';
 import { DeviceRegistry, FailureLimiter } from './devices';
 import type { ErpBackend } from './erpBackend';
 import { clientErrorHandler, errorAnswer } from './errors';
-import { syncRoutes } from './routes';
+import { syncRoutes, type Caller } from './routes';
 import { isolationHeaders, serveStatic } from './static';
 import { ErpStore, type MarkedPoint } from './store';
 import { BadRequest } from './wire';
@@ -64,6 +65,52 @@ export interface RunningSyncService {
 
 export const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 
+/** A request id a proxy may hand over (nginx's $request_id), else one of ours. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,100}$/;
+const genReqId = (req: { headers: Record<string, string | string[] | undefined> }) => {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+};
+
+/** A header's text as logged: bounded, printable ASCII only. */
+const loggable = (v: string | string[] | undefined, max: number): string | null => {
+  const text = (Array.isArray(v) ? v[0] : v) ?? '';
+  const clean = text.replace(/[^\x20-\x7e]/g, '').slice(0, max);
+  return clean || null;
+};
+
+export interface RequestLogLine {
+  time: string;
+  level: 'info';
+  reqId: string;
+  /** the device's address: the peer's, or the one a trusted proxy names */
+  ip: string;
+  method: string;
+  route: string;
+  status: number;
+  ms: number;
+  deviceId: string | null;
+  appVersion: string | null;
+}
+
+function requestLogLine(req: FastifyRequest, reply: FastifyReply): RequestLogLine {
+  const caller = (req as { caller?: Caller | null }).caller;
+  const body = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+  const named = typeof body.idTavrel === 'string' ? body.idTavrel : typeof body.deviceId === 'string' ? body.deviceId : undefined;
+  return {
+    time: new Date().toISOString(),
+    level: 'info',
+    reqId: req.id,
+    ip: req.ip,
+    method: req.method,
+    route: req.url.split('?')[0].slice(0, 300),
+    status: reply.statusCode,
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+    deviceId: caller?.kind === 'device' ? caller.device.deviceId : loggable(named, 100),
+    appVersion: loggable(req.headers['x-app-version'], 40),
+  };
+}
+
 /** Types worth compressing on the way: JSON, text, scripts, and the web app's wasm and fonts. */
 const COMPRESSIBLE = /^text\/|[/+]json(?:;|$)|^application\/(?:javascript|wasm)|^font\/(?:ttf|otf)|^image\/svg\+xml/u;
 
@@ -84,6 +131,7 @@ export async function buildApp(
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
+    genReqId,
     ...(opts.trustProxy && opts.trustProxy.length > 0 ? { trustProxy: opts.trustProxy } : {}),
     routerOptions: { caseSensitive: false },
     // Closing ends open connections too: a browser's service worker may hold one for a minute.
@@ -96,10 +144,16 @@ export async function buildApp(
     },
   });
 
+  // Support finds a device's exchange by the id its proxy gave it, or by the one answered.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Request-Id', req.id);
+  });
   if (opts.logRequests ?? true) {
-    // Path, status and time only: headers (the key) and bodies (passwords) are never logged.
+    // One JSON line per request, for a log collector. Never the key, the other headers or the
+    // bodies (passwords): the device is named by its enrolled identifier, or by the one its
+    // inventory carries.
     app.addHook('onResponse', async (req, reply) => {
-      console.log(`[sync] ${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
+      console.log(JSON.stringify(requestLogLine(req, reply)));
     });
   }
   if (opts.staticDir) isolationHeaders(app, opts.staticDir);
@@ -124,7 +178,9 @@ export async function buildApp(
     const { status, body } = errorAnswer(err);
     // A client that went away mid-answer is no failure of the service.
     if (reply.raw.destroyed || err.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
-    if (status >= 500) console.error(`[sync] ${req.method} ${req.url.split('?')[0]} failed:`, err);
+    if (status >= 500) {
+      console.error(JSON.stringify({ time: new Date().toISOString(), level: 'error', reqId: req.id, method: req.method, route: req.url.split('?')[0].slice(0, 300), error: err.stack ?? String(err) }));
+    }
     reply.code(status).send(body);
   });
   app.setNotFoundHandler((_req, reply) => {

@@ -249,6 +249,11 @@ export class ErpStore implements ErpBackend {
     return !this.db.prepare('SELECT 1 FROM instances LIMIT 1').get();
   }
 
+  /** The database answers a read. */
+  ping(): void {
+    this.db.prepare('SELECT 1 FROM databases LIMIT 1').get();
+  }
+
   // ---- data set definition ------------------------------------------------------------
 
   defineInstance(def: InstanceDef): void {

@@ -87,7 +87,7 @@ it('admin backup while the service runs, admin restore once it is stopped: resen
 
 it('restores over an ERP backend of its own, the documents issued since adopted from it', async () => {
   const erp = new MemoryErpBackend();
-  erp.addDatabase(INSTANCE, DATABASE, { articles: [{ ...fakeArticle({ artcode: 'RST-1' }), name: 'Réserve', barcode: '', famille: '', sousFamille: '', marque: '', emplacement: '' }] });
+  erp.addDatabase(INSTANCE, DATABASE, { articles: [{ id: 1, artcode: 'RST-1', name: 'Réserve', barcode: '', famille: '', sousFamille: '', marque: '', emplacement: '' }] });
   const file = join(dir, 'service.sqlite');
   const serve = async () => {
     const books = new SyncBooks(file);
