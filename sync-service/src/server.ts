@@ -164,6 +164,11 @@ export async function buildApp(
   const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
+    // No body at all: the routes whose body is optional (the pulls) serve it, the others refuse it.
+    if (body.length === 0) {
+      done(null, undefined);
+      return;
+    }
     let textBody: string;
     try {
       textBody = utf8.decode(body);

@@ -299,7 +299,8 @@ describe('error answers of the framework and of Node', () => {
   it.each([
     ['a body that is not JSON', post('/api/sync/locations', '{"data": [tru'), 400, 'corps : JSON invalide'],
     ['a prototype-poisoning body', post('/api/sync/loc-barcodes', '{"__proto__": {"x": 1}}'), 400, 'corps : JSON invalide'],
-    ['an empty JSON body', post('/api/sync/loc-barcodes', ''), 400, 'corps : vide alors que Content-Type annonce du JSON'],
+    // (An empty body is served where the body is optional, the pulls: see openapi.test.ts.)
+    ['an empty JSON body where one is required', post('/api/sync/locations', ''), 400, 'corps : objet JSON attendu'],
     ['a body in XML', post('/api/sync/locations', '<data/>', '', 'application/xml'), 415, 'corps : type de contenu non pris en charge (application/json attendu)'],
     ['a path that is not valid percent-encoding', post('/api/sync/loc-%E0%A4%A', '{}'), 400, 'Adresse invalide'],
     ['an unknown path', `GET /nothing/here HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 404, 'Route inconnue'],
