@@ -5,7 +5,7 @@ import { backupBooks, restoreBooks } from './backup';
 import { booksFile, SyncBooks } from './books';
 import { DEMO_API_KEY, seedDemoData } from './demoData';
 import { DeviceRegistry, parseDuration } from './devices';
-import { DEMO_PRIVATE_KEY_FILE, enrollmentPayload, readPrivateKeyHex, signedQuery } from './enrollLink';
+import { DEMO_PRIVATE_KEY_FILE, enrollmentPayload, readPrivateKeyHex, signedQuery, writeNewKeyPair } from './enrollLink';
 import { startSyncService } from './server';
 import { ErpStore } from './store';
 
@@ -23,6 +23,7 @@ const USAGE = `Usage:
                             [--expires 24h] [--uses 1] [--label "Quai 3"] [--key PRIVATE_KEY_FILE] [--web APP_URL]
   sync-service admin backup --data DIR --to FILE
   sync-service admin restore --data DIR --from FILE      (the service stopped)
+  sync-service admin keypair --out PRIVATE_KEY_FILE
   sync-service admin devices --data DIR
   sync-service admin revoke DEVICE --data DIR
 
@@ -67,6 +68,7 @@ const OPTIONS = {
   web: { type: 'string' },
   to: { type: 'string' },
   from: { type: 'string' },
+  out: { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -120,6 +122,20 @@ async function enroll(store: ErpStore, devices: () => DeviceRegistry, v: Values)
 }
 
 async function admin(command: string | undefined, v: Values, positionals: string[]): Promise<void> {
+  if (command === 'keypair') {
+    const file = need(v, 'out');
+    let publicHex: string;
+    try {
+      publicHex = writeNewKeyPair(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new UsageError(`${file} exists already: a key pair is never overwritten`);
+      throw e;
+    }
+    console.log(`Private key written to ${file} (readable by its owner only): sign the links with admin enroll --key ${file}.`);
+    console.log('Public key, for the app build (EXPO_PUBLIC_PROVISIONING_PUBLIC_KEY):');
+    console.log(publicHex);
+    return;
+  }
   const dataDir = need(v, 'data');
   // The service's own books alone: whatever ERP stands behind, its data folder holds them.
   if (command === 'backup' || command === 'restore') {
