@@ -327,7 +327,7 @@ describe('the contract document', () => {
     expect(doc.openapi).toMatch(/^3\.1\./);
   });
 
-  it('describes every route the service answers, with the three headers on each data route', () => {
+  it('describes every route the service answers, with the scope headers and the app version on each data route', () => {
     const routes = contractValidator().routes();
     expect(routes).toEqual(expect.arrayContaining(['loc-articles', 'supply-users', 'loc-barcodes', 'loc-packagings', 'locations', 'inventories/send', 'inventories/state']));
     const doc = openApiDocument() as any;
@@ -336,7 +336,7 @@ describe('the contract document', () => {
       const names = doc.paths[`/${route}`].post.parameters.map((p: { $ref: string }) => doc.components.parameters[p.$ref.split('/').pop()!].name);
       // The whole lists also take the tag of the list the device holds.
       const conditional = route === 'loc-barcodes' || route === 'loc-packagings';
-      expect([route, names]).toEqual([route, ['X-Instance', 'X-Database', ...(conditional ? ['If-None-Match'] : [])]]);
+      expect([route, names]).toEqual([route, ['X-Instance', 'X-Database', 'X-App-Version', ...(conditional ? ['If-None-Match'] : [])]]);
     }
   });
 
