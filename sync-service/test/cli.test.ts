@@ -57,3 +57,16 @@ describe('admin keypair', () => {
     expect(publicKeyHexOf(readPrivateKeyHex(DEMO_PRIVATE_KEY_FILE))).toBe(readPrivateKeyHex(join(ROOT, 'provisioning', 'demo-public-key.txt')));
   });
 });
+
+describe('the server refuses to start', () => {
+  const serve = (args: string[]) => spawnSync('npx', ['tsx', 'sync-service/src/cli.ts', '--data', svc.dataDir, '--port', '0', ...args], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
+
+  it.each([
+    ['a trusted proxy that is no address', ['--trust-proxy', '127.0.0.1,nonsense'], 1, /^sync-service: invalid IP address: nonsense$/m],
+    ['a limit on refused keys of 0', ['--failure-limit', '0'], 2, /^sync-service: --failure-limit expects a whole number from 1$/m],
+  ])('with %s, saying why', (_case, args, status, message) => {
+    const run = serve(args);
+    expect(run.status).toBe(status);
+    expect(run.stderr).toMatch(message);
+  }, 60_000);
+});
