@@ -29,6 +29,8 @@ export interface RouteOptions {
   devices: DeviceRegistry;
   limiter: FailureLimiter;
   overlapMinutes: number;
+  /** how long GET health waits for the ERP */
+  healthTimeoutMs: number;
 }
 
 /** Who is calling: a holder of a shared key, or one enrolled device. */
@@ -61,17 +63,17 @@ function parseEnrollBody(body: unknown): { code: string; deviceId: string } {
 // ISO texts compare in date order only for years 0000 to 9999.
 const LATEST_ISO_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
-/** How long the health answer waits for the ERP. */
+/** How long the health answer waits for the ERP, by default. */
 export const HEALTH_TIMEOUT_MS = 5_000;
 
 /** True when `check` succeeds within the delay; its failure is logged, never answered. */
-async function probe(check: () => unknown): Promise<boolean> {
+async function probe(check: () => unknown, timeoutMs: number): Promise<boolean> {
   let timer: NodeJS.Timeout | undefined;
   try {
     await Promise.race([
       Promise.resolve().then(check),
       new Promise((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error(`no answer within ${HEALTH_TIMEOUT_MS} ms`)), HEALTH_TIMEOUT_MS);
+        timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
       }),
     ]);
     return true;
@@ -94,8 +96,8 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
 
   // For monitoring: the service answers, its books read, and the ERP behind answers within the delay.
   app.get('/health', async (_req, reply) => {
-    const books = probe(() => opts.books.ping());
-    const erp = probe(() => (backend.ping ? backend.ping() : backend.hasDatabase('\u0000health', '\u0000health')));
+    const books = probe(() => opts.books.ping(), opts.healthTimeoutMs);
+    const erp = probe(() => (backend.ping ? backend.ping() : backend.hasDatabase('\u0000health', '\u0000health')), opts.healthTimeoutMs);
     const [booksOk, erpOk] = await Promise.all([books, erp]);
     if (booksOk && erpOk) return { status: 'ok', books: 'ok', erp: 'ok' };
     const failing = [booksOk ? '' : 'registre du service', erpOk ? '' : 'ERP'].filter(Boolean).join(' et ');

@@ -9,7 +9,7 @@ import { DEMO_API_KEY, seedDemoData } from './demoData';
 import { DeviceRegistry, FailureLimiter } from './devices';
 import type { ErpBackend } from './erpBackend';
 import { clientErrorHandler, errorAnswer } from './errors';
-import { syncRoutes, type Caller } from './routes';
+import { HEALTH_TIMEOUT_MS, syncRoutes, type Caller } from './routes';
 import { isolationHeaders, serveStatic } from './static';
 import { ErpStore, type MarkedPoint } from './store';
 import { BadRequest } from './wire';
@@ -40,6 +40,8 @@ export interface SyncServiceOptions {
   automatonDelaySec?: number | null;
   /** safety overlap subtracted from lastSyncDate on incremental pulls; default 15 */
   overlapMinutes?: number;
+  /** how long GET health waits for the ERP before it answers 503; default 5 s */
+  healthTimeoutMs?: number;
   /** one log line per request; default true */
   logRequests?: boolean;
   /** also serve this folder (the exported web app) from '/' */
@@ -203,6 +205,7 @@ export async function buildApp(
     devices,
     limiter: new FailureLimiter(opts.failureLimit ?? 20),
     overlapMinutes: opts.overlapMinutes ?? 15,
+    healthTimeoutMs: opts.healthTimeoutMs ?? HEALTH_TIMEOUT_MS,
   });
   if (opts.staticDir) serveStatic(app, opts.staticDir);
   return app;

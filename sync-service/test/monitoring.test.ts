@@ -16,6 +16,13 @@ class Unreachable extends MemoryErpBackend {
   }
 }
 
+/** An ERP whose connection hangs: the health answer must not hang with it. */
+class Hanging extends MemoryErpBackend {
+  ping(): Promise<void> {
+    return new Promise(() => undefined);
+  }
+}
+
 describe('GET health', () => {
   it('answers 200 when the books read and the reference store answers', async () => {
     const svc = await startTestService();
@@ -30,11 +37,13 @@ describe('GET health', () => {
     ['a backend without ping, asked for a database instead: 200', () => new MemoryErpBackend(), false, 200, { status: 'ok', books: 'ok', erp: 'ok' }],
     ['an ERP that does not answer: 503', () => new Unreachable(), false, 503,
       { success: false, error: 'Service indisponible : ERP sans réponse', status: 'error', books: 'ok', erp: 'error' }],
+    ['an ERP that hangs: 503 once the delay is over', () => new Hanging(), false, 503,
+      { success: false, error: 'Service indisponible : ERP sans réponse', status: 'error', books: 'ok', erp: 'error' }],
     ['books that no longer read: 503', () => new MemoryErpBackend(), true, 503,
       { success: false, error: 'Service indisponible : registre du service sans réponse', status: 'error', books: 'error', erp: 'ok' }],
   ] as const)('with %s', async (_case, backend, closeBooks, status, json) => {
     const books = new SyncBooks(':memory:');
-    const served = await serveBackend(backend(), books, { logRequests: false });
+    const served = await serveBackend(backend(), books, { logRequests: false, healthTimeoutMs: 100 });
     const logged = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     try {
       if (closeBooks) books.close();
