@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Installs what a fresh clone lacks: node modules, and for the browser tests Debian's chromium.
+// Installs what a fresh clone lacks: node modules, and for the browser tests Debian's chromium
+// (and Debian's nginx, for the test of the sync service's proxy configuration).
 // Node built-ins only: this runs before anything is installed.
 import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
@@ -43,5 +44,15 @@ if (wantBrowser && !findChromium()) {
   } else {
     console.error('[bootstrap] the browser tests need Chromium: install the Debian package "chromium" (apt-get install chromium) or set CHROMIUM_PATH');
     process.exit(1);
+  }
+}
+
+// Without it the proxy test is skipped (and says why): a failed install stops nothing.
+if (wantBrowser && !existsSync('/usr/sbin/nginx') && process.getuid?.() === 0) {
+  console.log('[bootstrap] installing Debian packages nginx and openssl…');
+  try {
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq nginx openssl', { stdio: 'inherit' });
+  } catch {
+    console.error('[bootstrap] could not install the Debian package "nginx": the proxy configuration test will be skipped');
   }
 }

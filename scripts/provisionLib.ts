@@ -2,7 +2,7 @@
 // The signature itself is the sync service's (its enrollment links are signed the same way).
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
-import { publicKeyOf, readPrivateKeyHex, signText } from '../sync-service/src/enrollLink';
+import { publicKeyHexOf, readPrivateKeyHex, signText } from '../sync-service/src/enrollLink';
 import {
   PROVISIONING_SCHEME,
   checkPayloadContent,
@@ -27,7 +27,7 @@ export interface SignedProvisioning {
 /** Reads a key file: its one line of hex, comment lines (#) and blank lines ignored. */
 export const readKeyFile = readPrivateKeyHex;
 
-export { publicKeyOf };
+export { publicKeyHexOf as publicKeyOf };
 
 /** Signs an already encoded p text (tests use it for payloads the device must refuse). */
 export function signEncoded(p: string, privateKeyHex: string): SignedProvisioning {

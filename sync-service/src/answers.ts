@@ -156,6 +156,7 @@ export class PullAnswers {
   /** the newest answer built whole, by route and database, while another may be in flight */
   private readonly newestWhole = new Map<string, CachedAnswer>();
   private readonly maxStaleMs: number;
+  private closed = false;
   /** full answers serialized since start, by route (figures for the benchmark and the tests) */
   readonly serialized: Record<PullRoute, number> = { 'loc-articles': 0, 'supply-users': 0, 'loc-barcodes': 0, 'loc-packagings': 0 };
 
@@ -205,6 +206,11 @@ export class PullAnswers {
     return entry.answer;
   }
 
+  /** No more lists built ahead (the service is closing). */
+  close(): void {
+    this.closed = true;
+  }
+
   private recentWhole(key: string, route: PullRoute): GzipAnswer | null {
     if (!INCREMENTAL_ROUTES.has(route)) return null;
     const whole = this.newestWhole.get(key);
@@ -218,7 +224,8 @@ export class PullAnswers {
    */
   private buildNext(route: PullRoute, instance: string, database: string): void {
     const next = FOLLOWED_BY[route];
-    if (!next) return;
+    // Once the service is closing, its backend may be gone: nothing is built ahead any more.
+    if (!next || this.closed) return;
     this.fullAnswer(next, instance, database).whole.catch((e: unknown) => console.error(`[sync] ${next} (préparé d'avance) :`, e));
   }
 

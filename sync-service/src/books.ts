@@ -5,7 +5,7 @@
 import type Database from 'better-sqlite3';
 import { openSqlite } from './sqlite';
 import { join } from 'node:path';
-import type { DocumentFile } from './erpBackend';
+import type { DocumentFile, HeldDocument } from './erpBackend';
 import type { MarkedPoint } from './marks';
 
 export interface IssuedDocument extends DocumentFile {
@@ -73,6 +73,11 @@ export class SyncBooks {
     this.db.close();
   }
 
+  /** The books' file answers a read. */
+  ping(): void {
+    this.db.prepare('SELECT 1 FROM issued_documents LIMIT 1').get();
+  }
+
   isEmpty(): boolean {
     return !this.db.prepare('SELECT 1 FROM issued_documents LIMIT 1').get();
   }
@@ -135,6 +140,23 @@ export class SyncBooks {
       if (name) out.add(name);
     }
     return [...out];
+  }
+
+  /**
+   * The ERP holds another document for the token of `issued` (these books were restored from an
+   * older backup): `issued` is dropped and the ERP's document takes its place, delivered.
+   */
+  adoptHeld(issued: IssuedDocument, held: HeldDocument): IssuedDocument {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM issued_documents WHERE file_name = ?').run(issued.fileName);
+      this.db
+        .prepare(
+          `INSERT INTO issued_documents (file_name, instance_key, db_name, device_id, token, id_inventory, line_count, content, created_at, delivered)
+           VALUES (?, ?, ?, ?, ?, ?, ?, '', ?, 1)`,
+        )
+        .run(held.fileName, issued.instance, issued.database, issued.deviceId, issued.token, issued.idInventory, held.lineCount, held.createdAt);
+      return this.find(issued.deviceId, issued.token)!;
+    })();
   }
 
   /** Takes over documents issued before these books existed, as delivered. */

@@ -1,15 +1,17 @@
 // Command line of the sync service: start the server, or run an admin command on a data folder.
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
+import { backupBooks, restoreBooks } from './backup';
 import { booksFile, SyncBooks } from './books';
 import { DEMO_API_KEY, seedDemoData } from './demoData';
 import { DeviceRegistry, parseDuration } from './devices';
-import { DEMO_PRIVATE_KEY_FILE, enrollmentPayload, readPrivateKeyHex, signedQuery } from './enrollLink';
+import { DEMO_PRIVATE_KEY_FILE, enrollmentPayload, readPrivateKeyHex, signedQuery, writeNewKeyPair } from './enrollLink';
 import { startSyncService } from './server';
 import { ErpStore } from './store';
 
 const USAGE = `Usage:
   sync-service --data DIR [--port 8787] [--host 127.0.0.1] [--seed demo] [--automaton-delay S] [--api-key KEY]...
+               [--trust-proxy ADDRESSES] [--failure-limit N]
   sync-service admin seed --data DIR
   sync-service admin set-emplacement --data DIR --artcode CODE --value "R001C002E003P004 R970" [--instance I --database D]
   sync-service admin user --data DIR --login LOGIN --password PASS [--id N] [--name N] [--email E] [--phone P] [--instance I --database D]
@@ -19,6 +21,9 @@ const USAGE = `Usage:
   sync-service admin config --data DIR --url PUBLIC_URL [--local-url URL] [--api-key KEY]
   sync-service admin enroll --data DIR --url PUBLIC_URL [--local-url URL] [--instance I --database D]
                             [--expires 24h] [--uses 1] [--label "Quai 3"] [--key PRIVATE_KEY_FILE] [--web APP_URL]
+  sync-service admin backup --data DIR --to FILE
+  sync-service admin restore --data DIR --from FILE      (the service stopped)
+  sync-service admin keypair --out PRIVATE_KEY_FILE
   sync-service admin devices --data DIR
   sync-service admin revoke DEVICE --data DIR
 
@@ -26,7 +31,11 @@ const USAGE = `Usage:
 "admin enroll" prints inside a signed provisioning link (and QR code), and each gets its own key;
 "admin revoke" refuses a lost device from its next request. A shared key, for connectors and
 tests, comes from --api-key (repeatable) or SYNC_API_KEYS (comma-separated; keeps them out of the
-process list); without either the server serves enrolled devices only. The demo key is
+process list); without either the server serves enrolled devices only. --trust-proxy (or
+SYNC_TRUST_PROXY) names the reverse proxies in front, comma-separated addresses or CIDR ranges
+("127.0.0.1", "10.0.0.0/8", "loopback"): their X-Forwarded-For gives each device's address, so
+refused keys count per device. --failure-limit is the number of refused keys and codes an address
+may send per minute (default 20). The demo key is
 "${DEMO_API_KEY}" (demo-only).`;
 
 const OPTIONS = {
@@ -36,6 +45,8 @@ const OPTIONS = {
   seed: { type: 'string' },
   'automaton-delay': { type: 'string' },
   'api-key': { type: 'string', multiple: true },
+  'trust-proxy': { type: 'string' },
+  'failure-limit': { type: 'string' },
   static: { type: 'string' },
   instance: { type: 'string' },
   database: { type: 'string' },
@@ -55,6 +66,9 @@ const OPTIONS = {
   label: { type: 'string' },
   key: { type: 'string' },
   web: { type: 'string' },
+  to: { type: 'string' },
+  from: { type: 'string' },
+  out: { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -108,7 +122,29 @@ async function enroll(store: ErpStore, devices: () => DeviceRegistry, v: Values)
 }
 
 async function admin(command: string | undefined, v: Values, positionals: string[]): Promise<void> {
+  if (command === 'keypair') {
+    const file = need(v, 'out');
+    let publicHex: string;
+    try {
+      publicHex = writeNewKeyPair(file);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw new UsageError(`${file} exists already: a key pair is never overwritten`);
+      throw e;
+    }
+    console.log(`Private key written to ${file} (readable by its owner only): sign the links with admin enroll --key ${file}.`);
+    console.log('Public key, for the app build (EXPO_PUBLIC_PROVISIONING_PUBLIC_KEY):');
+    console.log(publicHex);
+    return;
+  }
   const dataDir = need(v, 'data');
+  // The service's own books alone: whatever ERP stands behind, its data folder holds them.
+  if (command === 'backup' || command === 'restore') {
+    const file = command === 'backup' ? need(v, 'to') : need(v, 'from');
+    const { documents, devices } = command === 'backup' ? await backupBooks(dataDir, file) : await restoreBooks(dataDir, file);
+    const what = `${documents} issued document(s), ${devices} device key(s)`;
+    console.log(command === 'backup' ? `books saved to ${file}: ${what}` : `books restored from ${file}: ${what}`);
+    return;
+  }
   const store = new ErpStore(dataDir);
   // Device keys are the service's own bookkeeping, in its books beside the ERP's data.
   let books: SyncBooks | undefined;
@@ -187,6 +223,8 @@ async function serve(v: Values): Promise<void> {
     seed: v.seed === 'demo' ? 'demo' : null,
     automatonDelaySec: number(v['automaton-delay'], 'automaton-delay') ?? null,
     apiKeys: v['api-key'] ?? envKeys(process.env.SYNC_API_KEYS) ?? [],
+    trustProxy: envKeys(v['trust-proxy'] ?? process.env.SYNC_TRUST_PROXY),
+    failureLimit: positiveInteger(v['failure-limit'], 'failure-limit'),
     staticDir: v.static,
   });
   console.log(`[sync] listening on ${svc.baseUrl} (data: ${svc.store.dataDir})`);
@@ -215,6 +253,13 @@ main(process.argv.slice(2)).catch((e: unknown) => {
   process.exit(usage ? 2 : 1);
 });
 
+function positiveInteger(text: string | undefined, name: string): number | undefined {
+  const n = number(text, name);
+  if (n !== undefined && (!Number.isInteger(n) || n < 1)) throw new UsageError(`--${name} expects a whole number from 1`);
+  return n;
+}
+
+/** A comma-separated list, empty entries left out; undefined when nothing is left. */
 function envKeys(value: string | undefined): string[] | undefined {
   const keys = (value ?? '').split(',').map((k) => k.trim()).filter(Boolean);
   return keys.length > 0 ? keys : undefined;

@@ -1,8 +1,8 @@
 // The signed provisioning link that carries an enrollment code to a device: the sync
 // configuration record (without any key), the code, and the link's own date, end and identifier.
 // Signed with Ed25519 over the text of p, as the devices verify it.
-import { createPrivateKey, createPublicKey, type KeyObject, randomUUID, sign } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createPrivateKey, createPublicKey, generateKeyPairSync, type KeyObject, randomUUID, sign } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SyncConfigRecord } from './store';
 
@@ -20,6 +20,30 @@ export function readPrivateKeyHex(file: string): string {
     .filter((l) => l && !l.startsWith('#'));
   if (lines.length !== 1 || !/^[0-9a-fA-F]{64}$/.test(lines[0])) throw new Error(`${file}: expected one line of 64 hexadecimal characters`);
   return lines[0].toLowerCase();
+}
+
+/** The public half of a private key (hex), as the app's build trusts it. */
+export function publicKeyHexOf(privateKeyHex: string): string {
+  // The raw 32 bytes end the SubjectPublicKeyInfo.
+  return createPublicKey(privateKey(privateKeyHex)).export({ format: 'der', type: 'spki' }).subarray(-32).toString('hex');
+}
+
+/**
+ * A new Ed25519 key pair for the provisioning links: the private half written to `file` (a new
+ * file, readable by its owner only), the public half answered for the app's build.
+ */
+export function writeNewKeyPair(file: string): string {
+  const { privateKey } = generateKeyPairSync('ed25519');
+  const seed = privateKey.export({ format: 'der', type: 'pkcs8' }).subarray(-32).toString('hex');
+  const publicHex = publicKeyHexOf(seed);
+  const text = [
+    '# Ed25519 private key (32 bytes, hex) that signs the provisioning links: keep it secret, off the repository.',
+    `# Its public half, for the app's build (EXPO_PUBLIC_PROVISIONING_PUBLIC_KEY): ${publicHex}`,
+    seed,
+    '',
+  ].join('\n');
+  writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
+  return publicHex;
 }
 
 export interface EnrollmentPayload {
@@ -48,12 +72,6 @@ export function enrollmentPayload(record: SyncConfigRecord, code: string, expire
 function privateKey(privateKeyHex: string): KeyObject {
   if (!/^[0-9a-fA-F]{64}$/.test(privateKeyHex.trim())) throw new Error('private key must be 64 hexadecimal characters (32 bytes)');
   return createPrivateKey({ key: Buffer.concat([PKCS8_ED25519_PREFIX, Buffer.from(privateKeyHex.trim(), 'hex')]), format: 'der', type: 'pkcs8' });
-}
-
-/** The public key, in hex, that devices need to verify what this private key signs. */
-export function publicKeyOf(privateKeyHex: string): string {
-  const spki = createPublicKey(privateKey(privateKeyHex)).export({ format: 'der', type: 'spki' });
-  return spki.subarray(spki.length - 32).toString('hex');
 }
 
 /** The signature (base64url) of the text of p, its ASCII bytes: what the devices verify. */

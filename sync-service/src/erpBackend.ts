@@ -30,6 +30,16 @@ export interface DocumentFile {
   createdAt: string;
 }
 
+/**
+ * A document the ERP already holds for a (device, token) under another file name: what the
+ * service's books issued before they were restored from an older backup.
+ */
+export interface HeldDocument {
+  fileName: string;
+  lineCount: number;
+  createdAt: string;
+}
+
 export interface ErpBackend {
   /** True when the ERP holds this instance and database. */
   hasDatabase(instance: string, database: string): Awaitable<boolean>;
@@ -75,9 +85,20 @@ export interface ErpBackend {
    * hands a document again after a crash when it cannot know whether the first call took. Fails
    * when the document could not be handed over; the service then forgets it, so that the
    * device's resend issues it again.
+   *
+   * When the ERP already holds a document for this device and token under another file name
+   * (the service's books were restored from a backup older than it), takes nothing and answers
+   * that document: the service adopts it and answers the device's resend as a duplicate of it.
    */
-  acceptDocument(doc: DocumentFile): Awaitable<void>;
+  acceptDocument(doc: DocumentFile): Awaitable<void | HeldDocument>;
 
   /** The automaton's state and the ERP document number of each file it knows among `files`. */
   fileStates(files: string[]): Awaitable<InventoryFileState[]>;
+
+  /**
+   * Optional: fails when the ERP cannot be reached (its connection lost, its database gone), for
+   * the service's health answer. Without it, the health answer asks `hasDatabase` of a pair no
+   * request names, which reaches the ERP all the same.
+   */
+  ping?(): Awaitable<void>;
 }

@@ -1,6 +1,6 @@
 // An ERP backend held in memory: the smallest complete implementation of the seam, which the
 // tests serve the whole contract over. Also a readable model for a connector's own backend.
-import type { DocumentFile, ErpBackend, PullPage, PullRoute } from './erpBackend';
+import type { Awaitable, DocumentFile, ErpBackend, HeldDocument, PullPage, PullRoute } from './erpBackend';
 import {
   type ArticleRecord,
   type InventoryFileState,
@@ -136,8 +136,17 @@ export class MemoryErpBackend implements ErpBackend {
     return codes.filter((c) => !known.has(c));
   }
 
-  acceptDocument(doc: DocumentFile): void {
-    if (!this.documents.has(doc.fileName)) this.documents.set(doc.fileName, { doc, state: 'pending', pieceNumber: null });
+  // Awaitable: a test's backend may take its time over it.
+  acceptDocument(doc: DocumentFile): Awaitable<HeldDocument | undefined> {
+    const same = this.documents.get(doc.fileName)?.doc;
+    if (same && (same.deviceId !== doc.deviceId || same.token !== doc.token)) throw new Error(`${doc.fileName}: name already taken by another token`);
+    if (same) return undefined;
+    // One document per device and token, whatever file name the service asks for it.
+    for (const { doc: held } of this.documents.values()) {
+      if (held.deviceId === doc.deviceId && held.token === doc.token) return { fileName: held.fileName, lineCount: held.lineCount, createdAt: held.createdAt };
+    }
+    this.documents.set(doc.fileName, { doc, state: 'pending', pieceNumber: null });
+    return undefined;
   }
 
   fileStates(files: string[]): InventoryFileState[] {

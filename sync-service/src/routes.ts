@@ -6,7 +6,7 @@ import { keyChecker } from './auth';
 import { openApiDocument } from './contract';
 import { type DeviceRegistry, ENROLL_REFUSAL, type EnrolledDevice, type FailureLimiter, isDeviceId, REVOKED_MESSAGE, scopeAllowed } from './devices';
 import type { PullAnswers } from './answers';
-import type { SyncBooks } from './books';
+import type { IssuedDocument, SyncBooks } from './books';
 import type { ErpBackend, PullRoute } from './erpBackend';
 import { formatPsinv } from './psinv';
 import { Turns } from './turns';
@@ -29,6 +29,8 @@ export interface RouteOptions {
   devices: DeviceRegistry;
   limiter: FailureLimiter;
   overlapMinutes: number;
+  /** how long GET health waits for the ERP */
+  healthTimeoutMs: number;
 }
 
 /** Who is calling: a holder of a shared key, or one enrolled device. */
@@ -61,6 +63,28 @@ function parseEnrollBody(body: unknown): { code: string; deviceId: string } {
 // ISO texts compare in date order only for years 0000 to 9999.
 const LATEST_ISO_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 
+/** How long the health answer waits for the ERP, by default. */
+export const HEALTH_TIMEOUT_MS = 5_000;
+
+/** True when `check` succeeds within the delay; its failure is logged, never answered. */
+async function probe(check: () => unknown, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      Promise.resolve().then(check),
+      new Promise((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+      }),
+    ]);
+    return true;
+  } catch (e) {
+    console.error(JSON.stringify({ time: new Date().toISOString(), level: 'error', msg: 'health check failed', error: e instanceof Error ? e.message : String(e) }));
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 const header = (req: FastifyRequest, name: string) => {
   const v = req.headers[name];
   return (Array.isArray(v) ? v[0] : v) ?? '';
@@ -70,7 +94,16 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
   const { backend, books, devices, limiter } = opts;
   const checkShared = keyChecker(opts.apiKeys);
 
-  app.get('/health', async () => ({ status: 'ok' }));
+  // For monitoring: the service answers, its books read, and the ERP behind answers within the delay.
+  app.get('/health', async (_req, reply) => {
+    const books = probe(() => opts.books.ping(), opts.healthTimeoutMs);
+    const erp = probe(() => (backend.ping ? backend.ping() : backend.hasDatabase('\u0000health', '\u0000health')), opts.healthTimeoutMs);
+    const [booksOk, erpOk] = await Promise.all([books, erp]);
+    if (booksOk && erpOk) return { status: 'ok', books: 'ok', erp: 'ok' };
+    const failing = [booksOk ? '' : 'registre du service', erpOk ? '' : 'ERP'].filter(Boolean).join(' et ');
+    const error = `Service indisponible : ${failing} sans réponse`;
+    return reply.code(503).send({ success: false, error, status: 'error', books: booksOk ? 'ok' : 'error', erp: erpOk ? 'ok' : 'error' });
+  });
   // The contract, for integrators and their tools: no key, as it tells nothing about the data.
   const contractJson = JSON.stringify(openApiDocument());
   app.get('/openapi.json', async (_req, reply) => reply.type('application/json; charset=utf-8').send(contractJson));
@@ -172,7 +205,7 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
    * Documents being handed to the ERP. A resend arriving meanwhile waits for the outcome: it must
    * not answer a file name that the ERP may still refuse (the books then forget it).
    */
-  const deliveries = new Map<string, Promise<void>>();
+  const deliveries = new Map<string, Promise<IssuedDocument>>();
 
   app.post('/inventories/send', async (req, reply): Promise<InventorySendAnswer | FastifyReply> => {
     const { instance, database } = req.scope;
@@ -183,8 +216,9 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
     if (req.caller.kind === 'device' && idTavrel.toLowerCase() !== req.caller.device.deviceId) {
       return reply.code(403).send({ success: false, error: 'Identifiant d’appareil différent de celui de l’enrôlement' });
     }
-    const duplicate = async (doc: { fileName: string; lineCount: number }): Promise<InventorySendAnswer> => {
-      await deliveries.get(doc.fileName);
+    const duplicate = async (issued: IssuedDocument): Promise<InventorySendAnswer> => {
+      // The document the ERP ends up holding for the token, which may be another it had already.
+      const doc = (await deliveries.get(issued.fileName)) ?? issued;
       return { success: true, fileName: doc.fileName, state: await stateOf(doc.fileName), status: 'duplicate', lineCount: doc.lineCount };
     };
     const earlier = books.find(idTavrel, token);
@@ -205,22 +239,28 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
     // arrived meanwhile, answer it as a duplicate.
     const { document, created } = books.issue({ instance, database, deviceId: idTavrel, token, idInventory: inv.idInventory, lineCount: inv.lines.length, content });
     if (!created) return duplicate(document);
-    const delivery = (async () => {
+    const delivery = (async (): Promise<IssuedDocument> => {
+      let held;
       try {
-        await backend.acceptDocument(document);
+        held = await backend.acceptDocument(document);
       } catch (e) {
         // Not taken by the ERP: forgotten, so that the device's resend makes it again.
         books.forget(document.fileName);
         throw e;
       }
+      if (held) return books.adoptHeld(document, held);
       books.delivered(document.fileName);
+      return document;
     })();
     deliveries.set(document.fileName, delivery);
+    let taken: IssuedDocument;
     try {
-      await delivery;
+      taken = await delivery;
     } finally {
       deliveries.delete(document.fileName);
     }
+    // The books were older than the ERP: it had this token's document already, which is answered.
+    if (taken !== document) return duplicate(taken);
     return { success: true, fileName: document.fileName, state: 'pending', status: 'sent', lineCount: document.lineCount };
   });
 

@@ -1,14 +1,15 @@
 // Builds and starts the sync service: the routes, the store, the automaton and, for the
 // demo, the exported web app.
 import compress from '@fastify/compress';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { randomUUID } from 'node:crypto';
 import { MAX_STALE_MS, PullAnswers } from './answers';
 import { booksFile, SyncBooks } from './books';
 import { DEMO_API_KEY, seedDemoData } from './demoData';
 import { DeviceRegistry, FailureLimiter } from './devices';
 import type { ErpBackend } from './erpBackend';
 import { clientErrorHandler, errorAnswer } from './errors';
-import { syncRoutes } from './routes';
+import { HEALTH_TIMEOUT_MS, syncRoutes, type Caller } from './routes';
 import { isolationHeaders, serveStatic } from './static';
 import { ErpStore, type MarkedPoint } from './store';
 import { BadRequest } from './wire';
@@ -26,12 +27,21 @@ export interface SyncServiceOptions {
   apiKeys?: string[];
   /** Failed keys and codes an address may send per minute before it is made to wait; default 20. */
   failureLimit?: number;
+  /**
+   * The reverse proxies in front (addresses, CIDR ranges, or proxy-addr's names such as
+   * 'loopback'): a request from one of them is taken as coming from the address it names in
+   * X-Forwarded-For, so refused keys count per device address and the logs show it. Default: none
+   * (the peer's own address; a client could otherwise name any address it likes).
+   */
+  trustProxy?: string[];
   /** seed the demo data set when the store is empty */
   seed?: 'demo' | null;
   /** seconds before the automaton integrates a file; null/undefined = automaton off */
   automatonDelaySec?: number | null;
   /** safety overlap subtracted from lastSyncDate on incremental pulls; default 15 */
   overlapMinutes?: number;
+  /** how long GET health waits for the ERP before it answers 503; default 5 s */
+  healthTimeoutMs?: number;
   /** one log line per request; default true */
   logRequests?: boolean;
   /** also serve this folder (the exported web app) from '/' */
@@ -57,6 +67,52 @@ export interface RunningSyncService {
 
 export const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 
+/** A request id a proxy may hand over (nginx's $request_id), else one of ours. */
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,100}$/;
+const genReqId = (req: { headers: Record<string, string | string[] | undefined> }) => {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID();
+};
+
+/** A header's text as logged: bounded, printable ASCII only. */
+const loggable = (v: string | string[] | undefined, max: number): string | null => {
+  const text = (Array.isArray(v) ? v[0] : v) ?? '';
+  const clean = text.replace(/[^\x20-\x7e]/g, '').slice(0, max);
+  return clean || null;
+};
+
+export interface RequestLogLine {
+  time: string;
+  level: 'info';
+  reqId: string;
+  /** the device's address: the peer's, or the one a trusted proxy names */
+  ip: string;
+  method: string;
+  route: string;
+  status: number;
+  ms: number;
+  deviceId: string | null;
+  appVersion: string | null;
+}
+
+function requestLogLine(req: FastifyRequest, reply: FastifyReply): RequestLogLine {
+  const caller = (req as { caller?: Caller | null }).caller;
+  const body = req.body !== null && typeof req.body === 'object' ? (req.body as Record<string, unknown>) : {};
+  const named = typeof body.idTavrel === 'string' ? body.idTavrel : typeof body.deviceId === 'string' ? body.deviceId : undefined;
+  return {
+    time: new Date().toISOString(),
+    level: 'info',
+    reqId: req.id,
+    ip: req.ip,
+    method: req.method,
+    route: req.url.split('?')[0].slice(0, 300),
+    status: reply.statusCode,
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+    deviceId: caller?.kind === 'device' ? caller.device.deviceId : loggable(named, 100),
+    appVersion: loggable(req.headers['x-app-version'], 40),
+  };
+}
+
 /** Types worth compressing on the way: JSON, text, scripts, and the web app's wasm and fonts. */
 const COMPRESSIBLE = /^text\/|[/+]json(?:;|$)|^application\/(?:javascript|wasm)|^font\/(?:ttf|otf)|^image\/svg\+xml/u;
 
@@ -77,6 +133,8 @@ export async function buildApp(
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
+    genReqId,
+    ...(opts.trustProxy && opts.trustProxy.length > 0 ? { trustProxy: opts.trustProxy } : {}),
     routerOptions: { caseSensitive: false },
     // Closing ends open connections too: a browser's service worker may hold one for a minute.
     forceCloseConnections: true,
@@ -88,10 +146,16 @@ export async function buildApp(
     },
   });
 
+  // Support finds a device's exchange by the id its proxy gave it, or by the one answered.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('X-Request-Id', req.id);
+  });
   if (opts.logRequests ?? true) {
-    // Path, status and time only: headers (the key) and bodies (passwords) are never logged.
+    // One JSON line per request, for a log collector. Never the key, the other headers or the
+    // bodies (passwords): the device is named by its enrolled identifier, or by the one its
+    // inventory carries.
     app.addHook('onResponse', async (req, reply) => {
-      console.log(`[sync] ${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`);
+      console.log(JSON.stringify(requestLogLine(req, reply)));
     });
   }
   if (opts.staticDir) isolationHeaders(app, opts.staticDir);
@@ -102,6 +166,11 @@ export async function buildApp(
   const utf8 = new TextDecoder('utf-8', { fatal: true });
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (req, body: Buffer, done) => {
+    // No body at all: the routes whose body is optional (the pulls) serve it, the others refuse it.
+    if (body.length === 0) {
+      done(null, undefined);
+      return;
+    }
     let textBody: string;
     try {
       textBody = utf8.decode(body);
@@ -116,7 +185,9 @@ export async function buildApp(
     const { status, body } = errorAnswer(err);
     // A client that went away mid-answer is no failure of the service.
     if (reply.raw.destroyed || err.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
-    if (status >= 500) console.error(`[sync] ${req.method} ${req.url.split('?')[0]} failed:`, err);
+    if (status >= 500) {
+      console.error(JSON.stringify({ time: new Date().toISOString(), level: 'error', reqId: req.id, method: req.method, route: req.url.split('?')[0].slice(0, 300), error: err.stack ?? String(err) }));
+    }
     reply.code(status).send(body);
   });
   app.setNotFoundHandler((_req, reply) => {
@@ -134,6 +205,7 @@ export async function buildApp(
     devices,
     limiter: new FailureLimiter(opts.failureLimit ?? 20),
     overlapMinutes: opts.overlapMinutes ?? 15,
+    healthTimeoutMs: opts.healthTimeoutMs ?? HEALTH_TIMEOUT_MS,
   });
   if (opts.staticDir) serveStatic(app, opts.staticDir);
   return app;
@@ -163,9 +235,10 @@ export function startAutomaton(store: ErpStore, delaySec: number, log: boolean):
 export async function redeliver(backend: ErpBackend, books: SyncBooks): Promise<string[]> {
   const done: string[] = [];
   for (const doc of books.undelivered()) {
-    await backend.acceptDocument(doc);
-    books.delivered(doc.fileName);
-    done.push(doc.fileName);
+    const held = await backend.acceptDocument(doc);
+    if (held) books.adoptHeld(doc, held);
+    else books.delivered(doc.fileName);
+    done.push(held ? held.fileName : doc.fileName);
   }
   return done;
 }
@@ -200,7 +273,11 @@ export async function serveBackend(
   const port = typeof address === 'object' && address ? address.port : opts.port ?? 0;
   const host = !opts.host || ['0.0.0.0', '::', '127.0.0.1'].includes(opts.host) ? '127.0.0.1' : opts.host;
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  return { url, baseUrl: `${url}/api/sync`, answers, devices, close: () => app.close() };
+  const close = async () => {
+    answers.close();
+    await app.close();
+  };
+  return { url, baseUrl: `${url}/api/sync`, answers, devices, close };
 }
 
 export async function startSyncService(opts: SyncServiceOptions): Promise<RunningSyncService> {

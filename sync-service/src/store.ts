@@ -7,7 +7,7 @@ import type Database from 'better-sqlite3';
 import { openSqlite } from './sqlite';
 import { existsSync, mkdirSync, readdirSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
-import type { DocumentFile, ErpBackend, PullPage, PullRoute } from './erpBackend';
+import type { DocumentFile, ErpBackend, HeldDocument, PullPage, PullRoute } from './erpBackend';
 import { type MarkedPoint } from './marks';
 import { writeFileAtomic } from './psinv';
 import {
@@ -243,6 +243,11 @@ export class ErpStore implements ErpBackend {
 
   isEmpty(): boolean {
     return !this.db.prepare('SELECT 1 FROM instances LIMIT 1').get();
+  }
+
+  /** The database answers a read. */
+  ping(): void {
+    this.db.prepare('SELECT 1 FROM databases LIMIT 1').get();
   }
 
   // ---- data set definition ------------------------------------------------------------
@@ -521,9 +526,11 @@ export class ErpStore implements ErpBackend {
    * Takes an issued document for the automaton: its row, which holds the file's text, is
    * committed first, then the file is written into the outbox (temporary name, then rename); a
    * crash between the two is repaired at the next start (`recoverOutbox`). A document taken
-   * before is left as it is. A file that cannot be written removes its row again.
+   * before is left as it is. A file that cannot be written removes its row again. A document
+   * held for the same device and token under another name (books restored from an older
+   * backup) is answered instead, and nothing is taken.
    */
-  acceptDocument(doc: DocumentFile): void {
+  acceptDocument(doc: DocumentFile): HeldDocument | undefined {
     const { changes } = this.db
       .prepare(
         `INSERT INTO documents (file_name, instance_key, db_name, device_id, token, id_inventory, line_count, content, created_at, state_changed_at)
@@ -531,8 +538,13 @@ export class ErpStore implements ErpBackend {
       )
       .run(doc.fileName, doc.instance, doc.database, doc.deviceId, doc.token, doc.idInventory, doc.lineCount, doc.content, doc.createdAt, doc.createdAt);
     const taken = this.getDocument(doc.fileName);
-    if (!taken) throw new Error(`document ${doc.fileName} : jeton déjà pris par un autre document`);
-    if (changes === 0 && (taken.state !== 'pending' || existsSync(join(this.outboxDir, taken.fileName)))) return;
+    if (!taken) {
+      const held = this.findDocument(doc.deviceId, doc.token);
+      if (!held) throw new Error(`document ${doc.fileName} : refusé sans document existant`);
+      return { fileName: held.fileName, lineCount: held.lineCount, createdAt: held.createdAt };
+    }
+    if (taken.deviceId !== doc.deviceId || taken.token !== doc.token) throw new Error(`document ${doc.fileName} : nom déjà pris par un autre jeton`);
+    if (changes === 0 && (taken.state !== 'pending' || existsSync(join(this.outboxDir, taken.fileName)))) return undefined;
     try {
       writeFileAtomic(this.outboxDir, doc.fileName, doc.content, () => this.mark('send:temp-written'));
     } catch (e) {
@@ -540,6 +552,7 @@ export class ErpStore implements ErpBackend {
       throw e;
     }
     this.mark('send:file-written');
+    return undefined;
   }
 
   /**

@@ -147,12 +147,32 @@ function list(o: Obj, field: string): unknown[] {
   return v;
 }
 
-/** Body of the four pulls: `lastSyncDate` is null (everything) or an ISO date. Answers the date in ms. */
+const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
+const isCalendarDay = (d: string) => ISO_DAY.test(d) && !Number.isNaN(Date.parse(d)) && new Date(`${d}T00:00:00Z`).toISOString().startsWith(d);
+
+/** An RFC 3339 date and time (the contract's date-time), e.g. 2026-01-05T08:30:00.000Z. */
+const DATE_TIME = /^(\d{4}-\d{2}-\d{2})[Tt ](\d{2}):(\d{2}):(\d{2})(?:\.\d+)?(?:[Zz]|[+-](\d{2}):(\d{2}))$/;
+
+/** Milliseconds of an RFC 3339 date and time, or NaN: Date.parse alone takes "5 janvier" or a 30 February. */
+function dateTimeMs(text: string): number {
+  const m = DATE_TIME.exec(text);
+  if (!m || !isCalendarDay(m[1])) return NaN;
+  const [hours, minutes, seconds] = [m[2], m[3], m[4]].map(Number);
+  if (hours > 23 || minutes > 59 || seconds > 60) return NaN;
+  if (m[5] !== undefined && (Number(m[5]) > 23 || Number(m[6]) > 59)) return NaN;
+  return Date.parse(text.replace(/ /, 'T'));
+}
+
+/**
+ * Body of the four pulls, optional: `lastSyncDate` is null (everything) or an RFC 3339 date and
+ * time, `data` a list the devices send empty. Answers the date in ms.
+ */
 export function parsePullBody(body: unknown): number | null {
   const o = object(body ?? {}, 'corps');
+  if (o.data !== undefined && !Array.isArray(o.data)) throw new BadRequest('champ « data » : liste attendue');
   const d = o.lastSyncDate;
   if (d === undefined || d === null || d === '') return null;
-  const ms = typeof d === 'string' ? Date.parse(d) : NaN;
+  const ms = typeof d === 'string' ? dateTimeMs(d) : NaN;
   if (Number.isNaN(ms)) throw new BadRequest('champ « lastSyncDate » : date ISO 8601 ou null attendue');
   return ms;
 }
@@ -189,8 +209,6 @@ export function plainDecimal(q: number): string {
 }
 
 const TOKEN = /^[A-Za-z0-9_-]{1,64}$/;
-const ISO_DAY = /^\d{4}-\d{2}-\d{2}$/;
-const isCalendarDay = (d: string) => ISO_DAY.test(d) && !Number.isNaN(Date.parse(d)) && new Date(`${d}T00:00:00Z`).toISOString().startsWith(d);
 
 /** The part of a send that identifies it: enough to recognise a resend whatever the rest holds. */
 export function parseSendIdentity(body: unknown): { idTavrel: string; token: string } {

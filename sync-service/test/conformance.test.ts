@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -6,8 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { runConformance, type ConformanceReport } from '../src/conformance/checks';
-import { DEMO_DATABASE, DEMO_INSTANCE } from '../src/demoData';
-import { DEMO_API_KEY, startSyncService, type RunningSyncService } from '../src/server';
+import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES } from '../src/demoData';
+import { formatSummary } from '../src/conformance/cli';
+import { SyncBooks } from '../src/books';
+import { DEMO_API_KEY, serveBackend, startSyncService, type RunningSyncService } from '../src/server';
+import { MAX_ITEMS_PER_REQUEST } from '../src/wire';
 
 // The reference service seeded with the demo data set, and small broken services in front of
 // it: a proxy that forwards every request as it is, except for the one fault it carries.
@@ -24,18 +28,27 @@ afterAll(async () => {
 });
 
 interface Exchange {
+  method: string;
   route: string;
   headers: IncomingHttpHeaders;
   body: any;
+  /** the bytes as they came */
+  raw: Buffer;
+  /** set by a fault: the body is sent on as it reads now, even unchanged */
+  reencode?: boolean;
 }
 interface Upstream {
   status: number;
   headers: IncomingHttpHeaders;
   json: any;
 }
-/** A fault: may rewrite the request body, answer in place of the service, or rewrite its answer. */
+/**
+ * A fault: may rewrite the request, answer in place of the service (`instead`), or rewrite its
+ * answer (a 304 goes without a body).
+ */
 interface Fault {
   request?(ex: Exchange, ask: (route: string, body: unknown) => Promise<Upstream>): Promise<void> | void;
+  instead?(ex: Exchange, ask: (route: string, body: unknown) => Promise<Upstream>): Promise<Upstream | null> | Upstream | null;
   answer?(ex: Exchange, up: Upstream): Upstream | null;
 }
 
@@ -43,7 +56,7 @@ const forward = (ex: Exchange, raw: Buffer | null, route = ex.route, body?: unkn
   new Promise<{ status: number; headers: IncomingHttpHeaders; bytes: Buffer }>((resolve, reject) => {
     const payload = body === undefined ? raw ?? Buffer.alloc(0) : Buffer.from(JSON.stringify(body));
     const headers = { ...ex.headers, host: new URL(reference.url).host, 'content-length': String(payload.length) };
-    const req = request(`${reference.baseUrl}/${route}`, { method: 'POST', headers }, (res) => {
+    const req = request(`${reference.baseUrl}/${route}`, { method: ex.method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
@@ -74,24 +87,34 @@ async function startBroken(fault: Fault): Promise<{ url: string; close(): Promis
       } catch {
         body = undefined;
       }
-      const ex: Exchange = { route, headers: req.headers, body };
+      const ex: Exchange = { method: req.method ?? 'POST', route, headers: { ...req.headers }, body, raw };
       const ask = async (r: string, b: unknown) => {
-        const up = await forward({ ...ex, headers: { ...ex.headers, 'accept-encoding': 'identity' } }, null, r, b);
+        const { 'if-none-match': _tag, ...headers } = ex.headers;
+        const up = await forward({ ...ex, method: 'POST', headers: { ...headers, 'accept-encoding': 'identity' } }, null, r, b);
         return { status: up.status, headers: up.headers, json: asJson(up) };
       };
       const before = JSON.stringify(ex.body);
       if (body !== undefined) await fault.request?.(ex, ask);
-      const up = await forward(ex, raw, route, JSON.stringify(ex.body) === before ? undefined : ex.body);
-      const changed = fault.answer?.(ex, { status: up.status, headers: up.headers, json: asJson(up) }) ?? null;
+      let changed = (await fault.instead?.(ex, ask)) ?? null;
       if (!changed) {
-        res.writeHead(up.status, up.headers);
-        res.end(up.bytes);
+        const up = await forward(ex, raw, route, JSON.stringify(ex.body) === before && !ex.reencode ? undefined : ex.body);
+        changed = fault.answer?.(ex, { status: up.status, headers: up.headers, json: asJson(up) }) ?? null;
+        if (!changed) {
+          res.writeHead(up.status, up.headers);
+          res.end(up.bytes);
+          return;
+        }
+      }
+      const extra = Object.fromEntries(Object.entries(changed.headers).filter(([k]) => ['etag', 'retry-after'].includes(k)));
+      if (changed.status === 304) {
+        res.writeHead(304, extra);
+        res.end();
         return;
       }
       const text = Buffer.from(JSON.stringify(changed.json));
       const gzip = /gzip/.test(String(req.headers['accept-encoding'] ?? '')) && text.length >= 1024;
       const out = gzip ? gzipSync(text) : text;
-      res.writeHead(changed.status, { 'content-type': 'application/json; charset=utf-8', 'content-length': out.length, ...(gzip ? { 'content-encoding': 'gzip' } : {}) });
+      res.writeHead(changed.status, { ...extra, 'content-type': 'application/json; charset=utf-8', 'content-length': out.length, ...(gzip ? { 'content-encoding': 'gzip' } : {}) });
       res.end(out);
     });
   });
@@ -100,8 +123,15 @@ async function startBroken(fault: Fault): Promise<{ url: string; close(): Promis
   return { url: `http://127.0.0.1:${port}/api/sync`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-const conform = (url: string): Promise<ConformanceReport> =>
-  runConformance({ url, key: DEMO_API_KEY, instance: DEMO_INSTANCE, database: DEMO_DATABASE, write: true });
+const conform = (url: string, o: { write?: boolean } = {}): Promise<ConformanceReport> =>
+  runConformance({ url, key: DEMO_API_KEY, instance: DEMO_INSTANCE, database: DEMO_DATABASE, write: o.write ?? true, noDepotArtcode: DEMO_SAMPLES.noDepot[0] });
+
+const WHOLE_LISTS = ['loc-barcodes', 'loc-packagings'];
+const isWholeList = (ex: Exchange) => WHOLE_LISTS.includes(ex.route.toLowerCase());
+const sha256Tag = (text: string) => `"${createHash('sha256').update(text, 'utf8').digest('hex')}"`;
+/** The tag a connector that computed it once, at a start-up when its lists were empty, keeps answering. */
+const TAG_AT_START = sha256Tag('{"success":true,"data":[]}');
+const notFound = (): Upstream => ({ status: 404, headers: {}, json: { success: false, error: 'Route inconnue' } });
 const failedIds = (r: ConformanceReport) => r.results.filter((c) => !c.ok).map((c) => c.id);
 
 const BROKEN: [string, string[], Fault][] = [
@@ -159,6 +189,72 @@ const BROKEN: [string, string[], Fault][] = [
       },
     },
   ],
+  [
+    'a whole list answered 304 to any If-None-Match',
+    ['etag-stale'],
+    { instead: (ex) => (isWholeList(ex) && ex.headers['if-none-match'] ? { status: 304, headers: {}, json: undefined } : null) },
+  ],
+  [
+    'an ETag computed once and never again',
+    ['etag-digest'],
+    {
+      // Its own tag decides the 304; the lists themselves are the service's, as they stand now.
+      instead: (ex) => (isWholeList(ex) && ex.headers['if-none-match'] === TAG_AT_START ? { status: 304, headers: { etag: TAG_AT_START }, json: undefined } : null),
+      request(ex) {
+        if (isWholeList(ex)) delete ex.headers['if-none-match'];
+      },
+      answer: (ex, up) => (isWholeList(ex) && up.status === 200 ? { ...up, headers: { etag: TAG_AT_START } } : null),
+    },
+  ],
+  [
+    'a push that never answers no_depot',
+    ['push-no-depot'],
+    {
+      // What it writes for an article without depot record is answered as written.
+      answer(ex, up) {
+        if (ex.route !== 'locations' || up.status !== 200) return null;
+        const data = up.json.data.map((r: { status: string }, i: number) => (r.status === 'no_depot' ? { ...r, status: 'updated', ardemplacement: ex.body.data[i].value } : r));
+        return { ...up, json: { ...up.json, data } };
+      },
+    },
+  ],
+  [
+    'paths matched in lower case only',
+    ['path-case'],
+    { instead: (ex) => (ex.route !== ex.route.toLowerCase() ? notFound() : null) },
+  ],
+  [
+    'a push beyond the item limit taken in pieces',
+    ['push-over-limit'],
+    {
+      async instead(ex, ask) {
+        if (ex.route !== 'locations' || !Array.isArray(ex.body?.data) || ex.body.data.length <= MAX_ITEMS_PER_REQUEST) return null;
+        const data: unknown[] = [];
+        for (let i = 0; i < ex.body.data.length; i += MAX_ITEMS_PER_REQUEST) {
+          data.push(...(await ask('locations', { ...ex.body, data: ex.body.data.slice(i, i + MAX_ITEMS_PER_REQUEST) })).json.data);
+        }
+        return { status: 200, headers: {}, json: { success: true, data } };
+      },
+    },
+  ],
+  [
+    'a body read with replacement characters where its bytes are not UTF-8',
+    ['malformed-400'],
+    {
+      request(ex) {
+        try {
+          new TextDecoder('utf-8', { fatal: true }).decode(ex.raw);
+        } catch {
+          ex.reencode = true;
+        }
+      },
+    },
+  ],
+  [
+    'no health route',
+    ['health'],
+    { instead: (ex) => (ex.route.toLowerCase() === 'health' ? notFound() : null) },
+  ],
 ];
 
 describe('the conformance suite', () => {
@@ -168,7 +264,10 @@ describe('the conformance suite', () => {
     expect(report.results.some((r) => r.write)).toBe(true);
     // Both whole lists offer the tag the devices send back, and answer 304 to it.
     expect(report.results.find((r) => r.id === 'etag')).toEqual(expect.objectContaining({ ok: true }));
-    expect(report.results.find((r) => r.id === 'etag')?.note).toBeUndefined();
+    expect(report.results.find((r) => r.id === 'etag-digest')?.note).toBeUndefined();
+    // Checked, not passed over for want of an article without depot record.
+    expect(report.results.find((r) => r.id === 'push-no-depot')).toMatchObject({ ok: true });
+    expect(report.results.find((r) => r.id === 'push-no-depot')?.note).toBeUndefined();
   });
 
   it('passes through a proxy that forwards everything as it is (the broken services below differ only by their fault)', async () => {
@@ -193,6 +292,38 @@ describe('the conformance suite', () => {
     }
   });
 
+  it('runs six times back to back against the default limit on refused keys, every run passing', async () => {
+    // The reference's data behind a front of its own, whose limiter counts as in production.
+    const books = new SyncBooks(':memory:');
+    const front = await serveBackend(reference.store, books, { logRequests: false });
+    try {
+      for (let run = 1; run <= 6; run++) {
+        const report = await conform(front.baseUrl, { write: false });
+        expect({ run, failed: failedIds(report), limited: report.limited }).toEqual({ run, failed: [], limited: 0 });
+      }
+    } finally {
+      await front.close();
+      books.close();
+    }
+  });
+
+  it('reports the checks the service\'s limit stopped as not run, never as faults of the connector', async () => {
+    const books = new SyncBooks(':memory:');
+    const front = await serveBackend(reference.store, books, { logRequests: false, failureLimit: 1 });
+    try {
+      const report = await conform(front.baseUrl, { write: false });
+      expect(failedIds(report).filter((id) => !report.results.find((r) => r.id === id)?.limited)).toEqual([]);
+      expect(report.failed).toBe(0);
+      expect(report.limited).toBeGreaterThan(0);
+      expect(report.retryAfterSec).toBeGreaterThan(0);
+      expect(report.results.find((r) => r.id === 'key-wrong')).toEqual(expect.objectContaining({ ok: true }));
+      expect(formatSummary(report)).toMatch(/checks could not run: the service answered 429 \(Retry-After: \d+ s\)/);
+    } finally {
+      await front.close();
+      books.close();
+    }
+  });
+
   it('leaves the article it pushed with its emplacement as before', async () => {
     const before = reference.store.pullJson('loc-articles', DEMO_INSTANCE, DEMO_DATABASE);
     await conform(reference.baseUrl);
@@ -212,7 +343,7 @@ describe('npm run conformance', () => {
     const out = JSON.parse(service.stdout) as { read: { status: number; stdout: string }; write: { status: number; stdout: string }; json: { status: number; stdout: string }; wrongKey: { status: number; stdout: string } };
     expect(out.read.status).toBe(0);
     expect(out.read.stdout).toMatch(/^Read-only checks; nothing is written\.$/m);
-    expect(out.read.stdout).toMatch(/^✓ a request without X-API-Key is refused with 401 \(or 403\)  \[key-missing\]$/m);
+    expect(out.read.stdout).toMatch(/^✓ a request without X-API-Key is refused with 401 \(or 403\), on every route  \[key-missing\]$/m);
     expect(out.read.stdout).not.toMatch(/push-conflict/);
     expect(out.read.stdout.trim().split('\n').at(-1)).toMatch(/^\d+ checks passed: read-only checks/);
     expect(out.write.status).toBe(0);

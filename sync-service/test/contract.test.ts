@@ -299,7 +299,8 @@ describe('error answers of the framework and of Node', () => {
   it.each([
     ['a body that is not JSON', post('/api/sync/locations', '{"data": [tru'), 400, 'corps : JSON invalide'],
     ['a prototype-poisoning body', post('/api/sync/loc-barcodes', '{"__proto__": {"x": 1}}'), 400, 'corps : JSON invalide'],
-    ['an empty JSON body', post('/api/sync/loc-barcodes', ''), 400, 'corps : vide alors que Content-Type annonce du JSON'],
+    // (An empty body is served where the body is optional, the pulls: see openapi.test.ts.)
+    ['an empty JSON body where one is required', post('/api/sync/locations', ''), 400, 'corps : objet JSON attendu'],
     ['a body in XML', post('/api/sync/locations', '<data/>', '', 'application/xml'), 415, 'corps : type de contenu non pris en charge (application/json attendu)'],
     ['a path that is not valid percent-encoding', post('/api/sync/loc-%E0%A4%A', '{}'), 400, 'Adresse invalide'],
     ['an unknown path', `GET /nothing/here HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`, 404, 'Route inconnue'],
@@ -326,7 +327,7 @@ describe('the contract document', () => {
     expect(doc.openapi).toMatch(/^3\.1\./);
   });
 
-  it('describes every route the service answers, with the three headers on each data route', () => {
+  it('describes every route the service answers, with the scope headers and the app version on each data route', () => {
     const routes = contractValidator().routes();
     expect(routes).toEqual(expect.arrayContaining(['loc-articles', 'supply-users', 'loc-barcodes', 'loc-packagings', 'locations', 'inventories/send', 'inventories/state']));
     const doc = openApiDocument() as any;
@@ -335,7 +336,7 @@ describe('the contract document', () => {
       const names = doc.paths[`/${route}`].post.parameters.map((p: { $ref: string }) => doc.components.parameters[p.$ref.split('/').pop()!].name);
       // The whole lists also take the tag of the list the device holds.
       const conditional = route === 'loc-barcodes' || route === 'loc-packagings';
-      expect([route, names]).toEqual([route, ['X-Instance', 'X-Database', ...(conditional ? ['If-None-Match'] : [])]]);
+      expect([route, names]).toEqual([route, ['X-Instance', 'X-Database', 'X-App-Version', ...(conditional ? ['If-None-Match'] : [])]]);
     }
   });
 

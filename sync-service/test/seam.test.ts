@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { SyncBooks } from '../src/books';
 import { runConformance } from '../src/conformance/checks';
-import type { DocumentFile } from '../src/erpBackend';
+import type { Awaitable, DocumentFile, HeldDocument } from '../src/erpBackend';
 import { MemoryErpBackend } from '../src/memoryBackend';
 import { DEMO_API_KEY, serveBackend } from '../src/server';
 import { expectInContract } from './support';
@@ -124,9 +124,9 @@ describe('enrolled devices over an in-memory ERP, with no shared key', () => {
 describe('the books, when the ERP does not take a document', () => {
   class Refusing extends MemoryErpBackend {
     refuse = true;
-    override acceptDocument(doc: DocumentFile): void {
+    override acceptDocument(doc: DocumentFile): Awaitable<HeldDocument | undefined> {
       if (this.refuse) throw new Error('automate indisponible');
-      super.acceptDocument(doc);
+      return super.acceptDocument(doc);
     }
   }
 
@@ -151,7 +151,7 @@ describe('the books, when the ERP does not take a document', () => {
   it('keep a resend that arrives while the ERP takes the document waiting, and fail it with the delivery', async () => {
     class Slow extends MemoryErpBackend {
       release!: (ok: boolean) => void;
-      override acceptDocument(doc: DocumentFile): Promise<void> {
+      override acceptDocument(doc: DocumentFile): Promise<HeldDocument | undefined> {
         return new Promise((resolve, reject) => {
           this.release = (ok) => (ok ? resolve(super.acceptDocument(doc)) : reject(new Error('automate indisponible')));
         });

@@ -2,6 +2,8 @@ import { fakeLocation, initServices } from '../../../test/support/fixtures';
 import { type RouteScript, startTestServer, type TestServer } from '../../../test/support/httpServer';
 import type { Services } from '..';
 import { testLog } from '../../../test/support/testLog';
+import { LocationPush, pushChunks } from './locationPush';
+import { SyncTransport } from './transport';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -270,5 +272,45 @@ describe('flushPending, settled set-based', () => {
     expect(await cols(3)).toEqual([EMP(3), `${EMP(3)} R009C001E001P001`]);
     expect(await cols(4)).toEqual([EMP(4), `${EMP(4)} R009C001E001P001`]);
     expect(await cols(5)).toEqual([EMP(5), EMP(5)]);
+  });
+});
+
+describe('a flush larger than one request may carry', () => {
+  it.each([
+    ['within both limits: one request', [3, 3, 3], { items: 5, chars: 100 }, [3]],
+    ['cut by the number of items', [1, 1, 1, 1, 1], { items: 2, chars: 1000 }, [2, 2, 1]],
+    ['cut by the size of the items', [40, 40, 40], { items: 100, chars: 150 }, [2, 1]],
+    // An item alone beyond the size still goes, alone: the service answers for it.
+    ['an item beyond the size alone', [10, 500, 10], { items: 100, chars: 100 }, [1, 1, 1]],
+  ])('%s', (_case, sizes, limits, expected) => {
+    const items = sizes.map((n, i) => ({ i, text: 'x'.repeat(n) }));
+    const chunks = pushChunks(items, limits);
+    expect(chunks.map((c) => c.length)).toEqual(expected);
+    expect(chunks.flat()).toEqual(items);
+  });
+
+  const split = async (script: RouteScript) => {
+    const s = await device(script, 5);
+    const queued = [];
+    for (const artid of [1, 2, 3, 4, 5]) queued.push(await queue(s, artid));
+    const push = new LocationPush(s, new SyncTransport(s.syncConfig, s.platform), () => true, { items: 2, chars: 100_000 });
+    return { s, queued, result: await push.flushPending() };
+  };
+  const updatedFor = (req: { body: any }) => ({
+    body: { success: true, data: req.body.data.map((i: { artid: number; value: string }) => ({ artid: i.artid, status: 'updated', ardemplacement: i.value })) },
+  });
+
+  it('goes in requests within the limits, in order, each settled', async () => {
+    const { s, result } = await split((req) => updatedFor(req));
+    expect(s.srv.requestsTo('locations').map((r) => r.body.data.map((i: { artid: number }) => i.artid))).toEqual([[1, 2], [3, 4], [5]]);
+    expect(result).toMatchObject({ updated: 5, errors: [], failed: 0 });
+    expect(await pendingIds(s)).toEqual([]);
+  });
+
+  it('keeps what the requests before a failed one settled; that one and the rest stay queued', async () => {
+    const { s, queued, result } = await split((req, n) => (n === 1 ? { status: 500 } : updatedFor(req)));
+    expect(s.srv.requestsTo('locations')).toHaveLength(2);
+    expect(result).toMatchObject({ updated: 2, failed: 3 });
+    expect(await pendingIds(s)).toEqual(queued.slice(2));
   });
 });

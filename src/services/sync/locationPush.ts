@@ -31,6 +31,37 @@ export interface LocationPushDeps {
   locations: Pick<LocationService, 'getPending' | 'getPendingByArtid'>;
 }
 
+/**
+ * The most one push request carries. The service refuses more than 20,000 items or 10 MB, and a
+ * reverse proxy in front takes 1 MB by default: a flush of thousands of articles goes in several
+ * requests, each applied on its own.
+ */
+export interface PushLimits {
+  items: number;
+  /** characters of the items' JSON */
+  chars: number;
+}
+export const PUSH_LIMITS: PushLimits = { items: 5_000, chars: 900_000 };
+
+/** The items in order, cut into requests within the limits (an item alone beyond them still goes, alone). */
+export function pushChunks<T>(items: T[], limits: PushLimits = PUSH_LIMITS): T[][] {
+  const chunks: T[][] = [];
+  let chunk: T[] = [];
+  let chars = 0;
+  for (const item of items) {
+    const size = JSON.stringify(item).length + 1;
+    if (chunk.length > 0 && (chunk.length >= limits.items || chars + size > limits.chars)) {
+      chunks.push(chunk);
+      chunk = [];
+      chars = 0;
+    }
+    chunk.push(item);
+    chars += size;
+  }
+  if (chunk.length > 0) chunks.push(chunk);
+  return chunks;
+}
+
 const isLocationStatus = (v: unknown): v is LocationStatus => typeof v === 'string' && (LOCATION_STATUSES as readonly string[]).includes(v);
 
 /** The same list of codes, whatever the spacing. */
@@ -44,6 +75,7 @@ export class LocationPush {
     private readonly deps: LocationPushDeps,
     private readonly transport: SyncTransport,
     private readonly isOnline: () => boolean,
+    private readonly limits: PushLimits = PUSH_LIMITS,
   ) {}
 
   /** Per-article results of a "locations" answer, by artid; later results replace earlier ones. */
@@ -137,38 +169,60 @@ export class LocationPush {
         codes.set(artid, artcode || `ARTID ${artid}`);
         sent.set(artid, value);
       }
-      let answer: unknown;
-      try {
-        answer = await this.transport.post(ROUTES.locations, { lastSyncDate: null, data: items });
-      } catch (e) {
-        log.warn('[BO]', 'envoi emplacements:', messageOf(e));
-        return { ...result, failed: pending.length };
-      }
-      if (!isRecord(answer) || answer.success !== true) return { ...result, failed: pending.length };
-
-      const byArtid = this.results(answer);
-      // Every accepted answer settled set-based: entries marked sent, bases set and shown lists
-      // replayed from what is still pending, in a few statements per batch of articles.
-      const settled: Array<{ artid: number; serverValue: string; sentIds: number[]; notApplied?: string }> = [];
-      for (const [artid, ids] of groups) {
-        const r = byArtid.get(artid);
-        const code = readText(r?.artcode) || (codes.get(artid) ?? `ARTID ${artid}`);
-        const accepted = this.accepted(r, sent.get(artid) ?? '');
-        if (!accepted) {
-          result.errors.push(`${code} : ${this.reason(r, NO_ANSWER)}`);
-          continue;
+      const entriesOf = (chunk: ErpRecord[]) => chunk.reduce((n, item) => n + (groups.get(item.artid as number)?.length ?? 0), 0);
+      const chunks = pushChunks(items, this.limits);
+      for (const [i, chunk] of chunks.entries()) {
+        let answer: unknown;
+        try {
+          answer = await this.transport.post(ROUTES.locations, { lastSyncDate: null, data: chunk });
+        } catch (e) {
+          log.warn('[BO]', 'envoi emplacements:', messageOf(e));
+          answer = null;
         }
-        settled.push({ artid, serverValue: accepted.server, sentIds: ids, notApplied: notApplied(accepted.status) });
-        if (accepted.status === 'updated') result.updated++;
-        else if (accepted.status === 'conflict') result.conflicts.push({ artcode: code, server: accepted.server });
-        else if (accepted.status === 'no_depot') result.noDepot++;
-        else result.tooLong++;
+        if (!isRecord(answer) || answer.success !== true) {
+          // The requests before stand; this one and the rest wait for the next flush.
+          result.failed += i === 0 ? pending.length : chunks.slice(i).reduce((n, c) => n + entriesOf(c), 0);
+          break;
+        }
+        await this.settle(answer, chunk, groups, codes, sent, result);
       }
-      await this.deps.shown.realignMany(settled);
       return result;
     } finally {
       this.flushing = false;
     }
+  }
+
+  /**
+   * Every accepted answer of one request settled set-based: entries marked sent, bases set and
+   * shown lists replayed from what is still pending, in a few statements per batch of articles.
+   */
+  private async settle(
+    answer: ErpRecord,
+    chunk: ErpRecord[],
+    groups: Map<number, number[]>,
+    codes: Map<number, string>,
+    sent: Map<number, string>,
+    result: FlushResult,
+  ): Promise<void> {
+    const byArtid = this.results(answer);
+    const settled: Array<{ artid: number; serverValue: string; sentIds: number[]; notApplied?: string }> = [];
+    for (const item of chunk) {
+      const artid = item.artid as number;
+      const ids = groups.get(artid) ?? [];
+      const r = byArtid.get(artid);
+      const code = readText(r?.artcode) || (codes.get(artid) ?? `ARTID ${artid}`);
+      const accepted = this.accepted(r, sent.get(artid) ?? '');
+      if (!accepted) {
+        result.errors.push(`${code} : ${this.reason(r, NO_ANSWER)}`);
+        continue;
+      }
+      settled.push({ artid, serverValue: accepted.server, sentIds: ids, notApplied: notApplied(accepted.status) });
+      if (accepted.status === 'updated') result.updated++;
+      else if (accepted.status === 'conflict') result.conflicts.push({ artcode: code, server: accepted.server });
+      else if (accepted.status === 'no_depot') result.noDepot++;
+      else result.tooLong++;
+    }
+    await this.deps.shown.realignMany(settled);
   }
 
   async sendArticle(artid: number): Promise<SendArticleResult> {

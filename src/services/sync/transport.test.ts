@@ -139,7 +139,7 @@ describe('request headers', () => {
 
     const [first, second] = srv.requestsTo('ping');
     expect(first.body).toEqual({ a: 1 });
-    expect(first.headers).toMatchObject({ 'content-type': 'application/json', 'x-api-key': 'BUILD-KEY', 'x-instance': 'I1', 'x-database': 'DB1' });
+    expect(first.headers).toMatchObject({ 'content-type': 'application/json', 'x-api-key': 'BUILD-KEY', 'x-instance': 'I1', 'x-database': 'DB1', 'x-app-version': '1.0.0' });
     expect(second.headers['x-api-key']).toBe('CFG-KEY');
   });
 

@@ -110,7 +110,7 @@ export class SyncTransport {
 
   constructor(
     private readonly config: TransportConfig,
-    private readonly platform: Pick<Platform, 'http' | 'settings'>,
+    private readonly platform: Pick<Platform, 'http' | 'settings'> & Partial<Pick<Platform, 'appInfo'>>,
   ) {}
 
   private configuredBases(): string[] {
@@ -134,11 +134,14 @@ export class SyncTransport {
 
   headers(): Record<string, string> {
     const s = this.platform.settings;
+    // The installed version, for the service's logs: which devices still run an old one.
+    const version = this.platform.appInfo?.version();
     return {
       'Content-Type': 'application/json',
       'X-API-Key': this.config.getApiKey() || s.API_KEY || '',
       'X-Instance': this.config.getInstanceKey() || s.WS_INSTANCE || '',
       'X-Database': this.config.getDatabaseName() || s.WS_DATABASE || '',
+      ...(version ? { 'X-App-Version': version } : {}),
     };
   }
 

@@ -3,6 +3,7 @@
 // push, the inventory send and the state polling, which change the database (a test database).
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { contractValidator } from '../contract';
+import { MAX_ITEMS_PER_REQUEST } from '../wire';
 import { call, DEVICE_MAX_ANSWER_BYTES, type Answer, type CallOptions, type Target } from './client';
 
 export interface CheckResult {
@@ -15,10 +16,17 @@ export interface CheckResult {
   got?: string;
   /** what a passing check saw, when worth saying (a route not offered, an empty list) */
   note?: string;
+  /**
+   * true when the check could not run: the service made this address wait (429) after refused
+   * keys, so its answers say nothing about the connector's rules
+   */
+  limited?: boolean;
 }
 
 export interface ConformanceOptions extends Target {
   write?: boolean;
+  /** an article the ERP holds without depot record: the push must answer "no_depot" for it */
+  noDepotArtcode?: string;
   /** called as each check ends, for a report that grows as the suite runs */
   onResult?: (r: CheckResult) => void;
 }
@@ -30,13 +38,25 @@ export interface ConformanceReport {
   write: boolean;
   results: CheckResult[];
   passed: number;
+  /** checks that ran and failed: faults of the connector */
   failed: number;
+  /** checks that could not run because the service made this address wait (429) */
+  limited: number;
+  /** the Retry-After the service gave, in seconds, when some checks could not run */
+  retryAfterSec?: number;
 }
 
 /** A check's failure: what the rule expected and what came back. */
 class Mismatch extends Error {
   constructor(readonly expected: string, readonly got: string) {
     super(`expected ${expected}, got ${got}`);
+  }
+}
+
+/** The service's limit on refused keys answered instead of the route: the check could not run. */
+class Limited extends Error {
+  constructor(readonly answer: Answer) {
+    super('limited');
   }
 }
 
@@ -85,8 +105,16 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
   /** every error answer met on the way, for the check of their shape */
   const errorAnswers: { what: string; answer: Answer }[] = [];
 
-  const post = async (what: string, route: string, body: unknown, o?: CallOptions) => {
-    const a = await call(target, route, body, o);
+  let retryAfterSec: number | undefined;
+  const post = async (what: string, route: string, body: unknown, o?: CallOptions & { target?: Target }) => {
+    const a = await call(o?.target ?? target, route, body, o);
+    // Refused keys from this address (this suite's own, or another client's behind the same
+    // address) made the service wait: what it answers now is that limit, not the route's rule.
+    if (a.status === 429) {
+      const wait = Number(a.headers['retry-after']);
+      if (Number.isFinite(wait)) retryAfterSec = Math.max(retryAfterSec ?? 0, wait);
+      throw new Limited(a);
+    }
     if (a.status >= 400) errorAnswers.push({ what, answer: a });
     return a;
   };
@@ -99,7 +127,9 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
     } catch (e) {
       r = e instanceof Mismatch
         ? { id, rule, ok: false, write, expected: e.expected, got: e.got }
-        : { id, rule, ok: false, write, expected: 'an answer', got: `failure: ${(e as Error).message}` };
+        : e instanceof Limited
+          ? { id, rule, ok: false, write, limited: true, expected: 'the route\'s answer', got: `${answerText(e.answer)}: the service makes this address wait after refused keys` }
+          : { id, rule, ok: false, write, expected: 'an answer', got: `failure: ${(e as Error).message}` };
     }
     results.push(r);
     opts.onResult?.(r);
@@ -171,26 +201,54 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
     return new Note(`${a.bodyBytes} bytes sent as ${a.wireBytes}`);
   });
 
-  await run('etag', 'where a whole list carries an ETag, asking again with If-None-Match answers 304 without a body, or the same list', false, async () => {
-    const notes: string[] = [];
+  /** The whole lists that carry an ETag, with the answer that carried it. */
+  const tagged = async (): Promise<{ route: Pull; answer: Answer; etag: string }[]> => {
+    const out: { route: Pull; answer: Answer; etag: string }[] = [];
     for (const route of ['loc-barcodes', 'loc-packagings'] as const) {
       let a = whole[route];
       if (!a || a === 'absent') continue;
       // A list still being built when first asked may come without its tag: asked once more.
-      if (!a.headers.etag) a = await post(route, route, { lastSyncDate: null, data: [] });
-      const etag = a.headers.etag;
-      if (!etag) {
-        notes.push(`${route}: no ETag offered`);
-        continue;
-      }
-      const again = await post(route, route, { lastSyncDate: null, data: [] }, { headers: { 'If-None-Match': String(etag) } });
-      if (again.status === 304) expect(again.bodyBytes === 0, `${route}: an empty body with 304`, `${again.bodyBytes} bytes`);
-      else expect(again.status === 200 && again.text === a.text, `${route}: 304, or 200 with the same list`, answerText(again));
-      // The device names the list it holds by the SHA-256 of its text: another tag never matches it.
-      const digest = `"${createHash('sha256').update(a.text, 'utf8').digest('hex')}"`;
-      if (String(etag).replace(/^W\//, '') !== digest) notes.push(`${route}: the ETag is not the quoted SHA-256 of the text, so devices never get 304`);
+      if (!a.headers.etag) whole[route] = a = await post(route, route, { lastSyncDate: null, data: [] });
+      if (a.headers.etag) out.push({ route, answer: a, etag: String(a.headers.etag) });
     }
-    return notes.length > 0 ? new Note(notes.join('; ')) : undefined;
+    return out;
+  };
+  const untagged = (lists: { route: Pull }[]) =>
+    (['loc-barcodes', 'loc-packagings'] as const).filter((r) => whole[r] && whole[r] !== 'absent' && !lists.some((l) => l.route === r));
+
+  await run('etag-digest', 'where a whole list carries an ETag, it is the quoted SHA-256 of that answer\'s JSON text (the digest the device sends back)', false, async () => {
+    const lists = await tagged();
+    const wrong: string[] = [];
+    for (const { route, answer, etag } of lists) {
+      // The device names the list it holds by the SHA-256 of its text: a tag computed otherwise
+      // (once at start-up, from a version number) either never matches or matches a stale list.
+      const digest = `"${createHash('sha256').update(answer.text, 'utf8').digest('hex')}"`;
+      if (etag.replace(/^W\//, '') !== digest) wrong.push(`${route}: ETag ${etag}, the text's digest is ${digest}`);
+    }
+    expect(wrong.length === 0, 'the ETag of each list equal to the digest of its text', wrong.join('; '));
+    const none = untagged(lists);
+    return none.length > 0 ? new Note(`${none.join(', ')}: no ETag offered (devices then always get the whole list)`) : undefined;
+  });
+
+  await run('etag', 'where a whole list carries an ETag, asking again with If-None-Match answers 304 without a body, or the same list', false, async () => {
+    for (const { route, answer, etag } of await tagged()) {
+      const again = await post(route, route, { lastSyncDate: null, data: [] }, { headers: { 'If-None-Match': etag } });
+      if (again.status === 304) expect(again.bodyBytes === 0, `${route}: an empty body with 304`, `${again.bodyBytes} bytes`);
+      else expect(again.status === 200 && again.text === answer.text, `${route}: 304, or 200 with the same list`, answerText(again));
+    }
+  });
+
+  await run('etag-stale', 'a whole list asked with an If-None-Match that is not its current tag answers 200 with the whole list (the device holds an older one)', false, async () => {
+    // What a device sends after the list changed: the digest of the list it still holds.
+    const stale = `"${createHash('sha256').update(`conformance-stale-${randomBytes(8).toString('hex')}`, 'utf8').digest('hex')}"`;
+    for (const route of ['loc-barcodes', 'loc-packagings'] as const) {
+      const a = whole[route];
+      if (!a || a === 'absent') continue;
+      const again = await post(route, route, { lastSyncDate: null, data: [] }, { headers: { 'If-None-Match': stale } });
+      expect(again.status === 200, `${route}: HTTP 200 with the list`, answerText(again));
+      const data = inContract(route, again).data as Json[];
+      expect(data.length === records(route).length, `${route}: the ${records(route).length} records of the whole list`, `${data.length} records`);
+    }
   });
 
   await run('answer-size', `every whole list fits in the ${DEVICE_MAX_ANSWER_BYTES / 1024 / 1024} MB a device reads at most`, false, async () => {
@@ -206,14 +264,17 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
   const refused = (a: Answer, statuses: number[]) =>
     expect(statuses.includes(a.status), `HTTP ${statuses.join(' or ')}`, answerText(a));
 
-  await run('key-missing', 'a request without X-API-Key is refused with 401 (or 403)', false, async () => {
-    refused(await post('no key', 'loc-articles', { lastSyncDate: null, data: [] }, { headers: { 'X-API-Key': undefined } }), [401, 403]);
-  });
-  await run('key-wrong', 'a request with a wrong X-API-Key is refused with 401 or 403, on every route', false, async () => {
-    for (const route of ['loc-articles', 'locations', 'inventories/send']) {
-      const a = await post(`wrong key on ${route}`, route, { lastSyncDate: null, data: [] }, { headers: { 'X-API-Key': `${opts.key}-not-this-one` } });
+  await run('key-missing', 'a request without X-API-Key is refused with 401 (or 403), on every route', false, async () => {
+    for (const route of ['loc-articles', 'supply-users', 'locations', 'inventories/send', 'inventories/state']) {
+      const a = await post(`no key on ${route}`, route, { lastSyncDate: null, data: [] }, { headers: { 'X-API-Key': undefined } });
       expect([401, 403].includes(a.status), `HTTP 401 or 403 on ${route}`, answerText(a));
     }
+  });
+  // One refused key per run (and one refused enrollment code below): the service counts them per
+  // address, and runs back to back must not reach its limit.
+  await run('key-wrong', 'a request with a wrong X-API-Key is refused with 401 or 403', false, async () => {
+    const a = await post('wrong key', 'supply-users', { lastSyncDate: null, data: [] }, { headers: { 'X-API-Key': `${opts.key}-not-this-one` } });
+    expect([401, 403].includes(a.status), 'HTTP 401 or 403 on supply-users (it answers the passwords)', answerText(a));
   });
   await run('scope-unknown', 'a request naming a database the service does not know is refused with a 4xx error, not served', false, async () => {
     const a = await post('unknown database', 'loc-articles', { lastSyncDate: null, data: [] }, { headers: { 'X-Database': `${opts.database}-CONFORMANCE-UNKNOWN` } });
@@ -231,6 +292,9 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
 
   const MALFORMED: [string, string, CallOptions & { body?: unknown }][] = [
     ['a body that is not JSON', 'loc-articles', { rawBody: '{not json' }],
+    // Read with replacement characters, it would be a well-formed request (of a device unknown
+    // here, so nothing is written if a connector takes it): refused, it is not stored mangled.
+    ['a body whose bytes are not UTF-8', 'inventories/state', { rawBody: Buffer.concat([Buffer.from('{"idTavrel":"conformance-'), Buffer.from([0xff, 0xfe]), Buffer.from('","files":[]}')]) }],
     ['a lastSyncDate that is not a date', 'loc-articles', { body: { lastSyncDate: 'hier', data: [] } }],
     ['a location list that is not a list', 'locations', { body: { lastSyncDate: null, data: 'R001' } }],
     ['a location item without artid', 'locations', { body: { lastSyncDate: null, data: [{ base: '', value: 'R970' }] } }],
@@ -247,6 +311,19 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
   });
   await run('route-unknown', 'a route the service does not offer answers 404', false, async () => {
     refused(await post('unknown route', 'conformance-no-such-route', { lastSyncDate: null, data: [] }), [404]);
+  });
+  await run('path-case', 'paths match in any letter case (a device may keep its base written /API/SYNC)', false, async () => {
+    const address = new URL(opts.url);
+    address.pathname = address.pathname.toUpperCase();
+    const shouting = { ...target, url: address.toString() };
+    const a = await post('path in capitals', 'LOC-ARTICLES', { lastSyncDate: later(), data: [] }, { target: shouting });
+    inContract('loc-articles', a);
+  });
+  await run('health', 'GET health answers 200 with JSON { status: "ok" } without a key, for monitoring', false, async () => {
+    const a = await post('health', 'health', undefined, { method: 'GET', headers: { 'X-API-Key': undefined } });
+    expect(a.status === 200 && a.json !== undefined, 'HTTP 200 with a JSON body', answerText(a));
+    const errors = contract.answerErrors('health', 200, a.json, 'get');
+    expect(errors.length === 0, 'an answer shaped as the contract says', errors.slice(0, 3).join('; '));
   });
   await run('state-unknown-file', 'inventories/state leaves out a file the device never sent', false, async () => {
     const name = `PSINV_CONFORMANCE_${randomBytes(4).toString('hex')}.txt`;
@@ -268,8 +345,12 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
     return new Note(`${errorAnswers.length} error answers`);
   });
 
-  const failed = results.filter((r) => !r.ok).length;
-  return { url: opts.url, instance: opts.instance, database: opts.database, write: !!opts.write, results, passed: results.length - failed, failed };
+  const failed = results.filter((r) => !r.ok && !r.limited).length;
+  const limited = results.filter((r) => r.limited).length;
+  return {
+    url: opts.url, instance: opts.instance, database: opts.database, write: !!opts.write, results,
+    passed: results.length - failed - limited, failed, limited, ...(limited > 0 ? { retryAfterSec } : {}),
+  };
 
   async function writeChecks(): Promise<void> {
     const articles = records('loc-articles').map((r) => ({ id: r.id, artcode: r.artcode, emplacement: r.emplacement }) as Article);
@@ -350,6 +431,26 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
       const unknownId = Math.max(0, ...articles.map((x) => x.id)) + 1_000_000;
       const r = await push({ artid: unknownId, artcode: 'CONFORMANCE-UNKNOWN', base: '', value: 'R970' });
       expect(!['updated', 'conflict', 'no_depot', 'too_long'].includes(String(r.status)) && typeof r.message === 'string', 'a status such as "unknown_article" with a message', show(r));
+    });
+
+    await run('push-no-depot', 'a push for an article without depot record answers "no_depot" and writes nothing (with --no-depot-artcode naming one)', true, async () => {
+      if (!opts.noDepotArtcode) return new Note('not checked: name an article without depot record with --no-depot-artcode');
+      const a = articles.find((x) => x.artcode === opts.noDepotArtcode);
+      expect(!!a, `article ${opts.noDepotArtcode} in the article list`, 'not there');
+      const value = PUSH_VALUES.find((v) => v !== norm(a.emplacement))!;
+      const r = await push({ artid: a.id, artcode: a.artcode, base: a.emplacement, value });
+      expect(r.status === 'no_depot', '"no_depot"', show(r));
+      const held = await erpValue(a.id);
+      expect(norm(held) === norm(a.emplacement), `the ERP to still hold "${a.emplacement}"`, show(held));
+      return undefined;
+    });
+
+    await run('push-over-limit', `a push of more than ${MAX_ITEMS_PER_REQUEST.toLocaleString('en')} items is refused with 413 (devices split theirs below it)`, true, async () => {
+      // Articles the ERP does not know: a connector that takes the list anyway writes nothing.
+      const first = Math.max(0, ...articles.map((x) => x.id)) + 2_000_000;
+      const data = Array.from({ length: MAX_ITEMS_PER_REQUEST + 1 }, (_, i) => ({ artid: first + i, artcode: 'CONFORMANCE-LIMIT', base: '', value: '' }));
+      const a = await post('push over the item limit', 'locations', { lastSyncDate: null, data });
+      expect(a.status === 413, 'HTTP 413', answerText(a));
     });
 
     await run('push-restore', 'the article gets its emplacement back (base = the ERP\'s value, so it is written)', true, async () => {

@@ -1,10 +1,12 @@
 // npm run conformance -- --url URL --key KEY --instance I --database D [--write] [--json]
-// Checks a connector against what the handhelds rely on; exit status 0 only when every check passed.
+// Checks a connector against what the handhelds rely on; exit status 0 only when every check
+// passed, 1 when one failed, 2 for a usage error, 3 when some could not run (429 from the service).
 import { parseArgs } from 'node:util';
 import { runConformance, type CheckResult, type ConformanceReport } from './checks';
 
 const USAGE = `Usage:
-  npm run conformance -- --url URL --key KEY --instance I --database D [--write] [--json]
+  npm run conformance -- --url URL --key KEY --instance I --database D [--write]
+                         [--no-depot-artcode CODE] [--json]
 
   --url       the connector's base address, ending in /api/sync
   --key       an access key it accepts (or the CONFORMANCE_KEY environment variable)
@@ -12,20 +14,27 @@ const USAGE = `Usage:
   --database  the database the checks work on (X-Database)
   --write     also the checks that write: location pushes (restored afterwards), inventory
               documents and state polling. Only against a test database.
+  --no-depot-artcode  an article without depot record: with --write, its push must
+              answer "no_depot" (left unchecked without it)
   --json      one JSON report on stdout, for CI`;
 
 export function formatResult(r: CheckResult): string {
-  const head = `${r.ok ? '✓' : '✗'} ${r.rule}${r.ok && r.note ? ` — ${r.note}` : ''}  [${r.id}]`;
+  const head = `${r.ok ? '✓' : r.limited ? '…' : '✗'} ${r.rule}${r.ok && r.note ? ` — ${r.note}` : ''}  [${r.id}]`;
   if (r.ok) return head;
+  if (r.limited) return `${head}\n    not run:  ${r.got ?? ''}`;
   return `${head}\n    expected: ${r.expected ?? ''}\n    got:      ${r.got ?? ''}`;
 }
 
 export function formatSummary(report: ConformanceReport): string {
   const total = report.results.length;
   const scope = report.write ? 'read and write checks' : 'read-only checks (--write adds the push, send and state checks)';
-  return report.failed === 0
+  const summary = report.failed === 0 && report.limited === 0
     ? `${total} checks passed: ${scope}.`
     : `${report.failed} of ${total} checks failed, ${report.passed} passed: ${scope}.`;
+  if (report.limited === 0) return summary;
+  const wait = report.retryAfterSec ? ` (Retry-After: ${report.retryAfterSec} s)` : '';
+  return `${summary}\n${report.limited} checks could not run: the service answered 429${wait}, its limit on refused keys from this address, ` +
+    'reached by earlier runs or other clients behind the same address. Not a fault of the connector: run again once the wait is over.';
 }
 
 async function main(argv: string[]): Promise<number> {
@@ -39,6 +48,7 @@ async function main(argv: string[]): Promise<number> {
         instance: { type: 'string' },
         database: { type: 'string' },
         write: { type: 'boolean', default: false },
+        'no-depot-artcode': { type: 'string' },
         json: { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },
       },
@@ -81,11 +91,13 @@ async function main(argv: string[]): Promise<number> {
   const report = await runConformance({
     ...target,
     write: values.write,
+    noDepotArtcode: values['no-depot-artcode'],
     onResult: values.json ? undefined : (r) => console.log(formatResult(r)),
   });
   if (values.json) console.log(JSON.stringify(report, null, 2));
   else console.log(formatSummary(report));
-  return report.failed === 0 ? 0 : 1;
+  // 3: nothing failed, but some checks could not run (the service made this address wait).
+  return report.failed > 0 ? 1 : report.limited > 0 ? 3 : 0;
 }
 
 if (require.main === module) {

@@ -29,8 +29,8 @@ export interface Answer {
 export interface CallOptions {
   /** header values replacing the target's (undefined removes one) */
   headers?: Record<string, string | undefined>;
-  /** a body sent as it is, instead of the JSON of `body` */
-  rawBody?: string;
+  /** a body sent as it is, instead of the JSON of `body` (bytes that may not be UTF-8) */
+  rawBody?: string | Buffer;
   method?: 'GET' | 'POST';
   timeoutMs?: number;
 }
@@ -67,7 +67,7 @@ export function call(target: Target, route: string, body: unknown, opts: CallOpt
   for (const [k, v] of Object.entries(given)) if (v !== undefined) headers[k] = v;
   const method = opts.method ?? 'POST';
   const payload = method === 'GET' ? undefined : opts.rawBody ?? JSON.stringify(body);
-  if (payload !== undefined) headers['Content-Length'] = String(Buffer.byteLength(payload));
+  if (payload !== undefined) headers['Content-Length'] = String(typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length);
   const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
   return new Promise<Answer>((resolve, reject) => {
     const req = send(url, { method, headers }, (res) => {
