@@ -1,4 +1,4 @@
-import { ed25519 } from './ed25519';
+import { verifyEd25519 } from './ed25519';
 import { log } from '../log';
 import { isPublicPlainHttp, isSafeImageAddress } from '../utils/addresses';
 import { type ErpRecord, isRecord, messageOf, readNonEmpty } from '../utils/erpValues';
@@ -272,7 +272,7 @@ export function verifyProvisioning(p: string | null, s: string | null, publicKey
   if (!payloadBytes || !signature) return refuse(REFUSAL.notBase64Url);
   let valid = false;
   try {
-    valid = signature.length === 64 && ed25519.verify(signature, asciiBytes(p), publicKey, { zip215: false });
+    valid = signature.length === 64 && verifyEd25519(signature, asciiBytes(p), publicKey);
   } catch {
     valid = false;
   }
