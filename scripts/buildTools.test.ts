@@ -14,7 +14,7 @@ function runWith(tools: string[]) {
       writeFileSync(join(bin, t), '#!/bin/sh\nexit 0\n');
       chmodSync(join(bin, t), 0o755);
     }
-    return spawnSync(join(bin, 'node'), [SCRIPT], { env: { PATH: bin }, encoding: 'utf8' });
+    return spawnSync(join(bin, 'node'), [SCRIPT], { env: { PATH: bin } as unknown as NodeJS.ProcessEnv, encoding: 'utf8' });
   } finally {
     rmSync(bin, { recursive: true, force: true });
   }

@@ -32,7 +32,7 @@ describe('the EAS build profiles', () => {
   });
 
   it('stop the configuration Expo reads, with the reason, when the key is missing', () => {
-    const env = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EAS_BUILD: 'true', EAS_BUILD_PROFILE: 'production' };
+    const env: NodeJS.ProcessEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EAS_BUILD: 'true', EAS_BUILD_PROFILE: 'production' };
     delete env.EXPO_PUBLIC_PROVISIONING_PUBLIC_KEY;
     const expo = join(ROOT, 'node_modules', '.bin', 'expo');
     const refused = spawnSync(expo, ['config', '--json'], { cwd: ROOT, env, encoding: 'utf8' });
