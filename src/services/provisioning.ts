@@ -341,7 +341,7 @@ async function enroll(payload: ProvisioningPayload, code: string, { syncConfig, 
   try {
     answer = await transport.post(ENROLL_ROUTE, { code, deviceId: await device.getDeviceId() });
   } catch (e) {
-    log.warn('[APP]', `enrollment failed: ${messageOf(e)}`);
+    log.warn('[APP]', `Enrôlement en échec : ${messageOf(e)}`);
     const status = e instanceof SyncError ? e.status : undefined;
     if (status === 404) return { ok: false, reason: ENROLL_FAILURE.unsupported };
     if (status === 409) return { ok: false, reason: ENROLL_FAILURE.alreadyEnrolled };
@@ -351,7 +351,7 @@ async function enroll(payload: ProvisioningPayload, code: string, { syncConfig, 
   const given = isRecord(answer) && answer.success === true ? answer.apiKey : undefined;
   if (typeof given !== 'string' || !ENROLLED_KEY.test(given)) return { ok: false, reason: ENROLL_FAILURE.badAnswer };
   if (!(await syncConfig.setDeviceKey(given))) return { ok: false, reason: ENROLL_FAILURE.notStored };
-  log.info('[APP]', 'device enrolled');
+  log.info('[APP]', 'Appareil enrôlé auprès du service');
   return { ok: true };
 }
 
@@ -365,7 +365,7 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
   const link = readProvisioningLink(url);
   if (!link) return { status: 'ignored' };
   const refuse = (reason: string, title = 'Provisionnement refusé'): ProvisioningOutcome => {
-    log.warn('[APP]', `provisioning refused: ${reason}`);
+    log.warn('[APP]', `Lien de configuration refusé : ${reason}`);
     platform.showMessage(title, reason);
     return { status: 'refused', reason };
   };
@@ -396,7 +396,7 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
     );
     return { status: 'unsaved' };
   }
-  log.info('[APP]', 'provisioning applied');
+  log.info('[APP]', 'Lien de configuration appliqué');
   // Pulls refused for want of a key are asked again with the new one; a switch pulls by itself.
   if (syncConfig.getApiKey() !== keyBefore) {
     syncConfig.announceNewKey();

@@ -204,7 +204,7 @@ export class SyncConfigService {
   async noteKeyRefused(sentKey: string): Promise<void> {
     if (this._deviceKey === null || this._deviceRevoked || sentKey !== this._deviceKey) return;
     this._deviceRevoked = true;
-    log.warn('[APP]', 'device key refused by the service: pulls stop until the device is enrolled again');
+    log.warn('[APP]', "Clé de l'appareil refusée par le service : plus aucun téléchargement avant un nouvel enrôlement (la file et les inventaires restent)");
     await this._setStore(STORE_DEVICE_REVOKED, '1');
     this.platform.showMessage(DEVICE_REVOKED_TITLE, DEVICE_REVOKED_MESSAGE);
   }
