@@ -1,9 +1,12 @@
 #!/usr/bin/env node
-// Installing the modules compiles better-sqlite3 (the tests' and the sync service's SQLite) with
-// node-gyp, which needs python3, make and a C++ compiler. Without them npm stops after half a
-// minute with node-gyp's stack; this names what to install first. Node built-ins only: it runs
-// before anything is installed (npm's preinstall, and the bootstrap).
+// better-sqlite3 (the tests' and the sync service's SQLite) is compiled at install time by
+// node-gyp, which needs python3, make and a C++ compiler; without them npm used to stop after half
+// a minute with node-gyp's stack. It is an optional dependency so that npm goes on past a failed
+// build, and this, the root's postinstall (which npm runs after every package's), stops the
+// install with one line naming what to install. The bootstrap asks the same before `npm ci`.
+// Node built-ins only: it runs before anything else is usable.
 import { spawnSync } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 
 /** Each tool, the command that answers when it is there, and the Debian package that brings it. */
@@ -26,14 +29,25 @@ export function buildToolsProblem(missing) {
   if (missing.length === 0) return null;
   return (
     `installing the node modules compiles better-sqlite3, which needs ${missing.map((m) => m.tool).join(', ')}: ` +
-    `install them first (Debian or Ubuntu: apt-get install ${missing.map((m) => m.debian).join(' ')})`
+    `install them first (Debian or Ubuntu: apt-get install ${missing.map((m) => m.debian).join(' ')}), then run the install again`
   );
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const problem = buildToolsProblem(missingBuildTools());
-  if (problem) {
-    console.error(`[install] ${problem}`);
-    process.exit(1);
+/** Whether better-sqlite3 is installed and its compiled part loads. */
+export function sqliteBuilt() {
+  try {
+    const Database = createRequire(import.meta.url)('better-sqlite3');
+    new Database(':memory:').close();
+    return true;
+  } catch {
+    return false;
   }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href && !sqliteBuilt()) {
+  const problem =
+    buildToolsProblem(missingBuildTools()) ??
+    'better-sqlite3 did not build although python3, make and g++ are here: npm rebuild better-sqlite3 --foreground-scripts shows why';
+  console.error(`[install] ${problem}`);
+  process.exit(1);
 }
