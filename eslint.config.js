@@ -60,7 +60,7 @@ const driverImports = (extra = []) => ({
 });
 
 module.exports = defineConfig([
-  { ignores: ['node_modules/**', 'dist/**', 'web-build/**', '.expo/**', 'test-results/**', 'sync-service/node_modules/**', '.demo-data/**'] },
+  { ignores: ['node_modules/**', 'dist/**', 'web-build/**', '.expo/**', 'test-results/**', 'sync-service/node_modules/**', '.demo-data/**', '.tmp/**'] },
   ...expoConfig,
   ...tseslint.configs.recommended,
   {

@@ -61,8 +61,10 @@ describe('the journal a worker sends', () => {
     await page.evaluate(() => {
       const original = String.prototype.toLocaleUpperCase;
       (window as unknown as { restoreUpperCase: () => void }).restoreUpperCase = () => {
+        // eslint-disable-next-line no-extend-native -- puts back the builtin broken below
         String.prototype.toLocaleUpperCase = original;
       };
+      // eslint-disable-next-line no-extend-native -- the fault this test injects
       String.prototype.toLocaleUpperCase = () => {
         throw new TypeError('majuscules indisponibles');
       };
