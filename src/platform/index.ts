@@ -25,7 +25,7 @@ export function createPlatform(): Platform {
   void keepJournal(journal, logFile, 2000, (e) => console.warn('[APP] journal :', e instanceof Error ? e.message : String(e)));
   installCrashHandlers();
   const { settings, problems } = readBuildSettings();
-  for (const p of problems) log.warn('[APP]', `build setting: ${p}`);
+  for (const p of problems) log.warn('[APP]', `réglage de construction : ${p}`);
   const messages = new MessageBus();
   return {
     openDatabase,

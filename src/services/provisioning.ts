@@ -389,7 +389,7 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
   const kept = async (key: string, value: unknown) =>
     value === undefined || (await syncConfig._getStore(key)) === JSON.stringify(value);
   if (!(await kept(STORE_SYNC_CONFIG, record)) || !(await kept(STORE_COMPANY_CONFIG, companyConfig))) {
-    log.warn('[APP]', 'provisioning applied but not stored');
+    log.warn('[APP]', 'Lien de configuration appliqué mais non noté comme traité');
     platform.showMessage(
       'Provisionnement non enregistré',
       "La configuration n'a pas pu être enregistrée sur l'appareil et sera perdue au prochain démarrage.",
@@ -407,7 +407,7 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
       bo.refreshUsers()
         .catch(() => undefined)
         .then(() => bo.refreshCatalog())
-        .catch((e: unknown) => log.warn('[BO]', 'refreshCatalog:', messageOf(e)));
+        .catch((e: unknown) => log.warn('[BO]', 'mise à jour du catalogue :', messageOf(e)));
     }
   }
   // A switch to the assigned pair tells its own outcome (completed, deferred or failed) in its
@@ -448,7 +448,7 @@ export function watchProvisioningLinks(
     queue = queue
       .then(async () => {
         if (readProvisioningLink(url) && !(await deps.handledLinks.claim(url))) {
-          log.info('[APP]', 'provisioning link already handled, left alone');
+          log.info('[APP]', 'Lien de configuration déjà traité, laissé de côté');
           source.forget(url);
           return;
         }
