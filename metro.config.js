@@ -43,4 +43,11 @@ const appIcons = path.join(__dirname, 'src', 'components', 'icons.ts');
   };
 }
 
+// The web export (scripts/webBuild.ts) keeps its cache in a folder of the project's own, which it
+// empties when the settings inlined in the code change.
+if (process.env.VELMORA_METRO_CACHE) {
+  const { FileStore } = require('@expo/metro/metro-cache');
+  config.cacheStores = [new FileStore({ root: process.env.VELMORA_METRO_CACHE })];
+}
+
 module.exports = config;

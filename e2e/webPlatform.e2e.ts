@@ -49,6 +49,10 @@ describe('the web build as a page of the browser', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('Login');
     await page.keyboard.type('marie');
     expect(await page.getByPlaceholder('Login').inputValue()).toBe('marie');
+    // The third-party notices travel with the page, as they are in the tree.
+    const notices = await page.request.get(new URL('/THIRD_PARTY_NOTICES.txt', page.url()).href);
+    expect(notices.status()).toBe(200);
+    expect(await notices.text()).toBe(readFileSync(join(__dirname, '..', 'public', 'THIRD_PARTY_NOTICES.txt'), 'utf8'));
     await context.close();
   });
 

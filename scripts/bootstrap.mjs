@@ -6,6 +6,7 @@ import { execSync, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { buildToolsProblem, missingBuildTools } from './buildTools.mjs';
 
 const { findChromium } = createRequire(import.meta.url)('./chromium.js');
 
@@ -27,7 +28,12 @@ function modulesOutdated() {
 }
 
 if (modulesOutdated()) {
-  console.log('[bootstrap] installing node modules (npm ci)…');
+  const problem = buildToolsProblem(missingBuildTools());
+  if (problem) {
+    console.error(`[bootstrap] ${problem}`);
+    process.exit(1);
+  }
+  console.log('[bootstrap] installing node modules (npm ci, about 2 minutes on a fresh clone)…');
   const r = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit', env: { ...process.env, EXPO_NO_TELEMETRY: '1' } });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Runs every test: the lint, Expo's doctor, the Jest projects (node, ui and ui-android, then browser) under one time zone, the
+// Runs every test: the lint and the type check, Expo's doctor, the Jest projects (node, ui and ui-android, then browser) under one time zone, the
 // calendar rules again under a second one, then prints one summing line.
 import { spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
@@ -33,15 +33,26 @@ function jest(name, tz, args) {
 
 // The lint holds the layer rules; a tree that breaks them fails the run, counted as one failure.
 function lint() {
+  console.log('[test] lint (eslint, about 30 s)…');
   const r = spawnSync('npx', ['eslint', '.', '--max-warnings=0'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
   const ok = r.status === 0;
   if (!ok) console.log('lint: failed (npm run lint)');
   return { passed: 0, failed: ok ? 0 : 1, skipped: 0, status: r.status ?? 1 };
 }
 
+// Babel strips the types without reading them: only the compiler sees a type error. Counted as one failure.
+function typecheck() {
+  console.log('[test] type check (tsc on the app and the sync service, about 10 s)…');
+  const r = spawnSync('npm', ['run', '--silent', 'typecheck'], { cwd: root, stdio: ['ignore', 'inherit', 'inherit'] });
+  const ok = r.status === 0;
+  if (!ok) console.log('typecheck: failed (npm run typecheck)');
+  return { passed: 0, failed: ok ? 0 : 1, skipped: 0, status: r.status ?? 1 };
+}
+
 // Expo's doctor: every check it can run here must pass; those that need the network and
 // could not reach it are named as skipped.
 function doctor() {
+  console.log("[test] Expo's doctor (about 20 s)…");
   // One stream, in the order the doctor prints: its errors go to stderr beside the check they belong to.
   const r = spawnSync('sh', ['-c', 'npx expo-doctor --verbose 2>&1'], {
     cwd: root,
@@ -59,16 +70,21 @@ function doctor() {
   return { passed: checks.passed.length, failed, skipped: checks.skipped.length, status: failed ? 1 : 0 };
 }
 
-const runs = extra.length === 0 ? [lint(), doctor()] : [];
+const runs = extra.length === 0 ? [lint(), typecheck(), doctor()] : [];
 if (extra.length === 0) {
   // The browser flows run after the others, a few at a time: each drives a Chromium against
   // its own service, and sharing the machine with the unit workers makes their waits flaky.
+  console.log('[test] unit, screen and build tests (node, ui, ui-android; a few minutes, the Android and web exports among them)…');
   runs.push(jest('units', 'Europe/Paris', ['--selectProjects', 'node', 'ui', 'ui-android']));
+  console.log('[test] browser flows in headless Chromium (a few minutes; the web export first, about 30 s when it changed)…');
   runs.push(jest('browser', 'Europe/Paris', ['--selectProjects', 'browser', '--maxWorkers=3']));
 } else {
   runs.push(jest('all', 'Europe/Paris', extra));
 }
-if (extra.length === 0) runs.push(jest('dates-kiritimati', 'Pacific/Kiritimati', ['--selectProjects', 'node', '--testPathPattern', 'src/utils/dates']));
+if (extra.length === 0) {
+  console.log('[test] the calendar rules under a second time zone (a few seconds)…');
+  runs.push(jest('dates-kiritimati', 'Pacific/Kiritimati', ['--selectProjects', 'node', '--testPathPattern', 'src/utils/dates']));
+}
 
 const sum = runs.reduce((a, r) => ({ passed: a.passed + r.passed, failed: a.failed + r.failed, skipped: a.skipped + r.skipped }), { passed: 0, failed: 0, skipped: 0 });
 const bad = runs.some((r) => r.status !== 0) || sum.failed > 0;

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { assertNoKeyInWebBuild, buildWeb, iconsModule, INTRANET_SETTING, KEY_IN_WEB_BUILD, precompress, usedIconFamilies } from './webBuild';
+import { assertNoKeyInWebBuild, buildWeb, iconsModule, INTRANET_SETTING, KEY_IN_WEB_BUILD, precompress, prepareMetroCache, ROOT, usedIconFamilies } from './webBuild';
 
 let dir: string;
 beforeEach(() => {
@@ -64,6 +64,29 @@ describe('a web export and the access key', () => {
     } finally {
       if (saved === undefined) delete process.env.EXPO_PUBLIC_API_KEY;
       else process.env.EXPO_PUBLIC_API_KEY = saved;
+    }
+  });
+});
+
+describe("the web export's Metro cache", () => {
+  it('lives in the project, and is emptied when a setting inlined in the code changes, and only then', () => {
+    const env = { EXPO_PUBLIC_API_URL_LOCAL: '/api/sync' };
+    const cache = prepareMetroCache(dir, env, {});
+    try {
+      expect(cache.startsWith(join(ROOT, 'node_modules', '.cache'))).toBe(true);
+      writeFileSync(join(cache, 'entry'), 'cached');
+      expect(prepareMetroCache(dir, { ...env }, {})).toBe(cache);
+      expect(readdirSync(cache)).toContain('entry');
+      prepareMetroCache(dir, { ...env, EXPO_PUBLIC_WS_DATABASE: 'AUTRE' }, {});
+      expect(readdirSync(cache)).not.toContain('entry');
+      writeFileSync(join(cache, 'entry'), 'cached');
+      prepareMetroCache(dir, { ...env, EXPO_PUBLIC_WS_DATABASE: 'AUTRE' }, { VELMORA_WEB_BENCH: '1' });
+      expect(readdirSync(cache)).not.toContain('entry');
+      // Another export folder keeps a cache of its own.
+      expect(prepareMetroCache(join(dir, 'other'), env, {})).not.toBe(cache);
+    } finally {
+      rmSync(cache, { recursive: true, force: true });
+      rmSync(prepareMetroCache(join(dir, 'other'), env, {}), { recursive: true, force: true });
     }
   });
 });

@@ -4,8 +4,8 @@
 // compressible file beside its gzip and brotli forms, which the sync service serves as they are.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { extname, join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { writeServiceWorker } from './serviceWorker';
 
@@ -103,23 +103,47 @@ export function assertNoKeyInWebBuild(env: Record<string, string | undefined>): 
   if ((env.EXPO_PUBLIC_API_KEY ?? '').trim() !== '' && env[INTRANET_SETTING] !== '1') throw new Error(KEY_IN_WEB_BUILD);
 }
 
+/** Read by metro.config.js: the folder of Metro's cache for this export. */
+export const METRO_CACHE_SETTING = 'VELMORA_METRO_CACHE';
+
+/**
+ * The Metro cache of one export folder, in the project's own node_modules/.cache: the machine's
+ * shared one in the temp folder may belong to another user, and clearing it would empty every
+ * other project's. Metro keys what it caches by each file's content, but the settings inlined in
+ * the code (EXPO_PUBLIC_*) and the bundler's configuration are not in its keys: when they change,
+ * this folder is emptied, and only then.
+ */
+export function prepareMetroCache(outDir: string, env: WebEnv, buildEnv: Record<string, string>): string {
+  const dir = join(ROOT, 'node_modules', '.cache', 'velmora-web-metro', createHash('sha256').update(outDir).digest('hex').slice(0, 8));
+  const configuration = ['package-lock.json', 'app.json', 'babel.config.js', 'metro.config.js'].map((f) => readFileSync(join(ROOT, f), 'utf8'));
+  const key = createHash('sha256').update(JSON.stringify({ env, buildEnv, configuration })).digest('hex');
+  const keyFile = join(dir, '.inputs');
+  if (!existsSync(keyFile) || readFileSync(keyFile, 'utf8') !== key) {
+    rmSync(dir, { recursive: true, force: true });
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(keyFile, key);
+  }
+  return dir;
+}
+
 export async function buildWeb(env: WebEnv, options: WebBuildOptions = {}): Promise<string> {
   assertNoKeyInWebBuild({ ...process.env, ...env, ...(options.buildEnv ?? {}) });
   const outDir = options.outDir ?? WEB_DIR;
   const stampFile = join(outDir, '.build-stamp');
-  const inputs = [join(ROOT, 'src'), join(ROOT, 'assets'), ...(options.extraSources ?? [])].map(newestSource);
+  const inputs = [join(ROOT, 'src'), join(ROOT, 'assets'), join(ROOT, 'public'), ...(options.extraSources ?? [])].map(newestSource);
   for (const f of ['app.json', 'package-lock.json', 'index.ts', 'metro.config.js', 'babel.config.js', 'scripts/serviceWorker.ts']) inputs.push(statSync(join(ROOT, f)).mtimeMs);
   const stamp = createHash('sha256').update(JSON.stringify({ env, inputs, buildEnv: options.buildEnv ?? {} })).digest('hex');
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === stamp) return outDir;
-  console.log('[web] exporting the web build…');
+  const cacheDir = prepareMetroCache(outDir, env, options.buildEnv ?? {});
+  console.log(`[web] exporting the web build to ${relative(ROOT, outDir) || outDir} (about 30 s with an empty cache, 10 s warm)…`);
   // Read by metro.config.js, for this export only.
   const icons = join(ROOT, 'dist', `web-icons-${createHash('sha256').update(outDir).digest('hex').slice(0, 8)}.js`);
   mkdirSync(join(ROOT, 'dist'), { recursive: true });
   writeFileSync(icons, iconsModule([...new Set([join(ROOT, 'src'), ...(options.extraSources ?? [])].flatMap((d) => usedIconFamilies(d)))].sort()));
-  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
+  const r = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: ROOT,
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, ...env, ...(options.buildEnv ?? {}), EXPO_NO_TELEMETRY: '1', CI: '1', VELMORA_WEB_ICONS: icons },
+    env: { ...process.env, ...env, ...(options.buildEnv ?? {}), EXPO_NO_TELEMETRY: '1', CI: '1', VELMORA_WEB_ICONS: icons, [METRO_CACHE_SETTING]: cacheDir },
   });
   if (r.status !== 0) {
     process.stdout.write(r.stdout);

@@ -1,6 +1,7 @@
 import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRoot } from './AppRoot';
+import { ErrorBoundary } from './components/ErrorBoundary';
 import { useProvisioning } from './components/useProvisioning';
 import { AppStatusBar } from './platform/statusBar';
 import { services } from './services/app';
@@ -9,7 +10,9 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <AppStatusBar />
-      <AppRoot services={services} bus={services.platform.messages} useLinks={useProvisioning} />
+      <ErrorBoundary>
+        <AppRoot services={services} bus={services.platform.messages} useLinks={useProvisioning} />
+      </ErrorBoundary>
     </SafeAreaProvider>
   );
 }

@@ -59,7 +59,7 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
             return;
           }
           setRetrying(true);
-          log.warn('[APP]', 'database held elsewhere, trying again');
+          log.warn('[APP]', 'base tenue par un autre onglet, nouvel essai');
           await new Promise((r) => setTimeout(r, INIT_RETRY_MS));
         }
       }

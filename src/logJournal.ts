@@ -27,7 +27,8 @@ export function scrubSecrets(line: string): string {
  */
 export class LogJournal {
   private lines: string[] = [];
-  private listeners = new Set<() => void>();
+  private listeners = new Set<(entry: LogEntry) => void>();
+  private header: () => readonly string[] = () => [];
 
   constructor(
     private readonly now: () => Date = () => new Date(),
@@ -45,8 +46,13 @@ export class LogJournal {
     const line = `${this.now().toISOString()} ${entry.level.toUpperCase()} ${scrubSecrets(text.replace(/\s*[\r\n]+\s*/g, ' '))}`;
     this.lines.push(line);
     this.trim();
-    for (const l of this.listeners) l();
+    for (const l of this.listeners) l(entry);
   };
+
+  /** What heads the text a worker sends (read at each send, so it tells the state of that moment). */
+  setHeader(header: () => readonly string[]): void {
+    this.header = header;
+  }
 
   /** Puts the stored lines of earlier runs before this run's; unreadable text is dropped, never thrown. */
   restore(stored: unknown): void {
@@ -56,7 +62,19 @@ export class LogJournal {
     this.trim();
   }
 
+  /** The text a worker sends: the header, then the lines. */
   text(): string {
+    let header: readonly string[];
+    try {
+      header = this.header();
+    } catch (e) {
+      header = [`# (en-tête indisponible : ${e instanceof Error ? e.message : String(e)})`];
+    }
+    return `${header.map((l) => `${l}\n`).join('')}${this.storedText()}`;
+  }
+
+  /** The lines alone, as the store keeps them between runs. */
+  storedText(): string {
     return this.lines.length === 0 ? '' : `${this.lines.join('\n')}\n`;
   }
 
@@ -64,8 +82,8 @@ export class LogJournal {
     return this.lines.length;
   }
 
-  /** Calls `listener` after each new line; returns the unsubscribe function. */
-  subscribe(listener: () => void): () => void {
+  /** Calls `listener` after each new line, with its entry; returns the unsubscribe function. */
+  subscribe(listener: (entry: LogEntry) => void): () => void {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
@@ -77,29 +95,76 @@ export class LogJournal {
   }
 }
 
+/** How many lines of a stack a journal line keeps: where it was thrown, not the framework's frames. */
+const STACK_FRAMES = 3;
+
+/** An error as one journal text: its name and message, and the first frames of its stack. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) {
+    const frames = (error.stack ?? '')
+      .split('\n')
+      .map((l) => l.trim())
+      .filter((l) => l !== '' && !l.includes(error.message))
+      .slice(0, STACK_FRAMES);
+    return [`${error.name} : ${error.message || '(sans message)'}`, ...frames].join(' | ');
+  }
+  try {
+    return typeof error === 'string' ? error : `valeur ${JSON.stringify(error) ?? String(error)}`;
+  } catch {
+    return String(error);
+  }
+}
+
 /** What keeps the journal between runs (a file on the device, the page's storage on the web). */
 export interface JournalStore {
   read(): Promise<string | null>;
   write(text: string): Promise<void>;
 }
 
+export interface JournalHeaderFields {
+  version: string | null;
+  build: string | null;
+  /** The device identifier, null until it has been read. */
+  device: string | null;
+  instance: string | null;
+  database: string | null;
+  at: Date;
+}
+
+/** The header of a sent journal, each line marked "#" so that a reader tells it from the log lines. */
+export function journalHeader({ version, build, device, instance, database, at }: JournalHeaderFields): string[] {
+  return [
+    `# Journal de Velmora ${version ?? '—'}${build ? ` (build ${build})` : ''}`,
+    `# Appareil : ${device ?? '—'}`,
+    `# Base : ${instance ?? '—'} / ${database ?? '—'}`,
+    `# Envoyé le ${at.toISOString()}`,
+  ];
+}
+
 /**
  * Restores the stored journal, then writes it back `delayMs` after new lines (one write for a
- * burst). Nothing is written before the stored text has been read, so a start-up never wipes
- * the lines of the run before it; a store that fails is reported on the console alone (a log
- * call would add a line and try again).
+ * burst), and at once after an error: a crash may end the process before any timer fires, and
+ * the worker's next "Envoyer le journal" must hold it. Nothing is written before the stored text
+ * has been read, so a start-up never wipes the lines of the run before it; a store that fails is
+ * reported on the console alone (a log call would add a line and try again).
  */
 export function keepJournal(journal: LogJournal, store: JournalStore, delayMs = 2000, report: (e: unknown) => void = () => undefined): Promise<void> {
   let restored = false;
   let timer: ReturnType<typeof setTimeout> | null = null;
+  const writeNow = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+    // The stores write synchronously before their first await: the text is on disk when this returns.
+    store.write(journal.storedText()).catch(report);
+  };
   const schedule = () => {
     if (!restored || timer) return;
-    timer = setTimeout(() => {
-      timer = null;
-      store.write(journal.text()).catch(report);
-    }, delayMs);
+    timer = setTimeout(writeNow, delayMs);
   };
-  journal.subscribe(schedule);
+  journal.subscribe((entry) => {
+    if (entry.level === 'error' && restored) writeNow();
+    else schedule();
+  });
   return store
     .read()
     .then((text) => journal.restore(text), report)

@@ -103,7 +103,7 @@ describe('the Android build', () => {
     exported = join(dir, 'export');
     // Prebuild writes android/ (and rewrites package.json) where it runs: a copy of the manifest does.
     project = join(dir, 'project');
-    for (const f of ['app.json', 'package.json', 'assets']) cpSync(join(ROOT, f), join(project, f), { recursive: true });
+    for (const f of ['app.json', 'app.config.js', 'package.json', 'assets', 'plugins', 'provisioning', 'public']) cpSync(join(ROOT, f), join(project, f), { recursive: true });
     symlinkSync(join(ROOT, 'node_modules'), join(project, 'node_modules'), 'dir');
     const [, introspected] = await Promise.all([
       run(['export', '--platform', 'android', '--source-maps', '--output-dir', exported], ROOT),
@@ -128,10 +128,15 @@ describe('the Android build', () => {
     for (const a of meta.fileMetadata.android.assets) expect(existsSync(join(exported, a.path))).toBe(true);
   });
 
-  it('generates a manifest with the camera and audio permissions and the link scheme', () => {
+  it('generates a release manifest that asks only what the app needs, and the link scheme', () => {
     const manifest = readFileSync(join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
-    const permissions = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1]);
-    expect(permissions).toEqual(expect.arrayContaining(['android.permission.CAMERA', 'android.permission.RECORD_AUDIO']));
+    const entries = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"([^>]*)\/>/g)];
+    const asked = entries.filter((m) => !m[2].includes('tools:node="remove"')).map((m) => m[1]);
+    const removed = entries.filter((m) => m[2].includes('tools:node="remove"')).map((m) => m[1]);
+    // Camera and microphone for the scanner, the network for the sync service, vibration for a scan's feedback.
+    expect(asked.sort()).toEqual(['android.permission.CAMERA', 'android.permission.INTERNET', 'android.permission.RECORD_AUDIO', 'android.permission.VIBRATE']);
+    // Expo's template asks these; the merge removes them from every library's manifest too.
+    expect(removed.sort()).toEqual(['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.WRITE_EXTERNAL_STORAGE']);
     expect(manifest).toContain('<data android:scheme="velmora"/>');
     expect(readFileSync(join(project, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8')).toContain(
       '<string name="app_name">Velmora</string>',
@@ -149,6 +154,28 @@ describe('the Android build', () => {
     // Android's own permission dialog shows no app text: the explanation lives in the
     // usage description that the camera plugin writes, checked here as prebuild resolves it.
     expect(config.ios?.infoPlist?.NSCameraUsageDescription).toBe(CAMERA_TEXT);
+  });
+
+  it('lets a release build reach a sync service over http, trusting only the system’s authorities for https', () => {
+    // Cleartext stays open at this level because the configuration cannot name address ranges:
+    // the sync client's own rule keeps http to loopback, private ranges and local names.
+    const manifest = readFileSync(join(project, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    expect(manifest).toMatch(/<application [^>]*android:networkSecurityConfig="@xml\/network_security_config"/);
+    expect(manifest).not.toContain('usesCleartextTraffic');
+    const xml = resText('xml', 'network_security_config.xml');
+    expect(xml).toMatch(/<base-config cleartextTrafficPermitted="true">/);
+    expect([...xml.matchAll(/<certificates src="([^"]+)"/g)].map((m) => m[1])).toEqual(['system']);
+  });
+
+  it('builds ARM code only', () => {
+    const gradleProperties = readFileSync(join(project, 'android', 'gradle.properties'), 'utf8');
+    const set = [...gradleProperties.matchAll(/^reactNativeArchitectures=(.*)$/gm)].map((m) => m[1].split(',').sort());
+    expect(set).toEqual([['arm64-v8a', 'armeabi-v7a']]);
+  });
+
+  it('packs the third-party notices among the package’s assets', () => {
+    const packed = join(project, 'android', 'app', 'src', 'main', 'assets', 'THIRD_PARTY_NOTICES.txt');
+    expect(readFileSync(packed, 'utf8')).toBe(readFileSync(join(ROOT, 'public', 'THIRD_PARTY_NOTICES.txt'), 'utf8'));
   });
 
   it('keeps the database, which holds the access key, out of Android backups', () => {
@@ -204,12 +231,11 @@ describe('the Android build', () => {
       packages = new Set(map.sources.map(packageOf).filter((p): p is string => p !== null));
     });
 
-    it('holds no web-only package, and of the noble curves only Ed25519', () => {
+    it('holds no web-only package, and Ed25519 from its own small package', () => {
       const webOnly = [...packages].filter((p) => /^(barcode-detector|zxing-wasm|workbox-.*|react-dom|react-native-web)$/.test(p));
       expect(webOnly).toEqual([]);
-      const curves = map.sources.filter((s) => s.includes('@noble/curves/')).map((s) => s.slice(s.indexOf('@noble/curves/')));
-      expect(curves.length).toBeGreaterThan(0);
-      expect(curves.filter((s) => !/^@noble\/curves\/(abstract\/(edwards|curve|modular)|utils)\.js$/.test(s))).toEqual([]);
+      expect(packages.has('@noble/ed25519')).toBe(true);
+      expect(packages.has('@noble/curves')).toBe(false);
     });
 
     it('finds no DOM global in the app’s own code', () => {

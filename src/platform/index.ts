@@ -2,6 +2,7 @@ import { readBuildSettings } from '../settings';
 import { consoleSink, log, setLogSink } from '../log';
 import { keepJournal, LogJournal } from '../logJournal';
 import { expoAppInfo } from './appInfo';
+import { installCrashHandlers } from './crashHandlers';
 import { expoCrypto } from './crypto';
 import { MessageBus } from './dialogs';
 import { createScanFeedback } from './feedback';
@@ -21,9 +22,10 @@ export function createPlatform(): Platform {
     consoleSink(entry);
     journal.add(entry);
   });
-  void keepJournal(journal, logFile, 2000, (e) => console.warn('[APP] journal:', e instanceof Error ? e.message : String(e)));
+  void keepJournal(journal, logFile, 2000, (e) => console.warn('[APP] journal :', e instanceof Error ? e.message : String(e)));
+  installCrashHandlers();
   const { settings, problems } = readBuildSettings();
-  for (const p of problems) log.warn('[APP]', `build setting: ${p}`);
+  for (const p of problems) log.warn('[APP]', `réglage de construction : ${p}`);
   const messages = new MessageBus();
   return {
     openDatabase,

@@ -236,7 +236,7 @@ export async function openDatabase(name: string): Promise<Db> {
   }
   if (await canCache(conn)) return serialize(cachedDriver(conn));
   // Correct but slower: every statement prepared again at each call.
-  log.warn('[DB]', 'expo-sqlite statements laid out otherwise: prepared statements are not reused');
+  log.warn('[DB]', "expo-sqlite n'a pas la forme attendue : les requêtes préparées ne sont pas réutilisées");
   return serialize(shorthandDriver(conn));
 }
 

@@ -231,7 +231,7 @@ describe('DatabaseService', () => {
     expect(started).toBe(1);
     expect(services.database.getSyncService()).toBe(services.bo);
     // A background failure: a warning, never an error.
-    expect(testLog.warnings()).toEqual(['[DB] initSync error: Error: boom']);
+    expect(testLog.warnings()).toEqual(['[DB] démarrage du client de synchronisation en échec : Error: boom']);
     expect(testLog.errors()).toEqual([]);
   });
 });

@@ -397,7 +397,7 @@ export class DatabaseService {
       await client.init();
     } catch (e) {
       // A background failure: the app goes on without the sync client's start.
-      log.warn('[DB]', 'initSync error:', e);
+      log.warn('[DB]', 'démarrage du client de synchronisation en échec :', e);
     }
   }
 

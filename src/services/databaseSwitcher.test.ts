@@ -86,6 +86,10 @@ describe('a switch with an empty queue', () => {
     expect(await s.database.getSetting(SWITCH_IN_PROGRESS_KEY)).toBeNull();
     // What the service's headers now carry: the next request reads the new database.
     expect(s.bo._headers()['X-Database']).toBe(NEW);
+    expect(testLog.lines().filter((l) => l.startsWith('[DB_SWITCHER]'))).toEqual([
+      '[DB_SWITCHER] Changement de base vers I1/DB_NEW (depuis DB_OLD)',
+      "[DB_SWITCHER] Changement de base terminé : l'appareil travaille sur I1/DB_NEW",
+    ]);
   });
 
   it('answers "no-change" for the current pair and "no-target" for an empty one, changing nothing', async () => {
@@ -139,6 +143,7 @@ describe('a switch with queued entries', () => {
       target: { instance: I, database: NEW },
     });
     expect(s.switcher.hasDeferred()).toBe(true);
+    expect(testLog.warnings()).toContain('[DB_SWITCHER] Changement vers I1/DB_NEW reporté : 2 saisie(s) non envoyée(s) (serveur injoignable)');
     expect(pair(s)).toEqual([I, OLD]);
     expect(await s.locations.countPending()).toBe(2);
     expect(await codes(s)).toEqual(['OLD1', 'OLD2', 'OLD3']);
@@ -227,6 +232,7 @@ describe('failures and concurrency', () => {
     const second = await s.switcher.attemptSwitch({ newInstance: I, newDatabase: NEW, currentInstance: I, currentDatabase: OLD });
 
     expect(second).toEqual({ switched: false, reason: 'in-progress' });
+    expect(testLog.warnings()).toContain('[DB_SWITCHER] Changement vers I1/DB_NEW refusé : un changement de base est déjà en cours');
     expect(await first).toEqual({ switched: true });
     expect(during).toEqual(['switching']);
     expect(stages).toContain('Vous travaillez maintenant sur « DB_NEW ».');

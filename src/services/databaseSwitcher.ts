@@ -157,7 +157,10 @@ export class DatabaseSwitcher implements SwitchRequester {
       await this._setDeferred(null);
       return { switched: false, reason: 'no-change' };
     }
-    if (this._inProgress) return { switched: false, reason: 'in-progress' };
+    if (this._inProgress) {
+      log.warn('[DB_SWITCHER]', `Changement vers ${newInstance}/${newDatabase} refusé : un changement de base est déjà en cours`);
+      return { switched: false, reason: 'in-progress' };
+    }
     return this._run({ instance: newInstance, database: newDatabase }, currentDatabase ?? '', 'purge');
   }
 
@@ -243,6 +246,8 @@ export class DatabaseSwitcher implements SwitchRequester {
   private async _run(target: SwitchTarget, currentDatabase: string, from: SwitchStep): Promise<SwitchAnswer> {
     this._inProgress = true;
     this._set({ status: 'switching', stage: 'Préparation de la bascule…', error: null, target: { ...target } });
+    const route = `${target.instance}/${target.database}`;
+    log.info('[DB_SWITCHER]', `Changement de base vers ${route} (depuis ${currentDatabase || 'aucune base'}${from === 'purge' ? '' : `, reprise à l'étape ${from}`})`);
     try {
       let summary = '';
       // Past the purge, entries queued since belong to the target, which is the active pair: they wait for the queue screen.
@@ -253,6 +258,7 @@ export class DatabaseSwitcher implements SwitchRequester {
         const remaining = await this.deps.locations.countPending();
         if (remaining > 0) {
           await this._setDeferred({ ...target });
+          log.warn('[DB_SWITCHER]', `Changement vers ${route} reporté : ${remaining} saisie(s) non envoyée(s) (${deferralCause(flush)})`);
           this._inProgress = false;
           this._set({
             status: 'deferred',
@@ -294,11 +300,12 @@ export class DatabaseSwitcher implements SwitchRequester {
       await this._clearRecord();
 
       await this._setDeferred(null);
+      log.info('[DB_SWITCHER]', `Changement de base terminé : l'appareil travaille sur ${route}`);
       this._inProgress = false;
       this._set({ status: 'completed', stage: `Vous travaillez maintenant sur ${quoted(target.database)}.${summary}`, error: null });
       return { switched: true };
     } catch (e) {
-      log.error('[DB_SWITCHER]', 'switch failed:', messageOf(e));
+      log.error('[DB_SWITCHER]', `Changement de base vers ${route} en échec : ${messageOf(e)}`);
       const message = failureMessage(e);
       this._inProgress = false;
       this._set({

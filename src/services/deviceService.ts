@@ -12,6 +12,11 @@ export class DeviceService {
     private readonly crypto: CryptoProvider,
   ) {}
 
+  /** The identifier once it has been read this run, else null (never reads nor creates it). */
+  knownDeviceId(): string | null {
+    return this._known;
+  }
+
   getDeviceId(): Promise<string> {
     if (this._known !== null) return Promise.resolve(this._known);
     // Two first calls at the same moment must not each store an identifier.

@@ -5,6 +5,7 @@ import { readKeyFile, DEMO_PUBLIC_KEY_FILE } from '../../scripts/provisionLib';
 import { DEMO_PRIVATE_KEY_FILE, enrollmentPayload, readPrivateKeyHex, signedQuery } from '../../sync-service/src/enrollLink';
 import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
 import { fakeLocation, initServices } from '../../test/support/fixtures';
+import { testLog } from '../../test/support/testLog';
 import { ENROLL_FAILURE, handleProvisioningLink, REFUSAL } from './provisioning';
 import { DEVICE_REVOKED_MESSAGE } from './sync/failures';
 import { STORE_DEVICE_KEY } from './syncConfigService';
@@ -137,6 +138,14 @@ describe('a revoked device', () => {
     expect(flush).toMatchObject({ failed: 1 });
     expect(await s.locations.countPending()).toBe(1);
     expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+    // The journal tells the refusal, the revocation and the send it stopped.
+    expect(testLog.warnings()).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^\[BO\] locations : accès refusé par le service \(HTTP 401\) sur http:\/\/127\.0\.0\.1:\d+\/api\/sync$/),
+        "[APP] Clé de l'appareil refusée par le service : plus aucun téléchargement avant un nouvel enrôlement (la file et les inventaires restent)",
+        expect.stringMatching(/^\[BO\] Envoi des saisies : échec \(HTTP 401\), 1 saisie\(s\) gardée\(s\) pour un autre envoi$/),
+      ]),
+    );
 
     requests = [];
     await expect(s.bo.refreshUsers()).rejects.toMatchObject({ kind: 'http', status: 401 });

@@ -113,7 +113,7 @@ describe('a provisioning link is applied once', () => {
     watchProvisioningLinks(linksOf(link).source, services);
     await settle();
     expect(titles()).toEqual(['Provisionnement appliqué']);
-    expect(testLog.warnings().filter((l) => l.includes('handled links'))).toHaveLength(warnings);
+    expect(testLog.warnings().filter((l) => l.includes('liens traités'))).toHaveLength(warnings);
     expect(JSON.parse((await stored(services))!)).toHaveLength(1);
     expect(await services.handledLinks.claim(link)).toBe(false);
   });
@@ -133,6 +133,6 @@ describe('a provisioning link is applied once', () => {
     watchProvisioningLinks(linksOf(companyLink('Sans trace')).source, services);
     await settle();
     expect(titles()).toEqual(['Provisionnement appliqué']);
-    expect(testLog.warnings().some((l) => l.includes('handled links not recorded'))).toBe(true);
+    expect(testLog.warnings().some((l) => l.includes('liens traités non enregistrés'))).toBe(true);
   });
 });

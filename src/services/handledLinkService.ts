@@ -38,7 +38,7 @@ export class HandledLinkService {
         return true;
       });
     } catch (e) {
-      log.warn('[APP]', `handled links not recorded: ${e instanceof Error ? e.message : String(e)}`);
+      log.warn('[APP]', `liens traités non enregistrés : ${e instanceof Error ? e.message : String(e)}`);
       return true;
     }
   }
@@ -51,15 +51,15 @@ function readDigests(value: string | null): string[] {
   try {
     parsed = JSON.parse(value);
   } catch {
-    log.warn('[APP]', 'handled links: stored list unreadable, started afresh');
+    log.warn('[APP]', 'liens traités : liste enregistrée illisible, reprise à vide');
     return [];
   }
   if (!Array.isArray(parsed)) {
-    log.warn('[APP]', 'handled links: stored list is not a list, started afresh');
+    log.warn('[APP]', "liens traités : l'enregistrement n'est pas une liste, reprise à vide");
     return [];
   }
   const readable = parsed.filter((d): d is string => typeof d === 'string' && DIGEST.test(d));
   const dropped = parsed.length - readable.length;
-  if (dropped > 0) log.warn('[APP]', `handled links: ${dropped} unreadable item(s) dropped`);
+  if (dropped > 0) log.warn('[APP]', `liens traités : ${dropped} élément(s) illisible(s) écarté(s)`);
   return readable;
 }

@@ -1,3 +1,4 @@
+import { journalHeader } from '../logJournal';
 import type { Platform } from '../platform/types';
 import { ArticleService } from './articleService';
 import { DatabaseSwitcher } from './databaseSwitcher';
@@ -49,5 +50,15 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
   const bo: BoService = new BoService({ database, syncConfig, articles, shown, locations, users, inventories, device }, platform);
   const switcher = new DatabaseSwitcher({ database, syncConfig, locations, bo: () => bo });
   const handledLinks = new HandledLinkService(database, platform.crypto);
+  platform.journal.setHeader(() =>
+    journalHeader({
+      version: platform.appInfo.version(),
+      build: platform.appInfo.buildNumber(),
+      device: device.knownDeviceId(),
+      instance: syncConfig.getInstanceKey(),
+      database: syncConfig.getDatabaseName(),
+      at: platform.clock.now(),
+    }),
+  );
   return { platform, database, device, syncConfig, users, articles, shown, locations, inventories, bo, switcher, handledLinks };
 }

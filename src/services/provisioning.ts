@@ -1,4 +1,4 @@
-import { ed25519 } from './ed25519';
+import { verifyEd25519 } from './ed25519';
 import { log } from '../log';
 import { isPublicPlainHttp, isSafeImageAddress } from '../utils/addresses';
 import { type ErpRecord, isRecord, messageOf, readNonEmpty } from '../utils/erpValues';
@@ -272,7 +272,7 @@ export function verifyProvisioning(p: string | null, s: string | null, publicKey
   if (!payloadBytes || !signature) return refuse(REFUSAL.notBase64Url);
   let valid = false;
   try {
-    valid = signature.length === 64 && ed25519.verify(signature, asciiBytes(p), publicKey, { zip215: false });
+    valid = signature.length === 64 && verifyEd25519(signature, asciiBytes(p), publicKey);
   } catch {
     valid = false;
   }
@@ -341,7 +341,7 @@ async function enroll(payload: ProvisioningPayload, code: string, { syncConfig, 
   try {
     answer = await transport.post(ENROLL_ROUTE, { code, deviceId: await device.getDeviceId() });
   } catch (e) {
-    log.warn('[APP]', `enrollment failed: ${messageOf(e)}`);
+    log.warn('[APP]', `Enrôlement en échec : ${messageOf(e)}`);
     const status = e instanceof SyncError ? e.status : undefined;
     if (status === 404) return { ok: false, reason: ENROLL_FAILURE.unsupported };
     if (status === 409) return { ok: false, reason: ENROLL_FAILURE.alreadyEnrolled };
@@ -351,7 +351,7 @@ async function enroll(payload: ProvisioningPayload, code: string, { syncConfig, 
   const given = isRecord(answer) && answer.success === true ? answer.apiKey : undefined;
   if (typeof given !== 'string' || !ENROLLED_KEY.test(given)) return { ok: false, reason: ENROLL_FAILURE.badAnswer };
   if (!(await syncConfig.setDeviceKey(given))) return { ok: false, reason: ENROLL_FAILURE.notStored };
-  log.info('[APP]', 'device enrolled');
+  log.info('[APP]', 'Appareil enrôlé auprès du service');
   return { ok: true };
 }
 
@@ -365,7 +365,7 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
   const link = readProvisioningLink(url);
   if (!link) return { status: 'ignored' };
   const refuse = (reason: string, title = 'Provisionnement refusé'): ProvisioningOutcome => {
-    log.warn('[APP]', `provisioning refused: ${reason}`);
+    log.warn('[APP]', `Lien de configuration refusé : ${reason}`);
     platform.showMessage(title, reason);
     return { status: 'refused', reason };
   };
@@ -389,14 +389,14 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
   const kept = async (key: string, value: unknown) =>
     value === undefined || (await syncConfig._getStore(key)) === JSON.stringify(value);
   if (!(await kept(STORE_SYNC_CONFIG, record)) || !(await kept(STORE_COMPANY_CONFIG, companyConfig))) {
-    log.warn('[APP]', 'provisioning applied but not stored');
+    log.warn('[APP]', 'Lien de configuration appliqué mais non noté comme traité');
     platform.showMessage(
       'Provisionnement non enregistré',
       "La configuration n'a pas pu être enregistrée sur l'appareil et sera perdue au prochain démarrage.",
     );
     return { status: 'unsaved' };
   }
-  log.info('[APP]', 'provisioning applied');
+  log.info('[APP]', 'Lien de configuration appliqué');
   // Pulls refused for want of a key are asked again with the new one; a switch pulls by itself.
   if (syncConfig.getApiKey() !== keyBefore) {
     syncConfig.announceNewKey();
@@ -407,7 +407,7 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
       bo.refreshUsers()
         .catch(() => undefined)
         .then(() => bo.refreshCatalog())
-        .catch((e: unknown) => log.warn('[BO]', 'refreshCatalog:', messageOf(e)));
+        .catch((e: unknown) => log.warn('[BO]', 'mise à jour du catalogue :', messageOf(e)));
     }
   }
   // A switch to the assigned pair tells its own outcome (completed, deferred or failed) in its
@@ -448,7 +448,7 @@ export function watchProvisioningLinks(
     queue = queue
       .then(async () => {
         if (readProvisioningLink(url) && !(await deps.handledLinks.claim(url))) {
-          log.info('[APP]', 'provisioning link already handled, left alone');
+          log.info('[APP]', 'Lien de configuration déjà traité, laissé de côté');
           source.forget(url);
           return;
         }

@@ -90,7 +90,7 @@ describe('SyncConfigService without configuration', () => {
     expect(config.getInstanceKey()).toBeNull();
     expect(await stored('syncConfig')).toBe(raw);
     expect(await stored('selectedDatabase')).toBe('MAIN');
-    const warning = expect.stringMatching(/^\[APP\] stored sync configuration is not a JSON object/);
+    const warning = expect.stringMatching(/^\[APP\] configuration de synchronisation enregistrée illisible/);
     if (warned) expect(testLog.warnings()).toContainEqual(warning);
     else expect(testLog.warnings()).not.toContainEqual(warning);
   });
@@ -99,7 +99,7 @@ describe('SyncConfigService without configuration', () => {
     const { config, stored } = await loaded(fakeSyncConfig(), { companyConfig: 'not json' });
     expect(config.getCompanyConfig()).toBeNull();
     expect(await stored('companyConfig')).toBe('not json');
-    expect(testLog.warnings()).toContainEqual(expect.stringMatching(/^\[APP\] stored company configuration is not a JSON object/));
+    expect(testLog.warnings()).toContainEqual(expect.stringMatching(/^\[APP\] configuration d'entreprise enregistrée illisible/));
   });
 
   it('hands out a stored company configuration unchanged', async () => {

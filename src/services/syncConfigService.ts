@@ -89,7 +89,7 @@ export class SyncConfigService {
       if (rawSync !== null) {
         const sync = parseJson(rawSync);
         if (isRecord(sync)) await this._parseSyncConfig(sync);
-        else log.warn('[APP]', 'stored sync configuration is not a JSON object; none in use');
+        else log.warn('[APP]', 'configuration de synchronisation enregistrée illisible (pas un objet JSON) : aucune en service');
       }
       this._deviceKey = await this._readDeviceKey();
       this._deviceRevoked = this._deviceKey !== null && (await this._getStore(STORE_DEVICE_REVOKED)) === '1';
@@ -97,10 +97,10 @@ export class SyncConfigService {
       if (rawCompany !== null) {
         const company = parseCompanyConfig(parseJson(rawCompany));
         if (company) this._companyConfig = company;
-        else log.warn('[APP]', 'stored company configuration is not a JSON object; none in use');
+        else log.warn('[APP]', "configuration d'entreprise enregistrée illisible (pas un objet JSON) : aucune en service");
       }
     } catch (e) {
-      log.warn('[APP]', 'loadConfig failed:', messageOf(e));
+      log.warn('[APP]', 'lecture de la configuration en échec :', messageOf(e));
     }
     this._checkInBackground();
   }
@@ -128,7 +128,7 @@ export class SyncConfigService {
         this._checkInBackground();
       }
     } catch (e) {
-      log.warn('[APP]', 'applyConfig failed:', messageOf(e));
+      log.warn('[APP]', 'configuration non appliquée :', messageOf(e));
     }
     await this._handleAdminAssignment(instance ?? '', database ?? '');
   }
@@ -139,7 +139,7 @@ export class SyncConfigService {
       try {
         listener();
       } catch (e) {
-        log.warn('[APP]', 'configuration listener failed:', messageOf(e));
+        log.warn('[APP]', 'un abonné à la configuration a échoué :', messageOf(e));
       }
     }
   }
@@ -188,7 +188,7 @@ export class SyncConfigService {
         if ((await this._getStore(STORE_DEVICE_KEY)) !== key) return false;
       }
     } catch (e) {
-      log.warn('[APP]', 'device key not stored:', messageOf(e));
+      log.warn('[APP]', "clé de l'appareil non enregistrée :", messageOf(e));
       return false;
     }
     this._deviceKey = key;
@@ -204,7 +204,7 @@ export class SyncConfigService {
   async noteKeyRefused(sentKey: string): Promise<void> {
     if (this._deviceKey === null || this._deviceRevoked || sentKey !== this._deviceKey) return;
     this._deviceRevoked = true;
-    log.warn('[APP]', 'device key refused by the service: pulls stop until the device is enrolled again');
+    log.warn('[APP]', "Clé de l'appareil refusée par le service : plus aucun téléchargement avant un nouvel enrôlement (la file et les inventaires restent)");
     await this._setStore(STORE_DEVICE_REVOKED, '1');
     this.platform.showMessage(DEVICE_REVOKED_TITLE, DEVICE_REVOKED_MESSAGE);
   }
@@ -214,7 +214,7 @@ export class SyncConfigService {
       const store = this.platform.secrets;
       return readNonEmpty(store ? await store.get(SECRET_DEVICE_KEY) : await this._getStore(STORE_DEVICE_KEY));
     } catch (e) {
-      log.warn('[APP]', 'device key unreadable:', messageOf(e));
+      log.warn('[APP]', "clé de l'appareil illisible :", messageOf(e));
       return null;
     }
   }
@@ -268,7 +268,7 @@ export class SyncConfigService {
     if (!this._findDatabase(instance, databaseName)) throw new Error('Base non autorisée dans cette instance');
     const switcher = this.getSwitcher();
     if (!switcher) {
-      log.error('[DB_SWITCHER]', 'no database switcher to change the selection');
+      log.error('[DB_SWITCHER]', 'aucun changeur de base pour changer la sélection');
       throw new Error('Changement de base indisponible');
     }
     return switcher.attemptSwitch({
@@ -341,7 +341,7 @@ export class SyncConfigService {
     const { config, problems } = parseSyncConfig(record);
     if (!config) return;
     // Fields of the wrong shape are left out; the record is used for the rest.
-    if (problems.length > 0) log.warn('[APP]', `sync configuration: fields of the wrong shape ignored: ${problems.join(', ')}`);
+    if (problems.length > 0) log.warn('[APP]', `configuration de synchronisation : champs de forme inattendue ignorés : ${problems.join(', ')}`);
     this._syncConfig = config;
     const { defaultInstanceKey, defaultDatabaseName } = config;
 
@@ -360,7 +360,7 @@ export class SyncConfigService {
         await this._setStore(STORE_SELECTED_DATABASE, database);
       }
     } catch (e) {
-      log.warn('[APP]', 'selection not resolved:', messageOf(e));
+      log.warn('[APP]', 'sélection non résolue :', messageOf(e));
     }
   }
 
@@ -371,13 +371,13 @@ export class SyncConfigService {
     if (instanceKey === currentInstance && databaseName === currentDatabase) return;
     const switcher = this.getSwitcher();
     if (!switcher) {
-      log.error('[DB_SWITCHER]', `no database switcher for the assignment ${instanceKey}/${databaseName}`);
+      log.error('[DB_SWITCHER]', `aucun changeur de base pour l'affectation ${instanceKey}/${databaseName}`);
       return;
     }
     try {
       await switcher.attemptSwitch({ newInstance: instanceKey, newDatabase: databaseName, currentInstance, currentDatabase });
     } catch (e) {
-      log.error('[DB_SWITCHER]', `assignment failed: ${messageOf(e)}`);
+      log.error('[DB_SWITCHER]', `affectation en échec : ${messageOf(e)}`);
     }
   }
 

@@ -74,12 +74,12 @@ export class BoService {
     // Who may sign in comes first: the catalogue's download and its writes start once the
     // users are stored (the sign-in screen's own pull joins this one).
     const users = this.isOnline ? this.refreshUsers().catch(() => undefined) : Promise.resolve();
-    const recompute = this.deps.shown.recomputeAll().catch((e: unknown) => log.warn('[BO]', 'recomputeAll:', messageOf(e)));
+    const recompute = this.deps.shown.recomputeAll().catch((e: unknown) => log.warn('[BO]', 'recalcul des emplacements :', messageOf(e)));
     // Known at once, so that a database switch starting meanwhile waits for this refresh to end.
     this._backgroundRefresh = Promise.all([recompute, users]).then(() => this.refreshCatalog()).then(
       () => undefined,
       (e: unknown) => {
-        if (classifySyncFailure(e).kind !== 'offline') log.warn('[BO]', 'refreshCatalog:', messageOf(e));
+        if (classifySyncFailure(e).kind !== 'offline') log.warn('[BO]', 'mise à jour du catalogue :', messageOf(e));
       },
     );
     await recompute;

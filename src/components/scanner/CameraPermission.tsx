@@ -56,7 +56,7 @@ export function CameraPermissionNotice({ onAsk, blocked = false }: { onAsk: () =
 function SettingsButton() {
   const { platform } = useServices();
   const open = () => {
-    platform.openAppSettings().catch((e: unknown) => log.warn('[APP]', 'open app settings:', e instanceof Error ? e.message : String(e)));
+    platform.openAppSettings().catch((e: unknown) => log.warn('[APP]', "ouverture des réglages de l'application :", e instanceof Error ? e.message : String(e)));
   };
   return (
     <>

@@ -66,7 +66,7 @@ describe('sendInventory', () => {
     expect(token).toMatch(/^[0-9a-f]{8}$/);
     expect(old.requestsTo('inventories/send')[0].body).toMatchObject({ token, idInventory: id, lines: [{ artcode: 'A1', quantity: 1 }, { artcode: 'A2', quantity: 1 }] });
     expect(await s.inventories.get(id)).toMatchObject({ status: 'closed', edi_file: null });
-    expect(testLog.warnings()).toContain('[BO] envoi inventaire: HTTP 404');
+    expect(testLog.warnings()).toContain(`[BO] Envoi de l'inventaire ${id} : échec (HTTP 404), à envoyer de nouveau`);
 
     await pointAt(s, svc.url);
     const sent = await s.bo.sendInventory(id);
@@ -77,6 +77,12 @@ describe('sendInventory', () => {
 
     expect(await s.bo.sendInventory(id)).toEqual({ status: 'duplicate', fileName, state: 'pending', lineCount: 2 });
     expect(svc.store.listDocuments()).toHaveLength(1);
+    // One journal line per send, with what the service said.
+    expect(testLog.lines().filter((l) => l.includes("l'inventaire"))).toEqual([
+      `[BO] Envoi de l'inventaire ${id} : échec (HTTP 404), à envoyer de nouveau`,
+      `[BO] Envoi de l'inventaire ${id} : reçu par le service, fichier ${fileName}, 2 ligne(s), état « pending »`,
+      `[BO] Envoi de l'inventaire ${id} : déjà reçu par le service, fichier ${fileName}, 2 ligne(s), état « pending »`,
+    ]);
   });
 
   it.each<[string, (s: Services) => Promise<number>, object]>([

@@ -40,13 +40,14 @@ export class InventorySend {
     try {
       answer = await this.transport.post(ROUTES.inventorySend, payload);
     } catch (e) {
-      log.warn('[BO]', 'envoi inventaire:', messageOf(e));
+      log.warn('[BO]', `Envoi de l'inventaire ${id} : échec (${messageOf(e)}), à envoyer de nouveau`);
       const err = e instanceof SyncError ? e : null;
       return { status: 'failed', kind: err?.kind ?? 'network', httpStatus: err?.status ?? null, error: messageOf(e) };
     }
     const a: ErpRecord = isRecord(answer) ? answer : {};
     if (a.success !== true || typeof a.fileName !== 'string' || a.fileName === '') {
       const unknown = Array.isArray(a.unknownArticles) ? a.unknownArticles.map(readText).filter((c) => c !== '') : [];
+      log.warn('[BO]', `Envoi de l'inventaire ${id} refusé par le service : ${readText(a.error) || 'sans motif'}${unknown.length > 0 ? ` (${unknown.length} article(s) inconnu(s))` : ''}`);
       return { status: 'invalid', error: readText(a.error) || 'Inventaire refusé par le service', unknownArticles: unknown };
     }
     // The name is stored and shown: a path or a 10 MB text is a forged or broken answer, never kept.
@@ -61,7 +62,9 @@ export class InventorySend {
     await this.deps.inventories.markSent(id, { fileName, state });
     const lineCount = typeof a.lineCount === 'number' && Number.isFinite(a.lineCount) ? a.lineCount : payload.lines.length;
     // The inventory is sent either way; any status but "duplicate" means this request made the file.
-    return { status: a.status === 'duplicate' ? 'duplicate' : 'sent', fileName, state, lineCount };
+    const status = a.status === 'duplicate' ? 'duplicate' : 'sent';
+    log.info('[BO]', `Envoi de l'inventaire ${id} : ${status === 'duplicate' ? 'déjà reçu' : 'reçu'} par le service, fichier ${fileName}, ${lineCount} ligne(s), état « ${state} »`);
+    return { status, fileName, state, lineCount };
   }
 
   async refreshInventoryStates(): Promise<number> {

@@ -163,7 +163,7 @@ describe('sendArticle', () => {
     expect(s.srv.requests).toHaveLength(0);
     await queue(s, 1);
     expect(await s.bo.sendArticle(1)).toEqual({ status: 'failed', server: '' });
-    expect(testLog.warnings()).toContain('[BO] envoi immédiat emplacement: HTTP 502');
+    expect(testLog.warnings()).toEqual(expect.arrayContaining([expect.stringMatching(/^\[BO\] Envoi immédiat de \S+ : échec \(HTTP 502\), saisie gardée$/)]));
     expect(await s.locations.countPending()).toBe(1);
   });
 });
@@ -258,6 +258,14 @@ describe('flushPending, settled set-based', () => {
       failed: 0,
       busy: false,
     });
+    // The journal: a line for the send, and one for each article the ERP did not take.
+    expect(testLog.lines().filter((l) => /^\[BO\] (Envoi|Conflit)/.test(l))).toEqual([
+      `[BO] Conflit sur A2 : changé ailleurs entre-temps, le serveur garde « ${EMP(7)} »`,
+      '[BO] Envoi de A3 sans suite : verrouillé',
+      '[BO] Envoi de A4 sans suite : pas de réponse du serveur',
+      '[BO] Envoi de A5 refusé par le serveur : liste trop longue',
+      '[BO] Envoi des saisies : 5 article(s), 1 mis à jour, 1 conflit(s), 1 refusé(s), 2 sans suite',
+    ]);
     expect(await pendingIds(s)).toEqual([kept3, kept4, ...late]);
     const synced = await s.database.requireDb().getAllAsync<{ id: number; outcome: string | null }>('SELECT id, outcome FROM locations WHERE is_synced = 1 ORDER BY id', []);
     expect(synced.map((r) => r.id)).toEqual([sent1, ...sent2, sent5].sort((a, b) => a - b));

@@ -176,16 +176,23 @@ export class LocationPush {
         try {
           answer = await this.transport.post(ROUTES.locations, { lastSyncDate: null, data: chunk });
         } catch (e) {
-          log.warn('[BO]', 'envoi emplacements:', messageOf(e));
-          answer = null;
+          answer = e;
         }
         if (!isRecord(answer) || answer.success !== true) {
           // The requests before stand; this one and the rest wait for the next flush.
-          result.failed += i === 0 ? pending.length : chunks.slice(i).reduce((n, c) => n + entriesOf(c), 0);
+          const kept = i === 0 ? pending.length : chunks.slice(i).reduce((n, c) => n + entriesOf(c), 0);
+          result.failed += kept;
+          if (answer instanceof Error) log.warn('[BO]', `Envoi des saisies : échec (${messageOf(answer)}), ${kept} saisie(s) gardée(s) pour un autre envoi`);
+          else log.warn('[BO]', `Envoi des saisies refusé par le service${isRecord(answer) && readText(answer.error) ? ` (${readText(answer.error)})` : ''} : ${kept} saisie(s) gardée(s)`);
           break;
         }
         await this.settle(answer, chunk, groups, codes, sent, result);
       }
+      log.info(
+        '[BO]',
+        `Envoi des saisies : ${groups.size} article(s), ${result.updated} mis à jour, ${result.conflicts.length} conflit(s), ` +
+          `${result.noDepot + result.tooLong} refusé(s), ${result.errors.length} sans suite`,
+      );
       return result;
     } finally {
       this.flushing = false;
@@ -214,9 +221,11 @@ export class LocationPush {
       const accepted = this.accepted(r, sent.get(artid) ?? '');
       if (!accepted) {
         result.errors.push(`${code} : ${this.reason(r, NO_ANSWER)}`);
+        log.warn('[BO]', `Envoi de ${code} sans suite : ${this.reason(r, NO_ANSWER)}`);
         continue;
       }
       settled.push({ artid, serverValue: accepted.server, sentIds: ids, notApplied: notApplied(accepted.status) });
+      logRefusal(code, accepted);
       if (accepted.status === 'updated') result.updated++;
       else if (accepted.status === 'conflict') result.conflicts.push({ artcode: code, server: accepted.server });
       else if (accepted.status === 'no_depot') result.noDepot++;
@@ -231,22 +240,37 @@ export class LocationPush {
     const article = await this.deps.articles.getById(artid);
     if (!article) return failed;
     const ids = (await this.deps.locations.getPendingByArtid(artid)).map((e) => e.id);
-    const { item } = await this.item(artid);
+    const { item, code } = await this.item(artid);
     let answer: unknown;
     try {
       answer = await this.transport.post(ROUTES.locations, { lastSyncDate: null, data: [item] });
     } catch (e) {
-      log.warn('[BO]', 'envoi immédiat emplacement:', messageOf(e));
+      log.warn('[BO]', `Envoi immédiat de ${code} : échec (${messageOf(e)}), saisie gardée`);
       return failed;
     }
-    if (!isRecord(answer) || answer.success !== true) return failed;
+    if (!isRecord(answer) || answer.success !== true) {
+      log.warn('[BO]', `Envoi immédiat de ${code} refusé par le service : saisie gardée`);
+      return failed;
+    }
     // A result naming another article is never applied to this one.
     const results = Array.isArray(answer.data) ? answer.data.filter(isRecord) : [];
     const r = results.find((x) => readId(x.artid) === artid) ?? results.find((x) => x.artid === undefined || x.artid === null);
     const accepted = await this.applyResult(artid, ids, r, readText(item.value));
-    if (accepted) return { status: accepted.status, server: accepted.server };
+    if (accepted) {
+      if (accepted.status === 'updated') log.info('[BO]', `Envoi immédiat de ${code} : appliqué, le serveur tient « ${accepted.server || '(vide)'} »`);
+      else logRefusal(code, accepted);
+      return { status: accepted.status, server: accepted.server };
+    }
+    log.warn('[BO]', `Envoi immédiat de ${code} sans suite : ${this.reason(r, NO_ANSWER)}`);
     return { status: 'error', server: '', message: this.reason(r, '') };
   }
+}
+
+/** One journal line for an article the ERP did not take: changed elsewhere meanwhile, or refused. */
+function logRefusal(code: string, { status, server }: { status: LocationStatus; server: string }): void {
+  if (status === 'conflict') log.warn('[BO]', `Conflit sur ${code} : changé ailleurs entre-temps, le serveur garde « ${server || '(vide)'} »`);
+  else if (status === 'no_depot') log.warn('[BO]', `Envoi de ${code} refusé par le serveur : aucun dépôt`);
+  else if (status === 'too_long') log.warn('[BO]', `Envoi de ${code} refusé par le serveur : liste trop longue`);
 }
 
 /** What an accepted status leaves on the entries it settles: nothing when the ERP applied them. */

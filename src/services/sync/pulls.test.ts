@@ -223,7 +223,7 @@ describe('offline pulls and start-up', () => {
 
     expect((await s.articles.getById(1))?.ardemplacement).toBe('R001C001E001P001');
     expect(s.srv.requestsTo('loc-articles')).toHaveLength(1);
-    expect(warnings()).toContain('[BO] refreshCatalog: HTTP 503');
+    expect(warnings()).toContain('[BO] mise à jour du catalogue : HTTP 503');
   });
 });
 

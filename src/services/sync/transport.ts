@@ -273,6 +273,7 @@ export class SyncTransport {
       if (res.status < 200 || res.status > 299) {
         // Only a refusal of the key this request carried: one sent before an enrollment says nothing of the new key.
         if (res.status === 401) await this.config.noteKeyRefused?.(headers['X-API-Key'] ?? '');
+        if (res.status === 401 || res.status === 403) log.warn('[BO]', `${route} : accès refusé par le service (HTTP ${res.status}) sur ${base}`);
         last = new SyncError(`HTTP ${res.status}`, 'http', res.status, url);
         continue;
       }
