@@ -167,9 +167,8 @@ async function main() {
       { name: `browser: three-letter search on ${n} articles, median`, value: big.searchMedianMs, target: { max: 30 }, unit: 'ms' },
     );
   }
-  const mixed = svc?.mixed;
-  if (mixed) {
-    const load = `full pulls (c=${mixed.pullConnections}) while pushes run (c=${mixed.pushConnections})`;
+  for (const mixed of svc?.mixed ?? []) {
+    const load = `full pulls (c=${mixed.pullConnections}) while ${mixed.conflicting ? 'conflicting pushes' : 'pushes'} run (c=${mixed.pushConnections})`;
     ratios.push(
       { name: `service: ${load}, full answers per second`, value: mixed.fullAnswersPerSec, target: { min: 100 }, unit: '/s' },
       { name: `service: ${load}, p99 of a full answer`, value: mixed.pullP99Ms / 1000, target: { max: 3 }, unit: 's' },
