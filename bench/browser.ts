@@ -417,16 +417,8 @@ const replayScans = (page: Page, count: number) =>
     const b = (window as unknown as { __bench: { scanMessages: Array<Array<{ id: number; type: string; data: { source?: string } }>>; sqlWorker: Worker | null } }).__bench;
     const worker = b.sqlWorker;
     if (!worker) return [];
+    // No named inner functions: the bench's compiler would wrap them in a helper the page lacks.
     let id = 1_000_000_000;
-    const answered = (want: number) =>
-      new Promise<void>((resolve) => {
-        const on = (e: MessageEvent) => {
-          if ((e.data as { id?: number } | null)?.id !== want) return;
-          worker.removeEventListener('message', on);
-          resolve();
-        };
-        worker.addEventListener('message', on);
-      });
     const out: number[] = [];
     for (const list of b.scanMessages.slice(-n)) {
       const t = performance.now();
@@ -434,7 +426,18 @@ const replayScans = (page: Page, count: number) =>
         const message = structuredClone(m);
         message.id = id++;
         if (message.type === 'exec' && /^\s*COMMIT\b/i.test(message.data.source ?? '')) message.data.source = 'ROLLBACK';
-        const done = answered(message.id);
+        const stop = new AbortController();
+        const done = new Promise<void>((resolve) =>
+          worker.addEventListener(
+            'message',
+            (e: MessageEvent) => {
+              if ((e.data as { id?: number } | null)?.id !== message.id) return;
+              stop.abort();
+              resolve();
+            },
+            { signal: stop.signal },
+          ),
+        );
         worker.postMessage(message);
         await done;
       }
@@ -747,6 +750,8 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
     await openMapping(page);
     const idleScans = await scanWhile(page, next, async (done) => done < 40);
     const echoes = await keyEchoes(page, 40);
+    // The last scan's own work (its entry sent on) settled before the replay.
+    await page.waitForTimeout(1000);
     const replays = await replayScans(page, idleScans.length);
     trace(`    idle scans' floors: ${replays.length} replays, median ${median(replays).toFixed(1)} ms; key → empty worker answer, median ${median(echoes).toFixed(1)} ms`);
     await button(page, 'Retour').click();
