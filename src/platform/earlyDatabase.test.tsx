@@ -35,6 +35,8 @@ beforeEach(() => {
 describe('the database opened early', () => {
   it('the entry opens the database file before it evaluates the app', () => {
     jest.isolateModules(() => {
+      // The entry as the bundle runs it: its own order of evaluation is what is tested.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       require('../../index');
     });
     expect(mockOpens).toEqual([{ name: 'velmora.db', appEvaluated: false }]);
