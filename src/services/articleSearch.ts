@@ -12,18 +12,18 @@ import { type Db, type DbStatements, holdClock as clock, type SqlValue } from '.
  * The articles are ranked in the search's own order (name ignoring case, then id) and cut into
  * blocks of `BLOCK_SIZE` ranks; per block, one row per trigram holds the ranks of the block's
  * articles in which it occurs (ascending, rank + 1 as one character code each), and the block
- * keeps its article ids in rank order. Both are
- * texts of small character codes, not blobs: expo-sqlite's web driver hands the blobs of a
- * many-row answer over as views of memory that the next rows overwrite. Candidates then come in result order, and a page is found by reading the first
- * few of them, however common the word.
+ * keeps its article ids in rank order. Both are texts of small character codes, not blobs:
+ * expo-sqlite's web driver hands the blobs of a many-row answer over as views of memory that the
+ * next rows overwrite. Candidates then come in result order, and a page is found by reading the
+ * first few of them, however common the word.
  *
  * The index is built whole in the background by SQLite itself (the grams, ranks and id lists
  * are worked out in SQL where the rows are, nothing of them crosses to the app's thread), a
- * few statements per block in short transactions. What changed
- * since is known: articles added after the build (ids only grow) and those whose searched text
- * changed, which a trigger lists. These few are added to every search's candidates and never
- * trusted for their rank; past `MAX_UNINDEXED` of them the index is not current, the search
- * runs as the plain query and the index is built again.
+ * few statements per block in short transactions. What changed since is known: articles added
+ * after the build (ids only grow) and those whose searched text changed, which a trigger lists.
+ * These few are added to every search's candidates and never trusted for their rank; past
+ * `MAX_UNINDEXED` of them the index is not current, the search runs as the plain query and the
+ * index is built again.
  */
 
 export const BLOCK_SIZE = 4096;
@@ -83,7 +83,8 @@ export async function resetSearchIndex(db: DbStatements): Promise<void> {
 /**
  * The characters as SQLite's LIKE compares them: code points, ASCII letters folded to lower
  * case and nothing else ("É" stays apart from "é"), a lone surrogate, U+FFFE and U+FFFF as the
- * U+FFFD that LIKE reads in their place. The index's build folds the stored texts the same way, in SQL.
+ * U+FFFD that LIKE reads in their place. The index's build folds the stored texts the same
+ * way, in SQL.
  */
 function likeChars(value: string): string[] {
   const folded = value.replace(/[A-Z]+/g, (m) => m.toLowerCase());
@@ -500,7 +501,7 @@ function gramRange(from: string | null, to: string | null): { where: string; par
 async function buildBlock(db: Db, block: number, size: number, after: BlockKey | null, coveredTo: number): Promise<BlockKey | 'done' | 'abandoned'> {
   const key = afterKey(after);
   let last: { id: number; name: SqlValue; n: number; top: number } | null = null;
-  // Steps of the block, each one statement; a transaction takes several while nobody waits.
+  // Steps of the block, each a statement or three; a transaction takes several while nobody waits.
   const steps: Array<(tx: DbStatements) => Promise<unknown>> = [];
   const abandoned = await db.withTransactionAsync(async (tx) => {
     if (!(await stillBuilding(tx, coveredTo))) return true;
