@@ -118,8 +118,8 @@ export class FullAnswer {
 const BACKLOG_BYTES = 8 * 1024 * 1024;
 
 /**
- * Brotli at quality 5: a third of gzip's size on these lists at about gzip's speed (the higher
- * qualities cost several times the time for a few percent), built once per version anyway.
+ * Brotli at quality 5: about a third of gzip's size on these lists (the higher qualities cost
+ * several times the time for a few percent more), and built once per version anyway.
  */
 const BROTLI_QUALITY = 5;
 
