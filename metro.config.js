@@ -5,11 +5,13 @@ const { getDefaultConfig } = require('expo/metro-config');
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
 
-// The browser benchmark's export puts its page in place of the app; the app's own
-// exports never see it.
-if (process.env.VELMORA_WEB_BENCH === '1') {
+// The browser benchmark's exports put one of its pages in place of the app (its stores' page,
+// or the blank page whose cold start is the app's floor); the app's own exports never see them.
+const BENCH_PAGES = { 1: 'BenchApp.tsx', blank: 'BlankApp.tsx' };
+const benchPage = BENCH_PAGES[process.env.VELMORA_WEB_BENCH ?? ''];
+if (benchPage) {
   const entry = path.join(__dirname, 'index.ts');
-  const page = path.join(__dirname, 'bench', 'web', 'BenchApp.tsx');
+  const page = path.join(__dirname, 'bench', 'web', benchPage);
   const upstream = config.resolver.resolveRequest;
   config.resolver.resolveRequest = (context, moduleName, platform) => {
     if (moduleName === './src/App' && context.originModulePath === entry) return { type: 'sourceFile', filePath: page };

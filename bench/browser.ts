@@ -59,6 +59,8 @@ export interface BigPullResult {
   mainScriptMs: number;
   searchMedianMs: number;
   searchIndexBuildMs: number;
+  /** the floor: the same answers fetched, parsed and put in with bare multi-row inserts, same page */
+  floorMs: number;
 }
 
 export interface ScanFigures {
@@ -75,6 +77,13 @@ export interface StartUpMarks {
 export interface AppResult {
   /** the sign-in button enabled, from the page's start, on a fresh profile (the enrollment box's wait for its OK left out) */
   enabledColdMs: number;
+  /** the floor: the blank page of the same toolchain, its database opened and a table made, on a fresh profile */
+  blankColdMs: number;
+  blankRounds: number[];
+  /** the compressed bodies of a first pull's answers, as one device downloaded them (median of the cold rounds) */
+  firstPullBytes: number;
+  /** the idle scans' floors: their worker messages replayed bare, and a key press answered by an empty worker message */
+  scanFloor: { replayMedianMs: number; replayP95Ms: number; echoMedianMs: number; echoP95Ms: number };
   enabledWarmMs: number;
   coldRounds: number[];
   warmRounds: number[];
@@ -143,6 +152,19 @@ function fillCatalogue(svc: RunningSyncService, instance: string, database: stri
   svc.store.addPackagings(instance, database, w.packagings);
 }
 
+/** The service's whole answers built beforehand, as a fleet's first device of the day leaves them: every pull then meets the same service. */
+async function prebuildAnswers(svc: RunningSyncService, instance: string, database: string) {
+  for (const route of ['loc-articles', 'loc-barcodes', 'loc-packagings']) {
+    const res = await fetch(`${svc.baseUrl}/${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-api-key': KEY, 'x-instance': instance, 'x-database': database },
+      body: JSON.stringify({ lastSyncDate: null, data: [] }),
+    });
+    if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
+    await res.arrayBuffer();
+  }
+}
+
 async function benchPage(context: BrowserContext, url: string, log: (s: string) => void): Promise<{ page: Page; call: Call }> {
   const page = context.pages()[0] ?? (await context.newPage());
   page.on('pageerror', (e) => log(`pageerror: ${e.message}`));
@@ -175,6 +197,7 @@ async function storesInPage(sizes: StoreBenchSizes, log: (s: string) => void, on
       await call('importRound', 'store');
       return { resolve: await call('resolve', sizes.resolveCodes) };
     }
+    await prebuildAnswers(svc, INSTANCE, DATABASE);
     if (only === 'pull') return { pull: await call('pull', pullOptions) };
     const stores: number[] = [];
     const baselines: number[] = [];
@@ -204,6 +227,7 @@ export async function bigPullInPage(log: (s: string) => void = () => undefined, 
     s.store.defineInstance({ key: INSTANCE, label: 'Bench', databases: [{ name: DATABASE, label: 'Catalogue' }] });
     fillCatalogue(s, INSTANCE, DATABASE, sizes);
   });
+  await prebuildAnswers(svc, INSTANCE, DATABASE);
   const browser = await profile();
   try {
     const { page, call } = await benchPage(browser.context, svc.url, log);
@@ -236,7 +260,9 @@ export async function bigPullInPage(log: (s: string) => void = () => undefined, 
     const mainScriptMs = busyAfter.script - busyBefore.script;
     log(`  watched pull: ${pull.longTasks} long tasks, the longest ${pull.longestTaskMs.toFixed(0)} ms; heap ${pull.heapStartMb.toFixed(0)} → ${pull.heapPeakMb.toFixed(0)} MB; main thread busy ${mainBusyMs.toFixed(0)} ms`);
     const search = await call('search', searchRuns);
-    return { sizes, pull, cdpHeapPeakMb: cdpPeak / 2 ** 20, mainBusyMs, mainScriptMs, searchMedianMs: search.median, searchIndexBuildMs: search.indexBuildMs };
+    const floor = await call('bareFirstPull', { apiKey: KEY, instance: INSTANCE, database: DATABASE });
+    log(`  floor of the pull (fetch, parse, bare multi-row inserts of ${floor.rows} rows): ${floor.ms.toFixed(0)} ms`);
+    return { sizes, pull, cdpHeapPeakMb: cdpPeak / 2 ** 20, mainBusyMs, mainScriptMs, searchMedianMs: search.median, searchIndexBuildMs: search.indexBuildMs, floorMs: floor.ms };
   } finally {
     await browser.close();
     await close();
@@ -285,9 +311,30 @@ function instrument() {
     keyAt: number | null;
     scans: { artcode: string; keyAt: number; enterAt: number; shownAt: number }[];
     longTasks: { at: number; ms: number }[];
+    /** the blank page's table made and said so */
+    blankAt: number | null;
+    /** from a key press to an empty worker message's answer: the browser's share of every scan */
+    echoes: number[];
+    /** the messages each scan sent to SQLite's worker, from its Enter to its entry shown */
+    recording: unknown[] | null;
+    scanMessages: unknown[][];
+    sqlWorker: Worker | null;
   }
-  const b: Bench = { enabledAt: null, boxAt: null, marks: [], expect: null, selector: '[data-testid="recent-entry"]', enterAt: null, keyAt: null, scans: [], longTasks: [] };
+  const b: Bench = {
+    enabledAt: null, boxAt: null, marks: [], expect: null, selector: '[data-testid="recent-entry"]', enterAt: null, keyAt: null, scans: [], longTasks: [],
+    blankAt: null, echoes: [], recording: null, scanMessages: [], sqlWorker: null,
+  };
   (window as unknown as { __bench: Bench }).__bench = b;
+  // A worker that answers at once: the least a scan answered through a worker message waits.
+  const echo = new Worker(URL.createObjectURL(new Blob(['onmessage = (e) => postMessage(e.data);'], { type: 'text/javascript' })));
+  const post = Worker.prototype.postMessage as (this: Worker, message: unknown, ...rest: unknown[]) => void;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    if (b.recording && this !== echo && message !== null && typeof message === 'object' && 'type' in message && 'id' in message) {
+      b.recording.push(structuredClone(message));
+      b.sqlWorker = this;
+    }
+    return post.call(this, message, ...rest);
+  } as typeof Worker.prototype.postMessage;
   // For the trace: what held the main thread while a scan waited.
   try {
     new PerformanceObserver((list) => {
@@ -306,10 +353,19 @@ function instrument() {
   document.addEventListener(
     'keydown',
     (e) => {
+      if (e.key === 'F8') {
+        const at = e.timeStamp;
+        echo.onmessage = () => b.echoes.push(performance.now() - at);
+        echo.postMessage(0);
+        return;
+      }
       if (b.expect === null) return;
       if (b.keyAt === null) b.keyAt = e.timeStamp;
       // When the browser took the key, not when the page got round to it: a key that waited behind other work counts that wait.
-      if (e.key === 'Enter' && b.enterAt === null) b.enterAt = e.timeStamp;
+      if (e.key === 'Enter' && b.enterAt === null) {
+        b.enterAt = e.timeStamp;
+        b.recording = [];
+      }
     },
     true,
   );
@@ -320,10 +376,13 @@ function instrument() {
       if (button && button.getAttribute('aria-disabled') !== 'true') b.enabledAt = now;
     }
     if (b.boxAt === null && document.body?.textContent?.includes('Provisionnement appliqué')) b.boxAt = now;
+    if (b.blankAt === null && document.querySelector('[data-testid="blank-ready"]')) b.blankAt = now;
     if (b.expect !== null && b.enterAt !== null) {
       const shown = document.querySelector(b.selector);
       if (shown?.textContent?.includes(b.expect)) {
         b.scans.push({ artcode: b.expect, keyAt: b.keyAt ?? b.enterAt, enterAt: b.enterAt, shownAt: now });
+        if (b.recording) b.scanMessages.push(b.recording);
+        b.recording = null;
         b.expect = null;
         b.enterAt = null;
         b.keyAt = null;
@@ -335,12 +394,76 @@ function instrument() {
 interface PageBench {
   enabledAt: number | null;
   boxAt: number | null;
+  blankAt: number | null;
+  echoes: number[];
   marks: { text: string; at: number }[];
   scans: { artcode: string; keyAt: number; enterAt: number; shownAt: number }[];
   longTasks: { at: number; ms: number }[];
 }
 
-const pageBench = (page: Page) => page.evaluate(() => (window as unknown as { __bench: PageBench }).__bench);
+const pageBench = (page: Page) =>
+  page.evaluate((): PageBench => {
+    const { enabledAt, boxAt, blankAt, echoes, marks, scans, longTasks } = (window as unknown as { __bench: PageBench }).__bench;
+    return { enabledAt, boxAt, blankAt, echoes, marks, scans, longTasks };
+  });
+
+/**
+ * The floor of a scan: the messages the last `count` scans sent to SQLite's worker sent again
+ * bare, one after the other as each is answered, from the page (its transaction rolled back,
+ * not committed, so nothing is written twice). Answers each scan's replay, in milliseconds.
+ */
+const replayScans = (page: Page, count: number) =>
+  page.evaluate(async (n) => {
+    const b = (window as unknown as { __bench: { scanMessages: Array<Array<{ id: number; type: string; data: { source?: string } }>>; sqlWorker: Worker | null } }).__bench;
+    const worker = b.sqlWorker;
+    if (!worker) return [];
+    // No named inner functions: the bench's compiler would wrap them in a helper the page lacks.
+    let id = 1_000_000_000;
+    const out: number[] = [];
+    for (const list of b.scanMessages.slice(-n)) {
+      const t = performance.now();
+      for (const m of list) {
+        const message = structuredClone(m);
+        message.id = id++;
+        if (message.type === 'exec' && /^\s*COMMIT\b/i.test(message.data.source ?? '')) message.data.source = 'ROLLBACK';
+        const stop = new AbortController();
+        const done = new Promise<void>((resolve) =>
+          worker.addEventListener(
+            'message',
+            (e: MessageEvent) => {
+              if ((e.data as { id?: number } | null)?.id !== message.id) return;
+              stop.abort();
+              resolve();
+            },
+            { signal: stop.signal },
+          ),
+        );
+        worker.postMessage(message);
+        await done;
+      }
+      out.push(performance.now() - t);
+    }
+    return out;
+  }, count);
+
+/** `count` presses of a key the screen ignores, each answered by an empty worker message: from the key's event to the answer. */
+async function keyEchoes(page: Page, count: number): Promise<number[]> {
+  const from = (await pageBench(page)).echoes.length;
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.press('F8');
+    await page.waitForFunction((k) => (window as unknown as { __bench: PageBench }).__bench.echoes.length > k, from + i, { timeout: 10_000 });
+    await page.waitForTimeout(100);
+  }
+  return (await pageBench(page)).echoes.slice(from);
+}
+
+/** Bytes of the pull's answer bodies this page downloaded (as they came on the wire, compressed). */
+const pullBodyBytes = (page: Page) =>
+  page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((e) => /\/api\/sync\/(loc-articles|loc-barcodes|loc-packagings|supply-users)$/i.test(e.name))
+      .reduce((sum, e) => sum + e.encodedBodySize, 0),
+  );
 /** The first log line matching, of those from the `from`th on. */
 const markAt = async (page: Page, pattern: RegExp, from = 0) => (await pageBench(page)).marks.slice(from).find((m) => pattern.test(m.text))?.at ?? null;
 
@@ -497,7 +620,26 @@ async function scansAfterSwitch(page: Page, svc: RunningSyncService, database: s
   return during;
 }
 
+export const BLANK_WEB_DIR = join(ROOT, 'dist', 'bench-blank');
+
+/** The blank page on a fresh profile: from the page's start to its table made and shown. */
+async function blankColdStart(url: string, trace: (s: string) => void): Promise<number> {
+  const p = await profile({ viewport: { width: 360, height: 640 }, locale: 'fr-FR' });
+  try {
+    await p.context.addInitScript(instrument);
+    const page = p.context.pages()[0] ?? (await p.context.newPage());
+    page.on('pageerror', (e) => trace(`pageerror (blank page): ${e.message}`));
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __bench: PageBench }).__bench.blankAt !== null, null, { timeout: 120_000 });
+    return (await pageBench(page)).blankAt as number;
+  } finally {
+    await p.close();
+  }
+}
+
 async function appInBrowser(trace: (s: string) => void = () => undefined, coldRounds = 3): Promise<AppResult> {
+  await buildWeb(demoWebEnv(), { outDir: BLANK_WEB_DIR, buildEnv: { VELMORA_WEB_BENCH: 'blank' }, extraSources: [join(ROOT, 'bench')] });
+  const blank = await service(BLANK_WEB_DIR, () => undefined);
   await buildWeb(demoWebEnv());
   const { svc, close } = await service(WEB_DIR, (s) => {
     s.store.defineInstance({
@@ -515,17 +657,8 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
     fillCatalogue(s, DEMO_INSTANCE, DEMO_DATABASE, DEFAULT_SIZES, true);
     fillCatalogue(s, DEMO_INSTANCE, SWITCH_DATABASE, DEFAULT_SIZES, true, ' (formation)');
   });
-  // The service's whole answers built beforehand, as a fleet's first device of the day leaves them:
-  // every cold round then meets the same service.
-  for (const route of ['loc-articles', 'loc-barcodes', 'loc-packagings']) {
-    const res = await fetch(`${svc.baseUrl}/${route}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'x-api-key': KEY, 'x-instance': DEMO_INSTANCE, 'x-database': DEMO_DATABASE },
-      body: JSON.stringify({ lastSyncDate: null, data: [] }),
-    });
-    if (!res.ok) throw new Error(`${route}: HTTP ${res.status}`);
-    await res.arrayBuffer();
-  }
+  // Every cold round then meets the same service.
+  await prebuildAnswers(svc, DEMO_INSTANCE, DEMO_DATABASE);
   const next = unplacedArticles(DEFAULT_SIZES.articles);
   const viewport = { viewport: { width: 360, height: 640 }, locale: 'fr-FR' };
   const profiles: Array<Awaited<ReturnType<typeof profile>>> = [];
@@ -533,11 +666,15 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
     // Cold: a fresh profile opens the enrollment link, as a new device does. The clock runs from
     // the page's start to the button enabled, less the time the box waited for its "OK".
     const cold: number[] = [];
+    const blankCold: number[] = [];
+    const pullBytes: number[] = [];
     const coldMarks: StartUpMarks[] = [];
     let kept: { page: Page; context: BrowserContext } | null = null;
     const firstPullSignIns: number[] = [];
     const firstPullScans: PageBench['scans'] = [];
     for (let round = 0; round < coldRounds; round++) {
+      // The floor first, in the same round: the same machine's state for both.
+      blankCold.push(await blankColdStart(blank.svc.url, trace));
       const p = await profile(viewport);
       profiles.push(p);
       await p.context.addInitScript(instrument);
@@ -560,6 +697,8 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
       await waitForMark(page, ARTICLES_LOG);
       firstPullScans.push(...(await scansDuring(page, next, 40)));
       await waitForMark(page, DONE_LOG);
+      pullBytes.push(await pullBodyBytes(page));
+      trace(`    cold round ${round + 1}: blank page ready at ${blankCold[round].toFixed(0)} ms; the first pull's bodies ${pullBytes[round]} bytes`);
       if (round === 0) {
         kept = { page, context: p.context };
       } else {
@@ -610,6 +749,11 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
     await pressSignIn(page);
     await openMapping(page);
     const idleScans = await scanWhile(page, next, async (done) => done < 40);
+    const echoes = await keyEchoes(page, 40);
+    // The last scan's own work (its entry sent on) settled before the replay.
+    await page.waitForTimeout(1000);
+    const replays = await replayScans(page, idleScans.length);
+    trace(`    idle scans' floors: ${replays.length} replays, median ${median(replays).toFixed(1)} ms; key → empty worker answer, median ${median(echoes).toFixed(1)} ms`);
     await button(page, 'Retour').click();
 
     // Counting scans, idle, in an inventory made on the screen: each scan a new line.
@@ -641,6 +785,10 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
     const med = (xs: number[]) => median(xs);
     return {
       enabledColdMs: med(cold),
+      blankColdMs: med(blankCold),
+      blankRounds: blankCold,
+      firstPullBytes: med(pullBytes),
+      scanFloor: { replayMedianMs: median(replays), replayP95Ms: quantile(replays, 0.95), echoMedianMs: median(echoes), echoP95Ms: quantile(echoes, 0.95) },
       enabledWarmMs: med(warm),
       coldRounds: cold,
       warmRounds: warm,
@@ -662,6 +810,7 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
   } finally {
     for (const p of profiles) await p.close();
     await close();
+    await blank.close();
   }
 }
 

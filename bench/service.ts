@@ -128,6 +128,8 @@ interface Scenario {
   body?: string;
   /** a new body for each request of a connection */
   perClient?: (client: number) => (n: number) => string;
+  /** pushes that the service refuses whole, for the full pulls' load */
+  conflicting?: boolean;
 }
 
 function scenarios(o: ServiceBenchOptions): Scenario[] {
@@ -148,6 +150,19 @@ function scenarios(o: ServiceBenchOptions): Scenario[] {
         data: Array.from({ length: o.pushItems }, (_, i) => {
           const artid = 1 + ((client * o.pushItems + i) % o.articles);
           return { artid, artcode: `ART${String(artid).padStart(6, '0')}`, base: n <= 1 ? '' : value(client, n - 1, i), value: value(client, n, i) };
+        }),
+      }),
+    },
+    {
+      name: `locations, ${o.pushItems} articles per push, every item in conflict`,
+      route: 'locations',
+      conflicting: true,
+      // A base the service never held: each item is answered with the service's value, nothing is written.
+      perClient: (client) => (n) => JSON.stringify({
+        lastSyncDate: null,
+        data: Array.from({ length: o.pushItems }, (_, i) => {
+          const artid = 1 + ((client * o.pushItems + i) % o.articles);
+          return { artid, artcode: `ART${String(artid).padStart(6, '0')}`, base: 'R000C000E000P000', value: value(client, n, i) };
         }),
       }),
     },
@@ -178,6 +193,8 @@ function load(url: string, s: Scenario, connections: number, durationSec: number
 
 /** Full catalogue pulls while pushes run, both at once. */
 export interface MixedLoadFigure {
+  /** the pushes all in conflict: nothing written */
+  conflicting: boolean;
   pullConnections: number;
   pushConnections: number;
   durationSec: number;
@@ -194,7 +211,8 @@ export interface MixedLoadFigure {
 
 export interface ServiceBenchResult {
   figures: LoadFigure[];
-  mixed: MixedLoadFigure | null;
+  /** with pushes that write, then with pushes all in conflict */
+  mixed: MixedLoadFigure[];
   /** the first request of each pull, alone: for a full answer, its serialization */
   firstAnswers: { scenario: string; ms: number; bytes: number }[];
 }
@@ -277,9 +295,9 @@ export async function runServiceBench(o: ServiceBenchOptions = DEFAULT_SERVICE_B
   const { url, child } = await startService(o, serviceModule);
   const figures: LoadFigure[] = [];
   const firstAnswers: ServiceBenchResult['firstAnswers'] = [];
-  let mixed: MixedLoadFigure | null = null;
+  const mixed: MixedLoadFigure[] = [];
   try {
-    for (const s of scenarios(o).filter((x) => !o.only || x.name.includes(o.only))) {
+    for (const s of scenarios(o).filter((x) => !x.conflicting && (!o.only || x.name.includes(o.only)))) {
       if (s.body) {
         // The first answer after a change builds the cache: timed alone, then the load finds it built.
         const t0 = performance.now();
@@ -303,7 +321,9 @@ export async function runServiceBench(o: ServiceBenchOptions = DEFAULT_SERVICE_B
         });
       }
     }
-    if (o.mixed && (!o.only || 'mixed'.includes(o.only))) mixed = await mixedLoad(url, child, o, o.mixed);
+    if (o.mixed && (!o.only || 'mixed'.includes(o.only))) {
+      for (const conflicting of [false, true]) mixed.push(await mixedLoad(url, child, o, o.mixed, conflicting));
+    }
   } finally {
     child.send('stop');
   }
@@ -312,12 +332,13 @@ export async function runServiceBench(o: ServiceBenchOptions = DEFAULT_SERVICE_B
 
 /**
  * The morning rush: devices pulling the whole catalogue while others push their entries. Every
- * push that writes changes the articles, so the whole list is built again and again meanwhile.
+ * push that writes changes the articles, so the whole list is built again and again meanwhile;
+ * pushes all in conflict write nothing, but each is answered with the service's values.
  */
-async function mixedLoad(url: string, child: ChildProcess, o: ServiceBenchOptions, m: NonNullable<ServiceBenchOptions['mixed']>): Promise<MixedLoadFigure> {
+async function mixedLoad(url: string, child: ChildProcess, o: ServiceBenchOptions, m: NonNullable<ServiceBenchOptions['mixed']>, conflicting: boolean): Promise<MixedLoadFigure> {
   const all = scenarios(o);
   const pull = all.find((s) => s.name.startsWith('loc-articles, full')) as Scenario;
-  const push = all.find((s) => s.route === 'locations') as Scenario;
+  const push = all.find((s) => s.route === 'locations' && !!s.conflicting === conflicting) as Scenario;
   // The answer as it stands before the pushes start, so the first pulls do not all wait on one build.
   await wireBytes(`${url}/api/sync/${pull.route}`, pull.body as string);
   await ask(child);
@@ -328,6 +349,7 @@ async function mixedLoad(url: string, child: ChildProcess, o: ServiceBenchOption
   ]);
   const { peakRssMb, serializations } = await ask(child);
   return {
+    conflicting,
     pullConnections: m.pullConnections,
     pushConnections: m.pushConnections,
     durationSec: m.durationSec,
@@ -342,7 +364,7 @@ async function mixedLoad(url: string, child: ChildProcess, o: ServiceBenchOption
   };
 }
 
-export function formatServiceBench({ figures, mixed, firstAnswers }: ServiceBenchResult, o: ServiceBenchOptions = DEFAULT_SERVICE_BENCH): string {
+export function formatServiceBench({ figures, mixed: mixed_, firstAnswers }: ServiceBenchResult, o: ServiceBenchOptions = DEFAULT_SERVICE_BENCH): string {
   const n = (x: number) => x.toLocaleString('en-US');
   const lines = [`sync service under load (${n(o.articles)} articles, ${n(o.barcodes)} supplier barcodes, ${n(o.packagings)} packagings; autocannon ${o.durationSec} s per line):`];
   for (const f of firstAnswers) {
@@ -355,9 +377,9 @@ export function formatServiceBench({ figures, mixed, firstAnswers }: ServiceBenc
         `  ${f.mbPerSec.toFixed(0).padStart(4)} MB/s  peak RSS ${f.peakRssMb.toFixed(0)} MB  full answers serialized: ${Number.isFinite(f.serializations) ? f.serializations : '—'}${bad}`,
     );
   }
-  if (mixed) {
+  for (const mixed of mixed_) {
     lines.push(
-      `  full catalogue pulls (c=${mixed.pullConnections}) while pushes run (c=${mixed.pushConnections}), ${mixed.durationSec} s:` +
+      `  full catalogue pulls (c=${mixed.pullConnections}) while ${mixed.conflicting ? 'pushes all in conflict' : 'pushes'} run (c=${mixed.pushConnections}), ${mixed.durationSec} s:` +
         ` ${mixed.fullAnswersPerSec.toFixed(0)} full answers/s, p99 ${mixed.pullP99Ms} ms, ${mixed.pullErrors} failed;` +
         ` ${mixed.pushesPerSec.toFixed(0)} pushes/s, p99 ${mixed.pushP99Ms} ms, ${mixed.pushErrors} failed;` +
         ` peak RSS ${mixed.peakRssMb.toFixed(0)} MB; full answers serialized: ${Number.isFinite(mixed.serializations) ? mixed.serializations : '—'}`,

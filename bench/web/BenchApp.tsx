@@ -4,7 +4,9 @@
 import * as SQLite from 'expo-sqlite';
 import React, { useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
+import { DB_NAME } from '../../src/dbName';
 import { createPlatform } from '../../src/platform';
+import { takeEarly } from '../../src/platform/earlyDatabase';
 import { openDatabase, WEB_CACHE_PRAGMA, WEB_JOURNAL_PRAGMA } from '../../src/platform/sqlite';
 import { createServices, type Services } from '../../src/services';
 import {
@@ -23,6 +25,13 @@ import {
   type StoreBenchSizes,
 } from '../catalogue';
 
+// The entry opened the app's file before this page loaded: closed and removed, since the
+// browser's storage holds a handful of files in all and this page makes its own.
+const appFileGone = (takeEarly(DB_NAME) ?? Promise.resolve(null))
+  .then((conn) => conn?.closeAsync())
+  .then(() => removeFile(DB_NAME))
+  .catch(() => undefined);
+
 let files = 0;
 const silence = () => {
   console.log = () => undefined;
@@ -30,6 +39,7 @@ const silence = () => {
 
 /** Services on a database file of their own, freshly created. */
 async function device(name: string): Promise<{ s: Services; file: string }> {
+  await appFileGone;
   const file = `bench-${name}-${++files}.db`;
   const platform = { ...createPlatform(), openDatabase: () => openDatabase(file) };
   const s = createServices(platform);
@@ -81,6 +91,65 @@ async function baselineImport(): Promise<{ ms: number; perTable: number[] }> {
   return { ms, perTable };
 }
 
+type WireArticle = { id: number; artcode: string; name: string; barcode: string; famille: string; sousFamille: string; marque: string; emplacement: string };
+type WirePackaging = { id: number; artid: number; packagings: Array<{ slot: number; label: string; qty: number; multiple: number; barcode: string }> };
+
+/**
+ * The floor of a first pull: the same whole answers fetched (all three asked at once), parsed,
+ * and their rows put in with bare prepared multi-row inserts, one transaction per list, into a
+ * file of the stores' schema and pragmas. From the first request to the last list stored.
+ */
+async function bareFirstPull(o: { apiKey: string; instance: string; database: string }): Promise<{ ms: number; rows: number }> {
+  const d = await device('floor');
+  await d.s.database.requireDb().closeAsync();
+  const conn = await SQLite.openDatabaseAsync(d.file);
+  await conn.execAsync(WEB_CACHE_PRAGMA);
+  await conn.execAsync(WEB_JOURNAL_PRAGMA);
+  const headers = { 'Content-Type': 'application/json', 'X-API-Key': o.apiKey, 'X-Instance': o.instance, 'X-Database': o.database };
+  const t0 = performance.now();
+  const ask = (route: string) =>
+    fetch(`${location.origin}/api/sync/${route}`, { method: 'POST', headers, body: JSON.stringify({ lastSyncDate: null, data: [] }) }).then((r) => {
+      if (!r.ok) throw new Error(`${route}: HTTP ${r.status}`);
+      return r.json() as Promise<{ data: unknown[] }>;
+    });
+  const answers = [ask('loc-articles'), ask('loc-barcodes'), ask('loc-packagings')];
+  const multi = (head: string, width: number, n: number) => `${head} VALUES ${new Array<string>(n).fill(`(${new Array<string>(width).fill('?').join(', ')})`).join(', ')}`;
+  let rows = 0;
+  const insert = async (head: string, width: number, perStatement: number, values: unknown[][]) => {
+    const statements = new Map<number, SQLite.SQLiteStatement>();
+    await conn.execAsync('BEGIN');
+    for (let i = 0; i < values.length; i += perStatement) {
+      const part = values.slice(i, i + perStatement);
+      let st = statements.get(part.length);
+      if (!st) statements.set(part.length, (st = await conn.prepareAsync(multi(head, width, part.length))));
+      await st.executeAsync(part.flat() as SQLite.SQLiteBindValue[]);
+    }
+    await conn.execAsync('COMMIT');
+    for (const st of statements.values()) await st.finalizeAsync();
+    rows += values.length;
+  };
+  const articles = (await answers[0]).data as WireArticle[];
+  await insert(
+    'INSERT INTO articles (artid, artcode, name, barcode, famille, sous_famille, marque, ardemplacement, ard_base)',
+    9,
+    100,
+    articles.map((a) => [a.id, a.artcode, a.name, a.barcode, a.famille, a.sousFamille, a.marque, a.emplacement, a.emplacement]),
+  );
+  const barcodes = (await answers[1]).data as Array<{ artid: number; barcode: string }>;
+  await insert('INSERT INTO article_barcodes (artid, barcode)', 2, 400, barcodes.map((b) => [b.artid, b.barcode]));
+  const packagings = (await answers[2]).data as WirePackaging[];
+  await insert(
+    'INSERT INTO article_packagings (proid, artid, slot, label, qty, multiple, barcode)',
+    7,
+    120,
+    packagings.flatMap((p) => p.packagings.map((e) => [p.id, p.artid, e.slot, e.label, e.qty, e.multiple, e.barcode])),
+  );
+  const ms = performance.now() - t0;
+  await conn.closeAsync();
+  await removeFile(d.file);
+  return { ms, rows };
+}
+
 /**
  * A full pull of a large catalogue, watched from the page: the longest task of the main thread
  * (PerformanceObserver 'longtask') and the JS heap, sampled. Its database then serves `search`.
@@ -105,11 +174,14 @@ async function watchedPull(o: { apiKey: string; instance: string; database: stri
   try {
     const received = await d.s.bo.refreshCatalog(true);
     const pullMs = performance.now() - t0;
+    // The search index the pull started, built beside the worker: the catalogue is fully usable once it is.
+    await d.s.articles.searchIndex.refresh();
+    const indexReadyMs = performance.now() - t0;
     heapPeak = Math.max(heapPeak, memory());
     // The last entries are handed over after a task ends.
     await new Promise((r) => setTimeout(r, 50));
     main = d;
-    return { received, pullMs, longTasks: tasks.length, longestTaskMs: tasks.length ? Math.max(...tasks) : 0, heapStartMb: heapStart / 2 ** 20, heapPeakMb: heapPeak / 2 ** 20 };
+    return { received, pullMs, indexReadyMs, longTasks: tasks.length, longestTaskMs: tasks.length ? Math.max(...tasks) : 0, heapStartMb: heapStart / 2 ** 20, heapPeakMb: heapPeak / 2 ** 20 };
   } finally {
     clearInterval(timer);
     observer.disconnect();
@@ -117,6 +189,7 @@ async function watchedPull(o: { apiKey: string; instance: string; database: stri
 }
 const bench = {
   watchedPull,
+  bareFirstPull,
   async setup(s: StoreBenchSizes) {
     silence();
     sizes = s;
@@ -223,6 +296,10 @@ const bench = {
     const t0 = performance.now();
     const received = await d.s.bo.refreshCatalog(true);
     const pullMs = performance.now() - t0;
+    await d.s.articles.searchIndex.refresh();
+    const indexReadyMs = performance.now() - t0;
+    // The floor of the same pull, in the same page, on the same answers (before the flush changes them).
+    const floor = await bareFirstPull(o);
     await queueEntries(d.s, o.flushEntries, o.flushArticles);
     await d.s.shown.recomputeAllPending();
     // Where the flush spends its time: the reads, the request, the settling.
@@ -252,7 +329,7 @@ const bench = {
     await importThroughStores(b.s, rows as CatalogueRows);
     const storeOnlyMs = performance.now() - t2;
     await dispose(b);
-    return { received, pullMs, storeOnlyMs, flushMs, flushSplits: splits, flush: { updated: flush.updated, errors: flush.errors.length, failed: flush.failed, pendingAfter } };
+    return { received, pullMs, indexReadyMs, floorMs: floor.ms, storeOnlyMs, flushMs, flushSplits: splits, flush: { updated: flush.updated, errors: flush.errors.length, failed: flush.failed, pendingAfter } };
   },
 };
 

@@ -2,6 +2,7 @@ import * as SQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
 import { log } from '../log';
 import { type Db, type RawDriver, type SqlParams, serialize } from './db';
+import { takeEarly } from './earlyDatabase';
 import { NATIVE_STATEMENT_CALLS } from './sqliteNativeCalls';
 import { messageOf } from '../utils/erpValues';
 
@@ -226,7 +227,7 @@ export async function openDatabase(name: string): Promise<Db> {
   // Without a secure page the browser's storage is not there to open: no need to try.
   if ((globalThis as { isSecureContext?: unknown }).isSecureContext === false) throw translateOpenError(null);
   try {
-    conn = await SQLite.openDatabaseAsync(name);
+    conn = await (takeEarly(name) ?? SQLite.openDatabaseAsync(name));
   } catch (e) {
     throw translateOpenError(e);
   }

@@ -131,6 +131,7 @@ describe('the search index', () => {
     ['ÉCROU', ['Écr', 'cro', 'rou']],
     ['🔩ab', ['🔩ab']],
     ['a\uD800b', ['a\uFFFDb']],
+    ['\uFFFF\uFFFEb', ['\uFFFD\uFFFDb']],
   ])('folds %p as LIKE does', (value, grams) => {
     expect([...valueGrams(value)]).toEqual(grams);
   });
@@ -184,6 +185,67 @@ describe('the search index', () => {
       expect(watch.statements.some((st) => st.sql.includes('json_each'))).toBe(false);
       watch.restore();
     });
+  });
+
+  describe('built by SQLite over odd names', () => {
+    // Each a way SQL's view of a text could part from the search's own folding.
+    const odd: ArticleRecord[] = [
+      fakeArticle({ artid: 1, artcode: 'A', name: 'É', barcode: 'x', marque: 'é' }),
+      fakeArticle({ artid: 2, artcode: 'e\u0301te\u0301', name: 'été ÉTÉ Été', marque: 'Ça' }),
+      fakeArticle({ artid: 3, artcode: '👩‍🔧', name: 'Clé 🇫🇷 🔩🔩🔩', barcode: '🔩ab' }),
+      fakeArticle({ artid: 4, artcode: 'ΣΊΣΥΦΟΣ', name: 'Ιωάννης ıi İI', marque: 'ﬁne ﬂoor' }),
+      fakeArticle({ artid: 5, artcode: 'ＡＢＣ', name: 'ａｂｃ abc ABC', marque: 'a\u00a0b c' }),
+      fakeArticle({ artid: 6, artcode: 'lone', name: 'a\uD83Db c', barcode: '\uDC00ab', marque: 'x\uFFFFy\uFFFEz' }),
+      fakeArticle({ artid: 7, artcode: 'x y', name: 'a b c d', barcode: 'ab', marque: 'Z' }),
+      fakeArticle({ artid: 8, artcode: 'Straße', name: 'STRASSE straße', marque: 'ǅemal ǈ' }),
+      fakeArticle({ artid: 9, artcode: '', name: '', barcode: '', marque: '' }),
+      fakeArticle({ artid: 10, artcode: 'TAB\tTAB', name: '中文名字 日本語', marque: '한국어' }),
+      fakeArticle({ artid: 11, artcode: 'NUM', name: 'nombre', barcode: '0012345' }),
+    ];
+    let s: Services;
+    beforeAll(async () => {
+      s = await initServices();
+      await s.articles.bulkUpsert(odd);
+      // Values of other types, as a driver may have stored them: LIKE reads them as text.
+      await s.database.requireDb().runAsync("UPDATE articles SET name = 12345, barcode = 4.5 WHERE artid = 11", []);
+      await s.articles.searchIndex.refresh({ blockSize: 4 });
+    });
+
+    it('holds for each article the grams the search looks for', async () => {
+      const db = s.database.requireDb();
+      const blocks = await db.getAllAsync<{ block: number; ids: string }>('SELECT block, ids FROM article_search_blocks', []);
+      const idOf = new Map<string, number>();
+      for (const b of blocks) for (let r = 0; 2 * r < b.ids.length; r++) idOf.set(`${b.block}:${r}`, (b.ids.charCodeAt(2 * r) - 1) * 32768 + b.ids.charCodeAt(2 * r + 1) - 1);
+      const stored = new Map<number, Set<string>>();
+      for (const row of await db.getAllAsync<{ block: number; gram: string; ranks: string }>('SELECT block, gram, ranks FROM article_search_postings', [])) {
+        for (const ch of row.ranks) {
+          const rank = ch.charCodeAt(0) - 1;
+          const id = idOf.get(`${row.block}:${rank}`) ?? -1;
+          stored.set(id, (stored.get(id) ?? new Set()).add(row.gram));
+        }
+      }
+      // The texts as written (a driver may store a lone surrogate otherwise than it reads it back).
+      const texts = new Map(odd.map((r) => [r.artid, [r.artcode, r.artid === 11 ? '12345' : r.name, r.artid === 11 ? '4.5' : r.barcode, r.marque]]));
+      const rows = await db.getAllAsync<{ id: number; artid: number }>('SELECT id, artid FROM articles', []);
+      expect(idOf.size).toBe(odd.length);
+      for (const r of rows) {
+        const want = new Set<string>();
+        for (const v of texts.get(r.artid) ?? []) if (v != null) valueGrams(String(v), want);
+        expect([r.artid, [...(stored.get(r.id) ?? [])].sort()]).toEqual([r.artid, [...want].sort()]);
+      }
+      const counts = await db.getAllAsync<{ gram: string; n: number }>('SELECT gram, n FROM article_search_counts', []);
+      const seen = new Map<string, number>();
+      for (const grams of stored.values()) for (const g of grams) seen.set(g, (seen.get(g) ?? 0) + 1);
+      expect(new Map(counts.map((c) => [c.gram, c.n]))).toEqual(seen);
+    });
+
+    it.each(['été', 'ÉTÉ', 'e\u0301t', '👩‍🔧', '🇫🇷', '🔩🔩', 'ΣΊΣ', 'ıi', 'ﬁne', 'ＡＢＣ', 'abc', '\u00a0b c', '\uFFFDb', '\uFFFDy', 'a b c', 'Z', 'É', 'strasse', 'ǅem', '中文名', '한국어', '2345', '4.5', 'B\tT'])(
+      'search %p, as the plain query',
+      async (term) => {
+        expect(await s.articles.searchIndex.status()).toMatchObject({ current: true, unindexed: 0 });
+        expect(ids(await s.articles.searchArticles({ term }))).toEqual(await plainSearchArticles(s, { term }));
+      },
+    );
   });
 
   it('after catalogue changes, serves the same rows as the plain query, then is built again', async () => {
@@ -300,10 +362,25 @@ describe('the search index', () => {
     expect(ids(await s.articles.searchArticles({ term: 'clo' }))).toEqual([78]);
   });
 
+  it('an index of the earlier layout is not read, and is built again', async () => {
+    const s = await catalogue();
+    await s.articles.searchIndex.refresh();
+    const db = s.database.requireDb();
+    await db.execAsync('CREATE TABLE article_search_grams (block INTEGER NOT NULL, gram TEXT NOT NULL, ranks TEXT NOT NULL, PRIMARY KEY (block, gram)) WITHOUT ROWID');
+    await s.database.createTables();
+    expect(await s.articles.searchIndex.status()).toMatchObject({ current: false });
+    expect(await db.getFirstAsync("SELECT 1 AS x FROM sqlite_master WHERE name = 'article_search_grams'", [])).toBeNull();
+    await s.articles.searchIndex.refresh();
+    expect(ids(await s.articles.searchArticles({ term: 'vis' }))).toEqual(await plainSearchArticles(s, { term: 'vis' }));
+    // Current from then on: a start after that keeps it.
+    await s.database.createTables();
+    expect(await s.articles.searchIndex.status()).toMatchObject({ current: true });
+  });
+
   it.each([
-    ['a list that is not text', `UPDATE article_search_grams SET ranks = x'01' WHERE gram = 'vis'`],
-    ['a rank past its block', `UPDATE article_search_grams SET ranks = char(30000) WHERE gram = 'vis'`],
-    ['a gap out of range', `UPDATE article_search_grams SET ranks = char(50000) WHERE gram = 'vis'`],
+    ['a list that is not text', `UPDATE article_search_postings SET ranks = x'01' WHERE gram = 'vis'`],
+    ['a rank past its block', `UPDATE article_search_postings SET ranks = char(30000) WHERE gram = 'vis'`],
+    ['a rank out of range', `UPDATE article_search_postings SET ranks = char(50000) WHERE gram = 'vis'`],
     ['a block without its ids', `UPDATE article_search_blocks SET ids = ''`],
     ['an unreadable id', `UPDATE article_search_blocks SET ids = replace(hex(zeroblob(length(ids) / 2)), '0', char(40000))`],
   ])('a damaged index (%s) gives the plain rows with a warning, and is built again', async (_label, damage) => {

@@ -66,6 +66,44 @@ describe('ArticleService storage', () => {
     expect(await s.articles.count()).toBe(250);
   });
 
+  it('stores articles above every stored artid with a plain insert, exactly as the upsert stores them', async () => {
+    // A first pull's pieces in artid order, then a later one: back over old ids, repeating one, and new ones.
+    const pieces = [
+      [
+        ...Array.from({ length: 130 }, (_, i) => fakeArticle({ artid: i + 1, ardemplacement: i % 3 ? A : '' })),
+        { artid: ' 131 ', artcode: null, name: undefined, barcode: 4006381333931 as unknown as string, marque: 'Déco', ardemplacement: `${B}  ${C}` },
+        { ...fakeArticle({ artid: 2, name: 'twice in a piece: the last wins' }) },
+      ],
+      Array.from({ length: 120 }, (_, i) => fakeArticle({ artid: 132 + i, name: `Vis ${i}`, ardemplacement: C })),
+      [fakeArticle({ artid: 5, name: 'renamed', ardemplacement: B }), fakeArticle({ artid: 7, ardemplacement: C }), fakeArticle({ artid: 400, name: 'new' })],
+    ];
+    const store = async (aboveAll: boolean) => {
+      const s = await initServices();
+      // Pending entries, one on an article new to the table, one on an article written again.
+      await s.locations.save(fakeLocation({ artid: 3, rack: 'R009' }));
+      await s.locations.save(fakeLocation({ artid: 7, rack: 'R008' }));
+      const db = s.database.requireDb();
+      // Far above the pull's ids: every batch may meet a stored row, so each goes through the upsert.
+      if (!aboveAll) await db.runAsync("INSERT INTO articles (artid, name) VALUES (1000000000, 'sentinel')", []);
+      const watch = watchDb(db);
+      for (const piece of pieces) await s.articles.upsertArticles(piece);
+      await s.shown.recomputeAllPending();
+      watch.restore();
+      if (!aboveAll) await db.runAsync('DELETE FROM articles WHERE artid = 1000000000', []);
+      const inserts = watch.statements.filter((st) => st.sql.startsWith('INSERT INTO articles'));
+      const rows = await db.getAllAsync('SELECT artid, artcode, name, barcode, famille, sous_famille, marque, ardemplacement, ard_base, is_deleted, updated_at IS NOT NULL AS dated FROM articles ORDER BY id', []);
+      return { rows, plain: inserts.filter((st) => !st.sql.includes('ON CONFLICT')).length, all: inserts.length };
+    };
+    const plain = await store(true);
+    const upsert = await store(false);
+    expect(plain.rows).toEqual(upsert.rows);
+    expect(upsert.plain).toBe(0);
+    // The first two pieces' batches, and not the last piece's (back over stored ids).
+    expect([plain.plain, plain.all]).toEqual([4, 5]);
+    expect(plain.rows).toContainEqual(expect.objectContaining({ artid: 2, name: 'twice in a piece: the last wins' }));
+    expect(plain.rows).toContainEqual(expect.objectContaining({ artid: 5, name: 'renamed', ard_base: B }));
+  });
+
   it('rolls the whole import back when a batch fails, and skips the recompute', async () => {
     const s = await initServices();
     await s.articles.bulkUpsert([fakeArticle({ artid: 1, name: 'before' })]);

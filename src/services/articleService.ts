@@ -364,15 +364,33 @@ export class ArticleService {
     if (kept.length > 0) await this.writeArticles(kept);
   }
 
+  /**
+   * A batch whose articles are all above the highest artid stored meets no row of its own: it
+   * goes in as a plain insert, without the conflict clause and its pending-entry tests, and
+   * stores what the upsert would. So it goes for a first pull into an empty table, whose
+   * answer comes in artid order, and for the new articles at the end of any pull. The highest
+   * artid is read once per transaction, and followed within it.
+   */
   private async writeArticles(kept: ReadonlyArray<{ artid: number; record: ArticleRecord }>, onStored?: (stored: number, total: number) => void): Promise<void> {
     let stored = 0;
+    let highest: { tx: DbStatements; artid: number } | null = null;
     await inBackgroundTransactions(this.background, kept, ARTICLE_BATCH, ARTICLE_CHUNK, async (tx, batch) => {
+      if (highest?.tx !== tx) {
+        const row = await tx.getFirstAsync<{ top: number | null }>('SELECT MAX(artid) AS top FROM articles', []);
+        highest = { tx, artid: row?.top == null ? -Infinity : Number(row.top) };
+      }
       const params: SqlValue[] = [];
+      let low = Infinity;
+      let high = -Infinity;
       for (const { artid, record: r } of batch) {
         const emp = text(r.ardemplacement);
         params.push(artid, text(r.artcode), text(r.name), text(r.barcode), text(r.famille), text(r.sous_famille), text(r.marque), emp, emp);
+        low = Math.min(low, artid);
+        high = Math.max(high, artid);
       }
-      await tx.runAsync(UPSERT_HEAD + new Array<string>(batch.length).fill(UPSERT_ROW).join(', ') + UPSERT_TAIL, params);
+      const plain = low > highest.artid;
+      await tx.runAsync(UPSERT_HEAD + new Array<string>(batch.length).fill(UPSERT_ROW).join(', ') + (plain ? '' : UPSERT_TAIL), params);
+      highest.artid = Math.max(highest.artid, high);
       stored += batch.length;
       onStored?.(stored, kept.length);
       return batch.length;

@@ -2,7 +2,9 @@ import type { Db, DbStatements } from '../platform/db';
 import { log } from '../log';
 import { resetSearchIndex, SEARCH_INDEX_SCHEMA } from './articleSearch';
 
-export const DB_NAME = 'velmora.db';
+import { DB_NAME } from '../dbName';
+
+export { DB_NAME };
 
 /** Layout versions of the tables whose layout has changed over time, in this order. */
 export const TABLE_VERSIONS: ReadonlyArray<readonly [string, number]> = [

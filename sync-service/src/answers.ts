@@ -1,5 +1,6 @@
-// The pull answers. A full answer (no date, or a whole-list route) is serialized and gzipped once
-// per data version of its list and kept: a shift of devices starting together costs one
+// The pull answers. A full answer (no date, or a whole-list route) is serialized once per data
+// version of its list, compressed on the way both as gzip and as brotli (about a third smaller
+// again, for the clients that take it), and kept: a shift of devices starting together costs one
 // serialization, and each of them gets the same bytes. While it is being built, the devices that
 // asked receive it as it comes, so the first of them does not wait for the whole build; for the
 // lists a device pulls incrementally afterwards, a recent whole answer serves them at once instead
@@ -11,20 +12,18 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { once } from 'node:events';
 import { PassThrough, Readable } from 'node:stream';
 import { createHash } from 'node:crypto';
-import { constants, createGunzip, createGzip } from 'node:zlib';
+import { constants, createBrotliCompress, createGunzip, createGzip } from 'node:zlib';
 import type { ErpBackend, PullPage, PullRoute } from './erpBackend';
 
 const HEAD = '{"success":true,"data":[';
 const TAIL = ']}';
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** The gzipped bytes of one full answer: growing while it is built, then whole. */
-export class GzipAnswer {
+/** The bytes of one full answer in one encoding: growing while it is built, then whole. */
+export class EncodedAnswer {
   private chunks: Buffer[] = [];
   private state: 'building' | 'done' | 'failed' = 'building';
   private error: unknown = null;
-  /** the entity tag of the whole answer once built: the SHA-256 of its JSON text, quoted */
-  etag: string | null = null;
   private wake: Array<() => void> = [];
   /** The whole answer once built; fails as the build does. */
   readonly whole: Promise<Buffer>;
@@ -47,8 +46,7 @@ export class GzipAnswer {
     this.notify();
   }
 
-  end(etag: string | null = null): void {
-    this.etag = etag;
+  end(): void {
     this.state = 'done';
     // Kept as one buffer; readers still going hold the list of pieces they started on.
     const whole = Buffer.concat(this.chunks);
@@ -92,15 +90,45 @@ export class GzipAnswer {
   }
 }
 
+/** One full answer, gzip and brotli, the same text. */
+export class FullAnswer {
+  readonly gzip = new EncodedAnswer();
+  readonly br = new EncodedAnswer();
+  /** the entity tag of the whole answer once built: the SHA-256 of its JSON text, quoted */
+  etag: string | null = null;
+  /** Both encodings whole; fails as the build does. */
+  readonly whole: Promise<void>;
+
+  constructor() {
+    this.whole = Promise.all([this.gzip.whole, this.br.whole]).then(() => undefined);
+    this.whole.catch(() => undefined);
+  }
+
+  get building(): boolean {
+    return this.gzip.building || this.br.building;
+  }
+
+  fail(e: unknown): void {
+    this.gzip.fail(e);
+    this.br.fail(e);
+  }
+}
+
 /** pages read ahead of the compression, at most (a few pages of JSON) */
-const GZIP_BACKLOG_BYTES = 8 * 1024 * 1024;
+const BACKLOG_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Brotli at quality 5: about a third of gzip's size on these lists (the higher qualities cost
+ * several times the time for a few percent more), and built once per version anyway.
+ */
+const BROTLI_QUALITY = 5;
 
 const FOLLOWED_BY: Partial<Record<PullRoute, PullRoute>> = { 'loc-articles': 'loc-barcodes', 'loc-barcodes': 'loc-packagings' };
 
 interface CachedAnswer {
   /** null when the backend tells no versions */
   version: number | null;
-  answer: GzipAnswer;
+  answer: FullAnswer;
   /** when its build began reading: the age of its snapshot */
   startedAt: number;
 }
@@ -182,13 +210,13 @@ export class PullAnswers {
    * time, and the devices would otherwise always wait on a build. The request that finds no
    * build in flight starts one and gets it, so a pull after a push sees the push.
    */
-  fullAnswer(route: PullRoute, instance: string, database: string): GzipAnswer {
+  fullAnswer(route: PullRoute, instance: string, database: string): FullAnswer {
     const key = `${instance}\u0000${database}\u0000${route}`;
     const cached = this.cache.get(key);
     if (cached?.answer.building) return this.recentWhole(key, route) ?? cached.answer;
     const version = this.backend.dataVersion ? this.backend.dataVersion(instance, database, route) : null;
     if (cached && version !== null && cached.version === version) return cached.answer;
-    const entry: CachedAnswer = { version, answer: new GzipAnswer(), startedAt: Date.now() };
+    const entry: CachedAnswer = { version, answer: new FullAnswer(), startedAt: Date.now() };
     this.cache.set(key, entry);
     this.serialize(entry.answer, route, instance, database).then(
       () => {
@@ -211,7 +239,7 @@ export class PullAnswers {
     this.closed = true;
   }
 
-  private recentWhole(key: string, route: PullRoute): GzipAnswer | null {
+  private recentWhole(key: string, route: PullRoute): FullAnswer | null {
     if (!INCREMENTAL_ROUTES.has(route)) return null;
     const whole = this.newestWhole.get(key);
     return whole && Date.now() - whole.startedAt <= this.maxStaleMs ? whole.answer : null;
@@ -229,16 +257,24 @@ export class PullAnswers {
     this.fullAnswer(next, instance, database).whole.catch((e: unknown) => console.error(`[sync] ${next} (préparé d'avance) :`, e));
   }
 
-  private async serialize(answer: GzipAnswer, route: PullRoute, instance: string, database: string): Promise<void> {
+  private async serialize(answer: FullAnswer, route: PullRoute, instance: string, database: string): Promise<void> {
     this.serialized[route]++;
     const gzip = createGzip({ level: 6, chunkSize: 256 * 1024 });
-    gzip.on('data', (c: Buffer) => answer.push(c));
-    const ended = once(gzip, 'end');
+    const br = createBrotliCompress({
+      chunkSize: 256 * 1024,
+      params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT },
+    });
+    gzip.on('data', (c: Buffer) => answer.gzip.push(c));
+    br.on('data', (c: Buffer) => answer.br.push(c));
+    const ended = Promise.all([once(gzip, 'end'), once(br, 'end')]);
     // The digest of the text itself, as a device computes it on what it received.
     const digest = createHash('sha256');
     const write = (text: string) => {
       digest.update(text, 'utf8');
-      gzip.write(text);
+      // One buffer for both streams, not the text encoded twice.
+      const bytes = Buffer.from(text, 'utf8');
+      gzip.write(bytes);
+      br.write(bytes);
     };
     write(HEAD);
     const joined = joinPages();
@@ -247,43 +283,51 @@ export class PullAnswers {
         write(joined(page));
         // Each page leaves compressed at once, for the devices following the build.
         gzip.flush(constants.Z_SYNC_FLUSH);
+        br.flush(constants.BROTLI_OPERATION_FLUSH);
         // The next page is read while this one is compressed on the thread pool; only a backlog waits.
-        if (gzip.writableLength > GZIP_BACKLOG_BYTES) await once(gzip, 'drain');
+        if (gzip.writableLength > BACKLOG_BYTES) await once(gzip, 'drain');
+        if (br.writableLength > BACKLOG_BYTES) await once(br, 'drain');
       });
     } catch (e) {
       gzip.destroy();
+      br.destroy();
       throw e;
     }
     digest.update(TAIL, 'utf8');
     gzip.end(TAIL);
+    br.end(TAIL);
     await ended;
-    answer.end(`"${digest.digest('hex')}"`);
+    answer.etag = `"${digest.digest('hex')}"`;
+    answer.gzip.end();
+    answer.br.end();
   }
 
   async sendFull(req: FastifyRequest, reply: FastifyReply, route: PullRoute, instance: string, database: string) {
     const answer = this.fullAnswer(route, instance, database);
+    const accepted = req.headers['accept-encoding'];
+    const encoding = acceptsEncoding(accepted, 'br') ? 'br' : acceptsGzip(accepted) ? 'gzip' : 'identity';
+    // A client that takes neither (rare: fetch asks for both everywhere) gets the gzip inflated on the way.
+    const bytes = encoding === 'br' ? answer.br : answer.gzip;
     // A build that fails before its first bytes is still answered as an error.
-    await answer.started();
+    await bytes.started();
     const conditional = CONDITIONAL_ROUTES.has(route);
     const ifNoneMatch = conditional ? req.headers['if-none-match'] : undefined;
     // A device that names the list it holds waits for the end of the build, to be told whether it changed.
     if (ifNoneMatch !== undefined) await answer.whole;
     reply.type(JSON_TYPE).header('Vary', 'Accept-Encoding');
-    const gzip = acceptsGzip(req.headers['accept-encoding']);
-    if (!answer.building) {
-      const whole = await answer.whole;
+    if (!bytes.building) {
+      const whole = await bytes.whole;
       if (conditional && answer.etag) {
         reply.header('ETag', answer.etag);
         if (ifNoneMatch !== undefined && etagMatches(ifNoneMatch, answer.etag)) return reply.code(304).send();
       }
-      if (gzip) return reply.header('Content-Encoding', 'gzip').header('Content-Length', whole.length).send(whole);
-      // A client that takes no gzip (rare: fetch asks for it everywhere) gets it inflated on the way.
+      if (encoding !== 'identity') return reply.header('Content-Encoding', encoding).header('Content-Length', whole.length).send(whole);
       return reply.header('Content-Encoding', 'identity').send(Readable.from([whole]).pipe(createGunzip()));
     }
     // Still being built: sent as it grows, with no length; a build failing midway cuts the answer short,
     // so the client never takes a part for the whole.
-    const growing = Readable.from(answer.bytes(), { objectMode: false });
-    if (gzip) return reply.header('Content-Encoding', 'gzip').send(growing);
+    const growing = Readable.from(bytes.bytes(), { objectMode: false });
+    if (encoding !== 'identity') return reply.header('Content-Encoding', encoding).send(growing);
     const inflated = createGunzip();
     growing.on('error', (e) => inflated.destroy(e));
     return reply.header('Content-Encoding', 'identity').send(growing.pipe(inflated));

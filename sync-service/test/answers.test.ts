@@ -53,14 +53,37 @@ describe('full answers', () => {
     ['loc-articles', ARTICLES],
     ['loc-barcodes', PULL_PAGE_ROWS + 3],
     ['loc-packagings', PULL_PAGE_ROWS + 5],
-  ])('%s answers the same records gzipped, inflated for a client without gzip, and as the store lists them', async (route, count) => {
-    const gz = await rawPost(route, full, 'gzip, deflate, br');
+  ])('%s answers the same records as brotli, gzipped, inflated for a client without either, and as the store lists them', async (route, count) => {
+    const br = await rawPost(route, full, 'gzip, deflate, br');
+    const gz = await rawPost(route, full, 'gzip');
     const plain = await rawPost(route, full);
-    expect([gz.status, gz.encoding, plain.status, plain.encoding]).toEqual([200, 'gzip', 200, 'identity']);
+    expect([br.status, br.encoding, gz.status, gz.encoding, plain.status, plain.encoding]).toEqual([200, 'br', 200, 'gzip', 200, 'identity']);
     expect(gz.vary).toMatch(/accept-encoding/i);
     expect(gz.json.data).toHaveLength(count);
     expect(plain.json).toEqual(gz.json);
+    expect(br.json).toEqual(gz.json);
     expect(gz.json).toEqual({ success: true, data: JSON.parse(svc.store.pullJson(route as 'loc-articles', INSTANCE, DATABASE)) });
+  });
+
+  it.each(['loc-articles', 'loc-barcodes', 'loc-packagings'])('%s as brotli decodes to the very bytes of its gzip twin, and is the smaller', async (route) => {
+    const bytesOf = (accept: string) =>
+      new Promise<{ encoding: string; body: Buffer }>((resolve, reject) => {
+        const req = request(`${svc.baseUrl}/${route}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-API-Key': DEMO_API_KEY, 'X-Instance': INSTANCE, 'X-Database': DATABASE, 'Accept-Encoding': accept },
+        }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ encoding: String(res.headers['content-encoding']), body: Buffer.concat(chunks) }));
+        });
+        req.on('error', reject);
+        req.end(JSON.stringify(full));
+      });
+    const br = await bytesOf('br');
+    const gz = await bytesOf('gzip');
+    expect([br.encoding, gz.encoding]).toEqual(['br', 'gzip']);
+    expect(brotliDecompressSync(br.body).equals(gunzipSync(gz.body))).toBe(true);
+    expect(br.body.length).toBeLessThan(gz.body.length);
   });
 
   it('keeps the slot order of each packaging record across pages', async () => {
@@ -170,12 +193,15 @@ describe('a full answer being built', () => {
       await first.headers; // the build is held after its first page
       const second = streamedPost('loc-articles', 'identity'); // one that takes no gzip follows inflated
       await second.headers;
+      const third = streamedPost('loc-articles', 'br, gzip'); // one that takes brotli follows the brotli build
+      await third.headers;
       hold.release();
-      const [a, b] = await Promise.all([first.done, second.done]);
+      const [a, b, c] = await Promise.all([first.done, second.done, third.done]);
       const expected = { success: true, data: JSON.parse(svc.store.pullJson('loc-articles', INSTANCE, DATABASE)) };
-      expect([a.status, a.complete, b.status, b.complete]).toEqual([200, true, 200, true]);
+      expect([a.status, a.complete, b.status, b.complete, c.status, c.complete]).toEqual([200, true, 200, true, 200, true]);
       expect(JSON.parse(gunzipSync(a.bytes).toString('utf8'))).toEqual(expected);
       expect(JSON.parse(b.bytes.toString('utf8'))).toEqual(expected);
+      expect(brotliDecompressSync(c.bytes).equals(gunzipSync(a.bytes))).toBe(true);
       expect(svc.answers.serialized['loc-articles'] - before).toBe(1);
     } finally {
       hold.restore();

@@ -1,0 +1,2 @@
+/** The app's one database file (here alone, so that the entry opens it before the app loads). */
+export const DB_NAME = 'velmora.db';
