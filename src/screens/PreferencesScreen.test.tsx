@@ -140,6 +140,12 @@ describe('refreshing the catalogue', () => {
     expect(new Set(texts)).toEqual(new Set(["Clé d'accès refusée par le serveur : le catalogue n'a pas été mis à jour."]));
   });
 
+  it('calls a failure of the device database by its name, never the server unreachable', () => {
+    expect(refreshFailureText(new Error('UNIQUE constraint failed: article_search_stale.id'))).toBe(
+      "Erreur de la base locale du terminal : le catalogue n'a pas été mis à jour.",
+    );
+  });
+
   it('asks nothing of the service while offline', async () => {
     await show(await setup({ offline: true }));
     fireEvent.press(refresh());

@@ -601,3 +601,37 @@ describe('answers read as they arrive', () => {
     });
   });
 });
+
+describe('an article renamed again before the search index is rebuilt', () => {
+  it.each([
+    ['a small catalogue', 5],
+    ['a large catalogue', 1500],
+  ])('takes each of three renames in three pulls on %s', async (_label, size) => {
+    let name = 'Premier nom';
+    const s = await device({
+      'loc-articles': () => ({ body: { success: true, data: [article(2, { name }), ...Array.from({ length: size - 1 }, (_, i) => article(i + 3))] } }),
+    });
+    await s.bo.pullArticles();
+    for (const next of ['Deuxième nom', 'Troisième nom', 'Quatrième nom']) {
+      name = next;
+      await expect(s.bo.pullArticles()).resolves.toBe(size);
+      expect(await rows(s, 'SELECT name FROM articles WHERE artid = 2')).toEqual([{ name: next }]);
+    }
+    expect(await rows(s, 'SELECT COUNT(*) AS n FROM article_search_stale')).toEqual([{ n: 1 }]);
+  });
+
+  it('replaces the trigger of that list on a database made before, whose insert had a conflict clause', async () => {
+    let name = 'Premier nom';
+    const s = await device({ 'loc-articles': () => ({ body: { success: true, data: [article(2, { name })] } }) });
+    const db = s.database.requireDb();
+    await db.execAsync(`DROP TRIGGER articles_search_stale_list;
+      CREATE TRIGGER articles_search_stale AFTER UPDATE OF name ON articles BEGIN INSERT OR IGNORE INTO article_search_stale (id) VALUES (NEW.id); END`);
+    await s.database.createTables();
+    await s.bo.pullArticles();
+    for (const next of ['Deuxième nom', 'Troisième nom']) {
+      name = next;
+      await s.bo.pullArticles();
+    }
+    expect(await rows(s, 'SELECT name FROM articles')).toEqual([{ name: 'Troisième nom' }]);
+  });
+});
