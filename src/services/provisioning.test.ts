@@ -103,7 +103,8 @@ describe('provisioning links that are accepted', () => {
     if (lands) recorder.landOn = services.syncConfig;
     const payload = fakePayload({ assign: { instance: 'PROD', database: 'ANNEXE' } });
     await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services);
-    expect(recorder.calls).toEqual([{ newInstance: 'PROD', newDatabase: 'ANNEXE', currentInstance: 'PROD', currentDatabase: 'MAIN' }]);
+    // The switch starts from the pair the device works on, which the new record no longer lists: its queue goes there first.
+    expect(recorder.calls).toEqual([{ newInstance: 'PROD', newDatabase: 'ANNEXE', currentInstance: 'OLD', currentDatabase: 'B1' }]);
     expect(platform.messages.current()[0].text).toBe(text);
   });
 

@@ -383,7 +383,8 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
   }
 
   const { syncConfig: record, companyConfig, assign } = payload;
-  await syncConfig.applyConfig(record, companyConfig, assign?.instance, assign?.database);
+  // The pair handed to a switch: the one assigned, or the record's default when it drops the active one.
+  const { switchTo } = await syncConfig.applyConfig(record, companyConfig, assign?.instance, assign?.database);
   await syncConfig._setStore(STORE_APPLIED_LINKS, JSON.stringify([...applied, identifier].slice(-APPLIED_LINKS_KEPT)));
   // applyConfig ignores store failures; a record that did not reach the store is lost at the next start.
   const kept = async (key: string, value: unknown) =>
@@ -403,7 +404,7 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
     // Who may sign in first: the sign-in screen's own pull joins this one, and the catalogue's
     // download and writes start once it has settled.
     const bo = deps.bo;
-    if (!assign && bo) {
+    if (!switchTo && bo) {
       bo.refreshUsers()
         .catch(() => undefined)
         .then(() => bo.refreshCatalog())
@@ -413,19 +414,19 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
   // A switch to the assigned pair tells its own outcome (completed, deferred or failed) in its
   // overlay card, which the worker acknowledges: a second box on top would need a second "OK".
   const card = switcher.getState();
-  if (assign && card.status !== 'idle' && card.target?.instance === assign.instance && card.target.database === assign.database) {
+  if (switchTo && card.status !== 'idle' && card.target?.instance === switchTo.instance && card.target.database === switchTo.database) {
     return { status: 'applied' };
   }
   // The assignment goes through a database switch, which may refuse or fail: say what is active now.
-  const reached = !assign || (syncConfig.getInstanceKey() === assign.instance && syncConfig.getDatabaseName() === assign.database);
+  const reached = !switchTo || (syncConfig.getInstanceKey() === switchTo.instance && syncConfig.getDatabaseName() === switchTo.database);
   const enrolledText = payload.enroll ? ' Ce terminal est enrôlé auprès du serveur.' : '';
   platform.showMessage(
     'Provisionnement appliqué',
-    (!assign
+    (!switchTo
       ? 'La nouvelle configuration est enregistrée.'
       : reached
-        ? `La nouvelle configuration est enregistrée ; base attribuée : « ${assign.database} ».`
-        : `La nouvelle configuration est enregistrée, mais la base attribuée « ${assign.database} » n'a pas pu être activée.`) + enrolledText,
+        ? `La nouvelle configuration est enregistrée ; base attribuée : « ${switchTo.database} ».`
+        : `La nouvelle configuration est enregistrée, mais la base attribuée « ${switchTo.database} » n'a pas pu être activée.`) + enrolledText,
   );
   return { status: 'applied' };
 }

@@ -116,7 +116,7 @@ export class SyncConfigService {
     companyConfig?: CompanyConfig | null,
     instance?: string | null,
     database?: string | null,
-  ): Promise<void> {
+  ): Promise<{ switchTo: { instance: string; database: string } | null }> {
     try {
       if (companyConfig) {
         this._companyConfig = companyConfig;
@@ -130,7 +130,11 @@ export class SyncConfigService {
     } catch (e) {
       log.warn('[APP]', 'applyConfig failed:', messageOf(e));
     }
-    await this._handleAdminAssignment(instance ?? '', database ?? '');
+    // With no pair assigned, a record that drops the active one moves the device by a switch to its default.
+    const switchTo = instance && database ? { instance, database } : this.unlistedTarget();
+    if (!switchTo) return { switchTo: null };
+    await this._handleAdminAssignment(switchTo.instance, switchTo.database);
+    return { switchTo };
   }
 
   /** Tells the listeners that a provisioning gave the device another key (an enrollment, or a record's own). */
@@ -262,6 +266,12 @@ export class SyncConfigService {
     return readNonEmpty(this._findDatabase(instance, name)?.label) ?? name;
   }
 
+  /** How the configuration names a database to the worker: its label, else its name. */
+  databaseLabel(instanceKey: string, databaseName: string): string {
+    if (!databaseName) return '';
+    return readNonEmpty(this._findDatabase(this._findInstance(instanceKey), databaseName)?.label) ?? databaseName;
+  }
+
   async setActiveSelection(instanceKey: string, databaseName: string): Promise<unknown> {
     const instance = this._findInstance(instanceKey);
     if (!instance) throw new Error(`Instance « ${instanceKey} » non autorisée par la configuration`);
@@ -348,11 +358,17 @@ export class SyncConfigService {
     try {
       const storedInstance = await this._getStore(STORE_SELECTED_INSTANCE);
       const storedDatabase = await this._getStore(STORE_SELECTED_DATABASE);
-      const stands =
-        storedInstance !== null &&
-        storedDatabase !== null &&
-        this._findDatabase(this._findInstance(storedInstance), storedDatabase) !== null;
-      const [instance, database] = stands ? [storedInstance, storedDatabase] : [defaultInstanceKey, defaultDatabaseName];
+      if (storedInstance && storedDatabase) {
+        // A record that no longer lists the pair the device works on does not move it: its queue
+        // and catalogue belong to that pair. The move is a database switch (`unlistedTarget`).
+        this._activeInstance = storedInstance;
+        this._activeDatabase = storedDatabase;
+        if (this._findDatabase(this._findInstance(storedInstance), storedDatabase) === null) {
+          log.warn('[DB_SWITCHER]', `the configuration no longer lists ${storedInstance}/${storedDatabase}; the device stays on it until it switches`);
+        }
+        return;
+      }
+      const [instance, database] = [defaultInstanceKey, defaultDatabaseName];
       if (instance && database) {
         this._activeInstance = instance;
         this._activeDatabase = database;
@@ -362,6 +378,22 @@ export class SyncConfigService {
     } catch (e) {
       log.warn('[APP]', 'selection not resolved:', messageOf(e));
     }
+  }
+
+  /**
+   * Where the device must switch to when the configuration no longer lists the pair it works
+   * on: the record's default pair (null when the pair is listed, or the record names no default).
+   */
+  unlistedTarget(): { instance: string; database: string } | null {
+    const config = this._syncConfig;
+    const instance = this._activeInstance;
+    const database = this._activeDatabase;
+    if (!config || !instance || !database) return null;
+    if (this._findDatabase(this._findInstance(instance), database) !== null) return null;
+    const toInstance = readNonEmpty(config.defaultInstanceKey);
+    const toDatabase = readNonEmpty(config.defaultDatabaseName);
+    if (!toInstance || !toDatabase) return null;
+    return { instance: toInstance, database: toDatabase };
   }
 
   async _handleAdminAssignment(instanceKey: string, databaseName: string): Promise<void> {

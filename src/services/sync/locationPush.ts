@@ -16,6 +16,8 @@ export interface FlushResult {
   errors: string[];
   failed: number;
   busy: boolean;
+  /** The entries behind those articles' answers (an article may have queued several): applied, and not applied. */
+  entries?: { applied: number; notApplied: number };
 }
 
 export interface SendArticleResult {
@@ -145,6 +147,8 @@ export class LocationPush {
       if (!isRecord(answer) || answer.success !== true) return { ...result, failed: pending.length };
 
       const byArtid = this.results(answer);
+      const entries = { applied: 0, notApplied: 0 };
+      result.entries = entries;
       // Every accepted answer settled set-based: entries marked sent, bases set and shown lists
       // replayed from what is still pending, in a few statements per batch of articles.
       const settled: Array<{ artid: number; serverValue: string; sentIds: number[]; notApplied?: string }> = [];
@@ -157,6 +161,7 @@ export class LocationPush {
           continue;
         }
         settled.push({ artid, serverValue: accepted.server, sentIds: ids, notApplied: notApplied(accepted.status) });
+        entries[accepted.status === 'updated' ? 'applied' : 'notApplied'] += ids.length;
         if (accepted.status === 'updated') result.updated++;
         else if (accepted.status === 'conflict') result.conflicts.push({ artcode: code, server: accepted.server });
         else if (accepted.status === 'no_depot') result.noDepot++;
