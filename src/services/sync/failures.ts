@@ -42,3 +42,11 @@ export const SWITCHED_MESSAGE = "la base active a changé pendant l'échange : r
 export function isSwitchedAway(error: unknown): boolean {
   return messageOf(error) === SWITCHED_MESSAGE;
 }
+
+/**
+ * Whether an answer of the service says it failed: `success: false`, or an `error` without any
+ * `data`. `success` is optional in a pull's answer; one that gives its `data` alone is taken.
+ */
+export function saysFailure(success: unknown, error: unknown, hasData: boolean): boolean {
+  return success === false || (!hasData && error !== undefined && error !== null && error !== '');
+}
