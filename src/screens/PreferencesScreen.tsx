@@ -9,7 +9,7 @@ import { Card, type IconName, InfoRow } from '../components/InfoRow';
 import { ScreenHeader } from '../components/ScreenHeader';
 import { useServices } from '../components/ServicesProvider';
 import type { Navigate } from '../navigation';
-import { classifySyncFailure, isSwitchedAway } from '../services/sync/failures';
+import { classifySyncFailure, DEVICE_REVOKED_MESSAGE, DEVICE_REVOKED_TITLE, isSwitchedAway } from '../services/sync/failures';
 import type { UserRecord } from '../services/userService';
 import { colors, sizes, spacing } from '../theme';
 
@@ -66,12 +66,17 @@ export function PreferencesScreen({
     } catch (e) {
       // Overtaken by a database switch: nothing failed, the switch downloads the new catalogue
       // itself and its card tells the outcome; a box of ours on top would need a second "OK".
-      if (!isSwitchedAway(e)) platform.showMessage('Rafraîchissement impossible', refreshFailureText(e));
+      if (!isSwitchedAway(e)) {
+        // A refused device key has its own box, shown by the request that met the refusal: the same one, not a second.
+        const revoked = classifySyncFailure(e).kind === 'auth' && syncConfig.isDeviceRevoked();
+        if (revoked) platform.showMessage(DEVICE_REVOKED_TITLE, DEVICE_REVOKED_MESSAGE);
+        else platform.showMessage('Rafraîchissement impossible', refreshFailureText(e));
+      }
     } finally {
       running.current = false;
       setRefreshing(false);
     }
-  }, [bo, platform]);
+  }, [bo, platform, syncConfig]);
 
   const confirmLogout = useCallback(() => {
     platform.showMessage('Déconnexion', 'Se déconnecter ?', [

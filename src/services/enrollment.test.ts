@@ -7,6 +7,7 @@ import { type RunningSyncService, startSyncService } from '../../sync-service/sr
 import { fakeLocation, initServices } from '../../test/support/fixtures';
 import { ENROLL_FAILURE, handleProvisioningLink, REFUSAL } from './provisioning';
 import { DEVICE_REVOKED_MESSAGE } from './sync/failures';
+import { REFUSED_KEY_RETRY_MS } from './sync/transport';
 import { STORE_DEVICE_KEY } from './syncConfigService';
 
 // A device enrolled by a link that the service's admin command signs, against the reference
@@ -154,6 +155,50 @@ describe('a revoked device', () => {
     expect(s.syncConfig.isDeviceRevoked()).toBe(false);
     expect(await s.bo.flushPending()).toMatchObject({ failed: 0 });
     expect(await s.locations.countPending()).toBe(0);
+  });
+
+  it('after a 401 that a later success contradicts: told once, keeps its queue, asks again at start and every few minutes', async () => {
+    const file = join(dataDir, 'device.db');
+    const s = await initServices({ dbFile: file, settings: { PROVISIONING_PUBLIC_KEY: readKeyFile(DEMO_PUBLIC_KEY_FILE) } });
+    await apply(enrollmentLink(), s);
+    await s.bo.refreshCatalog(true);
+    await s.locations.save(fakeLocation({ artid: 1, artcode: 'A1' }));
+    s.platform.messages.clear();
+    // A proxy in front of the connector refuses every key for a while.
+    let refusing = true;
+    let asked = 0;
+    const http = s.platform.http;
+    s.platform.http = {
+      postJson: async (url, ...rest) => {
+        asked++;
+        return refusing ? { status: 401, text: '{"success":false,"error":"Clé refusée"}', redirected: false } : http.postJson(url, ...rest);
+      },
+    };
+    let now = Date.now();
+    s.platform.clock = { now: () => new Date(now) };
+
+    expect(await s.bo.flushPending()).toMatchObject({ failed: 1 });
+    await expect(s.bo.refreshUsers()).rejects.toMatchObject({ status: 401 });
+    expect(asked).toBe(1);
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+
+    // A few minutes on, a pull asks again; refused again, it says nothing more.
+    now += REFUSED_KEY_RETRY_MS;
+    await expect(s.bo.refreshUsers()).rejects.toMatchObject({ status: 401 });
+    expect(asked).toBe(2);
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+
+    // At the next start the first pull goes out; the service answers: the refusal is over for good.
+    refusing = false;
+    const after = await initServices({ dbFile: file });
+    await after.syncConfig.loadConfig();
+    expect(after.syncConfig.isDeviceRevoked()).toBe(true);
+    await after.bo.refreshUsers();
+    expect(after.syncConfig.isDeviceRevoked()).toBe(false);
+    expect(await after.bo.flushPending()).toMatchObject({ failed: 0, updated: 1 });
+    expect(await after.locations.countPending()).toBe(0);
+    await after.syncConfig.loadConfig();
+    expect(after.syncConfig.isDeviceRevoked()).toBe(false);
   });
 
   it('is not taken for revoked by the refusal of a request sent before it enrolled', async () => {

@@ -41,7 +41,7 @@ export const STORE_SELECTED_INSTANCE = 'selectedInstance';
 export const STORE_SELECTED_DATABASE = 'selectedDatabase';
 /** Where the web build keeps its device key (a platform with a secure store keeps it there). */
 export const STORE_DEVICE_KEY = 'deviceKey';
-/** "1" once the service has refused this device's key: pulls stop until it is enrolled again. */
+/** "1" once the service has refused this device's key, until it accepts it again or the device is enrolled again. */
 export const STORE_DEVICE_REVOKED = 'deviceRevoked';
 export const SECRET_DEVICE_KEY = 'velmora.deviceKey';
 
@@ -172,7 +172,7 @@ export class SyncConfigService {
     return this._deviceKey !== null;
   }
 
-  /** The service refused this enrolled device: no pull is sent until it is enrolled again. */
+  /** The service refused this enrolled device's key: pulls go out only now and then until it accepts it again. */
   isDeviceRevoked(): boolean {
     return this._deviceRevoked;
   }
@@ -203,14 +203,22 @@ export class SyncConfigService {
 
   /**
    * A 401 on this device's own key (`sentKey`, the key the refused request carried): it was revoked.
-   * Said once; the queue and inventories stay.
+   * Said once; the queue and inventories stay, and the pulls ask again now and then.
    */
   async noteKeyRefused(sentKey: string): Promise<void> {
     if (this._deviceKey === null || this._deviceRevoked || sentKey !== this._deviceKey) return;
     this._deviceRevoked = true;
-    log.warn('[APP]', 'device key refused by the service: pulls stop until the device is enrolled again');
+    log.warn('[APP]', 'device key refused by the service: pulls ask again now and then, until it accepts the key or the device is enrolled again');
     await this._setStore(STORE_DEVICE_REVOKED, '1');
     this.platform.showMessage(DEVICE_REVOKED_TITLE, DEVICE_REVOKED_MESSAGE);
+  }
+
+  /** An answer served on the device's own key: a refusal noted before is over. */
+  async noteKeyAccepted(sentKey: string): Promise<void> {
+    if (!this._deviceRevoked || this._deviceKey === null || sentKey !== this._deviceKey) return;
+    this._deviceRevoked = false;
+    log.info('[APP]', 'device key accepted by the service again');
+    await this._setStore(STORE_DEVICE_REVOKED, '0');
   }
 
   private async _readDeviceKey(): Promise<string | null> {

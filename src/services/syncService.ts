@@ -13,7 +13,7 @@ import { PullGuard } from './sync/pullGuard';
 import type { CatalogueProgressState } from './sync/catalogueProgress';
 import { SyncPulls } from './sync/pulls';
 import { isUnencrypted } from '../utils/addresses';
-import { normalizeBase, offlineError, type SyncDiagnostic, SyncTransport } from './sync/transport';
+import { normalizeBase, offlineError, REFUSED_KEY_RETRY_MS, type SyncDiagnostic, SyncTransport } from './sync/transport';
 import type { SyncConfigService } from './syncConfigService';
 import type { UserService } from './userService';
 
@@ -68,6 +68,12 @@ export class BoService {
       this._unsubscribe = this.platform.network.subscribe((state) => {
         this.isOnline = state === 'connected';
       });
+      // A refused key is asked about again every few minutes: once the service accepts it, the
+      // device resumes by itself (the users' pull, then the transport lets the others go).
+      const retry = setInterval(() => {
+        if (this.isOnline && this.deps.syncConfig.isDeviceRevoked()) void this.refreshUsers().catch(() => undefined);
+      }, REFUSED_KEY_RETRY_MS);
+      (retry as { unref?: () => void }).unref?.();
     }
     // Who may sign in comes first: the catalogue's download and its writes start once the
     // users are stored (the sign-in screen's own pull joins this one).
