@@ -5,7 +5,7 @@ import { readKeyFile, DEMO_PUBLIC_KEY_FILE } from '../../scripts/provisionLib';
 import { DEMO_PRIVATE_KEY_FILE, enrollmentPayload, readPrivateKeyHex, signedQuery } from '../../sync-service/src/enrollLink';
 import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
 import { fakeLocation, initServices } from '../../test/support/fixtures';
-import { ENROLL_FAILURE, handleProvisioningLink, REFUSAL } from './provisioning';
+import { ENROLL_FAILURE, handleProvisioningLink, REFUSAL, watchProvisioningLinks } from './provisioning';
 import { DEVICE_REVOKED_MESSAGE } from './sync/failures';
 import { REFUSED_KEY_RETRY_MS } from './sync/transport';
 import { STORE_DEVICE_KEY } from './syncConfigService';
@@ -125,6 +125,45 @@ describe('enrolling by link', () => {
   });
 });
 
+describe('the enrollment a device was opened with', () => {
+  it('lets no request go without its key: the pulls wait for it, then go with it', async () => {
+    // A build that knows the service but holds no key, as the web build does.
+    const s = await device({ API_URL_LOCAL: svc.baseUrl, WS_INSTANCE: I, WS_DATABASE: D });
+    const sent: Array<[string, string]> = [];
+    let answer: () => void = () => undefined;
+    const slowLink = new Promise<void>((r) => (answer = r));
+    const http = s.platform.http;
+    s.platform.http = {
+      postJson: async (url, headers, ...rest) => {
+        sent.push([url.replace(svc.baseUrl, ''), headers['X-API-Key'] ?? '']);
+        if (url.endsWith('/enroll')) await slowLink;
+        return http.postJson(url, headers, ...rest);
+      },
+    };
+    const link = enrollmentLink();
+    watchProvisioningLinks({ initialUrl: async () => link, subscribe: () => () => undefined, forget: () => undefined }, { ...s, bo: undefined });
+    // The sign-in screen's pull and the start-up one, asked before the address is even read.
+    const pulls = Promise.all([s.bo.refreshUsers(), s.bo.refreshUsers()]);
+    for (let i = 0; i < 200 && sent.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent.map(([route]) => route)).toEqual(['/enroll']);
+
+    answer();
+    await pulls;
+    const key = s.syncConfig.getApiKey();
+    expect(key).toBeTruthy();
+    expect(sent.filter(([route]) => route !== '/enroll')).toEqual(expect.arrayContaining([['/supply-users', key]]));
+    expect(sent.filter(([route, k]) => route !== '/enroll' && k !== key)).toEqual([]);
+    expect(await s.users.authenticate('marie', 'pw')).toMatchObject({ tirid: 5 });
+  });
+
+  it('holds nothing once the address it was opened with is no provisioning link', async () => {
+    const s = await device({ API_URL_LOCAL: svc.baseUrl, WS_INSTANCE: I, WS_DATABASE: D, API_KEY: '' });
+    watchProvisioningLinks({ initialUrl: async () => 'https://entrepot.example/velmora', subscribe: () => () => undefined, forget: () => undefined }, { ...s, bo: undefined });
+    await expect(s.bo.refreshUsers()).rejects.toMatchObject({ status: 401 });
+  });
+});
+
 describe('a revoked device', () => {
   it('says so once, keeps its queue and inventories, and stops pulling until enrolled again', async () => {
     const s = await device();
@@ -207,15 +246,19 @@ describe('a revoked device', () => {
     // The start-up pull goes out keyless; its 401 comes back once the link has stored the key.
     let answer: () => void = () => undefined;
     const held = new Promise<void>((r) => (answer = r));
+    let gone: () => void = () => undefined;
+    const sent = new Promise<void>((r) => (gone = r));
     const http = s.platform.http;
     s.platform.http = {
       postJson: async (url, ...rest) => {
+        if (url.endsWith('/supply-users')) gone();
         const res = await http.postJson(url, ...rest);
         if (url.endsWith('/supply-users') && res.status === 401) await held;
         return res;
       },
     };
     const early = s.bo.refreshUsers().catch((e: unknown) => e);
+    await sent;
     await apply(enrollmentLink(), s);
     answer();
     expect(await early).toMatchObject({ status: 401 });

@@ -75,6 +75,9 @@ export class SyncConfigService {
   _deviceKey: string | null = null;
   _deviceRevoked = false;
   private readonly _listeners = new Set<() => void>();
+  /** Holds on the requests to the service: a key is on its way (an enrollment), none goes out without it. */
+  private _holds = 0;
+  private _holdWaiters: Array<() => void> = [];
 
   constructor(
     private readonly database: DatabaseService,
@@ -105,6 +108,26 @@ export class SyncConfigService {
     this._checkInBackground();
   }
 
+  /**
+   * Holds every request to the service until the answer is called (more than once is harmless):
+   * while an enrollment is on its way, a request would go without the key it brings.
+   */
+  holdRequests(): () => void {
+    this._holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._holds--;
+      if (this._holds === 0) for (const go of this._holdWaiters.splice(0)) go();
+    };
+  }
+
+  /** Settles once no hold stands. */
+  requestsReleased(): Promise<void> {
+    return this._holds === 0 ? Promise.resolve() : new Promise((resolve) => this._holdWaiters.push(resolve));
+  }
+
   /** Called when a provisioning gives the device another key: the sign-in screen pulls again with it. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
@@ -116,6 +139,8 @@ export class SyncConfigService {
     companyConfig?: CompanyConfig | null,
     instance?: string | null,
     database?: string | null,
+    /** Called once the records are in, before any switch starts (a switch pulls). */
+    recordsIn?: () => void,
   ): Promise<{ switchTo: { instance: string; database: string } | null }> {
     try {
       if (companyConfig) {
@@ -130,6 +155,7 @@ export class SyncConfigService {
     } catch (e) {
       log.warn('[APP]', 'applyConfig failed:', messageOf(e));
     }
+    recordsIn?.();
     // With no pair assigned, a record that drops the active one moves the device by a switch to its default.
     const switchTo = instance && database ? { instance, database } : this.unlistedTarget();
     if (!switchTo) return { switchTo: null };

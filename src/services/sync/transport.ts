@@ -86,7 +86,7 @@ export type TransportConfig = Pick<
   SyncConfigService,
   'getSyncServiceUrlLocal' | 'getSyncServiceUrl' | 'getApiKey' | 'getInstanceKey' | 'getDatabaseName'
 > &
-  Partial<Pick<SyncConfigService, 'isDeviceRevoked' | 'noteKeyRefused' | 'noteKeyAccepted'>>;
+  Partial<Pick<SyncConfigService, 'isDeviceRevoked' | 'noteKeyRefused' | 'noteKeyAccepted' | 'requestsReleased'>>;
 
 /**
  * While the service refuses the device's own key, its pulls ask again this often (and once at
@@ -208,6 +208,8 @@ export class SyncTransport {
     onProgress: ((received: number, total: number | null) => void) | undefined,
     ifNoneMatch: string | undefined,
   ): Promise<unknown> {
+    // An enrollment on its way brings the key (and the records) this request must go with.
+    await this.config.requestsReleased?.();
     const bases = this.bases();
     const source: DiagnosticSource = this.configuredBases().length > 0 ? 'configuration' : 'fallback';
     if (bases.length === 0) {
