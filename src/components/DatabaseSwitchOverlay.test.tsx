@@ -115,6 +115,7 @@ describe('at start-up', () => {
     const services: TestServices = await makeTestServices();
     await services.syncConfig.applyConfig({ syncServiceUrl: server.url, instances: [{ key: 'I1', databases: [{ name: 'PROD' }, { name: 'FORMATION' }] }] });
     await services.database.setSetting(SWITCH_IN_PROGRESS_KEY, JSON.stringify(target));
+    services.platform.network.set('connected');
 
     render(
       <SafeAreaProvider initialMetrics={HANDHELD_METRICS}>

@@ -452,6 +452,26 @@ describe('a deferred switch across a restart', () => {
     expect(after.switcher.hasDeferred()).toBe(false);
   });
 
+  it('waits at a start offline, though its queue was emptied: nothing is purged that could not be filled again', async () => {
+    const file = join(dir, 'velmora.db');
+    const before = await device(file);
+    await queue(before, [1]);
+    const url = svc.url;
+    await svc.close();
+    expect(await toNew(before)).toEqual({ switched: false, reason: 'pending' });
+    svc = await startSyncService({ port: Number(new URL(url).port), dataDir: join(dir, 'erp'), apiKeys: [KEY], logRequests: false });
+    await before.bo.flushPending();
+
+    const after = await initServices({ dbFile: file });
+    after.platform.network.set('disconnected');
+    await after.syncConfig.loadConfig();
+    await after.bo.networkKnown();
+    expect(await after.switcher.resumeAtStart()).toEqual({ switched: false, reason: 'none' });
+    expect(after.switcher.hasDeferred()).toBe(true);
+    expect(pair(after)).toEqual([I, OLD]);
+    expect(await codes(after)).toEqual(['OLD1', 'OLD2', 'OLD3']);
+  });
+
   it('is forgotten for good by a switch back to the current pair', async () => {
     const file = join(dir, 'velmora.db');
     const before = await device(file);

@@ -51,7 +51,7 @@ export interface SwitcherDeps {
   database: Pick<DatabaseService, 'purgeForSwitch' | 'getSetting' | 'setSetting'>;
   syncConfig: Pick<SyncConfigService, '_applyAssignment' | 'getInstanceKey' | 'getDatabaseName' | 'databaseLabel' | 'unlistedTarget'>;
   locations: Pick<LocationService, 'countPending'>;
-  bo: () => Pick<BoService, 'flushPending' | 'refreshUsers' | 'refreshCatalog' | '_backgroundRefresh' | '_beginSwitch' | '_endSwitch'>;
+  bo: () => Pick<BoService, 'flushPending' | 'refreshUsers' | 'refreshCatalog' | '_backgroundRefresh' | '_beginSwitch' | '_endSwitch' | 'isOnline'>;
 }
 
 type StoredState = Omit<SwitchState, 'inProgress'>;
@@ -198,7 +198,8 @@ export class DatabaseSwitcher implements SwitchRequester {
     } catch (e) {
       log.warn('[DB_SWITCHER]', 'queue not counted:', messageOf(e));
     }
-    if (queued > 0) return { switched: false, reason: 'none' };
+    // Nothing is purged yet: offline, the switch waits rather than empty the device it cannot fill.
+    if (queued > 0 || !this.deps.bo().isOnline) return { switched: false, reason: 'none' };
     return this.retryDeferred();
   }
 
