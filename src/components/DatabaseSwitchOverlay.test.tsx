@@ -35,6 +35,14 @@ describe('the overlay card', () => {
     expect(screen.queryByText('OK')).toBeNull();
   });
 
+  it('names the target by its label where the configuration gives one', async () => {
+    const services = await makeTestServices();
+    await services.syncConfig.applyConfig({ instances: [{ key: 'I1', databases: [{ name: 'PROD' }, { name: 'FORMATION', label: 'Base de formation' }] }] });
+    renderWithServices(<DatabaseSwitchOverlay />, services);
+    await act(async () => services.switcher._set({ status: 'switching', stage: 'Préparation de la bascule…', target }));
+    expect(screen.getByTestId('switch-target').props.children).toBe('Base de formation');
+  });
+
   it.each([
     ['completed', 'Bascule terminée', { stage: 'Vous travaillez maintenant sur « FORMATION ».' }],
     ['error', 'Bascule échouée', { error: "Erreur pendant la bascule : HTTP 400. Relancez l'application pour réessayer." }],

@@ -18,7 +18,7 @@ const CARDS: Record<Exclude<SwitchStatus, 'idle'>, { icon: IconName; colour: str
 
 /** Progress and outcome of a database switch, above whatever screen is open. */
 export function DatabaseSwitchOverlay() {
-  const { switcher } = useServices();
+  const { switcher, syncConfig } = useServices();
   const [state, setState] = useState<SwitchState>(() => switcher.getState());
   useEffect(() => switcher.subscribe(setState), [switcher]);
   const labels = useDialogLabels();
@@ -37,7 +37,7 @@ export function DatabaseSwitchOverlay() {
           </Text>
           {state.target ? (
             <Text style={styles.target} testID="switch-target">
-              {state.target.database}
+              {syncConfig.databaseLabel(state.target.instance, state.target.database)}
             </Text>
           ) : null}
           <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
