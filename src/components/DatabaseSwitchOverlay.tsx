@@ -3,6 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Spinner } from './Spinner';
 import { useDialogLabels } from './accessibility';
+import { useScanHold } from './scanCapture/ScanCapture';
 import type { SwitchState, SwitchStatus } from '../services/databaseSwitcher';
 import { colors, sizes, spacing } from '../theme';
 import { useServices } from './ServicesProvider';
@@ -22,6 +23,8 @@ export function DatabaseSwitchOverlay() {
   const [state, setState] = useState<SwitchState>(() => switcher.getState());
   useEffect(() => switcher.subscribe(setState), [switcher]);
   const labels = useDialogLabels();
+  // No entry is saved under the card: what is scanned meanwhile waits for it to close.
+  useScanHold(state.status !== 'idle');
 
   if (state.status === 'idle') return null;
   const card = CARDS[state.status];
