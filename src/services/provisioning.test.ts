@@ -132,6 +132,33 @@ describe('provisioning links that are accepted', () => {
     }
   });
 
+  it('moves a device whose database the new record drops by a switch from that database, told by the switch card alone', async () => {
+    const srv = await startTestServer({
+      'supply-users': { body: { success: true, data: [] } },
+      'loc-articles': { body: { success: true, data: [] } },
+      'loc-barcodes': { body: { success: true, data: [] } },
+      'loc-packagings': { body: { success: true, data: [] } },
+      locations: { body: { success: true, data: [] } },
+    });
+    try {
+      const platform = testPlatform({ settings: { PROVISIONING_PUBLIC_KEY: DEMO_PUBLIC } });
+      const services = createServices(platform);
+      await services.database.init();
+      const old = { key: 'OLD', label: 'Ancienne', databases: [{ name: 'B1', label: 'Base 1' }] };
+      await services.syncConfig.applyConfig(fakeSyncConfig({ syncServiceUrl: srv.url, syncServiceUrlLocal: '', instances: [old] }));
+      platform.messages.clear();
+
+      const payload = fakePayload({ syncConfig: fakeSyncConfig({ syncServiceUrl: srv.url, syncServiceUrlLocal: '' }) });
+      expect(await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services)).toEqual({ status: 'applied' });
+
+      expect(services.switcher.getState()).toMatchObject({ status: 'completed', stage: 'Vous travaillez maintenant sur « Principale ».', target: { instance: 'PROD', database: 'MAIN' } });
+      expect([services.syncConfig.getInstanceKey(), services.syncConfig.getDatabaseName()]).toEqual(['PROD', 'MAIN']);
+      expect(platform.messages.current()).toEqual([]);
+    } finally {
+      await srv.close();
+    }
+  });
+
   it.each(['syncConfig', 'companyConfig'])('does not confirm a payload whose %s could not be stored', async (key) => {
     const { services, platform, rows } = await provisionedDevice();
     await services.database
