@@ -268,10 +268,11 @@ describe('moving to the other database', () => {
     const app: AppPage = { context, page, logs };
     await page.goto(`${stack.service.url}/?${link()}`);
     await text(page, 'Changement de base').waitFor();
-    await text(page, DEMO_TRAINING_DATABASE).waitFor();
+    // Named by its label, as the worker knows it.
+    await text(page, 'Base de formation').waitFor();
     await shot(page, '50-switch-switching');
     await text(page, 'Bascule terminée').waitFor({ timeout: 60_000 });
-    await text(page, `Vous travaillez maintenant sur « ${DEMO_TRAINING_DATABASE} ».`).waitFor();
+    await text(page, 'Vous travaillez maintenant sur « Base de formation ».').waitFor();
     await shot(page, '51-switch-completed');
     // The card is the one box of the outcome: one "OK" and the sign-in screen is there.
     expect(await page.getByText('Provisionnement appliqué', { exact: true }).count()).toBe(0);
@@ -296,7 +297,7 @@ describe('moving to the other database', () => {
 
     await page.goto(`${stack.service.url}/?${link()}`);
     await text(page, 'Bascule reportée').waitFor({ timeout: 60_000 });
-    await page.getByText("1 saisie(s) n'ont pas pu être envoyées vers « VELMORA_PROD » (serveur injoignable).", { exact: false }).waitFor();
+    await page.getByText("1 saisie(s) n'ont pas pu être envoyées vers « Base de production » (serveur injoignable).", { exact: false }).waitFor();
     await shot(page, '52-switch-deferred');
     expect(await page.getByText('Provisionnement appliqué', { exact: true }).count()).toBe(0);
     await button(page, 'OK').click();

@@ -3,6 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { demoCatalogue } from '../sync-service/src/demoData';
+import { demoIntroLines, demoMappingCodeLines } from './demoEnv';
 
 const ROOT = join(__dirname, '..');
 
@@ -52,5 +54,28 @@ describe('npm run demo on a port it cannot have', () => {
     const { code, err } = await runDemo({ PORT: raw });
     expect(code).toBe(1);
     expect(err.trim()).toBe(`PORT=${raw} n'est pas un numéro de port (0 à 65535) : par exemple PORT=8091 npm run demo`);
+  });
+});
+
+describe('what the demo tells the person trying it', () => {
+  it('gives the enrollment link first, saying to open it, then the address of the app', () => {
+    const lines = demoIntroLines('http://127.0.0.1:8090', 'p=PAYLOAD&s=SIG', 10);
+    expect(lines[0]).toMatch(/^Open this link/);
+    expect(lines[1]).toBe('  http://127.0.0.1:8090/?p=PAYLOAD&s=SIG');
+    expect(lines.slice(2).join('\n')).toContain('http://127.0.0.1:8090/');
+  });
+
+  it('offers codes to map that the ERP can all take, and the article without a depot record as such', () => {
+    const byBarcode = new Map(demoCatalogue(2000, 0).articles.map((a) => [a.barcode, a]));
+    const offered = demoMappingCodeLines()
+      .slice(1)
+      .map((line) => ({ line, article: byBarcode.get(line.trim().split(/\s+/)[0]) }))
+      .filter((o) => o.article);
+    const withoutDepot = offered.filter((o) => o.article?.hasDepot === false);
+    const toMap = offered.filter((o) => o.article?.hasDepot !== false);
+    expect(toMap.length).toBeGreaterThanOrEqual(4);
+    expect(withoutDepot).toHaveLength(1);
+    expect(withoutDepot[0].line).toContain('without a depot record');
+    expect(toMap.every((o) => !o.line.includes('depot'))).toBe(true);
   });
 });

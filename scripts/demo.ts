@@ -1,29 +1,11 @@
 // The app on the web with the reference sync service and the demo data set, from one origin.
 import { createServer } from 'node:net';
 import { join } from 'node:path';
-import { demoCatalogue, DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_TRAINING_DATABASE, DEMO_USERS } from '../sync-service/src/demoData';
+import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_TRAINING_DATABASE, DEMO_USERS } from '../sync-service/src/demoData';
 import { startSyncService } from '../sync-service/src/server';
-import { DEMO_COMPANY, demoEnrollmentQuery, demoWebEnv } from './demoEnv';
+import { DEMO_COMPANY, demoEnrollmentQuery, demoIntroLines, demoMappingCodeLines, demoWebEnv } from './demoEnv';
 import { DEMO_PRIVATE_KEY_FILE, readKeyFile, signPayload } from './provisionLib';
 import { buildWeb, ROOT } from './webBuild';
-
-/** A few codes of the demo data to type (or scan) on the mapping screen. */
-function printMappingCodes() {
-  const articles = demoCatalogue(2000, 0).articles.map((a) => ({
-    artcode: a.artcode ?? '',
-    name: a.name ?? '',
-    barcode: a.barcode ?? '',
-    emplacement: a.emplacement ?? '',
-  }));
-  const free = articles.filter((a) => a.emplacement === '' && a.barcode.length === 13).slice(0, 4);
-  const placed = articles.find((a) => a.emplacement.length === 16);
-  const upcA = articles.find((a) => a.emplacement === '' && a.barcode.length === 12);
-  console.log('Codes to map ("Cartographier le dépôt"), type them in the code field and press Enter:');
-  for (const a of free) console.log(`  ${a.barcode}  or ${a.artcode}  ${a.name}`);
-  if (placed) console.log(`  ${placed.barcode}  already at ${placed.emplacement}: asks Remplacer / Ajouter`);
-  if (upcA) console.log(`  ${upcA.barcode}  a UPC-A code (12 digits)`);
-  if (free[0]) console.log(`  01${'0' + free[0].barcode}17271231  a GS1 carton label of the first one`);
-}
 
 const DEFAULT_PORT = 8090;
 const HOST = '127.0.0.1';
@@ -75,10 +57,11 @@ async function main() {
   const { apiKey: _none, ...record } = service.store.syncConfigRecord(service.baseUrl);
   const key = readKeyFile(DEMO_PRIVATE_KEY_FILE);
   // Several browsers may try the demo: one link enrolls up to ten of them for a day.
-  const enrollment = demoEnrollmentQuery(service, { uses: 10, company: DEMO_COMPANY });
+  const uses = 10;
+  const enrollment = demoEnrollmentQuery(service, { uses, company: DEMO_COMPANY });
   const switchLink = signPayload({ v: 1, syncConfig: record, companyConfig: DEMO_COMPANY, assign: { instance: DEMO_INSTANCE, database: DEMO_TRAINING_DATABASE } }, key);
   console.log('');
-  console.log(`Velmora demo: ${service.url}/`);
+  for (const line of demoIntroLines(service.url, enrollment, uses)) console.log(line);
   console.log(`Sync service: ${service.baseUrl} (instance ${DEMO_INSTANCE}, database ${DEMO_DATABASE})`);
   console.log('Demo logins (demo-only data):');
   // The demo prints its demo-only logins for the person trying it; no real password exists here.
@@ -88,12 +71,11 @@ async function main() {
     `To try counting (Inventaire): article code ${DEMO_SAMPLES.twoPackagings} (Boîte 6, Carton 12), ` +
       `packaging barcode ${DEMO_SAMPLES.packagingBarcode} (one Boîte 6 = 6 units), ${DEMO_SAMPLES.noPackaging} without packaging`,
   );
-  console.log(`Open this enrollment link first (one browser each, 10 browsers, 24 h; demo key): ${service.url}/?${enrollment}`);
   console.log(`More devices: npm run sync-service -- admin enroll --data ${service.store.dataDir} --url ${service.baseUrl} --web ${service.url}/`);
   console.log(`  then admin devices --data ${service.store.dataDir}, and admin revoke DEVICE --data ${service.store.dataDir} for a lost one`);
   console.log(`Move this device to the training database ${DEMO_TRAINING_DATABASE} (queue sent first, then the catalogue rebuilt):`);
   console.log(`  ${service.url}/?${switchLink.query}`);
-  printMappingCodes();
+  for (const line of demoMappingCodeLines()) console.log(line);
   console.log('Ctrl-C stops the demo.');
   const stop = async () => {
     await service.close();

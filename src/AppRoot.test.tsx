@@ -1,5 +1,5 @@
 import React from 'react';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRoot, INIT_RETRY_MS, RETRY_TEXT } from './AppRoot';
 import { backFrom, backsToHome, HOME, isScreenName, navigateTo, type NavState, SCREEN_NAMES } from './navigation';
@@ -96,6 +96,7 @@ describe('start-up', () => {
 
   it('loads the configuration after the database, then starts the sync client without waiting', async () => {
     const platform = testPlatform();
+    platform.network.set('connected');
     const services = createServices(platform);
     const order: string[] = [];
     const init = services.database.init.bind(services.database);
@@ -116,6 +117,31 @@ describe('start-up', () => {
       </SafeAreaProvider>,
     );
     await waitFor(() => expect(order).toEqual(['db', 'config', 'sync']));
+  });
+
+  it.each([
+    ['offline', 'disconnected', false],
+    ['online', 'connected', true],
+  ] as const)('resumes a switch only once the network is known: %s, the switch knows it', async (_case, state, online) => {
+    const platform = testPlatform();
+    const services = createServices(platform);
+    const seen: boolean[] = [];
+    jest.spyOn(services.switcher, 'resumeAtStart').mockImplementation(async () => {
+      seen.push(services.bo.isOnline);
+      return { switched: false, reason: 'none' };
+    });
+    jest.spyOn(services.database, 'initSync').mockImplementation(() => new Promise(() => undefined));
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppRoot services={services} bus={platform.messages} />
+      </SafeAreaProvider>,
+    );
+    await screen.findByText('Se connecter');
+    platform.network.set('unknown');
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(seen).toEqual([]);
+    platform.network.set(state);
+    await waitFor(() => expect(seen).toEqual([online]));
   });
 });
 

@@ -68,6 +68,8 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
       // A switch stopped after its purge is finished first, under the overlay (a deferred one
       // waits again for its queue); the sync client's own catalogue refresh would otherwise
       // fill the tables from a half-made switch.
+      // Only once the network is known: an offline device must not try it.
+      await services.bo.networkKnown();
       await services.switcher.resumeAtStart();
       void services.database.initSync();
     })();

@@ -7,6 +7,8 @@ import { SWITCH_IN_PROGRESS_KEY, type SwitchState } from '../services/databaseSw
 import { HANDHELD_METRICS, makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
 import { startTestServer, type TestServer } from '../../test/support/httpServer';
 import { DatabaseSwitchOverlay } from './DatabaseSwitchOverlay';
+import { useScanRouter, useScanSink } from '../scanning/ScanCapture';
+import type { ScanRouter } from '../scanning/scanRouter';
 afterEach(() => jest.restoreAllMocks());
 
 const target = { instance: 'I1', database: 'FORMATION' };
@@ -33,6 +35,39 @@ describe('the overlay card', () => {
     expect(screen.getByTestId('switch-target').props.children).toBe('FORMATION');
     expect(screen.getByText('Mise à jour de la configuration…')).toBeTruthy();
     expect(screen.queryByText('OK')).toBeNull();
+  });
+
+  it('holds what is scanned under the card until it is closed', async () => {
+    const services = await makeTestServices();
+    const received: string[] = [];
+    let router: ScanRouter | null = null;
+    function Screen() {
+      router = useScanRouter();
+      useScanSink((code) => received.push(code));
+      return null;
+    }
+    renderWithServices(
+      <>
+        <Screen />
+        <DatabaseSwitchOverlay />
+      </>,
+      services,
+    );
+    await act(async () => services.switcher._set({ status: 'switching', stage: 'Préparation de la bascule…', target }));
+    act(() => router?.scan('3760000000017'));
+    expect(received).toEqual([]);
+    await act(async () => services.switcher._set({ status: 'completed', stage: 'Vous travaillez maintenant sur « FORMATION ».' }));
+    expect(received).toEqual([]);
+    fireEvent.press(screen.getByText('OK'));
+    expect(received).toEqual(['3760000000017']);
+  });
+
+  it('names the target by its label where the configuration gives one', async () => {
+    const services = await makeTestServices();
+    await services.syncConfig.applyConfig({ instances: [{ key: 'I1', databases: [{ name: 'PROD' }, { name: 'FORMATION', label: 'Base de formation' }] }] });
+    renderWithServices(<DatabaseSwitchOverlay />, services);
+    await act(async () => services.switcher._set({ status: 'switching', stage: 'Préparation de la bascule…', target }));
+    expect(screen.getByTestId('switch-target').props.children).toBe('Base de formation');
   });
 
   it.each([
@@ -115,6 +150,7 @@ describe('at start-up', () => {
     const services: TestServices = await makeTestServices();
     await services.syncConfig.applyConfig({ syncServiceUrl: server.url, instances: [{ key: 'I1', databases: [{ name: 'PROD' }, { name: 'FORMATION' }] }] });
     await services.database.setSetting(SWITCH_IN_PROGRESS_KEY, JSON.stringify(target));
+    services.platform.network.set('connected');
 
     render(
       <SafeAreaProvider initialMetrics={HANDHELD_METRICS}>

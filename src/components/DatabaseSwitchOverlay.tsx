@@ -3,6 +3,7 @@ import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Spinner } from './Spinner';
 import { useDialogLabels } from './accessibility';
+import { useScanHold } from '../scanning/ScanCapture';
 import type { SwitchState, SwitchStatus } from '../services/databaseSwitcher';
 import { colors, sizes, spacing } from '../theme';
 import { useServices } from './ServicesProvider';
@@ -19,10 +20,12 @@ const CARDS: Record<Exclude<SwitchStatus, 'idle'>, { icon: IconName; colour: str
 
 /** Progress and outcome of a database switch, above whatever screen is open. */
 export function DatabaseSwitchOverlay() {
-  const { switcher } = useServices();
+  const { switcher, syncConfig } = useServices();
   const [state, setState] = useState<SwitchState>(() => switcher.getState());
   useEffect(() => switcher.subscribe(setState), [switcher]);
   const labels = useDialogLabels();
+  // No entry is saved under the card: what is scanned meanwhile waits for it to close.
+  useScanHold(state.status !== 'idle');
 
   if (state.status === 'idle') return null;
   const card = CARDS[state.status];
@@ -38,7 +41,7 @@ export function DatabaseSwitchOverlay() {
           </Text>
           {state.target ? (
             <Text style={styles.target} testID="switch-target">
-              {state.target.database}
+              {syncConfig.databaseLabel(state.target.instance, state.target.database)}
             </Text>
           ) : null}
           <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>

@@ -221,11 +221,42 @@ export const WEB_CACHE_PRAGMA = 'PRAGMA cache_size = -32768'; // KiB: 32 MiB
  */
 export const WEB_JOURNAL_PRAGMA = 'PRAGMA journal_mode = PERSIST';
 
+interface TabLocks {
+  request(name: string, options: { ifAvailable: boolean }, callback: (lock: unknown) => Promise<unknown> | undefined): Promise<unknown>;
+}
+
+/** The databases this page holds the tab lock of; a lock is never let go while the page lives. */
+const heldByThisTab = new Set<string>();
+
+/**
+ * On the web, the tab that opens a database holds a lock of its name for as long as it lives
+ * (the browser lets it go with the tab). Another tab does not touch the file while it is held
+ * elsewhere: a failed open of the origin's file leaves expo-sqlite's worker unable to open it
+ * again without a reload, so that the second tab could never open by itself.
+ */
+async function claimForThisTab(name: string): Promise<boolean> {
+  if (heldByThisTab.has(name)) return true;
+  const locks = (globalThis as { navigator?: { locks?: TabLocks } }).navigator?.locks;
+  // A browser without the lock: the open itself tells another tab apart, as before.
+  if (typeof locks?.request !== 'function') return true;
+  const got = await new Promise<boolean>((resolve) => {
+    locks
+      .request(`velmora-db:${name}`, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock === null ? undefined : new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(true));
+  });
+  if (got) heldByThisTab.add(name);
+  return got;
+}
+
 /** Opens (creating when absent) a database file with expo-sqlite, native or web. */
 export async function openDatabase(name: string): Promise<Db> {
   let conn: SQLite.SQLiteDatabase;
   // Without a secure page the browser's storage is not there to open: no need to try.
   if ((globalThis as { isSecureContext?: unknown }).isSecureContext === false) throw translateOpenError(null);
+  if (Platform.OS === 'web' && !(await claimForThisTab(name))) throw otherTabError();
   try {
     conn = await (takeEarly(name) ?? SQLite.openDatabaseAsync(name));
   } catch (e) {
@@ -261,8 +292,10 @@ export function translateOpenError(e: unknown): unknown {
   const secure = (globalThis as { isSecureContext?: unknown }).isSecureContext;
   if (secure === false) return new Error(INSECURE_CONTEXT_TEXT);
   const text = messageOf(e);
-  if (/access handle|NoModificationAllowed|createSyncAccessHandle|locked/i.test(text)) {
-    return Object.assign(new Error(OTHER_TAB_TEXT), { retryable: true as const });
-  }
+  if (/access handle|NoModificationAllowed|createSyncAccessHandle|locked/i.test(text)) return otherTabError();
   return e;
+}
+
+function otherTabError(): RetryableError {
+  return Object.assign(new Error(OTHER_TAB_TEXT), { retryable: true as const });
 }

@@ -69,9 +69,13 @@ export const SEARCH_INDEX_SCHEMA = [
   `DELETE FROM article_search_meta WHERE EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'article_search_grams')`,
   `DROP TABLE IF EXISTS article_search_grams`,
   `CREATE TABLE IF NOT EXISTS article_search_stale (id INTEGER PRIMARY KEY)`,
-  `CREATE TRIGGER IF NOT EXISTS articles_search_stale AFTER UPDATE OF artcode, name, barcode, marque ON articles
+  // Without a conflict clause: inside the pull's UPSERT, its own ON CONFLICT policy would override
+  // an OR IGNORE here, and an article changed twice before a rebuild would fail every later pull.
+  // The trigger of that form, on a database made before, is replaced.
+  `DROP TRIGGER IF EXISTS articles_search_stale`,
+  `CREATE TRIGGER IF NOT EXISTS articles_search_stale_list AFTER UPDATE OF artcode, name, barcode, marque ON articles
   WHEN OLD.artcode IS NOT NEW.artcode OR OLD.name IS NOT NEW.name OR OLD.barcode IS NOT NEW.barcode OR OLD.marque IS NOT NEW.marque
-  BEGIN INSERT OR IGNORE INTO article_search_stale (id) VALUES (NEW.id); END`,
+  BEGIN INSERT INTO article_search_stale (id) SELECT NEW.id WHERE NOT EXISTS (SELECT 1 FROM article_search_stale WHERE id = NEW.id); END`,
   // The search's order: walked by the build, and by a search without any word.
   `CREATE INDEX IF NOT EXISTS idx_articles_name ON articles (name COLLATE NOCASE)`,
 ];

@@ -121,18 +121,29 @@ describe('DatabaseService', () => {
 
   it('purges what belongs to one ERP database and keeps inventories, settings, device and configuration', async () => {
     const { db, service } = await freshDb();
-    await db.runAsync("INSERT INTO locations (artid, rack, colonne, etage, position) VALUES (1, 'R', 'C', 'E', 'P')");
+    await db.runAsync("INSERT INTO locations (artid, rack, colonne, etage, position, is_synced) VALUES (1, 'R', 'C', 'E', 'P', 1)");
     await db.runAsync("INSERT INTO articles (artid) VALUES (1)");
     await db.runAsync("INSERT INTO inventories (inv_date) VALUES ('2026-12-01')");
     await db.runAsync("INSERT INTO device_info (device_id) VALUES ('d')");
     await db.runAsync("INSERT INTO config_store VALUES ('syncConfig', '{}')");
     await service.setSetting('last_position', '{"rack":"R001"}');
     await service.setLastSyncDate('articles', 'x');
-    await service.purgeForSwitch();
+    await expect(service.purgeForSwitch()).resolves.toEqual({ purged: true, pending: 0 });
     const n = async (t: string) => (await db.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))!.n;
     expect({ loc: await n('locations'), art: await n('articles'), meta: await n('sync_metadata') }).toEqual({ loc: 0, art: 0, meta: 0 });
     expect({ inv: await n('inventories'), dev: await n('device_info'), cfg: await n('config_store'), ver: await n('table_versions') }).toEqual({ inv: 1, dev: 1, cfg: 1, ver: 3 });
     expect(await service.getSetting('last_position')).toBe('{"rack":"R001"}');
+  });
+
+  it('purges nothing while an entry waits to be sent, for it belongs to the database being left', async () => {
+    const { db, service } = await freshDb();
+    await db.runAsync("INSERT INTO locations (artid, rack, colonne, etage, position) VALUES (1, 'R', 'C', 'E', 'P')");
+    await db.runAsync("INSERT INTO articles (artid, artcode) VALUES (1, 'A1')");
+    await service.setLastSyncDate('articles', 'x');
+    await expect(service.purgeForSwitch({ keepUsers: true })).resolves.toEqual({ purged: false, pending: 1 });
+    expect(await db.getAllAsync('SELECT artid, is_synced FROM locations')).toEqual([{ artid: 1, is_synced: 0 }]);
+    expect(await db.getAllAsync('SELECT artcode FROM articles')).toEqual([{ artcode: 'A1' }]);
+    expect(await service.getLastSyncDate('articles')).toBe('x');
   });
 
   it('reads settings and pull dates, an empty date counting as none', async () => {

@@ -354,20 +354,27 @@ export class DatabaseService {
     }
   }
 
-  /** Empties what belongs to one ERP database; inventories carry their own instance and database. */
   /**
-   * Empties what belongs to the database being left. With `keepUsers` the users table stays
-   * (its pull date goes, so the next user pull is a full one) for the switch to replace whole.
+   * Empties what belongs to the database being left; inventories carry their own instance and
+   * database. With `keepUsers` the users table stays (its pull date goes, so the next user pull
+   * is a full one) for the switch to replace whole. The queue is counted in the same
+   * transaction: an entry saved since the caller last looked stops the purge (`pending`), for
+   * it belongs to the database being left and must reach it first.
    */
-  async purgeForSwitch({ keepUsers = false }: { keepUsers?: boolean } = {}): Promise<void> {
-    const db = this.requireDb();
+  async purgeForSwitch({ keepUsers = false }: { keepUsers?: boolean } = {}): Promise<{ purged: boolean; pending: number }> {
     const tables = ['locations', 'articles', ...REPLACED_AND_LEFTOVERS, ...(keepUsers ? [] : ['users'])];
-    for (const table of tables) {
-      await tryRun(db, `DROP TABLE IF EXISTS ${table}`);
-    }
-    await tryRun(db, 'DELETE FROM sync_metadata');
-    await this.createTables();
-    await this.saveAllTableVersions();
+    return this.requireDb().withTransactionAsync(async (tx) => {
+      const queued = await tx.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM locations WHERE is_synced = 0 AND is_deleted = 0', []);
+      const pending = Number(queued?.n ?? 0);
+      if (pending > 0) return { purged: false, pending };
+      for (const table of tables) {
+        await tryRun(tx, `DROP TABLE IF EXISTS ${table}`);
+      }
+      await tryRun(tx, 'DELETE FROM sync_metadata');
+      await this.createTables(tx);
+      await this.saveAllTableVersions(tx);
+      return { purged: true, pending: 0 };
+    });
   }
 
   async getSetting(key: string): Promise<string | null> {

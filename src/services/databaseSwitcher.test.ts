@@ -457,6 +457,26 @@ describe('a deferred switch across a restart', () => {
     expect(after.switcher.hasDeferred()).toBe(false);
   });
 
+  it('waits at a start offline, though its queue was emptied: nothing is purged that could not be filled again', async () => {
+    const file = join(dir, 'velmora.db');
+    const before = await device(file);
+    await queue(before, [1]);
+    const url = svc.url;
+    await svc.close();
+    expect(await toNew(before)).toEqual({ switched: false, reason: 'pending' });
+    svc = await startSyncService({ port: Number(new URL(url).port), dataDir: join(dir, 'erp'), apiKeys: [KEY], logRequests: false });
+    await before.bo.flushPending();
+
+    const after = await initServices({ dbFile: file });
+    after.platform.network.set('disconnected');
+    await after.syncConfig.loadConfig();
+    await after.bo.networkKnown();
+    expect(await after.switcher.resumeAtStart()).toEqual({ switched: false, reason: 'none' });
+    expect(after.switcher.hasDeferred()).toBe(true);
+    expect(pair(after)).toEqual([I, OLD]);
+    expect(await codes(after)).toEqual(['OLD1', 'OLD2', 'OLD3']);
+  });
+
   it('is forgotten for good by a switch back to the current pair', async () => {
     const file = join(dir, 'velmora.db');
     const before = await device(file);
@@ -472,3 +492,87 @@ describe('a deferred switch across a restart', () => {
     expect(after.switcher.hasDeferred()).toBe(false);
   });
 });
+
+describe('a configuration record that no longer lists the active database', () => {
+  // The new record lists only NEW, its default: the device works on OLD with entries mapped there.
+  const onlyNew = () => ({ ...record(), defaultInstanceKey: I, defaultDatabaseName: NEW, instances: [{ key: I, databases: [{ name: NEW, label: 'Nouvelle' }] }] });
+  const onOld = (json: string) => json.includes('R009');
+
+  it('online: is a switch, the queue reaching the database it was mapped on first, then the new catalogue', async () => {
+    const s = await device();
+    await queue(s, [1, 2]);
+    const seen: string[] = [];
+    s.switcher.subscribe((st) => seen.push(st.stage));
+
+    await s.syncConfig.applyConfig(onlyNew());
+
+    expect(seen).toContain('Envoi de 2 saisie(s) en attente vers « DB_OLD »…');
+    expect(s.switcher.getState()).toMatchObject({
+      status: 'completed',
+      stage: 'Vous travaillez maintenant sur « Nouvelle ».\n\n2 saisie(s) envoyée(s) vers « DB_OLD » avant la bascule.',
+    });
+    expect(onOld(svc.store.articlesJson(I, OLD, null))).toBe(true);
+    expect(onOld(svc.store.articlesJson(I, NEW, null))).toBe(false);
+    expect(pair(s)).toEqual([I, NEW]);
+    expect(await codes(s)).toEqual(['NEW50']);
+  });
+
+  it('offline: is deferred, the device staying on its database; after a restart and once online, the queue goes there first', async () => {
+    const file = join(dir, 'velmora.db');
+    const before = await device(file);
+    await queue(before, [1, 2]);
+    before.platform.network.set('disconnected');
+    await before.bo.init();
+
+    await before.syncConfig.applyConfig(onlyNew());
+
+    expect(before.switcher.getState()).toMatchObject({ status: 'deferred', target: { instance: I, database: NEW } });
+    expect(before.switcher.getState().error).toContain('La bascule vers « Nouvelle » est reportée');
+    expect(pair(before)).toEqual([I, OLD]);
+    expect(await before.locations.countPending()).toBe(2);
+    expect(await codes(before)).toEqual(['OLD1', 'OLD2', 'OLD3']);
+
+    // Restarted, still offline: the stored record keeps the device on OLD and the switch waiting.
+    const after = await initServices({ dbFile: file });
+    after.platform.network.set('disconnected');
+    await after.syncConfig.loadConfig();
+    expect(pair(after)).toEqual([I, OLD]);
+    expect(await after.switcher.resumeAtStart()).toEqual({ switched: false, reason: 'none' });
+    expect(after.switcher.hasDeferred()).toBe(true);
+    expect(onOld(svc.store.articlesJson(I, OLD, null)) || onOld(svc.store.articlesJson(I, NEW, null))).toBe(false);
+
+    after.platform.network.set('connected');
+    await after.bo.init();
+    expect((await after.bo.flushPending()).updated).toBe(2);
+    expect(await after.switcher.retryDeferred()).toEqual({ switched: true });
+    expect(onOld(svc.store.articlesJson(I, OLD, null))).toBe(true);
+    expect(onOld(svc.store.articlesJson(I, NEW, null))).toBe(false);
+    expect(pair(after)).toEqual([I, NEW]);
+    expect(await codes(after)).toEqual(['NEW50']);
+  });
+});
+
+describe('an entry saved while the switch prepares', () => {
+  it('stops the purge and is sent to the database it was mapped on first; the summary counts entries, not articles', async () => {
+    const s = await device();
+    await queue(s, [1]);
+    let release!: () => void;
+    s.bo._backgroundRefresh = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const switching = toNew(s);
+    // The queue was counted and sent; the switch now waits for the background pull to end.
+    await until(async () => s.switcher.getState().stage.startsWith('Envoi') && (await s.locations.countPending()) === 0);
+    await queue(s, [2, 2]);
+    release();
+
+    expect(await switching).toEqual({ switched: true });
+    expect(svc.store.articlesJson(I, OLD, null).match(/R009/g)).toHaveLength(2);
+    expect(svc.store.articlesJson(I, NEW, null)).not.toContain('R009');
+    expect(s.switcher.getState().stage).toBe('Vous travaillez maintenant sur « DB_NEW ».\n\n3 saisie(s) envoyée(s) vers « DB_OLD » avant la bascule.');
+  });
+});
+
+async function until(done: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 400 && !(await done()); i++) await new Promise((r) => setTimeout(r, 5));
+}

@@ -49,9 +49,9 @@ const STEPS: readonly SwitchStep[] = ['purge', 'download', 'catalogue'];
 
 export interface SwitcherDeps {
   database: Pick<DatabaseService, 'purgeForSwitch' | 'getSetting' | 'setSetting'>;
-  syncConfig: Pick<SyncConfigService, '_applyAssignment' | 'getInstanceKey' | 'getDatabaseName'>;
+  syncConfig: Pick<SyncConfigService, '_applyAssignment' | 'getInstanceKey' | 'getDatabaseName' | 'databaseLabel' | 'unlistedTarget'>;
   locations: Pick<LocationService, 'countPending'>;
-  bo: () => Pick<BoService, 'flushPending' | 'refreshUsers' | 'refreshCatalog' | '_backgroundRefresh' | '_beginSwitch' | '_endSwitch'>;
+  bo: () => Pick<BoService, 'flushPending' | 'refreshUsers' | 'refreshCatalog' | '_backgroundRefresh' | '_beginSwitch' | '_endSwitch' | 'isOnline'>;
 }
 
 type StoredState = Omit<SwitchState, 'inProgress'>;
@@ -66,10 +66,16 @@ function deferralCause(flush: FlushResult): string {
   return 'erreur serveur';
 }
 
-function flushSummary(flush: FlushResult, current: string): string {
-  const notApplied = flush.conflicts.length + flush.noDepot + flush.tooLong;
+/** The entries sent before the switch, counted as entries (an article may have queued several), not as articles. */
+function flushSummary(flushes: readonly FlushResult[], current: string): string {
+  let applied = 0;
+  let notApplied = 0;
+  for (const flush of flushes) {
+    applied += flush.entries?.applied ?? flush.updated;
+    notApplied += flush.entries?.notApplied ?? flush.conflicts.length + flush.noDepot + flush.tooLong;
+  }
   const tail = notApplied > 0 ? ` ; ${notApplied} non appliquée(s) (conflit, sans fiche dépôt ou trop longue).` : '.';
-  return `\n\n${flush.updated} saisie(s) envoyée(s) vers ${quoted(current || 'base actuelle')} avant la bascule${tail}`;
+  return `\n\n${applied} saisie(s) envoyée(s) vers ${quoted(current || 'base actuelle')} avant la bascule${tail}`;
 }
 
 /** The message of a failure, if it has one; the pulls' bare "offline" is said in French. */
@@ -166,8 +172,9 @@ export class DatabaseSwitcher implements SwitchRequester {
 
   /**
    * At start-up, before the sync client starts: an interrupted switch is continued first;
-   * else a switch deferred before the restart waits again for its queue, and runs at once
-   * when the queue is already empty.
+   * else a switch deferred before the restart (or asked by a configuration that no longer
+   * lists the active pair) waits again for its queue, and runs at once when the queue is
+   * already empty.
    */
   async resumeAtStart(): Promise<SwitchAnswer> {
     const interrupted = await this.resumeInterrupted();
@@ -178,8 +185,10 @@ export class DatabaseSwitcher implements SwitchRequester {
     } catch (e) {
       log.warn('[DB_SWITCHER]', 'deferred switch unreadable:', messageOf(e));
     }
-    if (raw === null) return { switched: false, reason: 'none' };
-    const target = readTarget(raw);
+    // A configuration that no longer lists the active pair asks a switch as a deferred one does.
+    const unlisted = raw === null ? this.deps.syncConfig.unlistedTarget() : null;
+    if (raw === null && !unlisted) return { switched: false, reason: 'none' };
+    const target = unlisted ?? readTarget(raw);
     if (!target) {
       log.warn('[DB_SWITCHER]', 'deferred switch is not an instance and database; cleared');
       await this._setDeferred(null);
@@ -192,7 +201,8 @@ export class DatabaseSwitcher implements SwitchRequester {
     } catch (e) {
       log.warn('[DB_SWITCHER]', 'queue not counted:', messageOf(e));
     }
-    if (queued > 0) return { switched: false, reason: 'none' };
+    // Nothing is purged yet: offline, the switch waits rather than empty the device it cannot fill.
+    if (queued > 0 || !this.deps.bo().isOnline) return { switched: false, reason: 'none' };
     return this.retryDeferred();
   }
 
@@ -245,53 +255,42 @@ export class DatabaseSwitcher implements SwitchRequester {
 
   private async _run(target: SwitchTarget, currentDatabase: string, from: SwitchStep): Promise<SwitchAnswer> {
     this._inProgress = true;
+    const current = this.deps.syncConfig.databaseLabel(this.deps.syncConfig.getInstanceKey() ?? '', currentDatabase);
+    const next = this.deps.syncConfig.databaseLabel(target.instance, target.database);
     this._set({ status: 'switching', stage: 'Préparation de la bascule…', error: null, target: { ...target } });
     const route = `${target.instance}/${target.database}`;
     log.info('[DB_SWITCHER]', `Changement de base vers ${route} (depuis ${currentDatabase || 'aucune base'}${from === 'purge' ? '' : `, reprise à l'étape ${from}`})`);
     try {
-      let summary = '';
+      const sent: FlushResult[] = [];
       // Past the purge, entries queued since belong to the target, which is the active pair: they wait for the queue screen.
-      const queued = from === 'purge' ? await this.deps.locations.countPending() : 0;
-      if (queued > 0) {
-        this._set({ stage: `Envoi de ${queued} saisie(s) en attente vers ${quoted(currentDatabase || 'base actuelle')}…` });
-        const flush = await this.deps.bo().flushPending();
-        const remaining = await this.deps.locations.countPending();
-        if (remaining > 0) {
-          await this._setDeferred({ ...target });
-          log.warn('[DB_SWITCHER]', `Changement vers ${route} reporté : ${remaining} saisie(s) non envoyée(s) (${deferralCause(flush)})`);
-          this._inProgress = false;
-          this._set({
-            status: 'deferred',
-            stage: '',
-            error:
-              `${remaining} saisie(s) n'ont pas pu être envoyées vers ${quoted(currentDatabase || 'la base actuelle')} (${deferralCause(flush)}). ` +
-              `La bascule vers ${quoted(target.database)} est reportée : vous continuez sur la base actuelle. ` +
-              'Envoyez les saisies depuis « Saisies à envoyer » ; la bascule reprendra ensuite.',
-          });
-          return { switched: false, reason: 'pending' };
+      while (from === 'purge') {
+        const queued = await this.deps.locations.countPending();
+        if (queued > 0) {
+          this._set({ stage: `Envoi de ${queued} saisie(s) en attente vers ${quoted(current || 'base actuelle')}…` });
+          const flush = await this.deps.bo().flushPending();
+          sent.push(flush);
+          const remaining = await this.deps.locations.countPending();
+          if (remaining > 0) {
+            await this._setDeferred({ ...target });
+            log.warn('[DB_SWITCHER]', `Changement vers ${route} reporté : ${remaining} saisie(s) non envoyée(s) (${deferralCause(flush)})`);
+            this._inProgress = false;
+            this._set({
+              status: 'deferred',
+              stage: '',
+              error:
+                `${remaining} saisie(s) n'ont pas pu être envoyées vers ${quoted(current || 'la base actuelle')} (${deferralCause(flush)}). ` +
+                `La bascule vers ${quoted(next)} est reportée : vous continuez sur la base actuelle. ` +
+                'Envoyez les saisies depuis « Saisies à envoyer » ; la bascule reprendra ensuite.',
+            });
+            return { switched: false, reason: 'pending' };
+          }
         }
-        summary = flushSummary(flush, currentDatabase);
+        if (await this._purge(target, next)) break;
+        // An entry saved while the switch prepared: it goes to the database it was mapped on first.
+        log.info('[DB_SWITCHER]', 'Une saisie a été enregistrée avant la purge : elle est envoyée d’abord');
       }
-
-      if (from === 'purge') {
-        // A catalogue pull still writing the old database's rows must not land after the purge.
-        await this.deps.bo()._backgroundRefresh;
-        // Any other pull of the old database (the sign-in screen's, the preferences' refresh) is
-        // cut off here: from now on it stores nothing, and its writes under way end first.
-        await this.deps.bo()._beginSwitch();
-        try {
-          await this._record(target, 'purge');
-          this._set({ stage: `Bascule sur ${quoted(target.database)} — purge des données locales…` });
-          // The users stay until the new database's replace them, so that someone can always sign in.
-          await this.deps.database.purgeForSwitch({ keepUsers: true });
-          this._set({ stage: 'Mise à jour de la configuration…' });
-          await this.deps.syncConfig._applyAssignment(target.instance, target.database);
-          await this._record(target, 'download');
-        } finally {
-          this.deps.bo()._endSwitch();
-        }
-      }
-      this._set({ stage: `Téléchargement des données depuis ${quoted(target.database)}…` });
+      const summary = sent.length > 0 ? flushSummary(sent, current) : '';
+      this._set({ stage: `Téléchargement des données depuis ${quoted(next)}…` });
       if (from !== 'catalogue') {
         await this.deps.bo().refreshUsers({ replace: true });
         await this._record(target, 'catalogue');
@@ -302,7 +301,7 @@ export class DatabaseSwitcher implements SwitchRequester {
       await this._setDeferred(null);
       log.info('[DB_SWITCHER]', `Changement de base terminé : l'appareil travaille sur ${route}`);
       this._inProgress = false;
-      this._set({ status: 'completed', stage: `Vous travaillez maintenant sur ${quoted(target.database)}.${summary}`, error: null });
+      this._set({ status: 'completed', stage: `Vous travaillez maintenant sur ${quoted(next)}.${summary}`, error: null });
       return { switched: true };
     } catch (e) {
       log.error('[DB_SWITCHER]', `Changement de base vers ${route} en échec : ${messageOf(e)}`);
@@ -316,6 +315,34 @@ export class DatabaseSwitcher implements SwitchRequester {
           : 'Erreur inattendue pendant la bascule.',
       });
       return { switched: false, reason: 'error' };
+    }
+  }
+
+  /**
+   * The purge and the change of pair, with every pull of the old database cut off. False when
+   * the purge found an entry queued since the queue was last counted: nothing was purged.
+   */
+  private async _purge(target: SwitchTarget, label: string): Promise<boolean> {
+    // A catalogue pull still writing the old database's rows must not land after the purge.
+    await this.deps.bo()._backgroundRefresh;
+    // Any other pull of the old database (the sign-in screen's, the preferences' refresh) is
+    // cut off here: from now on it stores nothing, and its writes under way end first.
+    await this.deps.bo()._beginSwitch();
+    try {
+      await this._record(target, 'purge');
+      this._set({ stage: `Bascule sur ${quoted(label)} — purge des données locales…` });
+      // The users stay until the new database's replace them, so that someone can always sign in.
+      const { purged } = await this.deps.database.purgeForSwitch({ keepUsers: true });
+      if (!purged) {
+        await this._clearRecord();
+        return false;
+      }
+      this._set({ stage: 'Mise à jour de la configuration…' });
+      await this.deps.syncConfig._applyAssignment(target.instance, target.database);
+      await this._record(target, 'download');
+      return true;
+    } finally {
+      this.deps.bo()._endSwitch();
     }
   }
 

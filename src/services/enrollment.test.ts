@@ -6,8 +6,9 @@ import { DEMO_PRIVATE_KEY_FILE, enrollmentPayload, readPrivateKeyHex, signedQuer
 import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
 import { fakeLocation, initServices } from '../../test/support/fixtures';
 import { testLog } from '../../test/support/testLog';
-import { ENROLL_FAILURE, handleProvisioningLink, REFUSAL } from './provisioning';
+import { ENROLL_FAILURE, handleProvisioningLink, REFUSAL, watchProvisioningLinks } from './provisioning';
 import { DEVICE_REVOKED_MESSAGE } from './sync/failures';
+import { REFUSED_KEY_RETRY_MS } from './sync/transport';
 import { STORE_DEVICE_KEY } from './syncConfigService';
 
 // A device enrolled by a link that the service's admin command signs, against the reference
@@ -125,6 +126,45 @@ describe('enrolling by link', () => {
   });
 });
 
+describe('the enrollment a device was opened with', () => {
+  it('lets no request go without its key: the pulls wait for it, then go with it', async () => {
+    // A build that knows the service but holds no key, as the web build does.
+    const s = await device({ API_URL_LOCAL: svc.baseUrl, WS_INSTANCE: I, WS_DATABASE: D });
+    const sent: Array<[string, string]> = [];
+    let answer: () => void = () => undefined;
+    const slowLink = new Promise<void>((r) => (answer = r));
+    const http = s.platform.http;
+    s.platform.http = {
+      postJson: async (url, headers, ...rest) => {
+        sent.push([url.replace(svc.baseUrl, ''), headers['X-API-Key'] ?? '']);
+        if (url.endsWith('/enroll')) await slowLink;
+        return http.postJson(url, headers, ...rest);
+      },
+    };
+    const link = enrollmentLink();
+    watchProvisioningLinks({ initialUrl: async () => link, subscribe: () => () => undefined, forget: () => undefined }, { ...s, bo: undefined });
+    // The sign-in screen's pull and the start-up one, asked before the address is even read.
+    const pulls = Promise.all([s.bo.refreshUsers(), s.bo.refreshUsers()]);
+    for (let i = 0; i < 200 && sent.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sent.map(([route]) => route)).toEqual(['/enroll']);
+
+    answer();
+    await pulls;
+    const key = s.syncConfig.getApiKey();
+    expect(key).toBeTruthy();
+    expect(sent.filter(([route]) => route !== '/enroll')).toEqual(expect.arrayContaining([['/supply-users', key]]));
+    expect(sent.filter(([route, k]) => route !== '/enroll' && k !== key)).toEqual([]);
+    expect(await s.users.authenticate('marie', 'pw')).toMatchObject({ tirid: 5 });
+  });
+
+  it('holds nothing once the address it was opened with is no provisioning link', async () => {
+    const s = await device({ API_URL_LOCAL: svc.baseUrl, WS_INSTANCE: I, WS_DATABASE: D, API_KEY: '' });
+    watchProvisioningLinks({ initialUrl: async () => 'https://entrepot.example/velmora', subscribe: () => () => undefined, forget: () => undefined }, { ...s, bo: undefined });
+    await expect(s.bo.refreshUsers()).rejects.toMatchObject({ status: 401 });
+  });
+});
+
 describe('a revoked device', () => {
   it('says so once, keeps its queue and inventories, and stops pulling until enrolled again', async () => {
     const s = await device();
@@ -142,7 +182,7 @@ describe('a revoked device', () => {
     expect(testLog.warnings()).toEqual(
       expect.arrayContaining([
         expect.stringMatching(/^\[BO\] locations : accès refusé par le service \(HTTP 401\) sur http:\/\/127\.0\.0\.1:\d+\/api\/sync$/),
-        "[APP] Clé de l'appareil refusée par le service : plus aucun téléchargement avant un nouvel enrôlement (la file et les inventaires restent)",
+        expect.stringMatching(/^\[APP\] Clé de l'appareil refusée par le service : .*\(la file et les inventaires restent\)$/),
         expect.stringMatching(/^\[BO\] Envoi des saisies : échec \(HTTP 401\), 1 saisie\(s\) gardée\(s\) pour un autre envoi$/),
       ]),
     );
@@ -165,21 +205,69 @@ describe('a revoked device', () => {
     expect(await s.locations.countPending()).toBe(0);
   });
 
+  it('after a 401 that a later success contradicts: told once, keeps its queue, asks again at start and every few minutes', async () => {
+    const file = join(dataDir, 'device.db');
+    const s = await initServices({ dbFile: file, settings: { PROVISIONING_PUBLIC_KEY: readKeyFile(DEMO_PUBLIC_KEY_FILE) } });
+    await apply(enrollmentLink(), s);
+    await s.bo.refreshCatalog(true);
+    await s.locations.save(fakeLocation({ artid: 1, artcode: 'A1' }));
+    s.platform.messages.clear();
+    // A proxy in front of the connector refuses every key for a while.
+    let refusing = true;
+    let asked = 0;
+    const http = s.platform.http;
+    s.platform.http = {
+      postJson: async (url, ...rest) => {
+        asked++;
+        return refusing ? { status: 401, text: '{"success":false,"error":"Clé refusée"}', redirected: false } : http.postJson(url, ...rest);
+      },
+    };
+    let now = Date.now();
+    s.platform.clock = { now: () => new Date(now) };
+
+    expect(await s.bo.flushPending()).toMatchObject({ failed: 1 });
+    await expect(s.bo.refreshUsers()).rejects.toMatchObject({ status: 401 });
+    expect(asked).toBe(1);
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+
+    // A few minutes on, a pull asks again; refused again, it says nothing more.
+    now += REFUSED_KEY_RETRY_MS;
+    await expect(s.bo.refreshUsers()).rejects.toMatchObject({ status: 401 });
+    expect(asked).toBe(2);
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+
+    // At the next start the first pull goes out; the service answers: the refusal is over for good.
+    refusing = false;
+    const after = await initServices({ dbFile: file });
+    await after.syncConfig.loadConfig();
+    expect(after.syncConfig.isDeviceRevoked()).toBe(true);
+    await after.bo.refreshUsers();
+    expect(after.syncConfig.isDeviceRevoked()).toBe(false);
+    expect(await after.bo.flushPending()).toMatchObject({ failed: 0, updated: 1 });
+    expect(await after.locations.countPending()).toBe(0);
+    await after.syncConfig.loadConfig();
+    expect(after.syncConfig.isDeviceRevoked()).toBe(false);
+  });
+
   it('is not taken for revoked by the refusal of a request sent before it enrolled', async () => {
     // A build that knows the service but holds no key, as the web build does.
     const s = await device({ API_URL_LOCAL: svc.baseUrl, WS_INSTANCE: I, WS_DATABASE: D });
     // The start-up pull goes out keyless; its 401 comes back once the link has stored the key.
     let answer: () => void = () => undefined;
     const held = new Promise<void>((r) => (answer = r));
+    let gone: () => void = () => undefined;
+    const sent = new Promise<void>((r) => (gone = r));
     const http = s.platform.http;
     s.platform.http = {
       postJson: async (url, ...rest) => {
+        if (url.endsWith('/supply-users')) gone();
         const res = await http.postJson(url, ...rest);
         if (url.endsWith('/supply-users') && res.status === 401) await held;
         return res;
       },
     };
     const early = s.bo.refreshUsers().catch((e: unknown) => e);
+    await sent;
     await apply(enrollmentLink(), s);
     answer();
     expect(await early).toMatchObject({ status: 401 });

@@ -103,7 +103,8 @@ describe('provisioning links that are accepted', () => {
     if (lands) recorder.landOn = services.syncConfig;
     const payload = fakePayload({ assign: { instance: 'PROD', database: 'ANNEXE' } });
     await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services);
-    expect(recorder.calls).toEqual([{ newInstance: 'PROD', newDatabase: 'ANNEXE', currentInstance: 'PROD', currentDatabase: 'MAIN' }]);
+    // The switch starts from the pair the device works on, which the new record no longer lists: its queue goes there first.
+    expect(recorder.calls).toEqual([{ newInstance: 'PROD', newDatabase: 'ANNEXE', currentInstance: 'OLD', currentDatabase: 'B1' }]);
     expect(platform.messages.current()[0].text).toBe(text);
   });
 
@@ -125,6 +126,33 @@ describe('provisioning links that are accepted', () => {
       expect(await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services)).toEqual({ status: 'applied' });
 
       expect(services.switcher.getState()).toMatchObject({ status: 'completed', target: { instance: 'PROD', database: 'ANNEXE' } });
+      expect(platform.messages.current()).toEqual([]);
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it('moves a device whose database the new record drops by a switch from that database, told by the switch card alone', async () => {
+    const srv = await startTestServer({
+      'supply-users': { body: { success: true, data: [] } },
+      'loc-articles': { body: { success: true, data: [] } },
+      'loc-barcodes': { body: { success: true, data: [] } },
+      'loc-packagings': { body: { success: true, data: [] } },
+      locations: { body: { success: true, data: [] } },
+    });
+    try {
+      const platform = testPlatform({ settings: { PROVISIONING_PUBLIC_KEY: DEMO_PUBLIC } });
+      const services = createServices(platform);
+      await services.database.init();
+      const old = { key: 'OLD', label: 'Ancienne', databases: [{ name: 'B1', label: 'Base 1' }] };
+      await services.syncConfig.applyConfig(fakeSyncConfig({ syncServiceUrl: srv.url, syncServiceUrlLocal: '', instances: [old] }));
+      platform.messages.clear();
+
+      const payload = fakePayload({ syncConfig: fakeSyncConfig({ syncServiceUrl: srv.url, syncServiceUrlLocal: '' }) });
+      expect(await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services)).toEqual({ status: 'applied' });
+
+      expect(services.switcher.getState()).toMatchObject({ status: 'completed', stage: 'Vous travaillez maintenant sur « Principale ».', target: { instance: 'PROD', database: 'MAIN' } });
+      expect([services.syncConfig.getInstanceKey(), services.syncConfig.getDatabaseName()]).toEqual(['PROD', 'MAIN']);
       expect(platform.messages.current()).toEqual([]);
     } finally {
       await srv.close();

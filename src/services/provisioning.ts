@@ -295,7 +295,7 @@ export function verifyProvisioning(p: string | null, s: string | null, publicKey
 export interface ProvisioningDeps {
   syncConfig: Pick<
     SyncConfigService,
-    'applyConfig' | '_getStore' | '_setStore' | 'getInstanceKey' | 'getDatabaseName' | 'getApiKey' | 'setDeviceKey' | 'announceNewKey'
+    'applyConfig' | '_getStore' | '_setStore' | 'getInstanceKey' | 'getDatabaseName' | 'getApiKey' | 'setDeviceKey' | 'announceNewKey' | 'holdRequests'
   >;
   device: Pick<DeviceService, 'getDeviceId'>;
   platform: Pick<Platform, 'settings' | 'showMessage' | 'clock' | 'http'>;
@@ -360,7 +360,20 @@ async function enroll(payload: ProvisioningPayload, code: string, { syncConfig, 
  * applied here, or an enrollment the service refuses) → a box says why and nothing is stored;
  * accepted → the device enrolls when the link says so, the records go to `applyConfig` and a box confirms.
  */
-export async function handleProvisioningLink(url: string, deps: ProvisioningDeps): Promise<ProvisioningOutcome> {
+export async function handleProvisioningLink(url: string, deps: ProvisioningDeps, held?: () => void): Promise<ProvisioningOutcome> {
+  // `held`: a hold on the requests taken before the link was read (the one the app opened with).
+  const holds = held ? [held] : [];
+  const release = () => {
+    for (const go of holds.splice(0)) go();
+  };
+  try {
+    return await applyLink(url, deps, holds, release);
+  } finally {
+    release();
+  }
+}
+
+async function applyLink(url: string, deps: ProvisioningDeps, holds: Array<() => void>, release: () => void): Promise<ProvisioningOutcome> {
   const { syncConfig, platform, switcher } = deps;
   const link = readProvisioningLink(url);
   if (!link) return { status: 'ignored' };
@@ -378,12 +391,15 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
   if (applied.includes(identifier)) return refuse(REFUSAL.replayed);
   const keyBefore = syncConfig.getApiKey();
   if (payload.enroll) {
+    // No request goes without the key the enrollment brings: they wait for it and its records.
+    holds.push(syncConfig.holdRequests());
     const enrolled = await enroll(payload, payload.enroll.code, deps);
     if (!enrolled.ok) return refuse(enrolled.reason, ENROLL_FAILURE.title);
   }
 
   const { syncConfig: record, companyConfig, assign } = payload;
-  await syncConfig.applyConfig(record, companyConfig, assign?.instance, assign?.database);
+  // The pair handed to a switch: the one assigned, or the record's default when it drops the active one.
+  const { switchTo } = await syncConfig.applyConfig(record, companyConfig, assign?.instance, assign?.database, release);
   await syncConfig._setStore(STORE_APPLIED_LINKS, JSON.stringify([...applied, identifier].slice(-APPLIED_LINKS_KEPT)));
   // applyConfig ignores store failures; a record that did not reach the store is lost at the next start.
   const kept = async (key: string, value: unknown) =>
@@ -403,7 +419,7 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
     // Who may sign in first: the sign-in screen's own pull joins this one, and the catalogue's
     // download and writes start once it has settled.
     const bo = deps.bo;
-    if (!assign && bo) {
+    if (!switchTo && bo) {
       bo.refreshUsers()
         .catch(() => undefined)
         .then(() => bo.refreshCatalog())
@@ -413,19 +429,19 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
   // A switch to the assigned pair tells its own outcome (completed, deferred or failed) in its
   // overlay card, which the worker acknowledges: a second box on top would need a second "OK".
   const card = switcher.getState();
-  if (assign && card.status !== 'idle' && card.target?.instance === assign.instance && card.target.database === assign.database) {
+  if (switchTo && card.status !== 'idle' && card.target?.instance === switchTo.instance && card.target.database === switchTo.database) {
     return { status: 'applied' };
   }
   // The assignment goes through a database switch, which may refuse or fail: say what is active now.
-  const reached = !assign || (syncConfig.getInstanceKey() === assign.instance && syncConfig.getDatabaseName() === assign.database);
+  const reached = !switchTo || (syncConfig.getInstanceKey() === switchTo.instance && syncConfig.getDatabaseName() === switchTo.database);
   const enrolledText = payload.enroll ? ' Ce terminal est enrôlé auprès du serveur.' : '';
   platform.showMessage(
     'Provisionnement appliqué',
-    (!assign
+    (!switchTo
       ? 'La nouvelle configuration est enregistrée.'
       : reached
-        ? `La nouvelle configuration est enregistrée ; base attribuée : « ${assign.database} ».`
-        : `La nouvelle configuration est enregistrée, mais la base attribuée « ${assign.database} » n'a pas pu être activée.`) + enrolledText,
+        ? `La nouvelle configuration est enregistrée ; base attribuée : « ${switchTo.database} ».`
+        : `La nouvelle configuration est enregistrée, mais la base attribuée « ${switchTo.database} » n'a pas pu être activée.`) + enrolledText,
   );
   return { status: 'applied' };
 }
@@ -436,6 +452,9 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
  * already handled once, in this run or an earlier one, is not applied again.
  * Answers the operation that stops listening.
  */
+/** How long requests wait for the address the app was opened with to be read. */
+const INITIAL_LINK_WAIT_MS = 3000;
+
 export function watchProvisioningLinks(
   source: LinkSource,
   deps: ProvisioningDeps & { handledLinks: Pick<HandledLinkService, 'claim'> },
@@ -443,7 +462,8 @@ export function watchProvisioningLinks(
 ): () => void {
   let queue: Promise<void> = Promise.resolve();
   const warn = (what: string) => (e: unknown) => log.warn('[APP]', `${what}: ${messageOf(e)}`);
-  const handle = (url: string | null) => {
+  const handle = (url: string | null, held?: () => void) => {
+    if (!url || !readProvisioningLink(url)) held?.();
     if (!url) return;
     queue = queue
       .then(async () => {
@@ -452,11 +472,28 @@ export function watchProvisioningLinks(
           source.forget(url);
           return;
         }
-        const outcome = await handleProvisioningLink(url, deps);
+        const outcome = await handleProvisioningLink(url, deps, held);
         if (outcome.status !== 'ignored') source.forget(url);
       })
-      .catch(warn('provisioning link not handled'));
+      .catch(warn('provisioning link not handled'))
+      .finally(() => held?.());
   };
-  if (initial) source.initialUrl().then(handle, warn('no initial link'));
-  return source.subscribe(handle);
+  if (initial) {
+    // The link the app was opened with may enroll it: no request goes out before it is read, and
+    // while it enrolls, none without the key it brings. An address that never comes holds nothing long.
+    const held = deps.syncConfig.holdRequests();
+    const timer = setTimeout(held, INITIAL_LINK_WAIT_MS);
+    source.initialUrl().then(
+      (url) => {
+        clearTimeout(timer);
+        handle(url, held);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        held();
+        warn('no initial link')(e);
+      },
+    );
+  }
+  return source.subscribe((url) => handle(url));
 }

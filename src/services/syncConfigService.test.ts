@@ -112,7 +112,7 @@ describe('SyncConfigService without configuration', () => {
     const platform = testPlatform();
     const { syncConfig } = createServices(platform, { switcher: new RecordingSwitcher() });
     await expect(syncConfig.loadConfig()).resolves.toBeUndefined();
-    await expect(syncConfig.applyConfig(fakeSyncConfig())).resolves.toBeUndefined();
+    await expect(syncConfig.applyConfig(fakeSyncConfig())).resolves.toEqual({ switchTo: null });
     expect(syncConfig.getInstanceKey()).toBe('PROD');
   });
 });
@@ -158,11 +158,20 @@ describe('SyncConfigService defaults and selection', () => {
   it.each([
     ['whose database is no longer listed under it', 'DEMO', 'MAIN'],
     ['whose instance is no longer listed', 'OLD', 'DEMO1'],
-  ])('replaces a stored selection %s by the defaults, and stores them', async (_, inst, dbName) => {
+  ])('keeps a stored selection %s, for its queue and catalogue belong to it, and names the defaults as where to switch', async (_, inst, dbName) => {
     const { config, stored, recorder } = await loaded(fakeSyncConfig(), { selectedInstance: inst, selectedDatabase: dbName });
-    expect([config.getInstanceKey(), config.getDatabaseName()]).toEqual(['PROD', 'MAIN']);
-    expect([await stored('selectedInstance'), await stored('selectedDatabase')]).toEqual(['PROD', 'MAIN']);
+    expect([config.getInstanceKey(), config.getDatabaseName()]).toEqual([inst, dbName]);
+    expect([await stored('selectedInstance'), await stored('selectedDatabase')]).toEqual([inst, dbName]);
+    expect(config.unlistedTarget()).toEqual({ instance: 'PROD', database: 'MAIN' });
     expect(recorder.calls).toEqual([]);
+
+    // A new record that lists it again ends the need; one that drops it asks the switch, never moves by itself.
+    await config.applyConfig(fakeSyncConfig({ instances: [fakeInstance(inst, [dbName])] }));
+    expect(config.unlistedTarget()).toBeNull();
+    expect(recorder.calls).toEqual([]);
+    await config.applyConfig(fakeSyncConfig());
+    expect(recorder.calls).toEqual([{ newInstance: 'PROD', newDatabase: 'MAIN', currentInstance: inst, currentDatabase: dbName }]);
+    expect([config.getInstanceKey(), config.getDatabaseName()]).toEqual([inst, dbName]);
   });
 
   it('normalises the fields it keeps', async () => {
@@ -276,7 +285,7 @@ describe('SyncConfigService.applyConfig', () => {
 
   it('logs an error and goes no further when there is no switcher', async () => {
     const { config } = await setup({ switcher: null });
-    await expect(config.applyConfig(fakeSyncConfig(), undefined, 'DEMO', 'DEMO1')).resolves.toBeUndefined();
+    await expect(config.applyConfig(fakeSyncConfig(), undefined, 'DEMO', 'DEMO1')).resolves.toEqual({ switchTo: { instance: 'DEMO', database: 'DEMO1' } });
     expect(testLog.errors()).toContainEqual(expect.stringMatching(/^\[DB_SWITCHER\] /));
     expect(config.getDatabaseName()).toBe('MAIN');
   });
@@ -284,7 +293,7 @@ describe('SyncConfigService.applyConfig', () => {
   it('logs the message of a switch that fails', async () => {
     const { config, recorder } = await loaded(fakeSyncConfig());
     recorder.failWith = new Error('disque plein');
-    await expect(config.applyConfig(undefined, undefined, 'DEMO', 'DEMO1')).resolves.toBeUndefined();
+    await expect(config.applyConfig(undefined, undefined, 'DEMO', 'DEMO1')).resolves.toEqual({ switchTo: { instance: 'DEMO', database: 'DEMO1' } });
     expect(testLog.errors()).toContainEqual(expect.stringContaining('disque plein'));
   });
 });

@@ -41,7 +41,7 @@ export const STORE_SELECTED_INSTANCE = 'selectedInstance';
 export const STORE_SELECTED_DATABASE = 'selectedDatabase';
 /** Where the web build keeps its device key (a platform with a secure store keeps it there). */
 export const STORE_DEVICE_KEY = 'deviceKey';
-/** "1" once the service has refused this device's key: pulls stop until it is enrolled again. */
+/** "1" once the service has refused this device's key, until it accepts it again or the device is enrolled again. */
 export const STORE_DEVICE_REVOKED = 'deviceRevoked';
 export const SECRET_DEVICE_KEY = 'velmora.deviceKey';
 
@@ -75,6 +75,9 @@ export class SyncConfigService {
   _deviceKey: string | null = null;
   _deviceRevoked = false;
   private readonly _listeners = new Set<() => void>();
+  /** Holds on the requests to the service: a key is on its way (an enrollment), none goes out without it. */
+  private _holds = 0;
+  private _holdWaiters: Array<() => void> = [];
 
   constructor(
     private readonly database: DatabaseService,
@@ -105,6 +108,26 @@ export class SyncConfigService {
     this._checkInBackground();
   }
 
+  /**
+   * Holds every request to the service until the answer is called (more than once is harmless):
+   * while an enrollment is on its way, a request would go without the key it brings.
+   */
+  holdRequests(): () => void {
+    this._holds++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this._holds--;
+      if (this._holds === 0) for (const go of this._holdWaiters.splice(0)) go();
+    };
+  }
+
+  /** Settles once no hold stands. */
+  requestsReleased(): Promise<void> {
+    return this._holds === 0 ? Promise.resolve() : new Promise((resolve) => this._holdWaiters.push(resolve));
+  }
+
   /** Called when a provisioning gives the device another key: the sign-in screen pulls again with it. */
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
@@ -116,7 +139,9 @@ export class SyncConfigService {
     companyConfig?: CompanyConfig | null,
     instance?: string | null,
     database?: string | null,
-  ): Promise<void> {
+    /** Called once the records are in, before any switch starts (a switch pulls). */
+    recordsIn?: () => void,
+  ): Promise<{ switchTo: { instance: string; database: string } | null }> {
     try {
       if (companyConfig) {
         this._companyConfig = companyConfig;
@@ -130,7 +155,12 @@ export class SyncConfigService {
     } catch (e) {
       log.warn('[APP]', 'configuration non appliquée :', messageOf(e));
     }
-    await this._handleAdminAssignment(instance ?? '', database ?? '');
+    recordsIn?.();
+    // With no pair assigned, a record that drops the active one moves the device by a switch to its default.
+    const switchTo = instance && database ? { instance, database } : this.unlistedTarget();
+    if (!switchTo) return { switchTo: null };
+    await this._handleAdminAssignment(switchTo.instance, switchTo.database);
+    return { switchTo };
   }
 
   /** Tells the listeners that a provisioning gave the device another key (an enrollment, or a record's own). */
@@ -168,7 +198,7 @@ export class SyncConfigService {
     return this._deviceKey !== null;
   }
 
-  /** The service refused this enrolled device: no pull is sent until it is enrolled again. */
+  /** The service refused this enrolled device's key: pulls go out only now and then until it accepts it again. */
   isDeviceRevoked(): boolean {
     return this._deviceRevoked;
   }
@@ -199,14 +229,22 @@ export class SyncConfigService {
 
   /**
    * A 401 on this device's own key (`sentKey`, the key the refused request carried): it was revoked.
-   * Said once; the queue and inventories stay.
+   * Said once; the queue and inventories stay, and the pulls ask again now and then.
    */
   async noteKeyRefused(sentKey: string): Promise<void> {
     if (this._deviceKey === null || this._deviceRevoked || sentKey !== this._deviceKey) return;
     this._deviceRevoked = true;
-    log.warn('[APP]', "Clé de l'appareil refusée par le service : plus aucun téléchargement avant un nouvel enrôlement (la file et les inventaires restent)");
+    log.warn('[APP]', "Clé de l'appareil refusée par le service : les téléchargements redemandent de temps en temps, jusqu'à ce qu'il l'accepte ou que l'appareil soit enrôlé à nouveau (la file et les inventaires restent)");
     await this._setStore(STORE_DEVICE_REVOKED, '1');
     this.platform.showMessage(DEVICE_REVOKED_TITLE, DEVICE_REVOKED_MESSAGE);
+  }
+
+  /** An answer served on the device's own key: a refusal noted before is over. */
+  async noteKeyAccepted(sentKey: string): Promise<void> {
+    if (!this._deviceRevoked || this._deviceKey === null || sentKey !== this._deviceKey) return;
+    this._deviceRevoked = false;
+    log.info('[APP]', 'device key accepted by the service again');
+    await this._setStore(STORE_DEVICE_REVOKED, '0');
   }
 
   private async _readDeviceKey(): Promise<string | null> {
@@ -260,6 +298,12 @@ export class SyncConfigService {
     const instanceKey = this.getInstanceKey();
     const instance = instanceKey ? this._findInstance(instanceKey) : null;
     return readNonEmpty(this._findDatabase(instance, name)?.label) ?? name;
+  }
+
+  /** How the configuration names a database to the worker: its label, else its name. */
+  databaseLabel(instanceKey: string, databaseName: string): string {
+    if (!databaseName) return '';
+    return readNonEmpty(this._findDatabase(this._findInstance(instanceKey), databaseName)?.label) ?? databaseName;
   }
 
   async setActiveSelection(instanceKey: string, databaseName: string): Promise<unknown> {
@@ -348,11 +392,17 @@ export class SyncConfigService {
     try {
       const storedInstance = await this._getStore(STORE_SELECTED_INSTANCE);
       const storedDatabase = await this._getStore(STORE_SELECTED_DATABASE);
-      const stands =
-        storedInstance !== null &&
-        storedDatabase !== null &&
-        this._findDatabase(this._findInstance(storedInstance), storedDatabase) !== null;
-      const [instance, database] = stands ? [storedInstance, storedDatabase] : [defaultInstanceKey, defaultDatabaseName];
+      if (storedInstance && storedDatabase) {
+        // A record that no longer lists the pair the device works on does not move it: its queue
+        // and catalogue belong to that pair. The move is a database switch (`unlistedTarget`).
+        this._activeInstance = storedInstance;
+        this._activeDatabase = storedDatabase;
+        if (this._findDatabase(this._findInstance(storedInstance), storedDatabase) === null) {
+          log.warn('[DB_SWITCHER]', `the configuration no longer lists ${storedInstance}/${storedDatabase}; the device stays on it until it switches`);
+        }
+        return;
+      }
+      const [instance, database] = [defaultInstanceKey, defaultDatabaseName];
       if (instance && database) {
         this._activeInstance = instance;
         this._activeDatabase = database;
@@ -362,6 +412,22 @@ export class SyncConfigService {
     } catch (e) {
       log.warn('[APP]', 'sélection non résolue :', messageOf(e));
     }
+  }
+
+  /**
+   * Where the device must switch to when the configuration no longer lists the pair it works
+   * on: the record's default pair (null when the pair is listed, or the record names no default).
+   */
+  unlistedTarget(): { instance: string; database: string } | null {
+    const config = this._syncConfig;
+    const instance = this._activeInstance;
+    const database = this._activeDatabase;
+    if (!config || !instance || !database) return null;
+    if (this._findDatabase(this._findInstance(instance), database) !== null) return null;
+    const toInstance = readNonEmpty(config.defaultInstanceKey);
+    const toDatabase = readNonEmpty(config.defaultDatabaseName);
+    if (!toInstance || !toDatabase) return null;
+    return { instance: toInstance, database: toDatabase };
   }
 
   async _handleAdminAssignment(instanceKey: string, databaseName: string): Promise<void> {

@@ -127,6 +127,8 @@ describe('against the reference sync service', () => {
       errors: [],
       failed: 0,
       busy: false,
+      // A1's two entries, applied together.
+      entries: { applied: 2, notApplied: 3 },
     });
     expect(await s.locations.countPending()).toBe(0);
     const shown = async (artid: number) => {

@@ -14,7 +14,7 @@ import { PullGuard } from './sync/pullGuard';
 import type { CatalogueProgressState } from './sync/catalogueProgress';
 import { SyncPulls } from './sync/pulls';
 import { isUnencrypted } from '../utils/addresses';
-import { normalizeBase, offlineError, type SyncDiagnostic, SyncTransport } from './sync/transport';
+import { normalizeBase, offlineError, REFUSED_KEY_RETRY_MS, type SyncDiagnostic, SyncTransport } from './sync/transport';
 import type { SyncConfigService } from './syncConfigService';
 import type { UserService } from './userService';
 
@@ -24,6 +24,9 @@ export { LOCATION_STATUSES } from './sync/locationPush';
 export type { LocationStatus, FlushResult, SendArticleResult } from './sync/locationPush';
 export type { SendInventoryResult } from './sync/inventorySend';
 export { catalogueProgressText, type CatalogueProgress } from './sync/catalogueProgress';
+
+/** How long the start waits for the network's first reading before taking the device as online. */
+const FIRST_NETWORK_READING_MS = 3000;
 
 export interface BoDeps {
   database: DatabaseService;
@@ -47,6 +50,10 @@ export class BoService {
   /** The user pull under way (not a replacing one), shared by whoever asks meanwhile. */
   private _usersPull: Promise<void> | null = null;
   private _unsubscribe: (() => void) | null = null;
+  private _refusedRetry: ReturnType<typeof setInterval> | null = null;
+  /** The network has told connected from not at least once. */
+  private _networkRead = false;
+  private readonly _networkWaiters = new Set<() => void>();
   private readonly transport: SyncTransport;
   private readonly guard: PullGuard;
   private readonly pulls: SyncPulls;
@@ -65,11 +72,46 @@ export class BoService {
     this.inventorySend = new InventorySend(deps, this.transport, online);
   }
 
+  /**
+   * Settles at the first reading of the network that tells connected from not (or after
+   * `capMs`, the device then taken as online): work that would go to the network at start
+   * (a database switch resumed) waits for it, so that an offline device does not try.
+   */
+  networkKnown(capMs = FIRST_NETWORK_READING_MS): Promise<void> {
+    this.watchNetwork();
+    if (this._networkRead) return Promise.resolve();
+    return new Promise((resolve) => {
+      const timer = setTimeout(done, capMs);
+      const waiters = this._networkWaiters;
+      function done() {
+        clearTimeout(timer);
+        waiters.delete(done);
+        resolve();
+      }
+      waiters.add(done);
+    });
+  }
+
+  private watchNetwork(): void {
+    if (this._unsubscribe) return;
+    this._unsubscribe = this.platform.network.subscribe((state) => {
+      this.isOnline = state === 'connected';
+      if (state !== 'unknown' && !this._networkRead) {
+        this._networkRead = true;
+        for (const done of [...this._networkWaiters]) done();
+      }
+    });
+  }
+
   async init(): Promise<void> {
-    if (!this._unsubscribe) {
-      this._unsubscribe = this.platform.network.subscribe((state) => {
-        this.isOnline = state === 'connected';
-      });
+    this.watchNetwork();
+    if (!this._refusedRetry) {
+      // A refused key is asked about again every few minutes: once the service accepts it, the
+      // device resumes by itself (the users' pull, then the transport lets the others go).
+      this._refusedRetry = setInterval(() => {
+        if (this.isOnline && this.deps.syncConfig.isDeviceRevoked()) void this.refreshUsers().catch(() => undefined);
+      }, REFUSED_KEY_RETRY_MS);
+      (this._refusedRetry as { unref?: () => void }).unref?.();
     }
     // Who may sign in comes first: the catalogue's download and its writes start once the
     // users are stored (the sign-in screen's own pull joins this one).

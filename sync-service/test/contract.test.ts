@@ -361,7 +361,8 @@ describe('the contract document', () => {
   });
 
   it.each([
-    ['an answer without success', 'loc-articles', 200, { data: [] }],
+    ['a location answer without success', 'locations', 200, { data: [] }],
+    ['a pull answer that says it failed at 200', 'supply-users', 200, { success: false, data: [] }],
     ['an article without its emplacement', 'loc-articles', 200, { success: true, data: [{ id: 1, artcode: 'A', name: 'A', barcode: '', famille: '', sousFamille: '', marque: '' }] }],
     ['a location result of an unknown status', 'locations', 200, { success: true, data: [{ artid: 1, artcode: 'A', status: 'done', ardemplacement: '' }] }],
     ['an accepted send without its file name', 'inventories/send', 200, { success: true, state: 'pending', status: 'sent', lineCount: 1 }],
@@ -370,5 +371,10 @@ describe('the contract document', () => {
     ['an unknown route answering 200', 'loc-nothing', 200, { success: true }],
   ])('refuses %s', (_case, route, status, body) => {
     expect(contractValidator().answerErrors(route, status, body)).not.toEqual([]);
+  });
+
+  // The devices read a pull's `data` alone: a connector need not say `success`.
+  it.each(['loc-articles', 'loc-barcodes', 'loc-packagings', 'supply-users'])('takes a %s answer of its data alone', (route) => {
+    expect(contractValidator().answerErrors(route, 200, { data: [] })).toEqual([]);
   });
 });

@@ -6,6 +6,7 @@ import type { UserRecord } from '../../services/userService';
 import { fakeUserRecord } from '../../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import { SyncError } from '../../services/sync/transport';
+import { DEVICE_REVOKED_MESSAGE, DEVICE_REVOKED_TITLE } from '../../services/sync/failures';
 import { DatabaseSwitchOverlay } from '../../components/DatabaseSwitchOverlay';
 import { PreferencesScreen } from './PreferencesScreen';
 import { refreshFailureText, UNENCRYPTED_TEXT } from './texts';
@@ -139,6 +140,26 @@ describe('refreshing the catalogue', () => {
       refreshFailureText,
     );
     expect(new Set(texts)).toEqual(new Set(["Clé d'accès refusée par le serveur : le catalogue n'a pas été mis à jour."]));
+  });
+
+  it('calls a failure of the device database by its name, never the server unreachable', () => {
+    expect(refreshFailureText(new Error('UNIQUE constraint failed: article_search_stale.id'))).toBe(
+      "Erreur de la base locale du terminal : le catalogue n'a pas été mis à jour.",
+    );
+  });
+
+  it('shows one box when the service refuses the device its own key, then again when the refusal stands', async () => {
+    const services = await setup({ catalogue: { status: 401, body: { success: false, error: 'Terminal révoqué' } } });
+    await services.syncConfig.setDeviceKey('cle-du-terminal');
+    await show(services);
+    for (let i = 0; i < 2; i++) {
+      fireEvent.press(refresh());
+      expect(await screen.findByText(DEVICE_REVOKED_MESSAGE)).toBeTruthy();
+      await waitFor(() => expect(isBusy()).toBe(false));
+      expect(screen.getAllByText(DEVICE_REVOKED_TITLE)).toHaveLength(1);
+      expect(screen.queryByText('Rafraîchissement impossible')).toBeNull();
+      fireEvent.press(screen.getByText('OK'));
+    }
   });
 
   it('asks nothing of the service while offline', async () => {

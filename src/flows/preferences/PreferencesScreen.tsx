@@ -33,7 +33,7 @@ export function PreferencesScreen({
   // The refresh's own progress, whatever the catalogue held before.
   const progress = useCatalogueProgress(false);
   const [flow, { refreshing }] = useFlow(
-    () => new PreferencesController({ bo, signOut: onLogout }, { show: (title, text, buttons) => void platform.showMessage(title, text, buttons) }),
+    () => new PreferencesController({ bo, syncConfig, signOut: onLogout }, { show: (title, text, buttons) => void platform.showMessage(title, text, buttons) }),
   );
 
   return (

@@ -1,6 +1,7 @@
 // The preferences' flow: the catalogue refreshed on demand, and the sign-out asked first.
 import type { MessageButton } from '../../platform/types';
-import { isSwitchedAway } from '../../services/sync/failures';
+import { classifySyncFailure, DEVICE_REVOKED_MESSAGE, DEVICE_REVOKED_TITLE, isSwitchedAway } from '../../services/sync/failures';
+import type { SyncConfigService } from '../../services/syncConfigService';
 import type { BoService } from '../../services/syncService';
 import { CANCEL } from '../../words';
 import { FlowController } from '../shared/flowController';
@@ -17,6 +18,7 @@ const preferencesReducer = (state: PreferencesState, action: PreferencesAction):
 
 export interface PreferencesDeps {
   bo: Pick<BoService, 'refreshCatalog'>;
+  syncConfig: Pick<SyncConfigService, 'isDeviceRevoked'>;
   signOut: () => void;
 }
 
@@ -45,7 +47,10 @@ export class PreferencesController extends FlowController<PreferencesState, Pref
     } catch (e) {
       // Overtaken by a database switch: nothing failed, the switch downloads the new catalogue
       // itself and its card tells the outcome; a box of ours on top would need a second "OK".
-      if (!isSwitchedAway(e)) this.view.show(T.REFRESH_FAILED_TITLE, T.refreshFailureText(e));
+      if (isSwitchedAway(e)) return;
+      // A refused device key has its own box, shown by the request that met the refusal: the same one, not a second.
+      if (classifySyncFailure(e).kind === 'auth' && this.deps.syncConfig.isDeviceRevoked()) this.view.show(DEVICE_REVOKED_TITLE, DEVICE_REVOKED_MESSAGE);
+      else this.view.show(T.REFRESH_FAILED_TITLE, T.refreshFailureText(e));
     } finally {
       this.running = false;
       this.dispatch({ type: 'refreshing', refreshing: false });

@@ -30,6 +30,8 @@ export function refreshFailureText(e: unknown): string {
       return "Clé d'accès refusée par le serveur : le catalogue n'a pas été mis à jour.";
     case 'config':
       return "Aucun serveur de synchronisation n'est configuré" + NOT_UPDATED;
+    case 'local':
+      return `Erreur de la base locale du terminal${NOT_UPDATED}`;
     case 'server':
     case 'unreachable':
       return `Serveur injoignable${status !== null ? ` (HTTP ${status})` : ''}${NOT_UPDATED}`;

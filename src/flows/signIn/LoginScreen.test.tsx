@@ -458,3 +458,26 @@ it('shows nothing alarming when a switch to another database overtakes the pull,
   await waitFor(() => expect(onLogin).toHaveBeenCalledWith(expect.objectContaining({ login: 'nina' })));
   expect(await services.users.authenticate('marie', 'Secret 1')).toBeNull();
 });
+
+describe('while an enrollment brings the key', () => {
+  it('waits for it: no refusal is shown, and the users its key pulls can sign in', async () => {
+    const services = await setup();
+    server?.on('supply-users', (req) =>
+      req.headers['x-api-key'] === 'cle-enrolee' ? { body: { success: true, data: [{ id: 7, login: 'marie', password: 'Secret 1', name: 'Marie Curie' }] } } : { status: 401, body: { success: false, error: 'Clé refusée' } },
+    );
+    const release = services.syncConfig.holdRequests();
+    show(services);
+    await act(() => new Promise((r) => setTimeout(r, 100)));
+    expect(buttonText()).toBe('Synchronisation…');
+    expect(server?.requestsTo('supply-users')).toHaveLength(0);
+
+    await act(async () => {
+      await services.syncConfig.setDeviceKey('cle-enrolee');
+      release();
+    });
+    await synchronised();
+    expect(screen.queryByText(outcomeMessage('auth', 401))).toBeNull();
+    expect(server?.requestsTo('supply-users').map((r) => r.headers['x-api-key'])).toEqual(['cle-enrolee']);
+    expect(await services.users.count()).toBe(1);
+  });
+});

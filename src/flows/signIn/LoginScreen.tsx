@@ -32,6 +32,7 @@ export const SYNC_OUTCOME_MESSAGES: Record<SyncOutcome, string> = {
   auth: "Accès refusé par le serveur (HTTP 401) : la clé API configurée ne correspond pas à celle du service. Contactez votre administrateur.",
   server: 'Le serveur a répondu par une erreur. Réessayez plus tard ou contactez votre administrateur.',
   config: "Aucun serveur de synchronisation n'est configuré. Contactez votre administrateur.",
+  local: "Erreur de la base locale du terminal : les utilisateurs n'ont pas été enregistrés. Relancez l'application ; si le problème persiste, contactez votre administrateur.",
   empty: "Aucun utilisateur n'est configuré dans cette base. Contactez votre administrateur.",
 };
 

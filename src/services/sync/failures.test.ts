@@ -13,7 +13,8 @@ describe('classifying a sync failure', () => {
     ['HTTP 500', new SyncError('HTTP 500', 'http', 500, 'u'), 'server'],
     ['HTTP 404', new SyncError('HTTP 404', 'http', 404, 'u'), 'server'],
     ['a network failure', new SyncError('fetch failed', 'network', undefined, 'u'), 'unreachable'],
-    ['a plain error', new Error('boom'), 'unreachable'],
+    ['the transport\'s own error without a kind', new SyncError('pas de réponse du serveur'), 'unreachable'],
+    ['the device database failing to store an answer', new Error('UNIQUE constraint failed: article_search_stale.id'), 'local'],
     ['a thrown text', 'boom', 'unreachable'],
   ])('%s', (_case, error, kind) => {
     expect(classifySyncFailure(error).kind).toBe(kind);

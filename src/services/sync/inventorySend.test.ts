@@ -182,6 +182,8 @@ describe('refreshInventoryStates', () => {
   it.each<[string, unknown]>([
     ['a list instead of an object', [{ fileName: 'F1', state: 'processed' }]],
     ['data that is not a list', { data: { F1: { fileName: 'F1', state: 'processed' } } }],
+    ['an answer that says it failed, with states', { success: false, error: 'lecture interrompue', data: [{ fileName: 'F1', state: 'processed' }] }],
+    ['an error without data', { error: 'ERP indisponible' }],
   ])('ignores %s with a warning naming the route, changing nothing', async (_, body) => {
     const srv = await testServer({ 'inventories/state': { body } });
     const s = await device(srv.url);

@@ -3,6 +3,7 @@ import { type ErpRecord, isRecord, messageOf, readFileName, readPrintable, readT
 import type { DeviceService } from '../deviceService';
 import type { InventoryService } from '../inventoryService';
 import { INVALID_ANSWER, ROUTES, SyncError, type SyncErrorKind, type SyncTransport } from './transport';
+import { saysFailure } from './failures';
 
 export type SendInventoryResult =
   | { status: 'offline' }
@@ -87,6 +88,11 @@ export class InventorySend {
       } catch (e) {
         log.warn('[BO]', 'état des inventaires:', messageOf(e));
         return changed;
+      }
+      // An answer that says it failed may carry states of a half-done read: none is taken.
+      if (isRecord(answer) && saysFailure(answer.success, answer.error, answer.data !== undefined && answer.data !== null)) {
+        log.warn('[BO]', `${ROUTES.inventoryState} : réponse en échec du service, rien n'est enregistré`);
+        continue;
       }
       const records = isRecord(answer) && Array.isArray(answer.data) ? answer.data : [];
       if (!isRecord(answer) || (answer.data !== undefined && answer.data !== null && !Array.isArray(answer.data))) {

@@ -66,6 +66,7 @@ describe('flushPending', () => {
       errors: ['A2 : 5', 'A3 : article inconnu', 'SRV4 : réponse invalide du serveur', 'A5 : pas de réponse du serveur'],
       failed: 0,
       busy: false,
+      entries: { applied: 1, notApplied: 0 },
     });
     expect(await pendingIds(s)).toEqual([e2, e3, e4, e5]);
     expect((await s.locations.getById(e1))?.is_synced).toBe(1);
@@ -257,6 +258,8 @@ describe('flushPending, settled set-based', () => {
       errors: ['A3 : verrouillé', 'A4 : pas de réponse du serveur'],
       failed: 0,
       busy: false,
+      // Counted as entries: the conflict settles both of A2's.
+      entries: { applied: 1, notApplied: 3 },
     });
     // The journal: a line for the send, and one for each article the ERP did not take.
     expect(testLog.lines().filter((l) => /^\[BO\] (Envoi|Conflit)/.test(l))).toEqual([

@@ -17,6 +17,8 @@ export interface FlushResult {
   errors: string[];
   failed: number;
   busy: boolean;
+  /** The entries behind those articles' answers (an article may have queued several): applied, and not applied. */
+  entries?: { applied: number; notApplied: number };
 }
 
 export interface SendArticleResult {
@@ -212,6 +214,7 @@ export class LocationPush {
     result: FlushResult,
   ): Promise<void> {
     const byArtid = this.results(answer);
+    const entries = (result.entries ??= { applied: 0, notApplied: 0 });
     const settled: Array<{ artid: number; serverValue: string; sentIds: number[]; notApplied?: string }> = [];
     for (const item of chunk) {
       const artid = item.artid as number;
@@ -225,6 +228,7 @@ export class LocationPush {
         continue;
       }
       settled.push({ artid, serverValue: accepted.server, sentIds: ids, notApplied: notApplied(accepted.status) });
+      entries[accepted.status === 'updated' ? 'applied' : 'notApplied'] += ids.length;
       logRefusal(code, accepted);
       if (accepted.status === 'updated') result.updated++;
       else if (accepted.status === 'conflict') result.conflicts.push({ artcode: code, server: accepted.server });

@@ -22,9 +22,13 @@ export class PullGuard {
   private window: { closed: Promise<void>; close: () => void } | null = null;
   private readonly storing = new Set<Promise<unknown>>();
 
-  constructor(private readonly selection: Pick<SyncConfigService, 'getInstanceKey' | 'getDatabaseName'>) {}
+  constructor(
+    private readonly selection: Pick<SyncConfigService, 'getInstanceKey' | 'getDatabaseName'> & Partial<Pick<SyncConfigService, 'requestsReleased'>>,
+  ) {}
 
   async ticket(): Promise<PullTicket> {
+    // An enrollment on its way brings the records (and the pair) the pull is to run under.
+    await this.selection.requestsReleased?.();
     while (this.window) await this.window.closed;
     return { generation: this.generation, instance: this.selection.getInstanceKey(), database: this.selection.getDatabaseName() };
   }

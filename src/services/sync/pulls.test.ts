@@ -124,6 +124,25 @@ describe('answers of the pulls', () => {
     );
   });
 
+  // `success` is optional in a pull's answer: only one that says it failed is refused.
+  it.each([
+    ['its data alone', (data: unknown[]) => ({ data })],
+    ['"true" as a text', (data: unknown[]) => ({ success: 'true', data })],
+    ['an error beside its data', (data: unknown[]) => ({ error: 'avertissement', data })],
+  ])('stores an answer that gives %s', async (_, answer) => {
+    const s = await device({
+      'loc-articles': { body: answer([article(1, { name: 'Renommé' })]) },
+      'loc-barcodes': { body: answer([{ artid: 1, barcode: '111' }]) },
+      'supply-users': { body: answer([{ id: 5, login: 'lea', password: 'x', name: 'Léa' }]) },
+    });
+    await expect(s.bo.refreshCatalog()).resolves.toBe(1);
+    await s.bo.refreshUsers();
+    expect(await rows(s, 'SELECT name FROM articles')).toEqual([{ name: 'Renommé' }]);
+    expect(await rows(s, 'SELECT barcode FROM article_barcodes')).toEqual([{ barcode: '111' }]);
+    expect(await s.users.count()).toBe(1);
+    expect(await s.database.getLastSyncDate('articles')).toBe('2026-03-01T08:00:00.000Z');
+  });
+
   it('counts an answer without data as empty, still advancing the date', async () => {
     const s = await device({ 'loc-articles': { body: { success: true } } });
     await expect(s.bo.pullArticles()).resolves.toBe(0);
@@ -151,13 +170,14 @@ describe('answers of the pulls', () => {
   // A service that says it failed may still carry a list (a half-done read, another request's rows).
   it.each([
     ['says it failed', { success: false, error: 'refused', data: [article(1, { name: 'Renommé' })] }],
-    ['does not say it succeeded', { data: [article(1, { name: 'Renommé' })] }],
-    ['says "true" as a text', { success: 'true', data: [article(1, { name: 'Renommé' })] }],
+    ['says it failed with no list', { success: false }],
+    ['gives an error and no list', { error: 'ERP indisponible' }],
+    ['gives an error and a null list', { error: 'ERP indisponible', data: null }],
   ])('stores nothing from an answer that %s, fails the pull and keeps the date', async (_, body) => {
     const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'supply-users': { body: { success: true, data: [] } } });
     await s.bo.pullArticles();
     s.srv.on('loc-articles', { body });
-    s.srv.on('supply-users', { body: { ...body, data: [{ id: 5, login: 'intrus', password: 'x' }] } });
+    s.srv.on('supply-users', { body: 'data' in body && body.data ? { ...body, data: [{ id: 5, login: 'intrus', password: 'x' }] } : body });
     s.setNow('2026-03-05T00:00:00.000Z');
 
     await expect(s.bo.refreshCatalog()).rejects.toMatchObject({ kind: 'http', url: `${s.srv.base}/loc-articles` });
@@ -564,7 +584,6 @@ describe('answers read as they arrive', () => {
     // Whether the answer said it succeeded before its list: its articles are then stored chunk by chunk as they come.
     const CASES: Array<[string, (data: unknown[]) => Reply, boolean]> = [
       ['says it failed after its list', FAILED_LAST, false],
-      ['never says it succeeded', (data) => ({ body: { data } }), false],
       ['is cut short after its list', (data) => ({ raw: JSON.stringify({ data, success: true }).replace(/,"success".*$/, '') }), false],
       ['is cut short inside its list, the verdict last', (data) => ({ raw: reordered(data).slice(0, Math.floor(reordered(data).length * 0.8)) }), false],
       ['has text after its end', (data) => ({ raw: `${JSON.stringify({ success: true, data })} ok` }), true],
@@ -599,5 +618,39 @@ describe('answers read as they arrive', () => {
       const names = await rows(s, 'SELECT name, COUNT(*) AS n FROM articles GROUP BY name ORDER BY name');
       expect(names).toEqual([{ name: 'Nouveau', n: 10 * PULL_CHUNK }]);
     });
+  });
+});
+
+describe('an article renamed again before the search index is rebuilt', () => {
+  it.each([
+    ['a small catalogue', 5],
+    ['a large catalogue', 1500],
+  ])('takes each of three renames in three pulls on %s', async (_label, size) => {
+    let name = 'Premier nom';
+    const s = await device({
+      'loc-articles': () => ({ body: { success: true, data: [article(2, { name }), ...Array.from({ length: size - 1 }, (_, i) => article(i + 3))] } }),
+    });
+    await s.bo.pullArticles();
+    for (const next of ['Deuxième nom', 'Troisième nom', 'Quatrième nom']) {
+      name = next;
+      await expect(s.bo.pullArticles()).resolves.toBe(size);
+      expect(await rows(s, 'SELECT name FROM articles WHERE artid = 2')).toEqual([{ name: next }]);
+    }
+    expect(await rows(s, 'SELECT COUNT(*) AS n FROM article_search_stale')).toEqual([{ n: 1 }]);
+  });
+
+  it('replaces the trigger of that list on a database made before, whose insert had a conflict clause', async () => {
+    let name = 'Premier nom';
+    const s = await device({ 'loc-articles': () => ({ body: { success: true, data: [article(2, { name })] } }) });
+    const db = s.database.requireDb();
+    await db.execAsync(`DROP TRIGGER articles_search_stale_list;
+      CREATE TRIGGER articles_search_stale AFTER UPDATE OF name ON articles BEGIN INSERT OR IGNORE INTO article_search_stale (id) VALUES (NEW.id); END`);
+    await s.database.createTables();
+    await s.bo.pullArticles();
+    for (const next of ['Deuxième nom', 'Troisième nom']) {
+      name = next;
+      await s.bo.pullArticles();
+    }
+    expect(await rows(s, 'SELECT name FROM articles')).toEqual([{ name: 'Troisième nom' }]);
   });
 });

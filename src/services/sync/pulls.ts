@@ -8,6 +8,7 @@ import type { ShownEmplacements } from '../shownEmplacements';
 import type { DatabaseService } from '../database';
 import type { UserInput, UserService } from '../userService';
 import { CatalogueProgressState } from './catalogueProgress';
+import { saysFailure } from './failures';
 import { listReader } from './listParsing';
 import { PULL_CHUNK } from './listReading';
 import type { PullGuard, PullTicket } from './pullGuard';
@@ -309,11 +310,11 @@ export class SyncPulls {
   /**
    * The `data` list of a pull's answer. Absent counts as empty; an answer of another
    * shape fails the pull, so that nothing is replaced and the date does not advance.
-   * Only an answer that says `success: true` is taken: one that says it failed may still
-   * carry a list (a half-done read of the ERP), and none of it is stored.
+   * An answer that says it failed may still carry a list (a half-done read of the ERP), and
+   * none of it is stored; `success` itself is optional, so `data` alone is taken.
    */
   private pulledList(route: string, answer: unknown): unknown[] {
-    if (isRecord(answer) && answer.success !== true) this.failedAnswer(route, answer.error);
+    if (isRecord(answer) && saysFailure(answer.success, answer.error, answer.data !== undefined && answer.data !== null)) this.failedAnswer(route, answer.error);
     if (isRecord(answer)) {
       if (answer.data === undefined || answer.data === null) return [];
       if (Array.isArray(answer.data)) return answer.data;
@@ -323,7 +324,7 @@ export class SyncPulls {
 
   /** `pulledList` for an answer read as it came: the same verdicts, in the same order. */
   private listVerdict(route: string, end: ListAnswerEnd): void {
-    if (end.object && end.success !== true) this.failedAnswer(route, end.error);
+    if (end.object && saysFailure(end.success, end.error, end.data !== 'absent')) this.failedAnswer(route, end.error);
     if (end.object && end.data !== 'other') return;
     this.noList(route);
   }

@@ -87,9 +87,15 @@ export type TransportConfig = Pick<
   SyncConfigService,
   'getSyncServiceUrlLocal' | 'getSyncServiceUrl' | 'getApiKey' | 'getInstanceKey' | 'getDatabaseName'
 > &
-  Partial<Pick<SyncConfigService, 'isDeviceRevoked' | 'noteKeyRefused'>>;
+  Partial<Pick<SyncConfigService, 'isDeviceRevoked' | 'noteKeyRefused' | 'noteKeyAccepted' | 'requestsReleased'>>;
 
-/** What a revoked device no longer asks for; its sends still go, so their answer can say why they wait. */
+/**
+ * While the service refuses the device's own key, its pulls ask again this often (and once at
+ * every start): the refusal may be lifted, or have been the fault of a proxy or of the connector.
+ */
+export const REFUSED_KEY_RETRY_MS = 5 * 60_000;
+
+/** What a revoked device asks for only now and then; its sends still go, so their answer can say why they wait. */
 const PULL_ROUTES: ReadonlySet<string> = new Set([ROUTES.articles, ROUTES.barcodes, ROUTES.packagings, ROUTES.users, ROUTES.inventoryState]);
 
 /** A base address of the service: trailing slashes dropped, "/api/sync" added unless present. */
@@ -106,11 +112,13 @@ export function normalizeBase(address?: string | null): string | null {
  */
 export class SyncTransport {
   preferredBase: string | null = null;
+  /** When a pull may ask again while the device's key stands refused; 0 lets the first one of this run go. */
+  private refusedRetryAt = 0;
   lastDiagnostic: SyncDiagnostic | undefined = undefined;
 
   constructor(
     private readonly config: TransportConfig,
-    private readonly platform: Pick<Platform, 'http' | 'settings'> & Partial<Pick<Platform, 'appInfo'>>,
+    private readonly platform: Pick<Platform, 'http' | 'settings'> & Partial<Pick<Platform, 'appInfo' | 'clock'>>,
   ) {}
 
   private configuredBases(): string[] {
@@ -130,6 +138,10 @@ export class SyncTransport {
     const preferred = this.preferredBase;
     if (preferred && list.includes(preferred)) list = [preferred, ...list.filter((b) => b !== preferred)];
     return list;
+  }
+
+  private now(): number {
+    return (this.platform.clock?.now() ?? new Date()).getTime();
   }
 
   headers(): Record<string, string> {
@@ -200,6 +212,8 @@ export class SyncTransport {
     onProgress: ((received: number, total: number | null) => void) | undefined,
     ifNoneMatch: string | undefined,
   ): Promise<unknown> {
+    // An enrollment on its way brings the key (and the records) this request must go with.
+    await this.config.requestsReleased?.();
     const bases = this.bases();
     const source: DiagnosticSource = this.configuredBases().length > 0 ? 'configuration' : 'fallback';
     if (bases.length === 0) {
@@ -207,8 +221,12 @@ export class SyncTransport {
       throw new SyncError(NO_SERVER_MESSAGE, 'config');
     }
     if (PULL_ROUTES.has(route) && this.config.isDeviceRevoked?.()) {
-      this.lastDiagnostic = { ok: false, status: 401, kind: 'http', message: DEVICE_REVOKED_MESSAGE, source, basesTried: [] };
-      throw new SyncError(DEVICE_REVOKED_MESSAGE, 'http', 401);
+      const now = this.now();
+      if (now < this.refusedRetryAt) {
+        this.lastDiagnostic = { ok: false, status: 401, kind: 'http', message: DEVICE_REVOKED_MESSAGE, source, basesTried: [] };
+        throw new SyncError(DEVICE_REVOKED_MESSAGE, 'http', 401);
+      }
+      this.refusedRetryAt = now + REFUSED_KEY_RETRY_MS;
     }
     const tried: string[] = [];
     let last: SyncError | null = null;
@@ -266,13 +284,17 @@ export class SyncTransport {
       }
       // Only to a request that named what it holds; elsewhere a 304 is an answer outside the contract.
       if (res.status === 304 && ifNoneMatch) {
+        await this.config.noteKeyAccepted?.(headers['X-API-Key'] ?? '');
         this.preferredBase = base;
         this.lastDiagnostic = { ok: true, url, source };
         return UNCHANGED;
       }
       if (res.status < 200 || res.status > 299) {
         // Only a refusal of the key this request carried: one sent before an enrollment says nothing of the new key.
-        if (res.status === 401) await this.config.noteKeyRefused?.(headers['X-API-Key'] ?? '');
+        if (res.status === 401) {
+          await this.config.noteKeyRefused?.(headers['X-API-Key'] ?? '');
+          this.refusedRetryAt = this.now() + REFUSED_KEY_RETRY_MS;
+        }
         if (res.status === 401 || res.status === 403) log.warn('[BO]', `${route} : accès refusé par le service (HTTP ${res.status}) sur ${base}`);
         last = new SyncError(`HTTP ${res.status}`, 'http', res.status, url);
         continue;
@@ -299,6 +321,8 @@ export class SyncTransport {
           continue;
         }
       }
+      // Any answer the service served on the device's key lifts a refusal noted before.
+      await this.config.noteKeyAccepted?.(headers['X-API-Key'] ?? '');
       // Only a base that gave a usable answer becomes the preferred one.
       this.preferredBase = base;
       this.lastDiagnostic = { ok: true, url, source };

@@ -156,7 +156,7 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
   // ---- pulls -------------------------------------------------------------------------------
 
   for (const route of PULLS) {
-    await run(`pull-${route}`, `${route} with lastSyncDate null answers { success: true, data: [...] } with records shaped as the contract says`, false, async () => {
+    await run(`pull-${route}`, `${route} with lastSyncDate null answers { data: [...] } (success optional) with records shaped as the contract says`, false, async () => {
       const a = await post(route, route, { lastSyncDate: null, data: [] });
       if (a.status === 404 && OPTIONAL_PULLS.includes(route)) {
         whole[route] = 'absent';
