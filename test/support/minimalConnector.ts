@@ -49,6 +49,8 @@ interface Options {
 }
 
 const MAX_EMPLACEMENT = 50;
+/** The contract's limit on one push; devices split theirs below it. */
+const MAX_PUSH_ITEMS = 20_000;
 /** The device's clock drifts: a date it sends is stepped back by this much before comparing. */
 const OVERLAP_MS = 15 * 60_000;
 
@@ -104,6 +106,7 @@ export async function startMinimalConnector(o: Options): Promise<MinimalConnecto
     locations(body, res) {
       const items = Array.isArray(body.data) ? (body.data as unknown[]) : null;
       if (!items || !items.every((i) => typeof i === 'object' && i !== null && isArtid((i as Record<string, unknown>).artid))) return refuse(res, 400, 'Requête invalide');
+      if (items.length > MAX_PUSH_ITEMS) return refuse(res, 413, 'Trop de saisies dans une requête');
       const data = (items as Array<Record<string, unknown>>).map((item) => {
         const a = articles.get(Number(item.artid));
         if (!a) return { artid: Number(item.artid), artcode: norm(item.artcode), status: 'unknown_article', ardemplacement: '', message: 'Article inconnu' };
@@ -148,10 +151,11 @@ export async function startMinimalConnector(o: Options): Promise<MinimalConnecto
     },
   };
 
-  const handle = (req: IncomingMessage, res: ServerResponse, text: string) => {
+  const handle = (req: IncomingMessage, res: ServerResponse, bytes: Buffer) => {
     const match = /^\/api\/sync\/(.+)$/i.exec(new URL(req.url ?? '/', 'http://x').pathname);
     const route = match ? match[1].toLowerCase() : '';
     asked.push(route);
+    if (req.method === 'GET' && route === 'health') return send(res, 200, { status: 'ok', books: 'ok', erp: 'ok' });
     if (req.method !== 'POST' || !match) return refuse(res, 404, 'Route inconnue');
     const key = req.headers['x-api-key'];
     if (!key) return refuse(res, 401, 'Clé d’accès manquante');
@@ -159,7 +163,7 @@ export async function startMinimalConnector(o: Options): Promise<MinimalConnecto
     if (req.headers['x-instance'] !== o.instance || req.headers['x-database'] !== o.database) return refuse(res, 400, 'Instance ou base inconnue');
     let body: unknown;
     try {
-      body = JSON.parse(text);
+      body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
     } catch {
       return refuse(res, 400, 'Requête invalide');
     }
@@ -179,7 +183,7 @@ export async function startMinimalConnector(o: Options): Promise<MinimalConnecto
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => handle(req, res, Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => handle(req, res, Buffer.concat(chunks)));
   });
   server.on('connection', (s) => {
     sockets.add(s);
