@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { runConformance, type ConformanceReport } from '../src/conformance/checks';
-import { DEMO_DATABASE, DEMO_INSTANCE } from '../src/demoData';
-import { DEMO_API_KEY, startSyncService, type RunningSyncService } from '../src/server';
+import { DEMO_API_KEY, DEMO_DATABASE, DEMO_INSTANCE } from '../src/demoData';
+import { startSyncService, type RunningSyncService } from '../src/server';
 
 // The reference service seeded with the demo data set, and small broken services in front of
 // it: a proxy that forwards every request as it is, except for the one fault it carries.
@@ -16,7 +16,7 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-conformance-'));
   // Every run comes from this one address and sends wrong keys on purpose: no limit on refusals here.
-  reference = await startSyncService({ dataDir, seed: 'demo', logRequests: false, failureLimit: Number.MAX_SAFE_INTEGER });
+  reference = await startSyncService({ dataDir, seed: 'demo', apiKeys: [DEMO_API_KEY], logRequests: false, failureLimit: Number.MAX_SAFE_INTEGER });
 });
 afterAll(async () => {
   await reference.close();

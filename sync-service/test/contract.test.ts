@@ -1,5 +1,5 @@
 import { connect } from 'node:net';
-import { DEMO_API_KEY } from '../src/server';
+import { DEMO_API_KEY } from '../src/demoData';
 import { contractValidator, openApiDocument } from '../src/contract';
 import { expectErrorAnswer, expectInContract, fakeArticle, minutesAgo, startTestService, DATABASE, INSTANCE, type TestService } from './support';
 

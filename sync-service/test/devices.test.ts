@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { createPublicKey, randomUUID, verify } from 'node:crypto';
 import { join } from 'node:path';
-import { FailureLimiter, parseDuration } from '../src/devices';
+import { DeviceRegistry, FailureLimiter, parseDuration } from '../src/devices';
 import { DEMO_PRIVATE_KEY_FILE, readPrivateKeyHex, signedQuery } from '../src/enrollLink';
 import { DATABASE, INSTANCE, fakeArticle, startTestService, type TestService } from './support';
 
@@ -57,7 +57,10 @@ describe('enrollment', () => {
   it('turns a code into a key of 256 random bits that works on the routes; the code is then spent', async () => {
     const c = code();
     const res = await svc.post('enroll', { code: c, deviceId: DEVICE_A }, { 'X-API-Key': undefined });
-    expect(res.json).toEqual({ success: true, apiKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), deviceId: DEVICE_A, instance: INSTANCE, database: DATABASE });
+    expect(res.json).toEqual({
+      success: true, apiKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), deviceId: DEVICE_A, instance: INSTANCE, database: DATABASE,
+      scopes: [{ instance: INSTANCE, database: DATABASE }, { instance: INSTANCE, database: OTHER_DATABASE }],
+    });
     expect(Buffer.from(res.json.apiKey, 'base64url')).toHaveLength(32);
     expect((await svc.post('supply-users', { lastSyncDate: null }, asDevice(res.json.apiKey))).status).toBe(200);
 
@@ -90,7 +93,29 @@ describe('enrollment', () => {
     expect(answers).toEqual([200, 200, 403]);
   });
 
-  it('will not enroll a device identifier that holds a valid key, until that device is revoked', async () => {
+  it('answers the same code and device again with a fresh key that replaces the first, while the code is valid', async () => {
+    let now = Date.now();
+    const registry = new DeviceRegistry(svc.books.db, () => new Date(now));
+    const { code: c } = registry.createCode({ instance: INSTANCE, database: DATABASE, expiresInMs: HOURS });
+    const first = await svc.post('enroll', { code: c, deviceId: DEVICE_A }, { 'X-API-Key': undefined });
+    // The first answer lost on the way: the device asks again with the same link.
+    const second = await svc.post('enroll', { code: c, deviceId: DEVICE_A }, { 'X-API-Key': undefined });
+    expect(second.status).toBe(200);
+    expect(second.json.apiKey).not.toBe(first.json.apiKey);
+    expect((await svc.post('supply-users', { lastSyncDate: null }, asDevice(second.json.apiKey))).status).toBe(200);
+    expect((await svc.post('supply-users', { lastSyncDate: null }, asDevice(first.json.apiKey))).status).toBe(403);
+    expect(svc.devices.list().filter((d) => d.deviceId === DEVICE_A)).toHaveLength(1);
+    // The code was spent once: another device gets nothing from it.
+    expect((await svc.post('enroll', { code: c, deviceId: DEVICE_B }, { 'X-API-Key': undefined })).status).toBe(403);
+    // Past its end, not even the same device; nor once that device is revoked.
+    now += 2 * HOURS;
+    expect(registry.enroll(c, DEVICE_A, { instance: INSTANCE, database: DATABASE })).toEqual({ ok: false, reason: 'expired' });
+    now -= 2 * HOURS;
+    registry.revoke(DEVICE_A);
+    expect(registry.enroll(c, DEVICE_A, { instance: INSTANCE, database: DATABASE })).toEqual({ ok: false, reason: 'unknown' });
+  });
+
+  it('will not enroll a device identifier that holds a valid key from another code, until that device is revoked', async () => {
     await enrolled(DEVICE_A);
     const again = await svc.post('enroll', { code: code(), deviceId: DEVICE_A }, { 'X-API-Key': undefined });
     expect(again).toEqual({ status: 409, json: { success: false, error: 'Ce terminal est déjà enrôlé : révoquez-le d’abord pour l’enrôler à nouveau' } });

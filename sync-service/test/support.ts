@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { contractValidator } from '../src/contract';
-import { DEMO_API_KEY, startSyncService, type RunningSyncService, type SyncServiceOptions } from '../src/server';
+import { DEMO_API_KEY } from '../src/demoData';
+import { startSyncService, type RunningSyncService, type SyncServiceOptions } from '../src/server';
 import type { ArticleInput } from '../src/store';
 
 export const INSTANCE = 'TEST';
@@ -18,7 +19,7 @@ export interface TestService extends RunningSyncService {
 /** A service on an ephemeral port over a fresh data folder holding one empty database. */
 export async function startTestService(opts: Partial<SyncServiceOptions> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-sync-'));
-  const svc = await startSyncService({ dataDir, logRequests: false, ...opts });
+  const svc = await startSyncService({ dataDir, apiKeys: [DEMO_API_KEY], logRequests: false, ...opts });
   svc.store.defineInstance({ key: INSTANCE, label: 'Test', isDefault: true, databases: [{ name: DATABASE, label: 'Base 1', isDefault: true }] });
   return {
     ...svc,
