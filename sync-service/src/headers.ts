@@ -1,7 +1,7 @@
 // Headers of every answer, the API's and the web app's alike, the framework's own refusals and
 // Node's raw 400/431 included: no sniffing of a type, no framing, no reading from another site,
 // no referrer. API answers are never kept by a browser or a proxy: the users' pull holds passwords.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export const HARDENING_HEADERS: Readonly<Record<string, string>> = {
   'X-Content-Type-Options': 'nosniff',
@@ -23,6 +23,11 @@ export function rawHeaderLines(): string {
   return Object.entries({ ...HARDENING_HEADERS, ...API_HEADERS })
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
+}
+
+/** For the answers sent before any hook can run (a path the router cannot read). */
+export function hardenApiReply(reply: FastifyReply): FastifyReply {
+  return reply.headers({ ...HARDENING_HEADERS, ...API_HEADERS });
 }
 
 export function hardeningHeaders(app: FastifyInstance): void {

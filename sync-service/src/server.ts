@@ -9,7 +9,7 @@ import { DeviceRegistry, FailureLimiter } from './devices';
 import type { ErpBackend } from './erpBackend';
 import { clientErrorHandler, errorAnswer } from './errors';
 import { syncRoutes } from './routes';
-import { hardeningHeaders } from './headers';
+import { hardenApiReply, hardeningHeaders } from './headers';
 import { isolationHeaders, serveStatic } from './static';
 import { ErpStore, type MarkedPoint } from './store';
 import { BadRequest } from './wire';
@@ -100,7 +100,7 @@ export async function buildApp(
     // A path that is not valid percent-encoding, answered like every other error.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const { status, body } = errorAnswer(err);
-      void reply.code(status).send(body);
+      void hardenApiReply(reply).code(status).send(body);
     },
   });
 
