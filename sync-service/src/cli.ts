@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 import { booksFile, SyncBooks } from './books';
 import { seedDemoData } from './demoData';
 import { DeviceRegistry, parseDuration } from './devices';
-import { DEMO_PRIVATE_KEY_FILE, readPrivateKeyHex } from './enrollLink';
+import { DEMO_PRIVATE_KEY_FILE, makeProvisioningKeyPair, readPrivateKeyHex } from './enrollLink';
 import { makeEnrollment, parseScopes, UnknownScope } from './enrollment';
 import type { ErpBackend } from './erpBackend';
 import { startSyncService } from './server';
@@ -25,6 +25,7 @@ const USAGE = `Usage:
   sync-service admin enroll --data DIR --url PUBLIC_URL [--local-url URL] [--instance I --database D]
                             [--databases A,B|I/A] [--expires 24h] [--uses 1] [--label "Quai 3"]
                             [--key PRIVATE_KEY_FILE] [--web APP_URL] [--backend MODULE]
+  sync-service admin keypair --out PRIVATE_KEY_FILE
   sync-service admin devices --data DIR
   sync-service admin revoke DEVICE --data DIR
 
@@ -66,6 +67,7 @@ const OPTIONS = {
   web: { type: 'string' },
   databases: { type: 'string' },
   backend: { type: 'string' },
+  out: { type: 'string' },
   help: { type: 'boolean' },
 } as const;
 
@@ -150,6 +152,13 @@ async function enroll(dataDir: string, openStore: () => ErpStore, devices: () =>
 }
 
 async function admin(command: string | undefined, v: Values, positionals: string[]): Promise<void> {
+  if (command === 'keypair') {
+    const file = need(v, 'out');
+    const publicHex = makeProvisioningKeyPair(file);
+    console.log(`Private key written to ${file} (owner only): sign with it, "admin enroll --key ${file}" or "npm run provision -- … --key ${file}".`);
+    console.log(`Public key, for the app's build: EXPO_PUBLIC_PROVISIONING_PUBLIC_KEY=${publicHex}`);
+    return;
+  }
   const dataDir = need(v, 'data');
   // Opened when a command needs the reference store: enrolling for a connector's backend, listing
   // or revoking devices leave no empty store behind.

@@ -1,8 +1,8 @@
 // The signed provisioning link that carries an enrollment code to a device: the sync
 // configuration record (without any key), the code, and the link's own date, end and identifier.
 // Signed with Ed25519 over the text of p, as the devices verify it.
-import { createPrivateKey, randomUUID, sign } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { createPrivateKey, generateKeyPairSync, randomUUID, sign } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SyncConfigRecord } from './store';
 
@@ -50,4 +50,24 @@ export function signedQuery(payload: unknown, privateKeyHex: string): string {
   const key = createPrivateKey({ key: Buffer.concat([PKCS8_ED25519_PREFIX, Buffer.from(privateKeyHex, 'hex')]), format: 'der', type: 'pkcs8' });
   const s = sign(null, Buffer.from(p, 'ascii'), key).toString('base64url');
   return `p=${p}&s=${s}`;
+}
+
+/**
+ * Makes the key pair of a fleet's provisioning links: the private seed into `file` (readable by
+ * its owner alone; never overwritten), and answers the public key, hex, which the app's build
+ * takes as EXPO_PUBLIC_PROVISIONING_PUBLIC_KEY.
+ */
+export function makeProvisioningKeyPair(file: string): string {
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  const seed = privateKey.export({ format: 'der', type: 'pkcs8' }).subarray(PKCS8_ED25519_PREFIX.length).toString('hex');
+  const publicHex = publicKey.export({ format: 'der', type: 'spki' }).subarray(-32).toString('hex');
+  const text = [
+    '# Ed25519 private key (32-byte seed, hex) that signs this fleet\'s provisioning and enrollment links.',
+    `# Its public half, for the app's build (EXPO_PUBLIC_PROVISIONING_PUBLIC_KEY): ${publicHex}`,
+    '# Keep it off the devices and out of the repository; whoever holds it can provision any device.',
+    seed,
+    '',
+  ].join('\n');
+  writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
+  return publicHex;
 }

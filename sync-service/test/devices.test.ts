@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { createPublicKey, randomUUID, verify } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { booksFile, SyncBooks } from '../src/books';
@@ -319,6 +319,29 @@ describe('the admin commands', () => {
     expect(cli('revoke', '11111111-2222-4333-8444-555555555555').status).toBe(1);
   }, 90_000);
 });
+
+it('admin keypair makes a fleet\'s own pair: the private half for the owner alone, never overwritten, the public half printed', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-keys-'));
+  try {
+    const file = join(dir, 'fleet-private-key.txt');
+    const keypair = () => spawnSync('npx', ['tsx', 'sync-service/src/cli.ts', 'admin', 'keypair', '--out', file], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
+    const run = keypair();
+    expect(run.status).toBe(0);
+    const publicHex = /EXPO_PUBLIC_PROVISIONING_PUBLIC_KEY=([0-9a-f]{64})/.exec(run.stdout)?.[1];
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // The printed half is the pair of the written one: a signature by the file verifies with it.
+    const signed = /s=([A-Za-z0-9_-]+)$/.exec(signedQuery({ v: 1 }, readPrivateKeyHex(file)))![1];
+    const p = /p=([A-Za-z0-9_-]+)/.exec(signedQuery({ v: 1 }, readPrivateKeyHex(file)))![1];
+    const verifier = createPublicKey({ key: Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), Buffer.from(publicHex!, 'hex')]), format: 'der', type: 'spki' });
+    expect(verify(null, Buffer.from(p, 'ascii'), verifier, Buffer.from(signed, 'base64url'))).toBe(true);
+    expect(readPrivateKeyHex(file)).not.toBe(readPrivateKeyHex(DEMO_PRIVATE_KEY_FILE));
+    const before = readFileSync(file, 'utf8');
+    expect(keypair().status).toBe(1);
+    expect(readFileSync(file, 'utf8')).toBe(before);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 60_000);
 
 it('signs with the key file the way the devices verify', () => {
   const query = signedQuery({ v: 1 }, readPrivateKeyHex(DEMO_PRIVATE_KEY_FILE));
