@@ -2,6 +2,8 @@ import * as SQLite from 'expo-sqlite';
 import { Platform } from 'react-native';
 import { log } from '../log';
 import { type Db, type RawDriver, type SqlParams, serialize } from './db';
+import { DatabaseKeyLost } from './cipherMigration';
+import { openEncryptedDatabase } from './encryptedSqlite';
 import { NATIVE_STATEMENT_CALLS } from './sqliteNativeCalls';
 import { messageOf } from '../utils/erpValues';
 
@@ -226,7 +228,8 @@ export async function openDatabase(name: string): Promise<Db> {
   // Without a secure page the browser's storage is not there to open: no need to try.
   if ((globalThis as { isSecureContext?: unknown }).isSecureContext === false) throw translateOpenError(null);
   try {
-    conn = await SQLite.openDatabaseAsync(name);
+    // On Android the file is encrypted at rest, with a key from the secure store.
+    conn = Platform.OS === 'android' ? await openEncryptedDatabase(name) : await SQLite.openDatabaseAsync(name);
   } catch (e) {
     throw translateOpenError(e);
   }
@@ -241,6 +244,10 @@ export async function openDatabase(name: string): Promise<Db> {
 }
 
 export const OTHER_TAB_TEXT = 'Velmora est déjà ouvert dans un autre onglet.';
+
+export const DATABASE_KEY_LOST_TEXT =
+  "La base de données de l'appareil est chiffrée avec une clé que l'appareil n'a plus : elle ne peut pas être lue. " +
+  "Contactez votre responsable ; le fichier est laissé tel quel.";
 
 export const INSECURE_CONTEXT_TEXT =
   "Velmora doit être ouvert par une adresse sécurisée : https://…, ou une adresse locale (http://localhost, http://127.0.0.1).\n\n" +
@@ -259,6 +266,7 @@ export interface RetryableError extends Error {
 export function translateOpenError(e: unknown): unknown {
   const secure = (globalThis as { isSecureContext?: unknown }).isSecureContext;
   if (secure === false) return new Error(INSECURE_CONTEXT_TEXT);
+  if (e instanceof DatabaseKeyLost) return new Error(DATABASE_KEY_LOST_TEXT);
   const text = messageOf(e);
   if (/access handle|NoModificationAllowed|createSyncAccessHandle|locked/i.test(text)) {
     return Object.assign(new Error(OTHER_TAB_TEXT), { retryable: true as const });

@@ -1,11 +1,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readKeyFile, DEMO_PUBLIC_KEY_FILE } from '../../scripts/provisionLib';
+import { readKeyFile, DEMO_PUBLIC_KEY_FILE, DEMO_PRIVATE_KEY_FILE as LINK_KEY_FILE, signPayload } from '../../scripts/provisionLib';
 import { DEMO_PRIVATE_KEY_FILE, enrollmentPayload, readPrivateKeyHex, signedQuery } from '../../sync-service/src/enrollLink';
 import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
 import { fakeLocation, initServices } from '../../test/support/fixtures';
-import { DEMO_PRIVATE_KEY_FILE as LINK_KEY_FILE, signPayload } from '../../scripts/provisionLib';
 import type { LinkSource } from '../platform/types';
 import { ENROLL_FAILURE, handleProvisioningLink, REFUSAL, REFUSED_TITLE, watchProvisioningLinks } from './provisioning';
 import { DEVICE_REVOKED_MESSAGE } from './sync/failures';
