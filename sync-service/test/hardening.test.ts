@@ -104,14 +104,15 @@ describe('the enroll route', () => {
     }
   });
 
-  it('counts its malformed and oversized bodies as failed tries', async () => {
-    const svc = await startTestService({ failureLimit: 3 });
+  it('counts its malformed and oversized bodies, and an unknown database, as failed tries', async () => {
+    const svc = await startTestService({ failureLimit: 4 });
     try {
       const statuses = [];
-      for (const body of ['x'.repeat(5000), '{"code": 1}', JSON.stringify({ code: 'inconnu', deviceId: DEVICE }), JSON.stringify({ code: 'inconnu', deviceId: DEVICE })]) {
-        statuses.push((await fetch(`${svc.baseUrl}/enroll`, { method: 'POST', headers: json, body })).status);
+      const code = JSON.stringify({ code: 'inconnu', deviceId: DEVICE });
+      for (const [body, headers] of [['x'.repeat(5000), json], ['{"code": 1}', json], [code, { ...json, 'X-Database': 'AUCUNE' }], [code, json], [code, json]] as const) {
+        statuses.push((await fetch(`${svc.baseUrl}/enroll`, { method: 'POST', headers, body })).status);
       }
-      expect(statuses).toEqual([413, 400, 403, 429]);
+      expect(statuses).toEqual([413, 400, 400, 403, 429]);
     } finally {
       await svc.stop();
     }
