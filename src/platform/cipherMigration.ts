@@ -87,7 +87,8 @@ function inEncrypted(sql: string): string {
 }
 
 interface SchemaRow {
-  type: string;
+  /** 1 for a table, 0 for an index, a trigger or a view. */
+  isTable: number;
   name: string;
   sql: string;
 }
@@ -97,15 +98,18 @@ export async function exportEncrypted(conn: CipherConnection, path: string, keyH
   for (const sql of CIPHER_SETTINGS) await conn.exec(sql);
   await conn.exec(`ATTACH DATABASE '${path.replace(/'/g, "''")}' AS encrypted KEY ${rawKey(keyHex)}`);
   try {
-    const schema = await conn.all<SchemaRow>("SELECT type, name, sql FROM main.sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
-    const tables = schema.filter((o) => o.type === 'table');
+    // SQLite keeps each statement with its first words in capitals.
+    const schema = await conn.all<SchemaRow>(
+      "SELECT sql LIKE 'CREATE TABLE %' AS isTable, name, sql FROM main.sqlite_master WHERE sql IS NOT NULL AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
+    const tables = schema.filter((o) => o.isTable === 1);
     const [{ user_version: version }] = await conn.all<{ user_version: number }>('PRAGMA main.user_version');
     await conn.exec('BEGIN IMMEDIATE');
     try {
       for (const t of tables) await conn.exec(inEncrypted(t.sql));
       for (const t of tables) await conn.exec(`INSERT INTO encrypted.${quoted(t.name)} SELECT * FROM main.${quoted(t.name)}`);
       // Indexes and triggers once the rows are in: a trigger must not fire on the copy.
-      for (const o of schema) if (o.type !== 'table') await conn.exec(inEncrypted(o.sql));
+      for (const o of schema) if (o.isTable !== 1) await conn.exec(inEncrypted(o.sql));
       if ((await conn.all("SELECT 1 FROM main.sqlite_master WHERE name = 'sqlite_sequence'")).length > 0) {
         await conn.exec('DELETE FROM encrypted.sqlite_sequence');
         await conn.exec('INSERT INTO encrypted.sqlite_sequence SELECT * FROM main.sqlite_sequence');

@@ -2,6 +2,7 @@
 // the secure store before the database is opened, and keys the connection before any read.
 import { Platform } from 'react-native';
 import { SECRET_DATABASE_KEY, openEncryptedDatabase } from './encryptedSqlite';
+import { openDatabase } from './sqlite';
 
 const mockCalls: string[] = [];
 const mockKept = new Map<string, string>();
@@ -35,6 +36,7 @@ jest.mock('expo-sqlite', () => ({
       execAsync: async (sql: string) => void mockCalls.push(sql),
       getAllAsync: async (sql: string) => (mockCalls.push(sql), [{ n: 0 }]),
       closeAsync: async () => void mockCalls.push('close'),
+      prepareAsync: async () => ({ finalizeAsync: async () => undefined }),
     };
   }),
 }));
@@ -68,4 +70,16 @@ it('makes a key on the first start and keeps it before the database opens', asyn
   expect(key).toMatch(/^[0-9a-f]{64}$/);
   expect(mockCalls.indexOf(`secure-store set ${SECRET_DATABASE_KEY}`)).toBeLessThan(mockCalls.indexOf('open velmora.db'));
   expect(mockCalls).toContain(`PRAGMA key = "x'${key}'"`);
+});
+
+it("opens the app's database that way", async () => {
+  mockKept.set(SECRET_DATABASE_KEY, 'd4'.repeat(32));
+  await openDatabase('velmora.db');
+  expect(mockCalls.slice(0, 5)).toEqual([
+    `secure-store get ${SECRET_DATABASE_KEY}`,
+    'open velmora.db',
+    "PRAGMA cipher = 'sqlcipher'",
+    'PRAGMA legacy = 4',
+    `PRAGMA key = "x'${'d4'.repeat(32)}'"`,
+  ]);
 });

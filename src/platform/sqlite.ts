@@ -229,7 +229,7 @@ export async function openDatabase(name: string): Promise<Db> {
   if ((globalThis as { isSecureContext?: unknown }).isSecureContext === false) throw translateOpenError(null);
   try {
     // On Android the file is encrypted at rest, with a key from the secure store.
-    conn = Platform.OS === 'android' ? await openEncryptedDatabase(name) : await SQLite.openDatabaseAsync(name);
+    conn = await Platform.select({ android: openEncryptedDatabase, default: SQLite.openDatabaseAsync })(name);
   } catch (e) {
     throw translateOpenError(e);
   }
