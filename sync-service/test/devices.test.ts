@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { createPublicKey, randomUUID, verify } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { createHash, createPublicKey, randomUUID, verify } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -118,6 +119,22 @@ describe('enrollment', () => {
     now -= 2 * HOURS;
     registry.revoke(DEVICE_A);
     expect(registry.enroll(c, DEVICE_A, { instance: INSTANCE, database: DATABASE })).toEqual({ ok: false, reason: 'unknown' });
+  });
+
+  it('takes over books made before keys remembered their code: their keys work, and are never answered again', () => {
+    const books = new Database(':memory:');
+    books.exec(`CREATE TABLE device_keys (
+      key_digest TEXT PRIMARY KEY, device_id TEXT NOT NULL, label TEXT NOT NULL, instance_key TEXT NOT NULL,
+      db_name TEXT NOT NULL, scopes TEXT NOT NULL, created_at TEXT NOT NULL, last_seen_at TEXT, revoked_at TEXT)`);
+    const old = 'o'.repeat(43);
+    books
+      .prepare('INSERT INTO device_keys VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL)')
+      .run(createHash('sha256').update(old).digest('hex'), DEVICE_A, 'Quai 1', INSTANCE, DATABASE, JSON.stringify([{ instance: INSTANCE, database: DATABASE }]), '2026-01-01T00:00:00.000Z');
+    const registry = new DeviceRegistry(books);
+    expect(registry.lookup(old)).toMatchObject({ kind: 'device', device: { deviceId: DEVICE_A } });
+    const { code: c } = registry.createCode({ instance: INSTANCE, database: DATABASE, expiresInMs: HOURS });
+    expect(registry.enroll(c, DEVICE_A, { instance: INSTANCE, database: DATABASE })).toEqual({ ok: false, reason: 'enrolled' });
+    books.close();
   });
 
   it('will not enroll a device identifier that holds a valid key from another code, until that device is revoked', async () => {
