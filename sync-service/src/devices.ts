@@ -121,8 +121,9 @@ export class DeviceRegistry {
 
   /**
    * Spends one use of the code and answers the device's new key. The same code and device again,
-   * while the code is valid, answer a fresh key that replaces the one given before without spending
-   * a use: the first answer may have been lost on the way, and only a digest of it was kept.
+   * while the code is valid and before the key it gave has served a request, answer a fresh key
+   * that replaces it without spending a use: the first answer may have been lost on the way, and
+   * only a digest of it was kept.
    */
   enroll(code: string, deviceId: string, scope: Scope): EnrollOutcome {
     const outcome = this.db.transaction((): EnrollOutcome => {
@@ -134,11 +135,12 @@ export class DeviceRegistry {
       const now = this.now().toISOString();
       if (row.expires_at <= now) return { ok: false, reason: 'expired' };
       if (row.instance_key !== scope.instance || row.db_name !== scope.database) return { ok: false, reason: 'scope' };
-      const held = this.db.prepare('SELECT key_digest, code_digest FROM device_keys WHERE device_id = ? AND revoked_at IS NULL').all(deviceId) as {
-        key_digest: string;
+      const held = this.db.prepare('SELECT code_digest, last_seen_at FROM device_keys WHERE device_id = ? AND revoked_at IS NULL').all(deviceId) as {
         code_digest: string | null;
+        last_seen_at: string | null;
       }[];
-      const again = held.length > 0 && held.every((k) => k.code_digest === codeDigest);
+      // Asked again for a key never yet used: its answer was lost. A key in use is the device's own.
+      const again = held.length > 0 && held.every((k) => k.code_digest === codeDigest && k.last_seen_at === null);
       // One valid key per device: another code cannot take over the identifier (and the files) of a device in service.
       if (held.length > 0 && !again) return { ok: false, reason: 'enrolled' };
       if (again) this.db.prepare('DELETE FROM device_keys WHERE device_id = ? AND revoked_at IS NULL').run(deviceId);

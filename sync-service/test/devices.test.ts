@@ -99,7 +99,7 @@ describe('enrollment', () => {
     expect(answers).toEqual([200, 200, 403]);
   });
 
-  it('answers the same code and device again with a fresh key that replaces the first, while the code is valid', async () => {
+  it('answers the same code and device again with a fresh key that replaces the first, while the code is valid and the key unused', async () => {
     let now = Date.now();
     const registry = new DeviceRegistry(svc.books.db, () => new Date(now));
     const { code: c } = registry.createCode({ instance: INSTANCE, database: DATABASE, expiresInMs: HOURS });
@@ -113,6 +113,9 @@ describe('enrollment', () => {
     expect(svc.devices.list().filter((d) => d.deviceId === DEVICE_A)).toHaveLength(1);
     // The code was spent once: another device gets nothing from it.
     expect((await svc.post('enroll', { code: c, deviceId: DEVICE_B }, { 'X-API-Key': undefined })).status).toBe(403);
+    // Once the key has served, the device has it: the same code and identifier no longer replace it.
+    expect((await svc.post('enroll', { code: c, deviceId: DEVICE_A }, { 'X-API-Key': undefined })).status).toBe(409);
+    expect((await svc.post('supply-users', { lastSyncDate: null }, asDevice(second.json.apiKey))).status).toBe(200);
     // Past its end, not even the same device; nor once that device is revoked.
     now += 2 * HOURS;
     expect(registry.enroll(c, DEVICE_A, { instance: INSTANCE, database: DATABASE })).toEqual({ ok: false, reason: 'expired' });
