@@ -33,6 +33,9 @@ describe('provisioning through the web address', () => {
     await button(page, 'Préférences').click();
     await text(page, instance.label).waitFor();
     await text(page, database.label).waitFor();
+    // The same link opened again: the box says it was applied already.
+    await page.goto(`${stack.service.url}/?${signed.query}`);
+    await text(page, 'Ce lien a déjà été appliqué sur cet appareil.').waitFor();
     await context.close();
   });
 

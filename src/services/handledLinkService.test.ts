@@ -96,6 +96,19 @@ describe('a provisioning link is applied once', () => {
     expect(JSON.parse((await stored(services))!)).toHaveLength(1);
   });
 
+  it('on the web build, where a start-up link is only one the user opened, the same link again says it was applied', async () => {
+    const link = companyLink('Sur le web');
+    const run1 = await start();
+    watchProvisioningLinks({ ...linksOf(link).source, replaysStartUrl: false }, run1.services);
+    await settle();
+    expect(run1.titles()).toEqual(['Provisionnement appliqué']);
+
+    const run2 = await start();
+    watchProvisioningLinks({ ...linksOf(link).source, replaysStartUrl: false }, run2.services);
+    await settle();
+    expect(run2.platform.messages.current().map((b) => [b.title, b.text])).toEqual([[REFUSED_TITLE, REFUSAL.replayed]]);
+  });
+
   it('records nothing for an address that is no provisioning link', async () => {
     const { services } = await start();
     watchProvisioningLinks(linksOf('http://127.0.0.1:8080/?page=2').source, services);

@@ -459,8 +459,8 @@ export async function handleProvisioningLink(url: string, deps: ProvisioningDeps
  * one after another; a handled provisioning link is then forgotten by the source. A link is
  * recorded as handled once it has been applied, never before: one refused, or left unapplied
  * for want of the service, works when opened again. Applied once, in this run or an earlier
- * one, it is not applied again: opened again it says so in a box, while the start-up address
- * that Android hands out again when it restores the app is left alone without a word.
+ * one, it is not applied again: opened again it says so in a box, while a start-up address
+ * that the system hands out again by itself (Android restoring the app) is left alone without a word.
  * Answers the operation that stops listening.
  */
 export function watchProvisioningLinks(
@@ -477,7 +477,7 @@ export function watchProvisioningLinks(
         const link = readProvisioningLink(url);
         if (link && (await deps.handledLinks.isHandled(url))) {
           log.info('[APP]', 'provisioning link already handled');
-          if (!atStart) deps.platform.showMessage(REFUSED_TITLE, REFUSAL.replayed);
+          if (!atStart || source.replaysStartUrl === false) deps.platform.showMessage(REFUSED_TITLE, REFUSAL.replayed);
           source.forget(url);
           return;
         }
