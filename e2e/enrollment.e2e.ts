@@ -1,4 +1,5 @@
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { demoCatalogue, DEMO_API_KEY, DEMO_USERS } from '../sync-service/src/demoData';
@@ -40,6 +41,10 @@ describe('an enrolled browser', () => {
     const [device] = stack.service.devices.list();
     expect(device).toMatchObject({ revokedAt: null });
     expect(page.url()).not.toContain('p=');
+    // The key the service gave is kept in the origin's local storage, apart from the database of the users.
+    const kept = await page.evaluate(() => localStorage.getItem('velmora.deviceKey'));
+    const digests = stack.service.books.db.prepare('SELECT key_digest FROM device_keys').pluck().all();
+    expect(digests).toEqual([createHash('sha256').update(kept ?? '', 'utf8').digest('hex')]);
 
     await signIn(page, DEMO_USERS[0].login, DEMO_USERS[0].password);
     await waitForLog(logs, '[BO] conditionnements');

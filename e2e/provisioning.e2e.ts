@@ -1,5 +1,5 @@
 import { DEMO_PRIVATE_KEY_FILE, readKeyFile, signEncoded, signPayload } from '../scripts/provisionLib';
-import { DEMO_USERS } from '../sync-service/src/demoData';
+import { DEMO_API_KEY, DEMO_USERS } from '../sync-service/src/demoData';
 import { button, openApp, shot, type Stack, startStack, text } from './support';
 
 jest.setTimeout(90_000);
@@ -8,14 +8,15 @@ jest.setTimeout(90_000);
 describe('provisioning through the web address', () => {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack();
+    // A record that carries a shared key, signed on purpose, for a service started with it.
+    stack = await startStack({ apiKeys: [DEMO_API_KEY] });
   });
   afterAll(async () => {
     await stack?.close();
   });
 
   it('applies a payload signed with the build key and shows the working folder it names', async () => {
-    const record = stack.service.store.syncConfigRecord(stack.service.baseUrl);
+    const record = stack.service.store.syncConfigRecord(stack.service.baseUrl, { apiKey: DEMO_API_KEY });
     const signed = signPayload({ v: 1, syncConfig: record, companyConfig: { legalName: 'Entrepôts Démo' } }, readKeyFile(DEMO_PRIVATE_KEY_FILE));
     const { page, context } = await openApp(stack, `/?${signed.query}`);
     await text(page, 'Provisionnement appliqué').waitFor();
@@ -32,6 +33,9 @@ describe('provisioning through the web address', () => {
     await button(page, 'Préférences').click();
     await text(page, instance.label).waitFor();
     await text(page, database.label).waitFor();
+    // The same link opened again: the box says it was applied already.
+    await page.goto(`${stack.service.url}/?${signed.query}`);
+    await text(page, 'Ce lien a déjà été appliqué sur cet appareil.').waitFor();
     await context.close();
   });
 

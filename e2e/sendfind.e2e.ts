@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { DEMO_PRIVATE_KEY_FILE, readKeyFile, signPayload } from '../scripts/provisionLib';
-import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_TRAINING_DATABASE, DEMO_USERS } from '../sync-service/src/demoData';
+import { DEMO_API_KEY, DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_TRAINING_DATABASE, DEMO_USERS } from '../sync-service/src/demoData';
 import { type AppPage, button, openApp, shot, type Stack, startStack, text, signIn as signInAs, waitForLog } from './support';
 
 jest.setTimeout(180_000);
@@ -225,14 +225,15 @@ describe('sending, finding and correcting', () => {
 describe('moving to the other database', () => {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack();
+    // The assignment's record carries a shared key, signed on purpose, for a service started with it.
+    stack = await startStack({ apiKeys: [DEMO_API_KEY] });
   });
   afterAll(async () => {
     await stack?.close();
   });
 
   const link = () => {
-    const record = stack.service.store.syncConfigRecord(stack.service.baseUrl);
+    const record = stack.service.store.syncConfigRecord(stack.service.baseUrl, { apiKey: DEMO_API_KEY });
     return signPayload({ v: 1, syncConfig: record, assign: { instance: DEMO_INSTANCE, database: DEMO_TRAINING_DATABASE } }, readKeyFile(DEMO_PRIVATE_KEY_FILE)).query;
   };
   const training = () => JSON.parse(stack.service.store.articlesJson(DEMO_INSTANCE, DEMO_TRAINING_DATABASE, null)) as DemoArticle[];

@@ -106,10 +106,11 @@ describe('a service that refuses the access key', () => {
     await stack?.close();
   });
 
-  it('blocks sign-in on a fresh device and shows the diagnostic with the status', async () => {
-    // Not enrolled, and the build holds no key: the service finds none.
+  it('blocks sign-in on a fresh device, tells it to open an enrollment link, and shows the diagnostic with the status', async () => {
+    // Not enrolled, and the build holds no key: the service finds none, and the device is not blamed for a wrong one.
     const { page, context } = await openApp(stack, '/', { enroll: false });
-    await page.getByText(/Accès refusé par le serveur/).first().waitFor({ timeout: 30_000 });
+    await page.getByText("Ce terminal n'a pas de clé d'accès au serveur : ouvrez le lien d'enrôlement (ou scannez le QR code) fourni par votre responsable.").first().waitFor({ timeout: 30_000 });
+    expect(await page.getByText(/la clé API configurée/).count()).toBe(0);
     const disabled = await button(page, 'Se connecter').getAttribute('aria-disabled');
     expect(disabled).toBe('true');
     await shot(page, '10-auth-refused');

@@ -183,6 +183,11 @@ describe('the Android build', () => {
     expect(manifest).toMatch(/<application [^>]*android:allowBackup="false"/);
   });
 
+  it('builds expo-sqlite with SQLCipher, so that the database is encrypted at rest', () => {
+    const properties = readFileSync(join(project, 'android', 'gradle.properties'), 'utf8');
+    expect(properties).toMatch(/^expo\.sqlite\.useSQLCipher=true$/m);
+  });
+
   it('draws the launcher icon as an adaptive icon: the mark in front of the brand blue', () => {
     for (const file of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
       const xml = resText('mipmap-anydpi-v26', file);

@@ -4,6 +4,7 @@ import type { LinkSource } from './types';
 export const links: LinkSource = {
   initialUrl: async () => (typeof window === 'undefined' ? null : window.location.href),
   subscribe: () => () => undefined,
+  replaysStartUrl: false,
   forget(url) {
     if (typeof window === 'undefined' || window.location.href !== url) return;
     // A reload must not apply the same payload again: drop p and s, keep the rest of the address.

@@ -3,6 +3,8 @@ import { Platform } from 'react-native';
 import { log } from '../log';
 import { type Db, type RawDriver, type SqlParams, serialize } from './db';
 import { takeEarly } from './earlyDatabase';
+import { DatabaseKeyLost } from './cipherMigration';
+import { openEncryptedDatabase } from './encryptedSqlite';
 import { NATIVE_STATEMENT_CALLS } from './sqliteNativeCalls';
 import { messageOf } from '../utils/erpValues';
 
@@ -258,7 +260,8 @@ export async function openDatabase(name: string): Promise<Db> {
   if ((globalThis as { isSecureContext?: unknown }).isSecureContext === false) throw translateOpenError(null);
   if (Platform.OS === 'web' && !(await claimForThisTab(name))) throw otherTabError();
   try {
-    conn = await (takeEarly(name) ?? SQLite.openDatabaseAsync(name));
+    // On Android the file is encrypted at rest, with a key from the secure store (and never opened early).
+    conn = await (takeEarly(name) ?? Platform.select({ android: openEncryptedDatabase, default: SQLite.openDatabaseAsync })(name));
   } catch (e) {
     throw translateOpenError(e);
   }
@@ -273,6 +276,10 @@ export async function openDatabase(name: string): Promise<Db> {
 }
 
 export const OTHER_TAB_TEXT = 'Velmora est déjà ouvert dans un autre onglet.';
+
+export const DATABASE_KEY_LOST_TEXT =
+  "La base de données de l'appareil est chiffrée avec une clé que l'appareil n'a plus : elle ne peut pas être lue. " +
+  "Contactez votre responsable ; le fichier est laissé tel quel.";
 
 export const INSECURE_CONTEXT_TEXT =
   "Velmora doit être ouvert par une adresse sécurisée : https://…, ou une adresse locale (http://localhost, http://127.0.0.1).\n\n" +
@@ -291,6 +298,7 @@ export interface RetryableError extends Error {
 export function translateOpenError(e: unknown): unknown {
   const secure = (globalThis as { isSecureContext?: unknown }).isSecureContext;
   if (secure === false) return new Error(INSECURE_CONTEXT_TEXT);
+  if (e instanceof DatabaseKeyLost) return new Error(DATABASE_KEY_LOST_TEXT);
   const text = messageOf(e);
   if (/access handle|NoModificationAllowed|createSyncAccessHandle|locked/i.test(text)) return otherTabError();
   return e;

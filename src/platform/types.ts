@@ -123,6 +123,12 @@ export interface LinkSource {
   subscribe(listener: (url: string) => void): () => void;
   /** Drops a handled address where it would otherwise be seen again (the web address bar). */
   forget(url: string): void;
+  /**
+   * False where the start-up address is only ever one the user opened (the web build, which
+   * forgets a handled one): a link seen there again was opened again. True, or absent, where the
+   * system may hand the same start-up address out again by itself (Android's recent apps).
+   */
+  replaysStartUrl?: boolean;
 }
 
 /** What a scan sounds and feels like; never fails. */

@@ -1,15 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { readKeyFile, DEMO_PUBLIC_KEY_FILE } from '../../scripts/provisionLib';
+import { readKeyFile, DEMO_PUBLIC_KEY_FILE, DEMO_PRIVATE_KEY_FILE as LINK_KEY_FILE, signPayload } from '../../scripts/provisionLib';
 import { DEMO_PRIVATE_KEY_FILE, enrollmentPayload, readPrivateKeyHex, signedQuery } from '../../sync-service/src/enrollLink';
 import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
 import { fakeLocation, initServices } from '../../test/support/fixtures';
 import { testLog } from '../../test/support/testLog';
-import { ENROLL_FAILURE, handleProvisioningLink, REFUSAL, watchProvisioningLinks } from './provisioning';
+import type { LinkSource } from '../platform/types';
+import { ENROLL_FAILURE, handleProvisioningLink, REFUSAL, REFUSED_TITLE, watchProvisioningLinks } from './provisioning';
 import { DEVICE_REVOKED_MESSAGE } from './sync/failures';
 import { REFUSED_KEY_RETRY_MS } from './sync/transport';
-import { STORE_DEVICE_KEY } from './syncConfigService';
+import { SECRET_DEVICE_KEY, STORE_DEVICE_KEY } from './syncConfigService';
 
 // A device enrolled by a link that the service's admin command signs, against the reference
 // service serving enrolled devices only.
@@ -66,7 +67,7 @@ describe('enrolling by link', () => {
     expect(pulls.indexOf('/loc-articles')).toBeGreaterThan(0);
     const key = s.syncConfig.getApiKey();
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    // On the web build the key lives in the app's database, never in the stored record.
+    // Without a secret store the key lives in the app's database, never in the stored record.
     expect(await stored(s, STORE_DEVICE_KEY)).toBe(key);
     expect(await stored(s, 'syncConfig')).not.toContain(key!);
     expect(svc.devices.list()).toEqual([expect.objectContaining({ deviceId: await s.device.getDeviceId(), instance: I, database: D })]);
@@ -120,7 +121,7 @@ describe('enrolling by link', () => {
     const link = enrollmentLink();
     const http = s.platform.http;
     s.platform.http = { postJson: async () => Promise.reject(new Error('connect ECONNREFUSED')) };
-    expect(await apply(link, s)).toEqual({ status: 'refused', reason: ENROLL_FAILURE.unreachable });
+    expect(await apply(link, s)).toEqual({ status: 'refused', reason: ENROLL_FAILURE.unreachable, retry: true });
     s.platform.http = http;
     expect(await apply(link, s)).toEqual({ status: 'applied' });
   });
@@ -162,6 +163,84 @@ describe('the enrollment a device was opened with', () => {
     const s = await device({ API_URL_LOCAL: svc.baseUrl, WS_INSTANCE: I, WS_DATABASE: D, API_KEY: '' });
     watchProvisioningLinks({ initialUrl: async () => 'https://entrepot.example/velmora', subscribe: () => () => undefined, forget: () => undefined }, { ...s, bo: undefined });
     await expect(s.bo.refreshUsers()).rejects.toMatchObject({ status: 401 });
+  });
+});
+
+/** Links opened while the app runs, one after another, through the app's own watcher. */
+function opened(s: Awaited<ReturnType<typeof device>>) {
+  let send: (url: string) => void = () => undefined;
+  const source: LinkSource = { initialUrl: async () => null, subscribe: (l) => ((send = l), () => undefined), forget: () => undefined };
+  watchProvisioningLinks(source, { ...s, bo: undefined }, { initial: false });
+  return async (url: string) => {
+    const before = s.platform.messages.current().length;
+    send(url);
+    for (let i = 0; i < 200 && s.platform.messages.current().length === before; i++) await new Promise((r) => setTimeout(r, 5));
+    return s.platform.messages.current().at(-1);
+  };
+}
+
+describe('an enrollment whose answer is lost', () => {
+  it('leaves the device able to enroll with the same link, which is recorded once applied', async () => {
+    const s = await device();
+    const http = s.platform.http;
+    // The service commits the enrollment; the Wi-Fi drops its answer.
+    s.platform.http = {
+      postJson: async (url, ...rest) => {
+        const res = await http.postJson(url, ...rest);
+        if (url.endsWith('/enroll')) throw new Error('socket hang up');
+        return res;
+      },
+    };
+    const open = opened(s);
+    const link = enrollmentLink();
+    expect(await open(link)).toMatchObject({ title: ENROLL_FAILURE.title, text: ENROLL_FAILURE.unreachable });
+    expect(svc.devices.list()).toHaveLength(1);
+    expect(s.syncConfig.getApiKey()).toBeNull();
+
+    s.platform.http = http;
+    expect(await open(link)).toMatchObject({ title: 'Provisionnement appliqué' });
+    await s.bo.refreshUsers();
+    expect(await s.users.count()).toBe(1);
+    // One key for the device, the one it holds; the same link once more says it was applied.
+    expect(svc.devices.list().filter((d) => !d.revokedAt)).toHaveLength(1);
+    expect(await open(link)).toMatchObject({ title: REFUSED_TITLE, text: REFUSAL.replayed });
+  });
+});
+
+describe('a key bound to its database', () => {
+  it('refuses a switch link to a database the key was not enrolled for, with its own text, and changes nothing', async () => {
+    svc.store.defineInstance({
+      key: I, label: 'Instance', isDefault: true,
+      databases: [{ name: D, label: 'Base', isDefault: true }, { name: 'DB2', label: 'Formation', isDefault: false }],
+    });
+    const s = await device();
+    await apply(enrollmentLink(), s);
+    const assign = (database: string) => signPayload({ v: 1, assign: { instance: I, database } }, readKeyFile(LINK_KEY_FILE)).link;
+    s.platform.messages.clear();
+    expect(await apply(assign('DB2'), s)).toEqual({ status: 'refused', reason: REFUSAL.outOfScope('DB2') });
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([
+      "La clé de ce terminal ne vaut pas pour la base « DB2 » : demandez à votre responsable un lien d'enrôlement pour cette base.",
+    ]);
+    expect(s.syncConfig.getDatabaseName()).toBe(D);
+    // Still known after a restart.
+    await s.syncConfig.loadConfig();
+    expect(s.syncConfig.keyAllows(I, 'DB2')).toBe(false);
+    expect(s.syncConfig.keyAllows(I, D)).toBe(true);
+  });
+});
+
+describe('the key of an earlier version', () => {
+  it('moves out of the database into the secret store at the next start', async () => {
+    const s = await device();
+    await apply(enrollmentLink(), s);
+    const key = s.syncConfig.getApiKey()!;
+    expect(await stored(s, STORE_DEVICE_KEY)).toBe(key);
+    const kept = new Map<string, string>();
+    s.platform.secrets = { get: async (n) => kept.get(n) ?? null, set: async (n, v) => void kept.set(n, v), remove: async (n) => void kept.delete(n) };
+    await s.syncConfig.loadConfig();
+    expect(s.syncConfig.getApiKey()).toBe(key);
+    expect(kept.get(SECRET_DEVICE_KEY)).toBe(key);
+    expect(await stored(s, STORE_DEVICE_KEY)).toBeNull();
   });
 });
 

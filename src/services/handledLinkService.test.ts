@@ -7,7 +7,7 @@ import { testLog } from '../../test/support/testLog';
 import { DEMO_PRIVATE_KEY_FILE, DEMO_PUBLIC_KEY_FILE, readKeyFile, signPayload } from '../../scripts/provisionLib';
 import type { LinkSource } from '../platform/types';
 import { HANDLED_LINKS_KEPT, HANDLED_LINKS_SETTING } from './handledLinkService';
-import { watchProvisioningLinks } from './provisioning';
+import { REFUSAL, REFUSED_TITLE, watchProvisioningLinks } from './provisioning';
 
 const DEMO_PRIVATE = readKeyFile(DEMO_PRIVATE_KEY_FILE);
 const DEMO_PUBLIC = readKeyFile(DEMO_PUBLIC_KEY_FILE);
@@ -75,16 +75,38 @@ describe('a provisioning link is applied once', () => {
     expect(JSON.parse((await stored(run2.services))!)).toEqual([expect.stringMatching(/^[0-9a-f]{64}$/), expect.stringMatching(/^[0-9a-f]{64}$/)]);
   });
 
-  it('the same link twice in one run, and a refused link twice: one box each', async () => {
-    const { services, titles } = await start();
+  it('the same link again in one run says it was applied; a refused link says why each time, and is not recorded', async () => {
+    const { services, platform } = await start();
     const links = linksOf(null);
     watchProvisioningLinks(links.source, services, { initial: false });
     const good = companyLink('Une fois');
     const forged = companyLink('Pirate').replace(/s=..../, 's=AAAA');
     for (const url of [good, forged, good, forged, ` ${good} `]) links.send(url);
     await settle();
-    expect(titles()).toEqual(['Provisionnement appliqué', 'Provisionnement refusé']);
+    const boxes = platform.messages.current().map((b) => [b.title, b.text]);
+    expect(boxes).toEqual([
+      ['Provisionnement appliqué', expect.any(String)],
+      [REFUSED_TITLE, REFUSAL.badSignature],
+      [REFUSED_TITLE, REFUSAL.replayed],
+      [REFUSED_TITLE, REFUSAL.badSignature],
+      [REFUSED_TITLE, REFUSAL.replayed],
+    ]);
+    expect(services.syncConfig.getCompanyConfig()).toEqual({ name: 'Une fois' });
     expect(links.forgotten).toHaveLength(5);
+    expect(JSON.parse((await stored(services))!)).toHaveLength(1);
+  });
+
+  it('on the web build, where a start-up link is only one the user opened, the same link again says it was applied', async () => {
+    const link = companyLink('Sur le web');
+    const run1 = await start();
+    watchProvisioningLinks({ ...linksOf(link).source, replaysStartUrl: false }, run1.services);
+    await settle();
+    expect(run1.titles()).toEqual(['Provisionnement appliqué']);
+
+    const run2 = await start();
+    watchProvisioningLinks({ ...linksOf(link).source, replaysStartUrl: false }, run2.services);
+    await settle();
+    expect(run2.platform.messages.current().map((b) => [b.title, b.text])).toEqual([[REFUSED_TITLE, REFUSAL.replayed]]);
   });
 
   it('records nothing for an address that is no provisioning link', async () => {
@@ -96,10 +118,11 @@ describe('a provisioning link is applied once', () => {
 
   it('keeps a bounded list, the oldest dropping out first', async () => {
     const { services } = await start();
-    for (let i = 0; i <= HANDLED_LINKS_KEPT; i++) expect(await services.handledLinks.claim(`velmora://provision?p=${i}&s=x`)).toBe(true);
+    const links = services.handledLinks;
+    for (let i = 0; i <= HANDLED_LINKS_KEPT; i++) await links.remember(`velmora://provision?p=${i}&s=x`);
     expect(JSON.parse((await stored(services))!)).toHaveLength(HANDLED_LINKS_KEPT);
-    expect(await services.handledLinks.claim(`velmora://provision?p=${HANDLED_LINKS_KEPT}&s=x`)).toBe(false);
-    expect(await services.handledLinks.claim('velmora://provision?p=0&s=x')).toBe(true);
+    expect(await links.isHandled(`velmora://provision?p=${HANDLED_LINKS_KEPT}&s=x`)).toBe(true);
+    expect(await links.isHandled('velmora://provision?p=0&s=x')).toBe(false);
   });
 
   it.each([
@@ -115,16 +138,16 @@ describe('a provisioning link is applied once', () => {
     expect(titles()).toEqual(['Provisionnement appliqué']);
     expect(testLog.warnings().filter((l) => l.includes('liens traités'))).toHaveLength(warnings);
     expect(JSON.parse((await stored(services))!)).toHaveLength(1);
-    expect(await services.handledLinks.claim(link)).toBe(false);
+    expect(await services.handledLinks.isHandled(link)).toBe(true);
   });
 
   it('a list that keeps its good digests beside odd items still knows them', async () => {
     const { services } = await start();
     const link = companyLink('Connu');
-    expect(await services.handledLinks.claim(link)).toBe(true);
+    await services.handledLinks.remember(link);
     const digests = JSON.parse((await stored(services))!) as string[];
     await services.database.setSetting(HANDLED_LINKS_SETTING, JSON.stringify([42, ...digests]));
-    expect(await services.handledLinks.claim(link)).toBe(false);
+    expect(await services.handledLinks.isHandled(link)).toBe(true);
   });
 
   it('a database that cannot record the link still lets it be applied, with a warning', async () => {

@@ -1,4 +1,5 @@
 import { log } from '../log';
+import { messageOf } from '../utils/erpValues';
 import type { CryptoProvider } from '../platform/types';
 import type { DatabaseService } from './database';
 
@@ -21,45 +22,59 @@ export class HandledLinkService {
     private readonly crypto: Pick<CryptoProvider, 'sha256Hex'>,
   ) {}
 
-  /**
-   * Records the link as handled. Answers false when it was handled before (leave it alone), true
-   * when it is new. When the record cannot be written the link is still answered new: applying
-   * a link once more is better than losing one.
-   */
-  async claim(url: string): Promise<boolean> {
+  /** True when the link was applied before. A list that cannot be read knows no link. */
+  async isHandled(url: string): Promise<boolean> {
     const digest = await this.crypto.sha256Hex(url.trim());
     try {
-      return await this.database.requireDb().withTransactionAsync(async (tx) => {
+      const row = await this.database.requireDb().getFirstAsync<{ value: string | null }>('SELECT value FROM app_settings WHERE key = ?', [HANDLED_LINKS_SETTING]);
+      return readDigests(row?.value ?? null, false).includes(digest);
+    } catch (e) {
+      log.warn('[APP]', `liens traités illisibles : ${messageOf(e)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Records the link as handled, once it has been applied: a link refused, or not applied for want
+   * of the service (an enrollment's answer lost, a link opened offline), may be opened again. When
+   * the record cannot be written the link may be applied once more, which is better than losing one.
+   */
+  async remember(url: string): Promise<void> {
+    const digest = await this.crypto.sha256Hex(url.trim());
+    try {
+      await this.database.requireDb().withTransactionAsync(async (tx) => {
         const row = await tx.getFirstAsync<{ value: string | null }>('SELECT value FROM app_settings WHERE key = ?', [HANDLED_LINKS_SETTING]);
         const seen = readDigests(row?.value ?? null);
-        if (seen.includes(digest)) return false;
+        if (seen.includes(digest)) return;
         const kept = [...seen, digest].slice(-HANDLED_LINKS_KEPT);
         await tx.runAsync('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [HANDLED_LINKS_SETTING, JSON.stringify(kept)]);
-        return true;
       });
     } catch (e) {
-      log.warn('[APP]', `liens traités non enregistrés : ${e instanceof Error ? e.message : String(e)}`);
-      return true;
+      log.warn('[APP]', `liens traités non enregistrés : ${messageOf(e)}`);
     }
   }
 }
 
-/** The stored list; an unreadable one is reported and only its well-formed digests are kept. */
-function readDigests(value: string | null): string[] {
+/**
+ * The stored list; only its well-formed digests are kept, and an unreadable one is reported
+ * (`report`) when it is about to be written afresh.
+ */
+function readDigests(value: string | null, report = true): string[] {
   if (value == null) return [];
+  const warn = (text: string) => report && log.warn('[APP]', text);
   let parsed: unknown;
   try {
     parsed = JSON.parse(value);
   } catch {
-    log.warn('[APP]', 'liens traités : liste enregistrée illisible, reprise à vide');
+    warn('liens traités : liste enregistrée illisible, reprise à vide');
     return [];
   }
   if (!Array.isArray(parsed)) {
-    log.warn('[APP]', "liens traités : l'enregistrement n'est pas une liste, reprise à vide");
+    warn("liens traités : l'enregistrement n'est pas une liste, reprise à vide");
     return [];
   }
   const readable = parsed.filter((d): d is string => typeof d === 'string' && DIGEST.test(d));
   const dropped = parsed.length - readable.length;
-  if (dropped > 0) log.warn('[APP]', `liens traités : ${dropped} élément(s) illisible(s) écarté(s)`);
+  if (dropped > 0) warn(`liens traités : ${dropped} élément(s) illisible(s) écarté(s)`);
   return readable;
 }

@@ -8,7 +8,7 @@ import type { HandledLinkService } from './handledLinkService';
 import type { DeviceService } from './deviceService';
 import { SyncError, SyncTransport } from './sync/transport';
 import { type CompanyConfig, parseSyncConfig, type SyncConfigInput } from './syncConfigRecord';
-import { STORE_COMPANY_CONFIG, STORE_SYNC_CONFIG, type SyncConfigService } from './syncConfigService';
+import { type KeyScope, STORE_COMPANY_CONFIG, STORE_SYNC_CONFIG, type SyncConfigService } from './syncConfigService';
 
 /*
  * A provisioning link carries two query values:
@@ -44,7 +44,8 @@ export type ProvisioningCheck = { ok: true; payload: ProvisioningPayload } | { o
 
 export type ProvisioningOutcome =
   | { status: 'ignored' }
-  | { status: 'refused'; reason: string }
+  /** `retry`: the same link may work later (the service out of reach, the key not stored). */
+  | { status: 'refused'; reason: string; retry?: true }
   | { status: 'applied' }
   | { status: 'unsaved' };
 
@@ -65,11 +66,15 @@ export const REFUSAL = {
   noExpiry: "Ce lien n'a pas de date d'expiration : demandez un nouveau lien à votre responsable.",
   expired: 'Ce lien a expiré : demandez un nouveau lien à votre responsable.',
   replayed: 'Ce lien a déjà été appliqué sur cet appareil.',
+  outOfScope: (database: string) =>
+    `La clé de ce terminal ne vaut pas pour la base « ${database} » : demandez à votre responsable un lien d'enrôlement pour cette base.`,
   enrollWithoutConfig: "Le lien d'enrôlement ne contient pas la configuration du serveur.",
   plainHttp: (field: string) =>
     `L'adresse du serveur (${field}) n'est pas chiffrée (http://) et n'est pas sur le réseau local : une adresse https:// est nécessaire.`,
   logo: "L'adresse du logo doit commencer par https: ou être une image data:image.",
 } as const;
+
+export const REFUSED_TITLE = 'Provisionnement refusé';
 
 export const ENROLL_FAILURE = {
   title: 'Enrôlement impossible',
@@ -295,7 +300,16 @@ export function verifyProvisioning(p: string | null, s: string | null, publicKey
 export interface ProvisioningDeps {
   syncConfig: Pick<
     SyncConfigService,
-    'applyConfig' | '_getStore' | '_setStore' | 'getInstanceKey' | 'getDatabaseName' | 'getApiKey' | 'setDeviceKey' | 'announceNewKey' | 'holdRequests'
+    | 'applyConfig'
+    | '_getStore'
+    | '_setStore'
+    | 'getInstanceKey'
+    | 'getDatabaseName'
+    | 'getApiKey'
+    | 'setDeviceKey'
+    | 'announceNewKey'
+    | 'holdRequests'
+    | 'keyAllows'
   >;
   device: Pick<DeviceService, 'getDeviceId'>;
   platform: Pick<Platform, 'settings' | 'showMessage' | 'clock' | 'http'>;
@@ -316,9 +330,18 @@ async function appliedLinks(syncConfig: ProvisioningDeps['syncConfig']): Promise
   }
 }
 
-type Enrollment = { ok: true } | { ok: false; reason: string };
+type Enrollment = { ok: true } | { ok: false; reason: string; retry?: true };
 
 const ENROLLED_KEY = /^[A-Za-z0-9_-]{32,200}$/;
+
+/** Where the service says the key works; null when it does not say (an older service), or says it badly. */
+function answeredScopes(answer: unknown): KeyScope[] | null {
+  if (!isRecord(answer) || !Array.isArray(answer.scopes)) return null;
+  const scopes = answer.scopes.filter(
+    (s): s is KeyScope => isRecord(s) && typeof s.instance === 'string' && s.instance !== '' && typeof s.database === 'string' && s.database !== '',
+  );
+  return scopes.length === answer.scopes.length && scopes.length > 0 ? scopes.map(({ instance, database }) => ({ instance, database })) : null;
+}
 
 /** Spends the link's code at the service it names and keeps the key the service answers. */
 async function enroll(payload: ProvisioningPayload, code: string, { syncConfig, device, platform }: ProvisioningDeps): Promise<Enrollment> {
@@ -346,11 +369,11 @@ async function enroll(payload: ProvisioningPayload, code: string, { syncConfig, 
     if (status === 404) return { ok: false, reason: ENROLL_FAILURE.unsupported };
     if (status === 409) return { ok: false, reason: ENROLL_FAILURE.alreadyEnrolled };
     if (status === 400 || status === 401 || status === 403) return { ok: false, reason: ENROLL_FAILURE.refused };
-    return { ok: false, reason: ENROLL_FAILURE.unreachable };
+    return { ok: false, reason: ENROLL_FAILURE.unreachable, retry: true };
   }
   const given = isRecord(answer) && answer.success === true ? answer.apiKey : undefined;
   if (typeof given !== 'string' || !ENROLLED_KEY.test(given)) return { ok: false, reason: ENROLL_FAILURE.badAnswer };
-  if (!(await syncConfig.setDeviceKey(given))) return { ok: false, reason: ENROLL_FAILURE.notStored };
+  if (!(await syncConfig.setDeviceKey(given, answeredScopes(answer)))) return { ok: false, reason: ENROLL_FAILURE.notStored, retry: true };
   log.info('[APP]', 'Appareil enrôlé auprès du service');
   return { ok: true };
 }
@@ -377,10 +400,10 @@ async function applyLink(url: string, deps: ProvisioningDeps, holds: Array<() =>
   const { syncConfig, platform, switcher } = deps;
   const link = readProvisioningLink(url);
   if (!link) return { status: 'ignored' };
-  const refuse = (reason: string, title = 'Provisionnement refusé'): ProvisioningOutcome => {
+  const refuse = (reason: string, title = REFUSED_TITLE, retry?: true): ProvisioningOutcome => {
     log.warn('[APP]', `Lien de configuration refusé : ${reason}`);
     platform.showMessage(title, reason);
-    return { status: 'refused', reason };
+    return retry ? { status: 'refused', reason, retry } : { status: 'refused', reason };
   };
   const check = verifyProvisioning(link.p, link.s, platform.settings.PROVISIONING_PUBLIC_KEY);
   if (!check.ok) return refuse(check.reason);
@@ -394,10 +417,12 @@ async function applyLink(url: string, deps: ProvisioningDeps, holds: Array<() =>
     // No request goes without the key the enrollment brings: they wait for it and its records.
     holds.push(syncConfig.holdRequests());
     const enrolled = await enroll(payload, payload.enroll.code, deps);
-    if (!enrolled.ok) return refuse(enrolled.reason, ENROLL_FAILURE.title);
+    if (!enrolled.ok) return refuse(enrolled.reason, ENROLL_FAILURE.title, enrolled.retry);
   }
 
   const { syncConfig: record, companyConfig, assign } = payload;
+  // The service would refuse every request there: the device stays where its key works.
+  if (assign && !syncConfig.keyAllows(assign.instance, assign.database)) return refuse(REFUSAL.outOfScope(assign.database));
   // The pair handed to a switch: the one assigned, or the record's default when it drops the active one.
   const { switchTo } = await syncConfig.applyConfig(record, companyConfig, assign?.instance, assign?.database, release);
   await syncConfig._setStore(STORE_APPLIED_LINKS, JSON.stringify([...applied, identifier].slice(-APPLIED_LINKS_KEPT)));
@@ -448,8 +473,11 @@ async function applyLink(url: string, deps: ProvisioningDeps, holds: Array<() =>
 
 /**
  * Handles the start-up address (when `initial`) and every address that arrives afterwards,
- * one after another; a handled provisioning link is then forgotten by the source. A link
- * already handled once, in this run or an earlier one, is not applied again.
+ * one after another; a handled provisioning link is then forgotten by the source. A link is
+ * recorded as handled once it has been applied, never before: one refused, or left unapplied
+ * for want of the service, works when opened again. Applied once, in this run or an earlier
+ * one, it is not applied again: opened again it says so in a box, while a start-up address
+ * that the system hands out again by itself (Android restoring the app) is left alone without a word.
  * Answers the operation that stops listening.
  */
 /** How long requests wait for the address the app was opened with to be read. */
@@ -457,23 +485,27 @@ const INITIAL_LINK_WAIT_MS = 3000;
 
 export function watchProvisioningLinks(
   source: LinkSource,
-  deps: ProvisioningDeps & { handledLinks: Pick<HandledLinkService, 'claim'> },
+  deps: ProvisioningDeps & { handledLinks: Pick<HandledLinkService, 'isHandled' | 'remember'> },
   { initial = true }: { initial?: boolean } = {},
 ): () => void {
   let queue: Promise<void> = Promise.resolve();
   const warn = (what: string) => (e: unknown) => log.warn('[APP]', `${what}: ${messageOf(e)}`);
-  const handle = (url: string | null, held?: () => void) => {
+  const handle = (url: string | null, atStart: boolean, held?: () => void) => {
     if (!url || !readProvisioningLink(url)) held?.();
     if (!url) return;
     queue = queue
       .then(async () => {
-        if (readProvisioningLink(url) && !(await deps.handledLinks.claim(url))) {
-          log.info('[APP]', 'Lien de configuration déjà traité, laissé de côté');
+        const link = readProvisioningLink(url);
+        if (link && (await deps.handledLinks.isHandled(url))) {
+          log.info('[APP]', 'Lien de configuration déjà appliqué, laissé de côté');
+          if (!atStart || source.replaysStartUrl === false) deps.platform.showMessage(REFUSED_TITLE, REFUSAL.replayed);
           source.forget(url);
           return;
         }
         const outcome = await handleProvisioningLink(url, deps, held);
-        if (outcome.status !== 'ignored') source.forget(url);
+        if (outcome.status === 'applied') await deps.handledLinks.remember(url);
+        // A link that may work later stays where it is (the web build's address), to be opened again.
+        if (outcome.status !== 'ignored' && !(outcome.status === 'refused' && outcome.retry)) source.forget(url);
       })
       .catch(warn('provisioning link not handled'))
       .finally(() => held?.());
@@ -486,7 +518,7 @@ export function watchProvisioningLinks(
     source.initialUrl().then(
       (url) => {
         clearTimeout(timer);
-        handle(url, held);
+        handle(url, true, held);
       },
       (e: unknown) => {
         clearTimeout(timer);
@@ -495,5 +527,5 @@ export function watchProvisioningLinks(
       },
     );
   }
-  return source.subscribe((url) => handle(url));
+  return source.subscribe((url) => handle(url, false));
 }

@@ -44,6 +44,23 @@ export const STORE_DEVICE_KEY = 'deviceKey';
 /** "1" once the service has refused this device's key, until it accepts it again or the device is enrolled again. */
 export const STORE_DEVICE_REVOKED = 'deviceRevoked';
 export const SECRET_DEVICE_KEY = 'velmora.deviceKey';
+/** The instances and databases the service said the device key works on, as JSON; absent when it did not say. */
+export const STORE_DEVICE_SCOPES = 'deviceScopes';
+
+export interface KeyScope {
+  instance: string;
+  database: string;
+}
+
+/** What the device knows of its access: its own key, refused since, none at all, or a key from the record or the build. */
+export type KeyState = 'enrolled' | 'revoked' | 'none' | 'configured';
+
+function readScopes(raw: string | null): KeyScope[] | null {
+  const list = raw === null ? undefined : parseJson(raw);
+  if (!Array.isArray(list)) return null;
+  const scopes = list.filter((s): s is KeyScope => isRecord(s) && typeof s.instance === 'string' && typeof s.database === 'string');
+  return scopes.length > 0 ? scopes.map(({ instance, database }) => ({ instance, database })) : null;
+}
 
 function parseJson(raw: string): unknown {
   try {
@@ -74,6 +91,8 @@ export class SyncConfigService {
   /** The key the service gave this device at its enrollment; it stands in for the record's. */
   _deviceKey: string | null = null;
   _deviceRevoked = false;
+  /** Where the device key works, as the service said at the enrollment; null when it did not say. */
+  _deviceScopes: KeyScope[] | null = null;
   private readonly _listeners = new Set<() => void>();
   /** Holds on the requests to the service: a key is on its way (an enrollment), none goes out without it. */
   private _holds = 0;
@@ -96,6 +115,7 @@ export class SyncConfigService {
       }
       this._deviceKey = await this._readDeviceKey();
       this._deviceRevoked = this._deviceKey !== null && (await this._getStore(STORE_DEVICE_REVOKED)) === '1';
+      this._deviceScopes = this._deviceKey === null ? null : readScopes(await this._getStore(STORE_DEVICE_SCOPES));
       const rawCompany = await this._getStore(STORE_COMPANY_CONFIG);
       if (rawCompany !== null) {
         const company = parseCompanyConfig(parseJson(rawCompany));
@@ -203,11 +223,27 @@ export class SyncConfigService {
     return this._deviceRevoked;
   }
 
+  /** Whether this device can pull now, for the sign-in screen to say why it cannot. */
+  keyState(): KeyState {
+    if (this._deviceKey !== null) return this._deviceRevoked ? 'revoked' : 'enrolled';
+    return this.getApiKey() !== null || readNonEmpty(this.platform.settings.API_KEY) !== null ? 'configured' : 'none';
+  }
+
   /**
-   * Keeps the key of a new enrollment (the platform's secure store, else the app's database)
-   * and lifts a revocation; answers false when it could not be kept.
+   * Whether the device key works on this instance and database, as far as the device knows: a
+   * key the service gave without saying where (or a key from the record) is not judged here.
    */
-  async setDeviceKey(key: string): Promise<boolean> {
+  keyAllows(instance: string, database: string): boolean {
+    if (this._deviceKey === null || this._deviceScopes === null) return true;
+    return this._deviceScopes.some((s) => s.instance === instance && s.database === database);
+  }
+
+  /**
+   * Keeps the key of a new enrollment (the platform's secret store, else the app's database),
+   * with where it works (`scopes`, when the service said), and lifts a revocation; answers false
+   * when it could not be kept.
+   */
+  async setDeviceKey(key: string, scopes: KeyScope[] | null = null): Promise<boolean> {
     try {
       const store = this.platform.secrets;
       if (store) {
@@ -223,7 +259,9 @@ export class SyncConfigService {
     }
     this._deviceKey = key;
     this._deviceRevoked = false;
+    this._deviceScopes = scopes && scopes.length > 0 ? scopes : null;
     await this._setStore(STORE_DEVICE_REVOKED, '0');
+    await this._setStore(STORE_DEVICE_SCOPES, this._deviceScopes ? JSON.stringify(this._deviceScopes) : '');
     return true;
   }
 
@@ -250,7 +288,16 @@ export class SyncConfigService {
   private async _readDeviceKey(): Promise<string | null> {
     try {
       const store = this.platform.secrets;
-      return readNonEmpty(store ? await store.get(SECRET_DEVICE_KEY) : await this._getStore(STORE_DEVICE_KEY));
+      if (!store) return readNonEmpty(await this._getStore(STORE_DEVICE_KEY));
+      const kept = readNonEmpty(await store.get(SECRET_DEVICE_KEY));
+      if (kept !== null) return kept;
+      // A key kept in the database by an earlier version moves to the secret store, away from the users.
+      const earlier = readNonEmpty(await this._getStore(STORE_DEVICE_KEY));
+      if (earlier === null) return null;
+      await store.set(SECRET_DEVICE_KEY, earlier);
+      if ((await store.get(SECRET_DEVICE_KEY)) === earlier) await this._removeStore(STORE_DEVICE_KEY);
+      else log.warn('[APP]', 'device key not moved to the secret store; kept where it was');
+      return earlier;
     } catch (e) {
       log.warn('[APP]', "clé de l'appareil illisible :", messageOf(e));
       return null;
@@ -478,6 +525,14 @@ export class SyncConfigService {
       await db.runAsync('INSERT OR REPLACE INTO config_store (key, value) VALUES (?, ?)', [key, value]);
     } catch {
       // The selection lives on in memory; the next one stored replaces it.
+    }
+  }
+
+  private async _removeStore(key: string): Promise<void> {
+    try {
+      await this.database.getDatabase()?.runAsync('DELETE FROM config_store WHERE key = ?', [key]);
+    } catch (e) {
+      log.warn('[APP]', 'config_store: removal failed:', messageOf(e));
     }
   }
 

@@ -1,4 +1,21 @@
-import { readEmplacementValue, readFileName, readPrintable } from './erpValues';
+import { readEmplacementValue, readFileName, readPrintable, shownText } from './erpValues';
+
+describe('texts as a person sees them', () => {
+  it.each([
+    ['Vis à bois 4×40', 'Vis à bois 4×40'],
+    ['Vis\u0000 M6', 'Vis M6'],
+    ['\u001b[31mRouge\u001b[0m', '[31mRouge[0m'],
+    ['Facture \u202Efdp.exe', 'Facture fdp.exe'],
+    ['\u2066isolé\u2069 \u202Aemb\u202C', 'isolé emb'],
+    ['deux\u2028lignes', 'deux lignes'],
+    ['ligne\r\nsuivante\tcolonne', 'ligne suivante colonne'],
+    ['a\u0085b\u009bc\u007fd', 'a bcd'],
+    ['مرحبا Hello', 'مرحبا Hello'],
+    ['👍🏽 e\u0301', '👍🏽 e\u0301'],
+  ])('%p is shown as %p', (text, shown) => {
+    expect(shownText(text)).toBe(shown);
+  });
+});
 
 describe('texts stored from the service', () => {
   it.each([

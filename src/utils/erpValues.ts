@@ -59,6 +59,19 @@ export const MAX_ERP_TEXT = 300;
 /** Control characters (C0, DEL, C1) and the line and paragraph separators. */
 const UNPRINTABLE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
+/** Line breaks and tabs, shown as one space between words. */
+const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]+/g;
+/**
+ * What a text of the ERP must not show a person: the other control characters (C0, DEL, C1) and
+ * the bidirectional embeddings, overrides and isolates, which can make a name read backwards.
+ */
+const UNSHOWN = /[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The text as a person may see it: breaks made spaces, control and direction characters taken out. */
+export function shownText(s: string): string {
+  return s.replace(BREAKS, ' ').replace(UNSHOWN, '');
+}
+
 /** No lone surrogate: a text that can be written as UTF-8 and read back the same. */
 function wellFormed(s: string): boolean {
   for (let i = 0; i < s.length; i++) {

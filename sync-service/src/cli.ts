@@ -1,11 +1,16 @@
 // Command line of the sync service: start the server, or run an admin command on a data folder.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import QRCode from 'qrcode';
 import { backupBooks, restoreBooks } from './backup';
 import { booksFile, SyncBooks } from './books';
-import { DEMO_API_KEY, seedDemoData } from './demoData';
+import { seedDemoData } from './demoData';
 import { DeviceRegistry, parseDuration } from './devices';
-import { DEMO_PRIVATE_KEY_FILE, enrollmentPayload, readPrivateKeyHex, signedQuery, writeNewKeyPair } from './enrollLink';
+import { DEMO_PRIVATE_KEY_FILE, readPrivateKeyHex, writeNewKeyPair } from './enrollLink';
+import { makeEnrollment, parseScopes, UnknownScope } from './enrollment';
+import type { ErpBackend } from './erpBackend';
 import { startSyncService } from './server';
 import { ErpStore } from './store';
 
@@ -20,7 +25,8 @@ const USAGE = `Usage:
   sync-service admin documents --data DIR
   sync-service admin config --data DIR --url PUBLIC_URL [--local-url URL] [--api-key KEY]
   sync-service admin enroll --data DIR --url PUBLIC_URL [--local-url URL] [--instance I --database D]
-                            [--expires 24h] [--uses 1] [--label "Quai 3"] [--key PRIVATE_KEY_FILE] [--web APP_URL]
+                            [--databases A,B|I/A] [--expires 24h] [--uses 1] [--label "Quai 3"]
+                            [--key PRIVATE_KEY_FILE] [--web APP_URL] [--backend MODULE]
   sync-service admin backup --data DIR --to FILE
   sync-service admin restore --data DIR --from FILE      (the service stopped)
   sync-service admin keypair --out PRIVATE_KEY_FILE
@@ -28,15 +34,18 @@ const USAGE = `Usage:
   sync-service admin revoke DEVICE --data DIR
 
 --instance and --database default to the data set's defaults. Devices enroll with a code that
-"admin enroll" prints inside a signed provisioning link (and QR code), and each gets its own key;
-"admin revoke" refuses a lost device from its next request. A shared key, for connectors and
-tests, comes from --api-key (repeatable) or SYNC_API_KEYS (comma-separated; keeps them out of the
-process list); without either the server serves enrolled devices only. --trust-proxy (or
+"admin enroll" prints inside a signed provisioning link (and QR code), and each gets its own key,
+which works on that instance and database and on those --databases names, nothing else
+("A,B" in the same instance, "I/A" in another). "admin enroll" checks every pair against the
+ERP backend: the reference store of DIR, or the module --backend names (its default export, or
+its export "backend": an ErpBackend, or a function answering one); DIR then holds only the
+service's books. "admin revoke" refuses a lost device from its next request. A shared key, for
+connectors and tests, comes from --api-key (repeatable) or SYNC_API_KEYS (comma-separated; keeps
+them out of the process list); without either the server serves enrolled devices only. --trust-proxy (or
 SYNC_TRUST_PROXY) names the reverse proxies in front, comma-separated addresses or CIDR ranges
 ("127.0.0.1", "10.0.0.0/8", "loopback"): their X-Forwarded-For gives each device's address, so
 refused keys count per device. --failure-limit is the number of refused keys and codes an address
-may send per minute (default 20). The demo key is
-"${DEMO_API_KEY}" (demo-only).`;
+may send per minute (default 20).`;
 
 const OPTIONS = {
   data: { type: 'string' },
@@ -68,6 +77,8 @@ const OPTIONS = {
   web: { type: 'string' },
   to: { type: 'string' },
   from: { type: 'string' },
+  databases: { type: 'string' },
+  backend: { type: 'string' },
   out: { type: 'string' },
   help: { type: 'boolean' },
 } as const;
@@ -98,23 +109,54 @@ function scope(store: ErpStore, v: Values): { instance: string; database: string
   return { instance, database };
 }
 
-async function enroll(store: ErpStore, devices: () => DeviceRegistry, v: Values): Promise<void> {
-  const { instance, database } = scope(store, v);
+/** The backend a connector's module exports: the backend itself, or a function that makes it. */
+async function loadBackend(file: string): Promise<ErpBackend> {
+  const mod = (await import(pathToFileURL(resolve(file)).href)) as Record<string, unknown>;
+  const found = mod.backend ?? mod.default;
+  const backend = (typeof found === 'function' ? await (found as () => unknown)() : found) as ErpBackend | undefined;
+  if (!backend || typeof backend.hasDatabase !== 'function') throw new UsageError(`${file}: exports no ERP backend (default or "backend")`);
+  return backend;
+}
+
+async function enroll(dataDir: string, openStore: () => ErpStore, devices: () => DeviceRegistry, v: Values): Promise<void> {
+  // A connector's backend, or the reference store when the folder holds one: never a new empty store.
+  const custom = v.backend !== undefined;
+  if (!custom && !existsSync(join(dataDir, 'erp.sqlite'))) {
+    throw new UsageError(`${dataDir} holds no reference ERP store (erp.sqlite): name your connector's backend with --backend MODULE`);
+  }
+  const backend = custom ? await loadBackend(v.backend!) : openStore();
+  const record = custom ? undefined : openStore().syncConfigRecord(need(v, 'url'), { localUrl: v['local-url'] });
+  const instance = v.instance ?? record?.defaultInstanceKey ?? need(v, 'instance');
+  const inst = record?.instances.find((i) => i.key === instance);
+  const database = v.database ?? inst?.databases.find((d) => d.isDefault)?.name ?? inst?.databases[0]?.name ?? need(v, 'database');
   const expiresInMs = parseDuration(v.expires ?? '24h');
   if (expiresInMs === null) throw new UsageError('--expires expects a duration such as 90m, 24h or 7d');
   const uses = number(v.uses, 'uses') ?? 1;
   if (!Number.isInteger(uses) || uses < 1) throw new UsageError('--uses expects a whole number from 1');
-  const record = store.syncConfigRecord(need(v, 'url'), { localUrl: v['local-url'] });
-  // The device lands on the enrolled pair; the others the record lists stay open to a switch.
-  const also = record.instances.flatMap((i) => i.databases.map((d) => ({ instance: i.key, database: d.name })));
-  const { code, expiresAt } = devices().createCode({ instance, database, also, expiresInMs, uses, label: v.label });
   const ownKeyFile = v.key;
   const signingFile = ownKeyFile ?? DEMO_PRIVATE_KEY_FILE;
-  const payload = enrollmentPayload({ ...record, defaultInstanceKey: instance, defaultDatabaseName: database }, code, new Date(expiresAt));
-  const query = signedQuery(payload, readPrivateKeyHex(signingFile));
-  const link = `velmora://provision?${query}`;
+  let made;
+  try {
+    made = await makeEnrollment(backend, devices(), {
+      publicUrl: need(v, 'url'),
+      localUrl: v['local-url'],
+      instance,
+      database,
+      also: parseScopes(v.databases, instance),
+      expiresInMs,
+      uses,
+      label: v.label,
+      privateKeyHex: readPrivateKeyHex(signingFile),
+      record,
+    });
+  } catch (e) {
+    if (e instanceof UnknownScope) throw new UsageError(e.message);
+    throw e;
+  }
+  const { link, query, expiresAt, scopes } = made;
   console.log(ownKeyFile ? `Signed with ${signingFile}.` : 'Signed with the DEMO key (published in the repository; for the demo only).');
   console.log(`Enrollment for ${instance} / ${database}${v.label ? ` (${v.label})` : ''}: ${uses} device(s), until ${expiresAt}.`);
+  console.log(`The key will work on: ${scopes.map((s) => `${s.instance} / ${s.database}`).join(', ')}.`);
   console.log('The link carries a single-use code, never a key. Link:');
   console.log(link);
   if (v.web) console.log(`Web build:\n${v.web.replace(/[?#].*$/, '')}?${query}`);
@@ -145,25 +187,28 @@ async function admin(command: string | undefined, v: Values, positionals: string
     console.log(command === 'backup' ? `books saved to ${file}: ${what}` : `books restored from ${file}: ${what}`);
     return;
   }
-  const store = new ErpStore(dataDir);
+  // Opened when a command needs the reference store: enrolling for a connector's backend, listing
+  // or revoking devices leave no empty store behind.
+  let opened: ErpStore | undefined;
+  const openStore = () => (opened ??= new ErpStore(dataDir));
   // Device keys are the service's own bookkeeping, in its books beside the ERP's data.
   let books: SyncBooks | undefined;
   const devices = () => new DeviceRegistry((books ??= new SyncBooks(booksFile(dataDir))).db);
   try {
     switch (command) {
       case 'seed':
-        seedDemoData(store);
+        seedDemoData(openStore());
         console.log('demo data set seeded');
         return;
       case 'set-emplacement': {
-        const { instance, database } = scope(store, v);
-        store.setEmplacement(instance, database, need(v, 'artcode'), v.value ?? '');
+        const { instance, database } = scope(openStore(), v);
+        openStore().setEmplacement(instance, database, need(v, 'artcode'), v.value ?? '');
         console.log(`${v.artcode}: emplacement set to "${v.value ?? ''}" in ${instance} / ${database}`);
         return;
       }
       case 'user': {
-        const { instance, database } = scope(store, v);
-        const id = store.upsertUser(instance, database, {
+        const { instance, database } = scope(openStore(), v);
+        const id = openStore().upsertUser(instance, database, {
           id: number(v.id, 'id'), login: need(v, 'login'), password: need(v, 'password'), name: v.name, email: v.email, phone: v.phone,
         });
         console.log(`user ${v.login} (id ${id}) saved in ${instance} / ${database}`);
@@ -171,17 +216,17 @@ async function admin(command: string | undefined, v: Values, positionals: string
       }
       case 'process':
       case 'reject': {
-        const doc = command === 'process' ? store.processFile(need(v, 'file')) : store.rejectFile(need(v, 'file'));
+        const doc = command === 'process' ? openStore().processFile(need(v, 'file')) : openStore().rejectFile(need(v, 'file'));
         console.log(`${doc.fileName}: ${doc.state}${doc.pieceNumber ? ` (${doc.pieceNumber})` : ''}`);
         return;
       }
       case 'documents':
-        for (const d of store.listDocuments()) {
+        for (const d of openStore().listDocuments()) {
           console.log(`${d.fileName}  ${d.state}${d.pieceNumber ? ` ${d.pieceNumber}` : ''}  ${d.instance}/${d.database}  device ${d.deviceId}  inventory ${d.idInventory}`);
         }
         return;
       case 'enroll':
-        await enroll(store, devices, v);
+        await enroll(dataDir, openStore, devices, v);
         return;
       case 'devices': {
         const all = devices().list();
@@ -203,14 +248,14 @@ async function admin(command: string | undefined, v: Values, positionals: string
       case 'config':
         // The record is this command's output, for the administrator to provision; it must carry the key.
         // eslint-disable-next-line no-restricted-syntax
-        console.log(JSON.stringify(store.syncConfigRecord(need(v, 'url'), { localUrl: v['local-url'], apiKey: v['api-key']?.[0] }), null, 2));
+        console.log(JSON.stringify(openStore().syncConfigRecord(need(v, 'url'), { localUrl: v['local-url'], apiKey: v['api-key']?.[0] }), null, 2));
         return;
       default:
         throw new UsageError(`unknown admin command: ${command ?? '(none)'}`);
     }
   } finally {
     books?.close();
-    store.close();
+    opened?.close();
   }
 }
 

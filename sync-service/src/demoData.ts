@@ -3,7 +3,7 @@
 import type { ArticleInput, ErpStore, InstanceDef, ZoneDef } from './store';
 import type { PackagingElement, PackagingRecord, SupplierBarcodeRecord } from './wire';
 
-/** Demo-only access key. */
+/** Demo-only shared key: no service accepts it unless started with it (the tests do). */
 export const DEMO_API_KEY = 'velmora-demo-key';
 
 export const DEMO_INSTANCE = 'VELMORA';
@@ -231,7 +231,6 @@ export function seedDemoData(store: ErpStore): void {
       for (const u of DEMO_USERS) store.upsertUser(inst.key, db.name, u);
     }
   }
-  store.setMeta('apiKey', DEMO_API_KEY);
   store.setMeta('specialZones', DEMO_SPECIAL_ZONES);
   store.setMeta('appRelease', { appLatestVersion: '1.0.0', appLatestBuildNumber: 17, appApkUrl: '' });
 }

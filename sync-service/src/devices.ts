@@ -3,6 +3,7 @@
 // copy of the data folder gives no working key; a revoked device is refused at its next request.
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import type { MarkedPoint } from './marks';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS enrollment_codes (
@@ -13,6 +14,9 @@ CREATE TABLE IF NOT EXISTS device_keys (
   db_name TEXT NOT NULL, scopes TEXT NOT NULL, created_at TEXT NOT NULL, last_seen_at TEXT, revoked_at TEXT);
 CREATE INDEX IF NOT EXISTS device_keys_device ON device_keys (device_id);
 `;
+
+/** Books made before a key remembered the code that gave it: such a key is never answered again. */
+const ADD_CODE_DIGEST = 'ALTER TABLE device_keys ADD COLUMN code_digest TEXT';
 
 export interface Scope {
   instance: string;
@@ -95,8 +99,11 @@ export class DeviceRegistry {
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => Date = () => new Date(),
+    private readonly mark: (point: MarkedPoint) => void = () => {},
   ) {
     db.exec(SCHEMA);
+    const columns = db.prepare("SELECT name FROM pragma_table_info('device_keys')").all() as { name: string }[];
+    if (!columns.some((c) => c.name === 'code_digest')) db.exec(ADD_CODE_DIGEST);
   }
 
   /** A new code; only its digest is stored, so it is shown once, here. */
@@ -112,27 +119,43 @@ export class DeviceRegistry {
     return { code, expiresAt };
   }
 
-  /** Spends one use of the code and answers the device's new key. */
+  /**
+   * Spends one use of the code and answers the device's new key. The same code and device again,
+   * while the code is valid and before the key it gave has served a request, answer a fresh key
+   * that replaces it without spending a use: the first answer may have been lost on the way, and
+   * only a digest of it was kept.
+   */
   enroll(code: string, deviceId: string, scope: Scope): EnrollOutcome {
-    return this.db.transaction((): EnrollOutcome => {
-      const row = this.db.prepare('SELECT * FROM enrollment_codes WHERE code_digest = ?').get(digest(code)) as
+    const outcome = this.db.transaction((): EnrollOutcome => {
+      const codeDigest = digest(code);
+      const row = this.db.prepare('SELECT * FROM enrollment_codes WHERE code_digest = ?').get(codeDigest) as
         | { code_digest: string; instance_key: string; db_name: string; scopes: string; label: string; uses_left: number; expires_at: string }
         | undefined;
-      if (!row || row.uses_left <= 0) return { ok: false, reason: 'unknown' };
+      if (!row) return { ok: false, reason: 'unknown' };
       const now = this.now().toISOString();
       if (row.expires_at <= now) return { ok: false, reason: 'expired' };
       if (row.instance_key !== scope.instance || row.db_name !== scope.database) return { ok: false, reason: 'scope' };
-      // One valid key per device: a code cannot take over the identifier (and the files) of a device in service.
-      if (this.db.prepare('SELECT 1 FROM device_keys WHERE device_id = ? AND revoked_at IS NULL').get(deviceId)) return { ok: false, reason: 'enrolled' };
-      this.db.prepare('UPDATE enrollment_codes SET uses_left = uses_left - 1 WHERE code_digest = ?').run(row.code_digest);
+      const held = this.db.prepare('SELECT code_digest, last_seen_at FROM device_keys WHERE device_id = ? AND revoked_at IS NULL').all(deviceId) as {
+        code_digest: string | null;
+        last_seen_at: string | null;
+      }[];
+      // Asked again for a key never yet used: its answer was lost. A key in use is the device's own.
+      const again = held.length > 0 && held.every((k) => k.code_digest === codeDigest && k.last_seen_at === null);
+      // One valid key per device: another code cannot take over the identifier (and the files) of a device in service.
+      if (held.length > 0 && !again) return { ok: false, reason: 'enrolled' };
+      if (again) this.db.prepare('DELETE FROM device_keys WHERE device_id = ? AND revoked_at IS NULL').run(deviceId);
+      else if (row.uses_left <= 0) return { ok: false, reason: 'unknown' };
+      else this.db.prepare('UPDATE enrollment_codes SET uses_left = uses_left - 1 WHERE code_digest = ?').run(codeDigest);
       const apiKey = token(32);
       this.db
-        .prepare('INSERT INTO device_keys (key_digest, device_id, label, instance_key, db_name, scopes, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(digest(apiKey), deviceId, row.label, row.instance_key, row.db_name, row.scopes, now);
+        .prepare('INSERT INTO device_keys (key_digest, device_id, label, instance_key, db_name, scopes, created_at, code_digest) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(digest(apiKey), deviceId, row.label, row.instance_key, row.db_name, row.scopes, now, codeDigest);
       const device = this.lookup(apiKey);
       if (device.kind !== 'device') throw new Error('enrolled key not found');
       return { ok: true, apiKey, device: device.device };
     })();
+    if (outcome.ok) this.mark('enroll:committed');
+    return outcome;
   }
 
   lookup(key: string): KeyLookup {
@@ -163,40 +186,68 @@ export class DeviceRegistry {
 /**
  * Failed keys and codes per address: past `limit` failures within `windowMs`, the address gets
  * 429 for the rest of the window, before anything it sends is checked.
+ *
+ * A blocked address stays blocked until its window ends, however many others fail meanwhile.
+ * The table is bounded otherwise: the addresses still counting are at most `maxCounting` (the
+ * oldest count is dropped first: it is the nearest its end), and the blocked ones at most
+ * `maxBlocked`, which takes `limit` failures each within one window to fill.
  */
 export class FailureLimiter {
-  private readonly failures = new Map<string, { count: number; since: number }>();
+  private readonly counting = new Map<string, { count: number; since: number }>();
+  private readonly blocked = new Map<string, number>();
 
   constructor(
     readonly limit = 20,
     readonly windowMs = 60_000,
     private readonly now: () => number = Date.now,
+    readonly maxCounting = 10_000,
+    readonly maxBlocked = 100_000,
   ) {}
-
-  private entry(address: string) {
-    const e = this.failures.get(address);
-    if (e && this.now() - e.since < this.windowMs) return e;
-    if (e) this.failures.delete(address);
-    return null;
-  }
 
   /** Seconds until the address may try again, or 0 when it may now. */
   blockedFor(address: string): number {
-    const e = this.entry(address);
-    return e && e.count >= this.limit ? Math.ceil((e.since + this.windowMs - this.now()) / 1000) : 0;
+    const until = this.blocked.get(address);
+    if (until === undefined) return 0;
+    const left = until - this.now();
+    if (left > 0) return Math.ceil(left / 1000);
+    this.blocked.delete(address);
+    return 0;
   }
 
   fail(address: string): void {
-    const e = this.entry(address);
-    if (e) e.count += 1;
-    else this.failures.set(address, { count: 1, since: this.now() });
-    // A flood from many addresses must not grow the map without end.
-    if (this.failures.size > 10_000) {
-      for (const [a] of this.failures) {
-        if (!this.entry(a)) continue;
-        if (this.failures.size <= 5_000) break;
-        this.failures.delete(a);
-      }
+    const now = this.now();
+    if (this.blockedFor(address) > 0) return;
+    let e = this.counting.get(address);
+    if (e && now - e.since >= this.windowMs) {
+      this.counting.delete(address);
+      e = undefined;
+    }
+    if (!e) {
+      e = { count: 0, since: now };
+      this.counting.set(address, e);
+    }
+    e.count += 1;
+    if (e.count >= this.limit) {
+      this.counting.delete(address);
+      this.blocked.set(address, e.since + this.windowMs);
+    }
+    this.bound(now);
+  }
+
+  /** How many addresses the table holds, counting and blocked. */
+  size(): { counting: number; blocked: number } {
+    return { counting: this.counting.size, blocked: this.blocked.size };
+  }
+
+  private bound(now: number): void {
+    // Both maps keep their order of insertion, which is about the order of their ends.
+    for (const [address, until] of this.blocked) {
+      if (until > now && this.blocked.size <= this.maxBlocked) break;
+      this.blocked.delete(address);
+    }
+    for (const [address, e] of this.counting) {
+      if (now - e.since < this.windowMs && this.counting.size <= this.maxCounting) break;
+      this.counting.delete(address);
     }
   }
 }

@@ -3,6 +3,7 @@
 // ours, and nothing internal (stack, error code, English message) leaves the service.
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { rawHeaderLines } from './headers';
 import { BadRequest, TooManyItems } from './wire';
 
 export interface ErrorAnswer {
@@ -13,7 +14,6 @@ export interface ErrorAnswer {
 const BY_CODE: Record<string, string> = {
   FST_ERR_CTP_INVALID_JSON_BODY: 'corps : JSON invalide',
   FST_ERR_CTP_EMPTY_JSON_BODY: 'corps : vide alors que Content-Type annonce du JSON',
-  FST_ERR_CTP_BODY_TOO_LARGE: 'corps : plus de 10 Mo',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'corps : type de contenu non pris en charge (application/json attendu)',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'corps : longueur différente de celle annoncée',
   FST_ERR_BAD_URL: 'Adresse invalide',
@@ -35,12 +35,19 @@ const BY_STATUS: Record<number, string> = {
   431: 'En-têtes trop volumineux',
 };
 
-/** The status and French text answered for an error thrown while serving a request. */
-export function errorAnswer(err: { statusCode?: number; code?: string; message?: string }): { status: number; body: ErrorAnswer } {
+/** A body limit as people read it: "10 Mo", "4 ko". */
+const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} Mo` : `${Math.max(1, Math.round(bytes / 1024))} ko`);
+
+/**
+ * The status and French text answered for an error thrown while serving a request; `bodyLimit`
+ * is the route's, named when a body passes it.
+ */
+export function errorAnswer(err: { statusCode?: number; code?: string; message?: string }, bodyLimit = 10 * 1024 * 1024): { status: number; body: ErrorAnswer } {
   const status = err.statusCode && err.statusCode >= 400 && err.statusCode <= 599 ? err.statusCode : 500;
   if (status >= 500) return { status, body: { success: false, error: 'Erreur interne du service' } };
   const own = err instanceof BadRequest || err instanceof TooManyItems;
-  const error = (own && err.message) || (err.code && BY_CODE[err.code]) || BY_STATUS[status] || `Requête refusée (HTTP ${status})`;
+  const tooLarge = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? `corps : plus de ${sizeText(bodyLimit)}` : undefined;
+  const error = (own && err.message) || tooLarge || (err.code && BY_CODE[err.code]) || BY_STATUS[status] || `Requête refusée (HTTP ${status})`;
   return { status, body: { success: false, error } };
 }
 
@@ -55,7 +62,7 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
   if (socket.writable) {
     socket.write(
       `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
-        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+        `Content-Type: application/json; charset=utf-8\r\n${rawHeaderLines()}Connection: close\r\n\r\n${body}`,
     );
   }
   socket.destroy(err);

@@ -50,6 +50,12 @@ declare module 'fastify' {
 
 export const TOO_MANY_FAILURES = 'Trop de tentatives refusées depuis cette adresse : réessayez plus tard';
 
+/**
+ * "enroll" takes no key, so its body is the one anybody may send: a code and an identifier fit
+ * in a few hundred bytes, and a larger body is refused on its announced length, before it is read.
+ */
+export const ENROLL_BODY_LIMIT_BYTES = 4 * 1024;
+
 function parseEnrollBody(body: unknown): { code: string; deviceId: string } {
   const o = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
   if (!o) throw new BadRequest('corps : objet JSON attendu');
@@ -156,16 +162,30 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
     return undefined;
   });
 
-  app.post('/enroll', async (req, reply) => {
-    const { code, deviceId } = parseEnrollBody(req.body);
-    const outcome = devices.enroll(code, deviceId, req.scope);
-    if (!outcome.ok) {
-      limiter.fail(req.ip);
-      return reply.code(outcome.reason === 'enrolled' ? 409 : 403).send({ success: false, error: ENROLL_REFUSAL[outcome.reason] });
-    }
-    const { device } = outcome;
-    return { success: true, apiKey: outcome.apiKey, deviceId: device.deviceId, instance: device.instance, database: device.database };
-  });
+  app.post(
+    '/enroll',
+    {
+      bodyLimit: ENROLL_BODY_LIMIT_BYTES,
+      // Every refusal of this route is a failed try, a malformed or oversized body as much as a wrong code.
+      onResponse: async (req, reply) => {
+        if (reply.statusCode >= 400 && reply.statusCode < 500 && reply.statusCode !== 429) limiter.fail(req.ip);
+      },
+    },
+    async (req, reply) => {
+      const { code, deviceId } = parseEnrollBody(req.body);
+      const outcome = devices.enroll(code, deviceId, req.scope);
+      if (!outcome.ok) return reply.code(outcome.reason === 'enrolled' ? 409 : 403).send({ success: false, error: ENROLL_REFUSAL[outcome.reason] });
+      const { device } = outcome;
+      return {
+        success: true,
+        apiKey: outcome.apiKey,
+        deviceId: device.deviceId,
+        instance: device.instance,
+        database: device.database,
+        scopes: device.scopes,
+      };
+    },
+  );
 
   /** The device's clock sends the date: step back by the overlap so no change is missed. */
   const since = (body: unknown): string | null => {

@@ -5,16 +5,15 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import { randomUUID } from 'node:crypto';
 import { MAX_STALE_MS, PullAnswers } from './answers';
 import { booksFile, SyncBooks } from './books';
-import { DEMO_API_KEY, seedDemoData } from './demoData';
+import { seedDemoData } from './demoData';
 import { DeviceRegistry, FailureLimiter } from './devices';
 import type { ErpBackend } from './erpBackend';
 import { clientErrorHandler, errorAnswer } from './errors';
 import { HEALTH_TIMEOUT_MS, syncRoutes, type Caller } from './routes';
+import { hardenApiReply, hardeningHeaders } from './headers';
 import { isolationHeaders, serveStatic } from './static';
 import { ErpStore, type MarkedPoint } from './store';
 import { BadRequest } from './wire';
-
-export { DEMO_API_KEY };
 
 export interface SyncServiceOptions {
   /** 0 = ephemeral */
@@ -23,8 +22,12 @@ export interface SyncServiceOptions {
   host?: string;
   /** the SQLite store and the outbox/ folder live here (created if missing) */
   dataDir: string;
-  /** Shared access keys, besides enrolled devices' own; default [DEMO_API_KEY]; [] = enrolled devices only. */
+  /** Shared access keys, besides enrolled devices' own; none by default: enrolled devices only. */
   apiKeys?: string[];
+  /** The whole request (headers and body) must arrive within this time; default 60 s. */
+  requestTimeoutMs?: number;
+  /** A connection that sends or takes nothing for this long is closed; default 120 s. */
+  connectionTimeoutMs?: number;
   /** Failed keys and codes an address may send per minute before it is made to wait; default 20. */
   failureLimit?: number;
   /**
@@ -113,6 +116,14 @@ function requestLogLine(req: FastifyRequest, reply: FastifyReply): RequestLogLin
   };
 }
 
+/**
+ * Time limits, suited to a slow warehouse Wi-Fi: the largest push (a few hundred kB) arrives in
+ * seconds even at a few kB/s, while a client that trickles its request, or holds a connection
+ * without a word, gives its socket back instead of keeping it for ever.
+ */
+export const REQUEST_TIMEOUT_MS = 60_000;
+export const CONNECTION_TIMEOUT_MS = 120_000;
+
 /** Types worth compressing on the way: JSON, text, scripts, and the web app's wasm and fonts. */
 const COMPRESSIBLE = /^text\/|[/+]json(?:;|$)|^application\/(?:javascript|wasm)|^font\/(?:ttf|otf)|^image\/svg\+xml/u;
 
@@ -129,12 +140,17 @@ export async function buildApp(
   answers = new PullAnswers(backend),
   devices = new DeviceRegistry(books.db),
 ): Promise<FastifyInstance> {
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   // Devices keep a base whose "/api/sync" is written in capitals as it is, so paths match whatever their case.
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT_BYTES,
     genReqId,
     ...(opts.trustProxy && opts.trustProxy.length > 0 ? { trustProxy: opts.trustProxy } : {}),
+    requestTimeout,
+    connectionTimeout: opts.connectionTimeoutMs ?? CONNECTION_TIMEOUT_MS,
+    // Node looks for requests past their time at this pace; the headers get no more time than the whole.
+    http: { connectionsCheckingInterval: Math.min(30_000, Math.max(50, requestTimeout / 4)), headersTimeout: Math.min(requestTimeout, 30_000) },
     routerOptions: { caseSensitive: false },
     // Closing ends open connections too: a browser's service worker may hold one for a minute.
     forceCloseConnections: true,
@@ -142,7 +158,7 @@ export async function buildApp(
     // A path that is not valid percent-encoding, answered like every other error.
     frameworkErrors: (err, _req, reply: FastifyReply) => {
       const { status, body } = errorAnswer(err);
-      void reply.code(status).send(body);
+      void hardenApiReply(reply).code(status).send(body);
     },
   });
 
@@ -159,6 +175,7 @@ export async function buildApp(
     });
   }
   if (opts.staticDir) isolationHeaders(app, opts.staticDir);
+  hardeningHeaders(app);
 
   // JSON is UTF-8: a body that is not (a stray byte of another encoding) is refused rather than
   // read with replacement characters that would then be stored.
@@ -182,7 +199,7 @@ export async function buildApp(
   });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    const { status, body } = errorAnswer(err);
+    const { status, body } = errorAnswer(err, req.routeOptions.bodyLimit ?? BODY_LIMIT_BYTES);
     // A client that went away mid-answer is no failure of the service.
     if (reply.raw.destroyed || err.code === 'ERR_STREAM_PREMATURE_CLOSE') return;
     if (status >= 500) {
@@ -201,7 +218,7 @@ export async function buildApp(
     backend,
     books,
     answers,
-    apiKeys: opts.apiKeys ?? [DEMO_API_KEY],
+    apiKeys: opts.apiKeys ?? [],
     devices,
     limiter: new FailureLimiter(opts.failureLimit ?? 20),
     overlapMinutes: opts.overlapMinutes ?? 15,
@@ -256,12 +273,12 @@ export interface ServedBackend {
 export async function serveBackend(
   backend: ErpBackend,
   books: SyncBooks,
-  opts: AppOptions & { port?: number; host?: string } = {},
+  opts: AppOptions & { port?: number; host?: string; mark?: (point: MarkedPoint) => void } = {},
 ): Promise<ServedBackend> {
   await redeliver(backend, books);
   // A recent whole answer serves devices while the next is built, kept well inside the overlap.
   const answers = new PullAnswers(backend, { maxStaleMs: Math.min(MAX_STALE_MS, ((opts.overlapMinutes ?? 15) * 60_000) / 4) });
-  const devices = new DeviceRegistry(books.db);
+  const devices = new DeviceRegistry(books.db, undefined, opts.mark);
   const app = await buildApp(backend, books, opts, answers, devices);
   try {
     await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });

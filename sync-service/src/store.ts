@@ -696,7 +696,7 @@ export class ErpStore implements ErpBackend {
     return {
       syncServiceUrl: publicUrl,
       syncServiceUrlLocal: opts.localUrl ?? '',
-      apiKey: opts.apiKey ?? this.getMeta<string>('apiKey', ''),
+      apiKey: opts.apiKey ?? '',
       instances,
       defaultInstanceKey: defInstance?.key ?? '',
       defaultDatabaseName: defDatabase?.name ?? '',

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { backupBooks, restoreBooks } from '../src/backup';
 import { booksFile, SyncBooks } from '../src/books';
 import { MemoryErpBackend } from '../src/memoryBackend';
-import { DEMO_API_KEY, serveBackend, startSyncService } from '../src/server';
+import { serveBackend, startSyncService } from '../src/server';
+import { DEMO_API_KEY } from '../src/demoData';
 import { DATABASE, INSTANCE, expectInContract, fakeArticle } from './support';
 
 // The books restored from a backup older than the ERP: the documents issued since are the ERP's
@@ -50,7 +51,7 @@ it('admin backup while the service runs, admin restore once it is stopped: resen
   const dataDir = join(dir, 'data');
   const saved = join(dir, 'books-backup.sqlite');
   const start = async () => {
-    const svc = await startSyncService({ dataDir, logRequests: false });
+    const svc = await startSyncService({ dataDir, apiKeys: [DEMO_API_KEY], logRequests: false });
     return { svc, post: poster(svc.baseUrl) };
   };
 
@@ -91,7 +92,7 @@ it('restores over an ERP backend of its own, the documents issued since adopted 
   const file = join(dir, 'service.sqlite');
   const serve = async () => {
     const books = new SyncBooks(file);
-    const served = await serveBackend(erp, books, { logRequests: false });
+    const served = await serveBackend(erp, books, { apiKeys: [DEMO_API_KEY], logRequests: false });
     return { books, post: poster(served.baseUrl), close: async () => { await served.close(); books.close(); } };
   };
   let svc = await serve();

@@ -7,10 +7,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { runConformance, type ConformanceReport } from '../src/conformance/checks';
-import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES } from '../src/demoData';
+import { DEMO_API_KEY, DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES } from '../src/demoData';
 import { formatSummary } from '../src/conformance/cli';
 import { SyncBooks } from '../src/books';
-import { DEMO_API_KEY, serveBackend, startSyncService, type RunningSyncService } from '../src/server';
+import { serveBackend, startSyncService, type RunningSyncService } from '../src/server';
 import { MAX_ITEMS_PER_REQUEST } from '../src/wire';
 
 // The reference service seeded with the demo data set, and small broken services in front of
@@ -20,7 +20,7 @@ let dataDir: string;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'velmora-conformance-'));
   // Every run comes from this one address and sends wrong keys on purpose: no limit on refusals here.
-  reference = await startSyncService({ dataDir, seed: 'demo', logRequests: false, failureLimit: Number.MAX_SAFE_INTEGER });
+  reference = await startSyncService({ dataDir, seed: 'demo', apiKeys: [DEMO_API_KEY], logRequests: false, failureLimit: Number.MAX_SAFE_INTEGER });
 });
 afterAll(async () => {
   await reference.close();
@@ -295,7 +295,7 @@ describe('the conformance suite', () => {
   it('runs six times back to back against the default limit on refused keys, every run passing', async () => {
     // The reference's data behind a front of its own, whose limiter counts as in production.
     const books = new SyncBooks(':memory:');
-    const front = await serveBackend(reference.store, books, { logRequests: false });
+    const front = await serveBackend(reference.store, books, { apiKeys: [DEMO_API_KEY], logRequests: false });
     try {
       for (let run = 1; run <= 6; run++) {
         const report = await conform(front.baseUrl, { write: false });
@@ -309,7 +309,7 @@ describe('the conformance suite', () => {
 
   it('reports the checks the service\'s limit stopped as not run, never as faults of the connector', async () => {
     const books = new SyncBooks(':memory:');
-    const front = await serveBackend(reference.store, books, { logRequests: false, failureLimit: 1 });
+    const front = await serveBackend(reference.store, books, { apiKeys: [DEMO_API_KEY], logRequests: false, failureLimit: 1 });
     try {
       const report = await conform(front.baseUrl, { write: false });
       expect(failedIds(report).filter((id) => !report.results.find((r) => r.id === id)?.limited)).toEqual([]);

@@ -19,7 +19,7 @@ const run = (args: string[]) =>
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-conformance-cli-'));
   // The runs come from one address, one of them with a wrong key throughout: no limit on refusals here.
-  const svc = await startSyncService({ dataDir, seed: 'demo', logRequests: false, failureLimit: Number.MAX_SAFE_INTEGER });
+  const svc = await startSyncService({ dataDir, seed: 'demo', apiKeys: [DEMO_API_KEY], logRequests: false, failureLimit: Number.MAX_SAFE_INTEGER });
   try {
     const target = (key: string) => ['--url', svc.baseUrl, '--key', key, '--instance', DEMO_INSTANCE, '--database', DEMO_DATABASE];
     const [read, write, json, wrongKey] = await Promise.all([

@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
-import { DEMO_API_KEY } from '../src/server';
+import { DEMO_API_KEY } from '../src/demoData';
 import { contractValidator, openApiDocument } from '../src/contract';
-import { expectErrorAnswer, expectInContract, fakeArticle, minutesAgo, startTestService, DATABASE, INSTANCE, type TestService } from './support';
+import { expectErrorAnswer, expectHardenedHead, expectInContract, fakeArticle, minutesAgo, startTestService, DATABASE, INSTANCE, type TestService } from './support';
 
 let svc: TestService;
 beforeAll(async () => {
@@ -307,10 +307,11 @@ describe('error answers of the framework and of Node', () => {
     ['a body over 10 MB', post('/api/sync/locations', `{"data":"${'x'.repeat(10 * 1024 * 1024)}"}`), 413, 'corps : plus de 10 Mo'],
     ['headers over 16 kB', post('/api/sync/loc-barcodes', '{}', `X-Padding: ${'p'.repeat(20_000)}\r\n`), 431, 'En-têtes trop volumineux'],
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'Requête invalide'],
-  ])('%s: its status with { success: false, error } in French and nothing else', async (_case, request, status, error) => {
+  ])('%s: its status with { success: false, error } in French and nothing else, and the hardening headers', async (_case, request, status, error) => {
     const res = await rawHttp(request);
     expect(res.status).toBe(status);
     expect(res.headers).toMatch(/content-type: application\/json/i);
+    expectHardenedHead(res.headers);
     expectErrorAnswer(res.json);
     expect(res.json).toEqual({ success: false, error });
   });

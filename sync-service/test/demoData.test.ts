@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_API_KEY, DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS, seedDemoData, withCheckDigit } from '../src/demoData';
+import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS, seedDemoData, withCheckDigit } from '../src/demoData';
 import { ErpStore } from '../src/store';
 
 let dir: string;
@@ -44,11 +44,11 @@ it('has articles without depot, with three emplacements and one 50-character lis
   expect(byCode.get(DEMO_SAMPLES.fullList)?.emplacement).toHaveLength(50);
 });
 
-it('gives a sync configuration record with two instances, three databases and the demo key', () => {
+it('gives a sync configuration record with two instances, three databases and no key', () => {
   const rec = store.syncConfigRecord('http://127.0.0.1:8090/api/sync');
   expect(rec).toMatchObject({
     syncServiceUrl: 'http://127.0.0.1:8090/api/sync',
-    apiKey: DEMO_API_KEY,
+    apiKey: '',
     defaultInstanceKey: DEMO_INSTANCE,
     defaultDatabaseName: DEMO_DATABASE,
     appLatestVersion: '1.0.0',

@@ -1,7 +1,13 @@
 import { spawnSync } from 'node:child_process';
-import { createPublicKey, randomUUID, verify } from 'node:crypto';
+import Database from 'better-sqlite3';
+import { createHash, createPublicKey, randomUUID, verify } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FailureLimiter, parseDuration } from '../src/devices';
+import { booksFile, SyncBooks } from '../src/books';
+import { serveBackend } from '../src/server';
+import backendOfConnector, { CONNECTOR_DATABASE, CONNECTOR_INSTANCE } from './connectorModule';
+import { DeviceRegistry, FailureLimiter, parseDuration } from '../src/devices';
 import { DEMO_PRIVATE_KEY_FILE, readPrivateKeyHex, signedQuery } from '../src/enrollLink';
 import { DATABASE, INSTANCE, fakeArticle, startTestService, type TestService } from './support';
 
@@ -57,7 +63,10 @@ describe('enrollment', () => {
   it('turns a code into a key of 256 random bits that works on the routes; the code is then spent', async () => {
     const c = code();
     const res = await svc.post('enroll', { code: c, deviceId: DEVICE_A }, { 'X-API-Key': undefined });
-    expect(res.json).toEqual({ success: true, apiKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), deviceId: DEVICE_A, instance: INSTANCE, database: DATABASE });
+    expect(res.json).toEqual({
+      success: true, apiKey: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), deviceId: DEVICE_A, instance: INSTANCE, database: DATABASE,
+      scopes: [{ instance: INSTANCE, database: DATABASE }, { instance: INSTANCE, database: OTHER_DATABASE }],
+    });
     expect(Buffer.from(res.json.apiKey, 'base64url')).toHaveLength(32);
     expect((await svc.post('supply-users', { lastSyncDate: null }, asDevice(res.json.apiKey))).status).toBe(200);
 
@@ -90,7 +99,48 @@ describe('enrollment', () => {
     expect(answers).toEqual([200, 200, 403]);
   });
 
-  it('will not enroll a device identifier that holds a valid key, until that device is revoked', async () => {
+  it('answers the same code and device again with a fresh key that replaces the first, while the code is valid and the key unused', async () => {
+    let now = Date.now();
+    const registry = new DeviceRegistry(svc.books.db, () => new Date(now));
+    const { code: c } = registry.createCode({ instance: INSTANCE, database: DATABASE, expiresInMs: HOURS });
+    const first = await svc.post('enroll', { code: c, deviceId: DEVICE_A }, { 'X-API-Key': undefined });
+    // The first answer lost on the way: the device asks again with the same link.
+    const second = await svc.post('enroll', { code: c, deviceId: DEVICE_A }, { 'X-API-Key': undefined });
+    expect(second.status).toBe(200);
+    expect(second.json.apiKey).not.toBe(first.json.apiKey);
+    expect((await svc.post('supply-users', { lastSyncDate: null }, asDevice(second.json.apiKey))).status).toBe(200);
+    expect((await svc.post('supply-users', { lastSyncDate: null }, asDevice(first.json.apiKey))).status).toBe(403);
+    expect(svc.devices.list().filter((d) => d.deviceId === DEVICE_A)).toHaveLength(1);
+    // The code was spent once: another device gets nothing from it.
+    expect((await svc.post('enroll', { code: c, deviceId: DEVICE_B }, { 'X-API-Key': undefined })).status).toBe(403);
+    // Once the key has served, the device has it: the same code and identifier no longer replace it.
+    expect((await svc.post('enroll', { code: c, deviceId: DEVICE_A }, { 'X-API-Key': undefined })).status).toBe(409);
+    expect((await svc.post('supply-users', { lastSyncDate: null }, asDevice(second.json.apiKey))).status).toBe(200);
+    // Past its end, not even the same device; nor once that device is revoked.
+    now += 2 * HOURS;
+    expect(registry.enroll(c, DEVICE_A, { instance: INSTANCE, database: DATABASE })).toEqual({ ok: false, reason: 'expired' });
+    now -= 2 * HOURS;
+    registry.revoke(DEVICE_A);
+    expect(registry.enroll(c, DEVICE_A, { instance: INSTANCE, database: DATABASE })).toEqual({ ok: false, reason: 'unknown' });
+  });
+
+  it('takes over books made before keys remembered their code: their keys work, and are never answered again', () => {
+    const books = new Database(':memory:');
+    books.exec(`CREATE TABLE device_keys (
+      key_digest TEXT PRIMARY KEY, device_id TEXT NOT NULL, label TEXT NOT NULL, instance_key TEXT NOT NULL,
+      db_name TEXT NOT NULL, scopes TEXT NOT NULL, created_at TEXT NOT NULL, last_seen_at TEXT, revoked_at TEXT)`);
+    const old = 'o'.repeat(43);
+    books
+      .prepare('INSERT INTO device_keys VALUES (?, ?, ?, ?, ?, ?, ?, NULL, NULL)')
+      .run(createHash('sha256').update(old).digest('hex'), DEVICE_A, 'Quai 1', INSTANCE, DATABASE, JSON.stringify([{ instance: INSTANCE, database: DATABASE }]), '2026-01-01T00:00:00.000Z');
+    const registry = new DeviceRegistry(books);
+    expect(registry.lookup(old)).toMatchObject({ kind: 'device', device: { deviceId: DEVICE_A } });
+    const { code: c } = registry.createCode({ instance: INSTANCE, database: DATABASE, expiresInMs: HOURS });
+    expect(registry.enroll(c, DEVICE_A, { instance: INSTANCE, database: DATABASE })).toEqual({ ok: false, reason: 'enrolled' });
+    books.close();
+  });
+
+  it('will not enroll a device identifier that holds a valid key from another code, until that device is revoked', async () => {
     await enrolled(DEVICE_A);
     const again = await svc.post('enroll', { code: code(), deviceId: DEVICE_A }, { 'X-API-Key': undefined });
     expect(again).toEqual({ status: 409, json: { success: false, error: 'Ce terminal est déjà enrôlé : révoquez-le d’abord pour l’enrôler à nouveau' } });
@@ -111,6 +161,26 @@ describe('a device key', () => {
     expect((await svc.post('supply-users', { lastSyncDate: null }, asDevice(key, { 'X-Database': OTHER_DATABASE }))).status).toBe(200);
     const elsewhere = await svc.post('supply-users', { lastSyncDate: null }, asDevice(key, { 'X-Instance': 'AUTRE', 'X-Database': 'X1' }));
     expect(elsewhere).toEqual({ status: 403, json: { success: false, error: 'Ce terminal n’est pas autorisé sur cette instance ou cette base' } });
+  });
+
+  it.each([
+    ['loc-articles', { lastSyncDate: null }],
+    ['supply-users', { lastSyncDate: null }],
+    ['loc-barcodes', {}],
+    ['loc-packagings', {}],
+    ['locations', { lastSyncDate: null, data: [{ artid: 1, base: '', value: 'R970' }] }],
+    ['inventories/send', inventory('00000000-0000-4000-8000-000000000001', 'cc000001')],
+    ['inventories/state', { idTavrel: '00000000-0000-4000-8000-000000000001', files: ['PSINV_1.txt'] }],
+  ])('enrolled for one database, is refused on %s of another', async (route, body) => {
+    const { code: narrow } = svc.devices.createCode({ instance: INSTANCE, database: DATABASE, expiresInMs: HOURS });
+    const { apiKey } = (await svc.post('enroll', { code: narrow, deviceId: '00000000-0000-4000-8000-000000000001' }, { 'X-API-Key': undefined })).json;
+    try {
+      const res = await svc.post(route, body, asDevice(apiKey, { 'X-Database': OTHER_DATABASE }));
+      expect(res).toEqual({ status: 403, json: { success: false, error: 'Ce terminal n’est pas autorisé sur cette instance ou cette base' } });
+      expect((await svc.post(route, body, asDevice(apiKey))).status).toBe(200);
+    } finally {
+      svc.devices.revoke('00000000-0000-4000-8000-000000000001');
+    }
   });
 
   it('is refused with 401 once its device is revoked, and a new enrollment gives a working key again', async () => {
@@ -181,8 +251,67 @@ it.each([
   expect(parseDuration(text)).toBe(ms);
 });
 
+const linkOf = (stdout: string) => {
+  const query = /velmora:\/\/provision\?p=([A-Za-z0-9_-]+)&s=([A-Za-z0-9_-]+)/.exec(stdout);
+  return query ? JSON.parse(Buffer.from(query[1], 'base64url').toString('utf8')) : null;
+};
+
 describe('the admin commands', () => {
-  const cli = (...args: string[]) => spawnSync('npx', ['tsx', 'sync-service/src/cli.ts', 'admin', ...args, '--data', svc.dataDir], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
+  const cliIn = (dataDir: string, ...args: string[]) =>
+    spawnSync('npx', ['tsx', 'sync-service/src/cli.ts', 'admin', ...args, '--data', dataDir], { cwd: ROOT, encoding: 'utf8', timeout: 60_000 });
+  const cli = (...args: string[]) => cliIn(svc.dataDir, ...args);
+
+  it('enroll gives a key for its database alone, and for those --databases names besides', async () => {
+    const only = linkOf(cli('enroll', '--url', svc.url, '--instance', INSTANCE, '--database', DATABASE).stdout);
+    const wider = linkOf(cli('enroll', '--url', svc.url, '--instance', INSTANCE, '--database', DATABASE, '--databases', `${OTHER_DATABASE},AUTRE/X1`).stdout);
+    // The link lists what the key may reach, nothing more.
+    expect(only.syncConfig.instances).toEqual([{ key: INSTANCE, label: 'Test', isDefault: true, databases: [{ name: DATABASE, label: 'Base 1', isDefault: true }] }]);
+    expect(wider.syncConfig.instances.map((i: { key: string; databases: { name: string }[] }) => [i.key, i.databases.map((d) => d.name)])).toEqual([
+      [INSTANCE, [DATABASE, OTHER_DATABASE]],
+      ['AUTRE', ['X1']],
+    ]);
+    const keyOf = async (payload: { enroll: { code: string } }) =>
+      (await svc.post('enroll', { code: payload.enroll.code, deviceId: randomUUID() }, { 'X-API-Key': undefined })).json.apiKey as string;
+    const pull = async (key: string, instance: string, database: string) =>
+      (await svc.post('supply-users', { lastSyncDate: null }, asDevice(key, { 'X-Instance': instance, 'X-Database': database }))).status;
+    const [narrow, wide] = [await keyOf(only), await keyOf(wider)];
+    expect([await pull(narrow, INSTANCE, DATABASE), await pull(narrow, INSTANCE, OTHER_DATABASE), await pull(narrow, 'AUTRE', 'X1')]).toEqual([200, 403, 403]);
+    expect([await pull(wide, INSTANCE, OTHER_DATABASE), await pull(wide, 'AUTRE', 'X1')]).toEqual([200, 200]);
+    const unknown = cli('enroll', '--url', svc.url, '--instance', INSTANCE, '--database', DATABASE, '--databases', 'BASE9');
+    expect(unknown.status).toBe(2);
+    expect(unknown.stderr).toContain('unknown instance/database: TEST / BASE9');
+  }, 90_000);
+
+  it("enroll checks a connector's backend, keeps the code in the books alone, and the device enrolls there", async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-connector-'));
+    try {
+      const bare = cliIn(dir, 'enroll', '--url', 'https://sync.example.com/api/sync', '--instance', CONNECTOR_INSTANCE, '--database', CONNECTOR_DATABASE);
+      expect(bare.status).toBe(2);
+      expect(bare.stderr).toContain('--backend MODULE');
+      const module = join('sync-service', 'test', 'connectorModule.ts');
+      const wrong = cliIn(dir, 'enroll', '--backend', module, '--url', 'https://sync.example.com/api/sync', '--instance', CONNECTOR_INSTANCE, '--database', 'VELMORA_PROD');
+      expect(wrong.stderr).toContain('unknown instance/database: VELMORA / VELMORA_PROD');
+      const run = cliIn(dir, 'enroll', '--backend', module, '--url', 'https://sync.example.com/api/sync', '--instance', CONNECTOR_INSTANCE, '--database', CONNECTOR_DATABASE);
+      expect(run.stderr).toBe('');
+      expect(run.status).toBe(0);
+      expect(existsSync(join(dir, 'erp.sqlite'))).toBe(false);
+
+      const books = new SyncBooks(booksFile(dir));
+      const served = await serveBackend(backendOfConnector(), books, { apiKeys: [], logRequests: false });
+      try {
+        const headers = { 'Content-Type': 'application/json', 'X-Instance': CONNECTOR_INSTANCE, 'X-Database': CONNECTOR_DATABASE };
+        const enroll = await fetch(`${served.baseUrl}/enroll`, { method: 'POST', headers, body: JSON.stringify({ code: linkOf(run.stdout).enroll.code, deviceId: DEVICE_A }) });
+        const { apiKey } = (await enroll.json()) as { apiKey: string };
+        const users = await fetch(`${served.baseUrl}/supply-users`, { method: 'POST', headers: { ...headers, 'X-API-Key': apiKey }, body: '{"lastSyncDate":null}' });
+        expect(((await users.json()) as { data: { login: string }[] }).data.map((u) => u.login)).toEqual(['marie']);
+      } finally {
+        await served.close();
+        books.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
 
   it('enroll prints a signed link that carries a code and no key; devices lists; revoke refuses the device', async () => {
     const run = cli('enroll', '--url', svc.url, '--instance', INSTANCE, '--database', DATABASE, '--label', 'Quai 7', '--expires', '2h');

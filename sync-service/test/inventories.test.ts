@@ -1,7 +1,8 @@
 import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEMO_API_KEY, startSyncService } from '../src/server';
+import { DEMO_API_KEY } from '../src/demoData';
+import { startSyncService } from '../src/server';
 import { ErpStore } from '../src/store';
 import { DATABASE, INSTANCE, fakeArticle, startTestService, type TestService } from './support';
 
@@ -181,7 +182,7 @@ describe('a data folder from before the service kept books of its own', () => {
     old.acceptDocument({ fileName, instance: INSTANCE, database: DATABASE, deviceId: 'device-old', token: 'old00001', idInventory: 1, lineCount: 1,
       content: 'ENTETE;…\r\n', createdAt: '2025-01-05T08:30:00.000Z' });
     old.close();
-    const svc = await startSyncService({ dataDir, logRequests: false });
+    const svc = await startSyncService({ dataDir, apiKeys: [DEMO_API_KEY], logRequests: false });
     try {
       const post = async (route: string, body: unknown) =>
         (await fetch(`${svc.baseUrl}/${route}`, {

@@ -5,8 +5,8 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runConformance } from '../src/conformance/checks';
-import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES } from '../src/demoData';
-import { DEMO_API_KEY, startSyncService, type RunningSyncService } from '../src/server';
+import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES , DEMO_API_KEY } from '../src/demoData';
+import { startSyncService, type RunningSyncService } from '../src/server';
 
 // The proxy configuration beside the service (deploy/nginx/), run as written with Debian's nginx
 // in front of the reference service: TLS, the contract's JSON errors, paths in any case, the body
@@ -78,7 +78,7 @@ interface Reply {
     // The conformance suite's client goes through the default agent.
     globalAgent.options.ca = cert;
 
-    svc = await startSyncService({ dataDir: join(dir, 'data'), seed: 'demo', logRequests: false, failureLimit: 3, trustProxy: ['127.0.0.1'], port: await freePort() });
+    svc = await startSyncService({ dataDir: join(dir, 'data'), seed: 'demo', apiKeys: [DEMO_API_KEY], logRequests: false, failureLimit: 3, trustProxy: ['127.0.0.1'], port: await freePort() });
     const port = await freePort();
     // The site as written; only where it listens, its certificate and the service's port differ.
     const site = readFileSync(join(DEPLOY, 'velmora-sync.conf'), 'utf8')

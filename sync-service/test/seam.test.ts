@@ -3,7 +3,8 @@ import { SyncBooks } from '../src/books';
 import { runConformance } from '../src/conformance/checks';
 import type { Awaitable, DocumentFile, HeldDocument } from '../src/erpBackend';
 import { MemoryErpBackend } from '../src/memoryBackend';
-import { DEMO_API_KEY, serveBackend } from '../src/server';
+import { DEMO_API_KEY } from '../src/demoData';
+import { serveBackend } from '../src/server';
 import { expectInContract } from './support';
 
 // The routes over an ERP backend that is not the reference store: the contract holds as long as
@@ -27,7 +28,7 @@ const memoryErp = () => {
 };
 
 const serve = async (erp: MemoryErpBackend, books = new SyncBooks(':memory:')) => {
-  const served = await serveBackend(erp, books, { logRequests: false });
+  const served = await serveBackend(erp, books, { apiKeys: [DEMO_API_KEY], logRequests: false });
   const post = async (route: string, body: unknown) => {
     const res = await fetch(`${served.baseUrl}/${route}`, {
       method: 'POST',

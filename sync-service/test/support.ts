@@ -2,7 +2,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { contractValidator } from '../src/contract';
-import { DEMO_API_KEY, startSyncService, type RunningSyncService, type SyncServiceOptions } from '../src/server';
+import { DEMO_API_KEY } from '../src/demoData';
+import { startSyncService, type RunningSyncService, type SyncServiceOptions } from '../src/server';
 import type { ArticleInput } from '../src/store';
 
 export const INSTANCE = 'TEST';
@@ -18,7 +19,7 @@ export interface TestService extends RunningSyncService {
 /** A service on an ephemeral port over a fresh data folder holding one empty database. */
 export async function startTestService(opts: Partial<SyncServiceOptions> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-sync-'));
-  const svc = await startSyncService({ dataDir, logRequests: false, ...opts });
+  const svc = await startSyncService({ dataDir, apiKeys: [DEMO_API_KEY], logRequests: false, ...opts });
   svc.store.defineInstance({ key: INSTANCE, label: 'Test', isDefault: true, databases: [{ name: DATABASE, label: 'Base 1', isDefault: true }] });
   return {
     ...svc,
@@ -60,3 +61,19 @@ export function fakeArticle(over: Partial<ArticleInput> = {}): ArticleInput {
 }
 
 export const minutesAgo = (m: number) => new Date(Date.now() - m * 60_000);
+
+/** The headers every answer carries, and those of every API answer besides. */
+export const HARDENED = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'DENY',
+  'cross-origin-resource-policy': 'same-origin',
+  'referrer-policy': 'no-referrer',
+} as const;
+export const API_ONLY = { 'cache-control': 'no-store', 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" } as const;
+
+/** Fails the test when an answer's raw head (status line and header lines) lacks one of them. */
+export function expectHardenedHead(head: string, api = true): void {
+  const lines = new Map(head.split('\r\n').slice(1).map((l) => [l.slice(0, l.indexOf(':')).toLowerCase(), l.slice(l.indexOf(':') + 1).trim()]));
+  const wanted = api ? { ...HARDENED, ...API_ONLY } : HARDENED;
+  expect(Object.fromEntries(Object.keys(wanted).map((k) => [k, lines.get(k)]))).toEqual(wanted);
+}

@@ -3,7 +3,8 @@ import React from 'react';
 import { refusedUrl, startTestServer, type Reply, type TestServer } from '../../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import type { UserRecord } from '../../services/userService';
-import { LoginScreen, SYNC_OUTCOME_MESSAGES, outcomeMessage, type SyncOutcome } from './LoginScreen';
+import { DEVICE_REVOKED_MESSAGE } from '../../services/sync/failures';
+import { LoginScreen, SYNC_OUTCOME_MESSAGES, accessOutcome, outcomeMessage, type SyncOutcome } from './LoginScreen';
 import { testLog } from '../../../test/support/testLog';
 
 const MARIE = { tirid: 7, login: 'marie', password: 'Secret 1', name: 'Marie Curie', email: 'marie@example.test' };
@@ -30,15 +31,17 @@ type Setup = {
   address?: 'server' | 'none' | 'refused';
   offline?: boolean;
   stored?: boolean;
+  /** The build's key; '' for a device that holds none, as a web build. */
+  key?: string;
 };
 
-async function setup({ users = { body: { success: true, data: [] } }, address = 'server', offline = false, stored = false }: Setup = {}) {
+async function setup({ users = { body: { success: true, data: [] } }, address = 'server', offline = false, stored = false, key = 'k-secret' }: Setup = {}) {
   let url = '';
   if (address === 'server') {
     server = await startTestServer({ 'supply-users': typeof users === 'function' ? () => users() : users });
     url = server.url;
   } else if (address === 'refused') url = await refusedUrl();
-  const services = await makeTestServices({ settings: { API_URL_PUBLIC: url, API_KEY: 'k-secret' } });
+  const services = await makeTestServices({ settings: { API_URL_PUBLIC: url, API_KEY: key } });
   if (stored) await services.users.upsert(MARIE);
   if (offline) {
     services.platform.network.set('disconnected');
@@ -79,6 +82,47 @@ it('names the refused status in the access key explanation', () => {
   expect(outcomeMessage('auth', 401)).toContain('(HTTP 401)');
   expect(outcomeMessage('auth', 403)).toContain('(HTTP 403)');
   expect(outcomeMessage('auth', 403)).toContain('Contactez votre administrateur.');
+});
+
+it.each([
+  ['a revoked key, whatever the pull did', 'unreachable', 'revoked', 'revoked'],
+  ['a revoked key, the pull refused', 'auth', 'revoked', 'revoked'],
+  ['no key at all, refused', 'auth', 'none', 'noKey'],
+  ['no key at all, out of reach', 'unreachable', 'none', 'unreachable'],
+  ['a configured key, refused', 'auth', 'configured', 'auth'],
+  ['an enrolled key, the pull served', null, 'enrolled', null],
+] as const)('explains %s', (_case, failure, key, shown) => {
+  expect(accessOutcome(failure, key)).toBe(shown);
+});
+
+describe('the access of the device', () => {
+  it('a revoked device says so on every showing, with or without users, until it is enrolled again', async () => {
+    const services = await setup({ users: { status: 401, body: {} }, key: '' });
+    await services.syncConfig.setDeviceKey('k'.repeat(43));
+    await services.syncConfig.noteKeyRefused('k'.repeat(43));
+    services.platform.messages.clear();
+    // The next start: the box was told once, the screen tells it for as long as it lasts.
+    await services.syncConfig.loadConfig();
+    show(services);
+    await synchronised();
+    expect(screen.getByTestId('login-blocked')).toBeTruthy();
+    expect(screen.getByText(DEVICE_REVOKED_MESSAGE)).toBeTruthy();
+    screen.unmount();
+
+    await services.users.upsert(MARIE);
+    show(services);
+    await released();
+    await waitFor(() => expect(screen.getByTestId('login-notice').props.children).toBe(DEVICE_REVOKED_MESSAGE));
+    expect(isDisabled()).toBe(false);
+  });
+
+  it('a device without any key is told to open an enrollment link, not that its key is wrong', async () => {
+    show(await setup({ users: { status: 401, body: {} }, key: '' }));
+    await synchronised();
+    expect(screen.getByTestId('login-blocked')).toBeTruthy();
+    expect(screen.getByText(SYNC_OUTCOME_MESSAGES.noKey)).toBeTruthy();
+    expect(screen.queryByText(/la clé API configurée/)).toBeNull();
+  });
 });
 
 describe('a device without users', () => {

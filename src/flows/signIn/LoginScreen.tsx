@@ -18,13 +18,14 @@ import { CatalogueProgressLine } from '../../components/CatalogueProgressLine';
 import { useKeyboardHeight } from '../../components/useKeyboardHeight';
 import { useServices } from '../../components/ServicesProvider';
 import { log } from '../../log';
-import { classifySyncFailure, isSwitchedAway, type SyncFailureKind } from '../../services/sync/failures';
+import { classifySyncFailure, DEVICE_REVOKED_MESSAGE, isSwitchedAway, type SyncFailureKind } from '../../services/sync/failures';
+import type { KeyState } from '../../services/syncConfigService';
 import type { UserRecord } from '../../services/userService';
 import { messageOf } from '../../utils/erpValues';
 import { colors, fields, sizes, spacing } from '../../theme';
 import { isSafeImageAddress } from '../../utils/addresses';
 
-export type SyncOutcome = SyncFailureKind | 'empty';
+export type SyncOutcome = SyncFailureKind | 'empty' | 'revoked' | 'noKey';
 
 export const SYNC_OUTCOME_MESSAGES: Record<SyncOutcome, string> = {
   offline: "Aucune connexion réseau. Activez le Wi-Fi ou les données mobiles, puis relancez l'application.",
@@ -34,7 +35,20 @@ export const SYNC_OUTCOME_MESSAGES: Record<SyncOutcome, string> = {
   config: "Aucun serveur de synchronisation n'est configuré. Contactez votre administrateur.",
   local: "Erreur de la base locale du terminal : les utilisateurs n'ont pas été enregistrés. Relancez l'application ; si le problème persiste, contactez votre administrateur.",
   empty: "Aucun utilisateur n'est configuré dans cette base. Contactez votre administrateur.",
+  revoked: DEVICE_REVOKED_MESSAGE,
+  noKey: "Ce terminal n'a pas de clé d'accès au serveur : ouvrez le lien d'enrôlement (ou scannez le QR code) fourni par votre responsable.",
 };
+
+/**
+ * What the screen explains, from the pull's failure and the device's key: a revoked device says
+ * so for as long as it lasts, whatever the pull did; a refusal of a device that holds no key at all
+ * asks for an enrollment link rather than blaming a key it does not have.
+ */
+export function accessOutcome(failure: SyncFailureKind | null, key: KeyState): SyncFailureKind | 'revoked' | 'noKey' | null {
+  if (key === 'revoked') return 'revoked';
+  if (failure === 'auth' && key === 'none') return 'noKey';
+  return failure;
+}
 
 /** The explanation shown while no user can sign in; a refused key names the status the service gave. */
 export function outcomeMessage(kind: SyncOutcome, status?: number | null): string {
@@ -118,8 +132,9 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
         count = first > 0 ? 1 : 0;
       }
       if (!live) return;
+      const explained = accessOutcome(failure, syncConfig.keyState());
       setNoUsers(count === 0);
-      setOutcome(failure ?? (count === 0 ? 'empty' : null));
+      setOutcome(explained ?? (count === 0 ? 'empty' : null));
       setFailureStatus(status);
       setSynchronising(false);
       setPulling(false);
@@ -127,7 +142,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
     return () => {
       live = false;
     };
-  }, [users, bo, configVersion]);
+  }, [users, bo, syncConfig, configVersion]);
 
   // The active database may change under the screen (a provisioning link, a resumed switch):
   // each switch state draws it again, so the "Base : " line reads the selection afresh.
@@ -207,7 +222,9 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
     !synchronising && !noUsers && (outcome === 'offline' || outcome === 'unreachable')
       ? `Mise à jour des utilisateurs impossible${outcome === 'offline' ? ' (hors-ligne)' : ' (serveur injoignable)'}` +
         ' — connexion possible avec un identifiant déjà synchronisé.'
-      : null;
+      : !synchronising && !noUsers && (outcome === 'revoked' || outcome === 'noKey')
+        ? outcomeMessage(outcome)
+        : null;
 
   return (
     // The avoiding view pads by the part of the window the keyboard covers, whether or not the window resized.

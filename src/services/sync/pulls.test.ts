@@ -450,6 +450,31 @@ describe('texts from the ERP kept to a length a screen can show', () => {
     ]);
   });
 
+  it('takes control and direction characters out of every text shown, warns once per pull, and leaves passwords whole', async () => {
+    const s = await device({
+      'loc-articles': { body: { success: true, data: [article(1, { artcode: 'A\u0000B', name: 'Vis\u001b[2J \u202Etxt.exe', famille: 'F\u2028G' }), article(2, { name: 'Écrou' })] } },
+      'loc-barcodes': { body: { success: true, data: [{ artid: 1, barcode: '3760\u0000001' }] } },
+      'loc-packagings': { body: { success: true, data: [{ id: 7, artid: 1, packagings: [{ slot: 1, label: 'Carton\n6', qty: 6, multiple: 0, barcode: '' }] }] } },
+      'supply-users': { body: { success: true, data: [{ id: 1, login: 'marie', password: 'p\u0007w', name: 'Marie\u202E', email: '', phone: '' }] } },
+    });
+    await s.bo.refreshAll();
+    expect(await rows(s, 'SELECT artcode, name, famille FROM articles ORDER BY artid')).toEqual([
+      { artcode: 'AB', name: 'Vis[2J txt.exe', famille: 'F G' },
+      { artcode: expect.any(String), name: 'Écrou', famille: expect.any(String) },
+    ]);
+    expect(await rows(s, 'SELECT barcode FROM article_barcodes')).toEqual([{ barcode: '3760001' }]);
+    expect(await rows(s, 'SELECT label FROM article_packagings')).toEqual([{ label: 'Carton 6' }]);
+    expect(await rows(s, 'SELECT name FROM users')).toEqual([{ name: 'Marie' }]);
+    // A password is never shown: it is kept as it came, and signs in as it is.
+    expect(await s.users.authenticate('marie', 'p\u0007w')).toMatchObject({ tirid: 1 });
+    expect(warnings().filter((w) => w.includes('retirés'))).toEqual([
+      "[BO] supply-users : caractères de contrôle ou d'inversion retirés de 1 texte(s)",
+      "[BO] loc-articles : caractères de contrôle ou d'inversion retirés de 3 texte(s)",
+      "[BO] loc-barcodes : caractères de contrôle ou d'inversion retirés de 1 texte(s)",
+      "[BO] loc-packagings : caractères de contrôle ou d'inversion retirés de 1 texte(s)",
+    ]);
+  });
+
   it('gives a user whose password is past the cap no password, so that it cannot sign in with a part of it', async () => {
     const password = 'p'.repeat(CAP + 1);
     const s = await device({ 'supply-users': { body: { success: true, data: [{ id: 1, login: 'marie', password, name: 'Marie' }] } } });

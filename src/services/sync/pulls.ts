@@ -1,7 +1,7 @@
 import { log } from '../../log';
 import type { Clock, TextDigest } from '../../platform/types';
 import { cutToCharacters } from '../../utils/characters';
-import { isRecord, MAX_ERP_TEXT, messageOf, readEmplacementValue, readId, readPrintable, readScalar, readText } from '../../utils/erpValues';
+import { isRecord, MAX_ERP_TEXT, messageOf, readEmplacementValue, readId, readPrintable, readScalar, readText, shownText } from '../../utils/erpValues';
 import type { ListAnswerEnd } from '../../utils/listAnswerParser';
 import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable, Replacement } from '../articleService';
 import type { ShownEmplacements } from '../shownEmplacements';
@@ -34,6 +34,7 @@ interface ArticleIntake {
   received: number;
   kept: number;
   cut: number;
+  cleaned: number;
   stored: number;
 }
 
@@ -44,19 +45,24 @@ interface StagedList {
   kept: number;
   skipped: number;
   cut: number;
+  cleaned: number;
 }
 
-type ListRows<T> = (records: unknown[]) => { rows: T[]; skipped: number; cut: number };
+type ListRows<T> = (records: unknown[]) => { rows: T[]; skipped: number; cut: number; cleaned: number };
 
 /**
  * The texts of one answer, each kept to `MAX_ERP_TEXT` characters as a person sees them: a
- * 50 MB name would otherwise be stored, and held whole by every screen that lists it.
+ * 50 MB name would otherwise be stored, and held whole by every screen that lists it. Control
+ * and bidirectional-override characters are taken out first (`shownText`).
  */
 export class CappedTexts {
   cut = 0;
+  cleaned = 0;
 
   text(v: unknown): string {
-    const s = readText(v);
+    const raw = readText(v);
+    const s = shownText(raw);
+    if (s !== raw) this.cleaned++;
     const kept = cutToCharacters(s, MAX_ERP_TEXT);
     if (kept.length !== s.length) this.cut++;
     return kept;
@@ -71,7 +77,7 @@ export class CappedTexts {
   }
 }
 
-export function articleRows(records: unknown[]): { rows: ArticleRecord[]; received: number; cut: number } {
+export function articleRows(records: unknown[]): { rows: ArticleRecord[]; received: number; cut: number; cleaned: number } {
   const rows: ArticleRecord[] = [];
   const t = new CappedTexts();
   for (const r of records) {
@@ -90,20 +96,20 @@ export function articleRows(records: unknown[]): { rows: ArticleRecord[]; receiv
       ardemplacement: emplacement,
     });
   }
-  return { rows, received: records.length, cut: t.cut };
+  return { rows, received: records.length, cut: t.cut, cleaned: t.cleaned };
 }
 
-export function barcodeRows(records: unknown[]): { rows: BarcodeRecord[]; received: number; cut: number } {
+export function barcodeRows(records: unknown[]): { rows: BarcodeRecord[]; received: number; cut: number; cleaned: number } {
   const rows: BarcodeRecord[] = [];
   const t = new CappedTexts();
   for (const r of records) {
     const artid = isRecord(r) ? readId(r.artid) : null;
     if (isRecord(r) && artid !== null) rows.push({ artid, barcode: t.text(r.barcode) });
   }
-  return { rows, received: records.length, cut: t.cut };
+  return { rows, received: records.length, cut: t.cut, cleaned: t.cleaned };
 }
 
-export function packagingRows(records: unknown[]): { rows: PackagingRecord[]; skipped: number; cut: number } {
+export function packagingRows(records: unknown[]): { rows: PackagingRecord[]; skipped: number; cut: number; cleaned: number } {
   const rows: PackagingRecord[] = [];
   const t = new CappedTexts();
   let skipped = 0;
@@ -134,15 +140,15 @@ export function packagingRows(records: unknown[]): { rows: PackagingRecord[]; sk
       });
     }
   }
-  return { rows, skipped, cut: t.cut };
+  return { rows, skipped, cut: t.cut, cleaned: t.cleaned };
 }
 
 /** A whole list downloaded and staged, waiting for its turn to be published. */
 export type Fetched = { unchanged: false; staged: StagedList; digest?: string } | { unchanged: true; digest: string };
 
 const barcodeList: ListRows<BarcodeRecord> = (records) => {
-  const { rows, received, cut } = barcodeRows(records);
-  return { rows, skipped: received - rows.length, cut };
+  const { rows, received, cut, cleaned } = barcodeRows(records);
+  return { rows, skipped: received - rows.length, cut, cleaned };
 };
 
 /** A fetch that has started; never rejects, so one left unawaited after a failure is harmless. */
@@ -240,7 +246,7 @@ export class SyncPulls {
     const held = skipKnown && this.digest ? await this.deps.articles.appliedDigest(table) : null;
     let staged: StagedList | null = null;
     const open = () => {
-      const mine: StagedList = { replacement: this.deps.articles.beginReplacement(table), received: 0, kept: 0, skipped: 0, cut: 0 };
+      const mine: StagedList = { replacement: this.deps.articles.beginReplacement(table), received: 0, kept: 0, skipped: 0, cut: 0, cleaned: 0 };
       staged = mine;
       let digest: TextDigest | null = null;
       try {
@@ -257,6 +263,7 @@ export class SyncPulls {
           mine.kept += m.rows.length;
           mine.skipped += m.skipped;
           mine.cut += m.cut;
+          mine.cleaned += m.cleaned;
           if (m.rows.length > 0) await mine.replacement.add(m.rows as BarcodeRecord[] | PackagingRecord[]);
         },
         digest,
@@ -344,8 +351,9 @@ export class SyncPulls {
     if (skipped > 0) log.warn('[BO]', `${route} : ${skipped} enregistrement(s) illisible(s) ignoré(s)`);
   }
 
-  private warnCut(route: string, cut: number): void {
+  private warnCut(route: string, cut: number, cleaned: number): void {
     if (cut > 0) log.warn('[BO]', `${route} : ${cut} texte(s) trop long(s) coupé(s) à ${MAX_ERP_TEXT} caractères`);
+    if (cleaned > 0) log.warn('[BO]', `${route} : caractères de contrôle ou d'inversion retirés de ${cleaned} texte(s)`);
   }
 
   private now(): string {
@@ -381,14 +389,15 @@ export class SyncPulls {
     this.progress.report({ phase: 'download', bytes: 0, totalBytes: null });
     let intake: ArticleIntake | null = null;
     const open = () => {
-      const mine: ArticleIntake = { pending: [], received: 0, kept: 0, cut: 0, stored: 0 };
+      const mine: ArticleIntake = { pending: [], received: 0, kept: 0, cut: 0, cleaned: 0, stored: 0 };
       intake = mine;
       return listReader(
         async (records, saysSuccess, last) => {
-          const { rows, received, cut } = articleRows(records);
+          const { rows, received, cut, cleaned } = articleRows(records);
           mine.received += received;
           mine.kept += rows.length;
           mine.cut += cut;
+          mine.cleaned += cleaned;
           for (const r of rows) mine.pending.push(r);
           if (saysSuccess && !last && mine.pending.length >= PULL_CHUNK) {
             const chunk = mine.pending;
@@ -413,10 +422,10 @@ export class SyncPulls {
   }
 
   private async storeArticles(ticket: PullTicket, intake: ArticleIntake): Promise<number> {
-    const { received, kept, cut } = intake;
+    const { received, kept, cut, cleaned } = intake;
     await this.guard.store(ticket, ROUTES.articles, async () => {
       this.warnSkipped(ROUTES.articles, received - kept);
-      this.warnCut(ROUTES.articles, cut);
+      this.warnCut(ROUTES.articles, cut, cleaned);
       this.progress.report({ phase: 'store', stored: intake.stored, total: kept });
       const rest = intake.pending;
       intake.pending = [];
@@ -472,7 +481,7 @@ export class SyncPulls {
     try {
       await this.guard.store(ticket, route, async () => {
         this.warnSkipped(route, list.skipped);
-        this.warnCut(route, list.cut);
+        this.warnCut(route, list.cut, list.cleaned);
         await list.replacement.publish({ digest });
       });
     } catch (e) {
@@ -508,7 +517,7 @@ export class SyncPulls {
       // One transaction: a login moved by the ERP from one user to another never blocks the pull.
       await this.deps.users.applyPull(users, { replace });
       this.warnSkipped(ROUTES.users, skipped);
-      this.warnCut(ROUTES.users, t.cut);
+      this.warnCut(ROUTES.users, t.cut, t.cleaned);
       await this.deps.database.setLastSyncDate('users', this.now());
     });
     log.info('[BO]', `utilisateurs : ${records.length} maj`);

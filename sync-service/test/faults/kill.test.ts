@@ -1,7 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
-import { LOCATION_POINTS, SEND_POINTS, freshDevice, makeInventories, pushRound, seeded, sendRound } from './harness';
+import { booksFile, SyncBooks } from '../../src/books';
+import { DeviceRegistry } from '../../src/devices';
+import { DATABASE, INSTANCE } from './child';
+import { LOCATION_POINTS, SEND_POINTS, freshDevice, makeInventories, pushRound, seeded, sendRound, startChild } from './harness';
 
 const ARTICLES = 40;
 let dataDir: string;
@@ -23,5 +27,44 @@ describe('the service killed during a location push', () => {
     const device = freshDevice(ARTICLES);
     const round = await pushRound(dataDir, device, point, 2, { batches: 3, batchSize: 10, random: seeded(11), stamp: 1 });
     expect(round).toEqual(expect.objectContaining({ killed: true, conflicts: 0 }));
+  }, 60_000);
+});
+
+describe('the service killed between an enrollment and its answer', () => {
+  const enroll = (url: string, code: string, deviceId: string) =>
+    fetch(`${url}/api/sync/enroll`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Instance': INSTANCE, 'X-Database': DATABASE },
+      body: JSON.stringify({ code, deviceId }),
+    });
+
+  it('lets the device enroll with the same link after the restart, and nobody else', async () => {
+    // A first start makes the folder and its database.
+    await (await startChild({ dataDir, killAt: null, articles: 1 })).stop();
+    const books = new SyncBooks(booksFile(dataDir));
+    const { code } = new DeviceRegistry(books.db).createCode({ instance: INSTANCE, database: DATABASE, expiresInMs: 3600_000 });
+    books.close();
+    const deviceId = randomUUID();
+
+    const killed = await startChild({ dataDir, killAt: { point: 'enroll:committed', hit: 1 }, articles: 1 });
+    await expect(enroll(killed.url, code, deviceId)).rejects.toThrow();
+    expect(await killed.exited).toBe('SIGKILL');
+
+    const restarted = await startChild({ dataDir, killAt: null, articles: 1 });
+    try {
+      const again = await enroll(restarted.url, code, deviceId);
+      expect(again.status).toBe(200);
+      const { apiKey } = (await again.json()) as { apiKey: string };
+      const pull = await fetch(`${restarted.url}/api/sync/supply-users`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-API-Key': apiKey, 'X-Instance': INSTANCE, 'X-Database': DATABASE },
+        body: JSON.stringify({ lastSyncDate: null }),
+      });
+      expect(pull.status).toBe(200);
+      // The code stays spent for any other device.
+      expect((await enroll(restarted.url, code, randomUUID())).status).toBe(403);
+    } finally {
+      await restarted.stop();
+    }
   }, 60_000);
 });

@@ -1,0 +1,11 @@
+// On Android the database opens with its key from the secure store (encryptedSqlite.ts), which an
+// open made by the entry, before the app's modules, would skip; a native open is quick anyway.
+// Nothing is opened early there.
+
+export function openEarly(_name: string): void {
+  return undefined;
+}
+
+export function takeEarly(_name: string): null {
+  return null;
+}
