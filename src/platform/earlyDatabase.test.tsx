@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { OTHER_TAB_TEXT, openDatabase } from './sqlite';
 import { openEarly } from './earlyDatabase';
 
@@ -21,7 +22,7 @@ jest.mock('expo-sqlite', () => ({
     return conn;
   },
 }));
-jest.mock('expo', () => ({ registerRootComponent: () => undefined }));
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: () => undefined }));
 jest.mock('../App', () => {
   mockState.appEvaluated = true;
   return { __esModule: true, default: () => null };
@@ -32,35 +33,47 @@ beforeEach(() => {
   mockState.appEvaluated = false;
 });
 
-describe('the database opened early', () => {
-  it('the entry opens the database file before it evaluates the app', () => {
+// On Android the file opens with its key from the secure store: nothing may open it before.
+if (Platform.OS === 'android') {
+  it('the entry opens nothing early on Android', () => {
     jest.isolateModules(() => {
-      // The entry as the bundle runs it: its own order of evaluation is what is tested.
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       require('../../index');
     });
-    expect(mockOpens).toEqual([{ name: 'velmora.db', appEvaluated: false }]);
+    expect(mockOpens).toEqual([]);
     expect(mockState.appEvaluated).toBe(true);
   });
+} else {
+  describe('the database opened early', () => {
+    it('the entry opens the database file before it evaluates the app', () => {
+      jest.isolateModules(() => {
+        // The entry as the bundle runs it: its own order of evaluation is what is tested.
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        require('../../index');
+      });
+      expect(mockOpens).toEqual([{ name: 'velmora.db', appEvaluated: false }]);
+      expect(mockState.appEvaluated).toBe(true);
+    });
 
-  it('serves the first open of its name, and only that one', async () => {
-    openEarly('early.db');
-    expect(mockOpens.map((o) => o.name)).toEqual(['early.db']);
-    const other = await openDatabase('other.db');
-    const first = await openDatabase('early.db');
-    const second = await openDatabase('early.db');
-    expect(mockOpens.map((o) => o.name)).toEqual(['early.db', 'other.db', 'early.db']);
-    // Each connection answers with the count of opens made when it was opened.
-    expect(await first.getFirstAsync('SELECT 1', [])).toEqual({ opened: 1, name: 'early.db' });
-    expect(await other.getFirstAsync('SELECT 1', [])).toEqual({ opened: 2, name: 'other.db' });
-    expect(await second.getFirstAsync('SELECT 1', [])).toEqual({ opened: 3, name: 'early.db' });
-  });
+    it('serves the first open of its name, and only that one', async () => {
+      openEarly('early.db');
+      expect(mockOpens.map((o) => o.name)).toEqual(['early.db']);
+      const other = await openDatabase('other.db');
+      const first = await openDatabase('early.db');
+      const second = await openDatabase('early.db');
+      expect(mockOpens.map((o) => o.name)).toEqual(['early.db', 'other.db', 'early.db']);
+      // Each connection answers with the count of opens made when it was opened.
+      expect(await first.getFirstAsync('SELECT 1', [])).toEqual({ opened: 1, name: 'early.db' });
+      expect(await other.getFirstAsync('SELECT 1', [])).toEqual({ opened: 2, name: 'other.db' });
+      expect(await second.getFirstAsync('SELECT 1', [])).toEqual({ opened: 3, name: 'early.db' });
+    });
 
-  it('an early open that failed is told to the caller as any open is, and a retry opens anew', async () => {
-    mockState.failNext = new Error('NoModificationAllowedError: createSyncAccessHandle');
-    openEarly('held.db');
-    await expect(openDatabase('held.db')).rejects.toThrow(OTHER_TAB_TEXT);
-    const retry = await openDatabase('held.db');
-    expect(await retry.getFirstAsync('SELECT 1', [])).toEqual({ opened: 2, name: 'held.db' });
+    it('an early open that failed is told to the caller as any open is, and a retry opens anew', async () => {
+      mockState.failNext = new Error('NoModificationAllowedError: createSyncAccessHandle');
+      openEarly('held.db');
+      await expect(openDatabase('held.db')).rejects.toThrow(OTHER_TAB_TEXT);
+      const retry = await openDatabase('held.db');
+      expect(await retry.getFirstAsync('SELECT 1', [])).toEqual({ opened: 2, name: 'held.db' });
+    });
   });
-});
+}
