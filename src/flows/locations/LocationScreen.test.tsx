@@ -5,7 +5,8 @@ import { catalogueStored, fakeArticle, fakeUserRecord } from '../../../test/supp
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import type { ScannerModalProps } from '../../components/ScannerModal';
 import { colors } from '../../theme';
-import { CATALOGUE_LOADING_TEXT, notFoundText } from '../shared/commonTexts';
+import { waitingText } from '../shared/catalogueWait';
+import { notFoundText } from '../shared/commonTexts';
 import { LAST_POSITION_KEY, LocationScreen } from './LocationScreen';
 import { DELETE_TITLE, UNDO_BUTTON, UNDO_TITLE } from './texts';
 
@@ -330,7 +331,7 @@ describe('the mapping screen', () => {
     });
   });
 
-  it('says a saved scan and a refused one to the screen reader, and a code scanned before the first catalogue is stored is said to be still loading', async () => {
+  it('says a saved scan to the screen reader, leaves a refusal to its box, and keeps a code scanned before the first catalogue is stored', async () => {
     await seed({ artid: 1, artcode: 'VIS001', name: 'Vis à bois', barcode: '3760001' });
     const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
     // The test setup's own stand-in keeps the calls of the tests before.
@@ -343,9 +344,10 @@ describe('the mapping screen', () => {
     await press('OK');
     await services.database.setLastSyncDate('articles', null);
     await scan('NOPE');
-    await screen.findByText(CATALOGUE_LOADING_TEXT);
-    expect(said.mock.calls).toEqual([['Vis à bois → R001 · C001 · E001 · P001'], [`Article introuvable. ${notFoundText('NOPE')}`], [CATALOGUE_LOADING_TEXT]]);
-    expect(services.platform.feedback.given).toEqual(['success', 'warning', 'warning']);
+    expect((await screen.findByTestId('codes-waiting')).props.children).toBe(waitingText(1));
+    expect(screen.queryByTestId('message-box')).toBeNull();
+    expect(said.mock.calls).toEqual([['Vis à bois → R001 · C001 · E001 · P001'], [waitingText(1)]]);
+    expect(services.platform.feedback.given).toEqual(['success', 'warning']);
   });
 
   describe('the cursor after a message box', () => {

@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { announce } from '../../components/announce';
 import { askMessage } from '../../components/askMessage';
+import { CatalogueProgressLine } from '../../components/CatalogueProgressLine';
 import { CodeField, type CodeFieldHandle } from '../../scanning/CodeField';
 import { CoordinateStepper } from '../../components/CoordinateStepper';
 import { ScannerModal } from '../../components/ScannerModal';
@@ -23,6 +24,7 @@ import type { UserRecord } from '../../services/userService';
 import { colors, scaledFont, sizes, spacing } from '../../theme';
 import { COORDINATES, targetOf } from '../../utils/coordinates';
 import { formatPosition } from '../../utils/emplacement';
+import { waitingText } from '../shared/catalogueWait';
 import { useFlowState } from '../shared/flowStore';
 import { MappingController, type MappingView } from './controller';
 import type { SteppedKey } from './state';
@@ -158,6 +160,12 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
         </Pressable>
       </View>
 
+      <CatalogueProgressLine />
+      {state.waiting > 0 ? (
+        <Text style={styles.waiting} testID="codes-waiting">
+          {waitingText(state.waiting)}
+        </Text>
+      ) : null}
       {state.busy ? <Spinner style={styles.busy} color={colors.primary} /> : null}
 
       {showResults ? (
@@ -298,6 +306,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   busy: { marginTop: spacing.xs },
+  waiting: { fontSize: sizes.font.small, fontWeight: '700', color: colors.warning, textAlign: 'center', paddingHorizontal: spacing.md, paddingTop: spacing.xs },
   listHead: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: spacing.md, minHeight: sizes.touch },
   listTitle: { fontSize: sizes.font.body, fontWeight: '700', color: colors.text },
   undo: { flexDirection: 'row', alignItems: 'center', minHeight: sizes.touch, paddingHorizontal: spacing.sm },
