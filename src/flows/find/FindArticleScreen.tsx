@@ -2,8 +2,8 @@ import { Icon as MaterialCommunityIcons } from '../../components/Icon';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { announce } from '../../components/announce';
 import { askMessage } from '../../components/askMessage';
+import { CatalogueProgressLine } from '../../components/CatalogueProgressLine';
 import { CodeField, type CodeFieldHandle } from '../../scanning/CodeField';
 import { ScannerModal } from '../../components/ScannerModal';
 import { ScreenHeader } from '../../components/ScreenHeader';
@@ -52,7 +52,6 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
           restoreCursor: field.restoreCursor,
           clearField: () => codeField.current?.clear(),
           warning: () => feedback.warning(),
-          announce,
         },
       ),
   );
@@ -128,6 +127,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
           <MaterialCommunityIcons name="barcode-scan" size={24} color={colors.onPrimary} />
         </Pressable>
       </View>
+      <CatalogueProgressLine />
       {resolving ? <Spinner color={colors.primary} style={styles.resolving} testID="find-resolving" /> : null}
       {results.length > 0 ? (
         <FlatList

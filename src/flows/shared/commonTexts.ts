@@ -25,8 +25,5 @@ export function unknownCodeReport(code: string, catalogueIncomplete: boolean): R
   return catalogueIncomplete ? { title: CATALOGUE_LOADING_TEXT, text: '' } : { title: NOT_FOUND_TITLE, text: notFoundText(code) };
 }
 
-/** The refusal as a screen reader says it, without moving its focus. */
-export const reportSpoken = ({ title, text }: Report): string => (text ? `${title}. ${text}` : title);
-
 /** A sent entry the ERP did not apply (it kept another device's value), on the find card and in the send queue. */
 export const ENTRY_CONFLICT = 'Non appliquée (conflit)';
