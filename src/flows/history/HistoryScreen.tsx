@@ -2,6 +2,7 @@ import { Icon as MaterialCommunityIcons } from '../../components/Icon';
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { wrappedPlaceholder } from '../../components/wrappedPlaceholder';
 import { hiddenFromAccessibility } from '../../components/accessibility';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useServices } from '../../components/ServicesProvider';
@@ -52,7 +53,9 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
           <MaterialCommunityIcons name="magnify" size={22} color={colors.textMuted} />
           <TextInput
             value={filter}
-            onChangeText={flow.setFilter}
+            // A filter is one line: a line break, typed or pasted, is dropped.
+            onChangeText={(t) => flow.setFilter(t.replace(/[\r\n]+/g, ''))}
+            {...filterLines}
             placeholder={T.FILTER_PLACEHOLDER}
             placeholderTextColor={colors.textMuted}
             autoCapitalize="characters"
@@ -156,11 +159,15 @@ function QueueRow({ entry, disabled, onPress, onDelete }: { entry: LocationEntry
   );
 }
 
+/** The filter's placeholder takes about three quarters of the screen's width at the normal text size. */
+const filterLines = wrappedPlaceholder(0.75);
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  toolbar: { flexDirection: 'row', alignItems: 'center', padding: spacing.sm, gap: spacing.sm },
-  filter: fields.searchBox,
-  filterInput: { flex: 1, minWidth: 0, minHeight: sizes.touch, paddingHorizontal: spacing.xs, fontSize: sizes.font.body, color: colors.text },
+  // The filter has the screen's whole width, so that its placeholder shows whole; the send button goes under it.
+  toolbar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-end', padding: spacing.sm, gap: spacing.sm },
+  filter: { ...fields.searchBox, flexBasis: '100%' },
+  filterInput: { flex: 1, minWidth: 0, minHeight: sizes.touch, paddingHorizontal: spacing.xs, paddingVertical: spacing.sm, fontSize: sizes.font.body, color: colors.text },
   clear: { width: sizes.touch, height: sizes.touch, alignItems: 'center', justifyContent: 'center' },
   send: {
     flexDirection: 'row',

@@ -39,6 +39,8 @@ export interface LocationScreenProps {
 }
 
 const STEPPED: readonly SteppedKey[] = ['rack', 'colonne', 'etage'];
+/** A third of the screen holds a quick button: its word ("Colonne") grows less than the body text, so that it stays whole. */
+const QUICK_SCALE_MAX = 1.4;
 
 /** "Cartographier": set the place once, then scan article after article; each scan queues one entry. */
 export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScreenProps) {
@@ -228,7 +230,7 @@ function QuickButton({ label, onPress }: { label: string; onPress: () => void })
   const focusable = useScanFocusable();
   return (
     <Pressable onPress={onPress} focusable={focusable} accessibilityRole="button" accessibilityLabel={label} style={({ pressed }) => [styles.quickButton, pressed && styles.pressed]}>
-      <Text style={styles.quickText}>
+      <Text style={styles.quickText} maxFontSizeMultiplier={QUICK_SCALE_MAX}>
         {label}
       </Text>
     </Pressable>
@@ -294,7 +296,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   // Large text wraps a label onto a second line rather than cutting it.
-  quickText: { color: colors.primary, fontWeight: '700', fontSize: sizes.font.body, textAlign: 'center', paddingHorizontal: 2 },
+  quickText: { color: colors.primary, fontWeight: '700', fontSize: scaledFont(16, QUICK_SCALE_MAX), textAlign: 'center', paddingHorizontal: 2 },
   codeRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.xs, paddingTop: spacing.sm },
   cameraButton: {
     width: sizes.touch,

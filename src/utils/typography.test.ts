@@ -1,0 +1,43 @@
+import { breakableCodes, composedText, frenchSpacing } from './typography';
+
+const nb = (t: string) => t.replace(/~/g, '\u00A0');
+const zw = (t: string) => t.replace(/\|/g, '\u200B');
+
+describe('French spacing', () => {
+  it.each([
+    ['Aucun article ne correspond à « VIS 12 ».', 'Aucun article ne correspond à «~VIS 12~».'],
+    ['Actuel : R001   Nouveau : R002', 'Actuel~: R001   Nouveau~: R002'],
+    ['Où est cet article ?', 'Où est cet article~?'],
+    ['Attention ! Fini ; suite', 'Attention~! Fini~; suite'],
+    ['Lettres, chiffres, « - » ou « _ » uniquement.', 'Lettres, chiffres, «~-~» ou «~_~» uniquement.'],
+    // Line ends and the end of the text count as after the sign.
+    ['Emplacement actuel :\n• A', 'Emplacement actuel~:\n• A'],
+  ])('%p reads %p', (given, expected) => {
+    expect(frenchSpacing(given)).toBe(nb(expected));
+  });
+
+  it.each([['https://velmora.example:8443/api'], ['12:30'], ['R001C001E001P001'], ['(s) ?x'], ['']])('leaves %p as it is', (given) => {
+    expect(frenchSpacing(given)).toBe(given);
+  });
+
+  it('is the same when applied twice', () => {
+    const once = frenchSpacing('Base : « A » ?');
+    expect(frenchSpacing(once)).toBe(once);
+  });
+});
+
+describe('codes that wrap between their coordinates', () => {
+  it.each([
+    ['Nouveau : R001C002E003P004', 'Nouveau : R001|C002|E003|P004'],
+    ['R008C017E005P003   R970', 'R008|C017|E005|P003   R970'],
+    // Not a rack code: a longer run of characters, a zone, a barcode.
+    ['XR001C002E003P0045 R970 3760000000000', 'XR001C002E003P0045 R970 3760000000000'],
+  ])('%p', (given, expected) => {
+    expect(breakableCodes(given)).toBe(zw(expected));
+  });
+
+  it('reads the same once the break points are taken out', () => {
+    const text = 'Déjà « R001C002E003P004 » : oui';
+    expect(composedText(text).replace(/\u200B/g, '').replace(/\u00A0/g, ' ')).toBe(text);
+  });
+});

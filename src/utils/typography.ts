@@ -1,0 +1,34 @@
+// French typography for texts put together from pieces, and break points inside long codes.
+
+/** The no-break space French sets inside « » and before : ; ! ? so that a sign never starts or ends a line alone. */
+export const NO_BREAK_SPACE = '\u00A0';
+
+/** A break allowed where nothing is seen: between the coordinates of an emplacement code. */
+export const CODE_BREAK = '\u200B';
+
+/**
+ * The text with the spaces French typography ties to their sign: after « and before », and
+ * before : ; ! ?. Only plain spaces next to those signs change; the words stay as they are.
+ */
+export function frenchSpacing(text: string): string {
+  return text
+    .replace(/« +/g, `«${NO_BREAK_SPACE}`)
+    .replace(/ +»/g, `${NO_BREAK_SPACE}»`)
+    .replace(/ +([:;!?])(?=\s|$|[)»,.])/g, `${NO_BREAK_SPACE}$1`);
+}
+
+const EMPLACEMENT = /\bR(\d{3})C(\d{3})E(\d{3})P(\d{3})\b/g;
+
+/**
+ * Rack codes with a break point between their coordinates, so that a narrow line wraps one
+ * between R001 and C002 rather than inside a number. The break point is not seen, and a search
+ * of the page or a screen reader reads the code as before.
+ */
+export function breakableCodes(text: string): string {
+  return text.replace(EMPLACEMENT, `R$1${CODE_BREAK}C$2${CODE_BREAK}E$3${CODE_BREAK}P$4`);
+}
+
+/** What a person sees of a composed text: French spacing, and codes that wrap between their coordinates. */
+export function composedText(text: string): string {
+  return breakableCodes(frenchSpacing(text));
+}
