@@ -137,7 +137,8 @@ export const MAX_BOUND = 900;
 const REALIGN_ROWS = 300;
 
 const DEFAULT_PACK_LABEL = 'Colis';
-const SEARCH_LIMIT = 50;
+/** The most rows a type-ahead search gives. */
+export const SEARCH_LIMIT = 50;
 
 const HAS_PENDING = `EXISTS (SELECT 1 FROM locations l WHERE l.artid = articles.artid AND l.is_synced = 0 AND l.is_deleted = 0)`;
 

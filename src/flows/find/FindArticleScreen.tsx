@@ -13,7 +13,8 @@ import { SCAN_SCREEN_TAPS, useScanFocusable } from '../../scanning/scanFocus';
 import { useKeepFieldCursor } from '../../scanning/useKeepFieldCursor';
 import { useScanFeedback } from '../../components/useScanFeedback';
 import { useSearchField } from '../../scanning/useSearchField';
-import type { ArticleRow } from '../../services/articleService';
+import { type ArticleRow, SEARCH_LIMIT } from '../../services/articleService';
+import { searchCapText, searchCapped } from '../shared/commonTexts';
 import { colors, fields, scaledFont, sizes, spacing } from '../../theme';
 import { formatPosition, MAX_EMPLACEMENTS, parseEmplacementCode, parseEmplacements } from '../../utils/emplacement';
 import { EditLocationModal, type Saisie } from './EditLocationModal';
@@ -133,6 +134,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
         <FlatList
           data={results}
           keyExtractor={(a) => String(a.artid)}
+          ListFooterComponent={searchCapped(results, SEARCH_LIMIT) ? <Text style={styles.cap} testID="search-cap">{searchCapText(SEARCH_LIMIT)}</Text> : null}
           keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
           contentContainerStyle={{ paddingBottom: spacing.lg + insets.bottom }}
           renderItem={({ item }) => (
@@ -237,6 +239,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  cap: { fontSize: sizes.font.small, color: colors.textMuted, textAlign: 'center', padding: spacing.md },
   screen: { flex: 1, backgroundColor: colors.background },
   searchBar: { flexDirection: 'row', alignItems: 'center', padding: spacing.sm, gap: spacing.sm },
   field: fields.searchBox,

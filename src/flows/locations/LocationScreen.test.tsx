@@ -414,6 +414,17 @@ describe('the mapping screen', () => {
     expect(screen.getByText('Saisies récentes')).toBeTruthy();
   });
 
+  it.each([
+    [49, false],
+    [60, true],
+  ])('type-ahead over %p matching articles: says that it stopped at the first 50 only when it did', async (count, capped) => {
+    await seed(...Array.from({ length: count }, (_, i) => ({ artid: i + 1, artcode: `VIS${i}`, name: `Vis ${String(i).padStart(3, '0')}` })));
+    await show();
+    fireEvent.changeText(screen.getByTestId('location-code'), 'VIS');
+    await screen.findByText('Vis 000', undefined, { timeout: 2000 });
+    expect(screen.queryAllByText('50 premiers résultats — précisez la recherche')).toHaveLength(capped ? 1 : 0);
+  });
+
   it('opens ready for a scan: the cursor in the code field, the soft keyboard closed', async () => {
     const focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => undefined);
     focus.mockClear();

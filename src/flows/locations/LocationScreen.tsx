@@ -18,7 +18,8 @@ import { useScanFeedback } from '../../components/useScanFeedback';
 import { useSearchField } from '../../scanning/useSearchField';
 import { ZoneSelector } from '../../components/ZoneSelector';
 import type { Navigate } from '../../navigation';
-import type { ArticleRow } from '../../services/articleService';
+import { type ArticleRow, SEARCH_LIMIT } from '../../services/articleService';
+import { searchCapText, searchCapped } from '../shared/commonTexts';
 import type { LocationEntry } from '../../services/locationService';
 import type { UserRecord } from '../../services/userService';
 import { colors, scaledFont, sizes, spacing } from '../../theme';
@@ -174,6 +175,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
         <FlatList
           data={state.results}
           keyExtractor={(a) => String(a.artid)}
+          ListFooterComponent={searchCapped(state.results, SEARCH_LIMIT) ? <Text style={styles.cap} testID="search-cap">{searchCapText(SEARCH_LIMIT)}</Text> : null}
           keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
           contentContainerStyle={{ paddingBottom: keyboardHeight }}
           renderItem={({ item }) => <ResultRow article={item} onPress={() => void flow.saveEntry(item, 'list')} />}
@@ -271,6 +273,7 @@ const RecentRow = memo(function RecentRow({ entry, onDelete }: { entry: Location
 });
 
 const styles = StyleSheet.create({
+  cap: { fontSize: sizes.font.small, color: colors.textMuted, textAlign: 'center', padding: spacing.md },
   root: { flex: 1, backgroundColor: colors.background },
   card: {
     backgroundColor: colors.surface,
