@@ -185,7 +185,8 @@ describe('the inventory job in the browser', () => {
     await text(page, 'Inventaire envoyé').waitFor();
     const [firstFile] = outboxFiles(stack);
     expect(outboxFiles(stack)).toHaveLength(1);
-    expect(await messageBox(page).innerText()).toContain(`Fichier déposé pour l'automate WaveSoft :\n${firstFile}`);
+    // The box sets French no-break spaces before its colons.
+    expect((await messageBox(page).innerText()).replace(/\u00A0/g, ' ')).toContain(`Fichier déposé pour l'automate WaveSoft :\n${firstFile}`);
     await shot(page, 'inv-11-sent');
     expect(fileLines(stack, firstFile).sort()).toEqual(
       [

@@ -119,7 +119,7 @@ function contains(view: View, element: unknown): boolean {
  * A box's title grows less than its text: a long French word ("Provisionnement") then stays
  * whole on the box's width at twice the text size.
  */
-const TITLE_SCALE_MAX = 1.4;
+const TITLE_SCALE_MAX = 1.5;
 
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', paddingHorizontal: spacing.md, paddingVertical: spacing.lg },

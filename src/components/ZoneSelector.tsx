@@ -182,6 +182,8 @@ const styles = StyleSheet.create({
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
+    // A long label wraps inside its chip at large text rather than pushing the chip past the screen.
+    maxWidth: 260,
     minHeight: sizes.touch,
     paddingHorizontal: spacing.md,
     marginRight: spacing.sm,
@@ -192,7 +194,7 @@ const styles = StyleSheet.create({
   },
   chipOn: { backgroundColor: colors.primary, borderColor: colors.primary },
   chipValue: { fontWeight: '700', color: colors.text, marginRight: spacing.xs, fontSize: sizes.font.body },
-  chipLabel: { color: colors.text, fontSize: sizes.font.body, marginLeft: 2 },
+  chipLabel: { flexShrink: 1, color: colors.text, fontSize: sizes.font.body, marginLeft: 2 },
   chipTextOn: { color: colors.onPrimary },
   pressed: { opacity: 0.6 },
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', padding: spacing.xl },

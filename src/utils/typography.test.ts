@@ -1,4 +1,4 @@
-import { breakableCodes, composedText, frenchSpacing } from './typography';
+import { breakableAddresses, breakableCodes, composedText, frenchSpacing } from './typography';
 
 const nb = (t: string) => t.replace(/~/g, '\u00A0');
 const zw = (t: string) => t.replace(/\|/g, '\u200B');
@@ -39,5 +39,17 @@ describe('codes that wrap between their coordinates', () => {
   it('reads the same once the break points are taken out', () => {
     const text = 'Déjà « R001C002E003P004 » : oui';
     expect(composedText(text).replace(/\u200B/g, '').replace(/\u00A0/g, ' ')).toBe(text);
+  });
+});
+
+describe('addresses that wrap between their parts', () => {
+  it.each([
+    ['jean.dupont@velmora.example', 'jean.|dupont@|velmora.|example'],
+    ['Voir https://www.example.com/velmora.', 'Voir https://|www.|example.|com/|velmora.'],
+    ['support@example.com ou le 05 00', 'support@|example.|com ou le 05 00'],
+    // Not an address: a sentence with a full stop, a zone code.
+    ['Fin. Début ZONE-A', 'Fin. Début ZONE-A'],
+  ])('%p', (given, expected) => {
+    expect(breakableAddresses(given)).toBe(zw(expected));
   });
 });

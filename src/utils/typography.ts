@@ -28,7 +28,17 @@ export function breakableCodes(text: string): string {
   return text.replace(EMPLACEMENT, `R$1${CODE_BREAK}C$2${CODE_BREAK}E$3${CODE_BREAK}P$4`);
 }
 
-/** What a person sees of a composed text: French spacing, and codes that wrap between their coordinates. */
+const ADDRESS = /(?:[a-z][a-z0-9+.-]*:\/\/|[\w.+-]+@)[^\s«»]+/gi;
+
+/**
+ * Mail and web addresses with a break point after each of their separators (@ . / - _), so
+ * that a narrow line wraps them there rather than inside a name.
+ */
+export function breakableAddresses(text: string): string {
+  return text.replace(ADDRESS, (address) => address.replace(/([@./_-])(?=[^./_-])/g, `$1${CODE_BREAK}`));
+}
+
+/** What a person sees of a composed text: French spacing, codes and addresses that wrap between their parts. */
 export function composedText(text: string): string {
-  return breakableCodes(frenchSpacing(text));
+  return breakableAddresses(breakableCodes(frenchSpacing(text)));
 }

@@ -55,7 +55,8 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
             value={filter}
             // A filter is one line: a line break, typed or pasted, is dropped.
             onChangeText={(t) => flow.setFilter(t.replace(/[\r\n]+/g, ''))}
-            {...filterLines}
+            // Its placeholder takes about three quarters of the field at the normal text size.
+            {...wrappedPlaceholder(0.75)}
             placeholder={T.FILTER_PLACEHOLDER}
             placeholderTextColor={colors.textMuted}
             autoCapitalize="characters"
@@ -158,9 +159,6 @@ function QueueRow({ entry, disabled, onPress, onDelete }: { entry: LocationEntry
     </View>
   );
 }
-
-/** The filter's placeholder takes about three quarters of the screen's width at the normal text size. */
-const filterLines = wrappedPlaceholder(0.75);
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
