@@ -13,13 +13,13 @@ const PIECE_EVERY_MS = 60;
 
 /**
  * The app's origin through a slow link: everything passes as it is, but the articles answer,
- * asked for without compression, comes in 8 KB pieces every 60 ms; with `hold`, only its first
- * piece comes until `hold` settles.
+ * asked for without compression, comes in 8 KB pieces every 60 ms (or any answer whose path
+ * matches `slowPath`); with `hold`, only its first piece comes until `hold` settles.
  */
-function slowLink(upstream: string, hold?: Promise<void>): Promise<{ url: string; server: Server }> {
+function slowLink(upstream: string, hold?: Promise<void>, slowPath = /\/loc-articles$/): Promise<{ url: string; server: Server }> {
   const target = new URL(upstream);
   const server = createServer((req, res) => {
-    const slow = (req.url ?? '').endsWith('/loc-articles');
+    const slow = slowPath.test((req.url ?? '').split('?')[0]);
     const headers = { ...req.headers, host: target.host };
     if (slow) delete headers['accept-encoding'];
     const up = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers }, (answer) => {
@@ -118,6 +118,34 @@ describe('a first catalogue download on a slow link', () => {
     expect(logs.find((l) => l.includes('[BO] articles : '))).toMatch(/articles : [1-9]\d* maj/);
     await signIn(page, demo.login, demo.password);
     await context.close();
+  });
+
+  it('starts with what it waits for on the screen, and the database engine counted as it arrives', async () => {
+    const engineLink = await slowLink(stack.service.url, undefined, /wa-sqlite\.[0-9a-f]+\.wasm$/);
+    try {
+      const context = await stack.browser.newContext({ viewport: { width: 360, height: 640 }, locale: 'fr-FR' });
+      const page = await context.newPage();
+      await page.goto(`${engineLink.url}/?${demoEnrollmentQuery(stack.service, { baseUrl: `${engineLink.url}/api/sync` })}`);
+      const wait = page.getByTestId('startup-wait');
+      await wait.waitFor({ timeout: 60_000 });
+      const seen: string[] = [];
+      while (await wait.count()) {
+        const t = await wait.textContent().catch(() => null);
+        if (t && seen[seen.length - 1] !== t) seen.push(t.replace(/\u00A0/g, ' '));
+        await page.waitForTimeout(50);
+      }
+      const counts = seen.map((t) => /^Chargement du moteur de base de données : (\d+) \/ (\d+) Ko reçus$/.exec(t)).filter((m) => m !== null);
+      expect(counts.length).toBeGreaterThan(1);
+      // Growing, towards the whole file (read here every 50 ms), then the opening itself.
+      const received = counts.map((m) => Number(m[1]));
+      expect([...received].sort((a, b) => a - b)).toEqual(received);
+      expect(received[received.length - 1]).toBeGreaterThan(Number(counts[0][2]) / 2);
+      expect(seen[seen.length - 1]).toBe("Ouverture de la base de données de l'appareil…");
+      await text(page, 'Provisionnement appliqué').waitFor({ timeout: 60_000 });
+      await context.close();
+    } finally {
+      await new Promise((r) => engineLink.server.close(r));
+    }
   });
 
   describe('scans made before the catalogue is there', () => {
