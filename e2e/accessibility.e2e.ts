@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS } from '../sync-service/src/demoData';
+import { demoEnrollmentQuery } from '../scripts/demoEnv';
 import { button, openApp, shot, signIn, type Stack, startStack, text, waitForLog } from './support';
 
 jest.setTimeout(240_000);
@@ -58,7 +59,22 @@ async function reach(page: Page, view: View, scale: number): Promise<void> {
 function views(articles: DemoArticles, logs: readonly string[]): View[] {
   const { placed, packed, full } = articles;
   return [
-    { name: 'sign-in', open: async () => undefined },
+    {
+      name: 'provisioning-box',
+      open: async (page) => {
+        await page.getByRole('dialog', { name: 'Provisionnement appliqué' }).waitFor({ timeout: 60_000 });
+      },
+    },
+    {
+      name: 'sign-in',
+      open: async (page) => {
+        await button(page, 'OK').click();
+        // The sign-in screen asks for the users again with the new key.
+        await waitForLog(logs, '[BO] utilisateurs');
+        await page.getByPlaceholder('Login').waitFor();
+        await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
+      },
+    },
     {
       name: 'sign-in-box',
       open: async (page) => {
@@ -372,10 +388,12 @@ describe('accessible on the warehouse floor', () => {
     await stack?.close();
   });
 
-  /** A handheld-sized page at this text scale, on the sign-in screen once its user pull is over, and its console. */
-  // A new device: enrolled by the demo's link, the font scale set before the app starts.
+  /**
+   * A handheld-sized page at this text scale, and its console: a new device opening the demo's
+   * enrollment link, the font scale set before the app starts. Its confirmation box is the first view.
+   */
   async function start(scale = 1) {
-    const { context, page, logs } = await openApp(stack, '/', {
+    const { context, page, logs } = await openApp(stack, `/?${demoEnrollmentQuery(stack.service)}`, {
       prepare: (c) =>
         scale === 1
           ? Promise.resolve()
@@ -383,8 +401,6 @@ describe('accessible on the warehouse floor', () => {
               (window as unknown as { __VELMORA_FONT_SCALE__: number }).__VELMORA_FONT_SCALE__ = s;
             }, scale),
     });
-    await page.getByPlaceholder('Login').waitFor();
-    await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
     return { context, page, logs };
   }
 
