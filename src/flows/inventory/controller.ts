@@ -11,7 +11,7 @@ import type { PackCount } from '../../utils/packs';
 import { type Report, type ScanView, scanView, sendCheck, sendErrorReport, sendReport } from './decisions';
 import { type CountingAction, countingReducer, type CountingState, initialCounting, isOpen, PAGE_SIZE, readOnly, type Tab } from './state';
 import { awaitsState } from './texts';
-import { CatalogueWait } from '../shared/catalogueWait';
+import { CatalogueWait, parkCodes, takeParkedCodes } from '../shared/catalogueWait';
 
 export const TAB_SWITCH_MS = 350;
 export const FLASH_MS = 3000;
@@ -71,7 +71,7 @@ export class CountingController {
 
   /** The screen closed: no timer may fire into it. */
   stop(): void {
-    this.kept.stop();
+    parkCodes(this.deps.bo, this.parkedKey, this.kept.stop());
     this.cancelTyping();
     if (this.flashTimer) clearTimeout(this.flashTimer);
     this.flashTimer = null;
@@ -81,6 +81,12 @@ export class CountingController {
 
   async load(): Promise<void> {
     await Promise.all([this.reloadInventory(), this.reloadLines()]);
+    // Codes left waiting when this inventory's screen last closed come first.
+    for (const item of takeParkedCodes<{ code: string; source: CodeSource }>(this.deps.bo, this.parkedKey)) this.kept.keep(item);
+  }
+
+  private get parkedKey(): string {
+    return `inventory:${this.inventoryId}`;
   }
 
   async reloadInventory(): Promise<void> {

@@ -5,6 +5,7 @@ import { catalogueStored, fakeArticle, fakeUserRecord } from '../../../test/supp
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import type { ScannerModalProps } from '../../components/ScannerModal';
 import { colors } from '../../theme';
+import { breakableCodes } from '../../utils/typography';
 import { waitingText } from '../shared/catalogueWait';
 import { notFoundText } from '../shared/commonTexts';
 import { LAST_POSITION_KEY, LocationScreen } from './LocationScreen';
@@ -121,7 +122,8 @@ describe('the mapping screen', () => {
     await show();
     await scan('VIS1');
     expect(within(box()).getByText('Déjà enregistré')).toBeTruthy();
-    expect(within(box()).getByText(`VIS1\nEmplacement ${P1} déjà présent.`)).toBeTruthy();
+    // The box's rack codes may wrap between their coordinates.
+    expect(within(box()).getByText(breakableCodes(`VIS1\nEmplacement ${P1} déjà présent.`))).toBeTruthy();
     expect(boxButtons()).toEqual(['OK']);
     await press('OK');
     expect(await services.locations.countPending()).toBe(0);
@@ -137,7 +139,7 @@ describe('the mapping screen', () => {
     await show();
     await scan('VIS1');
     expect(within(box()).getByText(title)).toBeTruthy();
-    expect(within(box()).getByText(`Vis inox\nActuel : ${list.split(' ').join('   ')}\nNouveau : ${P1}`)).toBeTruthy();
+    expect(within(box()).getByText(breakableCodes(`Vis inox\nActuel : ${list.split(' ').join('   ')}\nNouveau : ${P1}`))).toBeTruthy();
     expect(boxButtons()).toEqual(buttons);
     await press('Annuler');
     expect(await services.locations.countPending()).toBe(0);

@@ -143,16 +143,28 @@ describe('scans while the first catalogue is being stored', () => {
     expect(c.state.waiting).toBe(0);
   });
 
-  it('keeps waiting when the download ends without a complete catalogue, and drops nothing stored when the screen closes', async () => {
+  it('keeps waiting when the download ends without a complete catalogue, and through a close of the screen until it opens again', async () => {
     const { progress, catalogue } = downloading();
-    const c = await openedOn(catalogue, recorder().view);
-    await c.handleCode('NEW1', 'field');
+    const first = await openedOn(catalogue, recorder().view);
+    await first.handleCode('NEW1', 'field');
     progress.end();
     await new Promise((r) => setTimeout(r, 20));
-    expect(c.state.waiting).toBe(1);
-    c.close();
+    expect(first.state.waiting).toBe(1);
+    first.close();
     expect(await s.locations.countPending()).toBe(0);
+
+    // Opened again, the code waits there; once the catalogue is complete it is saved.
+    progress.report({ phase: 'download', bytes: 0, totalBytes: null });
+    const again = await openedOn(catalogue, recorder().view);
+    expect(again.state.waiting).toBe(1);
+    await s.articles.bulkUpsert([fakeArticle({ artid: 7, artcode: 'NEW1' })]);
+    await catalogueStored(s);
+    progress.end();
+    await settled(again, 1);
+    expect((await s.locations.getPending()).map((e) => e.artcode)).toEqual(['NEW1']);
+    again.close();
   });
+
 });
 
 describe('what a scan asks of the database', () => {

@@ -8,7 +8,7 @@ import type { LocationEntry, LocationInput, LocationService, ScanSave, SettingsW
 import { type GridPosition, readStoredPosition, samePosition, storedPosition, targetOf } from '../../utils/coordinates';
 import { formatPosition, type LocationMode, type PositionRecord } from '../../utils/emplacement';
 import { unknownCodeReport } from '../shared/commonTexts';
-import { CatalogueWait, type CatalogueWatch, waitingText } from '../shared/catalogueWait';
+import { CatalogueWait, type CatalogueWatch, parkCodes, takeParkedCodes, waitingText } from '../shared/catalogueWait';
 import { createFlowStore, type FlowStore } from '../shared/flowStore';
 import { SearchAhead } from '../shared/searchAhead';
 import { articleName, decideScan, entryName } from './decide';
@@ -101,11 +101,18 @@ export class MappingController {
       // The start values stay.
     }
     this.dispatch({ type: 'loaded', position });
+    // Codes left waiting when the screen last closed come first, each at its own place.
+    for (const item of takeParkedCodes<KeptCode>(this.deps.catalogue, this.parkedKey)) this.kept.keep(item);
+  }
+
+  /** The codes a worker left waiting are his: another who signs in does not save them. */
+  private get parkedKey(): string {
+    return `locations:${this.deps.userLogin ?? ''}`;
   }
 
   close(): void {
     this.typeAhead.cancel();
-    this.kept.stop();
+    parkCodes(this.deps.catalogue, this.parkedKey, this.kept.stop());
     this.live = false;
   }
 

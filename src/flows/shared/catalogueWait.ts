@@ -19,7 +19,8 @@ export class CatalogueWait<T> {
   private readonly items: T[] = [];
   private draining = false;
   private unsubscribe: (() => void) | null = null;
-  private live = true;
+  /** Raised at each stop: a handling under way ends with the screen it served. */
+  private generation = 0;
 
   constructor(
     private readonly catalogue: CatalogueWatch,
@@ -39,7 +40,6 @@ export class CatalogueWait<T> {
   }
 
   keep(item: T): void {
-    if (!this.live) return;
     this.items.push(item);
     this.onCount(this.items.length);
     if (!this.unsubscribe) {
@@ -51,23 +51,27 @@ export class CatalogueWait<T> {
     if (this.catalogue.catalogueProgress.current() === null) void this.drainWhenComplete();
   }
 
-  /** The screen is gone: what still waits is dropped with it. */
-  stop(): void {
-    this.live = false;
+  /** The screen is gone: the codes still waiting are handed back, to be kept for its next opening. */
+  stop(): T[] {
+    this.generation++;
+    this.draining = false;
     this.unsubscribe?.();
     this.unsubscribe = null;
-    this.items.length = 0;
+    return this.items.splice(0);
   }
 
   private async drainWhenComplete(): Promise<void> {
-    if (this.draining || !this.live) return;
+    if (this.draining) return;
     this.draining = true;
+    const generation = this.generation;
+    const live = () => generation === this.generation;
     try {
       // A download that failed leaves the codes waiting for the next one.
       if (await this.catalogue.isCatalogueIncomplete().catch(() => true)) return;
+      if (!live()) return;
       this.unsubscribe?.();
       this.unsubscribe = null;
-      while (this.live && this.items.length > 0) {
+      while (live() && this.items.length > 0) {
         const item = this.items.shift() as T;
         this.onCount(this.items.length);
         try {
@@ -77,7 +81,28 @@ export class CatalogueWait<T> {
         }
       }
     } finally {
-      this.draining = false;
+      if (live()) this.draining = false;
     }
   }
+}
+
+/**
+ * Codes that were still waiting when their screen closed, by screen, beside the catalogue they
+ * wait for (one running app): the screen opened again takes them back and handles them first,
+ * so that leaving it on the first morning loses none.
+ */
+const parked = new WeakMap<CatalogueWatch, Map<string, unknown[]>>();
+
+export function parkCodes<T>(catalogue: CatalogueWatch, screen: string, items: T[]): void {
+  if (items.length === 0) return;
+  const byScreen = parked.get(catalogue) ?? new Map<string, unknown[]>();
+  byScreen.set(screen, [...(byScreen.get(screen) ?? []), ...items]);
+  parked.set(catalogue, byScreen);
+}
+
+export function takeParkedCodes<T>(catalogue: CatalogueWatch, screen: string): T[] {
+  const byScreen = parked.get(catalogue);
+  const items = (byScreen?.get(screen) ?? []) as T[];
+  byScreen?.delete(screen);
+  return items;
 }

@@ -374,6 +374,8 @@ describe('the network diagnostic', () => {
           'Source config : fallback',
           'Erreur : HTTP 401',
         ].join('\n'),
+        // The address may wrap between its parts.
+        { normalizer: (t) => t.replace(/\u200B/g, '').replace(/\u00A0/g, ' ') },
       ),
     ).toBeTruthy();
   });
