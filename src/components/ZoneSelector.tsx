@@ -1,6 +1,7 @@
 import { Icon } from './Icon';
 import React, { useMemo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { composedText } from '../utils/typography';
 import { colors, fields, sizes, spacing } from '../theme';
 import { SPECIAL_ZONES, type Zone, zoneValue } from '../utils/zones';
 import { SCAN_SCREEN_TAPS, useScanFocusable } from '../scanning/scanFocus';
@@ -140,7 +141,7 @@ function ManualZoneDialog({
             Zone / rack manuel
           </Text>
           <Text style={styles.hint} {...labels.text}>
-            Saisir un code libre (ex. 930, ZONE-A…).
+            {composedText('Saisir un code libre (ex. 930, ZONE-A…).')}
           </Text>
           <PendingCodes count={pending} />
           <TextInput
@@ -160,7 +161,7 @@ function ManualZoneDialog({
             maxLength={FREE_ZONE_MAX}
             style={styles.input}
           />
-          {error ? <Text style={styles.error}>{error}</Text> : null}
+          {error ? <Text style={styles.error}>{composedText(error)}</Text> : null}
           <View style={styles.buttons}>
             <Pressable onPress={onCancel} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
               <Text style={styles.cancelText}>Annuler</Text>

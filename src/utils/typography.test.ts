@@ -1,4 +1,4 @@
-import { breakableAddresses, breakableCodes, composedText, frenchSpacing } from './typography';
+import { breakableAddresses, breakableCodes, composedText, frenchSpacing, wholeCodes } from './typography';
 
 const nb = (t: string) => t.replace(/~/g, '\u00A0');
 const zw = (t: string) => t.replace(/\|/g, '\u200B');
@@ -51,5 +51,16 @@ describe('addresses that wrap between their parts', () => {
     ['Fin. Début ZONE-A', 'Fin. Début ZONE-A'],
   ])('%p', (given, expected) => {
     expect(breakableAddresses(given)).toBe(zw(expected));
+  });
+});
+
+describe('codes kept whole at their hyphen', () => {
+  it.each([
+    ['Saisir un code libre (ex. 930, ZONE-A…).', 'Saisir un code libre (ex. 930, ZONE-^A…).'],
+    ['R-12 et AB-3-C', 'R-^12 et AB-^3-^C'],
+    // Words in lower case and signs keep their hyphens as break points.
+    ['Re-scannez « - » ou Rack-normal', 'Re-scannez « - » ou Rack-normal'],
+  ])('%p', (given, expected) => {
+    expect(wholeCodes(given)).toBe(expected.replace(/\^/g, '\u2060'));
   });
 });

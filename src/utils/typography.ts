@@ -38,7 +38,15 @@ export function breakableAddresses(text: string): string {
   return text.replace(ADDRESS, (address) => address.replace(/([@./_-])(?=[^./_-])/g, `$1${CODE_BREAK}`));
 }
 
-/** What a person sees of a composed text: French spacing, codes and addresses that wrap between their parts. */
+/** A join that forbids a break where a line could otherwise end: after the hyphen inside a code. */
+export const NO_BREAK_JOIN = '\u2060';
+
+/** Codes in capitals with a hyphen (ZONE-A) kept whole: a line never ends at their hyphen. */
+export function wholeCodes(text: string): string {
+  return text.replace(/\b([A-Z0-9]+)-(?=[A-Z0-9])/g, `$1-${NO_BREAK_JOIN}`);
+}
+
+/** What a person sees of a composed text: French spacing, codes kept whole or wrapped between their parts, addresses too. */
 export function composedText(text: string): string {
-  return breakableAddresses(breakableCodes(frenchSpacing(text)));
+  return breakableAddresses(breakableCodes(wholeCodes(frenchSpacing(text))));
 }

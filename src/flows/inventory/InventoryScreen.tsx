@@ -13,6 +13,7 @@ import { useScanFeedback } from '../../components/useScanFeedback';
 import { useSearchField } from '../../scanning/useSearchField';
 import type { CountedArticle } from '../../services/inventoryService';
 import { spacing } from '../../theme';
+import { composedText } from '../../utils/typography';
 import { waitingText } from '../shared/catalogueWait';
 import type { ScanView } from './decisions';
 import { CatalogueProgressLine } from '../../components/CatalogueProgressLine';
@@ -207,7 +208,7 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
           header={
             <>
               {state.panelOpen ? <ArticleFilterPanel values={state.filterValues} filters={state.filters} onChange={(f) => flow.setFilters(f)} /> : null}
-              {state.termFromCode && term ? <Text style={styles.termNote}>{searchNote(term)}</Text> : null}
+              {state.termFromCode && term ? <Text style={styles.termNote}>{composedText(searchNote(term))}</Text> : null}
             </>
           }
           emptyText={term || active ? TEXTS.noMatch : TEXTS.emptyCatalog}
