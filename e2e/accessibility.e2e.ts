@@ -1,6 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS } from '../sync-service/src/demoData';
+import { demoEnrollmentQuery } from '../scripts/demoEnv';
 import { button, openApp, shot, signIn, type Stack, startStack, text, waitForLog } from './support';
 
 jest.setTimeout(240_000);
@@ -14,12 +15,16 @@ interface DemoArticle {
   emplacement: string;
 }
 
-function demoArticles(stack: Stack): { placed: DemoArticle; packed: DemoArticle } {
+type DemoArticles = { placed: DemoArticle; packed: DemoArticle; full: DemoArticle };
+
+function demoArticles(stack: Stack): DemoArticles {
   const all = JSON.parse(stack.service.store.articlesJson(DEMO_INSTANCE, DEMO_DATABASE, null)) as DemoArticle[];
   const placed = all.find((a) => /^R\d{3}C\d{3}E\d{3}P\d{3}$/.test(a.emplacement) && a.emplacement !== 'R001C001E001P001');
   const packed = all.find((a) => a.artcode === DEMO_SAMPLES.twoPackagings);
-  if (!placed || !packed) throw new Error('the demo data set lacks the articles this check scans');
-  return { placed, packed };
+  // Three full rack codes: the longest box of the mapping screen.
+  const full = all.find((a) => a.artcode === DEMO_SAMPLES.fullList);
+  if (!placed || !packed || !full) throw new Error('the demo data set lacks the articles this check scans');
+  return { placed, packed, full };
 }
 
 /** One view of the app to check, and how to reach it from the one before. */
@@ -51,10 +56,25 @@ async function reach(page: Page, view: View, scale: number): Promise<void> {
   }
 }
 
-function views(articles: { placed: DemoArticle; packed: DemoArticle }, logs: readonly string[]): View[] {
-  const { placed, packed } = articles;
+function views(articles: DemoArticles, logs: readonly string[]): View[] {
+  const { placed, packed, full } = articles;
   return [
-    { name: 'sign-in', open: async () => undefined },
+    {
+      name: 'provisioning-box',
+      open: async (page) => {
+        await page.getByRole('dialog', { name: 'Provisionnement appliqué' }).waitFor({ timeout: 60_000 });
+      },
+    },
+    {
+      name: 'sign-in',
+      open: async (page) => {
+        await button(page, 'OK').click();
+        // The sign-in screen asks for the users again with the new key.
+        await waitForLog(logs, '[BO] utilisateurs');
+        await page.getByPlaceholder('Login').waitFor();
+        await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
+      },
+    },
     {
       name: 'sign-in-box',
       open: async (page) => {
@@ -104,10 +124,19 @@ function views(articles: { placed: DemoArticle; packed: DemoArticle }, logs: rea
       },
     },
     {
-      name: 'mapping-choice',
+      name: 'mapping-full',
       open: async (page) => {
         await button(page, 'Annuler').click();
         await page.getByRole('dialog', { name: 'Zone / rack manuel' }).waitFor({ state: 'detached' });
+        await scanInto(page, 'Scanner (douchette) ou saisir un code…', full.artcode);
+        await page.getByRole('dialog', { name: 'Emplacements pleins (3)' }).waitFor();
+      },
+    },
+    {
+      name: 'mapping-choice',
+      open: async (page) => {
+        await button(page, 'Annuler').click();
+        await page.getByRole('dialog', { name: 'Emplacements pleins (3)' }).waitFor({ state: 'detached' });
         await scanInto(page, 'Scanner (douchette) ou saisir un code…', placed.artcode);
         await page.getByRole('dialog', { name: 'Emplacement existant' }).waitFor();
       },
@@ -241,6 +270,109 @@ function layoutFindings(page: Page, scope = 'body'): Promise<Finding[]> {
   }, scope);
 }
 
+/**
+ * What a person cannot reach in the dialog or box on top: its title or one of its buttons out
+ * of the screen even once scrolled to within the dialog, or the count dialog's total out of
+ * view as it opens.
+ */
+function reachFindings(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const dialogs = Array.from(document.querySelectorAll('[role="dialog"], [aria-modal="true"]'));
+    const dialog = dialogs[dialogs.length - 1];
+    if (!dialog) return [];
+    const found: string[] = [];
+    const inView = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && r.top >= -1 && r.left >= -1 && r.bottom <= window.innerHeight + 1 && r.right <= window.innerWidth + 1;
+    };
+    const name = (el: Element) => `"${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`;
+    const total = dialog.querySelector('[data-testid="count-total"]');
+    if (total && !inView(total)) found.push('the count total out of view');
+    const titleId = dialog.getAttribute('aria-labelledby');
+    const title = (titleId && document.getElementById(titleId)) || dialog.querySelector('[role="heading"], h1, h2');
+    if (!title) found.push('no title');
+    for (const el of [...(title ? [title] : []), ...Array.from(dialog.querySelectorAll('[role="button"], button'))]) {
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 && r.height === 0) continue;
+      if (inView(el)) continue;
+      el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+      if (!inView(el)) found.push(`${el === title ? 'title' : 'button'} ${name(el)} unreachable at ${Math.round(r.top)}–${Math.round(r.bottom)} px`);
+    }
+    // Back where it opened, for the picture.
+    for (const s of Array.from(dialog.querySelectorAll('*'))) {
+      if (s.scrollTop) s.scrollTop = 0;
+      if (s.scrollLeft) s.scrollLeft = 0;
+    }
+    return found;
+  });
+}
+
+/**
+ * Words and codes a line break falls inside: a run of letters and digits laid out on two lines
+ * (measured with the Range API). Breaks at a space, a hyphen or a code's invisible break point
+ * between its coordinates are where a line may end.
+ */
+function brokenWords(page: Page, scope = 'body'): Promise<string[]> {
+  return page.evaluate((within) => {
+    const found: string[] = [];
+    const root = document.querySelector(within);
+    if (!root) return found;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const t = node.textContent ?? '';
+      const parent = node.parentElement;
+      if (!parent || !t.trim() || parent.closest('[aria-hidden="true"]')) continue;
+      if (getComputedStyle(parent).visibility === 'hidden') continue;
+      for (const m of t.matchAll(/[\p{L}\p{N}]{2,}/gu)) {
+        const range = document.createRange();
+        range.setStart(node, m.index ?? 0);
+        range.setEnd(node, (m.index ?? 0) + m[0].length);
+        const tops = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        if (tops.size > 1) found.push(`"${m[0]}" in "${t.trim().slice(0, 60)}"`);
+      }
+    }
+    return found;
+  }, scope);
+}
+
+/**
+ * Fields whose placeholder, shown, does not fit the field: cut at its end or below its last line.
+ * The scan fields (marked data-scan-field) are one line by design, their Enter key being the
+ * scanner's: their placeholders are not measured here.
+ */
+function cutPlaceholders(page: Page, scope = 'body'): Promise<string[]> {
+  return page.evaluate((within) => {
+    const found: string[] = [];
+    const fields = `input[placeholder]:not([data-scan-field]), textarea[placeholder]:not([data-scan-field])`;
+    for (const el of Array.from(document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(fields.split(', ').map((f) => `${within} ${f}`).join(', ')))) {
+      if (el.value !== '' || !el.placeholder || el.getBoundingClientRect().width === 0) continue;
+      const cs = getComputedStyle(el);
+      const px = (v: string) => parseFloat(v) || 0;
+      const width = el.clientWidth - px(cs.paddingLeft) - px(cs.paddingRight);
+      const height = el.clientHeight - px(cs.paddingTop) - px(cs.paddingBottom);
+      const probe = document.createElement('div');
+      probe.textContent = el.placeholder;
+      const multiline = el.tagName === 'TEXTAREA';
+      Object.assign(probe.style, {
+        position: 'absolute',
+        visibility: 'hidden',
+        top: '0',
+        left: '0',
+        font: cs.font,
+        letterSpacing: cs.letterSpacing,
+        lineHeight: cs.lineHeight,
+        whiteSpace: multiline ? 'pre-wrap' : 'pre',
+        width: multiline ? `${width}px` : 'auto',
+      });
+      document.body.appendChild(probe);
+      const cut = multiline ? probe.scrollHeight > height + 1 : probe.scrollWidth > width + 1;
+      probe.remove();
+      if (cut) found.push(`"${el.placeholder}" in a field ${Math.round(width)}×${Math.round(height)} px`);
+    }
+    return found;
+  }, scope);
+}
+
 async function axeFindings(page: Page, scope?: string) {
   const builder = new AxeBuilder({ page });
   const { violations } = await (scope ? builder.include(scope) : builder).analyze();
@@ -256,10 +388,12 @@ describe('accessible on the warehouse floor', () => {
     await stack?.close();
   });
 
-  /** A handheld-sized page at this text scale, on the sign-in screen once its user pull is over, and its console. */
-  // A new device: enrolled by the demo's link, the font scale set before the app starts.
+  /**
+   * A handheld-sized page at this text scale, and its console: a new device opening the demo's
+   * enrollment link, the font scale set before the app starts. Its confirmation box is the first view.
+   */
   async function start(scale = 1) {
-    const { context, page, logs } = await openApp(stack, '/', {
+    const { context, page, logs } = await openApp(stack, `/?${demoEnrollmentQuery(stack.service)}`, {
       prepare: (c) =>
         scale === 1
           ? Promise.resolve()
@@ -267,8 +401,6 @@ describe('accessible on the warehouse floor', () => {
               (window as unknown as { __VELMORA_FONT_SCALE__: number }).__VELMORA_FONT_SCALE__ = s;
             }, scale),
     });
-    await page.getByPlaceholder('Login').waitFor();
-    await page.waitForFunction(() => !document.body.innerText.includes('Synchronisation…'));
     return { context, page, logs };
   }
 
@@ -306,15 +438,21 @@ describe('accessible on the warehouse floor', () => {
     await context.close();
   });
 
-  it.each([1.3, 2])('at %p times the text size nothing is cut or wider than the screen', async (scale) => {
-    const { page, context, logs } = await start(scale);
-    const broken: string[] = [];
-    for (const view of views(demoArticles(stack), logs)) {
-      await reach(page, view, scale);
-      if (scale === 2) await shot(page, `large-text-${view.name}`);
-      for (const f of await layoutFindings(page, view.scope)) broken.push(`${view.name}: ${f.kind}: ${f.what}`);
-    }
-    expect(broken).toEqual([]);
-    await context.close();
-  });
+  it.each([1, 1.3, 2])(
+    'at %p times the text size nothing is cut or wider than the screen, no word or code breaks, and every dialog shows its title and buttons',
+    async (scale) => {
+      const { page, context, logs } = await start(scale);
+      const broken: string[] = [];
+      for (const view of views(demoArticles(stack), logs)) {
+        await reach(page, view, scale);
+        if (scale === 2) await shot(page, `large-text-${view.name}`);
+        for (const f of await layoutFindings(page, view.scope)) broken.push(`${view.name}: ${f.kind}: ${f.what}`);
+        for (const f of await reachFindings(page)) broken.push(`${view.name}: ${f}`);
+        for (const f of await brokenWords(page, view.scope)) broken.push(`${view.name}: broken inside: ${f}`);
+        for (const f of await cutPlaceholders(page, view.scope)) broken.push(`${view.name}: placeholder cut: ${f}`);
+      }
+      expect(broken).toEqual([]);
+      await context.close();
+    },
+  );
 });

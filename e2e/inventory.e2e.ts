@@ -78,7 +78,8 @@ async function send(page: Page, screenshot?: string): Promise<string> {
   await button(page, 'Envoyer à WaveSoft').click();
   await messageBox(page).getByText('Envoyer à WaveSoft', { exact: true }).waitFor();
   if (screenshot) await shot(page, screenshot);
-  const confirmation = await messageBox(page).innerText();
+  // Read as written: the box sets French no-break spaces before its colons.
+  const confirmation = (await messageBox(page).innerText()).replace(/\u00A0/g, ' ');
   await button(page, 'Envoyer').click();
   await page.waitForFunction(() => /Inventaire envoyé|Envoi impossible|Envoi refusé/.test(document.body.innerText));
   return confirmation;
@@ -185,7 +186,7 @@ describe('the inventory job in the browser', () => {
     await text(page, 'Inventaire envoyé').waitFor();
     const [firstFile] = outboxFiles(stack);
     expect(outboxFiles(stack)).toHaveLength(1);
-    expect(await messageBox(page).innerText()).toContain(`Fichier déposé pour l'automate WaveSoft :\n${firstFile}`);
+    expect((await messageBox(page).innerText()).replace(/\u00A0/g, ' ')).toContain(`Fichier déposé pour l'automate WaveSoft :\n${firstFile}`);
     await shot(page, 'inv-11-sent');
     expect(fileLines(stack, firstFile).sort()).toEqual(
       [

@@ -116,7 +116,7 @@ describe('a service that refuses the access key', () => {
     await shot(page, '10-auth-refused');
     await page.getByRole('link', { name: 'Détails techniques', exact: true }).click();
     await text(page, 'Diagnostic réseau').waitFor();
-    await page.getByText(/Code HTTP : 401/).waitFor();
+    await page.getByText(/Code HTTP\s:\s401/).waitFor();
     await shot(page, '11-diagnostic');
     await context.close();
   });

@@ -1,7 +1,7 @@
 import React from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppRoot, INIT_RETRY_MS, RETRY_TEXT } from './AppRoot';
+import { AppRoot, INIT_RETRY_MS, OPENING_TEXT, RETRY_TEXT, startupWaitText } from './AppRoot';
 import { backFrom, backsToHome, HOME, isScreenName, navigateTo, type NavState, SCREEN_NAMES } from './navigation';
 import { createServices } from './services';
 import { testPlatform } from '../test/support/platform';
@@ -201,5 +201,16 @@ describe('signed-in frame', () => {
     fireEvent.press(screen.getByText('Retour'));
     expect(await screen.findByText('Cartographier le dépôt')).toBeTruthy();
     expect(screen.getByText('Trouver un article')).toBeTruthy();
+  });
+});
+
+describe('what the start-up screen waits for', () => {
+  it.each([
+    [null, OPENING_TEXT],
+    [{ received: 0, total: 621_492 }, 'Chargement du moteur de base de données : 0 / 607 Ko reçus'],
+    [{ received: 312_000, total: 621_492 }, 'Chargement du moteur de base de données : 305 / 607 Ko reçus'],
+    [{ received: 312_000, total: null }, 'Chargement du moteur de base de données : 305 Ko reçus'],
+  ])('%j reads %p', (download, line) => {
+    expect(startupWaitText(download)).toBe(line);
   });
 });

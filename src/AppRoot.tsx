@@ -9,7 +9,9 @@ import { useBrowserBack } from './components/useBrowserBack';
 import { ServicesProvider } from './components/ServicesProvider';
 import { log } from './log';
 import { backFrom, backsToHome, HOME, type Navigate, type NavState, navigateTo } from './navigation';
+import { type EngineDownload, engineDownload } from './platform/startupDownload';
 import type { MessageQueue } from './platform/types';
+import { composedText } from './utils/typography';
 import type { Services } from './services';
 import type { UserRecord } from './services/userService';
 import { colors, sizes, spacing } from './theme';
@@ -20,6 +22,25 @@ type Phase = 'checking' | 'ready';
 /** How often a database held by another tab is tried again. */
 export const INIT_RETRY_MS = 1500;
 export const RETRY_TEXT = "Fermez l'autre onglet : l'application s'ouvrira ici d'elle-même.";
+export const STARTING_TEXT = 'Démarrage en cours…';
+export const OPENING_TEXT = "Ouverture de la base de données de l'appareil…";
+
+/** What the start-up waits for: the database engine's download while it comes, else the database's opening. */
+export function startupWaitText(download: EngineDownload | null): string {
+  if (!download) return OPENING_TEXT;
+  const ko = (bytes: number) => String(Math.round(bytes / 1024));
+  const received = download.total ? `${ko(download.received)} / ${ko(download.total)}` : ko(download.received);
+  return `Chargement du moteur de base de données : ${received} Ko reçus`;
+}
+
+function useEngineDownload(): EngineDownload | null {
+  const [download, setDownload] = useState(engineDownload.current);
+  useEffect(() => {
+    setDownload(engineDownload.current());
+    return engineDownload.subscribe(setDownload);
+  }, []);
+  return download;
+}
 
 export interface AppRootProps {
   services: Services;
@@ -118,10 +139,7 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
             {retrying ? <Text style={styles.waiting}>{RETRY_TEXT}</Text> : null}
           </View>
         ) : phase === 'checking' ? (
-          <View style={styles.center}>
-            <Spinner size="large" color={colors.primary} />
-            <Text style={styles.waiting}>Démarrage en cours…</Text>
-          </View>
+          <Starting />
         ) : user ? (
           <SafeAreaView style={styles.root} edges={['top', 'left', 'right']}>
             <ScreenTable.Banner />
@@ -142,6 +160,20 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
   );
 }
 
+/** The start-up screen: what it waits for, and the bytes of a download as they arrive. */
+function Starting() {
+  const download = useEngineDownload();
+  return (
+    <View style={styles.center}>
+      <Spinner size="large" color={colors.primary} />
+      <Text style={styles.waiting}>{STARTING_TEXT}</Text>
+      <Text style={styles.detail} testID="startup-wait" accessibilityLiveRegion="polite">
+        {composedText(startupWaitText(download))}
+      </Text>
+    </View>
+  );
+}
+
 /** Mounted once the database and configuration are loaded, so links are handled from then on. */
 function LinkHook({ useLinks }: { useLinks: () => void }) {
   useLinks();
@@ -153,4 +185,5 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: spacing.xl },
   error: { fontSize: sizes.font.body, color: colors.danger, textAlign: 'center' },
   waiting: { marginTop: spacing.md, fontSize: sizes.font.body, color: colors.textMuted },
+  detail: { marginTop: spacing.sm, fontSize: sizes.font.small, color: colors.textMuted, textAlign: 'center' },
 });

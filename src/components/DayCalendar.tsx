@@ -2,7 +2,7 @@ import { toggleButton } from './accessibility';
 import { Icon } from './Icon';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { addMonthsISO, monthLabelFR, monthWeeks, todayISO, WEEKDAY_HEADINGS_FR } from '../utils/dates';
+import { addMonthsISO, dayNameFR, monthLabelFR, monthWeeks, todayISO, WEEKDAY_HEADINGS_FR } from '../utils/dates';
 import { colors, sizes, spacing } from '../theme';
 
 /** "août 2026" → "Août 2026" */
@@ -64,7 +64,7 @@ function DayCell({ iso, today, selected, onPress }: { iso: string; today: boolea
   return (
     <Pressable
       {...toggleButton(selected)}
-      accessibilityLabel={iso}
+      accessibilityLabel={dayNameFR(iso)}
       onPress={onPress}
       style={({ pressed }) => [styles.cell, pressed && styles.pressed]}
     >

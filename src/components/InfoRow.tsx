@@ -2,6 +2,7 @@ import { Icon } from './Icon';
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors, sizes, spacing } from '../theme';
+import { breakableAddresses } from '../utils/typography';
 
 export type IconName = React.ComponentProps<typeof Icon>['name'];
 
@@ -32,7 +33,8 @@ export function InfoRow({
       <View style={styles.rowText}>
         <Text style={styles.rowLabel}>{label}</Text>
         <Text style={[styles.rowValue, onPress && styles.link]} selectable={selectable} testID={onPress ? undefined : testID}>
-          {value}
+          {/* A value to copy is left as it is; an address shown wraps between its parts. */}
+          {selectable ? value : breakableAddresses(value)}
         </Text>
       </View>
       {onPress ? <Icon name="open-in-new" size={20} color={colors.textMuted} /> : null}

@@ -1,8 +1,9 @@
 import React, { useRef } from 'react';
-import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { escapeButton } from '../platform/dialogs';
 import type { MessageBox, MessageQueue } from '../platform/types';
-import { colors, sizes, spacing } from '../theme';
+import { colors, scaledFont, sizes, spacing } from '../theme';
+import { composedText } from '../utils/typography';
 import { PendingCodes } from '../scanning/dialogGuard';
 import { useScanHold } from '../scanning/ScanCapture';
 import { useDialogLabels } from './accessibility';
@@ -59,13 +60,16 @@ export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
           focusable={false}
           testID="message-box"
         >
-          <Text style={styles.title} {...labels.title}>
-            {box.title}
+          <Text style={styles.title} maxFontSizeMultiplier={TITLE_SCALE_MAX} android_hyphenationFrequency="normal" {...labels.title}>
+            {composedText(box.title)}
           </Text>
+          {/* A long text scrolls between the title and the buttons, which stay on the screen. */}
           {box.text ? (
-            <Text style={styles.text} {...labels.text}>
-              {box.text}
-            </Text>
+            <ScrollView style={styles.scroller} testID="message-box-scroller">
+              <Text style={styles.text} {...labels.text}>
+                {composedText(box.text)}
+              </Text>
+            </ScrollView>
           ) : null}
           <PendingCodes count={pending} />
           <View style={styles.buttons}>
@@ -112,10 +116,17 @@ function contains(view: View, element: unknown): boolean {
   return typeof node.contains === 'function' && node.contains(element);
 }
 
+/**
+ * A box's title grows less than its text: a long French word ("Provisionnement") then stays
+ * whole on the box's width at twice the text size.
+ */
+const TITLE_SCALE_MAX = 1.5;
+
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', padding: spacing.xl },
-  box: { backgroundColor: colors.surface, borderRadius: sizes.radius, padding: spacing.lg, maxWidth: 480, width: '100%', alignSelf: 'center' },
-  title: { fontSize: sizes.font.title, fontWeight: '700', color: colors.text, marginBottom: spacing.sm },
+  backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', paddingHorizontal: spacing.md, paddingVertical: spacing.lg },
+  box: { backgroundColor: colors.surface, borderRadius: sizes.radius, padding: spacing.lg, maxWidth: 480, width: '100%', maxHeight: '100%', alignSelf: 'center' },
+  title: { fontSize: scaledFont(20, TITLE_SCALE_MAX), fontWeight: '700', color: colors.text, marginBottom: spacing.sm },
+  scroller: { flexGrow: 0, flexShrink: 1 },
   text: { fontSize: sizes.font.body, color: colors.text, marginBottom: spacing.md },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
   button: { minHeight: sizes.touch, minWidth: 64, paddingHorizontal: spacing.md, justifyContent: 'center', alignItems: 'center', borderRadius: sizes.radius },

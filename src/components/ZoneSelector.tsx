@@ -1,6 +1,7 @@
 import { Icon } from './Icon';
 import React, { useMemo, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { composedText } from '../utils/typography';
 import { colors, fields, sizes, spacing } from '../theme';
 import { SPECIAL_ZONES, type Zone, zoneValue } from '../utils/zones';
 import { SCAN_SCREEN_TAPS, useScanFocusable } from '../scanning/scanFocus';
@@ -141,7 +142,7 @@ function ManualZoneDialog({
             Zone / rack manuel
           </Text>
           <Text style={styles.hint} {...labels.text}>
-            Saisir un code libre (ex. 930, ZONE-A…).
+            {composedText('Saisir un code libre (ex. 930, ZONE-A…).')}
           </Text>
           <PendingCodes count={pending} />
           <TextInput
@@ -161,7 +162,7 @@ function ManualZoneDialog({
             maxLength={FREE_ZONE_MAX}
             style={styles.input}
           />
-          {error ? <Text style={styles.error}>{error}</Text> : null}
+          {error ? <Text style={styles.error}>{composedText(error)}</Text> : null}
           <View style={styles.buttons}>
             <Pressable onPress={onCancel} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
               <Text style={styles.cancelText}>{CANCEL}</Text>
@@ -183,6 +184,8 @@ const styles = StyleSheet.create({
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
+    // A long label wraps inside its chip at large text rather than pushing the chip past the screen.
+    maxWidth: 260,
     minHeight: sizes.touch,
     paddingHorizontal: spacing.md,
     marginRight: spacing.sm,
@@ -193,7 +196,7 @@ const styles = StyleSheet.create({
   },
   chipOn: { backgroundColor: colors.primary, borderColor: colors.primary },
   chipValue: { fontWeight: '700', color: colors.text, marginRight: spacing.xs, fontSize: sizes.font.body },
-  chipLabel: { color: colors.text, fontSize: sizes.font.body, marginLeft: 2 },
+  chipLabel: { flexShrink: 1, color: colors.text, fontSize: sizes.font.body, marginLeft: 2 },
   chipTextOn: { color: colors.onPrimary },
   pressed: { opacity: 0.6 },
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', padding: spacing.xl },

@@ -1,4 +1,5 @@
 import * as SQLite from 'expo-sqlite';
+import { fetchDatabaseEngine } from './startupDownload';
 import { Platform } from 'react-native';
 import { log } from '../log';
 import { type Db, type RawDriver, type SqlParams, serialize } from './db';
@@ -258,6 +259,8 @@ export async function openDatabase(name: string): Promise<Db> {
   let conn: SQLite.SQLiteDatabase;
   // Without a secure page the browser's storage is not there to open: no need to try.
   if ((globalThis as { isSecureContext?: unknown }).isSecureContext === false) throw translateOpenError(null);
+  // The web build's engine may still be on its way: fetched first, its progress shown.
+  if (Platform.OS === 'web') await fetchDatabaseEngine();
   if (Platform.OS === 'web' && !(await claimForThisTab(name))) throw otherTabError();
   try {
     // On Android the file is encrypted at rest, with a key from the secure store (and never opened early).

@@ -132,7 +132,8 @@ async function inBackgroundTransactions<T>(
 }
 export { MAX_BOUND };
 const DEFAULT_PACK_LABEL = 'Colis';
-const SEARCH_LIMIT = 50;
+/** The most rows a type-ahead search gives. */
+export const SEARCH_LIMIT = 50;
 
 const UPSERT_HEAD = `INSERT INTO articles (artid, artcode, name, barcode, famille, sous_famille, marque, ardemplacement, ard_base, updated_at) VALUES `;
 const UPSERT_ROW = `(?, ?, ?, ?, ?, ?, ?, ?, ?, CURRENT_TIMESTAMP)`;

@@ -6,6 +6,7 @@ import {
   WEEKDAYS_FR,
   addDaysISO,
   addMonthsISO,
+  dayNameFR,
   formatDateFR,
   monthLabelFR,
   monthWeeks,
@@ -137,6 +138,21 @@ describe('weekdayFR', () => {
     ['2026/01/02', ''],
   ])('%j gives %j', (iso, name) => {
     expect(weekdayFR(iso)).toBe(name);
+  });
+});
+
+describe('dayNameFR', () => {
+  it.each([
+    ['2026-03-19', 'jeudi 19 mars 2026'],
+    ['2026-03-01', 'dimanche 1er mars 2026'],
+    ['2024-02-29', 'jeudi 29 février 2024'],
+    ['2026-08-03', 'lundi 3 août 2026'],
+    // Carried over as the calendar does.
+    ['2026-02-30', 'lundi 2 mars 2026'],
+    ['', ''],
+    ['19/03/2026', ''],
+  ])('%j gives %j', (iso, name) => {
+    expect(dayNameFR(iso)).toBe(name);
   });
 });
 

@@ -76,6 +76,17 @@ export function weekdayFR(iso: string | null | undefined): string {
   return d ? WEEKDAYS_FR[d.getUTCDay()] : '';
 }
 
+/**
+ * The day named in full, as a screen reader says it: "jeudi 19 mars 2026", "dimanche 1er mars
+ * 2026"; the empty text when it is not an ISO date.
+ */
+export function dayNameFR(iso: string | null | undefined): string {
+  const d = parseISO(iso);
+  if (!d) return '';
+  const day = d.getUTCDate();
+  return `${WEEKDAYS_FR[d.getUTCDay()]} ${day === 1 ? '1er' : day} ${MONTHS_FR[d.getUTCMonth()]} ${toISO(d).slice(0, -6)}`;
+}
+
 /** The first day of the month n months later; the day of the start date is dropped. */
 export function addMonthsISO(iso: string | null | undefined, n: number): string {
   const d = parseISO(iso) ?? localToday();

@@ -57,8 +57,10 @@ it('names the developer and opens the web site and a mail to the support', async
   show(services);
   await act(async () => undefined);
   expect(screen.getByText('Orvane Team')).toBeTruthy();
-  fireEvent.press(screen.getByText('https://orvane.example.com'));
-  fireEvent.press(screen.getByText('aide@orvane.example.com'));
+  // Shown with break points between their parts, read as written.
+  const shown = { normalizer: (t: string) => t.replace(/\u200B/g, '') };
+  fireEvent.press(screen.getByText('https://orvane.example.com', shown));
+  fireEvent.press(screen.getByText('aide@orvane.example.com', shown));
   expect(services.platform.openedUrls).toEqual(['https://orvane.example.com', 'mailto:aide@orvane.example.com']);
 });
 

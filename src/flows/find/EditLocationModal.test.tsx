@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { frenchSpacing } from '../../utils/typography';
 import { fakeArticle, fakeLocation } from '../../../test/support/fixtures';
 import { startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
@@ -39,7 +40,7 @@ describe('the sheet', () => {
     await act(async () => undefined);
     expect(screen.getByText('Corriger la position')).toBeTruthy();
     expect(screen.getByText('A1 · 3001')).toBeTruthy();
-    expect(screen.getByTestId('edit-current').props.children).toBe('Actuel : R970');
+    expect(screen.getByTestId('edit-current').props.children).toBe(frenchSpacing('Actuel : R970'));
     expect(code('R')).toBe('R970');
     fireEvent.press(screen.getByLabelText('Rack plus'));
     expect(code('R')).toBe('R970');

@@ -12,6 +12,7 @@ import type { CorrectionSource } from '../../services/locationService';
 import type { SendArticleResult } from '../../services/syncService';
 import { colors, sizes, spacing } from '../../theme';
 import { COORDINATES, type GridPosition, positionOf, START_POSITION } from '../../utils/coordinates';
+import { composedText } from '../../utils/typography';
 import { formatPosition } from '../../utils/emplacement';
 import { saveCorrection } from './correction';
 import { CLOSE, CORRECT_SAVE, CORRECT_TITLE, currentText } from './texts';
@@ -82,7 +83,7 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
             </Text>
             <Text style={styles.code}>{code}</Text>
             <Text style={styles.current} testID="edit-current">
-              {currentText(formatPosition(saisie))}
+              {composedText(currentText(formatPosition(saisie)))}
             </Text>
             <View style={styles.steppers}>
               {COORDINATES.map(({ key, prefix, label }) => (

@@ -2,8 +2,8 @@ import { Icon } from '../../components/Icon';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { announce } from '../../components/announce';
 import { askMessage } from '../../components/askMessage';
+import { CatalogueProgressLine } from '../../components/CatalogueProgressLine';
 import { CodeField, type CodeFieldHandle } from '../../scanning/CodeField';
 import { ScannerModal } from '../../components/ScannerModal';
 import { ScreenHeader } from '../../components/ScreenHeader';
@@ -13,7 +13,8 @@ import { SCAN_SCREEN_TAPS, useScanFocusable } from '../../scanning/scanFocus';
 import { useKeepFieldCursor } from '../../scanning/useKeepFieldCursor';
 import { useScanFeedback } from '../../components/useScanFeedback';
 import { useSearchField } from '../../scanning/useSearchField';
-import type { ArticleRow } from '../../services/articleService';
+import { type ArticleRow, SEARCH_LIMIT } from '../../services/articleService';
+import { searchCapText, searchCapped } from '../shared/commonTexts';
 import { colors, fields, scaledFont, sizes, spacing } from '../../theme';
 import { formatPosition, MAX_EMPLACEMENTS, parseEmplacementCode, parseEmplacements } from '../../utils/emplacement';
 import { EditLocationModal, type Saisie } from './EditLocationModal';
@@ -51,7 +52,6 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
           restoreCursor: field.restoreCursor,
           clearField: () => codeField.current?.clear(),
           warning: () => feedback.warning(),
-          announce,
         },
       ),
   );
@@ -127,11 +127,13 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
           <Icon name="barcode-scan" size={24} color={colors.onPrimary} />
         </Pressable>
       </View>
+      <CatalogueProgressLine />
       {resolving ? <Spinner color={colors.primary} style={styles.resolving} testID="find-resolving" /> : null}
       {results.length > 0 ? (
         <FlatList
           data={results}
           keyExtractor={(a) => String(a.artid)}
+          ListFooterComponent={searchCapped(results, SEARCH_LIMIT) ? <Text style={styles.cap} testID="search-cap">{searchCapText(SEARCH_LIMIT)}</Text> : null}
           keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
           contentContainerStyle={{ paddingBottom: spacing.lg + insets.bottom }}
           renderItem={({ item }) => (
@@ -236,6 +238,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
 }
 
 const styles = StyleSheet.create({
+  cap: { fontSize: sizes.font.small, color: colors.textMuted, textAlign: 'center', padding: spacing.md },
   screen: { flex: 1, backgroundColor: colors.background },
   searchBar: { flexDirection: 'row', alignItems: 'center', padding: spacing.sm, gap: spacing.sm },
   field: fields.searchBox,

@@ -53,14 +53,13 @@ describe('a code that resolves to nothing', () => {
       restoreCursor: () => undefined,
       clearField: () => undefined,
       warning: () => void said.push('warning tone'),
-      announce: (text) => void said.push(`said ${text}`),
     };
     return { said, view };
   }
 
   it.each([
-    ['while the first catalogue is being stored, says it is still loading with the warning tone', false, ['warning tone', `said ${CATALOGUE_LOADING_TEXT}`, `box ${CATALOGUE_LOADING_TEXT} | `]],
-    ['once it is stored, says "Article introuvable"', true, [`said ${NOT_FOUND_TITLE}. ${notFoundText('ZZ99')}`, `box ${NOT_FOUND_TITLE} | ${notFoundText('ZZ99')}`]],
+    ['while the first catalogue is being stored, says it is still loading with the warning tone', false, ['warning tone', `box ${CATALOGUE_LOADING_TEXT} | `]],
+    ['once it is stored, says "Article introuvable"', true, [`box ${NOT_FOUND_TITLE} | ${notFoundText('ZZ99')}`]],
   ])('%s', async (_case, stored, expected) => {
     if (stored) await catalogueStored(s);
     const { said, view } = recorder();

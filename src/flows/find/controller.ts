@@ -6,7 +6,7 @@ import type { ArticleRow, ArticleService } from '../../services/articleService';
 import type { LocationEntry, LocationService } from '../../services/locationService';
 import type { BoService, SendArticleResult } from '../../services/syncService';
 import { messageOf } from '../../utils/erpValues';
-import { ERROR_TITLE, OK, reportSpoken, unknownCodeReport } from '../shared/commonTexts';
+import { ERROR_TITLE, OK, unknownCodeReport } from '../shared/commonTexts';
 import { FlowController } from '../shared/flowController';
 import { MIN_SEARCH, SearchAhead } from '../shared/searchAhead';
 import { sendOutcome } from './texts';
@@ -56,8 +56,6 @@ export interface FindView {
   restoreCursor(): void;
   clearField(): void;
   warning(): void;
-  /** Said by the screen reader without moving its focus. */
-  announce(text: string): void;
 }
 
 export interface FindDeps {
@@ -138,7 +136,7 @@ export class FindController extends FlowController<FindState, FindAction> {
     this.view.closeKeyboard();
     // Only the catalogue still loading has the warning tone: a code that is not there never had one here.
     if (incomplete) this.view.warning();
-    this.view.announce(reportSpoken(report));
+    // The box says it; said here too, a screen reader would read it twice.
     await this.view.ask(report.title, report.text, [{ text: OK, onPress: then }]);
   };
 

@@ -2,6 +2,7 @@ import { Icon } from '../../components/Icon';
 import React, { useCallback, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { wrappedPlaceholder } from '../../components/wrappedPlaceholder';
 import { hiddenFromAccessibility } from '../../components/accessibility';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { useServices } from '../../components/ServicesProvider';
@@ -48,7 +49,10 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
           <Icon name="magnify" size={22} color={colors.textMuted} />
           <TextInput
             value={filter}
-            onChangeText={flow.setFilter}
+            // A filter is one line: a line break, typed or pasted, is dropped.
+            onChangeText={(t) => flow.setFilter(t.replace(/[\r\n]+/g, ''))}
+            // Its placeholder takes about three quarters of the field at the normal text size.
+            {...wrappedPlaceholder(0.75)}
             placeholder={T.FILTER_PLACEHOLDER}
             placeholderTextColor={colors.textMuted}
             autoCapitalize="characters"
@@ -154,9 +158,10 @@ function QueueRow({ entry, disabled, onPress, onDelete }: { entry: LocationEntry
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
-  toolbar: { flexDirection: 'row', alignItems: 'center', padding: spacing.sm, gap: spacing.sm },
-  filter: fields.searchBox,
-  filterInput: { flex: 1, minWidth: 0, minHeight: sizes.touch, paddingHorizontal: spacing.xs, fontSize: sizes.font.body, color: colors.text },
+  // The filter has the screen's whole width, so that its placeholder shows whole; the send button goes under it.
+  toolbar: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'flex-end', padding: spacing.sm, gap: spacing.sm },
+  filter: { ...fields.searchBox, flexBasis: '100%' },
+  filterInput: { flex: 1, minWidth: 0, minHeight: sizes.touch, paddingHorizontal: spacing.xs, paddingVertical: spacing.sm, fontSize: sizes.font.body, color: colors.text },
   clear: { width: sizes.touch, height: sizes.touch, alignItems: 'center', justifyContent: 'center' },
   send: {
     flexDirection: 'row',

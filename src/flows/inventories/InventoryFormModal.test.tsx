@@ -46,7 +46,7 @@ describe('the date', () => {
     // The day buttons move the date and leave the calendar open.
     fireEvent.press(screen.getByLabelText('Jour suivant'));
     expect(screen.getByTestId('day-calendar')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('2026-03-19'));
+    fireEvent.press(screen.getByLabelText('jeudi 19 mars 2026'));
     expect(screen.queryByTestId('day-calendar')).toBeNull();
     expect(dateShown()).toBe('19/03/2026');
     fireEvent.press(screen.getByText('Créer et compter'));

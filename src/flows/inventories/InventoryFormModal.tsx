@@ -1,6 +1,7 @@
 import { Icon } from '../../components/Icon';
 import React, { useEffect, useState } from 'react';
 import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { wrappedPlaceholder } from '../../components/wrappedPlaceholder';
 import { DayCalendar } from '../../components/DayCalendar';
 import { useDialogLabels } from '../../components/accessibility';
 import { PendingCodes, useDialogGuard } from '../../scanning/dialogGuard';
@@ -146,6 +147,8 @@ export function InventoryFormModal({
                   placeholder={FORM_TEXTS.commentPlaceholder}
                   placeholderTextColor={colors.textMuted}
                   returnKeyType="done"
+                  // At large text the field is as tall as its placeholder, which then wraps whole; its line breaks are spaces already.
+                  {...wrappedPlaceholder(0.75)}
                   submitBehavior="blurAndSubmit"
                   style={styles.input}
                   testID="inventory-form-comment"

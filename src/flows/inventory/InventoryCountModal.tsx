@@ -138,11 +138,12 @@ export function InventoryCountModal({
             ))}
             {list.length <= 1 ? <Text style={styles.note}>{COUNT_TEXTS.unitOnly}</Text> : null}
             <PendingCodes count={pending} />
-            <View style={styles.total}>
-              <Text style={styles.totalLabel}>{COUNT_TEXTS.total}</Text>
-              <Text style={styles.totalValue} testID="count-total">{`${packsTotal(list)} u.`}</Text>
-            </View>
           </ScrollView>
+          {/* The total a worker checks before "Valider" stays beside it, whatever scrolls above. */}
+          <View style={styles.total}>
+            <Text style={styles.totalLabel}>{COUNT_TEXTS.total}</Text>
+            <Text style={styles.totalValue} testID="count-total">{`${packsTotal(list)} u.`}</Text>
+          </View>
           <View style={styles.actions}>
             {onDelete ? (
               <Pressable accessibilityRole="button" onPress={onDelete} focusable={focusable} style={({ pressed }) => [styles.action, styles.delete, pressed && styles.pressed]}>
@@ -235,7 +236,16 @@ const styles = StyleSheet.create({
     color: colors.text,
   },
   note: { fontSize: sizes.font.small, color: colors.textMuted, marginBottom: spacing.sm },
-  total: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', borderTopWidth: StyleSheet.hairlineWidth, borderColor: colors.border, paddingTop: spacing.sm },
+  total: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+    paddingHorizontal: spacing.md,
+    paddingVertical: spacing.sm,
+  },
   totalLabel: { fontSize: sizes.font.body, color: colors.text },
   totalValue: { fontSize: sizes.font.title, fontWeight: '700', color: colors.text },
   // With large text the two buttons go one under the other rather than past the card's edge.

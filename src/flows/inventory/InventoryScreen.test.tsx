@@ -5,7 +5,9 @@ import { catalogueStored, fakeArticle, fakePackaging } from '../../../test/suppo
 import { type Reply, startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import { ScannerModal } from '../../components/ScannerModal';
-import { CATALOGUE_LOADING_TEXT, NOT_FOUND_TITLE, notFoundText } from '../shared/commonTexts';
+import { CatalogueProgressState } from '../../services/sync/catalogueProgress';
+import { waitingText } from '../shared/catalogueWait';
+import { NOT_FOUND_TITLE, notFoundText } from '../shared/commonTexts';
 import { InventoryScreen } from './InventoryScreen';
 
 // Searches wait 250 ms and the machine is shared: leave the screen time to settle.
@@ -114,7 +116,7 @@ describe('counting by scans', () => {
     expect(services.platform.feedback.given).toEqual(['warning', 'success']);
   });
 
-  it('says the flash and a refused code to the screen reader, without a move of its focus', async () => {
+  it('says the flash to the screen reader, without a move of its focus, and leaves a refused code to its box', async () => {
     const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
     // The test setup's own stand-in keeps the calls of the tests before.
     said.mockClear();
@@ -124,17 +126,31 @@ describe('counting by scans', () => {
     await screen.findByText('+1 unité · Vis à bois → 1 u.');
     scan('ZZZ999');
     await screen.findByText(notFoundText('ZZZ999'));
-    expect(said.mock.calls).toEqual([['+1 unité · Vis à bois → 1 u.'], [`${NOT_FOUND_TITLE}. ${notFoundText('ZZZ999')}`]]);
+    expect(said.mock.calls).toEqual([['+1 unité · Vis à bois → 1 u.']]);
   });
 
-  it('while the first catalogue is being stored, a code that matches nothing says so with the warning tone', async () => {
+  it('while the first catalogue is being stored, keeps a code that matches nothing and the codes after it, and counts them once it is complete', async () => {
     await services.database.setLastSyncDate('articles', null);
+    const progress = services.bo.catalogueProgress as CatalogueProgressState;
+    progress.report({ phase: 'download', bytes: 0, totalBytes: null });
     currentId = await inventory();
     await show(currentId);
     scan('ZZZ999');
-    expect(await screen.findByText(CATALOGUE_LOADING_TEXT)).toBeTruthy();
-    expect(screen.queryByText(NOT_FOUND_TITLE)).toBeNull();
-    expect(services.platform.feedback.given).toEqual(['warning']);
+    expect((await screen.findByTestId('codes-waiting')).props.children).toBe(waitingText(1));
+    scan('VIS001');
+    await waitFor(() => expect(screen.getByTestId('codes-waiting').props.children).toBe(waitingText(2)));
+    expect(screen.queryByTestId('message-box')).toBeNull();
+    expect(await lineQty(1)).toBeUndefined();
+
+    await services.articles.bulkUpsert([fakeArticle({ artid: 9, artcode: 'ZZZ999', name: 'Cheville' })]);
+    await catalogueStored(services);
+    act(() => progress.end());
+    await waitFor(async () => expect(await lineQty(1)).toBe(1));
+    expect(await lineQty(9)).toBe(1);
+    expect(screen.queryByTestId('codes-waiting')).toBeNull();
+    expect(services.platform.feedback.given).toEqual(['success', 'success']);
+    // Counted in the order scanned.
+    expect((await services.inventories.getLines(currentId)).map((l) => l.artid).sort()).toEqual([1, 9]);
   });
 
   it('counts a code read by the camera behind the typed ones, the scanner closed first', async () => {

@@ -13,7 +13,10 @@ import { useScanFeedback } from '../../components/useScanFeedback';
 import { useSearchField } from '../../scanning/useSearchField';
 import type { CountedArticle } from '../../services/inventoryService';
 import { spacing } from '../../theme';
-import { reportSpoken } from '../shared/commonTexts';
+import { composedText } from '../../utils/typography';
+import { waitingText } from '../shared/catalogueWait';
+import type { ScanView } from './decisions';
+import { CatalogueProgressLine } from '../../components/CatalogueProgressLine';
 import { CountingHeader } from './CountingHeader';
 import { CatalogList, CountingTabs, LinesList, lineArticle } from './CountingLists';
 import { InputRow } from './InputRow';
@@ -53,10 +56,9 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
     if (counting) focusWithoutKeyboard();
   }, [counting, focusWithoutKeyboard]);
 
-  /** One code, typed and ended by Enter or read by the camera; the field's queue waits for it. */
-  const handleCode = async (code: string, source: CodeSource = 'field') => {
-    const view = await flow.scan(code);
-    if (!view || view.kind === 'search') return;
+  /** What the screen shows of a scan's answer: the flash, the refusal's box, the codes kept for the catalogue. */
+  const present = async (view: ScanView, source: CodeSource) => {
+    if (view.kind === 'search') return;
     // A code from the field left it empty already; clearing again could drop the next code's first keys.
     if (source === 'camera') codeField.current?.clear();
     if (view.kind === 'counted') {
@@ -64,12 +66,28 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
       announce(view.flash);
       return;
     }
+    if (view.kind === 'waiting') {
+      announce(waitingText(view.count));
+      return;
+    }
+    // The box says the refusal; said here too, a screen reader would read it twice.
     feedback.warning();
-    announce(reportSpoken(view.report));
     field.closeKeyboard();
     await askMessage(platform.showMessage, view.report.title, view.report.text, [
       { text: TEXTS.ok, onPress: source === 'camera' ? () => undefined : field.restoreCursor },
     ]);
+  };
+  const presentRef = useRef(present);
+  presentRef.current = present;
+  useEffect(() => {
+    flow.presentKept((view, source) => presentRef.current(view, source));
+    return () => flow.presentKept(null);
+  }, [flow]);
+
+  /** One code, typed and ended by Enter or read by the camera; the field's queue waits for it. */
+  const handleCode = async (code: string, source: CodeSource = 'field') => {
+    const view = await flow.scan(code, source);
+    if (view) await present(view, source);
   };
 
   const toggleFilters = () => {
@@ -172,6 +190,12 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
           flash={state.flash}
         />
       ) : null}
+      {counting ? <CatalogueProgressLine /> : null}
+      {counting && state.waiting > 0 ? (
+        <Text style={styles.waiting} testID="codes-waiting">
+          {waitingText(state.waiting)}
+        </Text>
+      ) : null}
 
       {inventory ? <CountingTabs lineCount={lines.length} shown={shownTab(state)} chosen={state.tab} readOnly={readOnly} onChoose={(tab) => flow.chooseTab(tab)} /> : null}
 
@@ -184,7 +208,7 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
           header={
             <>
               {state.panelOpen ? <ArticleFilterPanel values={state.filterValues} filters={state.filters} onChange={(f) => flow.setFilters(f)} /> : null}
-              {state.termFromCode && term ? <Text style={styles.termNote}>{searchNote(term)}</Text> : null}
+              {state.termFromCode && term ? <Text style={styles.termNote}>{composedText(searchNote(term))}</Text> : null}
             </>
           }
           emptyText={term || active ? TEXTS.noMatch : TEXTS.emptyCatalog}

@@ -7,7 +7,9 @@ import { testLog } from '../../../test/support/testLog';
 import { CountingController, type CountingDeps, FLASH_MS, TAB_SWITCH_MS } from './controller';
 import { PAGE_SIZE } from './state';
 import { TEXTS } from './texts';
-import { CATALOGUE_LOADING_TEXT, NOT_FOUND_TITLE, notFoundText } from '../shared/commonTexts';
+import { CatalogueProgressState } from '../../services/sync/catalogueProgress';
+import { NOT_FOUND_TITLE, notFoundText } from '../shared/commonTexts';
+
 
 let s: Services;
 let server: TestServer | null = null;
@@ -89,13 +91,9 @@ describe('scans', () => {
 });
 
 describe('a code that resolves to nothing', () => {
-  it.each([
-    ['while the first catalogue is being stored: that it is still loading', null, { title: CATALOGUE_LOADING_TEXT, text: '' }],
-    ['once it is stored: "Article introuvable"', '2026-12-30 06:00:00', { title: NOT_FOUND_TITLE, text: notFoundText('ZZZ9') }],
-  ])('%s', async (_case, lastSync, report) => {
+  it('once the catalogue is stored: "Article introuvable"', async () => {
     const c = await opened();
-    await s.database.setLastSyncDate('articles', lastSync);
-    expect(await c.scan('ZZZ9')).toEqual({ kind: 'refused', report });
+    expect(await c.scan('ZZZ9')).toEqual({ kind: 'refused', report: { title: NOT_FOUND_TITLE, text: notFoundText('ZZZ9') } });
   });
 
   it('says "Article introuvable" when the catalogue state cannot be read', async () => {
@@ -103,9 +101,35 @@ describe('a code that resolves to nothing', () => {
       sendInventory: (id) => s.bo.sendInventory(id),
       refreshInventoryStates: () => s.bo.refreshInventoryStates(),
       isCatalogueIncomplete: () => Promise.reject(new Error('disque plein')),
+      catalogueProgress: s.bo.catalogueProgress,
     };
     const c = await opened({ bo });
     expect(await c.scan('ZZZ9')).toMatchObject({ report: { title: NOT_FOUND_TITLE } });
+  });
+
+  it('while the first catalogue is being stored: kept with every code after it, then counted in order, its answers shown as a live scan\'s', async () => {
+    const progress = new CatalogueProgressState();
+    progress.report({ phase: 'download', bytes: 0, totalBytes: null });
+    const bo: CountingDeps['bo'] = {
+      sendInventory: (id) => s.bo.sendInventory(id),
+      refreshInventoryStates: () => s.bo.refreshInventoryStates(),
+      isCatalogueIncomplete: () => s.bo.isCatalogueIncomplete(),
+      catalogueProgress: progress,
+    };
+    const c = await opened({ bo });
+    const shown: string[] = [];
+    c.presentKept(async (view, source) => void shown.push(`${source} ${view.kind === 'counted' ? view.flash : view.kind}`));
+    await s.database.setLastSyncDate('articles', null);
+    expect(await c.scan('ZZZ9')).toEqual({ kind: 'waiting', count: 1 });
+    expect(await c.scan('VIS001', 'camera')).toEqual({ kind: 'waiting', count: 2 });
+    expect(await c.scan('NOPE')).toEqual({ kind: 'waiting', count: 3 });
+    expect(c.getState().waiting).toBe(3);
+    await s.articles.bulkUpsert([fakeArticle({ artid: 9, artcode: 'ZZZ9', name: 'Cheville' })]);
+    await catalogueStored(s);
+    progress.end();
+    for (let i = 0; i < 200 && shown.length < 3; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(shown).toEqual(['field +1 unité · Cheville → 1 u.', 'camera +1 unité · Vis à bois → 1 u.', 'field refused']);
+    expect(c.getState().waiting).toBe(0);
   });
 });
 

@@ -4,6 +4,7 @@ import type { ArticleFilters } from '../../components/ArticleFilterPanel';
 import { log } from '../../log';
 import type { ArticleService } from '../../services/articleService';
 import { type CountedArticle, type InventoryService, SEARCH_MIN_TERM } from '../../services/inventoryService';
+import type { CodeSource } from '../../scanning/CodeField';
 import type { BoService } from '../../services/syncService';
 import { messageOf } from '../../utils/erpValues';
 import type { PackCount } from '../../utils/packs';
@@ -11,6 +12,7 @@ import { type Report, type ScanView, scanView, sendCheck, sendErrorReport, sendR
 import { type CountingAction, countingReducer, type CountingState, initialCounting, isOpen, PAGE_SIZE, readOnly, type Tab } from './state';
 import { awaitsState } from './texts';
 import { FlowController } from '../shared/flowController';
+import { CatalogueWait, parkCodes, takeParkedCodes } from '../shared/catalogueWait';
 
 export const TAB_SWITCH_MS = 350;
 export const FLASH_MS = 3000;
@@ -21,8 +23,11 @@ export interface CountingDeps {
     'get' | 'getLines' | 'countScan' | 'getCountingPacks' | 'saveCounts' | 'deleteLine' | 'setStatus' | 'update' | 'exportSummary' | 'reopenAfterReject'
   >;
   articles: Pick<ArticleService, 'searchArticles' | 'getFilterValues'>;
-  bo: Pick<BoService, 'sendInventory' | 'refreshInventoryStates' | 'isCatalogueIncomplete'>;
+  bo: Pick<BoService, 'sendInventory' | 'refreshInventoryStates' | 'isCatalogueIncomplete' | 'catalogueProgress'>;
 }
+
+/** What the screen does with the answer to a kept code once it is handled. */
+export type KeptPresenter = (view: ScanView, source: CodeSource) => Promise<void>;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -32,16 +37,25 @@ export class CountingController extends FlowController<CountingState, CountingAc
   private searchSeq = 0;
   private firstPagePending: number | null = null;
   private loadingMore = false;
+  private readonly kept: CatalogueWait<{ code: string; source: CodeSource }>;
+  private presenter: KeptPresenter | null = null;
 
   constructor(
     private readonly deps: CountingDeps,
     readonly inventoryId: number,
   ) {
     super(countingReducer, initialCounting);
+    this.kept = new CatalogueWait(deps.bo, this.handleKept, (count) => this.dispatch({ type: 'waiting', count }));
+  }
+
+  /** The screen's hand for the answers to kept codes, shown as those of live scans are. */
+  presentKept(presenter: KeptPresenter | null): void {
+    this.presenter = presenter;
   }
 
   /** The screen closed: no timer may fire into it. */
   protected closed(): void {
+    parkCodes(this.deps.bo, this.parkedKey, this.kept.stop());
     this.cancelTyping();
     if (this.flashTimer) clearTimeout(this.flashTimer);
     this.flashTimer = null;
@@ -51,6 +65,12 @@ export class CountingController extends FlowController<CountingState, CountingAc
 
   protected async opened(): Promise<void> {
     await Promise.all([this.reloadInventory(), this.reloadLines()]);
+    // Codes left waiting when this inventory's screen last closed come first.
+    for (const item of takeParkedCodes<{ code: string; source: CodeSource }>(this.deps.bo, this.parkedKey)) this.kept.keep(item);
+  }
+
+  private get parkedKey(): string {
+    return `inventory:${this.inventoryId}`;
   }
 
   async reloadInventory(): Promise<void> {
@@ -109,16 +129,37 @@ export class CountingController extends FlowController<CountingState, CountingAc
    * One code, typed and ended by Enter or read by the camera. Nothing for a blank code, a
    * read-only inventory or a database failure (logged); otherwise what the screen shows next.
    */
-  async scan(code: string): Promise<ScanView | null> {
+  async scan(code: string, source: CodeSource = 'field'): Promise<ScanView | null> {
     const term = code.trim();
     if (term === '' || !isOpen(this.state)) return null;
     // The code must not also switch to the catalogue.
     this.cancelTyping();
+    // Behind codes that wait for the catalogue, a code waits too: counts follow the scans' order.
+    if (this.kept.active) return this.keep(term, source);
+    return this.scanNow(term, source);
+  }
+
+  private keep(code: string, source: CodeSource): ScanView {
+    this.kept.keep({ code, source });
+    return { kind: 'waiting', count: this.kept.count };
+  }
+
+  private handleKept = async ({ code, source }: { code: string; source: CodeSource }): Promise<void> => {
+    if (!isOpen(this.state)) return;
+    const view = await this.scanNow(code, source);
+    if (view) await this.presenter?.(view, source);
+  };
+
+  private async scanNow(term: string, source: CodeSource): Promise<ScanView | null> {
     this.dispatch({ type: 'busy', busy: true });
     try {
       const outcome = await this.deps.inventories.countScan(this.inventoryId, term, this.state.filters);
-      const incomplete = outcome.kind === 'unknown' && (await this.deps.bo.isCatalogueIncomplete().catch(() => false));
-      const view = scanView(outcome, incomplete);
+      // While the first catalogue is stored, the article may only not be there yet.
+      if (outcome.kind === 'unknown' && (await this.deps.bo.isCatalogueIncomplete().catch(() => false))) {
+        this.dispatch({ type: 'scanRefused' });
+        return this.keep(term, source);
+      }
+      const view = scanView(outcome);
       if (outcome.kind === 'counted' && view.kind === 'counted') {
         this.dispatch({ type: 'scanCounted', line: outcome.line, flash: view.flash });
         this.restartFlash();

@@ -20,7 +20,12 @@ export function scanRefusal(term: string, catalogueIncomplete = false): Report {
 }
 
 /** What the screen shows after a scan: the flash of a counted code, or the refusal. */
-export type ScanView = { kind: 'counted'; flash: string } | { kind: 'search'; term: string } | { kind: 'refused'; report: Report };
+export type ScanView =
+  | { kind: 'counted'; flash: string }
+  | { kind: 'search'; term: string }
+  | { kind: 'refused'; report: Report }
+  /** Kept until the first catalogue is complete, with this many codes waiting. */
+  | { kind: 'waiting'; count: number };
 
 export function scanView(outcome: CountScanOutcome, catalogueIncomplete = false): ScanView {
   switch (outcome.kind) {

@@ -32,6 +32,8 @@ export interface CountingState {
   flash: string | null;
   sending: boolean;
   refreshing: boolean;
+  /** Codes kept until the first catalogue is complete. */
+  waiting: number;
 }
 
 const NO_FILTER: ArticleFilters = { famille: '', sousFamilles: [], marques: [] };
@@ -52,6 +54,7 @@ export const initialCounting: CountingState = {
   flash: null,
   sending: false,
   refreshing: false,
+  waiting: 0,
 };
 
 export type CountingAction =
@@ -60,6 +63,7 @@ export type CountingAction =
   | { type: 'tabChosen'; tab: Tab }
   | { type: 'typed'; text: string }
   | { type: 'busy'; busy: boolean }
+  | { type: 'waiting'; count: number }
   /** A scan counted `line` (null when it could not be read back: the list stays). */
   | { type: 'scanCounted'; line: InventoryLine | null; flash: string }
   /** The count dialog saved `line`. */
@@ -89,6 +93,8 @@ export function countingReducer(state: CountingState, action: CountingAction): C
       return { ...state, term: action.text, termFromCode: false };
     case 'busy':
       return { ...state, busy: action.busy };
+    case 'waiting':
+      return state.waiting === action.count ? state : { ...state, waiting: action.count };
     case 'scanCounted':
       return { ...state, lines: withLine(state.lines, action.line), flash: action.flash, term: '', termFromCode: false, tab: 'lines' };
     case 'lineSaved':

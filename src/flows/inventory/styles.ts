@@ -65,6 +65,7 @@ export const styles = StyleSheet.create({
   tabTextSelected: { color: colors.primary, fontWeight: '700' },
   empty: { textAlign: 'center', color: colors.textMuted, fontSize: sizes.font.body, marginTop: spacing.xl, paddingHorizontal: spacing.lg },
   termNote: { fontSize: sizes.font.small, color: colors.textMuted, paddingHorizontal: spacing.md, paddingTop: spacing.sm },
+  waiting: { fontSize: sizes.font.small, fontWeight: '700', color: colors.warning, textAlign: 'center', paddingHorizontal: spacing.md, paddingTop: spacing.xs },
   row: {
     flexDirection: 'row',
     alignItems: 'center',

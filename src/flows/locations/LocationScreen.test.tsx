@@ -5,7 +5,9 @@ import { catalogueStored, fakeArticle, fakeUserRecord } from '../../../test/supp
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import type { ScannerModalProps } from '../../components/ScannerModal';
 import { colors } from '../../theme';
-import { CATALOGUE_LOADING_TEXT, notFoundText } from '../shared/commonTexts';
+import { breakableCodes } from '../../utils/typography';
+import { waitingText } from '../shared/catalogueWait';
+import { notFoundText } from '../shared/commonTexts';
 import { LAST_POSITION_KEY, LocationScreen } from './LocationScreen';
 import { DELETE_TITLE, UNDO_BUTTON, UNDO_TITLE } from './texts';
 
@@ -120,7 +122,8 @@ describe('the mapping screen', () => {
     await show();
     await scan('VIS1');
     expect(within(box()).getByText('Déjà enregistré')).toBeTruthy();
-    expect(within(box()).getByText(`VIS1\nEmplacement ${P1} déjà présent.`)).toBeTruthy();
+    // The box's rack codes may wrap between their coordinates.
+    expect(within(box()).getByText(breakableCodes(`VIS1\nEmplacement ${P1} déjà présent.`))).toBeTruthy();
     expect(boxButtons()).toEqual(['OK']);
     await press('OK');
     expect(await services.locations.countPending()).toBe(0);
@@ -136,7 +139,7 @@ describe('the mapping screen', () => {
     await show();
     await scan('VIS1');
     expect(within(box()).getByText(title)).toBeTruthy();
-    expect(within(box()).getByText(`Vis inox\nActuel : ${list.split(' ').join('   ')}\nNouveau : ${P1}`)).toBeTruthy();
+    expect(within(box()).getByText(breakableCodes(`Vis inox\nActuel : ${list.split(' ').join('   ')}\nNouveau : ${P1}`))).toBeTruthy();
     expect(boxButtons()).toEqual(buttons);
     await press('Annuler');
     expect(await services.locations.countPending()).toBe(0);
@@ -330,7 +333,7 @@ describe('the mapping screen', () => {
     });
   });
 
-  it('says a saved scan and a refused one to the screen reader, and a code scanned before the first catalogue is stored is said to be still loading', async () => {
+  it('says a saved scan to the screen reader, leaves a refusal to its box, and keeps a code scanned before the first catalogue is stored', async () => {
     await seed({ artid: 1, artcode: 'VIS001', name: 'Vis à bois', barcode: '3760001' });
     const said = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
     // The test setup's own stand-in keeps the calls of the tests before.
@@ -343,9 +346,10 @@ describe('the mapping screen', () => {
     await press('OK');
     await services.database.setLastSyncDate('articles', null);
     await scan('NOPE');
-    await screen.findByText(CATALOGUE_LOADING_TEXT);
-    expect(said.mock.calls).toEqual([['Vis à bois → R001 · C001 · E001 · P001'], [`Article introuvable. ${notFoundText('NOPE')}`], [CATALOGUE_LOADING_TEXT]]);
-    expect(services.platform.feedback.given).toEqual(['success', 'warning', 'warning']);
+    expect((await screen.findByTestId('codes-waiting')).props.children).toBe(waitingText(1));
+    expect(screen.queryByTestId('message-box')).toBeNull();
+    expect(said.mock.calls).toEqual([['Vis à bois → R001 · C001 · E001 · P001'], [waitingText(1)]]);
+    expect(services.platform.feedback.given).toEqual(['success', 'warning']);
   });
 
   describe('the cursor after a message box', () => {
@@ -410,6 +414,17 @@ describe('the mapping screen', () => {
     expect(await services.locations.getPending()).toMatchObject([{ artid: 2, position: 'P001' }]);
     expect(screen.queryByText('XYZ1 · 3000000000001')).toBeNull();
     expect(screen.getByText('Saisies récentes')).toBeTruthy();
+  });
+
+  it.each([
+    [49, false],
+    [60, true],
+  ])('type-ahead over %p matching articles: says that it stopped at the first 50 only when it did', async (count, capped) => {
+    await seed(...Array.from({ length: count }, (_, i) => ({ artid: i + 1, artcode: `VIS${i}`, name: `Vis ${String(i).padStart(3, '0')}` })));
+    await show();
+    fireEvent.changeText(screen.getByTestId('location-code'), 'VIS');
+    await screen.findByText('Vis 000', undefined, { timeout: 2000 });
+    expect(screen.queryAllByText('50 premiers résultats — précisez la recherche')).toHaveLength(capped ? 1 : 0);
   });
 
   it('opens ready for a scan: the cursor in the code field, the soft keyboard closed', async () => {

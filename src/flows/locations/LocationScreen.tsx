@@ -4,6 +4,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { announce } from '../../components/announce';
 import { askMessage } from '../../components/askMessage';
+import { CatalogueProgressLine } from '../../components/CatalogueProgressLine';
 import { CodeField, type CodeFieldHandle } from '../../scanning/CodeField';
 import { CoordinateStepper } from '../../components/CoordinateStepper';
 import { ScannerModal } from '../../components/ScannerModal';
@@ -17,12 +18,14 @@ import { useScanFeedback } from '../../components/useScanFeedback';
 import { useSearchField } from '../../scanning/useSearchField';
 import { ZoneSelector } from '../../components/ZoneSelector';
 import type { Navigate } from '../../navigation';
-import type { ArticleRow } from '../../services/articleService';
+import { type ArticleRow, SEARCH_LIMIT } from '../../services/articleService';
+import { searchCapText, searchCapped } from '../shared/commonTexts';
 import type { LocationEntry } from '../../services/locationService';
 import type { UserRecord } from '../../services/userService';
 import { colors, scaledFont, sizes, spacing } from '../../theme';
 import { COORDINATES, targetOf } from '../../utils/coordinates';
 import { formatPosition } from '../../utils/emplacement';
+import { waitingText } from '../shared/catalogueWait';
 import { useFlowState } from '../shared/flowStore';
 import { MappingController, type MappingView } from './controller';
 import type { SteppedKey } from './state';
@@ -37,6 +40,8 @@ export interface LocationScreenProps {
 }
 
 const STEPPED: readonly SteppedKey[] = ['rack', 'colonne', 'etage'];
+/** A third of the screen holds a quick button: its word ("Colonne") grows less than the body text, so that it stays whole. */
+const QUICK_SCALE_MAX = 1.4;
 
 /** "Cartographier": set the place once, then scan article after article; each scan queues one entry. */
 export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScreenProps) {
@@ -158,12 +163,19 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
         </Pressable>
       </View>
 
+      <CatalogueProgressLine />
+      {state.waiting > 0 ? (
+        <Text style={styles.waiting} testID="codes-waiting">
+          {waitingText(state.waiting)}
+        </Text>
+      ) : null}
       {state.busy ? <Spinner style={styles.busy} color={colors.primary} /> : null}
 
       {showResults ? (
         <FlatList
           data={state.results}
           keyExtractor={(a) => String(a.artid)}
+          ListFooterComponent={searchCapped(state.results, SEARCH_LIMIT) ? <Text style={styles.cap} testID="search-cap">{searchCapText(SEARCH_LIMIT)}</Text> : null}
           keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
           contentContainerStyle={{ paddingBottom: keyboardHeight }}
           renderItem={({ item }) => <ResultRow article={item} onPress={() => void flow.saveEntry(item, 'list')} />}
@@ -220,7 +232,7 @@ function QuickButton({ label, onPress }: { label: string; onPress: () => void })
   const focusable = useScanFocusable();
   return (
     <Pressable onPress={onPress} focusable={focusable} accessibilityRole="button" accessibilityLabel={label} style={({ pressed }) => [styles.quickButton, pressed && styles.pressed]}>
-      <Text style={styles.quickText}>
+      <Text style={styles.quickText} maxFontSizeMultiplier={QUICK_SCALE_MAX}>
         {label}
       </Text>
     </Pressable>
@@ -261,6 +273,7 @@ const RecentRow = memo(function RecentRow({ entry, onDelete }: { entry: Location
 });
 
 const styles = StyleSheet.create({
+  cap: { fontSize: sizes.font.small, color: colors.textMuted, textAlign: 'center', padding: spacing.md },
   root: { flex: 1, backgroundColor: colors.background },
   card: {
     backgroundColor: colors.surface,
@@ -286,7 +299,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   // Large text wraps a label onto a second line rather than cutting it.
-  quickText: { color: colors.primary, fontWeight: '700', fontSize: sizes.font.body, textAlign: 'center', paddingHorizontal: 2 },
+  quickText: { color: colors.primary, fontWeight: '700', fontSize: scaledFont(16, QUICK_SCALE_MAX), textAlign: 'center', paddingHorizontal: 2 },
   codeRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.xs, paddingTop: spacing.sm },
   cameraButton: {
     width: sizes.touch,
@@ -298,6 +311,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   busy: { marginTop: spacing.xs },
+  waiting: { fontSize: sizes.font.small, fontWeight: '700', color: colors.warning, textAlign: 'center', paddingHorizontal: spacing.md, paddingTop: spacing.xs },
   listHead: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: spacing.md, minHeight: sizes.touch },
   listTitle: { fontSize: sizes.font.body, fontWeight: '700', color: colors.text },
   undo: { flexDirection: 'row', alignItems: 'center', minHeight: sizes.touch, paddingHorizontal: spacing.sm },

@@ -3,7 +3,9 @@ import type { Services } from '../../services';
 import { type CallCount, countingDb } from '../../../test/support/countingDb';
 import { catalogueStored, fakeArticle, fakeLocation, initServices } from '../../../test/support/fixtures';
 import { readStoredPosition } from '../../utils/coordinates';
-import { CATALOGUE_LOADING_TEXT, NOT_FOUND_TITLE, notFoundText } from '../shared/commonTexts';
+import { CatalogueProgressState } from '../../services/sync/catalogueProgress';
+import { type CatalogueWatch, waitingText } from '../shared/catalogueWait';
+import { NOT_FOUND_TITLE, notFoundText } from '../shared/commonTexts';
 import { LAST_POSITION_KEY, MappingController, type MappingView } from './controller';
 import { ADD, ALREADY_TITLE, alreadyText, OK, REPLACE } from './texts';
 
@@ -43,23 +45,16 @@ async function opened(view: MappingView) {
 }
 
 describe('what a scan tells', () => {
-  it.each([
-    ['while the first catalogue is being stored: that it is still loading', false, [`warning tone`, `said ${CATALOGUE_LOADING_TEXT}`, `box ${CATALOGUE_LOADING_TEXT} |  | ${OK}`]],
-    [
-      'once it is stored: "Article introuvable"',
-      true,
-      ['warning tone', `said ${NOT_FOUND_TITLE}. ${notFoundText('NOPE')}`, `box ${NOT_FOUND_TITLE} | ${notFoundText('NOPE')} | ${OK}`],
-    ],
-  ])('a code that resolves to nothing, %s', async (_case, stored, expected) => {
-    if (stored) await catalogueStored(s);
+  it('a code that resolves to nothing once the catalogue is stored: "Article introuvable", said by its box alone', async () => {
+    await catalogueStored(s);
     const { said, view } = recorder();
     const c = await opened(view);
     await c.handleCode('NOPE', 'field');
-    expect(said).toEqual(expected);
+    expect(said).toEqual(['warning tone', `box ${NOT_FOUND_TITLE} | ${notFoundText('NOPE')} | ${OK}`]);
     expect(await s.locations.countPending()).toBe(0);
   });
 
-  it("a saved scan is said with its place, a refused one with its box's words", async () => {
+  it("a saved scan is said with its place, a refused one by its box's words alone", async () => {
     const { said, view } = recorder();
     const c = await opened(view);
     await c.handleCode('3760001', 'field');
@@ -68,10 +63,108 @@ describe('what a scan tells', () => {
       'success tone',
       'said Vis à bois → R001 · C001 · E001 · P001',
       'warning tone',
-      `said ${ALREADY_TITLE}. ${alreadyText('ECR002', 'R001C001E001P002')}`,
       `box ${ALREADY_TITLE} | ${alreadyText('ECR002', 'R001C001E001P002')} | ${OK}`,
     ]);
   });
+});
+
+describe('scans while the first catalogue is being stored', () => {
+  /** The catalogue of the test services, its download's progress driven by the test. */
+  function downloading() {
+    const progress = new CatalogueProgressState();
+    progress.report({ phase: 'download', bytes: 0, totalBytes: null });
+    const catalogue: CatalogueWatch = { catalogueProgress: progress, isCatalogueIncomplete: () => s.bo.isCatalogueIncomplete() };
+    return { progress, catalogue };
+  }
+
+  async function openedOn(catalogue: CatalogueWatch, view: MappingView) {
+    const c = new MappingController({ articles: s.articles, locations: s.locations, database: s.database, catalogue, userLogin: 'marie' }, view);
+    await c.open();
+    return c;
+  }
+
+  const settled = async (c: MappingController, pending: number) => {
+    for (let i = 0; i < 200 && (c.state.waiting > 0 || c.state.pending < pending); i++) await new Promise((r) => setTimeout(r, 5));
+  };
+
+  it('keeps a code that names nothing yet, and every code after it, then saves them in order once the catalogue is complete', async () => {
+    const { progress, catalogue } = downloading();
+    const { said, view } = recorder();
+    const c = await openedOn(catalogue, view);
+    await c.handleCode('NEW1', 'field');
+    // Known already, but behind a waiting code: it waits too.
+    await c.handleCode('3760001', 'camera');
+    expect(c.state.waiting).toBe(2);
+    expect(said).toEqual([`said ${waitingText(1)}`, `said ${waitingText(2)}`]);
+    expect(await s.locations.countPending()).toBe(0);
+
+    // The first part of the download stored, the download still running: nothing is handled yet.
+    await s.articles.bulkUpsert([fakeArticle({ artid: 7, artcode: 'NEW1', name: 'Cheville' })]);
+    await catalogueStored(s);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(c.state.waiting).toBe(2);
+
+    progress.end();
+    await settled(c, 2);
+    expect(c.state.waiting).toBe(0);
+    const saved = (await s.locations.getPending()).map((e) => [e.artcode, e.position]);
+    expect(saved).toEqual([
+      ['NEW1', 'P001'],
+      ['VIS001', 'P002'],
+    ]);
+    expect(c.state.position.position).toBe(3);
+  });
+
+  it('handles a kept code at the place it was scanned at, and leaves the worker where he went since', async () => {
+    const { progress, catalogue } = downloading();
+    const { view } = recorder();
+    const c = await openedOn(catalogue, view);
+    await c.handleCode('NEW1', 'field');
+    c.dispatch({ type: 'set', key: 'rack', value: 5 });
+    await c.handleCode('NEW2', 'field');
+    c.dispatch({ type: 'set', key: 'rack', value: 8 });
+    await s.articles.bulkUpsert([fakeArticle({ artid: 7, artcode: 'NEW1' }), fakeArticle({ artid: 8, artcode: 'NEW2' })]);
+    await catalogueStored(s);
+    progress.end();
+    await settled(c, 2);
+    expect((await s.locations.getPending()).map((e) => `${e.artcode} ${e.rack}${e.position}`)).toEqual(['NEW1 R001P001', 'NEW2 R005P001']);
+    expect(c.state.position).toMatchObject({ rack: 8, position: 1 });
+  });
+
+  it('refuses, once the catalogue is complete, a kept code that still names nothing', async () => {
+    const { progress, catalogue } = downloading();
+    const { said, view } = recorder();
+    const c = await openedOn(catalogue, view);
+    await c.handleCode('NOPE', 'field');
+    await catalogueStored(s);
+    progress.end();
+    for (let i = 0; i < 200 && !said.some((l) => l.startsWith('box')); i++) await new Promise((r) => setTimeout(r, 5));
+    expect(said).toEqual([`said ${waitingText(1)}`, 'warning tone', `box ${NOT_FOUND_TITLE} | ${notFoundText('NOPE')} | ${OK}`]);
+    expect(c.state.waiting).toBe(0);
+  });
+
+  it('keeps waiting when the download ends without a complete catalogue, and through a close of the screen until it opens again', async () => {
+    const { progress, catalogue } = downloading();
+    const first = await openedOn(catalogue, recorder().view);
+    await first.handleCode('NEW1', 'field');
+    progress.end();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(first.state.waiting).toBe(1);
+    first.close();
+    expect(await s.locations.countPending()).toBe(0);
+
+    // Opened again, the code waits there; once the catalogue is complete it is saved.
+    progress.report({ phase: 'download', bytes: 0, totalBytes: null });
+    const again = await openedOn(catalogue, recorder().view);
+    expect(again.state.waiting).toBe(1);
+    await s.articles.bulkUpsert([fakeArticle({ artid: 7, artcode: 'NEW1' })]);
+    await catalogueStored(s);
+    progress.end();
+    await settled(again, 1);
+    expect((await s.locations.getPending()).map((e) => e.artcode)).toEqual(['NEW1']);
+    again.close();
+  });
+
 });
 
 describe('what a scan asks of the database', () => {

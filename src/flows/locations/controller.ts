@@ -4,11 +4,11 @@ import { log } from '../../log';
 import type { MessageButton } from '../../platform/types';
 import type { ArticleRow, ArticleService } from '../../services/articleService';
 import type { DatabaseService } from '../../services/database';
-import type { BoService } from '../../services/syncService';
 import type { LocationEntry, LocationInput, LocationService, ScanSave, SettingsWritten } from '../../services/locationService';
-import { type GridPosition, readStoredPosition, storedPosition, targetOf } from '../../utils/coordinates';
+import { type GridPosition, readStoredPosition, samePosition, storedPosition, targetOf } from '../../utils/coordinates';
 import { formatPosition, type LocationMode, type PositionRecord } from '../../utils/emplacement';
-import { reportSpoken, unknownCodeReport } from '../shared/commonTexts';
+import { unknownCodeReport } from '../shared/commonTexts';
+import { CatalogueWait, type CatalogueWatch, parkCodes, takeParkedCodes, waitingText } from '../shared/catalogueWait';
 import { FlowController } from '../shared/flowController';
 import { SearchAhead } from '../shared/searchAhead';
 import { articleName, decideScan, entryName } from './decide';
@@ -35,14 +35,22 @@ export interface MappingDeps {
   articles: Pick<ArticleService, 'search'>;
   locations: Pick<LocationService, 'scanCode' | 'recordScan' | 'undoScan' | 'deleteEntry' | 'getById' | 'getRecent' | 'countPending'>;
   database: Pick<DatabaseService, 'getSetting' | 'setSetting'>;
-  catalogue: Pick<BoService, 'isCatalogueIncomplete'>;
+  catalogue: CatalogueWatch;
   userLogin: string | null;
 }
 
 type Origin = CodeSource | 'list';
 
+/** A code kept for the catalogue, with the place it was scanned at. */
+interface KeptCode {
+  code: string;
+  source: CodeSource;
+  position: GridPosition;
+}
+
 export class MappingController extends FlowController<MappingState, MappingAction> {
   private readonly typeAhead: SearchAhead<ArticleRow>;
+  private readonly kept: CatalogueWait<KeptCode>;
 
   constructor(
     private readonly deps: MappingDeps,
@@ -54,6 +62,7 @@ export class MappingController extends FlowController<MappingState, MappingActio
       (results) => this.dispatch({ type: 'results', results }),
       (e) => log.warn('[DB]', 'recherche impossible', e),
     );
+    this.kept = new CatalogueWait<KeptCode>(deps.catalogue, this.handleKept, (count) => this.dispatch({ type: 'waiting', count }));
     // The position is written again at every change, never before the stored one has been applied.
     this.store.subscribe(this.persist);
   }
@@ -79,10 +88,18 @@ export class MappingController extends FlowController<MappingState, MappingActio
       // The start values stay.
     }
     this.dispatch({ type: 'loaded', position });
+    // Codes left waiting when the screen last closed come first, each at its own place.
+    for (const item of takeParkedCodes<KeptCode>(this.deps.catalogue, this.parkedKey)) this.kept.keep(item);
+  }
+
+  /** The codes a worker left waiting are his: another who signs in does not save them. */
+  private get parkedKey(): string {
+    return `locations:${this.deps.userLogin ?? ''}`;
   }
 
   protected closed(): void {
     this.typeAhead.cancel();
+    parkCodes(this.deps.catalogue, this.parkedKey, this.kept.stop());
   }
 
   async reload(): Promise<void> {
@@ -104,6 +121,43 @@ export class MappingController extends FlowController<MappingState, MappingActio
   handleCode = async (raw: string, source: CodeSource): Promise<void> => {
     const code = raw.trim();
     if (code === '') return;
+    // Behind codes that wait for the catalogue, a code waits too: scans are saved in their order.
+    if (this.kept.active) {
+      this.keep(code, source);
+      return;
+    }
+    await this.resolve(code, source);
+  };
+
+  private keep(code: string, source: CodeSource) {
+    this.clearInput(source);
+    this.kept.keep({ code, source, position: this.state.position });
+    this.view.announce(waitingText(this.kept.count));
+  }
+
+  /** The worker's place when the kept codes began to be handled, and the place of the one before. */
+  private replaying: { worker: GridPosition; previous: GridPosition } | null = null;
+
+  /**
+   * A kept code, handled as if scanned now at the place it was scanned at: codes kept at one
+   * place follow each other there as live scans would (each save steps the position). Once the
+   * last is handled, a place the worker moved to since stays his.
+   */
+  private handleKept = async (item: KeptCode, remaining: number): Promise<void> => {
+    const run = this.replaying ?? { worker: this.state.position, previous: item.position };
+    if (this.replaying === null || !samePosition(run.previous, item.position)) this.dispatch({ type: 'at', position: item.position });
+    this.replaying = { ...run, previous: item.position };
+    try {
+      await this.resolve(item.code, item.source);
+    } finally {
+      if (remaining === 0) {
+        if (!samePosition(run.worker, item.position)) this.dispatch({ type: 'at', position: run.worker });
+        this.replaying = null;
+      }
+    }
+  };
+
+  private resolve = async (code: string, source: CodeSource): Promise<void> => {
     // After a camera read the cursor is not forced back into the field.
     const then = source === 'field' ? this.view.restoreCursor : () => undefined;
     this.dispatch({ type: 'busy', busy: true });
@@ -122,11 +176,15 @@ export class MappingController extends FlowController<MappingState, MappingActio
       } else if (outcome.kind === 'found') {
         await this.saveEntry(outcome.article, source, then);
       } else if (outcome.kind === 'unknown') {
-        const report = unknownCodeReport(code, await this.deps.catalogue.isCatalogueIncomplete().catch(() => false));
+        // While the first catalogue is stored, the article may only not be there yet.
+        if (await this.deps.catalogue.isCatalogueIncomplete().catch(() => false)) {
+          this.keep(code, source);
+          return;
+        }
+        const report = unknownCodeReport(code, false);
         this.clearInput(source);
         this.view.closeKeyboard();
         this.view.warning();
-        this.view.announce(reportSpoken(report));
         await this.view.ask(report.title, report.text, [{ text: T.OK, onPress: then }]);
       }
     } catch (e) {
@@ -149,8 +207,8 @@ export class MappingController extends FlowController<MappingState, MappingActio
     const name = articleName(article);
     if (decision.kind === 'already') {
       const text = T.alreadyText(name, decision.code);
+      // The box says it; said here too, a screen reader would read it twice.
       this.view.warning();
-      this.view.announce(reportSpoken({ title: T.ALREADY_TITLE, text }));
       await this.view.ask(T.ALREADY_TITLE, text, [{ text: T.OK, onPress: then }]);
       return;
     }

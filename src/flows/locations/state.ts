@@ -21,6 +21,8 @@ export interface MappingState {
   pending: number;
   results: ArticleRow[];
   busy: boolean;
+  /** Codes kept until the first catalogue is complete. */
+  waiting: number;
 }
 
 export type MappingAction =
@@ -35,7 +37,10 @@ export type MappingAction =
   | { type: 'forget'; id: number }
   | { type: 'queue'; recent: LocationEntry[]; pending: number }
   | { type: 'results'; results: ArticleRow[] }
-  | { type: 'busy'; busy: boolean };
+  | { type: 'busy'; busy: boolean }
+  | { type: 'waiting'; count: number }
+  /** The whole position at once: a kept code handled where it was scanned. */
+  | { type: 'at'; position: GridPosition };
 
 export const initialMapping: MappingState = {
   position: START_POSITION,
@@ -46,6 +51,7 @@ export const initialMapping: MappingState = {
   pending: 0,
   results: [],
   busy: false,
+  waiting: 0,
 };
 
 /** Where a save leaves the position: the next place at a rack (`grid`), the same in a zone. */
@@ -104,5 +110,9 @@ export function mappingReducer(state: MappingState, action: MappingAction): Mapp
       return state.results.length === 0 && action.results.length === 0 ? state : { ...state, results: action.results };
     case 'busy':
       return state.busy === action.busy ? state : { ...state, busy: action.busy };
+    case 'waiting':
+      return state.waiting === action.count ? state : { ...state, waiting: action.count };
+    case 'at':
+      return samePosition(p, action.position) ? state : { ...state, position: action.position };
   }
 }

@@ -25,8 +25,11 @@ export function unknownCodeReport(code: string, catalogueIncomplete: boolean): R
   return catalogueIncomplete ? { title: CATALOGUE_LOADING_TEXT, text: '' } : { title: NOT_FOUND_TITLE, text: notFoundText(code) };
 }
 
-/** The refusal as a screen reader says it, without moving its focus. */
-export const reportSpoken = ({ title, text }: Report): string => (text ? `${title}. ${text}` : title);
-
 /** A sent entry the ERP did not apply (it kept another device's value), on the find card and in the send queue. */
 export const ENTRY_CONFLICT = 'Non appliquée (conflit)';
+
+/** Under a type-ahead list that stopped at its limit: there may be more, a longer text narrows it. */
+export const searchCapText = (limit: number) => `${limit} premiers résultats — précisez la recherche`;
+
+/** Whether a type-ahead list stopped at its limit, and so says so under it. */
+export const searchCapped = (rows: readonly unknown[], limit: number) => rows.length >= limit;

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import { frenchSpacing } from '../../utils/typography';
 import { refusedUrl, startTestServer, type Reply, type TestServer } from '../../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import type { UserRecord } from '../../services/userService';
@@ -369,7 +370,7 @@ describe('the working database line', () => {
     if (config) await services.syncConfig.applyConfig({ syncServiceUrl: server?.url, ...config });
     show(services);
     await synchronised();
-    if (line) expect(screen.getByTestId('login-base').props.children).toBe(line);
+    if (line) expect(screen.getByTestId('login-base').props.children).toBe(frenchSpacing(line));
     else expect(screen.queryByTestId('login-base')).toBeNull();
   });
 });
@@ -391,14 +392,14 @@ it('names the database a switch moves to while the screen is shown, and lets its
   });
   show(services);
   await synchronised();
-  expect(screen.getByTestId('login-base').props.children).toBe('Base : Base de production  (Orvane)');
+  expect(screen.getByTestId('login-base').props.children).toBe(frenchSpacing('Base : Base de production  (Orvane)'));
   expect(screen.getByTestId('login-blocked')).toBeTruthy();
 
   await act(async () => {
     await services.syncConfig.applyConfig(null, null, 'I', 'FORM');
   });
   expect(services.switcher.getState().status).toBe('completed');
-  expect(screen.getByTestId('login-base').props.children).toBe('Base : Base de formation  (Orvane)');
+  expect(screen.getByTestId('login-base').props.children).toBe(frenchSpacing('Base : Base de formation  (Orvane)'));
   await waitFor(() => expect(isDisabled()).toBe(false));
   expect(screen.queryByTestId('login-blocked')).toBeNull();
 });
@@ -418,6 +419,8 @@ describe('the network diagnostic', () => {
           'Source config : fallback',
           'Erreur : HTTP 401',
         ].join('\n'),
+        // The address may wrap between its parts.
+        { normalizer: (t) => t.replace(/\u200B/g, '').replace(/\u00A0/g, ' ') },
       ),
     ).toBeTruthy();
   });

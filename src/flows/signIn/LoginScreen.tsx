@@ -15,6 +15,7 @@ import { Spinner } from '../../components/Spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import manifest from '../../../app.json';
 import { CatalogueProgressLine } from '../../components/CatalogueProgressLine';
+import { composedText } from '../../utils/typography';
 import { useKeyboardHeight } from '../../components/useKeyboardHeight';
 import { useServices } from '../../components/ServicesProvider';
 import { log } from '../../log';
@@ -311,7 +312,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
 
           {databaseLabel ? (
             <Text style={styles.base} testID="login-base">
-              {`Base : ${databaseLabel}${instanceLabel ? `  (${instanceLabel})` : ''}`}
+              {composedText(`Base : ${databaseLabel}${instanceLabel ? `  (${instanceLabel})` : ''}`)}
             </Text>
           ) : null}
 
