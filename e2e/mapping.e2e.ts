@@ -70,7 +70,8 @@ describe('mapping the warehouse', () => {
 
     await page.keyboard.type('NOPE-404\n');
     await text(page, 'Article introuvable').waitFor();
-    await text(page, 'Aucun article ne correspond à « NOPE-404 ».').waitFor();
+    // As a box composes it: no-break spaces at the quotes, and a join that keeps the code whole after its hyphen.
+    await text(page, 'Aucun article ne correspond à\u00a0«\u00a0NOPE-\u2060404\u00a0».').waitFor();
     await shot(page, 'mapping-03-unknown-code');
     // Keys typed while the box has the focus never reach the field behind it.
     await page.keyboard.type('XYZ');

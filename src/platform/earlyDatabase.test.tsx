@@ -45,18 +45,37 @@ if (Platform.OS === 'android') {
   });
 } else {
   describe('the database opened early', () => {
-    it('the entry opens the database file before it evaluates the app', () => {
-      jest.isolateModules(() => {
-        // The entry as the bundle runs it: its own order of evaluation is what is tested.
-        // eslint-disable-next-line @typescript-eslint/no-require-imports
-        require('../../index');
-      });
-      expect(mockOpens).toEqual([{ name: 'velmora.db', appEvaluated: false }]);
-      expect(mockState.appEvaluated).toBe(true);
+    it('the entry claims the tab and opens the database file before it evaluates the app, whose first open takes it', async () => {
+      // The tab's lock is asked for at once; the open follows as soon as it is granted.
+      const asked: boolean[] = [];
+      const locks = {
+        request: (_name: string, _o: unknown, callback: (lock: unknown) => unknown) => {
+          asked.push(mockState.appEvaluated);
+          void callback({});
+          return Promise.resolve();
+        },
+      };
+      const before = Object.getOwnPropertyDescriptor(globalThis, 'navigator');
+      Object.defineProperty(globalThis, 'navigator', { value: { locks }, configurable: true, writable: true });
+      try {
+        jest.isolateModules(() => {
+          // The entry as the bundle runs it: its own order of evaluation is what is tested.
+          // eslint-disable-next-line @typescript-eslint/no-require-imports
+          require('../../index');
+        });
+        expect(asked).toEqual([false]);
+        expect(mockState.appEvaluated).toBe(true);
+        await new Promise((r) => setTimeout(r, 0));
+        expect(mockOpens.map((o) => o.name)).toEqual(['velmora.db']);
+      } finally {
+        if (before) Object.defineProperty(globalThis, 'navigator', before);
+        else delete (globalThis as { navigator?: unknown }).navigator;
+      }
     });
 
     it('serves the first open of its name, and only that one', async () => {
       openEarly('early.db');
+      await new Promise((r) => setTimeout(r, 0));
       expect(mockOpens.map((o) => o.name)).toEqual(['early.db']);
       const other = await openDatabase('other.db');
       const first = await openDatabase('early.db');

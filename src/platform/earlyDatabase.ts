@@ -1,4 +1,6 @@
 import * as SQLite from 'expo-sqlite';
+import { fetchDatabaseEngine } from './startupDownload';
+import { claimForThisTab, HeldByAnotherTab } from './tabLock';
 
 /**
  * The app's database file, opened by the entry before the app's own modules are evaluated: in
@@ -11,7 +13,12 @@ let early: { name: string; opening: Promise<SQLite.SQLiteDatabase> } | null = nu
 export function openEarly(name: string): void {
   // Without a secure page there is no storage to open: `openDatabase` says so itself.
   if ((globalThis as { isSecureContext?: unknown }).isSecureContext === false) return;
-  const opening = SQLite.openDatabaseAsync(name);
+  // In the order a later open would take: the tab's lock, the engine (its bytes counted), the file.
+  const opening = (async () => {
+    if (!(await claimForThisTab(name))) throw new HeldByAnotherTab();
+    await fetchDatabaseEngine();
+    return SQLite.openDatabaseAsync(name);
+  })();
   // Its failure is the caller's to report, once it asks for the connection.
   opening.catch(() => undefined);
   early = { name, opening };

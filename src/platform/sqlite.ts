@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 import { log } from '../log';
 import { type Db, type RawDriver, type SqlParams, serialize } from './db';
 import { takeEarly } from './earlyDatabase';
+import { claimForThisTab, HeldByAnotherTab } from './tabLock';
 import { DatabaseKeyLost } from './cipherMigration';
 import { openEncryptedDatabase } from './encryptedSqlite';
 import { NATIVE_STATEMENT_CALLS } from './sqliteNativeCalls';
@@ -224,47 +225,21 @@ export const WEB_CACHE_PRAGMA = 'PRAGMA cache_size = -32768'; // KiB: 32 MiB
  */
 export const WEB_JOURNAL_PRAGMA = 'PRAGMA journal_mode = PERSIST';
 
-interface TabLocks {
-  request(name: string, options: { ifAvailable: boolean }, callback: (lock: unknown) => Promise<unknown> | undefined): Promise<unknown>;
-}
-
-/** The databases this page holds the tab lock of; a lock is never let go while the page lives. */
-const heldByThisTab = new Set<string>();
-
-/**
- * On the web, the tab that opens a database holds a lock of its name for as long as it lives
- * (the browser lets it go with the tab). Another tab does not touch the file while it is held
- * elsewhere: a failed open of the origin's file leaves expo-sqlite's worker unable to open it
- * again without a reload, so that the second tab could never open by itself.
- */
-async function claimForThisTab(name: string): Promise<boolean> {
-  if (heldByThisTab.has(name)) return true;
-  const locks = (globalThis as { navigator?: { locks?: TabLocks } }).navigator?.locks;
-  // A browser without the lock: the open itself tells another tab apart, as before.
-  if (typeof locks?.request !== 'function') return true;
-  const got = await new Promise<boolean>((resolve) => {
-    locks
-      .request(`velmora-db:${name}`, { ifAvailable: true }, (lock) => {
-        resolve(lock !== null);
-        return lock === null ? undefined : new Promise<never>(() => undefined);
-      })
-      .catch(() => resolve(true));
-  });
-  if (got) heldByThisTab.add(name);
-  return got;
-}
-
 /** Opens (creating when absent) a database file with expo-sqlite, native or web. */
 export async function openDatabase(name: string): Promise<Db> {
   let conn: SQLite.SQLiteDatabase;
   // Without a secure page the browser's storage is not there to open: no need to try.
   if ((globalThis as { isSecureContext?: unknown }).isSecureContext === false) throw translateOpenError(null);
-  // The web build's engine may still be on its way: fetched first, its progress shown.
-  if (Platform.OS === 'web') await fetchDatabaseEngine();
-  if (Platform.OS === 'web' && !(await claimForThisTab(name))) throw otherTabError();
+  // The entry may have begun it already (the tab's lock, the engine, the file), in that order.
+  const early = takeEarly(name);
+  if (!early && Platform.OS === 'web') {
+    // The web build's engine may still be on its way: fetched first, its progress shown.
+    await fetchDatabaseEngine();
+    if (!(await claimForThisTab(name))) throw otherTabError();
+  }
   try {
     // On Android the file is encrypted at rest, with a key from the secure store (and never opened early).
-    conn = await (takeEarly(name) ?? Platform.select({ android: openEncryptedDatabase, default: SQLite.openDatabaseAsync })(name));
+    conn = await (early ?? Platform.select({ android: openEncryptedDatabase, default: SQLite.openDatabaseAsync })(name));
   } catch (e) {
     throw translateOpenError(e);
   }
@@ -302,6 +277,7 @@ export function translateOpenError(e: unknown): unknown {
   const secure = (globalThis as { isSecureContext?: unknown }).isSecureContext;
   if (secure === false) return new Error(INSECURE_CONTEXT_TEXT);
   if (e instanceof DatabaseKeyLost) return new Error(DATABASE_KEY_LOST_TEXT);
+  if (e instanceof HeldByAnotherTab) return otherTabError();
   const text = messageOf(e);
   if (/access handle|NoModificationAllowed|createSyncAccessHandle|locked/i.test(text)) return otherTabError();
   return e;

@@ -1,0 +1,38 @@
+// The web build's one-tab rule: the origin's database file is held by one tab at a time.
+
+interface TabLocks {
+  request(name: string, options: { ifAvailable: boolean }, callback: (lock: unknown) => Promise<unknown> | undefined): Promise<unknown>;
+}
+
+/** The databases this page holds the tab lock of; a lock is never let go while the page lives. */
+const heldByThisTab = new Set<string>();
+
+/**
+ * On the web, the tab that opens a database holds a lock of its name for as long as it lives
+ * (the browser lets it go with the tab). Another tab does not touch the file while it is held
+ * elsewhere: a failed open of the origin's file leaves expo-sqlite's worker unable to open it
+ * again without a reload, so that the second tab could never open by itself.
+ */
+export async function claimForThisTab(name: string): Promise<boolean> {
+  if (heldByThisTab.has(name)) return true;
+  const locks = (globalThis as { navigator?: { locks?: TabLocks } }).navigator?.locks;
+  // A browser without the lock: the open itself tells another tab apart, as before.
+  if (typeof locks?.request !== 'function') return true;
+  const got = await new Promise<boolean>((resolve) => {
+    locks
+      .request(`velmora-db:${name}`, { ifAvailable: true }, (lock) => {
+        resolve(lock !== null);
+        return lock === null ? undefined : new Promise<never>(() => undefined);
+      })
+      .catch(() => resolve(true));
+  });
+  if (got) heldByThisTab.add(name);
+  return got;
+}
+
+/** The open that found the file held by another tab, before it touched the file. */
+export class HeldByAnotherTab extends Error {
+  constructor() {
+    super('database held by another tab');
+  }
+}
