@@ -1,6 +1,7 @@
 import { Icon } from './Icon';
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScanWindow } from '../scanning/scanWindow';
 import { Spinner } from './Spinner';
 import { useDialogLabels } from './accessibility';
 import type { SwitchState, SwitchStatus } from '../services/databaseSwitcher';
@@ -28,52 +29,54 @@ export function DatabaseSwitchOverlay() {
   return (
     // The system back does not close it: only "OK" does, once the switch has ended.
     <Modal transparent visible animationType="fade" onRequestClose={() => undefined} {...labels.dialog}>
-      <View style={styles.backdrop}>
-        {/* A dialog the device opened by itself; its failure interrupts the screen reader. */}
-        <View style={styles.card} {...(state.status === 'error' ? { role: 'alert' as const } : {})} testID="switch-overlay">
-          <Icon name={card.icon} size={44} color={card.colour} style={styles.icon} />
-          <Text style={styles.title} {...labels.title}>
-            {card.title}
-          </Text>
-          {state.target ? (
-            <Text style={styles.target} testID="switch-target">
-              {state.target.database}
+      <ScanWindow>
+        <View style={styles.backdrop}>
+          {/* A dialog the device opened by itself; its failure interrupts the screen reader. */}
+          <View style={styles.card} {...(state.status === 'error' ? { role: 'alert' as const } : {})} testID="switch-overlay">
+            <Icon name={card.icon} size={44} color={card.colour} style={styles.icon} />
+            <Text style={styles.title} {...labels.title}>
+              {card.title}
             </Text>
-          ) : null}
-          <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
-            {state.status === 'switching' ? <Spinner size="large" color={colors.primary} style={styles.spinner} /> : null}
-            {state.status === 'switching' || state.status === 'completed' ? (
-              // Each stage of the switch is read as it comes.
-              <Text style={styles.text} testID="switch-text" aria-live="polite" {...labels.text}>
-                {state.stage}
+            {state.target ? (
+              <Text style={styles.target} testID="switch-target">
+                {state.target.database}
               </Text>
-            ) : (
-              <Text style={[styles.text, { color: card.colour }]} testID="switch-text" {...labels.text}>
-                {state.error}
-              </Text>
-            )}
-          </ScrollView>
-          {state.status === 'error' && switcher.canResume() ? (
-            // The switch stopped after its purge: it goes on from the step it reached, nothing it downloaded is lost.
-            <Pressable
-              onPress={() => void switcher.resumeInterrupted()}
-              accessibilityRole="button"
-              style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-            >
-              <Text style={styles.buttonText}>Réessayer</Text>
-            </Pressable>
-          ) : null}
-          {state.status !== 'switching' ? (
-            <Pressable
-              onPress={() => switcher.acknowledge()}
-              accessibilityRole="button"
-              style={({ pressed }) => [styles.button, state.status === 'error' && switcher.canResume() && styles.secondary, pressed && styles.pressed]}
-            >
-              <Text style={[styles.buttonText, state.status === 'error' && switcher.canResume() && styles.secondaryText]}>OK</Text>
-            </Pressable>
-          ) : null}
+            ) : null}
+            <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+              {state.status === 'switching' ? <Spinner size="large" color={colors.primary} style={styles.spinner} /> : null}
+              {state.status === 'switching' || state.status === 'completed' ? (
+                // Each stage of the switch is read as it comes.
+                <Text style={styles.text} testID="switch-text" aria-live="polite" {...labels.text}>
+                  {state.stage}
+                </Text>
+              ) : (
+                <Text style={[styles.text, { color: card.colour }]} testID="switch-text" {...labels.text}>
+                  {state.error}
+                </Text>
+              )}
+            </ScrollView>
+            {state.status === 'error' && switcher.canResume() ? (
+              // The switch stopped after its purge: it goes on from the step it reached, nothing it downloaded is lost.
+              <Pressable
+                onPress={() => void switcher.resumeInterrupted()}
+                accessibilityRole="button"
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text style={styles.buttonText}>Réessayer</Text>
+              </Pressable>
+            ) : null}
+            {state.status !== 'switching' ? (
+              <Pressable
+                onPress={() => switcher.acknowledge()}
+                accessibilityRole="button"
+                style={({ pressed }) => [styles.button, state.status === 'error' && switcher.canResume() && styles.secondary, pressed && styles.pressed]}
+              >
+                <Text style={[styles.buttonText, state.status === 'error' && switcher.canResume() && styles.secondaryText]}>OK</Text>
+              </Pressable>
+            ) : null}
+          </View>
         </View>
-      </View>
+      </ScanWindow>
     </Modal>
   );
 }

@@ -1,5 +1,6 @@
 import React, { useRef } from 'react';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ScanWindow } from '../scanning/scanWindow';
 import { escapeButton } from '../platform/dialogs';
 import type { MessageBox, MessageQueue } from '../platform/types';
 import { colors, sizes, spacing } from '../theme';
@@ -40,58 +41,60 @@ export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
   buttons.current.length = box.buttons.length;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => bus.escape(box.id)} {...labels.dialog}>
-      <Pressable
-        ref={frame}
-        style={styles.backdrop}
-        onPress={() => bus.dismiss(box.id)}
-        // TalkBack offers the dimmed ground as a way out; in the browser Escape does that, and a
-        // name on a plain layer is not allowed.
-        accessibilityLabel={Platform.OS === 'web' ? undefined : 'Fermer'}
-        focusable={false}
-      >
+      <ScanWindow>
         <Pressable
-          ref={card}
-          style={styles.box}
-          onPress={() => undefined}
-          // Only a failure nobody asked about interrupts the screen reader.
-          {...(box.options.alert ? { role: 'alert' as const } : {})}
+          ref={frame}
+          style={styles.backdrop}
+          onPress={() => bus.dismiss(box.id)}
+          // TalkBack offers the dimmed ground as a way out; in the browser Escape does that, and a
+          // name on a plain layer is not allowed.
+          accessibilityLabel={Platform.OS === 'web' ? undefined : 'Fermer'}
           focusable={false}
-          testID="message-box"
         >
-          <Text style={styles.title} {...labels.title}>
-            {box.title}
-          </Text>
-          {box.text ? (
-            <Text style={styles.text} {...labels.text}>
-              {box.text}
+          <Pressable
+            ref={card}
+            style={styles.box}
+            onPress={() => undefined}
+            // Only a failure nobody asked about interrupts the screen reader.
+            {...(box.options.alert ? { role: 'alert' as const } : {})}
+            focusable={false}
+            testID="message-box"
+          >
+            <Text style={styles.title} {...labels.title}>
+              {box.title}
             </Text>
-          ) : null}
-          <PendingCodes count={pending} />
-          <View style={styles.buttons}>
-            {box.buttons.map((b, i) => (
-              <Pressable
-                key={`${box.id}-${b.text}-${i}`}
-                ref={(el) => {
-                  buttons.current[i] = el;
-                }}
-                accessibilityRole="button"
-                onPress={() => bus.press(box.id, b)}
-                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
-              >
-                <Text
-                  style={[
-                    styles.buttonText,
-                    b.style === 'cancel' && styles.cancelText,
-                    b.style === 'destructive' && styles.destructiveText,
-                  ]}
+            {box.text ? (
+              <Text style={styles.text} {...labels.text}>
+                {box.text}
+              </Text>
+            ) : null}
+            <PendingCodes count={pending} />
+            <View style={styles.buttons}>
+              {box.buttons.map((b, i) => (
+                <Pressable
+                  key={`${box.id}-${b.text}-${i}`}
+                  ref={(el) => {
+                    buttons.current[i] = el;
+                  }}
+                  accessibilityRole="button"
+                  onPress={() => bus.press(box.id, b)}
+                  style={({ pressed }) => [styles.button, pressed && styles.pressed]}
                 >
-                  {b.text}
-                </Text>
-              </Pressable>
-            ))}
-          </View>
+                  <Text
+                    style={[
+                      styles.buttonText,
+                      b.style === 'cancel' && styles.cancelText,
+                      b.style === 'destructive' && styles.destructiveText,
+                    ]}
+                  >
+                    {b.text}
+                  </Text>
+                </Pressable>
+              ))}
+            </View>
+          </Pressable>
         </Pressable>
-      </Pressable>
+      </ScanWindow>
     </Modal>
   );
 }

@@ -1,6 +1,8 @@
 import { Icon } from './Icon';
 import React, { useMemo, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScanWindow } from '../scanning/scanWindow';
+import { TextField } from '../scanning/fields';
 import { colors, fields, sizes, spacing } from '../theme';
 import { SPECIAL_ZONES, type Zone, zoneValue } from '../utils/zones';
 import { SCAN_SCREEN_TAPS, useScanFocusable } from '../scanning/scanFocus';
@@ -134,43 +136,45 @@ function ManualZoneDialog({
   };
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} {...labels.dialog}>
-      <View style={[styles.backdrop, { paddingTop: spacing.xl + frame.top, paddingBottom: spacing.xl + frame.bottom }]} onLayout={frame.onLayout} testID="zone-dialog-frame">
-        <ScrollView style={styles.box} contentContainerStyle={styles.boxContent} keyboardShouldPersistTaps="handled">
-          <Text style={styles.title} {...labels.title}>
-            Zone / rack manuel
-          </Text>
-          <Text style={styles.hint} {...labels.text}>
-            Saisir un code libre (ex. 930, ZONE-A…).
-          </Text>
-          <PendingCodes count={pending} />
-          <TextInput
-            value={text}
-            onChangeText={(t) => {
-              setText(t.replace(/\s+/g, ''));
-              setError(null);
-            }}
-            onSubmitEditing={validate}
-            placeholder="Code"
-            placeholderTextColor={colors.textMuted}
-            autoFocus
-            autoCapitalize="characters"
-            autoCorrect={false}
-            autoComplete="off"
-            spellCheck={false}
-            maxLength={FREE_ZONE_MAX}
-            style={styles.input}
-          />
-          {error ? <Text style={styles.error}>{error}</Text> : null}
-          <View style={styles.buttons}>
-            <Pressable onPress={onCancel} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
-              <Text style={styles.cancelText}>Annuler</Text>
-            </Pressable>
-            <Pressable onPress={validate} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
-              <Text style={styles.buttonText}>Valider</Text>
-            </Pressable>
-          </View>
-        </ScrollView>
-      </View>
+      <ScanWindow>
+        <View style={[styles.backdrop, { paddingTop: spacing.xl + frame.top, paddingBottom: spacing.xl + frame.bottom }]} onLayout={frame.onLayout} testID="zone-dialog-frame">
+          <ScrollView style={styles.box} contentContainerStyle={styles.boxContent} keyboardShouldPersistTaps="handled">
+            <Text style={styles.title} {...labels.title}>
+              Zone / rack manuel
+            </Text>
+            <Text style={styles.hint} {...labels.text}>
+              Saisir un code libre (ex. 930, ZONE-A…).
+            </Text>
+            <PendingCodes count={pending} />
+            <TextField
+              value={text}
+              onChangeText={(t) => {
+                // Cut here rather than by the field's length limit, which would cut a scan typed into it.
+                setText(t.replace(/\s+/g, '').slice(0, FREE_ZONE_MAX));
+                setError(null);
+              }}
+              onSubmitEditing={validate}
+              placeholder="Code"
+              placeholderTextColor={colors.textMuted}
+              autoFocus
+              autoCapitalize="characters"
+              autoCorrect={false}
+              autoComplete="off"
+              spellCheck={false}
+              style={styles.input}
+            />
+            {error ? <Text style={styles.error}>{error}</Text> : null}
+            <View style={styles.buttons}>
+              <Pressable onPress={onCancel} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
+                <Text style={styles.cancelText}>Annuler</Text>
+              </Pressable>
+              <Pressable onPress={validate} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
+                <Text style={styles.buttonText}>Valider</Text>
+              </Pressable>
+            </View>
+          </ScrollView>
+        </View>
+      </ScanWindow>
     </Modal>
   );
 }

@@ -1,6 +1,7 @@
 import { CameraView } from 'expo-camera';
 import React, { useCallback, useEffect, useRef } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
+import { ScanWindow } from '../../scanning/scanWindow';
 import { log } from '../../log';
 import { colors, sizes, spacing } from '../../theme';
 import { normalizeScannedCode, SCANNER_BARCODE_TYPES, type ScanEvent } from '../../utils/scanner';
@@ -63,12 +64,14 @@ function AutoReadView({ visible, onScanned, onClose }: ScannerModalProps) {
   );
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
-      <View style={styles.root}>
-        {visible && granted ? <ScannerCamera style={StyleSheet.absoluteFill} torch={false} onDetection={onDetection} /> : null}
-        {!granted ? <CameraPermissionNotice onAsk={ask} blocked={blocked} /> : null}
-        <Text style={styles.hint}>Visez le code-barre</Text>
-        <CloseButton onClose={onClose} />
-      </View>
+      <ScanWindow>
+        <View style={styles.root}>
+          {visible && granted ? <ScannerCamera style={StyleSheet.absoluteFill} torch={false} onDetection={onDetection} /> : null}
+          {!granted ? <CameraPermissionNotice onAsk={ask} blocked={blocked} /> : null}
+          <Text style={styles.hint}>Visez le code-barre</Text>
+          <CloseButton onClose={onClose} />
+        </View>
+      </ScanWindow>
     </Modal>
   );
 }

@@ -1,6 +1,7 @@
 import { Icon as MaterialCommunityIcons } from '../../components/Icon';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScanWindow } from '../../scanning/scanWindow';
 import { hiddenFromAccessibility, useDialogLabels } from '../../components/accessibility';
 import { PendingCodes, useDialogGuard } from '../../scanning/dialogGuard';
 import { CoordinateStepper } from '../../components/CoordinateStepper';
@@ -64,62 +65,64 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
   const code = `${saisie.artcode || `ARTID ${saisie.artid}`}${saisie.barcode ? ` · ${saisie.barcode}` : ''}`;
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose} {...labels.dialog}>
-      {/* The sheet stands on the keyboard, or on the navigation bar, which its own ground covers. */}
-      <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: frame.keyboard }]} onLayout={frame.onLayout} testID="edit-location-frame">
-        <View style={[styles.sheet, { paddingBottom: spacing.lg + frame.bottom - frame.keyboard }]} testID="edit-location">
-          <PendingCodes count={pending} />
-          <View style={styles.titleRow}>
-            <Text style={styles.title} accessibilityRole="header" {...labels.title}>
-              {CORRECT_TITLE}
-            </Text>
-            <Pressable onPress={onClose} focusable={focusable} accessibilityRole="button" accessibilityLabel={CLOSE} testID="edit-close" style={styles.close}>
-              <MaterialCommunityIcons name="close" size={26} color={colors.text} />
-            </Pressable>
-          </View>
-          <ScrollView keyboardShouldPersistTaps="handled">
-            <Text style={styles.name} numberOfLines={2} {...labels.text}>
-              {saisie.product_name || '—'}
-            </Text>
-            <Text style={styles.code}>{code}</Text>
-            <Text style={styles.current} testID="edit-current">
-              {currentText(formatPosition(saisie))}
-            </Text>
-            <View style={styles.steppers}>
-              {COORDINATES.map(({ key, prefix, label }) => (
-                <CoordinateStepper
-                  key={key}
-                  label={label}
-                  prefix={prefix}
-                  value={position[key]}
-                  disabled={zone !== null}
-                  displayCode={key === 'rack' && zone ? zone : undefined}
-                  onChange={(n) => setPosition((p) => ({ ...p, [key]: n }))}
-                />
-              ))}
-            </View>
-            <View style={styles.zones}>
-              <ZoneSelector zone={zone} onSelectZone={(z) => setPosition((p) => ({ ...p, zone: z }))} />
-            </View>
-            <Pressable
-              onPress={() => void onSave()}
-              disabled={saving}
-              focusable={focusable}
-              accessibilityRole="button"
-              accessibilityState={{ disabled: saving }}
-              testID="edit-save"
-              style={({ pressed }) => [styles.save, saving && styles.saveBusy, pressed && styles.pressed]}
-            >
-              {saving ? <ActivityIndicator size="small" color={colors.onPrimary} {...hiddenFromAccessibility} /> : null}
-              <Text style={styles.saveText}>{CORRECT_SAVE}</Text>
-            </Pressable>
-            {failure ? (
-              <Text style={styles.failure} testID="edit-failure">
-                {failure}
+      <ScanWindow>
+        {/* The sheet stands on the keyboard, or on the navigation bar, which its own ground covers. */}
+        <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: frame.keyboard }]} onLayout={frame.onLayout} testID="edit-location-frame">
+          <View style={[styles.sheet, { paddingBottom: spacing.lg + frame.bottom - frame.keyboard }]} testID="edit-location">
+            <PendingCodes count={pending} />
+            <View style={styles.titleRow}>
+              <Text style={styles.title} accessibilityRole="header" {...labels.title}>
+                {CORRECT_TITLE}
               </Text>
-            ) : null}
-          </ScrollView>
+              <Pressable onPress={onClose} focusable={focusable} accessibilityRole="button" accessibilityLabel={CLOSE} testID="edit-close" style={styles.close}>
+                <MaterialCommunityIcons name="close" size={26} color={colors.text} />
+              </Pressable>
+            </View>
+            <ScrollView keyboardShouldPersistTaps="handled">
+              <Text style={styles.name} numberOfLines={2} {...labels.text}>
+                {saisie.product_name || '—'}
+              </Text>
+              <Text style={styles.code}>{code}</Text>
+              <Text style={styles.current} testID="edit-current">
+                {currentText(formatPosition(saisie))}
+              </Text>
+              <View style={styles.steppers}>
+                {COORDINATES.map(({ key, prefix, label }) => (
+                  <CoordinateStepper
+                    key={key}
+                    label={label}
+                    prefix={prefix}
+                    value={position[key]}
+                    disabled={zone !== null}
+                    displayCode={key === 'rack' && zone ? zone : undefined}
+                    onChange={(n) => setPosition((p) => ({ ...p, [key]: n }))}
+                  />
+                ))}
+              </View>
+              <View style={styles.zones}>
+                <ZoneSelector zone={zone} onSelectZone={(z) => setPosition((p) => ({ ...p, zone: z }))} />
+              </View>
+              <Pressable
+                onPress={() => void onSave()}
+                disabled={saving}
+                focusable={focusable}
+                accessibilityRole="button"
+                accessibilityState={{ disabled: saving }}
+                testID="edit-save"
+                style={({ pressed }) => [styles.save, saving && styles.saveBusy, pressed && styles.pressed]}
+              >
+                {saving ? <ActivityIndicator size="small" color={colors.onPrimary} {...hiddenFromAccessibility} /> : null}
+                <Text style={styles.saveText}>{CORRECT_SAVE}</Text>
+              </Pressable>
+              {failure ? (
+                <Text style={styles.failure} testID="edit-failure">
+                  {failure}
+                </Text>
+              ) : null}
+            </ScrollView>
+          </View>
         </View>
-      </View>
+      </ScanWindow>
     </Modal>
   );
 }

@@ -1,6 +1,7 @@
 import { Icon as MaterialCommunityIcons } from '../../components/Icon';
 import React, { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { SearchField } from '../../scanning/fields';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { hiddenFromAccessibility } from '../../components/accessibility';
 import { ScreenHeader } from '../../components/ScreenHeader';
@@ -50,7 +51,7 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
       <View style={styles.toolbar}>
         <View style={styles.filter}>
           <MaterialCommunityIcons name="magnify" size={22} color={colors.textMuted} />
-          <TextInput
+          <SearchField
             value={filter}
             onChangeText={flow.setFilter}
             placeholder={T.FILTER_PLACEHOLDER}

@@ -1,6 +1,8 @@
 import { Icon as MaterialCommunityIcons } from '../../components/Icon';
 import React, { useEffect, useState } from 'react';
-import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScanWindow } from '../../scanning/scanWindow';
+import { TextField } from '../../scanning/fields';
 import { DayCalendar } from '../../components/DayCalendar';
 import { useDialogLabels } from '../../components/accessibility';
 import { PendingCodes, useDialogGuard } from '../../scanning/dialogGuard';
@@ -66,104 +68,107 @@ export function InventoryFormModal({
 
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={back} {...labels.dialog}>
-      <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: spacing.sm + frame.bottom }]} onLayout={frame.onLayout} testID="inventory-form-frame">
-        <View style={styles.card} testID="inventory-form">
-          <PendingCodes count={pending} />
-          <View style={styles.header}>
-            <Text style={styles.title} accessibilityRole="header" {...labels.title}>
-              {title}
-            </Text>
-            <Pressable accessibilityRole="button" accessibilityLabel={FORM_TEXTS.close} onPress={onClose} style={styles.iconButton}>
-              <MaterialCommunityIcons name="close" size={24} color={colors.textMuted} />
-            </Pressable>
-          </View>
-          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
-            <Text style={styles.label}>{FORM_TEXTS.dateLabel}</Text>
-            <View style={styles.dateRow}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={FORM_TEXTS.previousDay}
-                onPress={() => setDate((d) => addDaysISO(d, -1))}
-                style={({ pressed }) => [styles.dayStep, pressed && styles.pressed]}
-              >
-                <MaterialCommunityIcons name="chevron-left" size={28} color={colors.primary} />
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={FORM_TEXTS.chooseDate}
-                onPress={() => {
-                  Keyboard.dismiss();
-                  setCalendarOpen((o) => !o);
-                }}
-                style={({ pressed }) => [styles.dateBox, calendarOpen && styles.dateBoxOpen, pressed && styles.pressed]}
-              >
-                <View style={styles.dateLine}>
-                  <MaterialCommunityIcons name="calendar" size={20} color={colors.primary} />
-                  <Text style={styles.dateText} testID="inventory-form-date">
-                    {formatDateFR(date)}
-                  </Text>
-                </View>
-                <Text style={styles.weekday}>{weekdayFR(date)}</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel={FORM_TEXTS.nextDay}
-                onPress={() => setDate((d) => addDaysISO(d, 1))}
-                style={({ pressed }) => [styles.dayStep, pressed && styles.pressed]}
-              >
-                <MaterialCommunityIcons name="chevron-right" size={28} color={colors.primary} />
+      <ScanWindow>
+        <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: spacing.sm + frame.bottom }]} onLayout={frame.onLayout} testID="inventory-form-frame">
+          <View style={styles.card} testID="inventory-form">
+            <PendingCodes count={pending} />
+            <View style={styles.header}>
+              <Text style={styles.title} accessibilityRole="header" {...labels.title}>
+                {title}
+              </Text>
+              <Pressable accessibilityRole="button" accessibilityLabel={FORM_TEXTS.close} onPress={onClose} style={styles.iconButton}>
+                <MaterialCommunityIcons name="close" size={24} color={colors.textMuted} />
               </Pressable>
             </View>
-            {date !== today ? (
-              <Pressable
-                accessibilityRole="button"
-                onPress={() => {
-                  setDate(todayISO());
-                  setCalendarOpen(false);
-                }}
-                style={styles.link}
-              >
-                <Text style={styles.linkText}>{FORM_TEXTS.today}</Text>
-              </Pressable>
-            ) : null}
-            {calendarOpen ? (
-              <DayCalendar
-                value={date}
-                onSelect={(iso) => {
-                  setDate(iso);
-                  setCalendarOpen(false);
-                }}
-              />
-            ) : (
-              <>
-                <View style={styles.commentHead}>
-                  <Text style={styles.label}>{FORM_TEXTS.commentLabel}</Text>
-                  <Text style={styles.counter} testID="inventory-form-counter">{`${characterCount(comment)}/${INVENTORY_COMMENT_MAX}`}</Text>
-                </View>
-                <TextInput
-                  value={comment}
-                  onChangeText={(t) => setComment((prev) => nextComment(prev, t))}
-                  placeholder={FORM_TEXTS.commentPlaceholder}
-                  placeholderTextColor={colors.textMuted}
-                  returnKeyType="done"
-                  submitBehavior="blurAndSubmit"
-                  style={styles.input}
-                  testID="inventory-form-comment"
-                />
-                <Text style={styles.hint}>{FORM_TEXTS.commentHint}</Text>
+            <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+              <Text style={styles.label}>{FORM_TEXTS.dateLabel}</Text>
+              <View style={styles.dateRow}>
                 <Pressable
                   accessibilityRole="button"
-                  onPress={() => onSubmit({ date, comment: comment.trim() })}
-                  style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
+                  accessibilityLabel={FORM_TEXTS.previousDay}
+                  onPress={() => setDate((d) => addDaysISO(d, -1))}
+                  style={({ pressed }) => [styles.dayStep, pressed && styles.pressed]}
                 >
-                  <MaterialCommunityIcons name="check" size={22} color={colors.onPrimary} />
-                  <Text style={styles.submitText}>{submitLabel}</Text>
+                  <MaterialCommunityIcons name="chevron-left" size={28} color={colors.primary} />
                 </Pressable>
-              </>
-            )}
-          </ScrollView>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={FORM_TEXTS.chooseDate}
+                  onPress={() => {
+                    Keyboard.dismiss();
+                    setCalendarOpen((o) => !o);
+                  }}
+                  style={({ pressed }) => [styles.dateBox, calendarOpen && styles.dateBoxOpen, pressed && styles.pressed]}
+                >
+                  <View style={styles.dateLine}>
+                    <MaterialCommunityIcons name="calendar" size={20} color={colors.primary} />
+                    <Text style={styles.dateText} testID="inventory-form-date">
+                      {formatDateFR(date)}
+                    </Text>
+                  </View>
+                  <Text style={styles.weekday}>{weekdayFR(date)}</Text>
+                </Pressable>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityLabel={FORM_TEXTS.nextDay}
+                  onPress={() => setDate((d) => addDaysISO(d, 1))}
+                  style={({ pressed }) => [styles.dayStep, pressed && styles.pressed]}
+                >
+                  <MaterialCommunityIcons name="chevron-right" size={28} color={colors.primary} />
+                </Pressable>
+              </View>
+              {date !== today ? (
+                <Pressable
+                  accessibilityRole="button"
+                  onPress={() => {
+                    setDate(todayISO());
+                    setCalendarOpen(false);
+                  }}
+                  style={styles.link}
+                >
+                  <Text style={styles.linkText}>{FORM_TEXTS.today}</Text>
+                </Pressable>
+              ) : null}
+              {calendarOpen ? (
+                <DayCalendar
+                  value={date}
+                  onSelect={(iso) => {
+                    setDate(iso);
+                    setCalendarOpen(false);
+                  }}
+                />
+              ) : (
+                <>
+                  <View style={styles.commentHead}>
+                    <Text style={styles.label}>{FORM_TEXTS.commentLabel}</Text>
+                    <Text style={styles.counter} testID="inventory-form-counter">{`${characterCount(comment)}/${INVENTORY_COMMENT_MAX}`}</Text>
+                  </View>
+                  <TextField
+                    value={comment}
+                    onChangeText={(t) => setComment((prev) => nextComment(prev, t))}
+                    onRestore={setComment}
+                    placeholder={FORM_TEXTS.commentPlaceholder}
+                    placeholderTextColor={colors.textMuted}
+                    returnKeyType="done"
+                    submitBehavior="blurAndSubmit"
+                    style={styles.input}
+                    testID="inventory-form-comment"
+                  />
+                  <Text style={styles.hint}>{FORM_TEXTS.commentHint}</Text>
+                  <Pressable
+                    accessibilityRole="button"
+                    onPress={() => onSubmit({ date, comment: comment.trim() })}
+                    style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
+                  >
+                    <MaterialCommunityIcons name="check" size={22} color={colors.onPrimary} />
+                    <Text style={styles.submitText}>{submitLabel}</Text>
+                  </Pressable>
+                </>
+              )}
+            </ScrollView>
+          </View>
         </View>
-      </View>
+      </ScanWindow>
     </Modal>
   );
 }

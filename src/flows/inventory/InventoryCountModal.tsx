@@ -1,10 +1,11 @@
 import { Icon as MaterialCommunityIcons } from '../../components/Icon';
 import React, { useEffect, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScanWindow } from '../../scanning/scanWindow';
 import { useDialogLabels } from '../../components/accessibility';
 import { PendingCodes, useDialogGuard } from '../../scanning/dialogGuard';
 import { useScanFocusable } from '../../scanning/scanFocus';
-import { useBurstGuard } from '../../scanning/useBurstGuard';
+import { NumberField } from '../../scanning/fields';
 import { useDialogFrame } from '../../components/useDialogFrame';
 import type { CountedArticle } from '../../services/inventoryService';
 import { bumpPack, type PackCount, packsTotal, setPackCount, UNIT_KEY } from '../../utils/packs';
@@ -79,84 +80,86 @@ export function InventoryCountModal({
 
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose} {...labels.dialog}>
-      <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: spacing.sm + frame.bottom }]} onLayout={frame.onLayout} testID="count-modal-frame">
-        <View style={styles.card} testID="count-modal">
-          <View style={styles.header}>
-            <View style={styles.headerText}>
-              <Text style={styles.title} numberOfLines={2} accessibilityRole="header" {...labels.title}>
-                {articleTitle(article)}
-              </Text>
-              {code ? (
-                <Text style={styles.code} {...labels.text}>
-                  {code}
+      <ScanWindow>
+        <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: spacing.sm + frame.bottom }]} onLayout={frame.onLayout} testID="count-modal-frame">
+          <View style={styles.card} testID="count-modal">
+            <View style={styles.header}>
+              <View style={styles.headerText}>
+                <Text style={styles.title} numberOfLines={2} accessibilityRole="header" {...labels.title}>
+                  {articleTitle(article)}
                 </Text>
-              ) : null}
-            </View>
-            <Pressable accessibilityRole="button" accessibilityLabel={COUNT_TEXTS.close} onPress={onClose} focusable={focusable} style={styles.iconButton}>
-              <MaterialCommunityIcons name="close" size={24} color={colors.textMuted} />
-            </Pressable>
-          </View>
-          <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
-            {list.map((p) => (
-              <View key={p.key} style={styles.row} testID={`count-row-${p.key}`}>
-                <View style={styles.rowLabel}>
-                  <Text style={styles.packLabel} numberOfLines={2}>
-                    {p.key === UNIT_KEY ? COUNT_TEXTS.units : p.label}
+                {code ? (
+                  <Text style={styles.code} {...labels.text}>
+                    {code}
                   </Text>
-                  {p.key === UNIT_KEY ? null : <Text style={styles.packQty}>{packQtyText(p.qty)}</Text>}
-                </View>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={COUNT_TEXTS.minus}
-                  onPress={() => step(p.key, -1)}
-                  focusable={focusable}
-                  style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
-                >
-                  <MaterialCommunityIcons name="minus" size={24} color={colors.primary} />
-                </Pressable>
-                <CountField
-                  value={typed[p.key] ?? String(p.count)}
-                  onType={(t) => type(p.key, t)}
-                  onRestore={(t) => {
-                    dropTyped(p.key);
-                    setList((l) => setPackCount(l, p.key, t === '' ? 0 : t));
-                  }}
-                  onBlur={() => dropTyped(p.key)}
-                  testID={`count-field-${p.key}`}
-                  label={p.key === UNIT_KEY ? COUNT_TEXTS.units : p.label}
-                />
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel={COUNT_TEXTS.plus}
-                  onPress={() => step(p.key, 1)}
-                  focusable={focusable}
-                  style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
-                >
-                  <MaterialCommunityIcons name="plus" size={24} color={colors.primary} />
-                </Pressable>
+                ) : null}
               </View>
-            ))}
-            {list.length <= 1 ? <Text style={styles.note}>{COUNT_TEXTS.unitOnly}</Text> : null}
-            <PendingCodes count={pending} />
-            <View style={styles.total}>
-              <Text style={styles.totalLabel}>{COUNT_TEXTS.total}</Text>
-              <Text style={styles.totalValue} testID="count-total">{`${packsTotal(list)} u.`}</Text>
-            </View>
-          </ScrollView>
-          <View style={styles.actions}>
-            {onDelete ? (
-              <Pressable accessibilityRole="button" onPress={onDelete} focusable={focusable} style={({ pressed }) => [styles.action, styles.delete, pressed && styles.pressed]}>
-                <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
-                <Text style={[styles.actionText, styles.deleteText]}>{COUNT_TEXTS.delete}</Text>
+              <Pressable accessibilityRole="button" accessibilityLabel={COUNT_TEXTS.close} onPress={onClose} focusable={focusable} style={styles.iconButton}>
+                <MaterialCommunityIcons name="close" size={24} color={colors.textMuted} />
               </Pressable>
-            ) : null}
-            <Pressable accessibilityRole="button" onPress={save} focusable={focusable} style={({ pressed }) => [styles.action, styles.save, pressed && styles.pressed]}>
-              <MaterialCommunityIcons name="check" size={22} color={colors.onPrimary} />
-              <Text style={[styles.actionText, styles.saveText]}>{COUNT_TEXTS.save}</Text>
-            </Pressable>
+            </View>
+            <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+              {list.map((p) => (
+                <View key={p.key} style={styles.row} testID={`count-row-${p.key}`}>
+                  <View style={styles.rowLabel}>
+                    <Text style={styles.packLabel} numberOfLines={2}>
+                      {p.key === UNIT_KEY ? COUNT_TEXTS.units : p.label}
+                    </Text>
+                    {p.key === UNIT_KEY ? null : <Text style={styles.packQty}>{packQtyText(p.qty)}</Text>}
+                  </View>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={COUNT_TEXTS.minus}
+                    onPress={() => step(p.key, -1)}
+                    focusable={focusable}
+                    style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
+                  >
+                    <MaterialCommunityIcons name="minus" size={24} color={colors.primary} />
+                  </Pressable>
+                  <CountField
+                    value={typed[p.key] ?? String(p.count)}
+                    onType={(t) => type(p.key, t)}
+                    onRestore={(t) => {
+                      dropTyped(p.key);
+                      setList((l) => setPackCount(l, p.key, t === '' ? 0 : t));
+                    }}
+                    onBlur={() => dropTyped(p.key)}
+                    testID={`count-field-${p.key}`}
+                    label={p.key === UNIT_KEY ? COUNT_TEXTS.units : p.label}
+                  />
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel={COUNT_TEXTS.plus}
+                    onPress={() => step(p.key, 1)}
+                    focusable={focusable}
+                    style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
+                  >
+                    <MaterialCommunityIcons name="plus" size={24} color={colors.primary} />
+                  </Pressable>
+                </View>
+              ))}
+              {list.length <= 1 ? <Text style={styles.note}>{COUNT_TEXTS.unitOnly}</Text> : null}
+              <PendingCodes count={pending} />
+              <View style={styles.total}>
+                <Text style={styles.totalLabel}>{COUNT_TEXTS.total}</Text>
+                <Text style={styles.totalValue} testID="count-total">{`${packsTotal(list)} u.`}</Text>
+              </View>
+            </ScrollView>
+            <View style={styles.actions}>
+              {onDelete ? (
+                <Pressable accessibilityRole="button" onPress={onDelete} focusable={focusable} style={({ pressed }) => [styles.action, styles.delete, pressed && styles.pressed]}>
+                  <MaterialCommunityIcons name="trash-can-outline" size={22} color={colors.danger} />
+                  <Text style={[styles.actionText, styles.deleteText]}>{COUNT_TEXTS.delete}</Text>
+                </Pressable>
+              ) : null}
+              <Pressable accessibilityRole="button" onPress={save} focusable={focusable} style={({ pressed }) => [styles.action, styles.save, pressed && styles.pressed]}>
+                <MaterialCommunityIcons name="check" size={22} color={colors.onPrimary} />
+                <Text style={[styles.actionText, styles.saveText]}>{COUNT_TEXTS.save}</Text>
+              </Pressable>
+            </View>
           </View>
         </View>
-      </View>
+      </ScanWindow>
     </Modal>
   );
 }
@@ -180,16 +183,13 @@ function CountField({
   testID: string;
   label: string;
 }) {
-  const guard = useBurstGuard(value, onType, onRestore);
   return (
-    <TextInput
+    <NumberField
       value={value}
-      onChangeText={guard.onChangeText}
-      onSubmitEditing={() => void guard.onSubmit()}
+      onChangeText={onType}
+      onRestore={onRestore}
       submitBehavior="submit"
       onBlur={onBlur}
-      keyboardType="number-pad"
-      inputMode="numeric"
       selectTextOnFocus
       // Room for a whole burst: what the field keeps is cut to its digits when a person types.
       maxLength={64}

@@ -100,6 +100,10 @@ const press = async (text: string) => {
   await settle();
 };
 
+/** The calls of the shared focus mock made on the code field (a box's scan catcher takes the focus too, on Android). */
+const fieldFocusCalls = (focus: jest.SpyInstance) =>
+  focus.mock.contexts.filter((c) => (c as { props?: { testID?: string } } | undefined)?.props?.testID === 'location-code').length;
+
 describe('the mapping screen', () => {
   it('queues an "add" at once for an article without emplacement, lists it first, counts it and moves on one place', async () => {
     const [a] = await seed({ artid: 1, name: 'Vis inox', barcode: '3760000000017' });
@@ -362,9 +366,9 @@ describe('the mapping screen', () => {
       fireEvent.press(within(box()).getByText('OK'));
       await act(async () => undefined);
       act(() => jest.advanceTimersByTime(299));
-      expect(focus).not.toHaveBeenCalled();
+      expect(fieldFocusCalls(focus)).toBe(0);
       act(() => jest.advanceTimersByTime(1));
-      expect(focus).toHaveBeenCalledTimes(1);
+      expect(fieldFocusCalls(focus)).toBe(1);
       // The returned cursor does not open the soft keyboard.
       expect(screen.getByTestId('location-code').props.showSoftInputOnFocus).toBe(false);
       jest.useRealTimers();
@@ -382,7 +386,7 @@ describe('the mapping screen', () => {
       fireEvent.press(within(box()).getByText('OK'));
       await act(async () => undefined);
       act(() => jest.advanceTimersByTime(1000));
-      expect(focus).not.toHaveBeenCalled();
+      expect(fieldFocusCalls(focus)).toBe(0);
       expect(services.platform.feedback.given).toEqual(['warning', 'warning']);
       await settle();
     });
@@ -416,7 +420,7 @@ describe('the mapping screen', () => {
     const focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => undefined);
     focus.mockClear();
     await show();
-    expect(focus).toHaveBeenCalledTimes(1);
+    expect(fieldFocusCalls(focus)).toBe(1);
     expect(screen.getByTestId('location-code').props.showSoftInputOnFocus).toBe(false);
   });
 
