@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useDialogGuard } from '../../scanning/dialogGuard';
 import { ScanWindow } from '../../scanning/scanWindow';
 import { colors, sizes, spacing } from '../../theme';
 import { normalizeScannedCode, type ScanEvent } from '../../utils/scanner';
@@ -15,6 +16,8 @@ const LIST_PRUNE_MS = 500;
 
 /** Alternative presentation: every code seen lately in a list; a tap hands one over. */
 export function ScannerModalList({ visible, onScanned, onClose }: ScannerModalProps) {
+  // Nothing of the screen is computed behind the camera: its code queue waits, and a back closes the camera first.
+  useDialogGuard(visible, onClose);
   const { granted, blocked, ask } = useScannerPermission(visible);
   const focusable = useScanFocusable();
   const seen = useRef(new Map<string, number>());

@@ -1,6 +1,7 @@
 import { CameraView } from 'expo-camera';
 import React, { useCallback, useEffect, useRef } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
+import { useDialogGuard } from '../../scanning/dialogGuard';
 import { ScanWindow } from '../../scanning/scanWindow';
 import { log } from '../../log';
 import { colors, sizes, spacing } from '../../theme';
@@ -18,6 +19,8 @@ const READ_PAUSE_MS = 1200;
  * code, then close), elsewhere a camera view that reads the first code by itself.
  */
 export function ScannerModalNative(props: ScannerModalProps) {
+  // Nothing of the screen is computed behind the camera: its code queue waits, and a back closes the camera first.
+  useDialogGuard(props.visible, props.onClose);
   return CameraView.isModernBarcodeScannerAvailable ? <SystemSheet {...props} /> : <AutoReadView {...props} />;
 }
 
