@@ -15,47 +15,45 @@ const placedOnce = catalogue.find((a) => a.emplacement.length === 16)!;
 const CODE_FIELD = 'Scanner (douchette) ou saisir un code…';
 
 interface Target {
+  /** The mark the element carries in the page from now on. */
   id: string;
+  /** Its kind and accessible name, for the reports. */
+  name: string;
   text: boolean;
 }
 
+let marks = 0;
+
 /**
  * Every element of the top layer (the open dialog, else the page) that takes the keyboard focus,
- * each named by its kind, its accessible name and its rank among those of the same name.
+ * marked in the page so it is found again however its text changes.
  */
 function focusTargets(page: Page): Promise<Target[]> {
-  return page.evaluate(() => {
+  marks += 1;
+  return page.evaluate((round) => {
     const layers = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')];
     const layer = layers[layers.length - 1] ?? document.body;
-    const seen = new Map<string, number>();
-    const out: { id: string; text: boolean }[] = [];
+    const out: { id: string; name: string; text: boolean }[] = [];
     for (const el of layer.querySelectorAll<HTMLElement>('input, textarea, button, a[href], [tabindex]')) {
       if (el.getAttribute('tabindex') === '-1' || el.getAttribute('aria-disabled') === 'true' || el.closest('[aria-hidden="true"]')) continue;
       if (el.getClientRects().length === 0) continue;
       const isText = el.matches('input, textarea');
-      const name = (el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.innerText || el.getAttribute('data-testid') || '').trim().slice(0, 40);
-      const base = `${isText ? 'textbox' : el.getAttribute('role') || el.tagName.toLowerCase()} « ${name} »`;
-      const n = seen.get(base) ?? 0;
-      seen.set(base, n + 1);
-      out.push({ id: n === 0 ? base : `${base} #${n + 1}`, text: isText });
+      const label = (el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.innerText || el.getAttribute('data-testid') || '').trim().replace(/\s+/g, ' ');
+      const id = `${round}-${out.length}`;
+      el.setAttribute('data-gate-target', id);
+      out.push({ id, name: `${isText ? 'textbox' : el.getAttribute('role') || el.tagName.toLowerCase()} « ${label.slice(0, 40)} »`, text: isText });
     }
     return out;
-  });
+  }, marks);
 }
 
-/** Gives the focus to the target named `id`, found again in the page as it is now. */
-async function focusTarget(page: Page, id: string): Promise<void> {
-  const targets = await focusTargets(page);
-  const index = targets.findIndex((t) => t.id === id);
-  if (index < 0) throw new Error(`no focus target ${id} now`);
-  await page.evaluate((i) => {
-    const layers = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')];
-    const layer = layers[layers.length - 1] ?? document.body;
-    const all = [...layer.querySelectorAll<HTMLElement>('input, textarea, button, a[href], [tabindex]')].filter(
-      (el) => el.getAttribute('tabindex') !== '-1' && el.getAttribute('aria-disabled') !== 'true' && !el.closest('[aria-hidden="true"]') && el.getClientRects().length > 0,
-    );
-    all[i].focus();
-  }, index);
+/** Gives the focus to the target; false when it is no longer in the page. */
+async function focusTarget(page: Page, target: Target): Promise<boolean> {
+  return page.evaluate((id) => {
+    const el = document.querySelector<HTMLElement>(`[data-gate-target="${id}"]`);
+    el?.focus();
+    return el !== null && document.activeElement === el;
+  }, target.id);
 }
 
 /** The value of every field of the page. */
@@ -111,19 +109,19 @@ describe('the mapping screen and its dialogs, a scan on every focus target', () 
   test('the screen: one entry per scan, saved where the position was, the position stepped by it alone, nothing pressed', async () => {
     const { page } = app;
     const targets = await focusTargets(page);
-    expect(targets.filter((t) => t.text).map((t) => t.id)).toContain(`textbox « ${CODE_FIELD} »`);
+    expect(targets.filter((t) => t.text).map((t) => t.name)).toContain(`textbox « ${CODE_FIELD} »`);
     expect(targets.length).toBeGreaterThan(10);
     const paces: Pace[] = ['burst', 'Enter 60 ms late', 'Enter 120 ms late', 'a 51 ms pause inside'];
     const problems: string[] = [];
     for (const target of targets) {
       for (const pace of target.text ? (['burst'] as Pace[]) : paces) {
         const before = { n: await badgeCount(page), p: await stepper(page, 'P'), r: await stepper(page, 'R'), values: await fieldValues(page) };
-        await focusTarget(page, target.id);
+        if (!(await focusTarget(page, target))) throw new Error(`${target.name} is gone or takes no focus`);
         const a = article();
         await scan(page, a.barcode, pace);
-        await badgeIs(page, before.n + 1).catch(() => problems.push(`${target.id}, ${pace}: no entry saved`));
+        await badgeIs(page, before.n + 1).catch(() => problems.push(`${target.name}, ${pace}: no entry saved`));
         const after = { recent: (await recentCodes(page))[0], p: await stepper(page, 'P'), r: await stepper(page, 'R'), values: await fieldValues(page) };
-        const label = `${target.id}, ${pace}`;
+        const label = `${target.name}, ${pace}`;
         if (after.recent !== a.artcode) problems.push(`${label}: the newest entry is ${after.recent}, not ${a.artcode}`);
         if (after.p !== nextPosition(before.p)) problems.push(`${label}: position ${before.p} → ${after.p}`);
         if (after.r !== before.r) problems.push(`${label}: rack ${before.r} → ${after.r}`);
@@ -144,12 +142,12 @@ describe('the mapping screen and its dialogs, a scan on every focus target', () 
     const scanned: string[] = [];
     for (const [i, target] of targets.entries()) {
       const values = await fieldValues(page);
-      await focusTarget(page, target.id);
+      if (!(await focusTarget(page, target))) throw new Error(`${target.name} is gone or takes no focus`);
       const a = article();
       scanned.push(a.artcode);
       await scan(page, a.barcode);
       await pendingShows(page, i + 1);
-      expect({ target: target.id, values: await fieldValues(page) }).toEqual({ target: target.id, values });
+      expect({ target: target.name, values: await fieldValues(page) }).toEqual({ target: target.name, values });
       expect(await text(page, 'Zone / rack manuel').isVisible()).toBe(true);
     }
     await button(page, 'Annuler').click();
@@ -168,12 +166,12 @@ describe('the mapping screen and its dialogs, a scan on every focus target', () 
     expect(targets.some((t) => t.text)).toBe(true);
     for (const target of targets) {
       const values = await fieldValues(page);
-      await focusTarget(page, target.id);
+      if (!(await focusTarget(page, target))) throw new Error(`${target.name} is gone or takes no focus`);
       const a = article();
       await scan(page, a.barcode);
       await waitForLog(app.logs, `[APP] code « ${a.barcode} »`, 10_000);
       await page.getByTestId('scan-refused').waitFor();
-      expect({ target: target.id, values: await fieldValues(page), send: await page.getByTestId('history-send').innerText() }).toEqual({ target: target.id, values, send });
+      expect({ target: target.name, values: await fieldValues(page), send: await page.getByTestId('history-send').innerText() }).toEqual({ target: target.name, values, send });
       expect(await text(page, 'Historique des saisies').isVisible()).toBe(true);
       expect(app.logs.filter((l) => l.includes(`« ${a.barcode} »`))).toHaveLength(1);
     }
@@ -210,11 +208,11 @@ describe('the find screen and its correction sheet, a scan on every focus target
     await scan(page, placedOnce.barcode);
     await card(page).getByText(placedOnce.artcode, { exact: false }).waitFor();
     for (const target of await focusTargets(page)) {
-      await focusTarget(page, target.id);
+      if (!(await focusTarget(page, target))) throw new Error(`${target.name} is gone or takes no focus`);
       const a = article();
       await scan(page, a.barcode);
       await card(page).getByText(a.artcode, { exact: false }).waitFor({ timeout: 10_000 });
-      expect({ target: target.id, box: await page.getByTestId('message-box').count() }).toEqual({ target: target.id, box: 0 });
+      expect({ target: target.name, box: await page.getByTestId('message-box').count() }).toEqual({ target: target.name, box: 0 });
     }
   });
 
@@ -230,11 +228,11 @@ describe('the find screen and its correction sheet, a scan on every focus target
     for (const [i, target] of targets.entries()) {
       const values = await fieldValues(page);
       const steppers = await sheetText(page);
-      await focusTarget(page, target.id);
+      if (!(await focusTarget(page, target))) throw new Error(`${target.name} is gone or takes no focus`);
       last = article();
       await scan(page, last.barcode);
       await pendingShows(page, i + 1);
-      expect({ target: target.id, values: await fieldValues(page), steppers: await sheetText(page) }).toEqual({ target: target.id, values, steppers });
+      expect({ target: target.name, values: await fieldValues(page), steppers: await sheetText(page) }).toEqual({ target: target.name, values, steppers });
       expect(await page.getByTestId('edit-current').innerText()).toBe(current);
     }
     await page.getByTestId('edit-close').click();
@@ -292,11 +290,11 @@ describe('the counting screen, its count dialog and its form, a scan on every fo
     for (const target of await focusTargets(page)) {
       for (const pace of target.text ? (['burst'] as Pace[]) : paces) {
         const before = { unit: await lineQty(page, unit), packs: await lineQty(page, packs), values: await fieldValues(page) };
-        await focusTarget(page, target.id);
+        if (!(await focusTarget(page, target))) throw new Error(`${target.name} is gone or takes no focus`);
         await scan(page, unit, pace);
         await qtyBecomes(page, unit, before.unit + 1);
-        expect({ target: target.id, pace, packs: await lineQty(page, packs), values: await fieldValues(page), dialogs: await page.locator('[role="dialog"]').count() }).toEqual({
-          target: target.id,
+        expect({ target: target.name, pace, packs: await lineQty(page, packs), values: await fieldValues(page), dialogs: await page.locator('[role="dialog"]').count() }).toEqual({
+          target: target.name,
           pace,
           packs: before.packs,
           values: before.values,
@@ -338,10 +336,10 @@ describe('the counting screen, its count dialog and its form, a scan on every fo
     expect(targets.some((t) => t.text)).toBe(true);
     for (const [i, target] of targets.entries()) {
       const values = await fieldValues(page);
-      await focusTarget(page, target.id);
+      if (!(await focusTarget(page, target))) throw new Error(`${target.name} is gone or takes no focus`);
       await scan(page, unit);
       await pendingShows(page, i + 1);
-      expect({ target: target.id, values: await fieldValues(page), unit: await lineQty(page, unit) }).toEqual({ target: target.id, values, unit: unitBefore });
+      expect({ target: target.name, values: await fieldValues(page), unit: await lineQty(page, unit) }).toEqual({ target: target.name, values, unit: unitBefore });
     }
     await close(page);
     await qtyBecomes(page, unit, unitBefore + targets.length);

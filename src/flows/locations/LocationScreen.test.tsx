@@ -308,6 +308,31 @@ describe('the mapping screen', () => {
   });
 
   describe('the stored position', () => {
+    it.each([
+      ['one scan', ['A1'], [['A1', 'R005C002E001P007']], 'P008'],
+      ['three scans', ['A1', 'A2', 'A3'], [['A1', 'R005C002E001P007'], ['A2', 'R005C002E001P008'], ['A3', 'R005C002E001P009']], 'P010'],
+    ])('%s before it is read: nothing saved until then, then saved from it in order, and it is never overwritten by the start values', async (_label, codes, saved, after) => {
+      await seed({ artid: 1, artcode: 'A1' }, { artid: 2, artcode: 'A2' }, { artid: 3, artcode: 'A3' });
+      await services.database.setSetting(LAST_POSITION_KEY, JSON.stringify({ rack: 5, colonne: 2, etage: 1, position: 7, zone: null }));
+      const read = services.database.getSetting.bind(services.database);
+      let letRead: () => void = () => undefined;
+      const reading = new Promise<void>((r) => (letRead = r));
+      jest.spyOn(services.database, 'getSetting').mockImplementation(async (key) => {
+        if (key === LAST_POSITION_KEY) await reading;
+        return read(key);
+      });
+      renderWithServices(<LocationScreen currentUser={fakeUserRecord()} onNavigate={jest.fn()} onBack={jest.fn()} />, services);
+      await settle();
+      for (const c of codes) await scan(c);
+      expect(await services.locations.countPending()).toBe(0);
+      await act(async () => letRead());
+      await waitFor(async () => expect(await services.locations.countPending()).toBe(codes.length));
+      const entries = await services.locations.getPending();
+      expect(entries.map((e) => [e.artcode, `${e.rack}${e.colonne}${e.etage}${e.position}`]).sort()).toEqual(saved);
+      await waitFor(() => expect(codeOf('P')).toBe(after));
+      expect(JSON.parse((await read(LAST_POSITION_KEY))!)).toMatchObject({ rack: 5, colonne: 2, position: Number(after.slice(1)) });
+    });
+
     it('is read before it is ever written, written at each change, and restored on reopening without the undo', async () => {
       await seed({ artid: 1, artcode: 'A1' });
       await services.database.setSetting(LAST_POSITION_KEY, '{"rack":"x","colonne":5,"etage":2,"position":7,"zone":null}');
