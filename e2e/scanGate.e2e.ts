@@ -19,6 +19,8 @@ interface Target {
   id: string;
   /** Its kind and accessible name, for the reports. */
   name: string;
+  /** Its rank among the targets of that name. */
+  rank: number;
   text: boolean;
 }
 
@@ -33,7 +35,8 @@ function focusTargets(page: Page): Promise<Target[]> {
   return page.evaluate((round) => {
     const layers = [...document.querySelectorAll('[role="dialog"][aria-modal="true"]')];
     const layer = layers[layers.length - 1] ?? document.body;
-    const out: { id: string; name: string; text: boolean }[] = [];
+    const out: { id: string; name: string; rank: number; text: boolean }[] = [];
+    const ranks = new Map<string, number>();
     for (const el of layer.querySelectorAll<HTMLElement>('input, textarea, button, a[href], [tabindex]')) {
       if (el.getAttribute('tabindex') === '-1' || el.getAttribute('aria-disabled') === 'true' || el.closest('[aria-hidden="true"]')) continue;
       if (el.getClientRects().length === 0) continue;
@@ -41,19 +44,28 @@ function focusTargets(page: Page): Promise<Target[]> {
       const label = (el.getAttribute('aria-label') || el.getAttribute('placeholder') || el.innerText || el.getAttribute('data-testid') || '').trim().replace(/\s+/g, ' ');
       const id = `${round}-${out.length}`;
       el.setAttribute('data-gate-target', id);
-      out.push({ id, name: `${isText ? 'textbox' : el.getAttribute('role') || el.tagName.toLowerCase()} « ${label.slice(0, 40)} »`, text: isText });
+      const name = `${isText ? 'textbox' : el.getAttribute('role') || el.tagName.toLowerCase()} « ${label.slice(0, 40)} »`;
+      const rank = ranks.get(name) ?? 0;
+      ranks.set(name, rank + 1);
+      out.push({ id, name, rank, text: isText });
     }
     return out;
   }, marks);
 }
 
-/** Gives the focus to the target; false when it is no longer in the page. */
-async function focusTarget(page: Page, target: Target): Promise<boolean> {
-  return page.evaluate((id) => {
-    const el = document.querySelector<HTMLElement>(`[data-gate-target="${id}"]`);
+/** Focuses the marked element; false when it is no longer in the page. */
+const focusMarked = (page: Page, id: string) =>
+  page.evaluate((mark) => {
+    const el = document.querySelector<HTMLElement>(`[data-gate-target="${mark}"]`);
     el?.focus();
     return el !== null && document.activeElement === el;
-  }, target.id);
+  }, id);
+
+/** Gives the focus to the target, or to the one of its name and rank where the page drew it again; false when there is none. */
+async function focusTarget(page: Page, target: Target): Promise<boolean> {
+  if (await focusMarked(page, target.id)) return true;
+  const again = (await focusTargets(page)).find((t) => t.name === target.name && t.rank === target.rank);
+  return again !== undefined && focusMarked(page, again.id);
 }
 
 /** The value of every field of the page. */
@@ -78,6 +90,8 @@ async function scan(page: Page, code: string, pace: Pace = 'burst'): Promise<voi
   await page.keyboard.press('Enter');
 }
 
+/** The open dialog is the top layer (its role comes a moment after its content). */
+const dialogShown = (page: Page) => page.locator('[role="dialog"][aria-modal="true"]').last().waitFor();
 const badge = (page: Page) => page.getByTestId('pending-badge');
 const badgeCount = async (page: Page) => Number((await badge(page).innerText().catch(() => '0')) || '0');
 const badgeIs = (page: Page, n: number) => badge(page).filter({ hasText: new RegExp(`^${n}$`) }).waitFor({ timeout: 30_000 });
@@ -137,6 +151,7 @@ describe('the mapping screen and its dialogs, a scan on every focus target', () 
     const before = { n: await badgeCount(page), r: await stepper(page, 'R'), p: await stepper(page, 'P') };
     await text(page, 'Autre…').click();
     await text(page, 'Zone / rack manuel').waitFor();
+    await dialogShown(page);
     const targets = await focusTargets(page);
     expect(targets.some((t) => t.text)).toBe(true);
     const scanned: string[] = [];
@@ -208,11 +223,15 @@ describe('the find screen and its correction sheet, a scan on every focus target
     await scan(page, placedOnce.barcode);
     await card(page).getByText(placedOnce.artcode, { exact: false }).waitFor();
     for (const target of await focusTargets(page)) {
+      // Each target as it shows with the first article, which has an emplacement.
+      await page.getByTestId('find-input').focus();
+      await scan(page, placedOnce.barcode);
+      await card(page).getByText(placedOnce.artcode, { exact: false }).waitFor();
       if (!(await focusTarget(page, target))) throw new Error(`${target.name} is gone or takes no focus`);
       const a = article();
       await scan(page, a.barcode);
       await card(page).getByText(a.artcode, { exact: false }).waitFor({ timeout: 10_000 });
-      expect({ target: target.name, box: await page.getByTestId('message-box').count() }).toEqual({ target: target.name, box: 0 });
+      expect({ target: target.name, box: await page.getByTestId('message-box').count(), values: await fieldValues(page) }).toEqual({ target: target.name, box: 0, values: [''] });
     }
   });
 
@@ -222,6 +241,7 @@ describe('the find screen and its correction sheet, a scan on every focus target
     await scan(page, placedOnce.barcode);
     await page.getByTestId(`find-emp-${placedOnce.emplacement}`).click();
     await text(page, 'Corriger la position').waitFor();
+    await dialogShown(page);
     const current = await page.getByTestId('edit-current').innerText();
     const targets = await focusTargets(page);
     let last = placedOnce;
@@ -330,6 +350,7 @@ describe('the counting screen, its count dialog and its form, a scan on every fo
   ])('%s: each scan waits behind it, its fields and counts unchanged; all counted once it is closed', async (_name, open, close) => {
     const { page } = app;
     await open(page);
+    await dialogShown(page);
     const unitBefore = await lineQty(page, unit);
     const packsBefore = await lineQty(page, packs);
     const targets = await focusTargets(page);

@@ -1,6 +1,7 @@
 import { Icon } from './Icon';
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useScanHold } from '../scanning/ScanCapture';
 import { ScanWindow } from '../scanning/scanWindow';
 import { Spinner } from './Spinner';
 import { useDialogLabels } from './accessibility';
@@ -23,6 +24,8 @@ export function DatabaseSwitchOverlay() {
   const [state, setState] = useState<SwitchState>(() => switcher.getState());
   useEffect(() => switcher.subscribe(setState), [switcher]);
   const labels = useDialogLabels();
+  // Nothing of the screen is computed behind it: the code queue waits until "OK".
+  useScanHold(state.status !== 'idle');
 
   if (state.status === 'idle') return null;
   const card = CARDS[state.status];

@@ -2,6 +2,7 @@ import { ScanBurst } from './scanBurst';
 import type { ScanRouter } from './scanRouter';
 
 const KEY_EVENTS = ['keydown', 'keypress', 'keyup'] as const;
+const PERSON_KEYS = new Set(['Escape', 'Backspace', 'Delete', 'Tab', 'ArrowUp', 'ArrowDown', 'ArrowLeft', 'ArrowRight', 'Home', 'End', 'PageUp', 'PageDown']);
 
 /** The attribute the code field carries in the page. */
 export const CODE_FIELD_ATTRIBUTE = 'data-scan-field';
@@ -59,7 +60,11 @@ export function installScanCapture(router: ScanRouter): () => void {
       }
       return;
     }
-    if (e.key.length !== 1) return;
+    if (e.key.length !== 1) {
+      // A scanner sends none of these inside a code (Shift, for capitals, it does): a person is at the keys.
+      if (PERSON_KEYS.has(e.key)) burst.reset();
+      return;
+    }
     // A person's Space presses the button it is on; inside a code it is part of the code.
     if (e.key === ' ' && !taking) return;
     burst.take(e.key, t);
