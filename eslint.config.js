@@ -89,7 +89,7 @@ const driverImports = (extra = [], gateFields = false) => ({
 });
 
 module.exports = defineConfig([
-  { ignores: ['node_modules/**', 'dist/**', 'web-build/**', '.expo/**', 'test-results/**', 'sync-service/node_modules/**', '.demo-data/**'] },
+  { ignores: ['node_modules/**', '.tmp/**', 'dist/**', 'web-build/**', '.expo/**', 'test-results/**', 'sync-service/node_modules/**', '.demo-data/**'] },
   ...expoConfig,
   ...tseslint.configs.recommended,
   {

@@ -191,7 +191,7 @@ describe('the mapping screen and its dialogs, a scan on every focus target', () 
       expect(app.logs.filter((l) => l.includes(`« ${a.barcode} »`))).toHaveLength(1);
     }
     await button(page, 'Retour').click();
-    await text(page, 'Saisies récentes').waitFor();
+    await text(page, 'Historique des saisies').waitFor({ state: 'detached' });
   });
 });
 
@@ -276,7 +276,10 @@ describe('the counting screen, its count dialog and its form, a scan on every fo
   const qtyBecomes = async (page: Page, artcode: string, n: number) => {
     const end = Date.now() + 15_000;
     while ((await lineQty(page, artcode)) !== n) {
-      if (Date.now() > end) throw new Error(`the line of ${artcode} never showed ${n} u. (${await lineQty(page, artcode)})`);
+      if (Date.now() > end) {
+        const box = await page.getByTestId('message-box').allInnerTexts();
+        throw new Error(`the line of ${artcode} never showed ${n} u. (${await lineQty(page, artcode)}; ${JSON.stringify(box)}; ${JSON.stringify(app.logs.filter((l) => l.startsWith('[APP]')))})`);
+      }
       await page.waitForTimeout(100);
     }
   };

@@ -1,4 +1,4 @@
-import { ScanBurst } from './scanBurst';
+import { SCAN_MAX_KEY_GAP_MS, ScanBurst } from './scanBurst';
 import type { ScanRouter } from './scanRouter';
 
 const KEY_EVENTS = ['keydown', 'keypress', 'keyup'] as const;
@@ -44,8 +44,10 @@ export function installScanCapture(router: ScanRouter): () => void {
     const taking = burst.inBurst(t);
     const codeField = target?.closest(`[${CODE_FIELD_ATTRIBUTE}]`) ?? null;
     const textField = codeField === null && target?.closest('input, textarea, [contenteditable="true"]') != null;
-    // A field with somewhere to type reads its own keys, unless a scan taken here is under way.
-    if (!taking && (textField || (codeField !== null && !router.held))) {
+    // A field with somewhere to type reads its own keys, unless a scan taken here is under way
+    // at a scanner's pace (the focus moved into the field in the middle of it).
+    const scanGoesOn = taking && burst.within(t, SCAN_MAX_KEY_GAP_MS);
+    if (!scanGoesOn && (textField || (codeField !== null && !router.held))) {
       burst.reset();
       return;
     }
@@ -70,8 +72,12 @@ export function installScanCapture(router: ScanRouter): () => void {
     burst.take(e.key, t);
     take(e);
   };
+  // A tap or a click is a person's: keys read before it with nowhere to type are not the start of a scan.
+  const onPointer = () => burst.reset();
   for (const type of KEY_EVENTS) window.addEventListener(type, onKey, true);
+  window.addEventListener('pointerdown', onPointer, true);
   return () => {
     for (const type of KEY_EVENTS) window.removeEventListener(type, onKey, true);
+    window.removeEventListener('pointerdown', onPointer, true);
   };
 }

@@ -64,6 +64,11 @@ export class ScanBurst {
     return t - this.last <= (this.recognised ? SCAN_REST_MS : SCAN_MAX_KEY_GAP_MS);
   }
 
+  /** Whether the last key came at most `ms` before `t`. */
+  within(t: number, ms: number): boolean {
+    return this.text !== '' && t - this.last <= ms;
+  }
+
   /** Whether the keys so far are a recognised scan (not only a first key that may become one). */
   get isScan(): boolean {
     return this.recognised && this.text !== '';
