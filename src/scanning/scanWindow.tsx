@@ -12,6 +12,10 @@ import { useScanRouter } from './ScanCapture';
  * that never opens the soft keyboard and has the focus whenever no other field of its window
  * has it. What it reads is a scan, whatever its pace, and goes to the router.
  *
+ * Where a window refuses the focus (none of the app's do; a system sheet such as the platform's own
+ * barcode scanner is not ours), its catcher cannot read there: such a window must be closed before
+ * the next scan. Not verified on a device: the focus asked again once a Modal's window is shown.
+ *
  * The web needs none: the page's key listener (installScanCapture.web) reads keys with nowhere to type.
  * (iOS, which the app is not built for, has none either.)
  */
