@@ -146,6 +146,26 @@ describe('the mapping screen and its dialogs, a scan on every focus target', () 
     expect(problems).toEqual([]);
   });
 
+  test.each(['Rack', 'Colonne', 'Étage', 'Position'])("a stepper's typed number (%s): the scan saved where the position was, the number unchanged", async (label) => {
+    const { page } = app;
+    const before = { n: await badgeCount(page), places: await Promise.all(['R', 'C', 'E', 'P'].map((p) => stepper(page, p))) };
+    await page.getByRole('button', { name: new RegExp(`^${label} [A-Z]\\d{3}$`) }).click();
+    const field = page.getByLabel(`${label} (numéro)`, { exact: true });
+    await field.waitFor();
+    const a = article();
+    await scan(page, a.barcode);
+    const typed = await field.inputValue().catch(() => '');
+    await badgeIs(page, before.n + 1);
+    expect((await recentCodes(page))[0]).toBe(a.artcode);
+    expect(await page.getByTestId('recent-entry').first().innerText()).toContain(before.places.join(' · '));
+    const [r, c, e, p] = before.places;
+    expect(await Promise.all(['R', 'C', 'E', 'P'].map((x) => stepper(page, x)))).toEqual([r, c, e, nextPosition(p)]);
+    // The field showed its number (the next one, once the save stepped it) and never the scan's digits.
+    const n = Number(before.places[['Rack', 'Colonne', 'Étage', 'Position'].indexOf(label)].slice(1));
+    expect(['', String(n), String(n + 1)]).toContain(typed);
+    await field.waitFor({ state: 'detached' });
+  });
+
   test('the free-zone dialog: each scan waits behind it, its field and the zone unchanged; all saved once it is closed', async () => {
     const { page } = app;
     const before = { n: await badgeCount(page), r: await stepper(page, 'R'), p: await stepper(page, 'P') };
