@@ -154,7 +154,8 @@ describe('the mapping screen and its dialogs, a scan on every focus target', () 
     await field.waitFor();
     const a = article();
     await scan(page, a.barcode);
-    const typed = await field.inputValue().catch(() => '');
+    // Read at once: the field closes as the cursor goes back to the code field.
+    const typed = await page.evaluate((name) => document.querySelector<HTMLInputElement>(`input[aria-label="${name}"]`)?.value ?? '', `${label} (numéro)`);
     await badgeIs(page, before.n + 1);
     expect((await recentCodes(page))[0]).toBe(a.artcode);
     expect(await page.getByTestId('recent-entry').first().innerText()).toContain(before.places.join(' · '));
@@ -195,7 +196,7 @@ describe('the mapping screen and its dialogs, a scan on every focus target', () 
     const { page } = app;
     await button(page, 'Saisies à envoyer').click();
     await text(page, 'Historique des saisies').waitFor();
-    await page.getByTestId('history-send').waitFor();
+    await page.getByTestId('history-send').filter({ hasText: /Envoyer \(\d+\)/ }).waitFor();
     const send = await page.getByTestId('history-send').innerText();
     const targets = await focusTargets(page);
     expect(targets.some((t) => t.text)).toBe(true);

@@ -68,7 +68,8 @@ export function CoordinateStepper({
     if (committed.current) return;
     committed.current = true;
     const n = parseInt(draft, 10);
-    onChange(Number.isNaN(n) ? value : clamp(n));
+    // The number left as it was changes nothing: setting it again would reset the coordinates after it.
+    if (!Number.isNaN(n) && clamp(n) !== value) onChange(clamp(n));
     setEditing(false);
   };
 

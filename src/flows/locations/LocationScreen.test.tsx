@@ -196,6 +196,21 @@ describe('the mapping screen', () => {
       expect(['C', 'E', 'P'].filter((p) => labelColor(p) === FLASH_RED)).toEqual([]);
     });
 
+    it.each([
+      ['left as it was: nothing reset', '3', 'R002C003E004P005'],
+      ['a new number: the ones after it back to 1', '7', 'R002C007E001P001'],
+    ])("the column's typed number %s", async (_label, typed, expected) => {
+      await services.database.setSetting(LAST_POSITION_KEY, JSON.stringify({ rack: 2, colonne: 3, etage: 4, position: 5, zone: null }));
+      await show();
+      await waitFor(() => expect(codeOf('P')).toBe('P005'));
+      fireEvent.press(screen.getByLabelText('Colonne C003'));
+      const field = screen.getByLabelText('Colonne (numéro)');
+      fireEvent.changeText(field, typed);
+      fireEvent(field, 'blur');
+      await settle();
+      expect(position()).toBe(expected);
+    });
+
     it('flashes a reset to 1 even when the number was 1 already', async () => {
       await show();
       fireEvent.press(screen.getByLabelText('Étage +'));
