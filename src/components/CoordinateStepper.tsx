@@ -68,8 +68,7 @@ export function CoordinateStepper({
     if (committed.current) return;
     committed.current = true;
     const n = parseInt(draft, 10);
-    // The number left as it was changes nothing: setting it again would reset the coordinates after it.
-    if (!Number.isNaN(n) && clamp(n) !== value) onChange(clamp(n));
+    onChange(Number.isNaN(n) ? value : clamp(n));
     setEditing(false);
   };
 

@@ -37,6 +37,7 @@ describe('moving the position', () => {
     ['a column resets level and position', at(3, 4, 5, 6), { type: 'set', key: 'colonne', value: 9 }, at(3, 9, 1, 1), 'etage position'],
     ['a level resets the position', at(3, 4, 5, 6), { type: 'set', key: 'etage', value: 2 }, at(3, 4, 2, 1), 'position'],
     ['a position resets nothing', at(3, 4, 5, 6), { type: 'set', key: 'position', value: 8 }, at(3, 4, 5, 8), ''],
+    ['a rack given again unchanged (a typed number left as it was) resets nothing', at(3, 4, 5, 6), { type: 'set', key: 'rack', value: 3 }, at(3, 4, 5, 6), ''],
     ['Rack +', at(3, 4, 5, 6), { type: 'next', key: 'rack' }, at(4, 1, 1, 1), 'colonne etage position'],
     ['Rack + at 999 stays', at(999, 4, 5, 6), { type: 'next', key: 'rack' }, at(999, 1, 1, 1), 'colonne etage position'],
     ['Rack + on a zone comes back to the grid at the same rack', at(3, 4, 5, 6, 'R970'), { type: 'next', key: 'rack' }, at(3, 1, 1, 1), 'colonne etage position'],

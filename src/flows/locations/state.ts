@@ -73,6 +73,9 @@ export function mappingReducer(state: MappingState, action: MappingAction): Mapp
       // A place the worker chose (or a save stepped) before the stored one was read is his own.
       return { ...state, position: p === initialMapping.position ? action.position : p, loaded: true };
     case 'set':
+      // A number given again unchanged (a typed number left as it was) is no change of a higher
+      // coordinate: nothing after it is reset.
+      if (p[action.key] === action.value) return state;
       return setFrom(state, action.key, action.value);
     case 'next':
       // "Rack +" on a zone comes back to the grid at the rack it showed.
