@@ -152,6 +152,8 @@ describe('the mapping screen and its dialogs, a scan on every focus target', () 
     await page.getByRole('button', { name: new RegExp(`^${label} [A-Z]\\d{3}$`) }).click();
     const field = page.getByLabel(`${label} (numéro)`, { exact: true });
     await field.waitFor();
+    // The field takes the cursor as it opens; the scan comes once it has it.
+    await page.waitForFunction((name) => document.activeElement?.getAttribute('aria-label') === name, `${label} (numéro)`, { timeout: 5_000 });
     const a = article();
     await scan(page, a.barcode);
     // Read at once: the field closes as the cursor goes back to the code field.
