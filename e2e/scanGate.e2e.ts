@@ -158,7 +158,9 @@ describe('the mapping screen and its dialogs, a scan on every focus target', () 
     await scan(page, a.barcode);
     // Read at once: the field closes as the cursor goes back to the code field.
     const typed = await page.evaluate((name) => document.querySelector<HTMLInputElement>(`input[aria-label="${name}"]`)?.value ?? '', `${label} (numéro)`);
-    await badgeIs(page, before.n + 1);
+    await badgeIs(page, before.n + 1).catch(async () => {
+      throw new Error(`no entry for ${a.barcode}: ${JSON.stringify(await page.getByTestId('message-box').allInnerTexts())} ${JSON.stringify(app.logs.slice(-8))}`);
+    });
     expect((await recentCodes(page))[0]).toBe(a.artcode);
     expect(await page.getByTestId('recent-entry').first().innerText()).toContain(before.places.join(' · '));
     const [r, c, e, p] = before.places;
@@ -301,7 +303,7 @@ describe('the counting screen, its count dialog and its form, a scan on every fo
     while ((await lineQty(page, artcode)) !== n) {
       if (Date.now() > end) {
         const box = await page.getByTestId('message-box').allInnerTexts();
-        throw new Error(`the line of ${artcode} never showed ${n} u. (${await lineQty(page, artcode)}; ${JSON.stringify(box)}; ${JSON.stringify(app.logs.filter((l) => l.startsWith('[APP]')))})`);
+        throw new Error(`the line of ${artcode} never showed ${n} u. (${await lineQty(page, artcode)}; ${JSON.stringify(box)}; ${JSON.stringify(app.logs.filter((l) => /^\[(APP|DB)\]/.test(l)).slice(-8))})`);
       }
       await page.waitForTimeout(100);
     }

@@ -111,3 +111,22 @@ describe('a field of the gate a scanner types into', () => {
     expect(screen.getByText(SCAN_REFUSED_TEXT)).toBeTruthy();
   });
 });
+
+describe('a scan into a field whose text the platform selects a moment late', () => {
+  test('the first key appended, the second replacing the selected text: the value as it was, the code whole', () => {
+    const { scans, field } = setup('number', { start: '1' });
+    let now = 20_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const change = (raw: string) => {
+      now += 2;
+      act(() => fireEvent.changeText(field(), raw));
+    };
+    change('13');
+    change('7');
+    for (const c of '60000000444') change(`${field().props.value as string}${c}`);
+    now += 2;
+    act(() => fireEvent(field(), 'submitEditing'));
+    expect(field().props.value).toBe('1');
+    expect(scans).toEqual(['3760000000444']);
+  });
+});

@@ -46,8 +46,11 @@ export class FieldGuard {
     const newline = add.indexOf('\n');
     const chars = newline >= 0 ? add.slice(0, newline) : add;
     // Text taken away as well (a replaced selection, a word the keyboard completed) is a person's
-    // edit, or at most the first key of a scan over a selected value: a new start either way.
-    if (!extends_ && shown.length + add.length > raw.length) {
+    // edit, or the first key of a scan over a selected value: a new start. One key replacing the
+    // text within a burst is the scan going on: a browser selects the field's text on focus a
+    // moment late, after the scan's first key.
+    const replaced = !extends_ && shown.length + add.length > raw.length;
+    if (replaced && !(chars.length === 1 && this.burst.inBurst(t))) {
       this.reset();
       this.before = shown;
       this.burst.input(chars, t);
