@@ -72,7 +72,17 @@ const layerZones = [
   },
 ];
 
-const driverImports = (extra = []) => ({
+// The app's text fields are the scan gate's: a burst typed into any of them goes to the code queue.
+const GATE_FIELD_FILES = ['src/scanning/CodeField.tsx', 'src/scanning/fields.tsx', 'src/scanning/scanWindow.tsx'];
+const textInputImport = {
+  name: 'react-native',
+  importNames: ['TextInput'],
+  allowTypeImports: true,
+  message: "Use the scan gate's fields (CodeField, TextField, NumberField, SearchField in src/scanning): a scan typed into a bare TextInput would become its text.",
+};
+
+const driverImports = (extra = [], gateFields = false) => ({
+  ...(gateFields ? {} : { paths: [textInputImport] }),
   patterns: [
     { group: ['expo-sqlite', 'expo-sqlite/*', 'better-sqlite3'], message: 'The SQLite driver lives in src/platform only.' },
     { group: ['@react-native-community/netinfo', ...extra], message: 'Platform APIs are reached through src/platform.' },
@@ -106,9 +116,18 @@ module.exports = defineConfig([
     rules: { 'import/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   {
+    files: ['src/**/*.ts', 'src/**/*.tsx', 'index.ts'],
+    ignores: TESTS,
+    rules: { 'no-restricted-imports': ['error', { paths: [textInputImport] }] },
+  },
+  {
     files: ['src/flows/**', 'src/scanning/**', 'src/services/**', 'src/utils/**'],
     ignores: TESTS,
     rules: { 'no-restricted-imports': ['error', driverImports(['expo-*'])] },
+  },
+  {
+    files: GATE_FIELD_FILES,
+    rules: { 'no-restricted-imports': ['error', driverImports(['expo-*'], true)] },
   },
   {
     // The camera view is the one platform API a component renders itself.

@@ -4,6 +4,8 @@ import { Spinner } from './components/Spinner';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BackStack } from './scanning/backStack';
 import { DatabaseSwitchOverlay } from './components/DatabaseSwitchOverlay';
+import { RefusedScanLine } from './scanning/dialogGuard';
+import { ScanWindow } from './scanning/scanWindow';
 import { MessageBoxHost } from './components/MessageBoxHost';
 import { useBrowserBack } from './components/useBrowserBack';
 import { ServicesProvider } from './components/ServicesProvider';
@@ -129,33 +131,37 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
   const ready = error === null && phase === 'ready';
   return (
     <ServicesProvider services={services} dialogs={dialogs}>
-      {/* Every screen is the page's main content; boxes and overlays open above it in layers of their own. */}
-      <View style={styles.root} role="main">
-        {error !== null ? (
-          <View style={styles.center}>
-            <Text style={styles.error} testID="startup-error">
-              {error}
-            </Text>
-            {retrying ? <Text style={styles.waiting}>{RETRY_TEXT}</Text> : null}
-          </View>
-        ) : phase === 'checking' ? (
-          <Starting />
-        ) : user ? (
-          <SafeAreaView style={styles.root} edges={['top', 'left', 'right']}>
-            <ScreenTable.Banner />
-            <View style={styles.root}>
-              <ScreenTable.Screen nav={nav} user={user} navigate={navigate} back={back} signOut={signOut} />
+      {/* The screens' window: on a device its scan catcher reads a scanner's keys wherever no field has the focus. */}
+      <ScanWindow>
+        {/* Every screen is the page's main content; boxes and overlays open above it in layers of their own. */}
+        <View style={styles.root} role="main">
+          {error !== null ? (
+            <View style={styles.center}>
+              <Text style={styles.error} testID="startup-error">
+                {error}
+              </Text>
+              {retrying ? <Text style={styles.waiting}>{RETRY_TEXT}</Text> : null}
             </View>
-          </SafeAreaView>
-        ) : (
-          <SafeAreaView style={styles.root} edges={['top', 'left', 'right']}>
-            <ScreenTable.Login onLogin={signIn} />
-          </SafeAreaView>
-        )}
-        {ready ? <DatabaseSwitchOverlay /> : null}
-        {ready ? <LinkHook useLinks={useLinks} /> : null}
-        <MessageBoxHost bus={bus} />
-      </View>
+          ) : phase === 'checking' ? (
+            <Starting />
+          ) : user ? (
+            <SafeAreaView style={styles.root} edges={['top', 'left', 'right']}>
+              <ScreenTable.Banner />
+              <View style={styles.root}>
+                <ScreenTable.Screen nav={nav} user={user} navigate={navigate} back={back} signOut={signOut} />
+              </View>
+            </SafeAreaView>
+          ) : (
+            <SafeAreaView style={styles.root} edges={['top', 'left', 'right']}>
+              <ScreenTable.Login onLogin={signIn} />
+            </SafeAreaView>
+          )}
+          <RefusedScanLine />
+          {ready ? <DatabaseSwitchOverlay /> : null}
+          {ready ? <LinkHook useLinks={useLinks} /> : null}
+          <MessageBoxHost bus={bus} />
+        </View>
+      </ScanWindow>
     </ServicesProvider>
   );
 }

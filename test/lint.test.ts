@@ -26,7 +26,7 @@ function lint(probes: Probe[]): string[][] {
   return JSON.parse(execFileSync(process.execPath, ['-e', script, JSON.stringify(probes)], { cwd: root, encoding: 'utf8' }));
 }
 
-// The layer rules, the secrets rule and the console-stub rule, each shown to fire on one line that breaks it and to stay quiet on its sound twin.
+// The layer rules, the secrets rule, the console-stub rule and the rule keeping text fields the scan gate's, each shown to fire on one line that breaks it and to stay quiet on its sound twin.
 it('holds the layers and keeps secrets out of log calls', () => {
   const cases: Array<[string, Probe, string | null]> = [
     ['a util importing a service', { file: 'src/utils/probe.ts', code: "import { BoService } from '../services/syncService';\nexport const x = BoService;\n" }, 'import/no-restricted-paths'],
@@ -45,6 +45,10 @@ it('holds the layers and keeps secrets out of log calls', () => {
     ['a token field in a console call', { file: 'src/services/probe.ts', code: "export const f = (s: { token: string }) => console.log(s.token);\n" }, 'no-restricted-syntax'],
     ['a test stubbing the console', { file: 'src/services/probe.test.ts', code: "it('x', () => { jest.spyOn(console, 'warn').mockImplementation(() => undefined); });\n" }, 'no-restricted-syntax'],
     ['a test spying on a service', { file: 'src/services/probe.test.ts', code: "const s = { f: () => 1 };\nit('x', () => { jest.spyOn(s, 'f'); });\n" }, null],
+    ['a screen rendering a bare TextInput', { file: 'src/flows/home/Probe.tsx', code: "import { TextInput } from 'react-native';\nexport const x = TextInput;\n" }, 'no-restricted-imports'],
+    ['a component rendering a bare TextInput', { file: 'src/components/Probe.tsx', code: "import { TextInput } from 'react-native';\nexport const x = TextInput;\n" }, 'no-restricted-imports'],
+    ['a screen naming the TextInput type', { file: 'src/flows/home/Probe.tsx', code: "import type { TextInput } from 'react-native';\nexport type X = TextInput;\n" }, null],
+    ['the gate building its fields on TextInput', { file: 'src/scanning/fields.tsx', code: "import { TextInput } from 'react-native';\nexport const x = TextInput;\n" }, null],
     ['a login in a log call', { file: 'src/services/probe.ts', code: "import { log } from '../log';\nexport const f = (login: string) => log.info('[LOGIN]', login);\n" }, null],
   ];
   const results = lint(cases.map(([, probe]) => probe));

@@ -1,6 +1,7 @@
 import { Icon } from './Icon';
 import React, { useEffect, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Animated, Pressable, StyleSheet, View } from 'react-native';
+import { NumberField } from '../scanning/fields';
 import { colors, scaledFont, sizes, spacing } from '../theme';
 import { clampCoord as clamp, formatCoord } from '../utils/coordinates';
 import { useScanFocusable } from '../scanning/scanFocus';
@@ -88,14 +89,12 @@ export function CoordinateStepper({
       <RoundButton icon="plus" label={`${label} plus`} onPress={() => step(1)} disabled={disabled} accent={accent} />
       <Animated.View style={[styles.codeBox, { backgroundColor: flashGround, borderColor: disabled ? colors.border : accent }]}>
         {editing ? (
-          <TextInput
+          <NumberField
             value={draft}
-            onChangeText={setDraft}
+            // Three digits at most, cut here: a length limit on the field would cut a scan typed into it.
+            onChangeText={(t) => setDraft(t.replace(/\D+/g, '').slice(0, 3))}
             onSubmitEditing={commit}
             onBlur={commit}
-            keyboardType="number-pad"
-            inputMode="numeric"
-            maxLength={3}
             autoFocus
             selectTextOnFocus
             accessibilityLabel={`${label} (numéro)`}

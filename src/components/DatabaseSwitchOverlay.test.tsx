@@ -43,7 +43,7 @@ describe('the overlay card', () => {
     let router: ScanRouter | null = null;
     function Screen() {
       router = useScanRouter();
-      useScanSink((code) => received.push(code));
+      useScanSink((code) => void received.push(code));
       return null;
     }
     renderWithServices(

@@ -1,6 +1,7 @@
 import { Icon } from './Icon';
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScanWindow } from '../scanning/scanWindow';
 import { Spinner } from './Spinner';
 import { useDialogLabels } from './accessibility';
 import { useScanHold } from '../scanning/ScanCapture';
@@ -32,6 +33,7 @@ export function DatabaseSwitchOverlay() {
   return (
     // The system back does not close it: only "OK" does, once the switch has ended.
     <Modal transparent visible animationType="fade" onRequestClose={() => undefined} {...labels.dialog}>
+      <ScanWindow>
       <View style={styles.backdrop}>
         {/* A dialog the device opened by itself; its failure interrupts the screen reader. */}
         <View style={styles.card} {...(state.status === 'error' ? { role: 'alert' as const } : {})} testID="switch-overlay">
@@ -78,6 +80,7 @@ export function DatabaseSwitchOverlay() {
           ) : null}
         </View>
       </View>
+      </ScanWindow>
     </Modal>
   );
 }

@@ -1,5 +1,6 @@
 import React, { useRef } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScanWindow } from '../scanning/scanWindow';
 import { escapeButton } from '../platform/dialogs';
 import type { MessageBox, MessageQueue } from '../platform/types';
 import { colors, scaledFont, sizes, spacing } from '../theme';
@@ -42,6 +43,7 @@ export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
   buttons.current.length = box.buttons.length;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => bus.escape(box.id)} {...labels.dialog}>
+      <ScanWindow>
       <Pressable
         ref={frame}
         style={styles.backdrop}
@@ -97,6 +99,7 @@ export function MessageBoxHost({ bus }: { bus: MessageQueue }) {
           </View>
         </Pressable>
       </Pressable>
+      </ScanWindow>
     </Modal>
   );
 }

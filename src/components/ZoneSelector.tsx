@@ -1,6 +1,8 @@
 import { Icon } from './Icon';
 import React, { useMemo, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScanWindow } from '../scanning/scanWindow';
+import { TextField } from '../scanning/fields';
 import { composedText } from '../utils/typography';
 import { colors, fields, sizes, spacing } from '../theme';
 import { SPECIAL_ZONES, type Zone, zoneValue } from '../utils/zones';
@@ -136,6 +138,7 @@ function ManualZoneDialog({
   };
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onCancel} {...labels.dialog}>
+      <ScanWindow>
       <View style={[styles.backdrop, { paddingTop: spacing.xl + frame.top, paddingBottom: spacing.xl + frame.bottom }]} onLayout={frame.onLayout} testID="zone-dialog-frame">
         <ScrollView style={styles.box} contentContainerStyle={styles.boxContent} keyboardShouldPersistTaps="handled">
           <Text style={styles.title} {...labels.title}>
@@ -145,10 +148,11 @@ function ManualZoneDialog({
             {composedText('Saisir un code libre (ex. 930, ZONE-A…).')}
           </Text>
           <PendingCodes count={pending} />
-          <TextInput
+          <TextField
             value={text}
             onChangeText={(t) => {
-              setText(t.replace(/\s+/g, ''));
+              // Cut here rather than by the field's length limit, which would cut a scan typed into it.
+              setText(t.replace(/\s+/g, '').slice(0, FREE_ZONE_MAX));
               setError(null);
             }}
             onSubmitEditing={validate}
@@ -159,7 +163,6 @@ function ManualZoneDialog({
             autoCorrect={false}
             autoComplete="off"
             spellCheck={false}
-            maxLength={FREE_ZONE_MAX}
             style={styles.input}
           />
           {error ? <Text style={styles.error}>{composedText(error)}</Text> : null}
@@ -173,6 +176,7 @@ function ManualZoneDialog({
           </View>
         </ScrollView>
       </View>
+      </ScanWindow>
     </Modal>
   );
 }

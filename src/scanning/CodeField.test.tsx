@@ -77,6 +77,29 @@ describe('the handheld-scanner code field', () => {
     expect(seen).toEqual([first, expected]);
   });
 
+  it.each<[string, [string, number][], string]>([
+    ['a scan after what a person typed replaces it', [['v', 1000], ['i', 150], ['s', 150], ...[...'3760000001090'].map((c, i): [string, number] => [c, i === 0 ? 2000 : 3])], '3760000001090'],
+    ['a person typing a code and Enter hands it whole', [...[...'PLO00003'].map((c): [string, number] => [c, 150])], 'PLO00003'],
+    ['a scan into an empty field hands it whole', [...[...'3760000001090'].map((c): [string, number] => [c, 3])], '3760000001090'],
+  ])('%s', async (_label, keys, expected) => {
+    let now = 100_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const seen: string[] = [];
+    render(<Harness onCode={(c) => void seen.push(c)} />);
+    const input = screen.getByTestId('code');
+    let t = '';
+    for (const [c, gap] of keys) {
+      now += gap;
+      t += c;
+      fireEvent.changeText(input, t);
+    }
+    now += 3;
+    fireEvent(input, 'submitEditing', { nativeEvent: { text: t } });
+    await flush();
+    expect(seen).toEqual([expected]);
+    jest.restoreAllMocks();
+  });
+
   it('drops blank Enters, tells the type-ahead the field is empty, and goes on after a failing code', async () => {
     const seen: string[] = [];
     const texts: string[] = [];

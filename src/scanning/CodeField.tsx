@@ -10,9 +10,11 @@
  *
  * - The text is uncontrolled: React Native's controlled fields drop or merge characters in such bursts.
  * - Each Enter hands over exactly the characters typed since the previous Enter, trimmed (blank ones
- *   are dropped), and empties the field at once; the cursor stays in the field.
- * - Codes are queued and `onCode(code, source)` handles them one after the other: the next one
- *   starts only when the promise of the previous one has settled. An `onCode` that shows a message
+ *   are dropped), and empties the field at once; the cursor stays in the field. A scan's Enter hands
+ *   over the scan alone: what a person had typed before it is replaced.
+ * - Codes are queued (the screen's code queue, `ScanRouter`) and `onCode(code, source)` handles them
+ *   one after the other: the next one starts only when the promise of the previous one has settled,
+ *   and none starts while a box or dialog is open above the screen. An `onCode` that shows a message
  *   box should resolve when the box is answered (see `askMessage`): codes ended meanwhile wait, in order.
  * - `onCode` is always the latest prop, but what the previous code changed may not have been
  *   rendered yet: keep the state a code depends on (the position…) in refs.
@@ -23,10 +25,11 @@
  */
 import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
 import { type StyleProp, StyleSheet, TextInput, type TextStyle } from 'react-native';
-import { log } from '../log';
 import { colors, fields, FOCUS_BORDER_EXTRA, sizes, spacing } from '../theme';
-import { useScanSink } from './ScanCapture';
+import { useOwnScanRouter, useScanSink } from './ScanCapture';
+import { ScanBurst } from './scanBurst';
 import { useAnnounceCodeField } from './scanFocus';
+import { useFieldWindow } from './scanWindow';
 import type { SearchField } from './useSearchField';
 
 /** Where a code came from: typed into the field (handheld scanner or keyboard), or read by the camera. */
@@ -53,64 +56,43 @@ export interface CodeFieldProps {
   style?: StyleProp<TextStyle>;
 }
 
-interface QueuedCode {
-  code: string;
-  source: CodeSource;
-}
-
 export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function CodeField(
   { field, onCode, onChangeText, placeholder, testID, accessibilityLabel, autoFocus, returnKey = 'done', style },
   ref,
 ) {
   useAnnounceCodeField();
+  const win = useFieldWindow(field.inputRef);
+  const router = useOwnScanRouter();
   const onCodeRef = useRef(onCode);
   onCodeRef.current = onCode;
-  const queue = useRef<QueuedCode[]>([]);
-  const draining = useRef(false);
   const text = useRef('');
   // What the last Enter handed over, while the field may still show it: on Android a clear sent
   // while newer keystrokes are on their way is refused, so the next code would start with it.
   const handedOver = useRef('');
+  // The pace of the keys: a scan's code is its burst alone, never what a person left before it.
+  const burst = useRef(new ScanBurst());
+  const beforeBurst = useRef('');
 
-  const drain = useCallback(async () => {
-    if (draining.current) return;
-    draining.current = true;
-    try {
-      for (let next = queue.current.shift(); next; next = queue.current.shift()) {
-        try {
-          await onCodeRef.current(next.code, next.source);
-        } catch (e) {
-          log.warn('[APP]', `code « ${next.code} » non traité`, e);
-        }
-      }
-    } finally {
-      draining.current = false;
-    }
-  }, []);
-
-  const submit = useCallback(
-    (raw: string, source: CodeSource) => {
-      const code = raw.trim();
-      if (code === '') return;
-      queue.current.push({ code, source });
-      void drain();
-    },
-    [drain],
-  );
+  const submit = useCallback((raw: string, source: CodeSource) => router.submit(raw, source), [router]);
 
   const emptyField = useCallback(() => {
     field.inputRef.current?.clear();
     text.current = '';
+    burst.current.reset();
     onChangeText?.('');
   }, [field.inputRef, onChangeText]);
 
-  // A scan taken away from the field may have begun in it: what it left there is part of that code.
-  // The cursor comes back with it, without the soft keyboard, ready for the next one.
-  useScanSink((code) => {
-    if (text.current !== '' && code.startsWith(text.current.trim())) emptyField();
-    if (!field.inputRef.current?.isFocused()) field.focusWithoutKeyboard();
-    submit(code, 'field');
-  });
+  // The screen's code queue: this field's codes, the camera's, and the scans read elsewhere on the
+  // screen, which replace what a person left in the field; the cursor comes back with them,
+  // without the soft keyboard, ready for the next one.
+  useScanSink(
+    (code, origin) => {
+      if (origin === 'elsewhere' && !field.inputRef.current?.isFocused()) field.focusWithoutKeyboard();
+      return onCodeRef.current(code, origin === 'camera' ? 'camera' : 'field');
+    },
+    { onArrive: () => emptyField() },
+    router,
+  );
 
   useImperativeHandle(
     ref,
@@ -127,6 +109,15 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
 
   const handleChange = useCallback(
     (t: string) => {
+      const prev = text.current;
+      const now = Date.now();
+      const added = t.startsWith(prev) ? t.slice(prev.length) : null;
+      if (added === null) {
+        burst.current.reset();
+      } else if (added !== '') {
+        if (!burst.current.inBurst(now)) beforeBurst.current = prev;
+        burst.current.input(added, now);
+      }
       text.current = t;
       // A refused clear shows as the old code with more after it; the same code typed again is a new code.
       const h = handedOver.current;
@@ -140,8 +131,15 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
     (e: { nativeEvent: { text?: string } }) => {
       // Read now, synchronously: by the next tick the scanner has typed the next code.
       let typed = e.nativeEvent.text ?? text.current;
-      const h = handedOver.current;
-      if (h !== '' && typed.length > h.length && typed.startsWith(h)) typed = typed.slice(h.length);
+      const scanned = burst.current.isScan && burst.current.inBurst(Date.now());
+      const start = beforeBurst.current;
+      if (scanned && start !== '' && typed.startsWith(start)) {
+        // A scan replaces what was in the field before it.
+        typed = typed.slice(start.length);
+      } else {
+        const h = handedOver.current;
+        if (h !== '' && typed.length > h.length && typed.startsWith(h)) typed = typed.slice(h.length);
+      }
       handedOver.current = typed;
       emptyField();
       submit(typed, 'field');
@@ -153,6 +151,10 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
     <TextInput
       ref={field.inputRef}
       {...field.inputProps}
+      onBlur={(e) => {
+        field.inputProps.onBlur?.(e);
+        win?.fieldLeft();
+      }}
       testID={testID}
       accessibilityLabel={accessibilityLabel ?? placeholder}
       placeholder={placeholder}

@@ -1,8 +1,9 @@
 import type { ScanRouter } from './scanRouter';
 
 /**
- * On Android a hardware scanner's keys go to the focused view: the code field, or a dialog's
- * number field, which reads its own bursts (`useBurstGuard`). Nothing to install here.
+ * On a device a hardware scanner's keys go to the focused view of the focused window: a field
+ * of the gate (the code field, a dialog's field), or the window's scan catcher (`ScanWindow`),
+ * which all hand their scans to the router. No key listener to install here.
  */
 export function installScanCapture(_router: ScanRouter): () => void {
   return () => undefined;

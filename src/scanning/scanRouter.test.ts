@@ -1,61 +1,115 @@
-import { pendingCodesText, ScanRouter } from './scanRouter';
+import { pendingCodesText, SCAN_REFUSED_TEXT, ScanRouter, type ScanSink } from './scanRouter';
 
-function setup() {
-  const ticks: number[] = [];
-  const router = new ScanRouter(() => ticks.push(1));
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+const flush = () => new Promise<void>((r) => setTimeout(r, 0));
+
+function setup(sink?: ScanSink) {
+  const tones: string[] = [];
+  const lines: string[] = [];
+  const router = new ScanRouter({ kept: () => tones.push('kept'), refused: () => tones.push('refused') });
+  router.onRefused((l) => lines.push(l));
   const got: string[] = [];
-  const detach = router.attach((c) => got.push(c));
-  return { router, got, ticks, detach };
+  const detach = router.attach(sink ?? ((c, origin) => void got.push(`${c}:${origin}`)));
+  return { router, got, tones, lines, detach };
 }
 
-describe('ScanRouter', () => {
-  test('a scan with nothing open goes straight to the screen, without a tick of its own', () => {
-    const { router, got, ticks } = setup();
+describe('ScanRouter: the shown screen’s code queue', () => {
+  test('a scan with nothing open goes straight to the screen, without a tone of its own', () => {
+    const { router, got, tones } = setup();
     router.scan(' A1 ');
-    expect(got).toEqual(['A1']);
-    expect(ticks).toHaveLength(0);
+    router.submit('B2', 'camera');
+    expect(got).toEqual(['A1:elsewhere', 'B2:camera']);
+    expect(tones).toEqual([]);
   });
 
-  test('scans over a box wait in order, each with its tick, and reach the queue once every hold is gone', () => {
-    const { router, got, ticks } = setup();
+  test('codes are handled one at a time, in arrival order, whatever their origin', async () => {
+    const seen: string[] = [];
+    const gates: Array<() => void> = [];
+    const { router } = setup(async (c) => {
+      seen.push(c);
+      const d = deferred();
+      gates.push(d.resolve);
+      await d.promise;
+    });
+    router.submit('F1', 'field');
+    router.scan('E1');
+    router.submit('C1', 'camera');
+    expect(seen).toEqual(['F1']);
+    while (gates.length > 0) {
+      gates.shift()!();
+      await flush();
+    }
+    expect(seen).toEqual(['F1', 'E1', 'C1']);
+  });
+
+  test('a hold pauses the queue: the code under way finishes, the others wait and are counted, then go in order', async () => {
+    const seen: string[] = [];
+    const first = deferred();
+    const { router } = setup(async (c) => {
+      seen.push(c);
+      if (c === 'C1') await first.promise;
+    });
     const pending: number[] = [];
     router.subscribe((n) => pending.push(n));
+    router.submit('C1', 'field');
+    router.submit('C2', 'field');
     const box = router.hold();
     const dialog = router.hold();
-    ['C1', 'C2', 'C3'].forEach((c) => router.scan(c));
-    expect(got).toEqual([]);
-    expect(router.pending).toBe(3);
+    router.scan('C3');
+    let idle = false;
+    void router.idle().then(() => (idle = true));
+    first.resolve();
+    await flush();
+    expect(idle).toBe(true);
+    expect(seen).toEqual(['C1']);
+    expect(router.pending).toBe(2);
     box();
     box(); // a second release of the same hold changes nothing
-    expect(got).toEqual([]);
+    await flush();
+    expect(seen).toEqual(['C1']);
     dialog();
-    expect(got).toEqual(['C1', 'C2', 'C3']);
-    expect(ticks).toHaveLength(3);
-    expect(pending).toEqual([1, 2, 3, 0]);
+    await flush();
+    expect(seen).toEqual(['C1', 'C2', 'C3']);
+    expect(pending.at(-1)).toBe(0);
+  });
+
+  test('a scan kept behind a box gets the tick that says it was read', () => {
+    const { router, tones } = setup();
+    const release = router.hold();
+    router.scan('K1');
+    expect(tones).toEqual(['kept']);
+    release();
   });
 
   test('a screen opened on top takes the scans; back on the first, it takes them again', () => {
     const { router, got } = setup();
     const other: string[] = [];
-    const detach = router.attach((c) => other.push(c));
+    const detach = router.attach((c) => void other.push(c));
     router.scan('X');
     detach();
     router.scan('Y');
     expect(other).toEqual(['X']);
-    expect(got).toEqual(['Y']);
+    expect(got).toEqual(['Y:elsewhere']);
   });
 
-  test('scans kept for a screen that closes meanwhile are dropped with a log line, never sent elsewhere later', () => {
-    const { router, got, detach } = setup();
-    const release = router.hold();
-    router.scan('Z');
-    detach();
-    release();
+  test.each<[string, (r: ScanRouter, detach: () => void) => void]>([
+    ['a scan on a screen without a code queue', (r, detach) => (detach(), r.scan('Z1'))],
+    ['a scan over a box on a screen without a code queue', (r, detach) => (detach(), r.hold(), r.scan('Z1'))],
+    ['scans kept for a screen that closes meanwhile', (r, detach) => (r.hold(), r.scan('Z1'), detach())],
+  ])('%s: refused at once with the error tone and the line, never "en attente", never sent elsewhere later', (_label, act) => {
+    const { router, got, tones, lines, detach } = setup();
+    act(router, detach);
+    expect(tones.filter((t) => t === 'refused')).toHaveLength(1);
+    expect(lines).toEqual([SCAN_REFUSED_TEXT]);
+    expect(router.pending).toBe(0);
     const later: string[] = [];
-    router.attach((c) => later.push(c));
+    router.attach((c) => void later.push(c));
     expect(got).toEqual([]);
     expect(later).toEqual([]);
-    expect(router.pending).toBe(0);
   });
 
   test.each([

@@ -1,40 +1,81 @@
 import { log } from '../log';
 
-/** Where a screen's recognised scans go: its code queue. */
-export type ScanSink = (code: string) => void;
+/** Where a code came from: the code field (a scanner or a person), the camera, or a scan read away from the field. */
+export type ScanOrigin = 'field' | 'camera' | 'elsewhere';
+
+/** A screen's handling of one code; the next code starts once the promise has settled. */
+export type ScanSink = (code: string, origin: ScanOrigin) => Promise<void> | void;
+
+export interface SinkOptions {
+  /** Told at once when a scan read away from the field joins the queue (the field then drops what a person left in it). */
+  onArrive?: (code: string) => void;
+}
+
+/** What the worker reads when a scan reaches a screen that takes none. */
+export const SCAN_REFUSED_TEXT = 'Scan ignoré ici : ouvrez Cartographier, Trouver un article ou un inventaire.';
+
+export interface ScanTones {
+  /** A scan that has to wait behind a box or dialog: the tick that says it was read. */
+  kept?: () => void;
+  /** A scan nobody takes: the error tone. */
+  refused?: () => void;
+}
+
+interface Queued {
+  code: string;
+  origin: ScanOrigin;
+}
+
+interface Attached {
+  sink: ScanSink;
+  options: SinkOptions;
+}
 
 /**
- * Carries the scans recognised away from the code field (on a button, over a box or a dialog)
- * to the code queue of the screen that shows the field. While a box or dialog is open the
- * scans wait, in order, and reach the queue once the last of them has closed; the box or
- * dialog shows how many wait. Nothing is dropped without a log line.
+ * The code queue of the shown screen, fed by its code field, its camera and the scans read
+ * anywhere else on it (a button, a box, a dialog's field). Codes are handled one at a time, in
+ * arrival order. While a box or dialog is open above the screen (a hold), the queue pauses:
+ * codes not yet begun wait and are counted in `pending`, and the code being handled finishes.
+ * A screen without a code queue refuses a scan at once, with the error tone; nothing is dropped
+ * without a log line.
  */
 export class ScanRouter {
-  private sinks: ScanSink[] = [];
+  private sinks: Attached[] = [];
   private holds = new Set<symbol>();
-  private kept: string[] = [];
+  private queue: Queued[] = [];
+  private running: Promise<void> | null = null;
   private listeners = new Set<(pending: number) => void>();
+  private refusalListeners = new Set<(text: string) => void>();
 
-  /** `onKept` gives the success tick for a scan that has to wait. */
-  constructor(private readonly onKept: () => void = () => undefined) {}
+  constructor(private readonly tones: ScanTones = {}) {}
 
-  /** The shown screen's queue takes the scans from now on; the returned function detaches it. */
-  attach(sink: ScanSink): () => void {
-    this.sinks.push(sink);
-    this.flush();
+  /** The shown screen's queue takes the codes from now on; the returned function detaches it. */
+  attach(sink: ScanSink, options: SinkOptions = {}): () => void {
+    const entry = { sink, options };
+    this.sinks.push(entry);
+    this.drain();
     return () => {
-      const i = this.sinks.lastIndexOf(sink);
-      if (i >= 0) this.sinks.splice(i, 1);
+      const i = this.sinks.lastIndexOf(entry);
+      if (i < 0) return;
+      const wasTop = i === this.sinks.length - 1;
+      this.sinks.splice(i, 1);
+      // The codes waiting were read for this screen: never handed to another one later.
+      if (wasTop && this.queue.length > 0) {
+        const codes = this.queue;
+        this.queue = [];
+        this.notify();
+        for (const q of codes) this.refuse(q.code, `${codes.length} code(s) en attente refusés : l'écran de saisie est fermé`);
+      }
     };
   }
 
-  /** A box or dialog opens above the screen: scans wait until every hold is released. */
+  /** A box or dialog opens above the screen: the queue pauses until every hold is released. */
   hold(): () => void {
     const token = Symbol('hold');
     this.holds.add(token);
     return () => {
       if (!this.holds.delete(token)) return;
-      this.flush();
+      this.drain();
     };
   }
 
@@ -42,21 +83,51 @@ export class ScanRouter {
     return this.holds.size > 0;
   }
 
-  get pending(): number {
-    return this.kept.length;
+  /** Whether a screen takes codes now. */
+  get taking(): boolean {
+    return this.sinks.length > 0;
   }
 
+  /** Codes waiting, not yet begun. */
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  /** Settles once the code being handled (if any) has been: after a hold, nothing more changes behind it. */
+  async idle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  /** A scan read away from the code field. */
   scan(code: string): void {
     const c = code.trim();
     if (c === '') return;
-    if (!this.held) {
-      if (this.sinks.length > 0) this.deliver(c);
-      else log.warn('[APP]', `code « ${c} » lu hors d'un écran de saisie, ignoré`);
+    const top = this.sinks[this.sinks.length - 1];
+    if (!top) {
+      this.refuse(c, `code « ${c} » lu hors d'un écran de saisie, refusé`);
       return;
     }
-    this.kept.push(c);
-    this.onKept();
-    this.notify();
+    top.options.onArrive?.(c);
+    this.enqueue(c, 'elsewhere');
+    if (this.held) this.tones.kept?.();
+  }
+
+  /** A code from the code field or the camera, behind those already waiting. */
+  submit(code: string, origin: Exclude<ScanOrigin, 'elsewhere'>): void {
+    const c = code.trim();
+    if (c === '') return;
+    if (this.sinks.length === 0) {
+      this.refuse(c, `code « ${c} » sans écran pour le recevoir, refusé`);
+      return;
+    }
+    this.enqueue(c, origin);
+  }
+
+  /** A code the screen will not take (an inventory closed meanwhile): the error tone and the line. */
+  refuse(code: string, why = `code « ${code} » refusé ici`): void {
+    log.warn('[APP]', why);
+    this.tones.refused?.();
+    for (const l of this.refusalListeners) l(SCAN_REFUSED_TEXT);
   }
 
   subscribe(listener: (pending: number) => void): () => void {
@@ -64,30 +135,47 @@ export class ScanRouter {
     return () => this.listeners.delete(listener);
   }
 
-  private flush(): void {
-    if (this.held || this.kept.length === 0) return;
-    if (this.sinks.length === 0) {
-      log.warn('[APP]', `${this.kept.length} code(s) en attente perdus : plus d'écran de saisie`);
-      this.kept = [];
-      this.notify();
-      return;
-    }
-    const codes = this.kept;
-    this.kept = [];
-    this.notify();
-    for (const c of codes) this.deliver(c);
+  /** Told each time a scan is refused, with the line to show. */
+  onRefused(listener: (text: string) => void): () => void {
+    this.refusalListeners.add(listener);
+    return () => this.refusalListeners.delete(listener);
   }
 
-  private deliver(code: string): void {
-    try {
-      this.sinks[this.sinks.length - 1]?.(code);
-    } catch (e) {
-      log.warn('[APP]', `code « ${code} » non transmis`, e);
+  private enqueue(code: string, origin: ScanOrigin): void {
+    this.queue.push({ code, origin });
+    this.notify();
+    this.drain();
+  }
+
+  /** Hands the waiting codes over; a code whose handling is asynchronous holds the next ones until it has settled. */
+  private drain(): void {
+    if (this.running) return;
+    for (;;) {
+      const top = this.sinks[this.sinks.length - 1];
+      if (this.held || !top || this.queue.length === 0) return;
+      const next = this.queue.shift()!;
+      this.notify();
+      let result: Promise<void> | void;
+      try {
+        result = top.sink(next.code, next.origin);
+      } catch (e) {
+        log.warn('[APP]', `code « ${next.code} » non traité`, e);
+        continue;
+      }
+      if (result && typeof (result as Promise<void>).then === 'function') {
+        this.running = (result as Promise<void>)
+          .catch((e: unknown) => log.warn('[APP]', `code « ${next.code} » non traité`, e))
+          .finally(() => {
+            this.running = null;
+            this.drain();
+          });
+        return;
+      }
     }
   }
 
   private notify(): void {
-    for (const l of this.listeners) l(this.kept.length);
+    for (const l of this.listeners) l(this.queue.length);
   }
 }
 

@@ -1,5 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useDialogGuard } from '../../scanning/dialogGuard';
+import { ScanWindow } from '../../scanning/scanWindow';
 import { colors, sizes, spacing } from '../../theme';
 import { normalizeScannedCode, type ScanEvent } from '../../utils/scanner';
 import { useScanFocusable } from '../../scanning/scanFocus';
@@ -14,6 +16,8 @@ const LIST_PRUNE_MS = 500;
 
 /** Alternative presentation: every code seen lately in a list; a tap hands one over. */
 export function ScannerModalList({ visible, onScanned, onClose }: ScannerModalProps) {
+  // Nothing of the screen is computed behind the camera: its code queue waits, and a back closes the camera first.
+  useDialogGuard(visible, onClose);
   const { granted, blocked, ask } = useScannerPermission(visible);
   const focusable = useScanFocusable();
   const seen = useRef(new Map<string, number>());
@@ -39,21 +43,23 @@ export function ScannerModalList({ visible, onScanned, onClose }: ScannerModalPr
 
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
-      <View style={styles.root}>
-        {visible && granted ? <ScannerCamera style={StyleSheet.absoluteFill} torch={false} onDetection={onDetection} /> : null}
-        {!granted ? <CameraPermissionNotice onAsk={ask} blocked={blocked} /> : null}
-        <View style={styles.panel}>
-          <Text style={styles.title}>{codes.length > 0 ? 'Touchez le code à ajouter' : 'Approchez la caméra d’un code-barre…'}</Text>
-          <ScrollView style={styles.list}>
-            {codes.map((code) => (
-              <Pressable key={code} accessibilityRole="button" focusable={focusable} onPress={() => onScanned(code)} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
-                <Text style={styles.code}>{code}</Text>
-              </Pressable>
-            ))}
-          </ScrollView>
+      <ScanWindow>
+        <View style={styles.root}>
+          {visible && granted ? <ScannerCamera style={StyleSheet.absoluteFill} torch={false} onDetection={onDetection} /> : null}
+          {!granted ? <CameraPermissionNotice onAsk={ask} blocked={blocked} /> : null}
+          <View style={styles.panel}>
+            <Text style={styles.title}>{codes.length > 0 ? 'Touchez le code à ajouter' : 'Approchez la caméra d’un code-barre…'}</Text>
+            <ScrollView style={styles.list}>
+              {codes.map((code) => (
+                <Pressable key={code} accessibilityRole="button" focusable={focusable} onPress={() => onScanned(code)} style={({ pressed }) => [styles.row, pressed && styles.pressed]}>
+                  <Text style={styles.code}>{code}</Text>
+                </Pressable>
+              ))}
+            </ScrollView>
+          </View>
+          <CloseButton onClose={onClose} />
         </View>
-        <CloseButton onClose={onClose} />
-      </View>
+      </ScanWindow>
     </Modal>
   );
 }

@@ -1,6 +1,8 @@
 import { CameraView } from 'expo-camera';
 import React, { useCallback, useEffect, useRef } from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
+import { useDialogGuard } from '../../scanning/dialogGuard';
+import { ScanWindow } from '../../scanning/scanWindow';
 import { log } from '../../log';
 import { colors, sizes, spacing } from '../../theme';
 import { normalizeScannedCode, SCANNER_BARCODE_TYPES, type ScanEvent } from '../../utils/scanner';
@@ -17,6 +19,8 @@ const READ_PAUSE_MS = 1200;
  * code, then close), elsewhere a camera view that reads the first code by itself.
  */
 export function ScannerModalNative(props: ScannerModalProps) {
+  // Nothing of the screen is computed behind the camera: its code queue waits, and a back closes the camera first.
+  useDialogGuard(props.visible, props.onClose);
   return CameraView.isModernBarcodeScannerAvailable ? <SystemSheet {...props} /> : <AutoReadView {...props} />;
 }
 
@@ -63,12 +67,14 @@ function AutoReadView({ visible, onScanned, onClose }: ScannerModalProps) {
   );
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose}>
-      <View style={styles.root}>
-        {visible && granted ? <ScannerCamera style={StyleSheet.absoluteFill} torch={false} onDetection={onDetection} /> : null}
-        {!granted ? <CameraPermissionNotice onAsk={ask} blocked={blocked} /> : null}
-        <Text style={styles.hint}>Visez le code-barre</Text>
-        <CloseButton onClose={onClose} />
-      </View>
+      <ScanWindow>
+        <View style={styles.root}>
+          {visible && granted ? <ScannerCamera style={StyleSheet.absoluteFill} torch={false} onDetection={onDetection} /> : null}
+          {!granted ? <CameraPermissionNotice onAsk={ask} blocked={blocked} /> : null}
+          <Text style={styles.hint}>Visez le code-barre</Text>
+          <CloseButton onClose={onClose} />
+        </View>
+      </ScanWindow>
     </Modal>
   );
 }

@@ -1,6 +1,7 @@
 import { Icon } from '../Icon';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { type LayoutChangeEvent, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ScanWindow } from '../../scanning/scanWindow';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, sizes, spacing } from '../../theme';
 import {
@@ -104,42 +105,44 @@ export function ScannerModalTap({ visible, onScanned, onClose }: ScannerModalPro
 
   return (
     <Modal visible={visible} animationType="slide" onRequestClose={onClose} supportedOrientations={['portrait']}>
-      <View style={styles.root} onLayout={onLayout} testID="scanner-view">
-        {visible && granted ? <ScannerCamera style={StyleSheet.absoluteFill} torch={torch} onDetection={onDetection} /> : null}
-        {!granted ? <CameraPermissionNotice onAsk={ask} blocked={blocked} /> : null}
-        <View pointerEvents="none" style={[styles.frame, { top: frameTop, height: frameHeight, left: frame.left, width: frame.width }, hasTarget && styles.frameOn]} testID="scanner-frame" />
-        <View pointerEvents="none" style={[styles.info, { top: frameTop + frameHeight + spacing.md }]}>
-          <Text style={styles.hint}>{line}</Text>
-          {hasTarget && hint == null ? (
-            <Text style={styles.code} numberOfLines={2} testID="scanner-target">
-              {target}
-            </Text>
-          ) : null}
+      <ScanWindow>
+        <View style={styles.root} onLayout={onLayout} testID="scanner-view">
+          {visible && granted ? <ScannerCamera style={StyleSheet.absoluteFill} torch={torch} onDetection={onDetection} /> : null}
+          {!granted ? <CameraPermissionNotice onAsk={ask} blocked={blocked} /> : null}
+          <View pointerEvents="none" style={[styles.frame, { top: frameTop, height: frameHeight, left: frame.left, width: frame.width }, hasTarget && styles.frameOn]} testID="scanner-frame" />
+          <View pointerEvents="none" style={[styles.info, { top: frameTop + frameHeight + spacing.md }]}>
+            <Text style={styles.hint}>{line}</Text>
+            {hasTarget && hint == null ? (
+              <Text style={styles.code} numberOfLines={2} testID="scanner-target">
+                {target}
+              </Text>
+            ) : null}
+          </View>
+          <CloseButton onClose={onClose} top={insets.top + spacing.sm} />
+          <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.lg }]}>
+            <Pressable
+              onPress={() => setTorch((t) => !t)}
+              focusable={focusable}
+              accessibilityRole="button"
+              accessibilityLabel={torch ? 'Éteindre la lampe' : 'Allumer la lampe'}
+              style={styles.side}
+            >
+              <Icon name={torch ? 'flashlight' : 'flashlight-off'} size={28} color={colors.onPrimary} />
+            </Pressable>
+            <Pressable
+              onPress={capture}
+              focusable={focusable}
+              accessibilityRole="button"
+              accessibilityLabel="Lire le code"
+              testID="scanner-shutter"
+              style={({ pressed }) => [styles.shutter, hasTarget && styles.shutterOn, pressed && styles.pressed]}
+            >
+              <Icon name="barcode-scan" size={32} color={hasTarget ? colors.onPrimary : colors.text} />
+            </Pressable>
+            <View style={styles.side} />
+          </View>
         </View>
-        <CloseButton onClose={onClose} top={insets.top + spacing.sm} />
-        <View style={[styles.bottom, { paddingBottom: insets.bottom + spacing.lg }]}>
-          <Pressable
-            onPress={() => setTorch((t) => !t)}
-            focusable={focusable}
-            accessibilityRole="button"
-            accessibilityLabel={torch ? 'Éteindre la lampe' : 'Allumer la lampe'}
-            style={styles.side}
-          >
-            <Icon name={torch ? 'flashlight' : 'flashlight-off'} size={28} color={colors.onPrimary} />
-          </Pressable>
-          <Pressable
-            onPress={capture}
-            focusable={focusable}
-            accessibilityRole="button"
-            accessibilityLabel="Lire le code"
-            testID="scanner-shutter"
-            style={({ pressed }) => [styles.shutter, hasTarget && styles.shutterOn, pressed && styles.pressed]}
-          >
-            <Icon name="barcode-scan" size={32} color={hasTarget ? colors.onPrimary : colors.text} />
-          </Pressable>
-          <View style={styles.side} />
-        </View>
-      </View>
+      </ScanWindow>
     </Modal>
   );
 }

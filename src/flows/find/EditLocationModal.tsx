@@ -1,6 +1,7 @@
 import { Icon } from '../../components/Icon';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScanWindow } from '../../scanning/scanWindow';
 import { hiddenFromAccessibility, useDialogLabels } from '../../components/accessibility';
 import { PendingCodes, useDialogGuard } from '../../scanning/dialogGuard';
 import { CoordinateStepper } from '../../components/CoordinateStepper';
@@ -65,6 +66,7 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
   const code = `${saisie.artcode || `ARTID ${saisie.artid}`}${saisie.barcode ? ` · ${saisie.barcode}` : ''}`;
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose} {...labels.dialog}>
+      <ScanWindow>
       {/* The sheet stands on the keyboard, or on the navigation bar, which its own ground covers. */}
       <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: frame.keyboard }]} onLayout={frame.onLayout} testID="edit-location-frame">
         <View style={[styles.sheet, { paddingBottom: spacing.lg + frame.bottom - frame.keyboard }]} testID="edit-location">
@@ -121,6 +123,7 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
           </ScrollView>
         </View>
       </View>
+      </ScanWindow>
     </Modal>
   );
 }

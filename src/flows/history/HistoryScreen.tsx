@@ -1,6 +1,7 @@
 import { Icon } from '../../components/Icon';
 import React, { useCallback, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+import { SearchField } from '../../scanning/fields';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { wrappedPlaceholder } from '../../components/wrappedPlaceholder';
 import { hiddenFromAccessibility } from '../../components/accessibility';
@@ -47,7 +48,7 @@ export function HistoryScreen({ onBack }: { onBack: () => void }) {
       <View style={styles.toolbar}>
         <View style={styles.filter}>
           <Icon name="magnify" size={22} color={colors.textMuted} />
-          <TextInput
+          <SearchField
             value={filter}
             // A filter is one line: a line break, typed or pasted, is dropped.
             onChangeText={(t) => flow.setFilter(t.replace(/[\r\n]+/g, ''))}

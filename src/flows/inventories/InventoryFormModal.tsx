@@ -1,6 +1,8 @@
 import { Icon } from '../../components/Icon';
 import React, { useEffect, useState } from 'react';
-import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScanWindow } from '../../scanning/scanWindow';
+import { TextField } from '../../scanning/fields';
 import { wrappedPlaceholder } from '../../components/wrappedPlaceholder';
 import { DayCalendar } from '../../components/DayCalendar';
 import { useDialogLabels } from '../../components/accessibility';
@@ -67,6 +69,7 @@ export function InventoryFormModal({
 
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={back} {...labels.dialog}>
+      <ScanWindow>
       <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: spacing.sm + frame.bottom }]} onLayout={frame.onLayout} testID="inventory-form-frame">
         <View style={styles.card} testID="inventory-form">
           <PendingCodes count={pending} />
@@ -141,9 +144,10 @@ export function InventoryFormModal({
                   <Text style={styles.label}>{FORM_TEXTS.commentLabel}</Text>
                   <Text style={styles.counter} testID="inventory-form-counter">{`${characterCount(comment)}/${INVENTORY_COMMENT_MAX}`}</Text>
                 </View>
-                <TextInput
+                <TextField
                   value={comment}
                   onChangeText={(t) => setComment((prev) => nextComment(prev, t))}
+                  onRestore={setComment}
                   placeholder={FORM_TEXTS.commentPlaceholder}
                   placeholderTextColor={colors.textMuted}
                   returnKeyType="done"
@@ -167,6 +171,7 @@ export function InventoryFormModal({
           </ScrollView>
         </View>
       </View>
+      </ScanWindow>
     </Modal>
   );
 }

@@ -128,7 +128,7 @@ describe('a scanner typing into the count dialog', () => {
   // As the counting screen does: the dialog closes at once, its count is stored afterwards.
   function Screen({ scans, onSave }: { scans: string[]; onSave: (p: PackCount[]) => Promise<void> }) {
     const [shown, setShown] = React.useState(true);
-    useScanSink((c) => scans.push(c));
+    useScanSink((c) => void scans.push(c));
     const save = (p: PackCount[]) => {
       setShown(false);
       return onSave(p);
@@ -173,6 +173,7 @@ describe('a scanner typing into the count dialog', () => {
     // Not before the count itself is stored.
     expect(scans).toEqual([]);
     await act(async () => saved());
+    await act(async () => undefined);
     expect(scans).toEqual(['3760000000042']);
     jest.restoreAllMocks();
   });

@@ -1,10 +1,11 @@
 import { Icon } from '../../components/Icon';
 import React, { useEffect, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScanWindow } from '../../scanning/scanWindow';
 import { useDialogLabels } from '../../components/accessibility';
 import { PendingCodes, useDialogGuard } from '../../scanning/dialogGuard';
 import { useScanFocusable } from '../../scanning/scanFocus';
-import { useBurstGuard } from '../../scanning/useBurstGuard';
+import { NumberField } from '../../scanning/fields';
 import { useDialogFrame } from '../../components/useDialogFrame';
 import type { CountedArticle } from '../../services/inventoryService';
 import { bumpPack, type PackCount, packsTotal, setPackCount, UNIT_KEY } from '../../utils/packs';
@@ -79,6 +80,7 @@ export function InventoryCountModal({
 
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose} {...labels.dialog}>
+      <ScanWindow>
       <View style={[styles.backdrop, { paddingTop: spacing.sm + frame.top, paddingBottom: spacing.sm + frame.bottom }]} onLayout={frame.onLayout} testID="count-modal-frame">
         <View style={styles.card} testID="count-modal">
           <View style={styles.header}>
@@ -158,6 +160,7 @@ export function InventoryCountModal({
           </View>
         </View>
       </View>
+      </ScanWindow>
     </Modal>
   );
 }
@@ -181,16 +184,13 @@ function CountField({
   testID: string;
   label: string;
 }) {
-  const guard = useBurstGuard(value, onType, onRestore);
   return (
-    <TextInput
+    <NumberField
       value={value}
-      onChangeText={guard.onChangeText}
-      onSubmitEditing={() => void guard.onSubmit()}
+      onChangeText={onType}
+      onRestore={onRestore}
       submitBehavior="submit"
       onBlur={onBlur}
-      keyboardType="number-pad"
-      inputMode="numeric"
       selectTextOnFocus
       // Room for a whole burst: what the field keeps is cut to its digits when a person types.
       maxLength={64}

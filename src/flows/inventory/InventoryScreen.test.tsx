@@ -9,6 +9,9 @@ import { CatalogueProgressState } from '../../services/sync/catalogueProgress';
 import { waitingText } from '../shared/catalogueWait';
 import { NOT_FOUND_TITLE, notFoundText } from '../shared/commonTexts';
 import { InventoryScreen } from './InventoryScreen';
+import { RefusedScanLine } from '../../scanning/dialogGuard';
+import { useScanRouter } from '../../scanning/ScanCapture';
+import { SCAN_REFUSED_TEXT, type ScanRouter } from '../../scanning/scanRouter';
 
 // Searches wait 250 ms and the machine is shared: leave the screen time to settle.
 configure({ asyncUtilTimeout: 5000 });
@@ -346,6 +349,35 @@ describe('closing and reopening', () => {
     await screen.findByTestId('inventory-code');
     expect(selected('Articles')).toBe(true);
     expect((await services.inventories.get(currentId))?.status).toBe('open');
+  });
+
+  it('refuses the scans kept behind "Clôturer l\'inventaire" once it is closed: never counted, the error tone, the line', async () => {
+    currentId = await inventory('');
+    await services.inventories.addScan(currentId, VIS);
+    let router: ScanRouter | null = null;
+    function Probe() {
+      router = useScanRouter();
+      return null;
+    }
+    renderWithServices(
+      <>
+        <InventoryScreen inventoryId={currentId} onBack={jest.fn()} />
+        <Probe />
+        <RefusedScanLine />
+      </>,
+      services,
+    );
+    await screen.findByText('Inventaire du 30/12/2026');
+    fireEvent.press(screen.getByLabelText('Clôturer'));
+    // Read with the box's button in focus.
+    act(() => router!.scan('3760000000011'));
+    act(() => router!.scan('3760000000028'));
+    expect(box().getByText('2 codes en attente')).toBeTruthy();
+    fireEvent.press(box().getByText('Clôturer'));
+    expect(await screen.findByText('Inventaire clôturé — lecture seule.')).toBeTruthy();
+    await waitFor(() => expect(services.platform.feedback.given.filter((f) => f === 'warning')).toHaveLength(2));
+    expect(screen.getByText(SCAN_REFUSED_TEXT)).toBeTruthy();
+    expect((await services.inventories.getLines(currentId)).map((l) => [l.artcode, l.quantity])).toEqual([['VIS001', 1]]);
   });
 
   it('says "Rien à envoyer" when no line has an article code', async () => {

@@ -8,6 +8,7 @@ import type { CodeFieldHandle, CodeSource } from '../../scanning/CodeField';
 import { ScannerModal } from '../../components/ScannerModal';
 import { useServices } from '../../components/ServicesProvider';
 import { useKeepFieldCursor } from '../../scanning/useKeepFieldCursor';
+import { useScanRouter } from '../../scanning/ScanCapture';
 import { useKeyboardHeight } from '../../components/useKeyboardHeight';
 import { useScanFeedback } from '../../components/useScanFeedback';
 import { useSearchField } from '../../scanning/useSearchField';
@@ -40,6 +41,7 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
   // A tap on a line, a tab or a chip leaves the cursor in the code field, ready for the next scan.
   useKeepFieldCursor(root, field.inputRef);
   const feedback = useScanFeedback();
+  const router = useScanRouter();
   const [scannerShown, setScannerShown] = useState(false);
   const [formShown, setFormShown] = useState(false);
 
@@ -86,6 +88,11 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
 
   /** One code, typed and ended by Enter or read by the camera; the field's queue waits for it. */
   const handleCode = async (code: string, source: CodeSource = 'field') => {
+    // A code that waited behind "Clôturer l'inventaire" is never counted into the closed inventory.
+    if (!isOpen(flow.getState())) {
+      router?.refuse(code, `code « ${code} » refusé : l'inventaire n'est plus ouvert`);
+      return;
+    }
     const view = await flow.scan(code, source);
     if (view) await present(view, source);
   };
@@ -118,7 +125,14 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
     field.closeKeyboard();
     platform.showMessage(TEXTS.closeTitle, TEXTS.closeText, [
       { text: TEXTS.cancel, style: 'cancel', onPress: field.restoreCursor },
-      { text: TEXTS.close, onPress: () => void flow.setStatus('closed') },
+      {
+        text: TEXTS.close,
+        // The codes kept behind the box wait for the status: then the closed inventory refuses them.
+        onPress: () => {
+          const release = router?.hold();
+          void flow.setStatus('closed').finally(() => release?.());
+        },
+      },
     ]);
   };
 

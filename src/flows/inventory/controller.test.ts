@@ -6,6 +6,8 @@ import { startTestServer, type TestServer } from '../../../test/support/httpServ
 import { testLog } from '../../../test/support/testLog';
 import { CountingController, type CountingDeps, FLASH_MS, TAB_SWITCH_MS } from './controller';
 import { PAGE_SIZE } from './state';
+import { ScanRouter } from '../../scanning/scanRouter';
+import { type PackCount, UNIT_KEY } from '../../utils/packs';
 import { TEXTS } from './texts';
 import { CatalogueProgressState } from '../../services/sync/catalogueProgress';
 import { NOT_FOUND_TITLE, notFoundText } from '../shared/commonTexts';
@@ -244,6 +246,34 @@ describe('the count dialog', () => {
     await c.openCount({ artid: 1 });
     await c.deleteCountedLine();
     expect(c.getState().lines).toEqual([]);
+  });
+
+  // As the screen runs it: the counting screen's code queue, fed by a burst of ten scans of one
+  // article; the dialog opened on its line while the first of them is being counted.
+  it.each<[string, (c: CountingController, packs: PackCount[]) => Promise<void>, number]>([
+    ['"Valider" with 3 typed: the line is 3, then the nine waiting are counted', (c, packs) => c.saveCount(packs.map((p) => (p.key === UNIT_KEY ? { ...p, count: 3 } : p))), 12],
+    ['"Fermer": nothing written, the nine waiting counted after the first', async (c) => c.closeCount(), 10],
+    ['"Supprimer la ligne": the line gone, then the nine waiting count it anew', (c) => c.deleteCountedLine(), 9],
+  ])('opened during a burst: it reads the count once the code under way is counted, nothing is counted behind it; %s', async (_label, end, total) => {
+    const router = new ScanRouter();
+    const id = await s.inventories.create({ date: '2026-12-30', comment: '' });
+    const c = new CountingController({ inventories: s.inventories, articles: s.articles, bo: s.bo }, id, router);
+    controllers.push(c);
+    await c.open();
+    router.attach(async (code) => void (await c.scan(code)));
+    for (let i = 0; i < 10; i++) router.submit('VIS001', 'field');
+    expect(await c.openCount({ artid: 1, artcode: 'VIS001', name: 'Vis à bois' })).toBe(true);
+    const packs = c.getState().countTarget!.packs;
+    expect(packs.find((p) => p.key === UNIT_KEY)?.count).toBe(1);
+    expect(router.pending).toBe(9);
+    await new Promise((r) => setTimeout(r, 20));
+    expect((await s.inventories.getLines(id)).map((l) => l.quantity)).toEqual([1]);
+    await end(c, packs);
+    await router.idle();
+    await new Promise((r) => setTimeout(r, 20));
+    await router.idle();
+    expect((await s.inventories.getLines(id)).map((l) => l.quantity)).toEqual([total]);
+    expect(c.getState().lines.map((l) => l.quantity)).toEqual([total]);
   });
 
   it('stays shut on a closed inventory', async () => {

@@ -31,18 +31,29 @@ export type KeptPresenter = (view: ScanView, source: CodeSource) => Promise<void
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** The screen's code queue, as the count dialog needs it: paused while the dialog is up. */
+export interface CodeQueue {
+  /** Pauses the queue until the returned function is called. */
+  hold(): () => void;
+  /** Settles once the code being handled has been. */
+  idle(): Promise<void>;
+}
+
 export class CountingController extends FlowController<CountingState, CountingAction> {
   private typingTimer: Timer | null = null;
   private flashTimer: Timer | null = null;
   private searchSeq = 0;
   private firstPagePending: number | null = null;
   private loadingMore = false;
+  /** Releases the code queue paused for the count dialog. */
+  private countHold: (() => void) | null = null;
   private readonly kept: CatalogueWait<{ code: string; source: CodeSource }>;
   private presenter: KeptPresenter | null = null;
 
   constructor(
     private readonly deps: CountingDeps,
     readonly inventoryId: number,
+    private readonly codes: CodeQueue | null = null,
   ) {
     super(countingReducer, initialCounting);
     this.kept = new CatalogueWait(deps.bo, this.handleKept, (count) => this.dispatch({ type: 'waiting', count }));
@@ -55,6 +66,7 @@ export class CountingController extends FlowController<CountingState, CountingAc
 
   /** The screen closed: no timer may fire into it. */
   protected closed(): void {
+    this.releaseCodes();
     parkCodes(this.deps.bo, this.parkedKey, this.kept.stop());
     this.cancelTyping();
     if (this.flashTimer) clearTimeout(this.flashTimer);
@@ -230,45 +242,72 @@ export class CountingController extends FlowController<CountingState, CountingAc
 
   // ---- the count dialog
 
-  /** Reads the article's counts and opens the dialog; whether it opened. */
+  /**
+   * Reads the article's counts and opens the dialog; whether it opened. Nothing is counted behind
+   * the dialog: the code queue pauses first, the code being handled settles, and only then are the
+   * counts read, so the dialog never starts from a count older than the line. The queue stays
+   * paused until the dialog has closed and its own count is saved.
+   */
   async openCount(article: CountedArticle): Promise<boolean> {
-    if (readOnly(this.state)) return false;
+    if (readOnly(this.state) || this.state.countTarget !== null) return false;
+    const release = this.codes?.hold() ?? (() => undefined);
+    let opened = false;
     try {
+      await this.codes?.idle();
+      if (readOnly(this.state)) return false;
       const { packs, line } = await this.deps.inventories.getCountingPacks(this.inventoryId, article.artid);
       this.dispatch({ type: 'countOpened', target: { article, packs, line } });
-      return this.state.countTarget !== null;
+      opened = this.state.countTarget !== null;
+      return opened;
     } catch (e) {
       log.warn('[DB]', 'comptage:', messageOf(e));
       return false;
+    } finally {
+      if (opened) {
+        this.countHold?.();
+        this.countHold = release;
+      } else release();
     }
   }
 
   closeCount(): void {
     this.dispatch({ type: 'countClosed' });
+    this.releaseCodes();
   }
 
+  /** The dialog's count is the line's; the codes that waited are counted after it. */
   async saveCount(packs: PackCount[]): Promise<void> {
     const target = this.state.countTarget;
-    this.closeCount();
-    if (!target) return;
+    this.dispatch({ type: 'countClosed' });
     try {
+      if (!target) return;
       // The saved line alone updates the list; a failed save stored nothing, so the list stays.
       this.dispatch({ type: 'lineSaved', line: await this.deps.inventories.saveCounts(this.inventoryId, target.article, packs) });
     } catch (e) {
       log.warn('[DB]', 'enregistrement du comptage:', messageOf(e));
+    } finally {
+      this.releaseCodes();
     }
   }
 
   async deleteCountedLine(): Promise<void> {
     const lineId = this.state.countTarget?.line?.id;
-    this.closeCount();
-    if (lineId === undefined) return;
+    this.dispatch({ type: 'countClosed' });
     try {
+      if (lineId === undefined) return;
       await this.deps.inventories.deleteLine(lineId);
       this.dispatch({ type: 'lineRemoved', id: lineId });
     } catch (e) {
       log.warn('[DB]', 'suppression de ligne:', messageOf(e));
+    } finally {
+      this.releaseCodes();
     }
+  }
+
+  private releaseCodes(): void {
+    const release = this.countHold;
+    this.countHold = null;
+    release?.();
   }
 
   // ---- the inventory

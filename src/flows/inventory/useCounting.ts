@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useAppForeground } from '../../components/useAppForeground';
 import { useServices } from '../../components/ServicesProvider';
 import { log } from '../../log';
+import { useScanRouter } from '../../scanning/ScanCapture';
 import { messageOf } from '../../utils/erpValues';
 import { CountingController } from './controller';
 import { shownTab, wantsFilterValues } from './state';
@@ -14,7 +15,11 @@ export const STATE_POLL_MS = 30_000;
 /** The counting flow of one inventory: its controller, its state as last rendered, and the loads that follow the state. */
 export function useCounting(inventoryId: number) {
   const { inventories, articles, bo } = useServices();
-  const controller = useMemo(() => new CountingController({ inventories, articles, bo }, inventoryId), [inventories, articles, bo, inventoryId]);
+  const router = useScanRouter();
+  const controller = useMemo(
+    () => new CountingController({ inventories, articles, bo }, inventoryId, router),
+    [inventories, articles, bo, inventoryId, router],
+  );
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
 
   useEffect(() => {

@@ -102,6 +102,10 @@ const press = async (text: string) => {
   await settle();
 };
 
+/** The calls of the shared focus mock made on the code field (a box's scan catcher takes the focus too, on Android). */
+const fieldFocusCalls = (focus: jest.SpyInstance) =>
+  focus.mock.contexts.filter((c) => (c as { props?: { testID?: string } } | undefined)?.props?.testID === 'location-code').length;
+
 describe('the mapping screen', () => {
   it('queues an "add" at once for an article without emplacement, lists it first, counts it and moves on one place', async () => {
     const [a] = await seed({ artid: 1, name: 'Vis inox', barcode: '3760000000017' });
@@ -193,6 +197,21 @@ describe('the mapping screen', () => {
       expect(['C', 'E', 'P'].filter((p) => labelColor(p) === FLASH_RED)).toEqual(flashing);
       act(() => jest.advanceTimersByTime(3000));
       expect(['C', 'E', 'P'].filter((p) => labelColor(p) === FLASH_RED)).toEqual([]);
+    });
+
+    it.each([
+      ['left as it was: nothing reset', '3', 'R002C003E004P005'],
+      ['a new number: the ones after it back to 1', '7', 'R002C007E001P001'],
+    ])("the column's typed number %s", async (_label, typed, expected) => {
+      await services.database.setSetting(LAST_POSITION_KEY, JSON.stringify({ rack: 2, colonne: 3, etage: 4, position: 5, zone: null }));
+      await show();
+      await waitFor(() => expect(codeOf('P')).toBe('P005'));
+      fireEvent.press(screen.getByLabelText('Colonne C003'));
+      const field = screen.getByLabelText('Colonne (numéro)');
+      fireEvent.changeText(field, typed);
+      fireEvent(field, 'blur');
+      await settle();
+      expect(position()).toBe(expected);
     });
 
     it('flashes a reset to 1 even when the number was 1 already', async () => {
@@ -307,6 +326,31 @@ describe('the mapping screen', () => {
   });
 
   describe('the stored position', () => {
+    it.each([
+      ['one scan', ['A1'], [['A1', 'R005C002E001P007']], 'P008'],
+      ['three scans', ['A1', 'A2', 'A3'], [['A1', 'R005C002E001P007'], ['A2', 'R005C002E001P008'], ['A3', 'R005C002E001P009']], 'P010'],
+    ])('%s before it is read: nothing saved until then, then saved from it in order, and it is never overwritten by the start values', async (_label, codes, saved, after) => {
+      await seed({ artid: 1, artcode: 'A1' }, { artid: 2, artcode: 'A2' }, { artid: 3, artcode: 'A3' });
+      await services.database.setSetting(LAST_POSITION_KEY, JSON.stringify({ rack: 5, colonne: 2, etage: 1, position: 7, zone: null }));
+      const read = services.database.getSetting.bind(services.database);
+      let letRead: () => void = () => undefined;
+      const reading = new Promise<void>((r) => (letRead = r));
+      jest.spyOn(services.database, 'getSetting').mockImplementation(async (key) => {
+        if (key === LAST_POSITION_KEY) await reading;
+        return read(key);
+      });
+      renderWithServices(<LocationScreen currentUser={fakeUserRecord()} onNavigate={jest.fn()} onBack={jest.fn()} />, services);
+      await settle();
+      for (const c of codes) await scan(c);
+      expect(await services.locations.countPending()).toBe(0);
+      await act(async () => letRead());
+      await waitFor(async () => expect(await services.locations.countPending()).toBe(codes.length));
+      const entries = await services.locations.getPending();
+      expect(entries.map((e) => [e.artcode, `${e.rack}${e.colonne}${e.etage}${e.position}`]).sort()).toEqual(saved);
+      await waitFor(() => expect(codeOf('P')).toBe(after));
+      expect(JSON.parse((await read(LAST_POSITION_KEY))!)).toMatchObject({ rack: 5, colonne: 2, position: Number(after.slice(1)) });
+    });
+
     it('is read before it is ever written, written at each change, and restored on reopening without the undo', async () => {
       await seed({ artid: 1, artcode: 'A1' });
       await services.database.setSetting(LAST_POSITION_KEY, '{"rack":"x","colonne":5,"etage":2,"position":7,"zone":null}');
@@ -366,9 +410,9 @@ describe('the mapping screen', () => {
       fireEvent.press(within(box()).getByText('OK'));
       await act(async () => undefined);
       act(() => jest.advanceTimersByTime(299));
-      expect(focus).not.toHaveBeenCalled();
+      expect(fieldFocusCalls(focus)).toBe(0);
       act(() => jest.advanceTimersByTime(1));
-      expect(focus).toHaveBeenCalledTimes(1);
+      expect(fieldFocusCalls(focus)).toBe(1);
       // The returned cursor does not open the soft keyboard.
       expect(screen.getByTestId('location-code').props.showSoftInputOnFocus).toBe(false);
       jest.useRealTimers();
@@ -386,7 +430,7 @@ describe('the mapping screen', () => {
       fireEvent.press(within(box()).getByText('OK'));
       await act(async () => undefined);
       act(() => jest.advanceTimersByTime(1000));
-      expect(focus).not.toHaveBeenCalled();
+      expect(fieldFocusCalls(focus)).toBe(0);
       expect(services.platform.feedback.given).toEqual(['warning', 'warning']);
       await settle();
     });
@@ -431,7 +475,7 @@ describe('the mapping screen', () => {
     const focus = jest.spyOn(TextInput.prototype, 'focus').mockImplementation(() => undefined);
     focus.mockClear();
     await show();
-    expect(focus).toHaveBeenCalledTimes(1);
+    expect(fieldFocusCalls(focus)).toBe(1);
     expect(screen.getByTestId('location-code').props.showSoftInputOnFocus).toBe(false);
   });
 

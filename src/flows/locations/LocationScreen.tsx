@@ -13,6 +13,7 @@ import { Spinner } from '../../components/Spinner';
 import { useServices } from '../../components/ServicesProvider';
 import { SCAN_SCREEN_TAPS, useScanFocusable } from '../../scanning/scanFocus';
 import { useKeepFieldCursor } from '../../scanning/useKeepFieldCursor';
+import { useScanHold } from '../../scanning/ScanCapture';
 import { useKeyboardHeight } from '../../components/useKeyboardHeight';
 import { useScanFeedback } from '../../components/useScanFeedback';
 import { useSearchField } from '../../scanning/useSearchField';
@@ -72,6 +73,8 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
   });
   const state = useFlowState(flow.store);
   const { position: pos, flash } = state;
+  // No code is saved before the stored position is read: scans wait in the queue until then.
+  useScanHold(!state.loaded);
 
   // The screen opens ready for the handheld scanner: cursor in the field, keyboard closed.
   useEffect(() => focusWithoutKeyboard(), [focusWithoutKeyboard]);

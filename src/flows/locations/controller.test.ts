@@ -7,7 +7,8 @@ import { CatalogueProgressState } from '../../services/sync/catalogueProgress';
 import { type CatalogueWatch, waitingText } from '../shared/catalogueWait';
 import { NOT_FOUND_TITLE, notFoundText } from '../shared/commonTexts';
 import { LAST_POSITION_KEY, MappingController, type MappingView } from './controller';
-import { ADD, ALREADY_TITLE, alreadyText, OK, REPLACE } from './texts';
+import { ADD, ALREADY_TITLE, alreadyText, CANCEL, NO, OK, REPLACE } from './texts';
+import { ScanRouter } from '../../scanning/scanRouter';
 
 let s: Services;
 
@@ -234,5 +235,48 @@ describe('what a scan asks of the database', () => {
     await c.undoLast();
     await new Promise((resolve) => setImmediate(resolve));
     await matches();
+  });
+});
+
+describe('undo while saves wait in the queue', () => {
+  // As the screen runs it: its code queue, and the undo box holding it while it is up.
+  async function queued() {
+    await s.articles.bulkUpsert([3, 4].map((artid) => fakeArticle({ artid, artcode: `ART00${artid}`, name: `Article ${artid}`, barcode: `376000${artid}` })));
+    const router = new ScanRouter();
+    let undoBox: MessageButton[] = [];
+    let release = () => undefined as void;
+    const view: MappingView = {
+      ...recorder().view,
+      show: (_title, _text, buttons) => {
+        release = router.hold();
+        undoBox = buttons;
+      },
+    };
+    const c = await opened(view);
+    router.attach((code) => c.handleCode(code, 'field'));
+    const answer = async (text: string) => {
+      undoBox.find((b) => b.text === text)?.onPress?.();
+      release();
+      await router.idle();
+      await new Promise((r) => setTimeout(r, 20));
+      await router.idle();
+    };
+    const places = async () => (await s.locations.getPending()).map((e) => `${e.artcode} ${e.position}`).sort();
+    return { router, c, answer, places };
+  }
+
+  it.each<[string, string[], string, string[], number]>([
+    ['undo with nothing waiting takes its entry and its step back', [], CANCEL, [], 1],
+    ['undo of the first while two scans wait: that entry alone, no step back from the later saves', ['3760003', '3760004'], CANCEL, ['ART003 P002', 'ART004 P003'], 4],
+    ['"Non" while two scans wait: all three kept, each at its own place', ['3760003', '3760004'], NO, ['ART003 P002', 'ART004 P003', 'VIS001 P001'], 4],
+  ])('%s', async (_label, waiting, answer, left, nextPosition) => {
+    const { router, c, answer: press, places } = await queued();
+    router.submit('3760001', 'field');
+    await router.idle();
+    for (const code of waiting) router.submit(code, 'field');
+    await c.undoLast();
+    await press(answer);
+    expect(await places()).toEqual(left);
+    expect(c.state.position.position).toBe(nextPosition);
   });
 });

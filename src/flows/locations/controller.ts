@@ -274,12 +274,14 @@ export class MappingController extends FlowController<MappingState, MappingActio
     }
     this.view.closeKeyboard();
     const id = entry.id;
+    // The entry the box names is the one undone, with the position its own save left.
+    const undone: MappingAction = { type: 'undone', id, after: last.after };
     this.view.show(T.UNDO_TITLE, T.entryText(entry.product_name || entry.artcode || '—', formatPosition(entry)), [
       { text: T.NO, style: 'cancel', onPress: this.view.restoreCursor },
       {
         text: T.CANCEL,
         style: 'destructive',
-        onPress: () => void this.afterRemoval(this.deps.locations.undoScan(id), { type: 'undone' }),
+        onPress: () => void this.afterRemoval(this.deps.locations.undoScan(id), undone),
       },
     ]);
   };

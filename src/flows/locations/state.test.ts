@@ -37,6 +37,7 @@ describe('moving the position', () => {
     ['a column resets level and position', at(3, 4, 5, 6), { type: 'set', key: 'colonne', value: 9 }, at(3, 9, 1, 1), 'etage position'],
     ['a level resets the position', at(3, 4, 5, 6), { type: 'set', key: 'etage', value: 2 }, at(3, 4, 2, 1), 'position'],
     ['a position resets nothing', at(3, 4, 5, 6), { type: 'set', key: 'position', value: 8 }, at(3, 4, 5, 8), ''],
+    ['a rack given again unchanged (a typed number left as it was) resets nothing', at(3, 4, 5, 6), { type: 'set', key: 'rack', value: 3 }, at(3, 4, 5, 6), ''],
     ['Rack +', at(3, 4, 5, 6), { type: 'next', key: 'rack' }, at(4, 1, 1, 1), 'colonne etage position'],
     ['Rack + at 999 stays', at(999, 4, 5, 6), { type: 'next', key: 'rack' }, at(999, 1, 1, 1), 'colonne etage position'],
     ['Rack + on a zone comes back to the grid at the same rack', at(3, 4, 5, 6, 'R970'), { type: 'next', key: 'rack' }, at(3, 1, 1, 1), 'colonne etage position'],
@@ -52,19 +53,23 @@ describe('moving the position', () => {
   });
 });
 
+const undone = (id: number, after: GridPosition | null): MappingAction => ({ type: 'undone', id, after });
+
 describe('saving and undoing', () => {
   it.each<[string, GridPosition, MappingAction[], GridPosition, number | null]>([
     ['a save at a rack place steps the position', at(1, 1, 1, 4), [saved(7)], at(1, 1, 1, 5), 7],
     ['a save at 999 stays at 999', at(1, 1, 1, 999), [saved(7)], at(1, 1, 1, 999), 7],
     ['a save in a zone leaves the position', at(1, 1, 1, 4, 'R970'), [saved(7, false)], at(1, 1, 1, 4, 'R970'), 7],
-    ['undo steps back what the save stepped', at(1, 1, 1, 4), [saved(7), { type: 'undone' }], at(1, 1, 1, 4), null],
-    ['undo of a zone save leaves the position', at(1, 1, 1, 4, 'R970'), [saved(7, false), { type: 'undone' }], at(1, 1, 1, 4, 'R970'), null],
-    ['a second undo does nothing', at(1, 1, 1, 4), [saved(7), { type: 'undone' }, { type: 'undone' }], at(1, 1, 1, 4), null],
+    ['undo steps back what the save stepped', at(1, 1, 1, 4), [saved(7), undone(7, at(1, 1, 1, 5))], at(1, 1, 1, 4), null],
+    ['undo of a zone save leaves the position', at(1, 1, 1, 4, 'R970'), [saved(7, false), undone(7, null)], at(1, 1, 1, 4, 'R970'), null],
+    ['a second undo does nothing', at(1, 1, 1, 4), [saved(7), undone(7, at(1, 1, 1, 5)), undone(7, at(1, 1, 1, 5))], at(1, 1, 1, 4), null],
     ['the later save is the one to undo', at(1, 1, 1, 4), [saved(7), saved(8)], at(1, 1, 1, 6), 8],
-    ['undo of a save at 999, which stepped nothing, steps nothing back', at(1, 1, 1, 999), [saved(7), { type: 'undone' }], at(1, 1, 1, 999), null],
-    ['undo after the worker moved the position leaves it where he put it', at(1, 1, 1, 4), [saved(7), { type: 'set', key: 'position', value: 9 }, { type: 'undone' }], at(1, 1, 1, 9), null],
-    ['undo after Colonne + leaves the new column', at(1, 1, 1, 4), [saved(7), { type: 'next', key: 'colonne' }, { type: 'undone' }], at(1, 2, 1, 1), null],
-    ['undo after a zone was chosen and left again steps back', at(1, 1, 1, 4), [saved(7), { type: 'zone', zone: 'R970' }, { type: 'zone', zone: null }, { type: 'undone' }], at(1, 1, 1, 4), null],
+    ['undo of the entry a box named, after a later save: nothing stepped back, the later one still to undo', at(1, 1, 1, 4), [saved(7), saved(8), undone(7, at(1, 1, 1, 5))], at(1, 1, 1, 6), 8],
+    ['undo of the later save after that: its own step back', at(1, 1, 1, 4), [saved(7), saved(8), undone(7, at(1, 1, 1, 5)), undone(8, at(1, 1, 1, 6))], at(1, 1, 1, 5), null],
+    ['undo of a save at 999, which stepped nothing, steps nothing back', at(1, 1, 1, 999), [saved(7), undone(7, null)], at(1, 1, 1, 999), null],
+    ['undo after the worker moved the position leaves it where he put it', at(1, 1, 1, 4), [saved(7), { type: 'set', key: 'position', value: 9 }, undone(7, at(1, 1, 1, 5))], at(1, 1, 1, 9), null],
+    ['undo after Colonne + leaves the new column', at(1, 1, 1, 4), [saved(7), { type: 'next', key: 'colonne' }, undone(7, at(1, 1, 1, 5))], at(1, 2, 1, 1), null],
+    ['undo after a zone was chosen and left again steps back', at(1, 1, 1, 4), [saved(7), { type: 'zone', zone: 'R970' }, { type: 'zone', zone: null }, undone(7, at(1, 1, 1, 5))], at(1, 1, 1, 4), null],
     ['deleting the last entry forgets it', at(1, 1, 1, 4), [saved(7), { type: 'forget', id: 7 }], at(1, 1, 1, 5), null],
     ['deleting another entry keeps it', at(1, 1, 1, 4), [saved(7), { type: 'forget', id: 3 }], at(1, 1, 1, 5), 7],
   ])('%s', (_label, start, actions, end, last) => {
@@ -79,7 +84,7 @@ describe('the rest of the state', () => {
     const s = from(at(1, 1, 1, 1));
     expect(mappingReducer(s, { type: 'results', results: [] })).toBe(s);
     expect(mappingReducer(s, { type: 'busy', busy: false })).toBe(s);
-    expect(mappingReducer(s, { type: 'undone' })).toBe(s);
+    expect(mappingReducer(s, undone(7, at(1, 1, 1, 9)))).toBe(s);
   });
 
   it('a save heads the recent entries, which keep the newest twenty, and gives the badge its count', () => {

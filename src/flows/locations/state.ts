@@ -32,7 +32,8 @@ export type MappingAction =
   | { type: 'zone'; zone: string | null }
   /** A scan saved (at a rack place, or in a zone), and the count of entries still to send. */
   | { type: 'saved'; entry: LocationEntry; pending: number }
-  | { type: 'undone' }
+  /** The entry `id` was undone; `after` is the position its own save left (none for a zone). */
+  | { type: 'undone'; id: number; after: GridPosition | null }
   /** The entry is gone: it is no longer the one to undo. */
   | { type: 'forget'; id: number }
   | { type: 'queue'; recent: LocationEntry[]; pending: number }
@@ -78,6 +79,9 @@ export function mappingReducer(state: MappingState, action: MappingAction): Mapp
       // A place the worker chose (or a save stepped) before the stored one was read is his own.
       return { ...state, position: p === initialMapping.position ? action.position : p, loaded: true };
     case 'set':
+      // A number given again unchanged (a typed number left as it was) is no change of a higher
+      // coordinate: nothing after it is reset.
+      if (p[action.key] === action.value) return state;
       return setFrom(state, action.key, action.value);
     case 'next':
       // "Rack +" on a zone comes back to the grid at the rack it showed.
@@ -95,12 +99,12 @@ export function mappingReducer(state: MappingState, action: MappingAction): Mapp
       return { ...state, last, position, recent, pending: action.pending };
     }
     case 'undone': {
-      if (!state.last) return state;
-      // The step is taken back only while the position is still the one that save left: a
-      // position the worker moved since is his own.
-      const after = state.last.after;
-      const back = after != null && samePosition(p, after);
-      return { ...state, last: null, position: back ? { ...p, position: stepDown(p.position) } : p };
+      // The step is taken back only while the position is still the one that entry's save left: a
+      // position the worker moved since, or a later save stepped, is not its to take back.
+      const back = action.after != null && samePosition(p, action.after);
+      const last = state.last?.id === action.id ? null : state.last;
+      if (!back && last === state.last) return state;
+      return { ...state, last, position: back ? { ...p, position: stepDown(p.position) } : p };
     }
     case 'forget':
       return state.last?.id === action.id ? { ...state, last: null } : state;

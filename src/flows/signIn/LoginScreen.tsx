@@ -8,9 +8,9 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   View,
 } from 'react-native';
+import { type GateFieldHandle, TextField } from '../../scanning/fields';
 import { Spinner } from '../../components/Spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import manifest from '../../../app.json';
@@ -84,7 +84,7 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
   const insets = useSafeAreaInsets();
   const keyboardHeight = useKeyboardHeight();
   const scrollRef = useRef<ScrollView>(null);
-  const passwordRef = useRef<TextInput>(null);
+  const passwordRef = useRef<GateFieldHandle>(null);
 
   const [login, setLogin] = useState('');
   const [password, setPassword] = useState('');
@@ -257,7 +257,9 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
           <Text style={styles.label}>
             Login
           </Text>
-          <TextInput
+          {/* A badge scanned into either field is its text. */}
+          <TextField
+            scanAsText
             value={login}
             onChangeText={setLogin}
             placeholder="Login"
@@ -279,7 +281,8 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
             Mot de passe
           </Text>
           <View style={styles.passwordRow}>
-            <TextInput
+            <TextField
+              scanAsText
               ref={passwordRef}
               value={password}
               onChangeText={setPassword}
