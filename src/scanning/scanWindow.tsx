@@ -95,7 +95,7 @@ export function ScanWindow({ children }: { children: React.ReactNode }) {
   return (
     <WindowContext.Provider value={win}>
       {children}
-      {Platform.OS === 'android' ? <ScanCatcher window={win} /> : null}
+      {Platform.OS === 'android' ? <ScanCatcher frame={win} /> : null}
     </WindowContext.Provider>
   );
 }
@@ -106,7 +106,7 @@ function added(before: string, after: string): string {
 }
 
 /** The catcher itself (Android only). */
-export function ScanCatcher({ window: win }: { window: FieldWindow }) {
+export function ScanCatcher({ frame: win }: { frame: FieldWindow }) {
   const router = useScanRouter();
   const ref = useRef<TextInput | null>(null);
   const burst = useRef(new ScanBurst());
