@@ -338,7 +338,7 @@ function brokenWords(page: Page, scope = 'body'): Promise<string[]> {
 /**
  * Fields whose placeholder, shown, does not fit the field: cut at its end or below its last line.
  * The scan fields (marked data-scan-field) are one line by design, their Enter key being the
- * scanner's: their placeholders are not measured here.
+ * scanner's: they draw their placeholder in a line of their own, which wraps and is measured apart.
  */
 function cutPlaceholders(page: Page, scope = 'body'): Promise<string[]> {
   return page.evaluate((within) => {
@@ -368,6 +368,13 @@ function cutPlaceholders(page: Page, scope = 'body'): Promise<string[]> {
       const cut = multiline ? probe.scrollHeight > height + 1 : probe.scrollWidth > width + 1;
       probe.remove();
       if (cut) found.push(`"${el.placeholder}" in a field ${Math.round(width)}×${Math.round(height)} px`);
+    }
+    for (const line of Array.from(document.querySelectorAll<HTMLElement>(`${within} [data-testid$="-placeholder"]`))) {
+      const r = line.getBoundingClientRect();
+      if (r.width === 0 || getComputedStyle(line).opacity === '0' || !line.parentElement) continue;
+      const box = line.parentElement.getBoundingClientRect();
+      const cut = line.scrollWidth > line.clientWidth + 1 || line.scrollHeight > line.clientHeight + 1 || r.bottom > box.bottom + 1 || r.right > box.right + 1;
+      if (cut) found.push(`"${line.textContent}" drawn in a scan field ${Math.round(box.width)}×${Math.round(box.height)} px`);
     }
     return found;
   }, scope);

@@ -162,8 +162,9 @@ describe('the code field in bright light', () => {
   it('wears a thick primary border while it holds the cursor, and its thin control edge otherwise', () => {
     render(<Harness onCode={() => undefined} />);
     const input = screen.getByTestId('code');
+    // The edge is the box around the input, which also holds the placeholder's own line.
     const edge = () => {
-      const s = Object.assign({}, ...[input.props.style].flat(3).filter(Boolean)) as { borderWidth: number; borderColor: string };
+      const s = Object.assign({}, ...[screen.getByTestId('code-box').props.style].flat(3).filter(Boolean)) as { borderWidth: number; borderColor: string };
       return [s.borderWidth, s.borderColor];
     };
     expect(edge()).toEqual([1, colors.control]);

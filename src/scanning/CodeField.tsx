@@ -23,8 +23,8 @@
  * - Scans read while the focus is elsewhere on the screen (a button, a box, a dialog) join the
  *   same queue, once any box or dialog above has closed.
  */
-import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
-import { type StyleProp, StyleSheet, TextInput, type TextStyle } from 'react-native';
+import React, { forwardRef, useCallback, useImperativeHandle, useRef, useState } from 'react';
+import { type StyleProp, StyleSheet, Text, TextInput, type TextStyle, View } from 'react-native';
 import { colors, fields, FOCUS_BORDER_EXTRA, sizes, spacing } from '../theme';
 import { useOwnScanRouter, useScanSink } from './ScanCapture';
 import { ScanBurst } from './scanBurst';
@@ -75,9 +75,13 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
 
   const submit = useCallback((raw: string, source: CodeSource) => router.submit(raw, source), [router]);
 
+  // Whether the field shows its placeholder: only its change re-renders the field, never a key.
+  const [empty, setEmpty] = useState(true);
+
   const emptyField = useCallback(() => {
     field.inputRef.current?.clear();
     text.current = '';
+    setEmpty(true);
     burst.current.reset();
     onChangeText?.('');
   }, [field.inputRef, onChangeText]);
@@ -119,6 +123,7 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
         burst.current.input(added, now);
       }
       text.current = t;
+      setEmpty(t === '');
       // A refused clear shows as the old code with more after it; the same code typed again is a new code.
       const h = handedOver.current;
       if (h !== '' && !(t.length > h.length && t.startsWith(h))) handedOver.current = '';
@@ -147,8 +152,23 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
     [emptyField, submit],
   );
 
+  // The placeholder is drawn by a line of our own, which wraps: at large text a field's own
+  // placeholder, one line long, would be cut. The field grows with it and its input covers it.
+  const { box, text: textLook, padding } = splitStyle(style, field.focused);
   return (
-    <TextInput
+    <View style={[styles.box, box, field.focused && styles.focused]} testID={testID ? `${testID}-box` : undefined}>
+      {placeholder ? (
+        <Text
+          style={[styles.placeholder, textLook, { paddingHorizontal: padding }, !empty && styles.placeholderHidden]}
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          testID={testID ? `${testID}-placeholder` : undefined}
+        >
+          {placeholder}
+        </Text>
+      ) : null}
+      <TextInput
       ref={field.inputRef}
       {...field.inputProps}
       onBlur={(e) => {
@@ -158,7 +178,7 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
       testID={testID}
       accessibilityLabel={accessibilityLabel ?? placeholder}
       placeholder={placeholder}
-      placeholderTextColor={colors.textMuted}
+      placeholderTextColor="transparent"
       autoCapitalize="characters"
       autoCorrect={false}
       autoComplete="off"
@@ -171,29 +191,55 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
       onChangeText={handleChange}
       onSubmitEditing={handleSubmit}
       {...CODE_FIELD_DATA}
-      style={[styles.input, style, field.focused && styles.focused]}
+      style={[styles.input, textLook, { paddingHorizontal: padding }]}
     />
+    </View>
   );
 });
 
 // Marks the field in the web page, where scans read elsewhere are told from its own keys.
 const CODE_FIELD_DATA = { dataSet: { scanField: 'code' } } as object;
 
+/** The look a screen asks for, shared out: the box's edges and ground, the text's size and colour, the inner padding. */
+function splitStyle(style: StyleProp<TextStyle>, focused: boolean): { box: object; text: TextStyle; padding: number } {
+  const { fontSize, color, fontWeight, paddingHorizontal, ...box } = StyleSheet.flatten(style) ?? {};
+  const base = typeof paddingHorizontal === 'number' ? paddingHorizontal : spacing.sm;
+  // The focused border is thicker: the text stays where it was.
+  const padding = focused ? Math.max(0, base - FOCUS_BORDER_EXTRA) : base;
+  const text: TextStyle = {};
+  if (fontSize !== undefined) text.fontSize = fontSize;
+  if (color !== undefined) text.color = color;
+  if (fontWeight !== undefined) text.fontWeight = fontWeight;
+  return { box, text, padding };
+}
+
 const styles = StyleSheet.create({
-  input: {
+  box: {
     flex: 1,
     // Shrinks beside the camera button however large the text.
     minWidth: 0,
     minHeight: sizes.touch,
+    justifyContent: 'center',
     borderWidth: 1,
     borderColor: colors.control,
     borderRadius: sizes.radius,
     backgroundColor: colors.surface,
-    paddingHorizontal: spacing.sm,
-    // Small enough for the mapping screen's placeholder to show whole beside the camera button at 360 px.
+  },
+  input: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    borderWidth: 0,
+    backgroundColor: 'transparent',
+    // Small enough for the mapping screen's placeholder to show on one line beside the camera button at 360 px.
     fontSize: sizes.font.small,
     color: colors.text,
   },
+  placeholder: { fontSize: sizes.font.small, color: colors.textMuted, paddingVertical: spacing.xs },
+  // Kept in the layout: the field keeps its height while a code is typed.
+  placeholderHidden: { opacity: 0 },
   // Unmistakable in bright light: the cursor is where the scanner types.
-  focused: { ...fields.focused, paddingHorizontal: spacing.sm - FOCUS_BORDER_EXTRA },
+  focused: fields.focused,
 });
