@@ -5,7 +5,9 @@ import { refusedUrl, startTestServer, type Reply, type TestServer } from '../../
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import type { UserRecord } from '../../services/userService';
 import { DEVICE_REVOKED_MESSAGE } from '../../services/sync/failures';
-import { LoginScreen, SYNC_OUTCOME_MESSAGES, accessOutcome, outcomeMessage, type SyncOutcome } from './LoginScreen';
+import { accessOutcome } from './decide';
+import { LoginScreen } from './LoginScreen';
+import { SYNC_OUTCOME_MESSAGES, outcomeMessage, type SyncOutcome } from './texts';
 import { testLog } from '../../../test/support/testLog';
 
 const MARIE = { tirid: 7, login: 'marie', password: 'Secret 1', name: 'Marie Curie', email: 'marie@example.test' };

@@ -1,5 +1,5 @@
 import { Icon } from '../../components/Icon';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import {
   Image,
   KeyboardAvoidingView,
@@ -18,66 +18,14 @@ import { CatalogueProgressLine } from '../../components/CatalogueProgressLine';
 import { composedText } from '../../utils/typography';
 import { useKeyboardHeight } from '../../components/useKeyboardHeight';
 import { useServices } from '../../components/ServicesProvider';
-import { log } from '../../log';
-import { classifySyncFailure, DEVICE_REVOKED_MESSAGE, isSwitchedAway, type SyncFailureKind } from '../../services/sync/failures';
-import type { KeyState } from '../../services/syncConfigService';
 import type { UserRecord } from '../../services/userService';
-import { messageOf } from '../../utils/erpValues';
 import { colors, fields, sizes, spacing } from '../../theme';
 import { isSafeImageAddress } from '../../utils/addresses';
-
-export type SyncOutcome = SyncFailureKind | 'empty' | 'revoked' | 'noKey';
-
-export const SYNC_OUTCOME_MESSAGES: Record<SyncOutcome, string> = {
-  offline: "Aucune connexion réseau. Activez le Wi-Fi ou les données mobiles, puis relancez l'application.",
-  unreachable: "Serveur injoignable. Vérifiez l'accès au serveur (réseau d'entreprise / VPN), puis relancez l'application.",
-  auth: "Accès refusé par le serveur (HTTP 401) : la clé API configurée ne correspond pas à celle du service. Contactez votre administrateur.",
-  server: 'Le serveur a répondu par une erreur. Réessayez plus tard ou contactez votre administrateur.',
-  config: "Aucun serveur de synchronisation n'est configuré. Contactez votre administrateur.",
-  local: "Erreur de la base locale du terminal : les utilisateurs n'ont pas été enregistrés. Relancez l'application ; si le problème persiste, contactez votre administrateur.",
-  empty: "Aucun utilisateur n'est configuré dans cette base. Contactez votre administrateur.",
-  revoked: DEVICE_REVOKED_MESSAGE,
-  noKey: "Ce terminal n'a pas de clé d'accès au serveur : ouvrez le lien d'enrôlement (ou scannez le QR code) fourni par votre responsable.",
-};
-
-/**
- * What the screen explains, from the pull's failure and the device's key: a revoked device says
- * so for as long as it lasts, whatever the pull did; a refusal of a device that holds no key at all
- * asks for an enrollment link rather than blaming a key it does not have.
- */
-export function accessOutcome(failure: SyncFailureKind | null, key: KeyState): SyncFailureKind | 'revoked' | 'noKey' | null {
-  if (key === 'revoked') return 'revoked';
-  if (failure === 'auth' && key === 'none') return 'noKey';
-  return failure;
-}
-
-/** The explanation shown while no user can sign in; a refused key names the status the service gave. */
-export function outcomeMessage(kind: SyncOutcome, status?: number | null): string {
-  if (kind === 'auth' && status === 403) return SYNC_OUTCOME_MESSAGES.auth.replace('HTTP 401', 'HTTP 403');
-  return SYNC_OUTCOME_MESSAGES[kind];
-}
-
-interface Diagnostic {
-  url?: string | null;
-  status?: number | null;
-  kind?: string | null;
-  source?: string | null;
-  message?: string | null;
-}
-
-export function diagnosticText(d: Diagnostic): string {
-  const lines = [
-    `URL : ${d.url || '—'}`,
-    `Code HTTP : ${d.status ?? '— (pas de réponse)'}`,
-    `Type : ${d.kind || '—'}`,
-    `Source config : ${d.source || '—'}`,
-  ];
-  if (d.message) lines.push(`Erreur : ${d.message}`);
-  return lines.join('\n');
-}
+import { useFlow } from '../shared/useFlow';
+import { SignInController } from './controller';
+import * as T from './texts';
 
 const textOf = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-
 
 export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }) {
   const { users, bo, syncConfig, platform, switcher } = useServices();
@@ -85,89 +33,17 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
   const keyboardHeight = useKeyboardHeight();
   const scrollRef = useRef<ScrollView>(null);
   const passwordRef = useRef<GateFieldHandle>(null);
-
-  const [login, setLogin] = useState('');
-  const [password, setPassword] = useState('');
-  const [passwordVisible, setPasswordVisible] = useState(false);
-  const [signingIn, setSigningIn] = useState(false);
-  const [synchronising, setSynchronising] = useState(true);
-  const [noUsers, setNoUsers] = useState(false);
-  const [outcome, setOutcome] = useState<SyncOutcome | null>(null);
-  const [failureStatus, setFailureStatus] = useState<number | null>(null);
-  // The pull may outlive "synchronising" when users are stored; the screen says busy until it ends.
-  const [pulling, setPulling] = useState(true);
-  // A provisioning applied while the screen is shown (an enrollment: the device has a key now) asks again.
-  const [configVersion, setConfigVersion] = useState(0);
-  useEffect(() => syncConfig.subscribe(() => setConfigVersion((v) => v + 1)), [syncConfig]);
-
-  useEffect(() => {
-    let live = true;
-    if (configVersion > 0) setPulling(true);
-    (async () => {
-      let first = 0;
-      try {
-        first = await users.count();
-      } catch {
-        first = 0;
-      }
-      // Stored users may sign in while the pull runs.
-      if (first > 0 && live) setSynchronising(false);
-      let failure: SyncFailureKind | null = null;
-      let status: number | null = null;
-      try {
-        await bo.refreshUsers().catch((e: unknown) => {
-          if (!isSwitchedAway(e)) throw e;
-          // Overtaken by a database switch, so nothing of the old database was stored: ask again for the new one's users.
-          return bo.refreshUsers();
-        });
-      } catch (e) {
-        const classified = classifySyncFailure(e);
-        failure = classified.kind;
-        status = classified.status;
-        log.warn('[LOGIN]', 'sync users:', status ?? '', classified.message);
-      }
-      let count: number;
-      try {
-        count = await users.count();
-      } catch {
-        count = first > 0 ? 1 : 0;
-      }
-      if (!live) return;
-      const explained = accessOutcome(failure, syncConfig.keyState());
-      setNoUsers(count === 0);
-      setOutcome(explained ?? (count === 0 ? 'empty' : null));
-      setFailureStatus(status);
-      setSynchronising(false);
-      setPulling(false);
-    })();
-    return () => {
-      live = false;
-    };
-  }, [users, bo, syncConfig, configVersion]);
-
-  // The active database may change under the screen (a provisioning link, a resumed switch):
-  // each switch state draws it again, so the "Base : " line reads the selection afresh.
-  const [, setSwitchState] = useState(() => switcher.getState());
-  useEffect(() => {
-    let live = true;
-    const unsubscribe = switcher.subscribe((state) => {
-      setSwitchState(state);
-      if (state.status !== 'completed') return;
-      // The switch brought the new database's users: a form blocked for want of users is released.
-      users.count().then(
-        (n) => {
-          if (!live || n === 0) return;
-          setNoUsers(false);
-          setOutcome((o) => (o === 'empty' ? null : o));
-        },
-        () => undefined,
-      );
-    });
-    return () => {
-      live = false;
-      unsubscribe();
-    };
-  }, [switcher, users]);
+  // The flow keeps the latest sign-in action, whatever the root passed first.
+  const signedIn = useRef(onLogin);
+  signedIn.current = onLogin;
+  const [flow, state] = useFlow(
+    () =>
+      new SignInController(
+        { users, bo, syncConfig, switcher, onSignedIn: (user) => signedIn.current(user) },
+        { show: (title, text, buttons) => void platform.showMessage(title, text, buttons) },
+      ),
+  );
+  const { login, password, passwordVisible, signingIn, synchronising, noUsers, outcome, failureStatus, pulling } = state;
 
   // With the keyboard open the form is shrunk above it; bring the fields and the button into view.
   const keyboardOpen = keyboardHeight > 0;
@@ -176,56 +52,19 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
   }, [keyboardOpen]);
   useEffect(revealForm, [revealForm]);
 
-  // A second Enter while an attempt runs (a scanner's, a double tap) is not a second attempt:
-  // its answer would come as a second box after the first was answered.
-  const attempting = useRef(false);
-  const handleLogin = useCallback(async () => {
-    if (attempting.current) return;
-    const typedLogin = login.trim().toLowerCase();
-    if (!typedLogin || !password) {
-      platform.showMessage('Erreur', 'Veuillez remplir tous les champs');
-      return;
-    }
-    attempting.current = true;
-    setSigningIn(true);
-    let user: UserRecord | null = null;
-    try {
-      user = await users.authenticate(typedLogin, password);
-      if (!user) platform.showMessage('Erreur', 'Identifiants incorrects');
-    } catch (e) {
-      platform.showMessage('Erreur', `Connexion impossible : ${messageOf(e)}`);
-    } finally {
-      attempting.current = false;
-      setSigningIn(false);
-    }
-    if (user) onLogin(user);
-  }, [login, password, users, platform, onLogin]);
-
-  const showDiagnostic = useCallback(() => {
-    const d = bo.getDiagnostic();
-    if (d) platform.showMessage('Diagnostic réseau', diagnosticText(d));
-    else platform.showMessage('Diagnostic', 'Aucune information disponible.');
-  }, [bo, platform]);
-
   // The company record is provisioned from outside: only non-empty texts are used.
   const company = (syncConfig.getCompanyConfig() ?? {}) as Record<string, unknown>;
   const title = textOf(company.legalName) || textOf(company.name) || manifest.expo.name;
-  const subtitle = textOf(company.subtitle) || 'Saisie des emplacements';
+  const subtitle = textOf(company.subtitle) || T.DEFAULT_SUBTITLE;
   // A record stored before addresses were checked may name anything: only https: and data:image are drawn.
   const logoUrl = isSafeImageAddress(textOf(company.logoUrl)) ? textOf(company.logoUrl) : '';
   const databaseLabel = syncConfig.getActiveDatabaseLabel();
   const instanceLabel = syncConfig.getActiveInstanceLabel();
 
   const disabled = signingIn || synchronising || noUsers;
-  const buttonText = synchronising ? 'Synchronisation…' : signingIn ? 'Connexion…' : 'Se connecter';
+  const buttonText = synchronising ? T.SYNCHRONISING : signingIn ? T.SIGNING_IN : T.SIGN_IN;
   const blocked = !synchronising && noUsers;
-  const pullNotice =
-    !synchronising && !noUsers && (outcome === 'offline' || outcome === 'unreachable')
-      ? `Mise à jour des utilisateurs impossible${outcome === 'offline' ? ' (hors-ligne)' : ' (serveur injoignable)'}` +
-        ' — connexion possible avec un identifiant déjà synchronisé.'
-      : !synchronising && !noUsers && (outcome === 'revoked' || outcome === 'noKey')
-        ? outcomeMessage(outcome)
-        : null;
+  const pullNotice = !synchronising && !noUsers ? T.pullNoticeText(outcome) : null;
 
   return (
     // The avoiding view pads by the part of the window the keyboard covers, whether or not the window resized.
@@ -255,14 +94,14 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
 
         <View style={styles.card}>
           <Text style={styles.label}>
-            Login
+            {T.LOGIN}
           </Text>
           {/* A badge scanned into either field is its text. */}
           <TextField
             scanAsText
             value={login}
-            onChangeText={setLogin}
-            placeholder="Login"
+            onChangeText={flow.setLogin}
+            placeholder={T.LOGIN}
             autoCapitalize="characters"
             autoCorrect={false}
             autoComplete="username"
@@ -271,21 +110,21 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
             onSubmitEditing={() => passwordRef.current?.focus()}
             // In the browser the cursor waits in the empty login; on a handheld the keyboard stays closed until touched.
             autoFocus={Platform.OS === 'web' && login === ''}
-            accessibilityLabel="Login"
+            accessibilityLabel={T.LOGIN}
             testID="login-input"
             style={styles.input}
             placeholderTextColor={colors.textMuted}
           />
 
           <Text style={[styles.label, styles.labelGap]}>
-            Mot de passe
+            {T.PASSWORD}
           </Text>
           <View style={styles.passwordRow}>
             <TextField
               scanAsText
               ref={passwordRef}
               value={password}
-              onChangeText={setPassword}
+              onChangeText={flow.setPassword}
               placeholder="***"
               secureTextEntry={!passwordVisible}
               autoCapitalize="none"
@@ -296,16 +135,16 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
               // (react-native-web reads only blurOnSubmit).
               submitBehavior="submit"
               blurOnSubmit={false}
-              onSubmitEditing={() => void handleLogin()}
-              accessibilityLabel="Mot de passe"
+              onSubmitEditing={() => void flow.signIn()}
+              accessibilityLabel={T.PASSWORD}
               testID="password-input"
               style={[styles.input, styles.passwordInput]}
               placeholderTextColor={colors.textMuted}
             />
             <Pressable
-              onPress={() => setPasswordVisible((v) => !v)}
+              onPress={flow.togglePassword}
               accessibilityRole="button"
-              accessibilityLabel={passwordVisible ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
+              accessibilityLabel={passwordVisible ? T.HIDE_PASSWORD : T.SHOW_PASSWORD}
               testID="password-toggle"
               style={styles.eye}
             >
@@ -315,12 +154,12 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
 
           {databaseLabel ? (
             <Text style={styles.base} testID="login-base">
-              {composedText(`Base : ${databaseLabel}${instanceLabel ? `  (${instanceLabel})` : ''}`)}
+              {composedText(T.baseLine(databaseLabel, instanceLabel))}
             </Text>
           ) : null}
 
           <Pressable
-            onPress={() => void handleLogin()}
+            onPress={() => void flow.signIn()}
             disabled={disabled}
             accessibilityRole="button"
             accessibilityState={{ disabled, busy: synchronising || signingIn }}
@@ -334,15 +173,15 @@ export function LoginScreen({ onLogin }: { onLogin: (user: UserRecord) => void }
 
           {blocked ? (
             <View style={styles.blocked} testID="login-blocked">
-              <Text style={styles.blockedText}>{outcomeMessage(outcome ?? 'unreachable', failureStatus)}</Text>
+              <Text style={styles.blockedText}>{T.outcomeMessage(outcome ?? 'unreachable', failureStatus)}</Text>
               {outcome !== 'empty' ? (
                 <Pressable
-                  onPress={showDiagnostic}
+                  onPress={flow.showDiagnostic}
                   accessibilityRole="link"
                   testID="login-diagnostic"
                   style={styles.link}
                 >
-                  <Text style={styles.linkText}>Détails techniques</Text>
+                  <Text style={styles.linkText}>{T.DETAILS}</Text>
                 </Pressable>
               ) : null}
             </View>
