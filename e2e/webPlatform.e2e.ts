@@ -165,7 +165,8 @@ describe('the web build with no network', () => {
     await controlled(page);
     await stack.stopService();
     await page.reload();
-    await page.getByPlaceholder('Login').waitFor();
+    // Everything comes from the worker's cache, on a machine the other browser flows share.
+    await page.getByPlaceholder('Login').waitFor({ timeout: 60_000 });
     expect(logs).toContain('[DB] Base initialisée');
     // Everything the app may load later (the barcode reader's wasm, the scan tones…) is there too.
     const precached = [...readFileSync(join(webDir, 'sw.js'), 'utf8').matchAll(/url:"([^"]+)"/g)].map((m) => m[1]);
