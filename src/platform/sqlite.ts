@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import { log } from '../log';
 import { type Db, type RawDriver, type SqlParams, serialize } from './db';
 import { takeEarly } from './earlyDatabase';
-import { claimForThisTab, HeldByAnotherTab } from './tabLock';
+import { claimForThisTab, HeldByAnotherTab, holdsTabLock, openedWithTabLock, restartForStaleHandle } from './tabLock';
 import { DatabaseKeyLost } from './cipherMigration';
 import { openEncryptedDatabase } from './encryptedSqlite';
 import { NATIVE_STATEMENT_CALLS } from './sqliteNativeCalls';
@@ -241,9 +241,15 @@ export async function openDatabase(name: string): Promise<Db> {
     // On Android the file is encrypted at rest, with a key from the secure store (and never opened early).
     conn = await (early ?? Platform.select({ android: openEncryptedDatabase, default: SQLite.openDatabaseAsync })(name));
   } catch (e) {
-    throw translateOpenError(e);
+    const error = translateOpenError(e);
+    if (Platform.OS === 'web' && holdsTabLock(name) && (error as Partial<RetryableError>).retryable === true) {
+      log.warn('[DB]', "fichier encore tenu par la page précédente de l'onglet : l'application redémarre");
+      restartForStaleHandle();
+    }
+    throw error;
   }
   if (Platform.OS === 'web') {
+    openedWithTabLock();
     await conn.execAsync(WEB_CACHE_PRAGMA);
     await conn.execAsync(WEB_JOURNAL_PRAGMA);
   }

@@ -36,3 +36,31 @@ export class HeldByAnotherTab extends Error {
     super('database held by another tab');
   }
 }
+
+/** Whether this page holds the lock of the named database. */
+export function holdsTabLock(name: string): boolean {
+  return heldByThisTab.has(name);
+}
+
+const RESTARTS_KEY = 'velmora-db-restarts';
+const MAX_RESTARTS = 3;
+
+/**
+ * The page holds the file's lock, yet the file is busy: the page this tab showed before (a reload,
+ * a link opened in the same tab) has not let its handle go yet, and expo-sqlite's worker cannot open
+ * the file again once it failed. The page starts again in a moment, a few times at most in a row.
+ */
+export function restartForStaleHandle(): void {
+  const g = globalThis as { sessionStorage?: Storage; location?: { reload(): void } };
+  if (!g.sessionStorage || !g.location) return;
+  const restarts = Number(g.sessionStorage.getItem(RESTARTS_KEY) ?? '0') || 0;
+  if (restarts >= MAX_RESTARTS) return;
+  g.sessionStorage.setItem(RESTARTS_KEY, String(restarts + 1));
+  const location = g.location;
+  setTimeout(() => location.reload(), 300);
+}
+
+/** The file opened: the next stale handle may restart the page again. */
+export function openedWithTabLock(): void {
+  (globalThis as { sessionStorage?: Storage }).sessionStorage?.removeItem(RESTARTS_KEY);
+}
