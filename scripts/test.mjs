@@ -72,12 +72,12 @@ function doctor() {
 
 const runs = extra.length === 0 ? [lint(), typecheck(), doctor()] : [];
 if (extra.length === 0) {
-  // The browser flows run after the others, a few at a time: each drives a Chromium against
-  // its own service, and sharing the machine with the unit workers makes their waits flaky.
+  // The browser flows run after the others, two at a time: each drives a Chromium against its
+  // own service, and a machine shared with more of them made the scan flows' timings flaky.
   console.log('[test] unit, screen and build tests (node, ui, ui-android; a few minutes, the Android and web exports among them)…');
   runs.push(jest('units', 'Europe/Paris', ['--selectProjects', 'node', 'ui', 'ui-android']));
   console.log('[test] browser flows in headless Chromium (a few minutes; the web export first, about 30 s when it changed)…');
-  runs.push(jest('browser', 'Europe/Paris', ['--selectProjects', 'browser', '--maxWorkers=3']));
+  runs.push(jest('browser', 'Europe/Paris', ['--selectProjects', 'browser', '--maxWorkers=2']));
 } else {
   runs.push(jest('all', 'Europe/Paris', extra));
 }
