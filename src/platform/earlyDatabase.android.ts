@@ -9,3 +9,8 @@ export function openEarly(_name: string): void {
 export function takeEarly(_name: string): null {
   return null;
 }
+
+/** Not used on Android, where the file opens with its key (encryptedSqlite.ts). */
+export function beginOpen(_name: string): Promise<never> {
+  return Promise.reject(new Error('the browser’s open sequence is not used on Android'));
+}

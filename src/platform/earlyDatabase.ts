@@ -13,15 +13,17 @@ let early: { name: string; opening: Promise<SQLite.SQLiteDatabase> } | null = nu
 export function openEarly(name: string): void {
   // Without a secure page there is no storage to open: `openDatabase` says so itself.
   if ((globalThis as { isSecureContext?: unknown }).isSecureContext === false) return;
-  // In the order a later open would take: the tab's lock, the engine (its bytes counted), the file.
-  const opening = (async () => {
-    if (!(await claimForThisTab(name))) throw new HeldByAnotherTab();
-    await fetchDatabaseEngine();
-    return SQLite.openDatabaseAsync(name);
-  })();
+  const opening = beginOpen(name);
   // Its failure is the caller's to report, once it asks for the connection.
   opening.catch(() => undefined);
   early = { name, opening };
+}
+
+/** Opens the file in the browser's order: the tab's lock, the engine (its bytes counted), the file. */
+export async function beginOpen(name: string): Promise<SQLite.SQLiteDatabase> {
+  if (!(await claimForThisTab(name))) throw new HeldByAnotherTab();
+  await fetchDatabaseEngine();
+  return SQLite.openDatabaseAsync(name);
 }
 
 /** The connection opened early under `name`, once; null when none was. */

@@ -1,10 +1,9 @@
 import * as SQLite from 'expo-sqlite';
-import { fetchDatabaseEngine } from './startupDownload';
 import { Platform } from 'react-native';
 import { log } from '../log';
 import { type Db, type RawDriver, type SqlParams, serialize } from './db';
-import { takeEarly } from './earlyDatabase';
-import { claimForThisTab, HeldByAnotherTab, holdsTabLock, openedWithTabLock, restartForStaleHandle } from './tabLock';
+import { beginOpen, takeEarly } from './earlyDatabase';
+import { HeldByAnotherTab, holdsTabLock, openedWithTabLock, restartForStaleHandle } from './tabLock';
 import { DatabaseKeyLost } from './cipherMigration';
 import { openEncryptedDatabase } from './encryptedSqlite';
 import { NATIVE_STATEMENT_CALLS } from './sqliteNativeCalls';
@@ -230,16 +229,11 @@ export async function openDatabase(name: string): Promise<Db> {
   let conn: SQLite.SQLiteDatabase;
   // Without a secure page the browser's storage is not there to open: no need to try.
   if ((globalThis as { isSecureContext?: unknown }).isSecureContext === false) throw translateOpenError(null);
-  // The entry may have begun it already (the tab's lock, the engine, the file), in that order.
+  // The entry may have begun it already; on the web any open takes the tab's lock, then the engine, then the file.
   const early = takeEarly(name);
-  if (!early && Platform.OS === 'web') {
-    // The web build's engine may still be on its way: fetched first, its progress shown.
-    await fetchDatabaseEngine();
-    if (!(await claimForThisTab(name))) throw otherTabError();
-  }
   try {
     // On Android the file is encrypted at rest, with a key from the secure store (and never opened early).
-    conn = await (early ?? Platform.select({ android: openEncryptedDatabase, default: SQLite.openDatabaseAsync })(name));
+    conn = await (early ?? Platform.select({ web: beginOpen, android: openEncryptedDatabase, default: SQLite.openDatabaseAsync })(name));
   } catch (e) {
     const error = translateOpenError(e);
     if (Platform.OS === 'web' && holdsTabLock(name) && (error as Partial<RetryableError>).retryable === true) {

@@ -40,12 +40,23 @@ function engineUrl(): string | null {
  * Reads the engine file through once, telling its progress; a failure is left to the worker's
  * own fetch, which reports it as the database's opening failure.
  */
-export async function fetchDatabaseEngine(): Promise<void> {
+export function fetchDatabaseEngine(): Promise<void> {
+  // Once read through, the file is in the browser's cache: a retried open does not read it again.
+  fetched ??= readEngine().then((done) => {
+    if (!done) fetched = null;
+  });
+  return fetched;
+}
+
+let fetched: Promise<void> | null = null;
+
+/** Whether the file was read through. */
+async function readEngine(): Promise<boolean> {
   const url = engineUrl();
-  if (!url || typeof fetch !== 'function') return;
+  if (!url || typeof fetch !== 'function') return false;
   try {
     const res = await fetch(url);
-    if (!res.ok || !res.body) return;
+    if (!res.ok || !res.body) return false;
     const declared = Number(res.headers.get('content-length') ?? NaN);
     const total = Number.isFinite(declared) && !res.headers.get('content-encoding') ? declared : null;
     let received = 0;
@@ -57,8 +68,10 @@ export async function fetchDatabaseEngine(): Promise<void> {
       received += value.byteLength;
       set({ received, total });
     }
+    return true;
   } catch {
     // The worker fetches it again and says what went wrong.
+    return false;
   } finally {
     set(null);
   }

@@ -159,7 +159,7 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
     <View style={[styles.box, box, field.focused && styles.focused]} testID={testID ? `${testID}-box` : undefined}>
       {placeholder ? (
         <Text
-          style={[styles.placeholder, textLook, { paddingHorizontal: padding }, !empty && styles.placeholderHidden]}
+          style={[styles.placeholder, { fontSize: textLook.fontSize ?? styles.placeholder.fontSize, paddingHorizontal: padding }, !empty && styles.placeholderHidden]}
           accessible={false}
           importantForAccessibility="no-hide-descendants"
           aria-hidden

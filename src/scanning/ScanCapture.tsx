@@ -48,7 +48,12 @@ export function useScanSink(sink: ScanSink, options: SinkOptions = {}, own: Scan
 export function useScanHold(active: boolean): number {
   const router = useScanRouter();
   const [pending, setPending] = useState(router?.pending ?? 0);
-  useEffect(() => router?.subscribe(setPending), [router]);
+  // Only a box that holds the queue listens to it: every scan passes through the router.
+  useEffect(() => {
+    if (!active || !router) return undefined;
+    setPending(router.pending);
+    return router.subscribe(setPending);
+  }, [router, active]);
   useEffect(() => (active && router ? router.hold() : undefined), [router, active]);
   return active ? pending : 0;
 }

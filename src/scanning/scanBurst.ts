@@ -74,11 +74,6 @@ export class ScanBurst {
     return this.recognised && this.text !== '';
   }
 
-  /** The characters of the burst so far. */
-  get chars(): string {
-    return this.text;
-  }
-
   /** Enter at time `t`: the scanned code, or null when a person pressed it. Starts afresh either way. */
   enter(t: number): string | null {
     const code = this.text.trim();

@@ -3,8 +3,7 @@ import { log } from '../log';
 import { resetSearchIndex, SEARCH_INDEX_SCHEMA } from './articleSearch';
 
 import { DB_NAME } from '../dbName';
-
-export { DB_NAME };
+import { PENDING } from './locationRows';
 
 /** Layout versions of the tables whose layout has changed over time, in this order. */
 export const TABLE_VERSIONS: ReadonlyArray<readonly [string, number]> = [
@@ -364,7 +363,7 @@ export class DatabaseService {
   async purgeForSwitch({ keepUsers = false }: { keepUsers?: boolean } = {}): Promise<{ purged: boolean; pending: number }> {
     const tables = ['locations', 'articles', ...REPLACED_AND_LEFTOVERS, ...(keepUsers ? [] : ['users'])];
     return this.requireDb().withTransactionAsync(async (tx) => {
-      const queued = await tx.getFirstAsync<{ n: number }>('SELECT COUNT(*) AS n FROM locations WHERE is_synced = 0 AND is_deleted = 0', []);
+      const queued = await tx.getFirstAsync<{ n: number }>(`SELECT COUNT(*) AS n FROM locations WHERE ${PENDING}`, []);
       const pending = Number(queued?.n ?? 0);
       if (pending > 0) return { purged: false, pending };
       for (const table of tables) {

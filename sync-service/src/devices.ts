@@ -76,7 +76,7 @@ const toDevice = (r: KeyRow): EnrolledDevice => ({
   revokedAt: r.revoked_at,
 });
 
-const sameScope = (a: Scope, b: Scope) => a.instance === b.instance && a.database === b.database;
+export const sameScope = (a: Scope, b: Scope) => a.instance === b.instance && a.database === b.database;
 
 export function scopeAllowed(device: EnrolledDevice, scope: Scope): boolean {
   return device.scopes.some((s) => sameScope(s, scope));

@@ -2,7 +2,7 @@
 // enrolled for (and those named besides, nothing more), checked against what the ERP backend
 // serves, and the signed link that carries it. The reference store and any connector's backend
 // alike: only `hasDatabase` is asked of the backend.
-import type { DeviceRegistry, Scope } from './devices';
+import { type DeviceRegistry, sameScope, type Scope } from './devices';
 import { enrollmentPayload, signedQuery } from './enrollLink';
 import type { ErpBackend } from './erpBackend';
 import type { SyncConfigRecord } from './store';
@@ -43,8 +43,6 @@ export class UnknownScope extends Error {
     super(`unknown instance/database: ${scope.instance} / ${scope.database} (the ERP backend does not serve it)`);
   }
 }
-
-const sameScope = (a: Scope, b: Scope) => a.instance === b.instance && a.database === b.database;
 
 /** "A,B" (databases of `instance`) or "I/A" (another instance's), comma-separated, trimmed. */
 export function parseScopes(text: string | undefined, instance: string): Scope[] {

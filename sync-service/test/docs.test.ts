@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
+import { freePort } from './support';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -34,16 +34,6 @@ function npmRun(name: string): string {
   if (!m) throw new Error(`npm run ${name}: not a script that runs a TypeScript entry with tsx (${script ?? 'no such script'})`);
   return join(ROOT, m[1]);
 }
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 
 async function waitForHealth(port: number, server: ChildProcess, output: () => string): Promise<void> {
   for (let i = 0; i < 400; i++) {

@@ -1,7 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { globalAgent, request } from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
+import { freePort } from './support';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { runConformance } from '../src/conformance/checks';
@@ -15,16 +15,6 @@ const NGINX = process.env.NGINX_PATH ?? '/usr/sbin/nginx';
 const DEPLOY = join(__dirname, '..', 'deploy', 'nginx');
 const opensslFound = spawnSync('openssl', ['version']).status === 0;
 const missing = !existsSync(NGINX) ? `${NGINX} not found (Debian package "nginx")` : !opensslFound ? 'openssl not found (Debian package "openssl")' : null;
-
-const freePort = () =>
-  new Promise<number>((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as AddressInfo;
-      s.close(() => resolve(port));
-    });
-  });
 
 interface Reply {
   status: number;

@@ -1,4 +1,5 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { contractValidator } from '../src/contract';
@@ -77,3 +78,14 @@ export function expectHardenedHead(head: string, api = true): void {
   const wanted = api ? { ...HARDENED, ...API_ONLY } : HARDENED;
   expect(Object.fromEntries(Object.keys(wanted).map((k) => [k, lines.get(k)]))).toEqual(wanted);
 }
+
+/** A port free on 127.0.0.1 a moment ago, for a process the test starts itself. */
+export const freePort = () =>
+  new Promise<number>((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });

@@ -20,7 +20,7 @@ import { formatPosition, MAX_EMPLACEMENTS, parseEmplacementCode, parseEmplacemen
 import { EditLocationModal, type Saisie } from './EditLocationModal';
 import { FindController } from './controller';
 import * as T from './texts';
-import { useFlowState } from '../shared/flowStore';
+import { useFlow } from '../shared/useFlow';
 
 
 /** A rack code is one word of 16 characters: on its chip it grows less than body text, so that it stays within the screen. */
@@ -41,7 +41,7 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
   const [correction, setCorrection] = useState<Saisie | null>(null);
   const [scannerOpen, setScannerOpen] = useState(false);
   const focusable = useScanFocusable();
-  const [flow] = useState(
+  const [flow, { query, results, selected, entries, resolving }] = useFlow(
     () =>
       new FindController(
         { articles, locations, catalogue: bo },
@@ -55,15 +55,10 @@ export function FindArticleScreen({ onBack }: { onBack: () => void }) {
         },
       ),
   );
-  const { query, results, selected, entries, resolving } = useFlowState(flow.store);
 
   // The screen opens ready for the handheld scanner: cursor in the field, keyboard closed.
   const { focusWithoutKeyboard } = field;
   useEffect(() => focusWithoutKeyboard(), [focusWithoutKeyboard]);
-  useEffect(() => {
-    flow.open();
-    return () => flow.close();
-  }, [flow]);
 
   const openCorrect = useCallback(
     (article: ArticleRow, code: string) => {

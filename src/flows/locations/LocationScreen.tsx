@@ -27,7 +27,7 @@ import { colors, scaledFont, sizes, spacing } from '../../theme';
 import { COORDINATES, targetOf } from '../../utils/coordinates';
 import { formatPosition } from '../../utils/emplacement';
 import { waitingText } from '../shared/catalogueWait';
-import { useFlowState } from '../shared/flowStore';
+import { useFlow } from '../shared/useFlow';
 import { MappingController, type MappingView } from './controller';
 import type { SteppedKey } from './state';
 import * as T from './texts';
@@ -58,7 +58,7 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
   const [scannerOpen, setScannerOpen] = useState(false);
   const focusable = useScanFocusable();
 
-  const [flow] = useState(() => {
+  const [flow, state] = useFlow(() => {
     const view: MappingView = {
       ask: (title, text, buttons) => askMessage(platform.showMessage, title, text, buttons),
       show: (title, text, buttons) => void platform.showMessage(title, text, buttons),
@@ -71,17 +71,12 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
     };
     return new MappingController({ articles, locations, database, catalogue: bo, userLogin: currentUser?.login ?? null }, view);
   });
-  const state = useFlowState(flow.store);
   const { position: pos, flash } = state;
   // No code is saved before the stored position is read: scans wait in the queue until then.
   useScanHold(!state.loaded);
 
   // The screen opens ready for the handheld scanner: cursor in the field, keyboard closed.
   useEffect(() => focusWithoutKeyboard(), [focusWithoutKeyboard]);
-  useEffect(() => {
-    void flow.open();
-    return () => flow.close();
-  }, [flow]);
 
   // A save adds one row: the rows of the earlier entries, unchanged, are not drawn again.
   const renderRecent = useCallback(({ item }: { item: LocationEntry }) => <RecentRow entry={item} onDelete={flow.deleteEntry} />, [flow]);

@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 /**
  * A flow's state outside React: actions that run one after the other (queued scans) read
  * the state as the last one left it, and the screen renders whatever it holds now.
@@ -26,8 +24,4 @@ export function createFlowStore<S, A>(reducer: (state: S, action: A) => S, initi
       return () => listeners.delete(listener);
     },
   };
-}
-
-export function useFlowState<S, A>(store: FlowStore<S, A>): S {
-  return useSyncExternalStore(store.subscribe, store.getState, store.getState);
 }

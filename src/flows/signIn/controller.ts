@@ -96,9 +96,6 @@ export interface SignInView {
 
 export class SignInController extends FlowController<SignInState, SignInAction> {
   private unsubscribe: Array<() => void> = [];
-  // A second Enter while an attempt runs (a scanner's, a double tap) is not a second attempt:
-  // its answer would come as a second box after the first was answered.
-  private attempting = false;
   private pulls = 0;
 
   constructor(
@@ -171,14 +168,15 @@ export class SignInController extends FlowController<SignInState, SignInAction> 
   }
 
   signIn = async (): Promise<void> => {
-    if (this.attempting) return;
+    // A second Enter while an attempt runs (a scanner's, a double tap) is not a second attempt:
+    // its answer would come as a second box after the first was answered.
+    if (this.state.signingIn) return;
     const typedLogin = this.state.login.trim().toLowerCase();
     const { password } = this.state;
     if (!typedLogin || !password) {
       this.view.show(T.ERROR_TITLE, T.FIELDS_MISSING);
       return;
     }
-    this.attempting = true;
     this.dispatch({ type: 'signingIn', signingIn: true });
     let user: UserRecord | null = null;
     try {
@@ -187,7 +185,6 @@ export class SignInController extends FlowController<SignInState, SignInAction> 
     } catch (e) {
       this.view.show(T.ERROR_TITLE, T.signInFailed(messageOf(e)));
     } finally {
-      this.attempting = false;
       this.dispatch({ type: 'signingIn', signingIn: false });
     }
     if (user) this.deps.onSignedIn(user);

@@ -230,6 +230,9 @@ export class SyncTransport {
     }
     const tried: string[] = [];
     let last: SyncError | null = null;
+    // A refusal is asked about again a while after the request that met it was sent: the next
+    // periodic retry, made as long after its own, finds the way open.
+    const sentAt = this.now();
     for (const base of bases) {
       tried.push(base);
       const url = `${base}/${route}`;
@@ -293,7 +296,7 @@ export class SyncTransport {
         // Only a refusal of the key this request carried: one sent before an enrollment says nothing of the new key.
         if (res.status === 401) {
           await this.config.noteKeyRefused?.(headers['X-API-Key'] ?? '');
-          this.refusedRetryAt = this.now() + REFUSED_KEY_RETRY_MS;
+          this.refusedRetryAt = sentAt + REFUSED_KEY_RETRY_MS;
         }
         if (res.status === 401 || res.status === 403) log.warn('[BO]', `${route} : accès refusé par le service (HTTP ${res.status}) sur ${base}`);
         last = new SyncError(`HTTP ${res.status}`, 'http', res.status, url);
