@@ -1,4 +1,4 @@
-import { act, configure, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, AppState, FlatList } from 'react-native';
 import { catalogueStored, fakeArticle, fakePackaging } from '../../../test/support/fixtures';
@@ -12,9 +12,6 @@ import { InventoryScreen } from './InventoryScreen';
 import { RefusedScanLine } from '../../scanning/dialogGuard';
 import { useScanRouter } from '../../scanning/ScanCapture';
 import { SCAN_REFUSED_TEXT, type ScanRouter } from '../../scanning/scanRouter';
-
-// Searches wait 250 ms and the machine is shared: leave the screen time to settle.
-configure({ asyncUtilTimeout: 5000 });
 
 let services: TestServices;
 let server: TestServer | null = null;
