@@ -394,4 +394,26 @@ describe('the counting screen, its count dialog and its form, a scan on every fo
     await qtyBecomes(page, unit, unitBefore + targets.length);
     expect(await lineQty(page, packs)).toBe(packsBefore);
   });
+
+  test('a count field: a scan whose first keys come before the field has selected its text keeps every character', async () => {
+    const { page } = app;
+    await page.getByTestId(/^line-\d+$/).filter({ hasText: packs }).click();
+    await modal(page).getByText('Carton 12', { exact: true }).waitFor();
+    await dialogShown(page);
+    const unitBefore = await lineQty(page, unit);
+    const values = await fieldValues(page);
+    // A loaded device: the scanner's first keys land in the very task that gave the field the focus.
+    await page.evaluate((start) => {
+      const fields = [...document.querySelectorAll<HTMLInputElement>('[data-testid^="count-field-"]')];
+      const field = fields[fields.length - 1];
+      field.focus();
+      for (const ch of start) document.execCommand('insertText', false, ch);
+    }, unit.slice(0, 4));
+    await page.keyboard.type(`${unit.slice(4)}\n`);
+    await pendingShows(page, 1);
+    expect(await fieldValues(page)).toEqual(values);
+    await modal(page).getByLabel('Fermer').click();
+    await modal(page).waitFor({ state: 'detached' });
+    await qtyBecomes(page, unit, unitBefore + 1);
+  });
 });

@@ -13,9 +13,9 @@
  * `onRestore(value)` puts back the value the scan found, where that is more than a change of text
  * (by default `onChangeText(value)`).
  */
-import React, { forwardRef, useCallback, useImperativeHandle, useRef } from 'react';
+import React, { forwardRef, useCallback, useEffect, useImperativeHandle, useRef } from 'react';
 // With the code field and the scan catcher, the one place that renders React Native's field (see eslint.config.js).
-import { TextInput, type TextInputProps } from 'react-native';
+import { Platform, TextInput, type TextInputProps } from 'react-native';
 import { useBurstGuard } from './useBurstGuard';
 import { useFieldWindow } from './scanWindow';
 
@@ -30,10 +30,11 @@ export interface GateFieldProps extends Omit<TextInputProps, 'value' | 'onChange
 export type GateFieldHandle = Pick<TextInput, 'focus' | 'blur' | 'clear' | 'isFocused'>;
 
 const GateField = forwardRef<GateFieldHandle, GateFieldProps>(function GateField(
-  { value, onChangeText, onRestore, onSubmitEditing, onBlur, scanAsText = false, ...rest },
+  { value, onChangeText, onRestore, onSubmitEditing, onBlur, onFocus, selectTextOnFocus, scanAsText = false, ...rest },
   ref,
 ) {
   const input = useRef<TextInput | null>(null);
+  const selectOnFocus = useSelectOnFocus(input, selectTextOnFocus === true);
   const win = useFieldWindow(input);
   useImperativeHandle(
     ref,
@@ -46,6 +47,7 @@ const GateField = forwardRef<GateFieldHandle, GateFieldProps>(function GateField
     [],
   );
   const guard = useBurstGuard(value, onChangeText, onRestore ?? onChangeText);
+  const onChange = scanAsText ? onChangeText : guard.onChangeText;
   const submit = useCallback<NonNullable<TextInputProps['onSubmitEditing']>>(
     (e) => {
       if (!scanAsText && guard.onSubmit()) return;
@@ -58,7 +60,15 @@ const GateField = forwardRef<GateFieldHandle, GateFieldProps>(function GateField
       ref={input}
       {...rest}
       value={value}
-      onChangeText={scanAsText ? onChangeText : guard.onChangeText}
+      selectTextOnFocus={selectOnFocus.native}
+      onFocus={(e) => {
+        selectOnFocus.focused();
+        onFocus?.(e);
+      }}
+      onChangeText={(t) => {
+        selectOnFocus.typed();
+        onChange(t);
+      }}
       onSubmitEditing={submit}
       onBlur={(e) => {
         win?.fieldLeft();
@@ -67,6 +77,41 @@ const GateField = forwardRef<GateFieldHandle, GateFieldProps>(function GateField
     />
   );
 });
+
+/**
+ * Selects a field's text when it takes the focus. The browser's field selects a moment after the
+ * focus (a selection made during the click that focused it would be undone); when a scan's keys
+ * come first, a late selection would land inside the scan, and a key typed over a selection
+ * equal to it changes nothing, so no change tells of it and the code would lose a character.
+ * Here the selection is skipped once a key has come. Native fields select at once.
+ */
+function useSelectOnFocus(input: React.RefObject<TextInput | null>, wanted: boolean) {
+  const typedSinceFocus = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(
+    () => () => {
+      if (timer.current) clearTimeout(timer.current);
+    },
+    [],
+  );
+  const web = Platform.OS === 'web';
+  return {
+    native: wanted && !web,
+    focused: () => {
+      if (!wanted || !web) return;
+      typedSinceFocus.current = false;
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        const node = input.current as unknown as { select?: () => void } | null;
+        if (!typedSinceFocus.current && input.current?.isFocused()) node?.select?.();
+      }, 0);
+    },
+    typed: () => {
+      typedSinceFocus.current = true;
+    },
+  };
+}
 
 /** A field of free text (a comment, a zone's name, a login). */
 export const TextField = forwardRef<GateFieldHandle, GateFieldProps>(function TextField(props, ref) {
