@@ -82,6 +82,8 @@ export interface AppResult {
   blankRounds: number[];
   /** the compressed bodies of a first pull's answers, as one device downloaded them (median of the cold rounds) */
   firstPullBytes: number;
+  /** the most answers of the pull's routes a cold round downloaded: one each, unless a device pulled twice */
+  firstPullAnswers: number;
   /** the idle scans' floors: their worker messages replayed bare, and a key press answered by an empty worker message */
   scanFloor: { replayMedianMs: number; replayP95Ms: number; echoMedianMs: number; echoP95Ms: number };
   enabledWarmMs: number;
@@ -457,13 +459,14 @@ async function keyEchoes(page: Page, count: number): Promise<number[]> {
   return (await pageBench(page)).echoes.slice(from);
 }
 
-/** Bytes of the pull's answer bodies this page downloaded (as they came on the wire, compressed). */
+/** Bytes of the pull's answer bodies this page downloaded (as they came on the wire, compressed), and how many answers. */
 const pullBodyBytes = (page: Page) =>
-  page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => /\/api\/sync\/(loc-articles|loc-barcodes|loc-packagings|supply-users)$/i.test(e.name))
-      .reduce((sum, e) => sum + e.encodedBodySize, 0),
-  );
+  page.evaluate(() => {
+    const answers = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) =>
+      /\/api\/sync\/(loc-articles|loc-barcodes|loc-packagings|supply-users)$/i.test(e.name),
+    );
+    return { bytes: answers.reduce((sum, e) => sum + e.encodedBodySize, 0), answers: answers.length };
+  });
 /** The first log line matching, of those from the `from`th on. */
 const markAt = async (page: Page, pattern: RegExp, from = 0) => (await pageBench(page)).marks.slice(from).find((m) => pattern.test(m.text))?.at ?? null;
 
@@ -668,6 +671,7 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
     const cold: number[] = [];
     const blankCold: number[] = [];
     const pullBytes: number[] = [];
+    const pullAnswers: number[] = [];
     const coldMarks: StartUpMarks[] = [];
     let kept: { page: Page; context: BrowserContext } | null = null;
     const firstPullSignIns: number[] = [];
@@ -697,8 +701,10 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
       await waitForMark(page, ARTICLES_LOG);
       firstPullScans.push(...(await scansDuring(page, next, 40)));
       await waitForMark(page, DONE_LOG);
-      pullBytes.push(await pullBodyBytes(page));
-      trace(`    cold round ${round + 1}: blank page ready at ${blankCold[round].toFixed(0)} ms; the first pull's bodies ${pullBytes[round]} bytes`);
+      const pulled = await pullBodyBytes(page);
+      pullBytes.push(pulled.bytes);
+      pullAnswers.push(pulled.answers);
+      trace(`    cold round ${round + 1}: blank page ready at ${blankCold[round].toFixed(0)} ms; the first pull's bodies ${pulled.bytes} bytes in ${pulled.answers} answers`);
       if (round === 0) {
         kept = { page, context: p.context };
       } else {
@@ -788,6 +794,7 @@ async function appInBrowser(trace: (s: string) => void = () => undefined, coldRo
       blankColdMs: med(blankCold),
       blankRounds: blankCold,
       firstPullBytes: med(pullBytes),
+      firstPullAnswers: Math.max(...pullAnswers),
       scanFloor: { replayMedianMs: median(replays), replayP95Ms: quantile(replays, 0.95), echoMedianMs: median(echoes), echoP95Ms: quantile(echoes, 0.95) },
       enabledWarmMs: med(warm),
       coldRounds: cold,

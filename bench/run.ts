@@ -67,7 +67,7 @@ function appLines(a: AppResult): string[] {
     'the app\'s web build (headless Chromium, persistent profiles, 100,000 / 200,000 / 100,000 catalogue):',
     `  "Se connecter" enabled: cold first visit ${ms(a.enabledColdMs)} (rounds ${a.coldRounds.map(ms).join(', ')}; the enrollment box's wait for its OK left out); warm start ${ms(a.enabledWarmMs)} (rounds ${a.warmRounds.map(ms).join(', ')})`,
     `  the floor of a cold start, a blank page of the same toolchain that opens its SQLite file and makes a table, fresh profile: ${ms(a.blankColdMs)} (rounds ${a.blankRounds.map(ms).join(', ')})`,
-    `  a first pull's answers as a device downloaded them: ${(a.firstPullBytes / 2 ** 20).toFixed(2)} MB (compressed bodies, median of the cold rounds)`,
+    `  a first pull's answers as a device downloaded them: ${(a.firstPullBytes / 2 ** 20).toFixed(2)} MB (compressed bodies, median of the cold rounds; at most ${a.firstPullAnswers} answers a round, one per route expected)`,
     `  where a start's time goes: cold first paint ${ms(a.startUp.cold.firstPaintMs)}, database ready ${ms(a.startUp.cold.databaseReadyMs)} (the bundle compiled without a code cache, the storage and the schema created); warm ${ms(a.startUp.warm.firstPaintMs)}, ${ms(a.startUp.warm.databaseReadyMs)}`,
     `  a warm start with nothing changed: ${a.unchangedListBytes ?? 'not measured'} bytes of whole-list bodies downloaded`,
     `  sign-in to home: idle ${ms(a.signIn.idleMs)}; during the start-up refresh of an unchanged catalogue ${ms(a.signIn.unchangedRefreshMs)}; during a first full pull ${ms(a.signIn.firstPullMs)}`,

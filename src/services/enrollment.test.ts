@@ -159,6 +159,20 @@ describe('the enrollment a device was opened with', () => {
     expect(await s.users.authenticate('marie', 'pw')).toMatchObject({ tirid: 5 });
   });
 
+  it('downloads the catalogue once when the start-up and the link both refresh it', async () => {
+    const s = await device({ API_URL_LOCAL: svc.baseUrl, WS_INSTANCE: I, WS_DATABASE: D });
+    const link = enrollmentLink();
+    // The app's own order: the link is read, then the start-up refresh is asked for; both wait for the key.
+    watchProvisioningLinks({ initialUrl: async () => link, subscribe: () => () => undefined, forget: () => undefined }, s);
+    await s.bo.init();
+    for (let i = 0; i < 400 && !requests.includes('/loc-packagings'); i++) await new Promise((r) => setTimeout(r, 5));
+    await s.bo._backgroundRefresh;
+    // Time for a second download to begin, were there one.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(requests.filter((r) => r !== '/enroll').sort()).toEqual(['/loc-articles', '/loc-barcodes', '/loc-packagings', '/supply-users']);
+    expect(await s.articles.count()).toBe(1);
+  });
+
   it('holds nothing once the address it was opened with is no provisioning link', async () => {
     const s = await device({ API_URL_LOCAL: svc.baseUrl, WS_INSTANCE: I, WS_DATABASE: D, API_KEY: '' });
     watchProvisioningLinks({ initialUrl: async () => 'https://entrepot.example/velmora', subscribe: () => () => undefined, forget: () => undefined }, { ...s, bo: undefined });

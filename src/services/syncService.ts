@@ -49,6 +49,8 @@ export class BoService {
   _backgroundRefresh: Promise<void> | null = null;
   /** The user pull under way (not a replacing one), shared by whoever asks meanwhile. */
   private _usersPull: Promise<void> | null = null;
+  /** The catalogue refresh under way, shared by whoever asks meanwhile (a full one only with a full one). */
+  private _catalogPull: { full: boolean; received: Promise<number> } | null = null;
   private _unsubscribe: (() => void) | null = null;
   private _refusedRetry: ReturnType<typeof setInterval> | null = null;
   /** The network has told connected from not at least once. */
@@ -187,8 +189,24 @@ export class BoService {
     return (await this.deps.database.getLastSyncDate('articles')) === null;
   }
 
-  async refreshCatalog(full = false): Promise<number> {
-    if (!this.isOnline) throw offlineError();
+  /**
+   * Two asking at once (the start-up and an enrollment link that brought the key) make one
+   * download: each would otherwise fetch and store the whole catalogue.
+   */
+  refreshCatalog(full = false): Promise<number> {
+    if (!this.isOnline) return Promise.reject(offlineError());
+    const running = this._catalogPull;
+    if (running && (running.full || !full)) return running.received;
+    const pull = { full, received: this.catalogPull(full) };
+    this._catalogPull = pull;
+    const forget = () => {
+      if (this._catalogPull === pull) this._catalogPull = null;
+    };
+    pull.received.then(forget, forget);
+    return pull.received;
+  }
+
+  private async catalogPull(full: boolean): Promise<number> {
     const received = await this.pulls.refreshCatalog(full);
     // The search index is built beside the worker now, not at the first search.
     this.deps.articles.searchIndex.refreshWhenDue().catch((e: unknown) => log.warn('[DB]', 'index de recherche :', messageOf(e)));
@@ -230,6 +248,8 @@ export class BoService {
    * started before then store nothing, and pulls starting meanwhile wait for the new pair.
    */
   _beginSwitch(): Promise<void> {
+    // A refresh started before the switch stores nothing: one asked after it is a new download.
+    this._catalogPull = null;
     return this.guard.beginSwitch();
   }
 
