@@ -346,8 +346,9 @@ describe('npm run conformance', () => {
     expect(out.read.stdout).toMatch(/^✓ a request without X-API-Key is refused with 401 \(or 403\), on every route  \[key-missing\]$/m);
     expect(out.read.stdout).not.toMatch(/push-conflict/);
     expect(out.read.stdout.trim().split('\n').at(-1)).toMatch(/^\d+ checks passed: read-only checks/);
-    expect(out.write.status).toBe(0);
     const lines = out.write.stdout.split('\n');
+    // A failing run names its failed checks (and their reasons, the lines below them).
+    expect({ status: out.write.status, failed: lines.filter((l, i) => !l.startsWith('✓') && (l.startsWith('✗') || lines[i - 1]?.startsWith('✗'))) }).toEqual({ status: 0, failed: [] });
     expect(lines.findIndex((l) => /WRITE to that database/.test(l))).toBeLessThan(lines.findIndex((l) => l.startsWith('✓')));
     expect(out.write.stdout).toMatch(/^✓ .*\[push-conflict\]$/m);
     expect(out.json.status).toBe(0);

@@ -97,6 +97,8 @@ const PUSH_VALUES = ['R001C001E001P001', 'R002C002E002P002', 'R003C003E003P003']
 const TOO_LONG = 'R001C001E001P001 R002C002E002P002 R003C003E003P003 R970';
 /** How far ahead of the service's clock a device may be and still get a change (the overlap). */
 const CLOCK_AHEAD_MS = 5 * 60_000;
+/** An incremental pull's date that every change comes after. */
+const EVERY_CHANGE = '1970-01-01T00:00:00.000Z';
 
 export async function runConformance(opts: ConformanceOptions): Promise<ConformanceReport> {
   const target: Target = { url: opts.url, key: opts.key, instance: opts.instance, database: opts.database };
@@ -365,8 +367,10 @@ export async function runConformance(opts: ConformanceOptions): Promise<Conforma
       expect(data.length === 1, 'one result for the one item', show(data));
       return data[0];
     };
+    // Read through the incremental pull, from the start of time: a whole list may be served a
+    // little older than the data while its next build runs, and a device's next pull mends that.
     const erpValue = async (id: number) => {
-      const a = await post('loc-articles', 'loc-articles', { lastSyncDate: null, data: [] });
+      const a = await post('loc-articles', 'loc-articles', { lastSyncDate: EVERY_CHANGE, data: [] });
       const found = (inContract('loc-articles', a).data as Json[]).find((r) => r.id === id);
       return found ? String(found.emplacement) : undefined;
     };
