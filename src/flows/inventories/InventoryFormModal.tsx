@@ -8,13 +8,11 @@ import { DayCalendar } from '../../components/DayCalendar';
 import { useDialogLabels } from '../../components/accessibility';
 import { PendingCodes, useDialogGuard } from '../../scanning/dialogGuard';
 import { useDialogFrame } from '../../components/useDialogFrame';
-import { INVENTORY_COMMENT_MAX } from '../../services/inventoryService';
-import { characterCount } from '../../utils/characters';
 import { formatDateFR, todayISO, weekdayFR } from '../../utils/dates';
 import { colors, dialogs, fields, sizes, spacing } from '../../theme';
 import { FORM_TEXTS } from '../inventory/texts';
 import { useFlow } from '../shared/useFlow';
-import { InventoryFormController, type InventoryFormValues, offersToday, submittedValues } from './inventoryForm';
+import { commentCounter, InventoryFormController, type InventoryFormValues, offersToday, submittedValues } from './inventoryForm';
 
 export function InventoryFormModal({
   visible,
@@ -112,7 +110,7 @@ export function InventoryFormModal({
               <>
                 <View style={styles.commentHead}>
                   <Text style={styles.label}>{FORM_TEXTS.commentLabel}</Text>
-                  <Text style={styles.counter} testID="inventory-form-counter">{`${characterCount(comment)}/${INVENTORY_COMMENT_MAX}`}</Text>
+                  <Text style={styles.counter} testID="inventory-form-counter">{commentCounter(state)}</Text>
                 </View>
                 <TextField
                   value={comment}

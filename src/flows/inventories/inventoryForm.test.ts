@@ -1,4 +1,5 @@
 import {
+  commentCounter,
   type InventoryFormAction,
   InventoryFormController,
   inventoryFormReducer,
@@ -50,6 +51,14 @@ describe('the form state', () => {
     ['   ', ''],
   ])('sends %p as %p', (comment, sent) => {
     expect(submittedValues({ date: TODAY, comment, calendarOpen: false })).toEqual({ date: TODAY, comment: sent });
+  });
+
+  it.each([
+    ['', '0/50'],
+    ['Quai 3', '6/50'],
+    ['é😀👍🏽', '3/50'],
+  ])('counts %p as %p', (comment, counter) => {
+    expect(commentCounter({ date: TODAY, comment, calendarOpen: false })).toBe(counter);
   });
 
   it.each([

@@ -64,6 +64,9 @@ export function inventoryFormReducer(state: InventoryFormState, action: Inventor
 /** What the submit button sends: the date, and the comment without its outer spaces. */
 export const submittedValues = (state: InventoryFormState): InventoryFormValues => ({ date: state.date, comment: state.comment.trim() });
 
+/** The count beside the comment's label, in characters as a person sees them: "12/50". */
+export const commentCounter = (state: InventoryFormState) => `${characterCount(state.comment)}/${INVENTORY_COMMENT_MAX}`;
+
 /** "Aujourd'hui" is offered only away from today. */
 export const offersToday = (state: InventoryFormState, today: string) => state.date !== today;
 
