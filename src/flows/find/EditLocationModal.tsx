@@ -1,5 +1,5 @@
 import { Icon } from '../../components/Icon';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ScanWindow } from '../../scanning/scanWindow';
 import { hiddenFromAccessibility, useDialogLabels } from '../../components/accessibility';
@@ -12,10 +12,11 @@ import { ZoneSelector } from '../../components/ZoneSelector';
 import type { CorrectionSource } from '../../services/locationService';
 import type { SendArticleResult } from '../../services/syncService';
 import { colors, sizes, spacing } from '../../theme';
-import { COORDINATES, type GridPosition, positionOf, START_POSITION } from '../../utils/coordinates';
+import { COORDINATES } from '../../utils/coordinates';
 import { composedText } from '../../utils/typography';
 import { formatPosition } from '../../utils/emplacement';
-import { saveCorrection } from './correction';
+import { useFlow } from '../shared/useFlow';
+import { CorrectionController, sourceCodes } from './correction';
 import { CLOSE, CORRECT_SAVE, CORRECT_TITLE, currentText } from './texts';
 
 /** The record to correct: a queued entry (with its `id`) or one of an article's emplacements (without). */
@@ -34,9 +35,7 @@ export interface EditLocationModalProps {
 export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate = false }: EditLocationModalProps) {
   const { locations, bo } = useServices();
   const frame = useDialogFrame();
-  const [position, setPosition] = useState<GridPosition>(START_POSITION);
-  const [saving, setSaving] = useState(false);
-  const [failure, setFailure] = useState<string | null>(null);
+  const [flow, { position, saving, failure }] = useFlow(() => new CorrectionController({ locations, bo }));
   // Scans read while the sheet is up wait, and while its correction is being saved.
   const pending = useDialogGuard(visible, onClose, saving);
   const focusable = useScanFocusable();
@@ -44,26 +43,18 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
   const labels = useDialogLabels();
 
   useEffect(() => {
-    if (!saisie) return;
-    setPosition(positionOf(saisie));
-    setFailure(null);
-    setSaving(false);
-  }, [saisie]);
+    if (saisie) flow.start(saisie);
+  }, [flow, saisie]);
 
   if (!saisie) return null;
 
   const onSave = async () => {
-    if (saving) return;
-    setSaving(true);
-    setFailure(null);
-    const outcome = await saveCorrection({ locations, bo }, saisie, position, immediate);
-    setSaving(false);
-    if (!outcome.stored) setFailure(outcome.failure);
-    else onSaved(outcome.sent);
+    const outcome = await flow.save(saisie, immediate);
+    if (outcome?.stored) onSaved(outcome.sent);
   };
 
   const zone = position.zone;
-  const code = `${saisie.artcode || `ARTID ${saisie.artid}`}${saisie.barcode ? ` · ${saisie.barcode}` : ''}`;
+  const code = sourceCodes(saisie);
   return (
     <Modal transparent visible={visible} animationType="slide" onRequestClose={onClose} {...labels.dialog}>
       <ScanWindow>
@@ -96,12 +87,12 @@ export function EditLocationModal({ visible, saisie, onClose, onSaved, immediate
                   value={position[key]}
                   disabled={zone !== null}
                   displayCode={key === 'rack' && zone ? zone : undefined}
-                  onChange={(n) => setPosition((p) => ({ ...p, [key]: n }))}
+                  onChange={(n) => flow.setCoordinate(key, n)}
                 />
               ))}
             </View>
             <View style={styles.zones}>
-              <ZoneSelector zone={zone} onSelectZone={(z) => setPosition((p) => ({ ...p, zone: z }))} />
+              <ZoneSelector zone={zone} onSelectZone={flow.selectZone} />
             </View>
             <Pressable
               onPress={() => void onSave()}

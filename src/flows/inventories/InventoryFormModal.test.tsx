@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Modal } from 'react-native';
 import { addDaysISO, formatDateFR, todayISO } from '../../utils/dates';
-import { InventoryFormModal, nextComment } from './InventoryFormModal';
+import { InventoryFormModal } from './InventoryFormModal';
 
 function show(initial: { date: string; comment: string } | null = null) {
   const onSubmit = jest.fn();
@@ -65,15 +65,6 @@ describe('the date', () => {
 });
 
 describe('the comment', () => {
-  it.each<[string, string, string, string]>([
-    ['pasted line breaks become single spaces', '', 'allée A\r\n\nrayon 3\ncôté sud', 'allée A rayon 3 côté sud'],
-    ['a paste beyond 50 characters is cut', '', 'x'.repeat(60), 'x'.repeat(50)],
-    ['typing beyond 50 characters is refused', 'y'.repeat(50), `${'y'.repeat(25)}Z${'y'.repeat(25)}`, 'y'.repeat(50)],
-    ['emoji count one each and are never cut in two', '', '😀'.repeat(51), '😀'.repeat(50)],
-  ])('%s', (_case, previous, typed, kept) => {
-    expect(nextComment(previous, typed)).toBe(kept);
-  });
-
   it('counts characters as a person sees them, is cut to 50 when given longer, and is sent trimmed', () => {
     const { onSubmit, rerender } = show({ date: '2026-01-02', comment: `${'é'.repeat(49)}😀😀` });
     expect(comment().props.value).toBe(`${'é'.repeat(49)}😀`);

@@ -1,5 +1,5 @@
 import { Icon } from '../../components/Icon';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect } from 'react';
 import { Keyboard, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ScanWindow } from '../../scanning/scanWindow';
 import { TextField } from '../../scanning/fields';
@@ -8,29 +8,11 @@ import { DayCalendar } from '../../components/DayCalendar';
 import { useDialogLabels } from '../../components/accessibility';
 import { PendingCodes, useDialogGuard } from '../../scanning/dialogGuard';
 import { useDialogFrame } from '../../components/useDialogFrame';
-import { INVENTORY_COMMENT_MAX } from '../../services/inventoryService';
-import { characterCount, cutToCharacters } from '../../utils/characters';
-import { addDaysISO, formatDateFR, todayISO, weekdayFR } from '../../utils/dates';
+import { formatDateFR, todayISO, weekdayFR } from '../../utils/dates';
 import { colors, dialogs, fields, sizes, spacing } from '../../theme';
 import { FORM_TEXTS } from '../inventory/texts';
-
-export interface InventoryFormValues {
-  date: string;
-  comment: string;
-}
-
-const LINE_BREAKS = /[\r\n\u2028\u2029]+/g;
-
-/**
- * The comment as typed or pasted: line breaks become spaces, and beyond the limit the
- * change is refused (a paste into a shorter comment is cut to what still fits).
- */
-export function nextComment(previous: string, typed: string): string {
-  const text = typed.replace(LINE_BREAKS, ' ');
-  if (characterCount(text) <= INVENTORY_COMMENT_MAX) return text;
-  if (characterCount(previous) >= INVENTORY_COMMENT_MAX) return previous;
-  return cutToCharacters(text, INVENTORY_COMMENT_MAX);
-}
+import { useFlow } from '../shared/useFlow';
+import { commentCounter, InventoryFormController, type InventoryFormValues, offersToday, submittedValues } from './inventoryForm';
 
 export function InventoryFormModal({
   visible,
@@ -47,22 +29,17 @@ export function InventoryFormModal({
   onSubmit: (values: InventoryFormValues) => void;
   onClose: () => void;
 }) {
-  const [date, setDate] = useState(todayISO);
-  const [comment, setComment] = useState('');
-  const [calendarOpen, setCalendarOpen] = useState(false);
+  const [flow, state] = useFlow(() => new InventoryFormController({ closeKeyboard: () => Keyboard.dismiss() }));
+  const { date, comment, calendarOpen } = state;
   const frame = useDialogFrame();
   const initialDate = initial?.date;
   const initialComment = initial?.comment;
 
   useEffect(() => {
-    if (!visible) return;
-    setDate(initialDate || todayISO());
-    setComment(cutToCharacters(initialComment ?? '', INVENTORY_COMMENT_MAX));
-    setCalendarOpen(false);
-  }, [visible, initialDate, initialComment]);
+    if (visible) flow.start({ date: initialDate, comment: initialComment });
+  }, [flow, visible, initialDate, initialComment]);
 
-  const today = todayISO();
-  const back = () => (calendarOpen ? setCalendarOpen(false) : onClose());
+  const back = () => flow.back(onClose);
   const pending = useDialogGuard(visible, back);
   // Named by its title; its fields say the rest.
   const labels = useDialogLabels(false);
@@ -87,7 +64,7 @@ export function InventoryFormModal({
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={FORM_TEXTS.previousDay}
-                onPress={() => setDate((d) => addDaysISO(d, -1))}
+                onPress={flow.previousDay}
                 style={({ pressed }) => [styles.dayStep, pressed && styles.pressed]}
               >
                 <Icon name="chevron-left" size={28} color={colors.primary} />
@@ -95,10 +72,7 @@ export function InventoryFormModal({
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={FORM_TEXTS.chooseDate}
-                onPress={() => {
-                  Keyboard.dismiss();
-                  setCalendarOpen((o) => !o);
-                }}
+                onPress={flow.toggleCalendar}
                 style={({ pressed }) => [styles.dateBox, calendarOpen && styles.dateBoxOpen, pressed && styles.pressed]}
               >
                 <View style={styles.dateLine}>
@@ -112,19 +86,16 @@ export function InventoryFormModal({
               <Pressable
                 accessibilityRole="button"
                 accessibilityLabel={FORM_TEXTS.nextDay}
-                onPress={() => setDate((d) => addDaysISO(d, 1))}
+                onPress={flow.nextDay}
                 style={({ pressed }) => [styles.dayStep, pressed && styles.pressed]}
               >
                 <Icon name="chevron-right" size={28} color={colors.primary} />
               </Pressable>
             </View>
-            {date !== today ? (
+            {offersToday(state, todayISO()) ? (
               <Pressable
                 accessibilityRole="button"
-                onPress={() => {
-                  setDate(todayISO());
-                  setCalendarOpen(false);
-                }}
+                onPress={flow.backToToday}
                 style={styles.link}
               >
                 <Text style={styles.linkText}>{FORM_TEXTS.today}</Text>
@@ -133,21 +104,18 @@ export function InventoryFormModal({
             {calendarOpen ? (
               <DayCalendar
                 value={date}
-                onSelect={(iso) => {
-                  setDate(iso);
-                  setCalendarOpen(false);
-                }}
+                onSelect={flow.pick}
               />
             ) : (
               <>
                 <View style={styles.commentHead}>
                   <Text style={styles.label}>{FORM_TEXTS.commentLabel}</Text>
-                  <Text style={styles.counter} testID="inventory-form-counter">{`${characterCount(comment)}/${INVENTORY_COMMENT_MAX}`}</Text>
+                  <Text style={styles.counter} testID="inventory-form-counter">{commentCounter(state)}</Text>
                 </View>
                 <TextField
                   value={comment}
-                  onChangeText={(t) => setComment((prev) => nextComment(prev, t))}
-                  onRestore={setComment}
+                  onChangeText={flow.typeComment}
+                  onRestore={flow.restoreComment}
                   placeholder={FORM_TEXTS.commentPlaceholder}
                   placeholderTextColor={colors.textMuted}
                   returnKeyType="done"
@@ -160,7 +128,7 @@ export function InventoryFormModal({
                 <Text style={styles.hint}>{FORM_TEXTS.commentHint}</Text>
                 <Pressable
                   accessibilityRole="button"
-                  onPress={() => onSubmit({ date, comment: comment.trim() })}
+                  onPress={() => onSubmit(submittedValues(flow.state))}
                   style={({ pressed }) => [styles.submit, pressed && styles.pressed]}
                 >
                   <Icon name="check" size={22} color={colors.onPrimary} />

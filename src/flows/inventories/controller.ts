@@ -6,7 +6,7 @@ import type { BoService } from '../../services/syncService';
 import { messageOf } from '../../utils/erpValues';
 import { deleteInventoryText, LIST_TEXTS } from '../inventory/texts';
 import { FlowController } from '../shared/flowController';
-import type { InventoryFormValues } from './InventoryFormModal';
+import type { InventoryFormValues } from './inventoryForm';
 
 export interface InventoriesState {
   rows: InventoryListRow[];

@@ -3,7 +3,7 @@ import React from 'react';
 import { Modal } from 'react-native';
 import { ScanCaptureProvider, useScanSink } from '../../scanning/ScanCapture';
 import { emptyPacks, mergePacks, type PackCount } from '../../utils/packs';
-import { countDigits, InventoryCountModal } from './InventoryCountModal';
+import { InventoryCountModal } from './InventoryCountModal';
 
 const ARTICLE = { artid: 42, artcode: 'QUI00042', name: 'Vis à bois 4×40', barcode: '3760000000042' };
 const CARTON = { key: 'Carton 12|12', label: 'Carton 12', qty: 12 };
@@ -22,17 +22,6 @@ function show(packs: PackCount[], opts: { onDelete?: () => void; article?: typeo
 const total = () => screen.getByTestId('count-total');
 const field = (key: string) => screen.getByTestId(`count-field-${key}`);
 const row = (key: string) => screen.getByTestId(`count-row-${key}`);
-
-describe('countDigits', () => {
-  it.each([
-    ['12a3', '123'],
-    ['123456', '12345'],
-    ['', ''],
-    ['-3', '3'],
-    ['7.9', '79'],
-    ['٣', ''],
-  ])('%p keeps %p', (typed, kept) => expect(countDigits(typed)).toBe(kept));
-});
 
 describe('the count dialog', () => {
   // A person's changes, well apart: a burst within milliseconds would be a scanner's.

@@ -1,5 +1,5 @@
 import { Icon } from '../../components/Icon';
-import React, { useEffect, useState } from 'react';
+import React, { useEffect } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { ScanWindow } from '../../scanning/scanWindow';
 import { useDialogLabels } from '../../components/accessibility';
@@ -8,17 +8,11 @@ import { useScanFocusable } from '../../scanning/scanFocus';
 import { NumberField } from '../../scanning/fields';
 import { useDialogFrame } from '../../components/useDialogFrame';
 import type { CountedArticle } from '../../services/inventoryService';
-import { bumpPack, type PackCount, packsTotal, setPackCount, UNIT_KEY } from '../../utils/packs';
+import { type PackCount, packsTotal, UNIT_KEY } from '../../utils/packs';
 import { colors, dialogs, sizes, spacing } from '../../theme';
+import { useFlow } from '../shared/useFlow';
+import { articleCodes, articleTitle, CountDialogController, fieldText } from './countDialog';
 import { COUNT_TEXTS, packQtyText } from './texts';
-
-const MAX_DIGITS = 5;
-
-/** What a count field keeps of a typed text: digits only, the first five. */
-export const countDigits = (typed: string) => typed.replace(/[^0-9]/g, '').slice(0, MAX_DIGITS);
-
-/** The name, else the code, else the ERP id. */
-export const articleTitle = (a: CountedArticle) => a.name || a.artcode || `ARTID ${a.artid}`;
 
 export function InventoryCountModal({
   visible,
@@ -36,47 +30,22 @@ export function InventoryCountModal({
   onDelete?: () => void;
   onClose: () => void;
 }) {
-  const [list, setList] = useState<PackCount[]>([]);
-  // Per pack key, the text being typed in its field; absent once the field is left.
-  const [typed, setTyped] = useState<Record<string, string>>({});
+  const [flow, state] = useFlow(() => new CountDialogController());
+  const { list, saving } = state;
   const frame = useDialogFrame();
   // Scans read while the dialog is up wait, and after "Valider" until its count is saved.
-  const [saving, setSaving] = useState(false);
   const pending = useDialogGuard(visible, onClose, saving);
   const focusable = useScanFocusable();
   // Named by the article, described by its codes when it has any.
   const labels = useDialogLabels(Boolean(article?.artcode || article?.barcode));
 
   useEffect(() => {
-    if (!visible) return;
-    setList(packs ? [...packs] : []);
-    setTyped({});
-  }, [visible, packs]);
+    if (visible) flow.start(packs);
+  }, [flow, visible, packs]);
 
   if (!article) return null;
 
-  const dropTyped = (key: string) =>
-    setTyped((t) => {
-      if (!(key in t)) return t;
-      const { [key]: _dropped, ...rest } = t;
-      return rest;
-    });
-  const step = (key: string, delta: number) => {
-    dropTyped(key);
-    setList((l) => bumpPack(l, key, delta));
-  };
-  const type = (key: string, text: string) => {
-    const digits = countDigits(text);
-    setTyped((t) => ({ ...t, [key]: digits }));
-    setList((l) => setPackCount(l, key, digits === '' ? 0 : digits));
-  };
-
-  const save = () => {
-    setSaving(true);
-    void Promise.resolve(onSave(list)).finally(() => setSaving(false));
-  };
-
-  const code = article.artcode ? `${article.artcode}${article.barcode ? ` · ${article.barcode}` : ''}` : article.barcode || '';
+  const code = articleCodes(article);
 
   return (
     <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose} {...labels.dialog}>
@@ -110,27 +79,24 @@ export function InventoryCountModal({
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={COUNT_TEXTS.minus}
-                  onPress={() => step(p.key, -1)}
+                  onPress={() => flow.step(p.key, -1)}
                   focusable={focusable}
                   style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
                 >
                   <Icon name="minus" size={24} color={colors.primary} />
                 </Pressable>
                 <CountField
-                  value={typed[p.key] ?? String(p.count)}
-                  onType={(t) => type(p.key, t)}
-                  onRestore={(t) => {
-                    dropTyped(p.key);
-                    setList((l) => setPackCount(l, p.key, t === '' ? 0 : t));
-                  }}
-                  onBlur={() => dropTyped(p.key)}
+                  value={fieldText(state, p)}
+                  onType={(t) => flow.type(p.key, t)}
+                  onRestore={(t) => flow.restore(p.key, t)}
+                  onBlur={() => flow.leave(p.key)}
                   testID={`count-field-${p.key}`}
                   label={p.key === UNIT_KEY ? COUNT_TEXTS.units : p.label}
                 />
                 <Pressable
                   accessibilityRole="button"
                   accessibilityLabel={COUNT_TEXTS.plus}
-                  onPress={() => step(p.key, 1)}
+                  onPress={() => flow.step(p.key, 1)}
                   focusable={focusable}
                   style={({ pressed }) => [styles.stepButton, pressed && styles.pressed]}
                 >
@@ -153,7 +119,7 @@ export function InventoryCountModal({
                 <Text style={[styles.actionText, styles.deleteText]}>{COUNT_TEXTS.delete}</Text>
               </Pressable>
             ) : null}
-            <Pressable accessibilityRole="button" onPress={save} focusable={focusable} style={({ pressed }) => [styles.action, styles.save, pressed && styles.pressed]}>
+            <Pressable accessibilityRole="button" onPress={() => void flow.save(onSave)} focusable={focusable} style={({ pressed }) => [styles.action, styles.save, pressed && styles.pressed]}>
               <Icon name="check" size={22} color={colors.onPrimary} />
               <Text style={[styles.actionText, styles.saveText]}>{COUNT_TEXTS.save}</Text>
             </Pressable>

@@ -26,7 +26,8 @@ import { ClosedArea, IntegrationBanner } from './StatusArea';
 import { styles } from './styles';
 import { searchNote, TEXTS } from './texts';
 import { useCounting } from './useCounting';
-import { articleTitle, InventoryCountModal } from './InventoryCountModal';
+import { articleTitle } from './countDialog';
+import { InventoryCountModal } from './InventoryCountModal';
 import { InventoryFormModal } from '../inventories/InventoryFormModal';
 
 /** One inventory: counted by scans, the catalogue and the count dialog, then closed, sent and followed. */
