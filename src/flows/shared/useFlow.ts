@@ -48,9 +48,3 @@ export function useFlowSlice<S, T>(flow: FlowSource<S>, select: (state: S) => T,
   return useSyncExternalStore(flow.subscribe, read, read);
 }
 
-/** Equal when both hold the same values under the same keys: a slice picked as a small object. */
-export function shallowEqual<T extends object>(a: T, b: T): boolean {
-  if (a === b) return true;
-  const keys = Object.keys(a) as (keyof T)[];
-  return keys.length === Object.keys(b).length && keys.every((k) => Object.is(a[k], b[k]));
-}
