@@ -20,7 +20,7 @@ import type { ScanView } from './decisions';
 import { CatalogueProgressLine } from '../../components/CatalogueProgressLine';
 import { CountingHeader } from './CountingHeader';
 import { CatalogList, CountingTabs, LinesList, lineArticle } from './CountingLists';
-import { InputRow } from './InputRow';
+import { InputRow, ScanOutcome } from './InputRow';
 import { type CountingState, filterActive, isOpen, readOnly as isReadOnly, shownTab, type Tab } from './state';
 import type { CountingController } from './controller';
 import { useFlowSlice } from '../shared/useFlow';
@@ -221,8 +221,7 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
       ) : null}
       {inventory?.status === 'closed' ? <ClosedArea sending={sending} onReopen={toggleStatus} onSend={() => void confirmSend()} /> : null}
       {counting ? (
-        <ScanInput
-          flow={flow}
+        <InputRow
           codeField={codeField}
           field={field}
           onCode={handleCode}
@@ -231,6 +230,7 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
           filterActive={active}
           onFilters={toggleFilters}
           onCamera={openCamera}
+          status={<ScanStatus flow={flow} />}
         />
       ) : null}
       {counting ? <CatalogueProgressLine /> : null}
@@ -279,13 +279,9 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
   );
 }
 
-type InputRowProps = React.ComponentProps<typeof InputRow>;
-
-/** The code field's row, with the spinner of a code whose handling lasts and the last count's flash. */
-const ScanInput = memo(function ScanInput({ flow, ...props }: Omit<InputRowProps, 'busy' | 'flash'> & { flow: CountingController }) {
-  const busy = useFlowSlice(flow, busyOf);
-  const flash = useFlowSlice(flow, flashOf);
-  return <InputRow {...props} busy={busy} flash={flash} />;
+/** Under the code field: the spinner of a code whose handling lasts, and the last count's flash. */
+const ScanStatus = memo(function ScanStatus({ flow }: { flow: CountingController }) {
+  return <ScanOutcome busy={useFlowSlice(flow, busyOf)} flash={useFlowSlice(flow, flashOf)} />;
 });
 
 const WaitingLine = memo(function WaitingLine({ flow }: { flow: CountingController }) {

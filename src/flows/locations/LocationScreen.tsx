@@ -136,6 +136,7 @@ const canUndo = (s: MappingState) => s.last !== null;
 
 /** A stepper whose value did not change is not drawn again: a save steps the position alone. */
 const Stepper = memo(CoordinateStepper);
+const Zones = memo(ZoneSelector);
 
 /** The place of the next save: the four steppers and the zone, or one line while the keyboard is open; and the quick buttons. */
 const PositionCard = memo(function PositionCard({
@@ -189,14 +190,10 @@ const PositionCard = memo(function PositionCard({
               />
             ))}
           </View>
-          <ZoneSelector zone={pos.zone} onSelectZone={selectZone} collapsed={compact} onDialogShow={closeKeyboard} onDialogHide={restoreCursor} />
+          <Zones zone={pos.zone} onSelectZone={selectZone} collapsed={compact} onDialogShow={closeKeyboard} onDialogHide={restoreCursor} />
         </>
       )}
-      <View style={styles.quick}>
-        {STEPPED.map((key) => (
-          <QuickButton key={key} label={T.NEXT_LABELS[key]} onPress={() => flow.dispatch({ type: 'next', key })} />
-        ))}
-      </View>
+      <QuickButtons flow={flow} />
     </View>
   );
 });
@@ -282,6 +279,17 @@ const QueueButton = memo(function QueueButton({ flow, onPress }: { flow: Mapping
         </View>
       ) : null}
     </Pressable>
+  );
+});
+
+/** "Rack +", "Colonne +", "Étage +": nothing of theirs changes with a scan. */
+const QuickButtons = memo(function QuickButtons({ flow }: { flow: MappingController }) {
+  return (
+    <View style={styles.quick}>
+      {STEPPED.map((key) => (
+        <QuickButton key={key} label={T.NEXT_LABELS[key]} onPress={() => flow.dispatch({ type: 'next', key })} />
+      ))}
+    </View>
   );
 });
 
