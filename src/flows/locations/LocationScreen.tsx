@@ -216,10 +216,17 @@ const ScanStatus = memo(function ScanStatus({ flow }: { flow: MappingController 
 
 /** The search's results while there are some, else the recent entries. */
 const MappingLists = memo(function MappingLists({ flow, keyboardHeight }: { flow: MappingController; keyboardHeight: number }) {
-  return useFlowSlice(flow, hasResults) ? <ResultsList flow={flow} keyboardHeight={keyboardHeight} /> : <RecentList flow={flow} keyboardHeight={keyboardHeight} />;
+  // One style object while the keyboard stays: a save does not restyle the list's content.
+  const content = useMemo(() => ({ paddingBottom: keyboardHeight }), [keyboardHeight]);
+  return useFlowSlice(flow, hasResults) ? <ResultsList flow={flow} content={content} /> : <RecentList flow={flow} content={content} />;
 });
 
-function ResultsList({ flow, keyboardHeight }: { flow: MappingController; keyboardHeight: number }) {
+interface ListProps {
+  flow: MappingController;
+  content: { paddingBottom: number };
+}
+
+function ResultsList({ flow, content }: ListProps) {
   const results = useFlowSlice(flow, resultsOf);
   return (
     <FlatList
@@ -227,13 +234,13 @@ function ResultsList({ flow, keyboardHeight }: { flow: MappingController; keyboa
       keyExtractor={(a) => String(a.artid)}
       ListFooterComponent={searchCapped(results, SEARCH_LIMIT) ? <Text style={styles.cap} testID="search-cap">{searchCapText(SEARCH_LIMIT)}</Text> : null}
       keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
-      contentContainerStyle={{ paddingBottom: keyboardHeight }}
+      contentContainerStyle={content}
       renderItem={({ item }) => <ResultRow article={item} onPress={() => void flow.saveEntry(item, 'list')} />}
     />
   );
 }
 
-function RecentList({ flow, keyboardHeight }: { flow: MappingController; keyboardHeight: number }) {
+function RecentList({ flow, content }: ListProps) {
   const recent = useFlowSlice(flow, recentOf);
   // A save adds one row: the rows of the earlier entries, unchanged, are not drawn again.
   const renderRecent = useCallback(({ item }: { item: LocationEntry }) => <RecentRow entry={item} onDelete={flow.deleteEntry} />, [flow]);
@@ -242,7 +249,7 @@ function RecentList({ flow, keyboardHeight }: { flow: MappingController; keyboar
       data={recent}
       keyExtractor={(e) => String(e.id)}
       keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
-      contentContainerStyle={{ paddingBottom: keyboardHeight }}
+      contentContainerStyle={content}
       ListHeaderComponent={<RecentHead flow={flow} />}
       ListEmptyComponent={<Text style={styles.empty}>{T.NO_RECENT}</Text>}
       renderItem={renderRecent}
