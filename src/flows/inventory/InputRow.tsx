@@ -1,5 +1,5 @@
 import { Icon } from '../../components/Icon';
-import React, { type Ref } from 'react';
+import React, { memo, type ReactNode, type Ref } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { toggleButton } from '../../components/accessibility';
 import { CodeField, type CodeFieldHandle, type CodeSource } from '../../scanning/CodeField';
@@ -10,8 +10,11 @@ import { colors } from '../../theme';
 import { styles } from './styles';
 import { TEXTS } from './texts';
 
-/** The code field of an open inventory, its filter and camera buttons, and what the last scan did. */
-export function InputRow({
+/**
+ * The code field of an open inventory, its filter and camera buttons, and under them what the last
+ * scan did (`status`, which reads its own slice: a scan draws it, not the field).
+ */
+export const InputRow = memo(function InputRow({
   codeField,
   field,
   onCode,
@@ -20,8 +23,7 @@ export function InputRow({
   filterActive,
   onFilters,
   onCamera,
-  busy,
-  flash,
+  status,
 }: {
   codeField: Ref<CodeFieldHandle>;
   field: SearchField;
@@ -31,8 +33,7 @@ export function InputRow({
   filterActive: boolean;
   onFilters: () => void;
   onCamera: () => void;
-  busy: boolean;
-  flash: string | null;
+  status: ReactNode;
 }) {
   const lit = panelOpen || filterActive;
   const focusable = useScanFocusable();
@@ -62,12 +63,21 @@ export function InputRow({
           <Icon name="camera" size={24} color={colors.primary} />
         </Pressable>
       </View>
+      {status}
+    </View>
+  );
+});
+
+/** A spinner while a code's handling lasts, then the last count's flash (at most two lines). */
+export function ScanOutcome({ busy, flash }: { busy: boolean; flash: string | null }) {
+  return (
+    <>
       {busy ? <Spinner style={styles.busy} color={colors.primary} testID="inventory-busy" /> : null}
       {flash ? (
         <Text style={styles.flash} numberOfLines={2} testID="inventory-flash">
           {flash}
         </Text>
       ) : null}
-    </View>
+    </>
   );
 }

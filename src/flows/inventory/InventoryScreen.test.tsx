@@ -9,6 +9,9 @@ import { CatalogueProgressState } from '../../services/sync/catalogueProgress';
 import { waitingText } from '../shared/catalogueWait';
 import { NOT_FOUND_TITLE, notFoundText } from '../shared/commonTexts';
 import { InventoryScreen } from './InventoryScreen';
+import { TEXTS } from './texts';
+import * as countingHooks from './useCounting';
+import { LOADING_TEXT } from '../../components/Spinner';
 import { RefusedScanLine } from '../../scanning/dialogGuard';
 import { useScanRouter } from '../../scanning/ScanCapture';
 import { SCAN_REFUSED_TEXT, type ScanRouter } from '../../scanning/scanRouter';
@@ -165,6 +168,40 @@ describe('counting by scans', () => {
     fireEvent.press(screen.getByLabelText('Scanner (caméra)'));
     act(() => screen.UNSAFE_getByType(ScannerModal).props.onScanned('NOPE42'));
     expect(await screen.findByText(notFoundText('NOPE42'))).toBeTruthy();
+  });
+
+  it('a scan draws its line, the tab\'s count and the flash, not the screen; a spinner shows only for a code held past a frame or so', async () => {
+    currentId = await inventory();
+    // The screen's own function calls its flow's hook at each of its renders, its pieces never.
+    const screenRenders = jest.spyOn(countingHooks, 'useCounting');
+    await show(currentId);
+    await screen.findByText(TEXTS.noLinesYet);
+    expect(screenRenders).toHaveBeenCalled();
+    screenRenders.mockClear();
+    scan('VIS001');
+    expect(await screen.findByText('+1 unité · Vis à bois → 1 u.')).toBeTruthy();
+    expect(within(screen.getByTestId('line-1')).getByText('1 u.')).toBeTruthy();
+    expect(selected('Lignes (1)')).toBe(true);
+    expect(screen.queryByLabelText(LOADING_TEXT)).toBeNull();
+    expect(screenRenders).not.toHaveBeenCalled();
+
+    // The code is counted only once the test lets it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const countScan = services.inventories.countScan.bind(services.inventories);
+    jest.spyOn(services.inventories, 'countScan').mockImplementation(async (...args) => {
+      await held;
+      return countScan(...args);
+    });
+    scan('ECR002');
+    await act(async () => undefined);
+    expect(screen.queryByLabelText(LOADING_TEXT)).toBeNull();
+    expect(await screen.findByLabelText(LOADING_TEXT)).toBeTruthy();
+    release();
+    expect(await screen.findByText('+1 unité · Écrou M6 → 1 u.')).toBeTruthy();
+    expect(screen.queryByLabelText(LOADING_TEXT)).toBeNull();
+    expect(selected('Lignes (2)')).toBe(true);
+    expect(screenRenders).not.toHaveBeenCalled();
   });
 
   it('opens the catalogue without a message for a code that only matches as text', async () => {

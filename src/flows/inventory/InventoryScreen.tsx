@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { ArticleFilterPanel } from '../../components/ArticleFilterPanel';
@@ -12,7 +12,7 @@ import { useScanRouter } from '../../scanning/ScanCapture';
 import { useKeyboardHeight } from '../../components/useKeyboardHeight';
 import { useScanFeedback } from '../../components/useScanFeedback';
 import { useSearchField } from '../../scanning/useSearchField';
-import type { CountedArticle } from '../../services/inventoryService';
+import type { CountedArticle, InventoryLine } from '../../services/inventoryService';
 import { spacing } from '../../theme';
 import { composedText } from '../../utils/typography';
 import { waitingText } from '../shared/catalogueWait';
@@ -20,8 +20,11 @@ import type { ScanView } from './decisions';
 import { CatalogueProgressLine } from '../../components/CatalogueProgressLine';
 import { CountingHeader } from './CountingHeader';
 import { CatalogList, CountingTabs, LinesList, lineArticle } from './CountingLists';
-import { InputRow } from './InputRow';
-import { filterActive, isOpen, isSent, readOnly as isReadOnly, shownTab } from './state';
+import { InputRow, ScanOutcome } from './InputRow';
+import { type CountingState, filterActive, isOpen, readOnly as isReadOnly, shownTab, type Tab } from './state';
+import type { CountingController } from './controller';
+import { useFlowSlice } from '../shared/useFlow';
+import { useLatestCallback } from '../shared/useLatestCallback';
 import { ClosedArea, IntegrationBanner } from './StatusArea';
 import { styles } from './styles';
 import { searchNote, TEXTS } from './texts';
@@ -30,10 +33,35 @@ import { articleTitle } from './countDialog';
 import { InventoryCountModal } from './InventoryCountModal';
 import { InventoryFormModal } from '../inventories/InventoryFormModal';
 
+const inventoryOf = (s: CountingState) => s.inventory;
+const countTargetOf = (s: CountingState) => s.countTarget;
+const tabOf = (s: CountingState) => s.tab;
+const panelOpenOf = (s: CountingState) => s.panelOpen;
+const refreshingOf = (s: CountingState) => s.refreshing;
+const sendingOf = (s: CountingState) => s.sending;
+const busyOf = (s: CountingState) => s.busy;
+const flashOf = (s: CountingState) => s.flash;
+const waitingOf = (s: CountingState) => s.waiting;
+const linesOf = (s: CountingState) => s.lines;
+const lineCountOf = (s: CountingState) => s.lines.length;
+const resultsOf = (s: CountingState) => s.results;
+const filtersOf = (s: CountingState) => s.filters;
+const filterValuesOf = (s: CountingState) => s.filterValues;
+const termOf = (s: CountingState) => s.term;
+const termFromCodeOf = (s: CountingState) => s.termFromCode;
+
 /** One inventory: counted by scans, the catalogue and the count dialog, then closed, sent and followed. */
 export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; onBack: () => void }) {
   const { platform } = useServices();
-  const { controller: flow, state } = useCounting(inventoryId);
+  // The screen reads the slices a counted scan leaves alone; the row, the counter and the flash read their own.
+  const flow = useCounting(inventoryId);
+  const inventory = useFlowSlice(flow, inventoryOf);
+  const countTarget = useFlowSlice(flow, countTargetOf);
+  const chosenTab = useFlowSlice(flow, tabOf);
+  const panelOpen = useFlowSlice(flow, panelOpenOf);
+  const active = useFlowSlice(flow, filterActive);
+  const refreshing = useFlowSlice(flow, refreshingOf);
+  const sending = useFlowSlice(flow, sendingOf);
   const insets = useSafeAreaInsets();
   const keyboard = useKeyboardHeight();
   const field = useSearchField();
@@ -46,14 +74,11 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
   const [scannerShown, setScannerShown] = useState(false);
   const [formShown, setFormShown] = useState(false);
 
-  const { inventory, lines, countTarget } = state;
-  const readOnly = isReadOnly(state);
-  const active = filterActive(state);
-  const term = state.term.trim();
-  const counted = useMemo(() => new Map(lines.map((l) => [l.artid, l.quantity])), [lines]);
+  const readOnly = useFlowSlice(flow, isReadOnly);
+  const shown = useFlowSlice(flow, shownTab);
 
   // Ready for the handheld scanner as soon as the code field shows: cursor in it, keyboard closed.
-  const counting = isOpen(state);
+  const counting = useFlowSlice(flow, isOpen);
   const { focusWithoutKeyboard } = field;
   useEffect(() => {
     if (counting) focusWithoutKeyboard();
@@ -88,7 +113,7 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
   }, [flow]);
 
   /** One code, typed and ended by Enter or read by the camera; the field's queue waits for it. */
-  const handleCode = async (code: string, source: CodeSource = 'field') => {
+  const handleCode = useLatestCallback(async (code: string, source: CodeSource = 'field') => {
     // A code that waited behind "Clôturer l'inventaire" is never counted into the closed inventory.
     if (!isOpen(flow.getState())) {
       router?.refuse(code, `code « ${code} » refusé : l'inventaire n'est plus ouvert`);
@@ -96,16 +121,24 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
     }
     const view = await flow.scan(code, source);
     if (view) await present(view, source);
-  };
+  });
 
-  const toggleFilters = () => {
+  const toggleFilters = useLatestCallback(() => {
     if (flow.togglePanel()) field.closeKeyboard();
     else field.restoreCursor();
-  };
+  });
 
-  const openCount = async (article: CountedArticle) => {
+  const openCount = useLatestCallback(async (article: CountedArticle) => {
     if (await flow.openCount(article)) field.closeKeyboard();
-  };
+  });
+  const openLine = useCallback((l: InventoryLine) => void openCount(lineArticle(l)), [openCount]);
+  const openResult = useCallback((a: CountedArticle) => void openCount(a), [openCount]);
+  const typed = useCallback((text: string) => flow.typed(text), [flow]);
+  const chooseTab = useCallback((tab: Tab) => flow.chooseTab(tab), [flow]);
+  const openCamera = useLatestCallback(() => {
+    field.closeKeyboard();
+    setScannerShown(true);
+  });
 
   const deleteCount = () => {
     const target = flow.getState().countTarget;
@@ -184,53 +217,32 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
         onToggleStatus={toggleStatus}
       />
 
-      {inventory && isSent(state) ? (
-        <IntegrationBanner inv={inventory} refreshing={state.refreshing} onRefresh={() => void flow.refreshState()} onReopen={confirmReopen} />
+      {inventory?.status === 'sent' ? (
+        <IntegrationBanner inv={inventory} refreshing={refreshing} onRefresh={() => void flow.refreshState()} onReopen={confirmReopen} />
       ) : null}
-      {inventory?.status === 'closed' ? <ClosedArea sending={state.sending} onReopen={toggleStatus} onSend={() => void confirmSend()} /> : null}
+      {inventory?.status === 'closed' ? <ClosedArea sending={sending} onReopen={toggleStatus} onSend={() => void confirmSend()} /> : null}
       {counting ? (
         <InputRow
           codeField={codeField}
           field={field}
           onCode={handleCode}
-          onTyping={(text) => flow.typed(text)}
-          panelOpen={state.panelOpen}
+          onTyping={typed}
+          panelOpen={panelOpen}
           filterActive={active}
           onFilters={toggleFilters}
-          onCamera={() => {
-            field.closeKeyboard();
-            setScannerShown(true);
-          }}
-          busy={state.busy}
-          flash={state.flash}
+          onCamera={openCamera}
+          status={<ScanStatus flow={flow} />}
         />
       ) : null}
       {counting ? <CatalogueProgressLine /> : null}
-      {counting && state.waiting > 0 ? (
-        <Text style={styles.waiting} testID="codes-waiting">
-          {waitingText(state.waiting)}
-        </Text>
-      ) : null}
+      {counting ? <WaitingLine flow={flow} /> : null}
 
-      {inventory ? <CountingTabs lineCount={lines.length} shown={shownTab(state)} chosen={state.tab} readOnly={readOnly} onChoose={(tab) => flow.chooseTab(tab)} /> : null}
+      {inventory ? <Tabs flow={flow} shown={shown} chosen={chosenTab} readOnly={readOnly} onChoose={chooseTab} /> : null}
 
-      {shownTab(state) === 'lines' ? (
-        <LinesList lines={lines} loaded={inventory !== null} readOnly={readOnly} footerHeight={footerHeight} onOpen={(l) => void openCount(lineArticle(l))} />
+      {shown === 'lines' ? (
+        <Lines flow={flow} loaded={inventory !== null} readOnly={readOnly} footerHeight={footerHeight} onOpen={openLine} />
       ) : (
-        <CatalogList
-          results={state.results}
-          counted={counted}
-          header={
-            <>
-              {state.panelOpen ? <ArticleFilterPanel values={state.filterValues} filters={state.filters} onChange={(f) => flow.setFilters(f)} /> : null}
-              {state.termFromCode && term ? <Text style={styles.termNote}>{composedText(searchNote(term))}</Text> : null}
-            </>
-          }
-          emptyText={term || active ? TEXTS.noMatch : TEXTS.emptyCatalog}
-          footerHeight={footerHeight}
-          onEndReached={() => flow.loadMore()}
-          onOpen={(a) => void openCount(a)}
-        />
+        <Catalog flow={flow} panelOpen={panelOpen} filterActive={active} footerHeight={footerHeight} onOpen={openResult} />
       )}
 
       <ScannerModal
@@ -267,3 +279,65 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
     </View>
   );
 }
+
+/** Under the code field: the spinner of a code whose handling lasts, and the last count's flash. */
+const ScanStatus = memo(function ScanStatus({ flow }: { flow: CountingController }) {
+  return <ScanOutcome busy={useFlowSlice(flow, busyOf)} flash={useFlowSlice(flow, flashOf)} />;
+});
+
+const WaitingLine = memo(function WaitingLine({ flow }: { flow: CountingController }) {
+  const waiting = useFlowSlice(flow, waitingOf);
+  return waiting > 0 ? (
+    <Text style={styles.waiting} testID="codes-waiting">
+      {waitingText(waiting)}
+    </Text>
+  ) : null;
+});
+
+/** The tabs, the lines' one with their count. */
+const Tabs = memo(function Tabs({ flow, ...props }: Omit<React.ComponentProps<typeof CountingTabs>, 'lineCount'> & { flow: CountingController }) {
+  return <CountingTabs {...props} lineCount={useFlowSlice(flow, lineCountOf)} />;
+});
+
+const Lines = memo(function Lines({ flow, ...props }: Omit<React.ComponentProps<typeof LinesList>, 'lines'> & { flow: CountingController }) {
+  return <LinesList {...props} lines={useFlowSlice(flow, linesOf)} />;
+});
+
+/** The catalogue's results under the filter panel, each with what it already counts here. */
+const Catalog = memo(function Catalog({
+  flow,
+  panelOpen,
+  filterActive: active,
+  footerHeight,
+  onOpen,
+}: {
+  flow: CountingController;
+  panelOpen: boolean;
+  filterActive: boolean;
+  footerHeight: number;
+  onOpen: (article: CountedArticle) => void;
+}) {
+  const lines = useFlowSlice(flow, linesOf);
+  const results = useFlowSlice(flow, resultsOf);
+  const filters = useFlowSlice(flow, filtersOf);
+  const filterValues = useFlowSlice(flow, filterValuesOf);
+  const term = useFlowSlice(flow, termOf).trim();
+  const termFromCode = useFlowSlice(flow, termFromCodeOf);
+  const counted = useMemo(() => new Map(lines.map((l) => [l.artid, l.quantity])), [lines]);
+  return (
+    <CatalogList
+      results={results}
+      counted={counted}
+      header={
+        <>
+          {panelOpen ? <ArticleFilterPanel values={filterValues} filters={filters} onChange={(f) => flow.setFilters(f)} /> : null}
+          {termFromCode && term ? <Text style={styles.termNote}>{composedText(searchNote(term))}</Text> : null}
+        </>
+      }
+      emptyText={term || active ? TEXTS.noMatch : TEXTS.emptyCatalog}
+      footerHeight={footerHeight}
+      onEndReached={() => flow.loadMore()}
+      onOpen={onOpen}
+    />
+  );
+});

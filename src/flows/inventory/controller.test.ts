@@ -11,6 +11,7 @@ import { type PackCount, UNIT_KEY } from '../../utils/packs';
 import { TEXTS } from './texts';
 import { CatalogueProgressState } from '../../services/sync/catalogueProgress';
 import { NOT_FOUND_TITLE, notFoundText } from '../shared/commonTexts';
+import { BUSY_AFTER_MS } from '../shared/busyTimer';
 
 
 let s: Services;
@@ -35,6 +36,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const c of controllers.splice(0)) c.close();
   jest.useRealTimers();
+  jest.restoreAllMocks();
   await server?.close();
   server = null;
 });
@@ -153,6 +155,32 @@ describe('timers', () => {
     jest.advanceTimersByTime(1000);
     await scanned;
     expect(c.getState().tab).toBe('lines');
+  });
+
+  it('shows no busy state for a code answered before its delay; for one held past it, from the delay to its end', async () => {
+    const c = await opened();
+    jest.useFakeTimers();
+    const shown: boolean[] = [];
+    c.subscribe(() => {
+      if (c.getState().busy !== (shown.at(-1) ?? false)) shown.push(c.getState().busy);
+    });
+    await c.scan('VIS001');
+    expect(shown).toEqual([]);
+
+    const held = gate();
+    const countScan = s.inventories.countScan.bind(s.inventories);
+    jest.spyOn(s.inventories, 'countScan').mockImplementation(async (...args) => {
+      await held.done;
+      return countScan(...args);
+    });
+    const scanning = c.scan('VIS001');
+    jest.advanceTimersByTime(BUSY_AFTER_MS - 1);
+    expect(c.getState().busy).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(c.getState().busy).toBe(true);
+    held.open();
+    expect(await scanning).toEqual({ kind: 'counted', flash: '+1 unité · Vis à bois → 2 u.' });
+    expect(shown).toEqual([true, false]);
   });
 
   it('ends the flash 3 s after the last scan, and stop() leaves no timer behind', async () => {

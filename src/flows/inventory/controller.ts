@@ -11,6 +11,7 @@ import type { PackCount } from '../../utils/packs';
 import { type Report, type ScanView, scanView, sendCheck, sendErrorReport, sendReport } from './decisions';
 import { type CountingAction, countingReducer, type CountingState, initialCounting, isOpen, PAGE_SIZE, readOnly, type Tab } from './state';
 import { awaitsState } from './texts';
+import { BusyTimer } from '../shared/busyTimer';
 import { FlowController } from '../shared/flowController';
 import { CatalogueWait, parkCodes, takeParkedCodes } from '../shared/catalogueWait';
 
@@ -49,6 +50,7 @@ export class CountingController extends FlowController<CountingState, CountingAc
   private countHold: (() => void) | null = null;
   private readonly kept: CatalogueWait<{ code: string; source: CodeSource }>;
   private presenter: KeptPresenter | null = null;
+  private readonly busy = new BusyTimer((busy) => this.dispatch({ type: 'busy', busy }));
 
   constructor(
     private readonly deps: CountingDeps,
@@ -69,6 +71,7 @@ export class CountingController extends FlowController<CountingState, CountingAc
     this.releaseCodes();
     parkCodes(this.deps.bo, this.parkedKey, this.kept.stop());
     this.cancelTyping();
+    this.busy.cancel();
     if (this.flashTimer) clearTimeout(this.flashTimer);
     this.flashTimer = null;
   }
@@ -163,7 +166,8 @@ export class CountingController extends FlowController<CountingState, CountingAc
   };
 
   private async scanNow(term: string, source: CodeSource): Promise<ScanView | null> {
-    this.dispatch({ type: 'busy', busy: true });
+    // No render before the transaction: a code answered within a frame draws its outcome alone.
+    this.busy.start();
     try {
       const outcome = await this.deps.inventories.countScan(this.inventoryId, term, this.state.filters);
       // While the first catalogue is stored, the article may only not be there yet.
@@ -185,7 +189,7 @@ export class CountingController extends FlowController<CountingState, CountingAc
       log.warn('[DB]', `comptage de « ${term} »:`, messageOf(e));
       return null;
     } finally {
-      this.dispatch({ type: 'busy', busy: false });
+      this.busy.end();
     }
   }
 

@@ -22,6 +22,7 @@ export interface CountingState {
   term: string;
   /** The term came from a code that matched only as text: the field itself was emptied. */
   termFromCode: boolean;
+  /** A code's handling has lasted past a frame or so: its spinner shows. */
   busy: boolean;
   panelOpen: boolean;
   filters: ArticleFilters;
@@ -92,7 +93,7 @@ export function countingReducer(state: CountingState, action: CountingAction): C
     case 'typed':
       return { ...state, term: action.text, termFromCode: false };
     case 'busy':
-      return { ...state, busy: action.busy };
+      return state.busy === action.busy ? state : { ...state, busy: action.busy };
     case 'waiting':
       return state.waiting === action.count ? state : { ...state, waiting: action.count };
     case 'scanCounted':

@@ -4,10 +4,12 @@ import { AccessibilityInfo, Keyboard, StyleSheet, TextInput } from 'react-native
 import { catalogueStored, fakeArticle, fakeUserRecord } from '../../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import type { ScannerModalProps } from '../../components/ScannerModal';
+import { LOADING_TEXT } from '../../components/Spinner';
 import { colors } from '../../theme';
 import { breakableCodes } from '../../utils/typography';
 import { waitingText } from '../shared/catalogueWait';
 import { notFoundText } from '../shared/commonTexts';
+import * as flowHooks from '../shared/useFlow';
 import { LAST_POSITION_KEY, LocationScreen } from './LocationScreen';
 import { DELETE_TITLE, UNDO_BUTTON, UNDO_TITLE } from './texts';
 
@@ -488,5 +490,36 @@ describe('the mapping screen', () => {
     expect(screen.getByText('Marie Curie')).toBeTruthy();
     expect(labelColor('C')).not.toBe(FLASH_RED);
     void colors;
+  });
+
+  it('a scan draws its row, the badge and the position, not the screen; a spinner shows only for a code held past a frame or so', async () => {
+    await seed({ artid: 1, name: 'Vis inox', barcode: '3760000000017' }, { artid: 2, name: 'Cheville', barcode: '3760000000024' });
+    // The screen's own function calls its controller hook at each of its renders, its pieces never.
+    const screenRenders = jest.spyOn(flowHooks, 'useFlowController');
+    await show();
+    expect(screenRenders).toHaveBeenCalled();
+    screenRenders.mockClear();
+    await scan('3760000000017');
+    expect(within(screen.getAllByTestId('recent-entry')[0]).getByText('Vis inox')).toBeTruthy();
+    expect(screen.getByTestId('pending-badge')).toHaveTextContent('1');
+    expect(codeOf('P')).toBe('P002');
+    expect(screen.queryByLabelText(LOADING_TEXT)).toBeNull();
+    expect(screenRenders).not.toHaveBeenCalled();
+
+    // The article is read only once the test lets it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const scanCode = services.locations.scanCode.bind(services.locations);
+    jest.spyOn(services.locations, 'scanCode').mockImplementation(async (...args) => {
+      await held;
+      return scanCode(...args);
+    });
+    await scan('3760000000024');
+    expect(screen.queryByLabelText(LOADING_TEXT)).toBeNull();
+    expect(await screen.findByLabelText(LOADING_TEXT)).toBeTruthy();
+    release();
+    await waitFor(() => expect(screen.queryByLabelText(LOADING_TEXT)).toBeNull());
+    expect(within(screen.getAllByTestId('recent-entry')[0]).getByText('Cheville')).toBeTruthy();
+    expect(screenRenders).not.toHaveBeenCalled();
   });
 });

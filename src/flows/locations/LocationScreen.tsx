@@ -1,5 +1,5 @@
 import { Icon } from '../../components/Icon';
-import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { announce } from '../../components/announce';
@@ -27,9 +27,9 @@ import { colors, scaledFont, sizes, spacing } from '../../theme';
 import { COORDINATES, targetOf } from '../../utils/coordinates';
 import { formatPosition } from '../../utils/emplacement';
 import { waitingText } from '../shared/catalogueWait';
-import { useFlow } from '../shared/useFlow';
+import { useFlowController, useFlowSlice } from '../shared/useFlow';
 import { MappingController, type MappingView } from './controller';
-import type { SteppedKey } from './state';
+import type { MappingState, SteppedKey } from './state';
 import * as T from './texts';
 
 export { LAST_POSITION_KEY } from './controller';
@@ -58,7 +58,9 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
   const [scannerOpen, setScannerOpen] = useState(false);
   const focusable = useScanFocusable();
 
-  const [flow, state] = useFlow(() => {
+  // The screen reads no state of its own but `loaded`: a scan renders the pieces it changed (the
+  // list, the badge, the position), never the whole screen.
+  const flow = useFlowController(() => {
     const view: MappingView = {
       ask: (title, text, buttons) => askMessage(platform.showMessage, title, text, buttons),
       show: (title, text, buttons) => void platform.showMessage(title, text, buttons),
@@ -71,79 +73,23 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
     };
     return new MappingController({ articles, locations, database, catalogue: bo, userLogin: currentUser?.login ?? null }, view);
   });
-  const { position: pos, flash } = state;
+  const loaded = useFlowSlice(flow, isLoaded);
   // No code is saved before the stored position is read: scans wait in the queue until then.
-  useScanHold(!state.loaded);
+  useScanHold(!loaded);
 
   // The screen opens ready for the handheld scanner: cursor in the field, keyboard closed.
   useEffect(() => focusWithoutKeyboard(), [focusWithoutKeyboard]);
 
-  // A save adds one row: the rows of the earlier entries, unchanged, are not drawn again.
-  const renderRecent = useCallback(({ item }: { item: LocationEntry }) => <RecentRow entry={item} onDelete={flow.deleteEntry} />, [flow]);
-
+  const openQueue = useCallback(() => onNavigate('history', { fromScreen: 'locations' }), [onNavigate]);
   const compact = keyboardHeight > 0 && field.focused;
-  const zoned = pos.zone != null;
-  const showResults = state.results.length > 0;
 
   return (
     <View ref={root} style={[styles.root, { paddingBottom: insets.bottom }]}>
       <View style={{ paddingTop: insets.top, backgroundColor: colors.primary }}>
-        <ScreenHeader
-          title={T.MAPPING_TITLE}
-          subtitle={currentUser?.name || null}
-          onBack={onBack}
-          right={<QueueButton count={state.pending} onPress={() => onNavigate('history', { fromScreen: 'locations' })} />}
-        />
+        <ScreenHeader title={T.MAPPING_TITLE} subtitle={currentUser?.name || null} onBack={onBack} right={<QueueButton flow={flow} onPress={openQueue} />} />
       </View>
 
-      <View style={styles.card}>
-        {compact ? (
-          <Pressable
-            onPress={() => {
-              closeKeyboard();
-              restoreCursor();
-            }}
-            focusable={focusable}
-            accessibilityRole="button"
-            accessibilityLabel={T.EDIT_POSITION}
-            style={styles.compactLine}
-          >
-            <Text style={styles.compactText} numberOfLines={1}>
-              {formatPosition(targetOf(pos))}
-            </Text>
-            <Text style={styles.compactEdit}>{T.EDIT}</Text>
-          </Pressable>
-        ) : (
-          <>
-            <View style={styles.steppers}>
-              {COORDINATES.map(({ key, prefix, label }) => (
-                <CoordinateStepper
-                  key={key}
-                  label={label}
-                  prefix={prefix}
-                  value={pos[key]}
-                  onChange={(value) => flow.dispatch({ type: 'set', key, value })}
-                  disabled={zoned}
-                  displayCode={key === 'rack' ? (pos.zone ?? undefined) : undefined}
-                  flashSignal={key === 'rack' ? undefined : flash[key]}
-                />
-              ))}
-            </View>
-            <ZoneSelector
-              zone={pos.zone}
-              onSelectZone={(zone) => flow.dispatch({ type: 'zone', zone })}
-              collapsed={compact}
-              onDialogShow={closeKeyboard}
-              onDialogHide={restoreCursor}
-            />
-          </>
-        )}
-        <View style={styles.quick}>
-          {STEPPED.map((key) => (
-            <QuickButton key={key} label={T.NEXT_LABELS[key]} onPress={() => flow.dispatch({ type: 'next', key })} />
-          ))}
-        </View>
-      </View>
+      <PositionCard flow={flow} compact={compact} closeKeyboard={closeKeyboard} restoreCursor={restoreCursor} />
 
       <View style={styles.codeRow}>
         <CodeField ref={codeField} field={field} onCode={flow.handleCode} onChangeText={flow.typed} placeholder={T.CODE_PLACEHOLDER} testID="location-code" />
@@ -162,43 +108,8 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
       </View>
 
       <CatalogueProgressLine />
-      {state.waiting > 0 ? (
-        <Text style={styles.waiting} testID="codes-waiting">
-          {waitingText(state.waiting)}
-        </Text>
-      ) : null}
-      {state.busy ? <Spinner style={styles.busy} color={colors.primary} /> : null}
-
-      {showResults ? (
-        <FlatList
-          data={state.results}
-          keyExtractor={(a) => String(a.artid)}
-          ListFooterComponent={searchCapped(state.results, SEARCH_LIMIT) ? <Text style={styles.cap} testID="search-cap">{searchCapText(SEARCH_LIMIT)}</Text> : null}
-          keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
-          contentContainerStyle={{ paddingBottom: keyboardHeight }}
-          renderItem={({ item }) => <ResultRow article={item} onPress={() => void flow.saveEntry(item, 'list')} />}
-        />
-      ) : (
-        <FlatList
-          data={state.recent}
-          keyExtractor={(e) => String(e.id)}
-          keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
-          contentContainerStyle={{ paddingBottom: keyboardHeight }}
-          ListHeaderComponent={
-            <View style={styles.listHead}>
-              <Text style={styles.listTitle}>{T.RECENT_TITLE}</Text>
-              {state.last != null ? (
-                <Pressable onPress={() => void flow.undoLast()} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.undo, pressed && styles.pressed]}>
-                  <Icon name="undo" size={18} color={colors.primary} />
-                  <Text style={styles.undoText}>{T.UNDO_BUTTON}</Text>
-                </Pressable>
-              ) : null}
-            </View>
-          }
-          ListEmptyComponent={<Text style={styles.empty}>{T.NO_RECENT}</Text>}
-          renderItem={renderRecent}
-        />
-      )}
+      <ScanStatus flow={flow} />
+      <MappingLists flow={flow} keyboardHeight={keyboardHeight} />
 
       <ScannerModal
         visible={scannerOpen}
@@ -212,7 +123,159 @@ export function LocationScreen({ currentUser, onNavigate, onBack }: LocationScre
   );
 }
 
-function QueueButton({ count, onPress }: { count: number; onPress: () => void }) {
+const isLoaded = (s: MappingState) => s.loaded;
+const positionOf = (s: MappingState) => s.position;
+const flashOf = (s: MappingState) => s.flash;
+const pendingOf = (s: MappingState) => s.pending;
+const waitingOf = (s: MappingState) => s.waiting;
+const busyOf = (s: MappingState) => s.busy;
+const resultsOf = (s: MappingState) => s.results;
+const recentOf = (s: MappingState) => s.recent;
+const hasResults = (s: MappingState) => s.results.length > 0;
+const canUndo = (s: MappingState) => s.last !== null;
+
+/** A stepper whose value did not change is not drawn again: a save steps the position alone. */
+const Stepper = memo(CoordinateStepper);
+const Zones = memo(ZoneSelector);
+
+/** The place of the next save: the four steppers and the zone, or one line while the keyboard is open; and the quick buttons. */
+const PositionCard = memo(function PositionCard({
+  flow,
+  compact,
+  closeKeyboard,
+  restoreCursor,
+}: {
+  flow: MappingController;
+  compact: boolean;
+  closeKeyboard: () => void;
+  restoreCursor: () => void;
+}) {
+  const pos = useFlowSlice(flow, positionOf);
+  const flash = useFlowSlice(flow, flashOf);
+  const focusable = useScanFocusable();
+  const setters = useMemo(() => new Map(COORDINATES.map(({ key }) => [key, (value: number) => flow.dispatch({ type: 'set', key, value })])), [flow]);
+  const selectZone = useCallback((zone: string | null) => flow.dispatch({ type: 'zone', zone }), [flow]);
+  const zoned = pos.zone != null;
+  return (
+    <View style={styles.card}>
+      {compact ? (
+        <Pressable
+          onPress={() => {
+            closeKeyboard();
+            restoreCursor();
+          }}
+          focusable={focusable}
+          accessibilityRole="button"
+          accessibilityLabel={T.EDIT_POSITION}
+          style={styles.compactLine}
+        >
+          <Text style={styles.compactText} numberOfLines={1}>
+            {formatPosition(targetOf(pos))}
+          </Text>
+          <Text style={styles.compactEdit}>{T.EDIT}</Text>
+        </Pressable>
+      ) : (
+        <>
+          <View style={styles.steppers}>
+            {COORDINATES.map(({ key, prefix, label }) => (
+              <Stepper
+                key={key}
+                label={label}
+                prefix={prefix}
+                value={pos[key]}
+                onChange={setters.get(key) as (value: number) => void}
+                disabled={zoned}
+                displayCode={key === 'rack' ? (pos.zone ?? undefined) : undefined}
+                flashSignal={key === 'rack' ? undefined : flash[key]}
+              />
+            ))}
+          </View>
+          <Zones zone={pos.zone} onSelectZone={selectZone} collapsed={compact} onDialogShow={closeKeyboard} onDialogHide={restoreCursor} />
+        </>
+      )}
+      <QuickButtons flow={flow} />
+    </View>
+  );
+});
+
+/** The codes kept for the catalogue, and the spinner of a code whose handling lasts. */
+const ScanStatus = memo(function ScanStatus({ flow }: { flow: MappingController }) {
+  const waiting = useFlowSlice(flow, waitingOf);
+  const busy = useFlowSlice(flow, busyOf);
+  return (
+    <>
+      {waiting > 0 ? (
+        <Text style={styles.waiting} testID="codes-waiting">
+          {waitingText(waiting)}
+        </Text>
+      ) : null}
+      {busy ? <Spinner style={styles.busy} color={colors.primary} testID="location-busy" /> : null}
+    </>
+  );
+});
+
+/** The search's results while there are some, else the recent entries. */
+const MappingLists = memo(function MappingLists({ flow, keyboardHeight }: { flow: MappingController; keyboardHeight: number }) {
+  // One style object while the keyboard stays: a save does not restyle the list's content.
+  const content = useMemo(() => ({ paddingBottom: keyboardHeight }), [keyboardHeight]);
+  return useFlowSlice(flow, hasResults) ? <ResultsList flow={flow} content={content} /> : <RecentList flow={flow} content={content} />;
+});
+
+interface ListProps {
+  flow: MappingController;
+  content: { paddingBottom: number };
+}
+
+function ResultsList({ flow, content }: ListProps) {
+  const results = useFlowSlice(flow, resultsOf);
+  return (
+    <FlatList
+      data={results}
+      keyExtractor={(a) => String(a.artid)}
+      ListFooterComponent={searchCapped(results, SEARCH_LIMIT) ? <Text style={styles.cap} testID="search-cap">{searchCapText(SEARCH_LIMIT)}</Text> : null}
+      keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
+      contentContainerStyle={content}
+      renderItem={({ item }) => <ResultRow article={item} onPress={() => void flow.saveEntry(item, 'list')} />}
+    />
+  );
+}
+
+function RecentList({ flow, content }: ListProps) {
+  const recent = useFlowSlice(flow, recentOf);
+  // A save adds one row: the rows of the earlier entries, unchanged, are not drawn again.
+  const renderRecent = useCallback(({ item }: { item: LocationEntry }) => <RecentRow entry={item} onDelete={flow.deleteEntry} />, [flow]);
+  return (
+    <FlatList
+      data={recent}
+      keyExtractor={(e) => String(e.id)}
+      keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
+      contentContainerStyle={content}
+      ListHeaderComponent={<RecentHead flow={flow} />}
+      ListEmptyComponent={<Text style={styles.empty}>{T.NO_RECENT}</Text>}
+      renderItem={renderRecent}
+    />
+  );
+}
+
+const RecentHead = memo(function RecentHead({ flow }: { flow: MappingController }) {
+  const undoable = useFlowSlice(flow, canUndo);
+  const focusable = useScanFocusable();
+  return (
+    <View style={styles.listHead}>
+      <Text style={styles.listTitle}>{T.RECENT_TITLE}</Text>
+      {undoable ? (
+        <Pressable onPress={() => void flow.undoLast()} focusable={focusable} accessibilityRole="button" style={({ pressed }) => [styles.undo, pressed && styles.pressed]}>
+          <Icon name="undo" size={18} color={colors.primary} />
+          <Text style={styles.undoText}>{T.UNDO_BUTTON}</Text>
+        </Pressable>
+      ) : null}
+    </View>
+  );
+});
+
+/** The queue's button, with the count of entries still to send. */
+const QueueButton = memo(function QueueButton({ flow, onPress }: { flow: MappingController; onPress: () => void }) {
+  const count = useFlowSlice(flow, pendingOf);
   const focusable = useScanFocusable();
   return (
     <Pressable onPress={onPress} focusable={focusable} accessibilityRole="button" accessibilityLabel={T.QUEUE_BUTTON} style={({ pressed }) => [styles.queue, pressed && styles.pressed]}>
@@ -224,7 +287,18 @@ function QueueButton({ count, onPress }: { count: number; onPress: () => void })
       ) : null}
     </Pressable>
   );
-}
+});
+
+/** "Rack +", "Colonne +", "Étage +": nothing of theirs changes with a scan. */
+const QuickButtons = memo(function QuickButtons({ flow }: { flow: MappingController }) {
+  return (
+    <View style={styles.quick}>
+      {STEPPED.map((key) => (
+        <QuickButton key={key} label={T.NEXT_LABELS[key]} onPress={() => flow.dispatch({ type: 'next', key })} />
+      ))}
+    </View>
+  );
+});
 
 function QuickButton({ label, onPress }: { label: string; onPress: () => void }) {
   const focusable = useScanFocusable();

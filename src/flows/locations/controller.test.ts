@@ -9,6 +9,7 @@ import { NOT_FOUND_TITLE, notFoundText } from '../shared/commonTexts';
 import { LAST_POSITION_KEY, MappingController, type MappingView } from './controller';
 import { ADD, ALREADY_TITLE, alreadyText, CANCEL, NO, OK, REPLACE } from './texts';
 import { ScanRouter } from '../../scanning/scanRouter';
+import { BUSY_AFTER_MS } from '../shared/busyTimer';
 
 let s: Services;
 
@@ -66,6 +67,50 @@ describe('what a scan tells', () => {
       'warning tone',
       `box ${ALREADY_TITLE} | ${alreadyText('ECR002', 'R001C001E001P002')} | ${OK}`,
     ]);
+  });
+});
+
+describe('the busy state', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('never shows for a code answered before its delay; for one held past it, from the delay to its end; a closed flow keeps no timer', async () => {
+    await s.articles.bulkUpsert([fakeArticle({ artid: 3, artcode: 'CHE003', name: 'Cheville', barcode: '3760003' })]);
+    const c = await opened(recorder().view);
+    jest.useFakeTimers();
+    const shown: boolean[] = [];
+    c.subscribe(() => {
+      if (c.getState().busy !== (shown.at(-1) ?? false)) shown.push(c.getState().busy);
+    });
+
+    await c.handleCode('3760001', 'field');
+    expect(c.getState().recent).toHaveLength(1);
+    expect(shown).toEqual([]);
+
+    // The article is read only once the test lets it: the code's handling lasts past the delay.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const scanCode = s.locations.scanCode.bind(s.locations);
+    jest.spyOn(s.locations, 'scanCode').mockImplementation(async (...args) => {
+      await held;
+      return scanCode(...args);
+    });
+    const handling = c.handleCode('3760003', 'field');
+    jest.advanceTimersByTime(BUSY_AFTER_MS - 1);
+    expect(c.getState().busy).toBe(false);
+    jest.advanceTimersByTime(1);
+    expect(c.getState().busy).toBe(true);
+    release();
+    await handling;
+    expect(shown).toEqual([true, false]);
+    expect(c.getState().recent.map((e) => e.artid)).toEqual([3, 1]);
+
+    const late = c.handleCode('3760002', 'field');
+    c.close();
+    expect(jest.getTimerCount()).toBe(0);
+    await late;
   });
 });
 

@@ -9,6 +9,7 @@ import { type GridPosition, readStoredPosition, samePosition, storedPosition, ta
 import { formatPosition, type LocationMode, type PositionRecord } from '../../utils/emplacement';
 import { unknownCodeReport } from '../shared/commonTexts';
 import { CatalogueWait, type CatalogueWatch, parkCodes, takeParkedCodes, waitingText } from '../shared/catalogueWait';
+import { BusyTimer } from '../shared/busyTimer';
 import { FlowController } from '../shared/flowController';
 import { SearchAhead } from '../shared/searchAhead';
 import { articleName, decideScan, entryName } from './decide';
@@ -51,6 +52,7 @@ interface KeptCode {
 export class MappingController extends FlowController<MappingState, MappingAction> {
   private readonly typeAhead: SearchAhead<ArticleRow>;
   private readonly kept: CatalogueWait<KeptCode>;
+  private readonly busy = new BusyTimer((busy) => this.dispatch({ type: 'busy', busy }));
 
   constructor(
     private readonly deps: MappingDeps,
@@ -99,6 +101,7 @@ export class MappingController extends FlowController<MappingState, MappingActio
 
   protected closed(): void {
     this.typeAhead.cancel();
+    this.busy.cancel();
     parkCodes(this.deps.catalogue, this.parkedKey, this.kept.stop());
   }
 
@@ -160,7 +163,8 @@ export class MappingController extends FlowController<MappingState, MappingActio
   private resolve = async (code: string, source: CodeSource): Promise<void> => {
     // After a camera read the cursor is not forced back into the field.
     const then = source === 'field' ? this.view.restoreCursor : () => undefined;
-    this.dispatch({ type: 'busy', busy: true });
+    // No render before the transaction: a code answered within a frame draws its outcome alone.
+    this.busy.start();
     try {
       // Resolved, decided and saved in one transaction when the article has no emplacement yet.
       let save = null as ScanSave | null;
@@ -190,7 +194,7 @@ export class MappingController extends FlowController<MappingState, MappingActio
     } catch (e) {
       log.warn('[DB]', 'code non traité', e);
     } finally {
-      this.dispatch({ type: 'busy', busy: false });
+      this.busy.end();
     }
   };
 

@@ -20,6 +20,7 @@ export interface MappingState {
   recent: LocationEntry[];
   pending: number;
   results: ArticleRow[];
+  /** A code's handling has lasted past a frame or so: its spinner shows. */
   busy: boolean;
   /** Codes kept until the first catalogue is complete. */
   waiting: number;
