@@ -96,6 +96,21 @@ describe('a handheld scan on the mapping screen, wherever the focus is', () => {
     expect(recent).toEqual([...codes.slice(0, 5), placedOnce, ...codes.slice(5)].map((a) => a.artcode));
   });
 
+  test('a box opening halfway through a code (a slow key inside it): the code stays whole and waits behind the box', async () => {
+    const { page } = app;
+    const before = Number(await badge(page).innerText());
+    const article = unplaced[next++];
+    // The box opens during the pause: the code's first keys are in the field, the rest reach the box.
+    await page.keyboard.type(`${placedOnce.barcode}\n${article.barcode.slice(0, 6)}`);
+    await text(page, 'Emplacement existant').waitFor();
+    await page.keyboard.type(`${article.barcode.slice(6)}\n`);
+    await text(page, '1 code en attente').waitFor();
+    await button(page, 'Ajouter').click();
+    await badgeIs(page, before + 2);
+    expect((await recentCodes(page)).slice(0, 2)).toEqual([article.artcode, placedOnce.artcode]);
+    expect(await page.getByTestId('message-box').count()).toBe(0);
+  });
+
   test('a person still answers a box with Enter alone', async () => {
     const { page } = app;
     await scan(page, 'NOPE-404');

@@ -83,8 +83,9 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
     text.current = '';
     setEmpty(true);
     burst.current.reset();
+    router.notePartial(null);
     onChangeText?.('');
-  }, [field.inputRef, onChangeText]);
+  }, [field.inputRef, onChangeText, router]);
 
   // The screen's code queue: this field's codes, the camera's, and the scans read elsewhere on the
   // screen, which replace what a person left in the field; the cursor comes back with them,
@@ -118,9 +119,11 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
       const added = t.startsWith(prev) ? t.slice(prev.length) : null;
       if (added === null) {
         burst.current.reset();
+        router.notePartial(null);
       } else if (added !== '') {
         if (!burst.current.inBurst(now)) beforeBurst.current = prev;
         burst.current.input(added, now);
+        router.notePartial({ keys: burst.current.keys, at: now, recognised: burst.current.isScan });
       }
       text.current = t;
       setEmpty(t === '');
@@ -129,7 +132,7 @@ export const CodeField = forwardRef<CodeFieldHandle, CodeFieldProps>(function Co
       if (h !== '' && !(t.length > h.length && t.startsWith(h))) handedOver.current = '';
       onChangeText?.(t);
     },
-    [onChangeText],
+    [onChangeText, router],
   );
 
   const handleSubmit = useCallback(

@@ -28,6 +28,12 @@ export function installScanCapture(router: ScanRouter): () => void {
     e.preventDefault();
     e.stopImmediatePropagation();
   };
+  // A scan the code field began before a box took the focus or paused its queue: its first
+  // keys are in the field, and the rest is read here as the same code.
+  const carryFieldKeys = (t: number) => {
+    const keys = router.takePartial(Date.now());
+    if (keys !== '') burst.take(keys, t);
+  };
   const onKey = (e: KeyboardEvent) => {
     if (e.type !== 'keydown') {
       const id = e.code || e.key;
@@ -52,6 +58,7 @@ export function installScanCapture(router: ScanRouter): () => void {
       return;
     }
     if (e.key === 'Enter') {
+      if (!taking) carryFieldKeys(t);
       const code = burst.enter(t);
       if (code !== null) {
         take(e);
@@ -69,6 +76,7 @@ export function installScanCapture(router: ScanRouter): () => void {
     }
     // A person's Space presses the button it is on; inside a code it is part of the code.
     if (e.key === ' ' && !taking) return;
+    if (!taking) carryFieldKeys(t);
     burst.take(e.key, t);
     take(e);
   };

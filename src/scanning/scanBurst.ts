@@ -23,6 +23,11 @@ export const SCAN_REST_MS = 500;
 /** The fewest characters a text field's scan carries; a single key and Enter there is a person. */
 export const SCAN_MIN_LENGTH = 2;
 
+/** Whether keys read at `t` carry on a burst whose last key came at `at`. */
+export function burstGoesOn(recognised: boolean, at: number, t: number): boolean {
+  return t - at <= (recognised ? SCAN_REST_MS : SCAN_MAX_KEY_GAP_MS);
+}
+
 export class ScanBurst {
   private text = '';
   private last = Number.NEGATIVE_INFINITY;
@@ -67,6 +72,11 @@ export class ScanBurst {
   /** Whether the last key came at most `ms` before `t`. */
   within(t: number, ms: number): boolean {
     return this.text !== '' && t - this.last <= ms;
+  }
+
+  /** The keys of the burst so far. */
+  get keys(): string {
+    return this.text;
   }
 
   /** Whether the keys so far are a recognised scan (not only a first key that may become one). */

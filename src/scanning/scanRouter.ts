@@ -1,4 +1,5 @@
 import { log } from '../log';
+import { burstGoesOn } from './scanBurst';
 
 /** Where a code came from: the code field (a scanner or a person), the camera, or a scan read away from the field. */
 export type ScanOrigin = 'field' | 'camera' | 'elsewhere';
@@ -26,6 +27,13 @@ interface Queued {
   origin: ScanOrigin;
 }
 
+/** The keys the code field has read of a scan still under way, and when its last one came (ms, Date.now). */
+export interface FieldPartial {
+  keys: string;
+  at: number;
+  recognised: boolean;
+}
+
 interface Attached {
   sink: ScanSink;
   options: SinkOptions;
@@ -46,6 +54,7 @@ export class ScanRouter {
   private running: Promise<void> | null = null;
   private listeners = new Set<(pending: number) => void>();
   private refusalListeners = new Set<(text: string) => void>();
+  private partial: FieldPartial | null = null;
 
   constructor(private readonly tones: ScanTones = {}) {}
 
@@ -128,6 +137,22 @@ export class ScanRouter {
     log.warn('[APP]', why);
     this.tones.refused?.();
     for (const l of this.refusalListeners) l(SCAN_REFUSED_TEXT);
+  }
+
+  /**
+   * The code field tells of the scan it is reading (null once it ended or the field was emptied).
+   * When a box opens or the focus moves halfway through a code, its first keys are in the field
+   * and the rest reach another reader, which takes them over so the code stays whole.
+   */
+  notePartial(partial: FieldPartial | null): void {
+    this.partial = partial && partial.keys !== '' ? partial : null;
+  }
+
+  /** The field's keys of a scan that keys read at `t` (ms, Date.now) carry on, or ''; given once. */
+  takePartial(t: number): string {
+    const p = this.partial;
+    this.partial = null;
+    return p && burstGoesOn(p.recognised, p.at, t) ? p.keys : '';
   }
 
   subscribe(listener: (pending: number) => void): () => void {

@@ -122,10 +122,19 @@ export function ScanCatcher({ frame: win }: { frame: FieldWindow }) {
     };
   }, [win]);
 
-  const onChangeText = useCallback((t: string) => {
-    burst.current.take(added(text.current, t), Date.now());
-    text.current = t;
-  }, []);
+  const onChangeText = useCallback(
+    (t: string) => {
+      const now = Date.now();
+      // The code field's first keys of a scan whose focus moved here halfway: the same code.
+      if (!burst.current.inBurst(now)) {
+        const keys = router?.takePartial(now) ?? '';
+        if (keys !== '') burst.current.take(keys, now);
+      }
+      burst.current.take(added(text.current, t), now);
+      text.current = t;
+    },
+    [router],
+  );
 
   const onSubmitEditing = useCallback(() => {
     const code = burst.current.enter(Date.now());
