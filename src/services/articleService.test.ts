@@ -1,5 +1,6 @@
 import type { Services } from '.';
-import { fakeArticle, fakeBarcode, fakeLocation, fakePackaging, initServices, watchDb } from '../../test/support/fixtures';
+import { deliver, fakeArticle, fakeBarcode, fakePackaging, initServices, queueEntry, replaceList, watchDb } from '../../test/support/fixtures';
+import { barcodeCandidates } from './articleLookup';
 import { testLog } from '../../test/support/testLog';
 
 const A = 'R001C001E001P001';
@@ -14,14 +15,12 @@ const columns = async (s: Services, artid: number) => {
 };
 
 describe('ArticleService storage', () => {
-  it('writes nothing and recomputes nothing for an empty list', async () => {
+  it('writes nothing for an empty list', async () => {
     const s = await initServices();
-    const recompute = jest.spyOn(s.shown, 'recomputeAllPending');
     const watch = watchDb(s.database.requireDb());
     await s.articles.bulkUpsert([]);
     await s.articles.bulkUpsert(null);
     expect(watch.statements).toEqual([]);
-    expect(recompute).not.toHaveBeenCalled();
   });
 
   it('keeps the last record of an identifier at the place of the first, compared as text', async () => {
@@ -80,13 +79,13 @@ describe('ArticleService storage', () => {
     const store = async (aboveAll: boolean) => {
       const s = await initServices();
       // Pending entries, one on an article new to the table, one on an article written again.
-      await s.locations.save(fakeLocation({ artid: 3, rack: 'R009' }));
-      await s.locations.save(fakeLocation({ artid: 7, rack: 'R008' }));
+      await queueEntry(s.locations, { artid: 3, rack: 'R009' });
+      await queueEntry(s.locations, { artid: 7, rack: 'R008' });
       const db = s.database.requireDb();
       // Far above the pull's ids: every batch may meet a stored row, so each goes through the upsert.
       if (!aboveAll) await db.runAsync("INSERT INTO articles (artid, name) VALUES (1000000000, 'sentinel')", []);
       const watch = watchDb(db);
-      for (const piece of pieces) await s.articles.upsertArticles(piece);
+      for (const piece of pieces) await s.articles.bulkUpsert(piece);
       await s.shown.recomputeAllPending();
       watch.restore();
       if (!aboveAll) await db.runAsync('DELETE FROM articles WHERE artid = 1000000000', []);
@@ -104,43 +103,43 @@ describe('ArticleService storage', () => {
     expect(plain.rows).toContainEqual(expect.objectContaining({ artid: 5, name: 'renamed', ard_base: B }));
   });
 
-  it('rolls the whole import back when a batch fails, and skips the recompute', async () => {
+  it('rolls the whole import back when a batch fails', async () => {
     const s = await initServices();
     await s.articles.bulkUpsert([fakeArticle({ artid: 1, name: 'before' })]);
-    const recompute = jest.spyOn(s.shown, 'recomputeAllPending');
     const watch = watchDb(s.database.requireDb(), { failRunAt: 2 });
     const batch = [fakeArticle({ artid: 1, name: 'after' }), ...Array.from({ length: 150 }, () => fakeArticle())];
     await expect(s.articles.bulkUpsert(batch)).rejects.toThrow('disk I/O error');
     watch.restore();
     expect(await s.articles.count()).toBe(1);
     expect((await s.articles.getById(1))?.name).toBe('before');
-    expect(recompute).not.toHaveBeenCalled();
   });
 
   describe('the two emplacement columns against pending entries', () => {
     it('a pull while an entry is pending changes the name but neither emplacement column', async () => {
       const s = await initServices();
       await s.articles.bulkUpsert([fakeArticle({ artid: 1, name: 'Old', ardemplacement: A })]);
-      await s.locations.save(fakeLocation({ artid: 1, rack: 'R002' }));
-      await s.shown.recomputeEmplacement(1);
+      await queueEntry(s.locations, { artid: 1, rack: 'R002' });
       await s.articles.bulkUpsert([fakeArticle({ artid: 1, name: 'New', ardemplacement: C })]);
       expect(await columns(s, 1)).toEqual({ name: 'New', ard_base: A, ardemplacement: `${A} ${B}` });
     });
 
-    it.each(['markSynced', 'delete'] as const)('once the entry is gone by %s, the next pull takes the new list in both', async (how) => {
+    it.each(['delivered', 'deleted'] as const)('once the entry is %s, the next pull takes the new list in both', async (how) => {
       const s = await initServices();
       await s.articles.bulkUpsert([fakeArticle({ artid: 1, ardemplacement: A })]);
-      const id = await s.locations.save(fakeLocation({ artid: 1, rack: 'R002' }));
-      await s.shown.recomputeEmplacement(1);
-      await s.locations[how](id);
+      const entry = await queueEntry(s.locations, { artid: 1, rack: 'R002' });
+      if (how === 'delivered') await deliver(s, [entry]);
+      else await s.locations.deleteEntry(entry.id);
       await s.articles.bulkUpsert([fakeArticle({ artid: 1, name: 'New', ardemplacement: `${C}  ${A}` })]);
       expect(await columns(s, 1)).toEqual({ name: 'New', ard_base: `${C}  ${A}`, ardemplacement: `${C}  ${A}` });
     });
 
-    it('an article new to the table while an entry is pending ends with the entry applied on the service list', async () => {
+    it('an article new to the table while an entry is pending takes the service list, and the entry once the pull recomputes', async () => {
       const s = await initServices();
-      await s.locations.save(fakeLocation({ artid: 7, rack: 'R002' }));
+      await queueEntry(s.locations, { artid: 7, rack: 'R002' });
       await s.articles.bulkUpsert([fakeArticle({ artid: 7, ardemplacement: A })]);
+      expect(await columns(s, 7)).toMatchObject({ ard_base: A, ardemplacement: A });
+      // What the pull runs once its answer is stored.
+      await s.shown.recomputeAllPending();
       expect(await columns(s, 7)).toMatchObject({ ard_base: A, ardemplacement: `${A} ${B}` });
     });
   });
@@ -160,8 +159,8 @@ describe('ArticleService storage', () => {
 
     it('replaces the table: trimmed, blanks and unusable rows skipped, a pair stored once', async () => {
       const s = await initServices();
-      await s.articles.replaceBarcodes([fakeBarcode({ artid: 9, barcode: 'OLD' })]);
-      await s.articles.replaceBarcodes([
+      await replaceList(s.articles, 'article_barcodes', [fakeBarcode({ artid: 9, barcode: 'OLD' })]);
+      await replaceList(s.articles, 'article_barcodes', [
         { artid: 1, barcode: ' 123 ' },
         { artid: 1, barcode: '123' },
         { artid: 2, barcode: '123' },
@@ -175,7 +174,7 @@ describe('ArticleService storage', () => {
         { artid: 2, barcode: '123' },
         { artid: 4, barcode: '789' },
       ]);
-      await s.articles.replaceBarcodes([]);
+      await replaceList(s.articles, 'article_barcodes', []);
       expect(await stored(s)).toEqual([]);
     });
   });
@@ -186,8 +185,8 @@ describe('ArticleService storage', () => {
       const s = await initServices();
       const replace = (digest?: string) =>
         table === 'article_barcodes'
-          ? s.articles.replaceBarcodes([fakeBarcode({ artid: 1, barcode: 'B1' }), fakeBarcode({ artid: 1, barcode: 'B1' })], { digest })
-          : s.articles.replacePackagings([fakePackaging({ proid: 1, artid: 1, slot: 1 }), fakePackaging({ proid: 1, artid: 1, slot: 1 })], { digest });
+          ? replaceList(s.articles, 'article_barcodes', [fakeBarcode({ artid: 1, barcode: 'B1' }), fakeBarcode({ artid: 1, barcode: 'B1' })], { digest })
+          : replaceList(s.articles, 'article_packagings', [fakePackaging({ proid: 1, artid: 1, slot: 1 }), fakePackaging({ proid: 1, artid: 1, slot: 1 })], { digest });
       // The digest it holds, as asked for again, is null whenever isApplied would say no.
       const held = async (digest: string) => [await s.articles.isApplied(table, digest), await s.articles.appliedDigest(table)];
       expect(await held('d1')).toEqual([false, null]);
@@ -211,7 +210,7 @@ describe('ArticleService storage', () => {
 
     it('skips quantities not above 0 and lets a later (proid, slot) replace the earlier one', async () => {
       const s = await initServices();
-      await s.articles.replacePackagings([
+      await replaceList(s.articles, 'article_packagings', [
         fakePackaging({ proid: 1, slot: 1, qty: 0 }),
         fakePackaging({ proid: 1, slot: 2, qty: -3 }),
         fakePackaging({ proid: 1, slot: 3, qty: 'abc' }),
@@ -240,14 +239,14 @@ describe('ArticleService storage', () => {
       [null, 0],
     ])('stores multiple %p as %p', async (multiple, expected) => {
       const s = await initServices();
-      await s.articles.replacePackagings([fakePackaging({ multiple })]);
+      await replaceList(s.articles, 'article_packagings', [fakePackaging({ multiple })]);
       expect(await stored(s)).toEqual([expect.objectContaining({ multiple: expected })]);
     });
 
     it('skips a packaging without a readable slot with a warning and stores the others', async () => {
       const s = await initServices();
-      await s.articles.replacePackagings([fakePackaging({ proid: 1, slot: 1 })]);
-      await s.articles.replacePackagings([
+      await replaceList(s.articles, 'article_packagings', [fakePackaging({ proid: 1, slot: 1 })]);
+      await replaceList(s.articles, 'article_packagings', [
         fakePackaging({ proid: 2, artid: 5, slot: 1, label: 'Carton', qty: 12, barcode: '' }),
         fakePackaging({ proid: 3, slot: '' }),
         fakePackaging({ proid: 4, slot: null }),
@@ -264,7 +263,7 @@ describe('ArticleService storage', () => {
 
     it('gives the pack definitions of one article, named and sorted', async () => {
       const s = await initServices();
-      await s.articles.replacePackagings([
+      await replaceList(s.articles, 'article_packagings', [
         fakePackaging({ proid: 1, slot: 1, artid: 5, label: 'Carton', qty: 12 }),
         fakePackaging({ proid: 1, slot: 2, artid: 5, label: 'Carton  ', qty: 12 }),
         fakePackaging({ proid: 1, slot: 3, artid: 5, label: '', qty: 24 }),
@@ -291,9 +290,8 @@ describe('ArticleService resolution and search', () => {
     ['12345678', ['12345678']],
     ['  ABC12 ', ['ABC12']],
     ['１２３４５６７８９０１２', ['１２３４５６７８９０１２']],
-  ])('barcode candidates of %p', async (code, expected) => {
-    const s = await initServices();
-    expect(s.articles._barcodeCandidates(code)).toEqual(expected);
+  ])('barcode candidates of %p', (code, expected) => {
+    expect(barcodeCandidates(code)).toEqual(expected);
   });
 
   async function catalogue() {
@@ -306,11 +304,11 @@ describe('ArticleService resolution and search', () => {
       fakeArticle({ artid: 5, artcode: 'GONE', name: 'Supprimé', barcode: 'GONEBC' }),
     ]);
     await s.database.requireDb().runAsync('UPDATE articles SET is_deleted = 1 WHERE artid = 5', []);
-    await s.articles.replaceBarcodes([
+    await replaceList(s.articles, 'article_barcodes', [
       { artid: 2, barcode: 'SUPPLIER-1' },
       { artid: 5, barcode: 'SUPPLIER-GONE' },
     ]);
-    await s.articles.replacePackagings([
+    await replaceList(s.articles, 'article_packagings', [
       fakePackaging({ proid: 1, slot: 1, artid: 3, label: ' Carton ', qty: 12, barcode: 'PK-CARTON' }),
       fakePackaging({ proid: 1, slot: 2, artid: 3, label: '', qty: 12, barcode: 'PK-NOLABEL' }),
       fakePackaging({ proid: 2, slot: 1, artid: 3, label: 'Vide', qty: 0, barcode: 'PK-ZERO' }),

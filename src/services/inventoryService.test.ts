@@ -1,5 +1,5 @@
 import type { Services } from '.';
-import { fakeArticle, fakePackaging, initServices, watchDb } from '../../test/support/fixtures';
+import { fakeArticle, fakePackaging, initServices, replaceList, watchDb } from '../../test/support/fixtures';
 import { type PackCount, unitPack } from '../utils/packs';
 import { cleanComment, INVENTORY_COMMENT_MAX, type InventoryRow } from './inventoryService';
 import { testLog } from '../../test/support/testLog';
@@ -18,7 +18,7 @@ async function setup() {
   const s = await initServices();
   selectScope(s, 'INST', 'DB1');
   await s.articles.bulkUpsert([fakeArticle({ artid: 1, artcode: 'A1', name: 'Vis' }), fakeArticle({ artid: 2, artcode: 'A2', name: 'Boulon' })]);
-  await s.articles.replacePackagings([
+  await replaceList(s.articles, 'article_packagings', [
     fakePackaging({ proid: 1, slot: 1, artid: 2, label: 'Carton', qty: 12, barcode: 'PK12' }),
     fakePackaging({ proid: 1, slot: 2, artid: 2, label: 'Boîte', qty: 6, barcode: 'PK6' }),
   ]);

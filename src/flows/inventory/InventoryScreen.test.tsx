@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, AppState, FlatList } from 'react-native';
-import { catalogueStored, fakeArticle, fakePackaging } from '../../../test/support/fixtures';
+import { catalogueStored, fakeArticle, fakePackaging, replaceList } from '../../../test/support/fixtures';
 import { type Reply, startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import { ScannerModal } from '../../components/ScannerModal';
@@ -25,7 +25,7 @@ beforeEach(async () => {
   services = await makeTestServices();
   await catalogueStored(services);
   await services.articles.bulkUpsert([VIS, ECROU, PEINTURE]);
-  await services.articles.replacePackagings([
+  await replaceList(services.articles, 'article_packagings', [
     fakePackaging({ proid: 1, artid: 1, slot: 1, label: 'Carton 12', qty: 12, barcode: CARTON_BARCODE }),
     fakePackaging({ proid: 1, artid: 1, slot: 2, label: 'Boîte 6', qty: 6, barcode: '' }),
   ]);

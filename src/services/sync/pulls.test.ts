@@ -6,6 +6,7 @@ import { testLog } from '../../../test/support/testLog';
 import { fetchHttp } from '../../platform/http';
 import { PULL_CHUNK } from './pulls';
 import { SyncError } from './transport';
+import { createTables } from '../databaseSchema';
 
 const servers: TestServer[] = [];
 afterEach(async () => {
@@ -391,8 +392,8 @@ describe('answers the device already holds', () => {
   it('asks for barcodes while the articles are stored, and stores nothing after the articles fail to store', async () => {
     const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'loc-barcodes': barcodes(1), 'loc-packagings': packagings(12) });
     const order: string[] = [];
-    const upsert = s.articles.upsertArticles.bind(s.articles);
-    jest.spyOn(s.articles, 'upsertArticles').mockImplementation(async (records) => {
+    const upsert = s.articles.bulkUpsert.bind(s.articles);
+    jest.spyOn(s.articles, 'bulkUpsert').mockImplementation(async (records) => {
       // Give the barcodes request time to arrive while the articles are being stored.
       await new Promise((r) => setTimeout(r, 200));
       order.push(`articles stored, barcodes asked: ${s.srv.requestsTo('loc-barcodes').length}`);
@@ -401,11 +402,13 @@ describe('answers the device already holds', () => {
     await s.bo.refreshCatalog();
     expect(order).toEqual(['articles stored, barcodes asked: 1']);
 
-    jest.spyOn(s.articles, 'upsertArticles').mockRejectedValue(new Error('disk I/O error'));
+    jest.spyOn(s.articles, 'bulkUpsert').mockRejectedValue(new Error('disk I/O error'));
+    const recompute = jest.spyOn(s.shown, 'recomputeAllPending');
     const published = countPublishes(s.articles);
     await expect(s.bo.refreshCatalog(true)).rejects.toThrow('disk I/O error');
     await new Promise((r) => setTimeout(r, 100));
     expect(published()).toEqual([0, 0]);
+    expect(recompute).not.toHaveBeenCalled();
     expect((await rows(s, 'SELECT barcode FROM article_barcodes')).map((r) => r.barcode)).toEqual(['B0']);
     expect(s.srv.requestsTo('loc-packagings')).toHaveLength(1);
   });
@@ -670,7 +673,7 @@ describe('an article renamed again before the search index is rebuilt', () => {
     const db = s.database.requireDb();
     await db.execAsync(`DROP TRIGGER articles_search_stale_list;
       CREATE TRIGGER articles_search_stale AFTER UPDATE OF name ON articles BEGIN INSERT OR IGNORE INTO article_search_stale (id) VALUES (NEW.id); END`);
-    await s.database.createTables();
+    await createTables(s.database.requireDb());
     await s.bo.pullArticles();
     for (const next of ['Deuxième nom', 'Troisième nom']) {
       name = next;

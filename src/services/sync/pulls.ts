@@ -23,7 +23,7 @@ export { PULL_CHUNK };
 export interface PullDeps {
   database: Pick<DatabaseService, 'getLastSyncDate' | 'setLastSyncDate'>;
   /** Articles in short chunks, recomputed once at the end; whole lists staged and published at once. */
-  articles: Pick<ArticleService, 'upsertArticles' | 'beginReplacement' | 'isApplied' | 'appliedDigest'>;
+  articles: Pick<ArticleService, 'bulkUpsert' | 'beginReplacement' | 'isApplied' | 'appliedDigest'>;
   shown: Pick<ShownEmplacements, 'recomputeAllPending'>;
   users: Pick<UserService, 'applyPull'>;
 }
@@ -402,7 +402,7 @@ export class SyncPulls {
           if (saysSuccess && !last && mine.pending.length >= PULL_CHUNK) {
             const chunk = mine.pending;
             mine.pending = [];
-            await this.guard.store(ticket, ROUTES.articles, () => this.deps.articles.upsertArticles(chunk));
+            await this.guard.store(ticket, ROUTES.articles, () => this.deps.articles.bulkUpsert(chunk));
             mine.stored += chunk.length;
           }
         },
@@ -431,7 +431,7 @@ export class SyncPulls {
       intake.pending = [];
       for (let i = 0; i < rest.length; i += PULL_CHUNK) {
         const chunk = rest.slice(i, i + PULL_CHUNK);
-        await this.deps.articles.upsertArticles(chunk);
+        await this.deps.articles.bulkUpsert(chunk);
         intake.stored += chunk.length;
         this.progress.report({ phase: 'store', stored: intake.stored, total: kept });
       }
