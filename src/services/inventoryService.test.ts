@@ -1,6 +1,7 @@
 import type { Services } from '.';
-import { fakeArticle, fakePackaging, initServices, replaceList, watchDb } from '../../test/support/fixtures';
+import { fakeArticle, fakePackaging, initServices, replaceList, scanLine, watchDb } from '../../test/support/fixtures';
 import { type PackCount, unitPack } from '../utils/packs';
+import { newToken } from './inventoryRecords';
 import { cleanComment, INVENTORY_COMMENT_MAX, type InventoryRow } from './inventoryService';
 import { testLog } from '../../test/support/testLog';
 
@@ -187,11 +188,11 @@ describe('InventoryService', () => {
 
     it('reopening after rejection clears token, file, state, piece, send and close times', async () => {
       const { s, inv } = await setup();
-      const token = await s.inventories.ensureToken(inv);
+      const { token } = (await s.inventories.buildPayload(inv))!;
       await reach(s, inv, 'rejected');
       await s.inventories.reopenAfterReject(inv);
       expect(await raw(s, inv)).toMatchObject({ status: 'open', edi_token: null, edi_file: null, edi_state: null, pcdnum: null, sent_at: null, closed_at: null });
-      const fresh = await s.inventories.ensureToken(inv);
+      const fresh = (await s.inventories.buildPayload(inv))!.token;
       expect(fresh).toMatch(/^[0-9a-f]{8}$/);
       expect(fresh).not.toBe(token);
     });
@@ -204,21 +205,24 @@ describe('InventoryService', () => {
   });
 
   describe('tokens', () => {
-    it('keeps one token across calls, reopening and closing, and overlapping first calls agree', async () => {
+    it('keeps one token across send records, reopening and closing, and overlapping first records agree', async () => {
       const { s, inv } = await setup();
-      const [t1, t2, t3] = await Promise.all([s.inventories.ensureToken(inv), s.inventories.ensureToken(inv), s.inventories.ensureToken(inv)]);
+      const token = async () => (await s.inventories.buildPayload(inv))!.token;
+      const [t1, t2, t3] = await Promise.all([token(), token(), token()]);
       expect(t1).toMatch(/^[0-9a-f]{8}$/);
       expect([t2, t3]).toEqual([t1, t1]);
       await s.inventories.setStatus(inv, 'closed');
       await s.inventories.setStatus(inv, 'open');
-      expect(await s.inventories.ensureToken(inv)).toBe(t1);
+      expect(await token()).toBe(t1);
       expect((await raw(s, inv))?.edi_token).toBe(t1);
     });
 
-    it('draws every hexadecimal digit', async () => {
-      const { s } = await setup();
-      const seen = new Set(Array.from({ length: 200 }, () => s.inventories.newToken()).join(''));
-      expect([...seen].sort().join('')).toBe('0123456789abcdef');
+    it('draws every hexadecimal digit, from the low half of each byte', () => {
+      const bytes = (n: number) => Uint8Array.from({ length: n }, (_, i) => 0xf0 + i);
+      expect(newToken(bytes)).toBe('01234567');
+      let next = 0;
+      const counting = (n: number) => Uint8Array.from({ length: n }, () => next++);
+      expect([newToken(counting), newToken(counting), newToken(counting)]).toEqual(['01234567', '89abcdef', '01234567']);
     });
   });
 
@@ -226,9 +230,9 @@ describe('InventoryService', () => {
     const counts = (packs: PackCount[] | undefined) => (packs ?? []).map((p) => [p.key, p.count]);
 
     it('adds one unit per scan of an article code, one packaging per packaging scan', async () => {
-      const { s, inv, a2 } = await setup();
-      for (let i = 0; i < 3; i++) await s.inventories.addScan(inv, a2);
-      const line = await s.inventories.addScan(inv, a2, 'Carton|12');
+      const { s, inv } = await setup();
+      for (let i = 0; i < 3; i++) await scanLine(s.inventories, inv, 'A2');
+      const line = await scanLine(s.inventories, inv, 'PK12');
       expect(line).toMatchObject({ quantity: 15, artcode: 'A2', article_name: 'Boulon' });
       expect(counts(line?.packs)).toEqual([
         ['u', 3],
@@ -238,20 +242,15 @@ describe('InventoryService', () => {
       expect(stored?.packs).toBe('[{"key":"u","label":"Unité","qty":1,"count":3},{"key":"Carton|12","label":"Carton","qty":12,"count":1}]');
     });
 
-    it('counts a unit for a pack key the article does not have', async () => {
-      const { s, inv, a1 } = await setup();
-      expect(counts((await s.inventories.addScan(inv, a1, 'Carton|12'))?.packs)).toEqual([['u', 1]]);
-    });
-
     it('ten scans of one article started together give exactly 10', async () => {
-      const { s, inv, a1 } = await setup();
-      await Promise.all(Array.from({ length: 10 }, () => s.inventories.addScan(inv, a1)));
-      expect((await s.inventories.getLine(inv, 1))?.quantity).toBe(10);
+      const { s, inv } = await setup();
+      await Promise.all(Array.from({ length: 10 }, () => s.inventories.addScan(inv, 'A1')));
+      expect((await s.inventories.getCountingPacks(inv, 1)).line?.quantity).toBe(10);
       expect(await s.inventories.getLines(inv)).toHaveLength(1);
     });
 
     it('merges the catalogue packagings with the stored counts', async () => {
-      const { s, inv, a2 } = await setup();
+      const { s, inv } = await setup();
       expect(await s.inventories.getCountingPacks(inv, 2)).toEqual({
         defs: [
           { key: 'Boîte|6', label: 'Boîte', qty: 6 },
@@ -260,7 +259,7 @@ describe('InventoryService', () => {
         line: null,
         packs: [unitPack(0), { key: 'Boîte|6', label: 'Boîte', qty: 6, count: 0 }, { key: 'Carton|12', label: 'Carton', qty: 12, count: 0 }],
       });
-      await s.inventories.addScan(inv, a2, 'Boîte|6');
+      await scanLine(s.inventories, inv, 'PK6');
       const { line, packs } = await s.inventories.getCountingPacks(inv, 2);
       expect(line?.quantity).toBe(6);
       expect(counts(packs)).toEqual([
@@ -313,8 +312,8 @@ describe('InventoryService', () => {
       const { s, inv, a1 } = await setup();
       const line = await s.inventories.saveCounts(inv, a1, [unitPack(7)]);
       await s.database.requireDb().runAsync(`UPDATE inventory_lines SET packs = '{broken' WHERE id = ?`, [line!.id]);
-      expect((await s.inventories.getLine(inv, 1))?.packs).toEqual([unitPack(7)]);
-      expect((await s.inventories.addScan(inv, a1))?.quantity).toBe(8);
+      expect((await s.inventories.getCountingPacks(inv, 1)).line?.packs).toEqual([unitPack(7)]);
+      expect((await scanLine(s.inventories, inv, 'A1')).quantity).toBe(8);
       expect(testLog.warnings()).toContainEqual(expect.stringContaining('[DB] Comptage illisible'));
     });
   });
@@ -329,7 +328,7 @@ describe('InventoryService', () => {
       ['a blank code', '  ', { kind: 'unknown', term: '' }],
     ])('%s', async (_case, code, expected) => {
       const { s, inv } = await setup();
-      const outcome = await s.inventories.countScan(inv, code);
+      const outcome = await s.inventories.addScan(inv, code);
       expect(outcome).toMatchObject(expected);
       const lines = await s.inventories.getLines(inv);
       if (outcome.kind === 'counted') expect([outcome.line]).toEqual(lines);
@@ -339,18 +338,21 @@ describe('InventoryService', () => {
     it('tries the text within the filter only', async () => {
       const { s, inv } = await setup();
       await s.articles.bulkUpsert([fakeArticle({ artid: 3, artcode: 'A3', name: 'Boulon long', famille: 'Quincaillerie' })]);
-      expect(await s.inventories.countScan(inv, 'boulon', { famille: 'Peinture' })).toEqual({ kind: 'unknown', term: 'boulon' });
-      expect(await s.inventories.countScan(inv, 'boulon', { famille: 'Quincaillerie' })).toEqual({ kind: 'search', term: 'boulon' });
+      expect(await s.inventories.addScan(inv, 'boulon', { famille: 'Peinture' })).toEqual({ kind: 'unknown', term: 'boulon' });
+      expect(await s.inventories.addScan(inv, 'boulon', { famille: 'Quincaillerie' })).toEqual({ kind: 'search', term: 'boulon' });
     });
 
     it('gives back the counted line as stored, beside the others', async () => {
-      const { s, inv, a2 } = await setup();
-      await s.inventories.addScan(inv, a2);
-      await s.inventories.countScan(inv, 'A1');
-      const outcome = await s.inventories.countScan(inv, 'A1');
-      expect(outcome.kind === 'counted' && outcome.line).toEqual(await s.inventories.getLine(inv, 1));
-      expect(outcome).toMatchObject({ line: { quantity: 2 } });
-      expect(await s.inventories.getLines(inv)).toHaveLength(2);
+      const { s, inv } = await setup();
+      await scanLine(s.inventories, inv, 'A2');
+      await scanLine(s.inventories, inv, 'A1');
+      const outcome = await s.inventories.addScan(inv, 'A1');
+      const lines = await s.inventories.getLines(inv);
+      expect(lines.map((l) => [l.artcode, l.quantity])).toEqual([
+        ['A1', 2],
+        ['A2', 1],
+      ]);
+      expect(outcome).toEqual({ kind: 'counted', article: expect.objectContaining({ artid: 1 }), pack: null, line: lines[0] });
     });
   });
 
@@ -368,7 +370,7 @@ describe('InventoryService', () => {
       expect(payload).toEqual({
         idTavrel: await s.device.getDeviceId(),
         idInventory: inv,
-        token: await I.ensureToken(inv),
+        token: (await raw(s, inv))?.edi_token,
         date: '2026-12-30',
         comment: 'Rayon A',
         userLogin: 'marie',
@@ -391,11 +393,11 @@ describe('InventoryService', () => {
     });
 
     it('removes an inventory and all its lines in one transaction', async () => {
-      const { s, inv, a1, a2 } = await setup();
+      const { s, inv } = await setup();
       const keep = await s.inventories.create({ date: '2026-12-30' });
-      await s.inventories.addScan(inv, a1);
-      await s.inventories.addScan(inv, a2);
-      await s.inventories.addScan(keep, a1);
+      await scanLine(s.inventories, inv, 'A1');
+      await scanLine(s.inventories, inv, 'A2');
+      await scanLine(s.inventories, keep, 'A1');
       const watch = watchDb(s.database.requireDb());
       await s.inventories.remove(inv);
       expect(watch.transactions).toBe(1);

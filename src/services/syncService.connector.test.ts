@@ -1,5 +1,5 @@
 import { runConformance } from '../../sync-service/src/conformance/checks';
-import { initServices, queueEntry } from '../../test/support/fixtures';
+import { initServices, queueEntry, scanLine } from '../../test/support/fixtures';
 import { type MinimalConnector, startMinimalConnector } from '../../test/support/minimalConnector';
 import type { Services } from '.';
 
@@ -64,9 +64,7 @@ describe('a connector built to the contract, whose pulls answer their data alone
 
     // A count, sent once, followed until the ERP integrates it.
     const id = await s.inventories.create({ date: '2027-01-04', comment: 'Allée 4', user: { login: 'marie', name: 'Marie Dupont' } });
-    for (const article of [{ artid: 1, artcode: 'VIS-6', name: 'Vis 6 mm' }, { artid: 1, artcode: 'VIS-6', name: 'Vis 6 mm' }, { artid: 2, artcode: 'ECROU-6', name: 'Écrou 6 mm' }]) {
-      await s.inventories.addScan(id, article);
-    }
+    for (const code of ['VIS-6', 'VIS-6', 'ECROU-6']) await scanLine(s.inventories, id, code);
     await s.inventories.setStatus(id, 'closed');
     const sent = await s.bo.sendInventory(id);
     expect(sent).toMatchObject({ status: 'sent', state: 'pending' });

@@ -153,7 +153,8 @@ async function device(): Promise<{ s: Device; ids: Seeded }> {
   const closedInventory = await s.inventories.create({ date: '2026-12-30', comment: 'Rayon A', user: { login: 'marie', name: 'Marie' } });
   await s.inventories.saveCounts(closedInventory, { artid: 1, artcode: 'A1', name: 'Vis' }, [{ key: 'unit', label: 'Unité', qty: 1, count: 3 }]);
   await s.inventories.setStatus(closedInventory, 'closed');
-  await s.inventories.ensureToken(closedInventory);
+  // Its send token drawn, as a first send attempt leaves it.
+  await s.inventories.buildPayload(closedInventory);
   const sentInventory = await s.inventories.create({ date: '2026-12-29', comment: 'Rayon B', user: null });
   await s.inventories.markSent(sentInventory, { fileName: 'PSINV_1.csv', state: 'pending' });
   await s.database.setLastSyncDate('articles', '2026-12-30T08:00:00.000Z');

@@ -2,6 +2,7 @@ import type { Db, DbStatements } from '../../src/platform/db';
 import { createServices, type Services } from '../../src/services';
 import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable, Replacement, ReplaceOptions } from '../../src/services/articleService';
 import type { LocationEntry, LocationInput, LocationService } from '../../src/services/locationService';
+import type { InventoryLine, InventoryService } from '../../src/services/inventoryService';
 import type { Settlement } from '../../src/services/shownEmplacements';
 import type { UserInput, UserRecord } from '../../src/services/userService';
 import { testPlatform, type TestPlatform } from './platform';
@@ -96,6 +97,13 @@ export async function deliver(
     settlements.push({ artid: e.artid, serverValue, sentIds: [e.id], notApplied: options.notApplied });
   }
   await s.shown.realignEmplacement(settlements);
+}
+
+/** A code scanned into an inventory (`addScan`) that must count: the line as stored now. */
+export async function scanLine(inventories: Pick<InventoryService, 'addScan'>, inventoryId: number, code: string): Promise<InventoryLine> {
+  const outcome = await inventories.addScan(inventoryId, code);
+  if (outcome.kind !== 'counted' || !outcome.line) throw new Error(`${code} not counted: ${outcome.kind}`);
+  return outcome.line;
 }
 
 /** A user row as the user pull hands it to `upsert`. */

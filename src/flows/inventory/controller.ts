@@ -20,7 +20,7 @@ export const FLASH_MS = 3000;
 export interface CountingDeps {
   inventories: Pick<
     InventoryService,
-    'get' | 'getLines' | 'countScan' | 'getCountingPacks' | 'saveCounts' | 'deleteLine' | 'setStatus' | 'update' | 'exportSummary' | 'reopenAfterReject'
+    'get' | 'getLines' | 'addScan' | 'getCountingPacks' | 'saveCounts' | 'deleteLine' | 'setStatus' | 'update' | 'exportSummary' | 'reopenAfterReject'
   >;
   articles: Pick<ArticleService, 'searchArticles' | 'getFilterValues'>;
   bo: Pick<BoService, 'sendInventory' | 'refreshInventoryStates' | 'isCatalogueIncomplete' | 'catalogueProgress'>;
@@ -165,7 +165,7 @@ export class CountingController extends FlowController<CountingState, CountingAc
   private async scanNow(term: string, source: CodeSource): Promise<ScanView | null> {
     this.dispatch({ type: 'busy', busy: true });
     try {
-      const outcome = await this.deps.inventories.countScan(this.inventoryId, term, this.state.filters);
+      const outcome = await this.deps.inventories.addScan(this.inventoryId, term, this.state.filters);
       // While the first catalogue is stored, the article may only not be there yet.
       if (outcome.kind === 'unknown' && (await this.deps.bo.isCatalogueIncomplete().catch(() => false))) {
         this.dispatch({ type: 'scanRefused' });
