@@ -55,7 +55,7 @@ export class InventoryService {
     return this.database.requireDb();
   }
 
-  _scope(): { instance: string; dbName: string } {
+  private _scope(): { instance: string; dbName: string } {
     return { instance: this.syncConfig.getInstanceKey() ?? '', dbName: this.syncConfig.getDatabaseName() ?? '' };
   }
 
@@ -197,7 +197,7 @@ export class InventoryService {
     });
   }
 
-  async _touch(id: number, q: DbStatements = this.db): Promise<void> {
+  private async _touch(id: number, q: DbStatements = this.db): Promise<void> {
     await q.runAsync('UPDATE inventories SET updated_at = CURRENT_TIMESTAMP WHERE id = ?', [id]);
   }
 
