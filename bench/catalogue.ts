@@ -1,7 +1,7 @@
 // The benchmark catalogue and the import through the stores, shared by the Node and the
 // browser benchmarks (no Node module here: the browser bench bundles it).
 import type { Services } from '../src/services';
-import type { ArticleRecord, BarcodeRecord, PackagingRecord } from '../src/services/articleService';
+import type { ArticleRecord, BarcodeRecord, PackagingRecord, Replacement } from '../src/services/articleService';
 // A seeded generator: the same rows every run.
 import { rng as seeded } from '../sync-service/src/demoData';
 
@@ -72,14 +72,19 @@ export function catalogueRows(sizes: Pick<StoreBenchSizes, 'articles' | 'barcode
 
 const totalRows = (rows: CatalogueRows) => rows.articles.length + rows.barcodes.length + rows.packagings.length;
 
+async function replaceWhole<R>(replacement: Replacement<R>, records: readonly R[]): Promise<void> {
+  await replacement.add(records);
+  await replacement.publish();
+}
+
 /** The catalogue import through the stores, as the pull runs it: articles, then barcodes, then packagings. */
 export async function importThroughStores(s: Services, rows: CatalogueRows): Promise<ImportFigures> {
   const t0 = performance.now();
   await s.articles.bulkUpsert(rows.articles);
   const t1 = performance.now();
-  await s.articles.replaceBarcodes(rows.barcodes);
+  await replaceWhole(s.articles.beginReplacement('article_barcodes'), rows.barcodes);
   const t2 = performance.now();
-  await s.articles.replacePackagings(rows.packagings);
+  await replaceWhole(s.articles.beginReplacement('article_packagings'), rows.packagings);
   const t3 = performance.now();
   const ms = t3 - t0;
   return { rows: totalRows(rows), ms, rowsPerSecond: (totalRows(rows) * 1000) / ms, perTableMs: { articles: t1 - t0, barcodes: t2 - t1, packagings: t3 - t2 } };

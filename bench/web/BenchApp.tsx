@@ -317,7 +317,7 @@ const bench = {
     };
     timed(d.s.locations, 'getPending', 'read queue');
     timed(d.s.articles, 'getByIds', 'read articles');
-    timed(d.s.shown, 'realignMany', 'settle');
+    timed(d.s.shown, 'realignEmplacement', 'settle');
     timed(d.s.platform.http, 'postJson', 'request');
     const t1 = performance.now();
     const flush = await d.s.bo.flushPending();

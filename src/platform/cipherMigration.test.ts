@@ -2,7 +2,7 @@ import Cipher from 'better-sqlite3-multiple-ciphers';
 import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fakeLocation, fakeUser, initServices } from '../../test/support/fixtures';
+import { deliver, fakeUser, initServices, queueEntry } from '../../test/support/fixtures';
 import { type CipherConnection, type CipherHost, DatabaseKeyLost, keyStatements, openEncrypted, PARTIAL_SUFFIX, READY_SUFFIX } from './cipherMigration';
 
 // SQLite3 Multiple Ciphers stands in for the device's SQLCipher: the same statements key both, and
@@ -58,8 +58,8 @@ function host(dieAt?: { step: Step; nth: number }): CipherHost<NodeConnection> {
 async function clearDatabase(): Promise<void> {
   const s = await initServices({ dbFile: join(dir, NAME) });
   await s.users.upsert(fakeUser({ tirid: 3, login: 'marie', password: '1234', name: 'Marie' }));
-  for (let i = 1; i <= 3; i++) await s.locations.save(fakeLocation({ artid: i, artcode: `CLAIR-${i}`, product_name: `Vis ${i}` }));
-  await s.locations.markSynced(1);
+  for (let i = 1; i <= 3; i++) await queueEntry(s.locations, { artid: i, artcode: `CLAIR-${i}`, product_name: `Vis ${i}` });
+  await deliver(s, [{ id: 1, artid: 1 }]);
   await s.database.requireDb().closeAsync();
 }
 

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { createServices } from '../services';
 import { testPlatform } from '../../test/support/platform';
+import { replaceList } from '../../test/support/fixtures';
 import { serialize } from './db';
 import { cachedDriver } from './sqlite';
 
@@ -73,11 +74,11 @@ it('keeps serving the replaced tables through swaps with statements cached, evic
   await s.database.init();
   await s.articles.bulkUpsert([{ artid: 1, artcode: 'A1', name: 'Vis' }, { artid: 2, artcode: 'A2', name: 'Écrou' }]);
   for (let round = 0; round < 3; round++) {
-    await s.articles.replaceBarcodes([
+    await replaceList(s.articles, 'article_barcodes', [
       { artid: 1, barcode: `SUP${round}` },
       { artid: 2, barcode: `OTHER${round}` },
     ]);
-    await s.articles.replacePackagings([{ proid: 1, artid: 2, slot: 1, label: 'Carton', qty: 6, barcode: `PACK${round}` }]);
+    await replaceList(s.articles, 'article_packagings', [{ proid: 1, artid: 2, slot: 1, label: 'Carton', qty: 6, barcode: `PACK${round}` }]);
     expect((await s.articles.resolveCode(`SUP${round}`))?.article.artid).toBe(1);
     expect((await s.articles.resolveCode(`PACK${round}`))?.pack).toMatchObject({ qty: 6 });
     expect(await s.articles.resolveCode(`SUP${round - 1}`)).toBeNull();

@@ -2,10 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Services } from '.';
-import { fakeArticle, fakeLocation, initServices, watchDb } from '../../test/support/fixtures';
+import { fakeArticle, initServices, queueEntry, replaceList, watchDb } from '../../test/support/fixtures';
 import { testLog } from '../../test/support/testLog';
 import type { DbStatements } from '../platform/db';
 import { ARTICLE_BATCH, ARTICLE_CHUNK, BARCODE_BATCH, BARCODE_CHUNK, MAX_BOUND, PACKAGING_BATCH, PACKAGING_CHUNK, type ReplacedTable } from './articleService';
+import { createTables, dropDomainTables } from './databaseSchema';
 
 const macrotask = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -36,8 +37,8 @@ const CHUNK: Record<ReplacedTable, number> = { article_barcodes: BARCODE_CHUNK, 
 describe.each(['article_barcodes', 'article_packagings'] as const)('%s replaced whole beside the live table', (table) => {
   const fill = (s: Services, tag: string, n: number, digest?: string) =>
     table === 'article_barcodes'
-      ? s.articles.replaceBarcodes(records(table, tag, n), { digest })
-      : s.articles.replacePackagings(records(table, tag, n), { digest });
+      ? replaceList(s.articles, 'article_barcodes', records(table, tag, n), { digest })
+      : replaceList(s.articles, 'article_packagings', records(table, tag, n), { digest });
 
   it('shows readers the old table or the new one, never a mix, while it stages chunks and publishes', async () => {
     const s = await initServices();
@@ -159,8 +160,8 @@ describe('the replaced tables across swaps and restarts', () => {
       for (let round = 0; round < 3; round++) {
         const s = await initServices({ dbFile });
         await s.articles.bulkUpsert([fakeArticle({ artid: 1 })]);
-        await s.articles.replaceBarcodes([{ artid: 1, barcode: `SUP${round}` }]);
-        await s.articles.replacePackagings([{ proid: 1, artid: 1, slot: 1, label: 'Carton', qty: 6, barcode: `PACK${round}` }]);
+        await replaceList(s.articles, 'article_barcodes', [{ artid: 1, barcode: `SUP${round}` }]);
+        await replaceList(s.articles, 'article_packagings', [{ proid: 1, artid: 1, slot: 1, label: 'Carton', qty: 6, barcode: `PACK${round}` }]);
         expect(await indexes(s)).toEqual(['article_barcodes:1', 'article_packagings:2']);
         expect((await s.articles.resolveCode(`SUP${round}`))?.article.artid).toBe(1);
         expect((await s.articles.resolveCode(`PACK${round}`))?.pack).toMatchObject({ label: 'Carton', qty: 6 });
@@ -181,8 +182,9 @@ describe('the replaced tables across swaps and restarts', () => {
     await expect(staged.publish()).rejects.toHaveProperty('message', expect.stringContaining('no such table'));
     const again = s.articles.beginReplacement('article_packagings');
     await again.add(records('article_packagings', 'N', 10));
-    await s.database.dropDomainTables();
-    await s.database.createTables();
+    // What a start after a version change runs.
+    await dropDomainTables(s.database.requireDb());
+    await createTables(s.database.requireDb());
     expect(await tablesOf(s)).toEqual(['article_barcodes', 'article_packagings']);
     await again.abandon();
   });
@@ -192,11 +194,11 @@ describe('the article upsert in short transactions', () => {
   it('writes each chunk in its own background transaction and keeps a pending entry’s emplacement', async () => {
     const s = await initServices();
     await s.articles.bulkUpsert([fakeArticle({ artid: 1, ardemplacement: 'R001C001E001P001' })]);
-    await s.locations.save(fakeLocation({ artid: 1, rack: 'R002' }));
+    await queueEntry(s.locations, { artid: 1, rack: 'R002' });
     const shown = (await s.articles.getById(1))?.ardemplacement;
     const watch = watchDb(s.database.requireDb());
     const many = [fakeArticle({ artid: 1, name: 'Renamed', ardemplacement: 'R009C001E001P001' }), ...Array.from({ length: 2 * ARTICLE_CHUNK }, () => fakeArticle())];
-    await s.articles.upsertArticles(many);
+    await s.articles.bulkUpsert(many);
     const upserts = watch.statements.filter((st) => st.sql.startsWith('INSERT INTO articles'));
     expect(upserts.every((st) => st.inTransaction && st.background)).toBe(true);
     expect(watch.transactions).toBeGreaterThanOrEqual(3);
@@ -204,9 +206,8 @@ describe('the article upsert in short transactions', () => {
     expect(await s.articles.count()).toBe(2 * ARTICLE_CHUNK + 1);
   });
 
-  it('a failed chunk rolls back itself alone, and bulkUpsert then skips its recompute', async () => {
+  it('a failed chunk rolls back itself alone', async () => {
     const s = await initServices();
-    const recompute = jest.spyOn(s.shown, 'recomputeAllPending');
     // One statement past what the first transaction may hold at most.
     const watch = watchDb(s.database.requireDb(), { failRunAt: ARTICLE_CHUNK / 100 + 1 });
     const batch = Array.from({ length: ARTICLE_CHUNK + 150 }, () => fakeArticle());
@@ -218,7 +219,6 @@ describe('the article upsert in short transactions', () => {
     expect(stored.length).toBeGreaterThan(0);
     expect(stored.length).toBeLessThanOrEqual(ARTICLE_CHUNK);
     expect(stored).toEqual(batch.slice(0, stored.length).map((a) => a.artid));
-    expect(recompute).not.toHaveBeenCalled();
     expect(testLog.warnings()).toEqual([]);
   });
 });
@@ -226,7 +226,7 @@ describe('the article upsert in short transactions', () => {
 describe('a catalogue write and a person waiting for the connection', () => {
   // Each write as a pull makes it, the rows it writes per statement, and where a reader counts them so far.
   const writes = [
-    { name: 'articles', batch: ARTICLE_BATCH, counted: 'articles', write: (s: Services, n: number) => s.articles.upsertArticles(Array.from({ length: n }, () => fakeArticle())) },
+    { name: 'articles', batch: ARTICLE_BATCH, counted: 'articles', write: (s: Services, n: number) => s.articles.bulkUpsert(Array.from({ length: n }, () => fakeArticle())) },
     {
       name: 'staged supplier barcodes',
       batch: BARCODE_BATCH,

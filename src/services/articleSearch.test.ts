@@ -5,6 +5,7 @@ import { testLog } from '../../test/support/testLog';
 import type { SqlValue } from '../platform/db';
 import type { ArticleFilter, ArticleRecord } from './articleService';
 import { MAX_UNINDEXED, patternGrams, valueGrams } from './articleSearch';
+import { createTables } from './databaseSchema';
 
 // The rule, as one plain query over the whole table: what every search must give.
 async function plainSearchArticles(s: Services, f: ArticleFilter): Promise<number[]> {
@@ -367,13 +368,13 @@ describe('the search index', () => {
     await s.articles.searchIndex.refresh();
     const db = s.database.requireDb();
     await db.execAsync('CREATE TABLE article_search_grams (block INTEGER NOT NULL, gram TEXT NOT NULL, ranks TEXT NOT NULL, PRIMARY KEY (block, gram)) WITHOUT ROWID');
-    await s.database.createTables();
+    await createTables(s.database.requireDb());
     expect(await s.articles.searchIndex.status()).toMatchObject({ current: false });
     expect(await db.getFirstAsync("SELECT 1 AS x FROM sqlite_master WHERE name = 'article_search_grams'", [])).toBeNull();
     await s.articles.searchIndex.refresh();
     expect(ids(await s.articles.searchArticles({ term: 'vis' }))).toEqual(await plainSearchArticles(s, { term: 'vis' }));
     // Current from then on: a start after that keeps it.
-    await s.database.createTables();
+    await createTables(s.database.requireDb());
     expect(await s.articles.searchIndex.status()).toMatchObject({ current: true });
   });
 

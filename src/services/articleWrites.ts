@@ -3,7 +3,7 @@
 import { log } from '../log';
 import { type Db, type DbStatements, holdClock as clock, type SqlValue } from '../platform/db';
 import { readId as toId, readNumber, readText as text } from '../utils/erpValues';
-import type { ReplacedTable } from './database';
+import type { ReplacedTable } from './databaseSchema';
 import { HAS_PENDING } from './locationRows';
 
 /** An article as the catalogue pull hands it over; `ardemplacement` is the ERP's current list. */

@@ -240,7 +240,6 @@ describe('DatabaseService', () => {
     await services.database.init();
     await expect(services.database.initSync()).resolves.toBeUndefined();
     expect(started).toBe(1);
-    expect(services.database.getSyncService()).toBe(services.bo);
     // A background failure: a warning, never an error.
     expect(testLog.warnings()).toEqual(['[DB] démarrage du client de synchronisation en échec : Error: boom']);
     expect(testLog.errors()).toEqual([]);

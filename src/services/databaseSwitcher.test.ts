@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
-import { fakeLocation, initServices } from '../../test/support/fixtures';
+import { initServices, queueEntry } from '../../test/support/fixtures';
 import { type RecordedRequest, type Reply, startTestServer } from '../../test/support/httpServer';
 import { SWITCH_IN_PROGRESS_KEY, type SwitchState } from './databaseSwitcher';
 import { testLog } from '../../test/support/testLog';
@@ -47,8 +47,7 @@ const toNew = (s: Services) =>
 
 async function queue(s: Services, artids: number[]) {
   for (const artid of artids) {
-    await s.locations.save(fakeLocation({ artid, artcode: `OLD${artid}`, rack: 'R009' }));
-    await s.shown.recomputeEmplacement(artid);
+    await queueEntry(s.locations, { artid, artcode: `OLD${artid}`, rack: 'R009' });
   }
 }
 

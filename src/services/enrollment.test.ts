@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { readKeyFile, DEMO_PUBLIC_KEY_FILE, DEMO_PRIVATE_KEY_FILE as LINK_KEY_FILE, signPayload } from '../../scripts/provisionLib';
 import { DEMO_PRIVATE_KEY_FILE, enrollmentPayload, readPrivateKeyHex, signedQuery } from '../../sync-service/src/enrollLink';
 import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
-import { fakeLocation, initServices } from '../../test/support/fixtures';
+import { initServices, queueEntry } from '../../test/support/fixtures';
 import { testLog } from '../../test/support/testLog';
 import type { LinkSource } from '../platform/types';
 import { ENROLL_FAILURE, handleProvisioningLink, REFUSAL, REFUSED_TITLE, watchProvisioningLinks } from './provisioning';
@@ -263,7 +263,7 @@ describe('a revoked device', () => {
     const s = await device();
     await apply(enrollmentLink(), s);
     await s.bo.refreshCatalog(true);
-    await s.locations.save(fakeLocation({ artid: 1, artcode: 'A1' }));
+    await queueEntry(s.locations, { artid: 1, artcode: 'A1' });
     s.platform.messages.clear();
     svc.devices.revoke(await s.device.getDeviceId());
 
@@ -303,7 +303,7 @@ describe('a revoked device', () => {
     const s = await initServices({ dbFile: file, settings: { PROVISIONING_PUBLIC_KEY: readKeyFile(DEMO_PUBLIC_KEY_FILE) } });
     await apply(enrollmentLink(), s);
     await s.bo.refreshCatalog(true);
-    await s.locations.save(fakeLocation({ artid: 1, artcode: 'A1' }));
+    await queueEntry(s.locations, { artid: 1, artcode: 'A1' });
     s.platform.messages.clear();
     // A proxy in front of the connector refuses every key for a while.
     let refusing = true;

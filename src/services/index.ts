@@ -44,7 +44,7 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
   const syncConfig: SyncConfigService = new SyncConfigService(database, platform, () => (requester === undefined ? switcher : requester));
   const users = new UserService(database, platform.crypto);
   const shown = new ShownEmplacements(database);
-  const articles = new ArticleService(database, shown);
+  const articles = new ArticleService(database);
   const locations = new LocationService(database, device, articles, shown);
   const inventories = new InventoryService(database, syncConfig, device, platform, articles);
   const bo: BoService = new BoService({ database, syncConfig, articles, shown, locations, users, inventories, device }, platform);

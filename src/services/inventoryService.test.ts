@@ -1,51 +1,12 @@
 import type { Services } from '.';
-import { fakeArticle, fakePackaging, initServices, watchDb } from '../../test/support/fixtures';
-import { type PackCount, unitPack } from '../utils/packs';
-import { cleanComment, INVENTORY_COMMENT_MAX, type InventoryRow } from './inventoryService';
-import { testLog } from '../../test/support/testLog';
+import { initServices, scanLine, watchDb } from '../../test/support/fixtures';
+import { inventorySetup as setup, rawInventory as raw, selectScope } from '../../test/support/inventories';
+import { unitPack } from '../utils/packs';
+import type { InventoryRow } from './inventoryService';
 
 afterEach(() => jest.restoreAllMocks());
 
-const marie = { login: 'marie', name: 'Marie D' };
-
-function selectScope(s: Services, instance: string | null, database: string | null) {
-  jest.spyOn(s.syncConfig, 'getInstanceKey').mockReturnValue(instance);
-  jest.spyOn(s.syncConfig, 'getDatabaseName').mockReturnValue(database);
-}
-
-/** A catalogue of two articles, the second with a carton of 12 and a box of 6. */
-async function setup() {
-  const s = await initServices();
-  selectScope(s, 'INST', 'DB1');
-  await s.articles.bulkUpsert([fakeArticle({ artid: 1, artcode: 'A1', name: 'Vis' }), fakeArticle({ artid: 2, artcode: 'A2', name: 'Boulon' })]);
-  await s.articles.replacePackagings([
-    fakePackaging({ proid: 1, slot: 1, artid: 2, label: 'Carton', qty: 12, barcode: 'PK12' }),
-    fakePackaging({ proid: 1, slot: 2, artid: 2, label: 'Boîte', qty: 6, barcode: 'PK6' }),
-  ]);
-  const a1 = (await s.articles.getById(1))!;
-  const a2 = (await s.articles.getById(2))!;
-  const inv = await s.inventories.create({ date: '2026-12-30', comment: 'Rayon  A', user: marie });
-  return { s, inv, a1, a2 };
-}
-
-const raw = (s: Services, id: number) => s.database.requireDb().getFirstAsync<InventoryRow>('SELECT * FROM inventories WHERE id = ?', [id]);
-
 describe('InventoryService', () => {
-  it.each([
-    ['runs of spaces, tabs and line breaks', 'Rayon \t\n  B', 'Rayon B'],
-    ['blanks at both ends', '  x  ', 'x'],
-    ['absent', undefined, ''],
-    ['60 characters', 'x'.repeat(60), 'x'.repeat(50)],
-    ['a cut that ends on a space', `${'a'.repeat(49)} b`, `${'a'.repeat(49)} `],
-    ['an emoji on the 50th character', `${'a'.repeat(49)}😀😀`, `${'a'.repeat(49)}😀`],
-    ['50 emoji (100 UTF-16 units) and one more', '😀'.repeat(51), '😀'.repeat(50)],
-    ['an accent written as a combining mark at the cut', `${'a'.repeat(49)}e\u0301b`, `${'a'.repeat(49)}e\u0301`],
-  ])('cleans a comment with %s', (_label, comment, expected) => {
-    expect(cleanComment(comment)).toBe(expected);
-    expect(cleanComment(comment).isWellFormed()).toBe(true);
-    expect(INVENTORY_COMMENT_MAX).toBe(50);
-  });
-
   it('creates an open inventory stamped with the scope, the device and the user', async () => {
     const { s, inv } = await setup();
     expect(await s.inventories.get(inv)).toMatchObject({
@@ -187,11 +148,11 @@ describe('InventoryService', () => {
 
     it('reopening after rejection clears token, file, state, piece, send and close times', async () => {
       const { s, inv } = await setup();
-      const token = await s.inventories.ensureToken(inv);
+      const { token } = (await s.inventories.buildPayload(inv))!;
       await reach(s, inv, 'rejected');
       await s.inventories.reopenAfterReject(inv);
       expect(await raw(s, inv)).toMatchObject({ status: 'open', edi_token: null, edi_file: null, edi_state: null, pcdnum: null, sent_at: null, closed_at: null });
-      const fresh = await s.inventories.ensureToken(inv);
+      const fresh = (await s.inventories.buildPayload(inv))!.token;
       expect(fresh).toMatch(/^[0-9a-f]{8}$/);
       expect(fresh).not.toBe(token);
     });
@@ -204,153 +165,16 @@ describe('InventoryService', () => {
   });
 
   describe('tokens', () => {
-    it('keeps one token across calls, reopening and closing, and overlapping first calls agree', async () => {
+    it('keeps one token across send records, reopening and closing, and overlapping first records agree', async () => {
       const { s, inv } = await setup();
-      const [t1, t2, t3] = await Promise.all([s.inventories.ensureToken(inv), s.inventories.ensureToken(inv), s.inventories.ensureToken(inv)]);
+      const token = async () => (await s.inventories.buildPayload(inv))!.token;
+      const [t1, t2, t3] = await Promise.all([token(), token(), token()]);
       expect(t1).toMatch(/^[0-9a-f]{8}$/);
       expect([t2, t3]).toEqual([t1, t1]);
       await s.inventories.setStatus(inv, 'closed');
       await s.inventories.setStatus(inv, 'open');
-      expect(await s.inventories.ensureToken(inv)).toBe(t1);
+      expect(await token()).toBe(t1);
       expect((await raw(s, inv))?.edi_token).toBe(t1);
-    });
-
-    it('draws every hexadecimal digit', async () => {
-      const { s } = await setup();
-      const seen = new Set(Array.from({ length: 200 }, () => s.inventories.newToken()).join(''));
-      expect([...seen].sort().join('')).toBe('0123456789abcdef');
-    });
-  });
-
-  describe('counting', () => {
-    const counts = (packs: PackCount[] | undefined) => (packs ?? []).map((p) => [p.key, p.count]);
-
-    it('adds one unit per scan of an article code, one packaging per packaging scan', async () => {
-      const { s, inv, a2 } = await setup();
-      for (let i = 0; i < 3; i++) await s.inventories.addScan(inv, a2);
-      const line = await s.inventories.addScan(inv, a2, 'Carton|12');
-      expect(line).toMatchObject({ quantity: 15, artcode: 'A2', article_name: 'Boulon' });
-      expect(counts(line?.packs)).toEqual([
-        ['u', 3],
-        ['Carton|12', 1],
-      ]);
-      const stored = await s.database.requireDb().getFirstAsync<{ packs: string }>('SELECT packs FROM inventory_lines WHERE id = ?', [line!.id]);
-      expect(stored?.packs).toBe('[{"key":"u","label":"Unité","qty":1,"count":3},{"key":"Carton|12","label":"Carton","qty":12,"count":1}]');
-    });
-
-    it('counts a unit for a pack key the article does not have', async () => {
-      const { s, inv, a1 } = await setup();
-      expect(counts((await s.inventories.addScan(inv, a1, 'Carton|12'))?.packs)).toEqual([['u', 1]]);
-    });
-
-    it('ten scans of one article started together give exactly 10', async () => {
-      const { s, inv, a1 } = await setup();
-      await Promise.all(Array.from({ length: 10 }, () => s.inventories.addScan(inv, a1)));
-      expect((await s.inventories.getLine(inv, 1))?.quantity).toBe(10);
-      expect(await s.inventories.getLines(inv)).toHaveLength(1);
-    });
-
-    it('merges the catalogue packagings with the stored counts', async () => {
-      const { s, inv, a2 } = await setup();
-      expect(await s.inventories.getCountingPacks(inv, 2)).toEqual({
-        defs: [
-          { key: 'Boîte|6', label: 'Boîte', qty: 6 },
-          { key: 'Carton|12', label: 'Carton', qty: 12 },
-        ],
-        line: null,
-        packs: [unitPack(0), { key: 'Boîte|6', label: 'Boîte', qty: 6, count: 0 }, { key: 'Carton|12', label: 'Carton', qty: 12, count: 0 }],
-      });
-      await s.inventories.addScan(inv, a2, 'Boîte|6');
-      const { line, packs } = await s.inventories.getCountingPacks(inv, 2);
-      expect(line?.quantity).toBe(6);
-      expect(counts(packs)).toEqual([
-        ['u', 0],
-        ['Boîte|6', 1],
-        ['Carton|12', 0],
-      ]);
-    });
-
-    it('saves a zero count as a line of quantity 0 and "[]", counted and sent with 0', async () => {
-      const { s, inv, a1 } = await setup();
-      const line = await s.inventories.saveCounts(inv, a1, [unitPack(0)]);
-      expect(line).toMatchObject({ quantity: 0, packs: [] });
-      const stored = await s.database.requireDb().getFirstAsync<{ packs: string }>('SELECT packs FROM inventory_lines WHERE id = ?', [line!.id]);
-      expect(stored?.packs).toBe('[]');
-      expect((await s.inventories.list())[0]).toMatchObject({ line_count: 1, total_qty: 0 });
-      expect(await s.inventories.exportSummary(inv)).toEqual({ articles: 1, total: 0, missing: 0 });
-      expect((await s.inventories.buildPayload(inv))?.lines).toEqual([{ artcode: 'A1', quantity: 0 }]);
-    });
-
-    it('keeps the code and name of the first save of a line', async () => {
-      const { s, inv } = await setup();
-      await s.inventories.saveCounts(inv, { artid: 1, artcode: 'A1', name: 'Vis', barcode: 'B1' }, [unitPack(1)]);
-      const line = await s.inventories.saveCounts(inv, { artid: 1, artcode: 'A1-NEW', name: 'Vis renommée', barcode: 'B2' }, [unitPack(4)]);
-      expect(line).toMatchObject({ artcode: 'A1', article_name: 'Vis', barcode: 'B1', quantity: 4 });
-    });
-
-    it('lists lines most recently changed first and deletes one, touching its inventory', async () => {
-      const { s, inv, a1, a2 } = await setup();
-      const l1 = await s.inventories.saveCounts(inv, a1, [unitPack(1)]);
-      const l2 = await s.inventories.saveCounts(inv, a2, [unitPack(1)]);
-      const db = s.database.requireDb();
-      await db.runAsync(`UPDATE inventory_lines SET updated_at = '2020-01-02 00:00:00' WHERE id = ?`, [l1!.id]);
-      await db.runAsync(`UPDATE inventory_lines SET updated_at = '2020-01-01 00:00:00' WHERE id = ?`, [l2!.id]);
-      expect((await s.inventories.getLines(inv)).map((l) => l.id)).toEqual([l1!.id, l2!.id]);
-      await db.runAsync(`UPDATE inventory_lines SET updated_at = '2020-01-01 00:00:00'`, []);
-      expect((await s.inventories.getLines(inv)).map((l) => l.id)).toEqual([l2!.id, l1!.id]);
-
-      await db.runAsync(`UPDATE inventories SET updated_at = '2020-01-01 00:00:00' WHERE id = ?`, [inv]);
-      await s.inventories.deleteLine(l1!.id);
-      expect((await s.inventories.getLines(inv)).map((l) => l.id)).toEqual([l2!.id]);
-      expect((await raw(s, inv))?.updated_at).not.toBe('2020-01-01 00:00:00');
-
-      await db.runAsync(`UPDATE inventories SET updated_at = '2020-01-01 00:00:00' WHERE id = ?`, [inv]);
-      await s.inventories.deleteLine(9999);
-      expect((await raw(s, inv))?.updated_at).toBe('2020-01-01 00:00:00');
-    });
-
-    it('reads an unreadable stored count as its quantity in units, with a warning, so a scan adds to it', async () => {
-      const { s, inv, a1 } = await setup();
-      const line = await s.inventories.saveCounts(inv, a1, [unitPack(7)]);
-      await s.database.requireDb().runAsync(`UPDATE inventory_lines SET packs = '{broken' WHERE id = ?`, [line!.id]);
-      expect((await s.inventories.getLine(inv, 1))?.packs).toEqual([unitPack(7)]);
-      expect((await s.inventories.addScan(inv, a1))?.quantity).toBe(8);
-      expect(testLog.warnings()).toContainEqual(expect.stringContaining('[DB] Comptage illisible'));
-    });
-  });
-
-  describe('a scanned code in one go', () => {
-    it.each<[string, string, object]>([
-      ['an article code counts one unit', ' A1 ', { kind: 'counted', pack: null, line: { artid: 1, quantity: 1 } }],
-      ['a packaging barcode counts one carton', 'PK12', { kind: 'counted', pack: { key: 'Carton|12', label: 'Carton', qty: 12 }, line: { artid: 2, quantity: 12 } }],
-      ['a code that is only catalogue text', 'bou', { kind: 'search', term: 'bou' }],
-      ['a code that is nothing', 'ZZZ9', { kind: 'unknown', term: 'ZZZ9' }],
-      ['one character, never tried as text', 'V', { kind: 'unknown', term: 'V' }],
-      ['a blank code', '  ', { kind: 'unknown', term: '' }],
-    ])('%s', async (_case, code, expected) => {
-      const { s, inv } = await setup();
-      const outcome = await s.inventories.countScan(inv, code);
-      expect(outcome).toMatchObject(expected);
-      const lines = await s.inventories.getLines(inv);
-      if (outcome.kind === 'counted') expect([outcome.line]).toEqual(lines);
-      else expect(lines).toEqual([]);
-    });
-
-    it('tries the text within the filter only', async () => {
-      const { s, inv } = await setup();
-      await s.articles.bulkUpsert([fakeArticle({ artid: 3, artcode: 'A3', name: 'Boulon long', famille: 'Quincaillerie' })]);
-      expect(await s.inventories.countScan(inv, 'boulon', { famille: 'Peinture' })).toEqual({ kind: 'unknown', term: 'boulon' });
-      expect(await s.inventories.countScan(inv, 'boulon', { famille: 'Quincaillerie' })).toEqual({ kind: 'search', term: 'boulon' });
-    });
-
-    it('gives back the counted line as stored, beside the others', async () => {
-      const { s, inv, a2 } = await setup();
-      await s.inventories.addScan(inv, a2);
-      await s.inventories.countScan(inv, 'A1');
-      const outcome = await s.inventories.countScan(inv, 'A1');
-      expect(outcome.kind === 'counted' && outcome.line).toEqual(await s.inventories.getLine(inv, 1));
-      expect(outcome).toMatchObject({ line: { quantity: 2 } });
-      expect(await s.inventories.getLines(inv)).toHaveLength(2);
     });
   });
 
@@ -368,7 +192,7 @@ describe('InventoryService', () => {
       expect(payload).toEqual({
         idTavrel: await s.device.getDeviceId(),
         idInventory: inv,
-        token: await I.ensureToken(inv),
+        token: (await raw(s, inv))?.edi_token,
         date: '2026-12-30',
         comment: 'Rayon A',
         userLogin: 'marie',
@@ -391,11 +215,11 @@ describe('InventoryService', () => {
     });
 
     it('removes an inventory and all its lines in one transaction', async () => {
-      const { s, inv, a1, a2 } = await setup();
+      const { s, inv } = await setup();
       const keep = await s.inventories.create({ date: '2026-12-30' });
-      await s.inventories.addScan(inv, a1);
-      await s.inventories.addScan(inv, a2);
-      await s.inventories.addScan(keep, a1);
+      await scanLine(s.inventories, inv, 'A1');
+      await scanLine(s.inventories, inv, 'A2');
+      await scanLine(s.inventories, keep, 'A1');
       const watch = watchDb(s.database.requireDb());
       await s.inventories.remove(inv);
       expect(watch.transactions).toBe(1);

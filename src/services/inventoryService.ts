@@ -1,123 +1,45 @@
 import type { DbStatements } from '../platform/db';
 import type { Platform } from '../platform/types';
-import { log } from '../log';
-import { cutToCharacters } from '../utils/characters';
-import { mergePacks, type PackCount, type PackDef, packsAfterScan, packsTotal, parsePacks, stringifyPacks, unitPack } from '../utils/packs';
-import type { ArticleFilter, ArticleRow, ArticleService, ScannedPack } from './articleService';
+import { mergePacks, type PackCount, packsAfterScan, packsTotal, stringifyPacks } from '../utils/packs';
+import type { ArticleFilter, ArticleService } from './articleService';
 import type { DatabaseService } from './database';
 import type { DeviceService } from './deviceService';
+import {
+  type AwaitingStateRow,
+  cleanComment,
+  type CountedArticle,
+  type CountingPacks,
+  type CountScanOutcome,
+  type InventoryLine,
+  type InventoryListRow,
+  type InventoryPayload,
+  type InventoryRow,
+  type InventorySummary,
+  type InventoryUser,
+  newToken,
+  nonEmpty,
+  SEARCH_MIN_TERM,
+  type StoredLine,
+  toLine,
+} from './inventoryRecords';
 import type { SyncConfigService } from './syncConfigService';
 
-export const INVENTORY_COMMENT_MAX = 50;
-
-export type InventoryStatus = 'open' | 'closed' | 'sent';
-
-export interface InventoryRow {
-  id: number;
-  inv_date: string;
-  comment: string | null;
-  user_login: string | null;
-  user_name: string | null;
-  status: InventoryStatus;
-  instance: string | null;
-  db_name: string | null;
-  device_id: string | null;
-  created_at: string;
-  updated_at: string;
-  closed_at: string | null;
-  edi_token: string | null;
-  edi_file: string | null;
-  edi_state: string | null;
-  sent_at: string | null;
-  pcdnum: string | null;
-}
-
-export interface InventoryListRow extends InventoryRow {
-  line_count: number;
-  total_qty: number;
-}
-
-export interface InventoryLine {
-  id: number;
-  inventory_id: number;
-  artid: number;
-  artcode: string | null;
-  article_name: string | null;
-  barcode: string | null;
-  emplacement: string;
-  quantity: number;
-  packs: PackCount[];
-  created_at: string;
-  updated_at: string;
-}
-
-/** What a line needs of an article: a catalogue row, or one rebuilt from a line. */
-export interface CountedArticle {
-  artid: number;
-  artcode?: string | null;
-  name?: string | null;
-  barcode?: string | null;
-}
-
-export interface InventoryUser {
-  login?: string | null;
-  name?: string | null;
-}
-
-export interface CountingPacks {
-  defs: PackDef[];
-  line: InventoryLine | null;
-  packs: PackCount[];
-}
-
-/** The shortest code tried as catalogue text once it resolved to nothing. */
-export const SEARCH_MIN_TERM = 2;
-
-/** What one scanned code did to an inventory, and what the counting screen shows next. */
-export type CountScanOutcome =
-  /** `line` is the counted line as stored now: the screen puts it in its list and reads no other. */
-  | { kind: 'counted'; article: ArticleRow; pack: ScannedPack | null; line: InventoryLine | null }
-  /** No article by that code, but the catalogue holds it as text: the screen lists those articles. */
-  | { kind: 'search'; term: string }
-  | { kind: 'unknown'; term: string };
-
-export interface InventorySummary {
-  articles: number;
-  total: number;
-  missing: number;
-}
-
-/** The body of "inventories/send", members in the order the service documents. */
-export interface InventoryPayload {
-  idTavrel: string;
-  idInventory: number;
-  token: string;
-  date: string;
-  comment: string;
-  userLogin: string;
-  userName: string;
-  lines: Array<{ artcode: string; quantity: number }>;
-}
-
-export interface AwaitingStateRow {
-  id: number;
-  device_id: string | null;
-  edi_file: string;
-  edi_state: string | null;
-  pcdnum: string | null;
-}
-
-type StoredLine = Omit<InventoryLine, 'packs'> & { packs: string | null };
-
-/**
- * White space runs made single, trimmed, then cut (so a cut comment may end with a space).
- * The cut counts characters as the form does, never halving an emoji or an accent.
- */
-export function cleanComment(comment: string | null | undefined): string {
-  return cutToCharacters((comment == null ? '' : String(comment)).replace(/\s+/g, ' ').trim(), INVENTORY_COMMENT_MAX);
-}
-
-const nonEmpty = (v: string | null | undefined): v is string => typeof v === 'string' && v !== '';
+export {
+  type AwaitingStateRow,
+  cleanComment,
+  type CountedArticle,
+  type CountingPacks,
+  type CountScanOutcome,
+  INVENTORY_COMMENT_MAX,
+  type InventoryLine,
+  type InventoryListRow,
+  type InventoryPayload,
+  type InventoryRow,
+  type InventoryStatus,
+  type InventorySummary,
+  type InventoryUser,
+  SEARCH_MIN_TERM,
+} from './inventoryRecords';
 
 /** Inventories and their count lines, scoped to the active ERP instance and database. */
 export class InventoryService {
@@ -126,20 +48,15 @@ export class InventoryService {
     private readonly syncConfig: SyncConfigService,
     private readonly device: DeviceService,
     private readonly platform: Pick<Platform, 'crypto' | 'clock'>,
-    private readonly articles: ArticleService,
+    private readonly articles: Pick<ArticleService, 'getPackDefs' | 'resolveCode' | 'searchArticles'>,
   ) {}
 
   private get db() {
     return this.database.requireDb();
   }
 
-  _scope(): { instance: string; dbName: string } {
+  private _scope(): { instance: string; dbName: string } {
     return { instance: this.syncConfig.getInstanceKey() ?? '', dbName: this.syncConfig.getDatabaseName() ?? '' };
-  }
-
-  /** 8 lower-case hexadecimal digits. */
-  newToken(): string {
-    return Array.from(this.platform.crypto.randomBytes(8), (b) => (b & 15).toString(16)).join('');
   }
 
   async create({ date, comment, user }: { date: string; comment?: string | null; user?: InventoryUser | null }): Promise<number> {
@@ -192,10 +109,10 @@ export class InventoryService {
    * The stored token, or a new one stored first. The write only fills an empty
    * token, so two overlapping calls still agree on the one that was kept.
    */
-  async ensureToken(id: number): Promise<string> {
+  private async ensureToken(id: number): Promise<string> {
     const stored = await this.db.getFirstAsync<{ edi_token: string | null }>('SELECT edi_token FROM inventories WHERE id = ?', [id]);
     if (nonEmpty(stored?.edi_token)) return stored.edi_token;
-    const token = this.newToken();
+    const token = newToken(this.platform.crypto.randomBytes);
     await this.db.runAsync(`UPDATE inventories SET edi_token = ? WHERE id = ? AND (edi_token IS NULL OR edi_token = '')`, [token, id]);
     const kept = await this.db.getFirstAsync<{ edi_token: string | null }>('SELECT edi_token FROM inventories WHERE id = ?', [id]);
     return nonEmpty(kept?.edi_token) ? kept.edi_token : token;
@@ -280,7 +197,7 @@ export class InventoryService {
     });
   }
 
-  async _touch(id: number, q: DbStatements = this.db): Promise<void> {
+  private async _touch(id: number, q: DbStatements = this.db): Promise<void> {
     await q.runAsync('UPDATE inventories SET updated_at = CURRENT_TIMESTAMP WHERE id = ?', [id]);
   }
 
@@ -289,13 +206,9 @@ export class InventoryService {
     return rows.map(toLine);
   }
 
-  getLine(id: number, artid: number): Promise<InventoryLine | null> {
-    return this._readLine(this.db, id, artid);
-  }
-
   async getCountingPacks(id: number, artid: number): Promise<CountingPacks> {
     const defs = await this.articles.getPackDefs(artid);
-    const line = await this.getLine(id, artid);
+    const line = await this._readLine(this.db, id, artid);
     return { defs, line, packs: mergePacks(defs, line?.packs ?? []) };
   }
 
@@ -304,19 +217,12 @@ export class InventoryService {
   }
 
   /**
-   * Reads the stored counts and writes the new ones in one transaction, so that
-   * two scans of one article submitted back to back never start from the same counts.
-   */
-  async addScan(id: number, article: CountedArticle, packKey?: string | null): Promise<InventoryLine | null> {
-    return this.db.withTransactionAsync((tx) => this._addScan(tx, id, article, packKey));
-  }
-
-  /**
    * One scanned code in one transaction: resolved and counted (one unit, or one of the scanned
    * packaging), giving back its line alone; a code that is no article is tried as catalogue
-   * text (within the given filter) before it is called unknown.
+   * text (within the given filter) before it is called unknown. The counts are read and written
+   * in the one transaction, so two scans of one article never start from the same counts.
    */
-  async countScan(id: number, code: string, filter: Omit<ArticleFilter, 'term' | 'offset' | 'limit'> = {}): Promise<CountScanOutcome> {
+  async addScan(id: number, code: string, filter: Omit<ArticleFilter, 'term' | 'offset' | 'limit'> = {}): Promise<CountScanOutcome> {
     const term = code.trim();
     const counted =
       term === ''
@@ -324,7 +230,7 @@ export class InventoryService {
         : await this.db.withTransactionAsync(async (tx): Promise<CountScanOutcome | null> => {
             const found = await this.articles.resolveCode(term, tx);
             if (!found) return null;
-            const line = await this._addScan(tx, id, found.article, found.pack?.key ?? null);
+            const line = await this.countIn(tx, id, found.article, found.pack?.key ?? null);
             return { kind: 'counted', article: found.article, pack: found.pack, line };
           });
     if (counted) return counted;
@@ -342,7 +248,7 @@ export class InventoryService {
     });
   }
 
-  private async _addScan(tx: DbStatements, id: number, article: CountedArticle, packKey: string | null | undefined): Promise<InventoryLine | null> {
+  private async countIn(tx: DbStatements, id: number, article: CountedArticle, packKey: string | null | undefined): Promise<InventoryLine | null> {
     const defs = await this.articles.getPackDefs(article.artid, tx);
     const line = await this._readLine(tx, id, article.artid);
     return this._saveCounts(tx, id, article, packsAfterScan(line?.packs, defs, packKey));
@@ -366,25 +272,5 @@ export class InventoryService {
     );
     await this._touch(id, q);
     return row ? toLine(row) : null;
-  }
-}
-
-/**
- * An unreadable counts text would otherwise read as nothing counted, and the next
- * scan would overwrite the line's quantity: its quantity is kept as units instead.
- */
-function toLine(row: StoredLine): InventoryLine {
-  if (readable(row.packs)) return { ...row, packs: parsePacks(row.packs) };
-  log.warn('[DB]', `Comptage illisible (ligne ${row.id}) : quantité reprise en unités`);
-  const quantity = Number(row.quantity) || 0;
-  return { ...row, packs: quantity > 0 ? [unitPack(quantity)] : [] };
-}
-
-function readable(text: string | null): boolean {
-  if (text == null || text === '') return true;
-  try {
-    return Array.isArray(JSON.parse(text));
-  } catch {
-    return false;
   }
 }

@@ -5,10 +5,10 @@ import { messageOf } from '../utils/erpValues';
 import type { ArticleRow, ArticleService } from './articleService';
 import type { DatabaseService } from './database';
 import type { DeviceService } from './deviceService';
-import { type LocationEntry, markSyncedByIds, PENDING, pendingArtids, pendingByArtids } from './locationRows';
+import { type LocationEntry, PENDING } from './locationRows';
 import type { ShownEmplacements } from './shownEmplacements';
 
-export { type LocationEntry, MARK_SYNCED_SLICE, placeholders } from './locationRows';
+export type { LocationEntry } from './locationRows';
 
 /** What `save` takes; the four coordinates are required (empty texts for a zone's last three). */
 export interface LocationInput {
@@ -81,8 +81,8 @@ export class LocationService {
   constructor(
     private readonly database: DatabaseService,
     private readonly device: DeviceService,
-    private readonly articles: ArticleService,
-    private readonly shown: ShownEmplacements,
+    private readonly articles: Pick<ArticleService, 'resolveCode'>,
+    private readonly shown: Pick<ShownEmplacements, 'recomputeEmplacement'>,
   ) {}
 
   private get db() {
@@ -91,8 +91,8 @@ export class LocationService {
 
   // ---- the actions of the screens: each stores and recomputes its article in one transaction ----
 
-  /** A scan at a place: the new pending entry, and its article's list with it (and `settings`). */
-  recordScan(entry: LocationInput, settings?: SettingsWritten): Promise<LocationOutcome> {
+  /** A new pending entry (a scan at a place), its article's list with it, and `settings`. */
+  save(entry: LocationInput, settings?: SettingsWritten): Promise<LocationOutcome> {
     return this.act(SCAN_FAILURE, async (tx, deviceId) => {
       const stored = await this.insert(tx, entry, deviceId);
       await this.writeSettings(tx, settings);
@@ -206,7 +206,7 @@ export class LocationService {
     touched: Pick<LocationEntry, 'artid'> | null,
     known?: ArticleRow,
   ): Promise<Omit<LocationChange, 'entry'>> {
-    const emplacement = touched?.artid != null ? await this.shown.recomputeIn(tx, touched.artid, known) : null;
+    const emplacement = touched?.artid != null ? await this.shown.recomputeEmplacement(touched.artid, tx, known) : null;
     const row = await tx.getFirstAsync<{ n: number | null }>(`SELECT COUNT(*) AS n FROM locations WHERE ${PENDING}`, []);
     return { emplacement, pending: Number(row?.n ?? 0) };
   }
@@ -220,12 +220,6 @@ export class LocationService {
         log.warn('[DB]', `réglage ${name} non enregistré`, messageOf(e));
       }
     }
-  }
-
-  // ---- the operations ----
-
-  async save(entry: LocationInput): Promise<number> {
-    return (await this.insert(this.db, entry, await this.device.getDeviceId())).id;
   }
 
   /** The stored row comes back from the insert itself. */
@@ -252,6 +246,8 @@ export class LocationService {
     return row;
   }
 
+  // ---- the reads ----
+
   getById(id: number): Promise<LocationEntry | null> {
     return this.db.getFirstAsync<LocationEntry>('SELECT * FROM locations WHERE id = ?', [id]);
   }
@@ -264,15 +260,6 @@ export class LocationService {
     return this.db.getAllAsync<LocationEntry>(`SELECT * FROM locations WHERE artid = ? AND ${PENDING} ORDER BY id ASC`, [artid]);
   }
 
-  /** Pending rows of these articles (at most 900), by article then oldest first; on `tx` inside the caller's transaction. */
-  getPendingByArtids(artids: readonly number[], tx: DbStatements = this.db): Promise<LocationEntry[]> {
-    return pendingByArtids(tx, artids);
-  }
-
-  getPendingArtids(): Promise<number[]> {
-    return pendingArtids(this.db);
-  }
-
   async countPending(): Promise<number> {
     const row = await this.db.getFirstAsync<{ n: number | null }>(`SELECT COUNT(*) AS n FROM locations WHERE ${PENDING}`, []);
     return Number(row?.n ?? 0);
@@ -280,11 +267,6 @@ export class LocationService {
 
   getRecent(limit = 20): Promise<LocationEntry[]> {
     return this.db.getAllAsync<LocationEntry>('SELECT * FROM locations WHERE is_deleted = 0 ORDER BY id DESC LIMIT ?', [limit]);
-  }
-
-  getAll(rack?: string | null): Promise<LocationEntry[]> {
-    if (rack == null) return this.db.getAllAsync<LocationEntry>('SELECT * FROM locations WHERE is_deleted = 0 ORDER BY id DESC', []);
-    return this.db.getAllAsync<LocationEntry>('SELECT * FROM locations WHERE is_deleted = 0 AND rack = ? ORDER BY id DESC', [rack]);
   }
 
   /** Sent entries the ERP did not apply for a conflict, newest first: the worker sees them until he deletes them. */
@@ -297,32 +279,5 @@ export class LocationService {
 
   getByArtid(artid: number): Promise<LocationEntry[]> {
     return this.db.getAllAsync<LocationEntry>('SELECT * FROM locations WHERE artid = ? AND is_deleted = 0 ORDER BY id DESC', [artid]);
-  }
-
-  async update(id: number, c: Coordinates): Promise<void> {
-    await this.db.runAsync('UPDATE locations SET rack = ?, colonne = ?, etage = ?, position = ? WHERE id = ?', [
-      c.rack ?? null,
-      c.colonne ?? null,
-      c.etage ?? null,
-      c.position ?? null,
-      id,
-    ]);
-  }
-
-  async markSynced(id: number): Promise<void> {
-    await this.db.runAsync('UPDATE locations SET is_synced = 1, synced_at = CURRENT_TIMESTAMP WHERE id = ?', [id]);
-  }
-
-  /** See `markSyncedByIds` in locationRows: on `tx`, the slices commit or roll back with the caller. */
-  markSyncedByIds(ids: readonly number[] | null | undefined, tx: DbStatements = this.db, notApplied?: string): Promise<void> {
-    return markSyncedByIds(tx, ids, notApplied);
-  }
-
-  async delete(id: number): Promise<void> {
-    await this.db.runAsync('UPDATE locations SET is_deleted = 1 WHERE id = ?', [id]);
-  }
-
-  async hardDelete(id: number): Promise<void> {
-    await this.db.runAsync('DELETE FROM locations WHERE id = ?', [id]);
   }
 }

@@ -1,5 +1,5 @@
 import type { Services } from '.';
-import { fakeArticle, fakeLocation, initServices, watchDb } from '../../test/support/fixtures';
+import { deliver, fakeArticle, fakeLocation, initServices, queueEntry, watchDb } from '../../test/support/fixtures';
 
 const A = 'R001C001E001P001';
 const B = 'R002C001E001P001';
@@ -14,17 +14,19 @@ describe('ShownEmplacements', () => {
   it('recomputes the shown list from the base and the pending entries, and back after the entry is removed', async () => {
     const s = await initServices();
     await s.articles.bulkUpsert([fakeArticle({ artid: 1, ardemplacement: A })]);
-    const id = await s.locations.save(fakeLocation({ artid: 1, rack: 'R002' }));
+    const { id } = await queueEntry(s.locations, { artid: 1, rack: 'R002' });
+    await s.database.requireDb().runAsync(`UPDATE articles SET ardemplacement = 'stale' WHERE artid = 1`, []);
     expect(await s.shown.recomputeEmplacement(1)).toBe(`${A} ${B}`);
     expect((await s.articles.getById(1))?.ardemplacement).toBe(`${A} ${B}`);
-    await s.locations.hardDelete(id);
+    await s.locations.deleteEntry(id);
+    await s.database.requireDb().runAsync(`UPDATE articles SET ardemplacement = 'stale' WHERE artid = 1`, []);
     expect(await s.shown.recomputeEmplacement(1)).toBe(A);
     expect((await s.articles.getById(1))?.ardemplacement).toBe(A);
   });
 
   it.each([[null], [undefined], [404]])('recomputeEmplacement(%p) returns null and writes nothing', async (artid) => {
     const s = await initServices();
-    await s.locations.save(fakeLocation({ artid: 404 }));
+    await queueEntry(s.locations, { artid: 404 });
     const watch = watchDb(s.database.requireDb());
     expect(await s.shown.recomputeEmplacement(artid)).toBeNull();
     expect(watch.statements.filter((st) => st.kind === 'run')).toEqual([]);
@@ -33,13 +35,14 @@ describe('ShownEmplacements', () => {
   it('realigns on the server value with the still-pending entries on top; an absent value gives ""', async () => {
     const s = await initServices();
     await s.articles.bulkUpsert([fakeArticle({ artid: 1, ardemplacement: A })]);
-    const sent = await s.locations.save(fakeLocation({ artid: 1, rack: 'R002' }));
-    await s.locations.save(fakeLocation({ artid: 1, rack: 'R003' }));
-    await s.locations.markSyncedByIds([sent]);
-    await s.shown.realignEmplacement(1, `${A} ${B}`);
+    const sent = await queueEntry(s.locations, { artid: 1, rack: 'R002' });
+    await queueEntry(s.locations, { artid: 1, rack: 'R003' });
+    await s.shown.realignEmplacement([{ artid: 1, serverValue: `${A} ${B}`, sentIds: [sent.id] }]);
     expect(await columns(s, 1)).toMatchObject({ ard_base: `${A} ${B}`, ardemplacement: `${A} ${B} ${C}` });
-    await s.shown.realignEmplacement(2, undefined);
-    await s.shown.realignEmplacement(1, undefined);
+    await s.shown.realignEmplacement([
+      { artid: 2, serverValue: undefined, sentIds: [] },
+      { artid: 1, serverValue: undefined, sentIds: [] },
+    ]);
     expect(await columns(s, 1)).toMatchObject({ ard_base: '', ardemplacement: C });
   });
 
@@ -49,7 +52,8 @@ describe('ShownEmplacements', () => {
     const db = s.database.requireDb();
     await db.runAsync(`UPDATE articles SET ardemplacement = 'stale' WHERE artid = 1`, []);
     await db.runAsync(`UPDATE articles SET ardemplacement = NULL WHERE artid = 2`, []);
-    await s.locations.save(fakeLocation({ artid: 3, rack: 'R002' }));
+    await queueEntry(s.locations, { artid: 3, rack: 'R002' });
+    await db.runAsync(`UPDATE articles SET ardemplacement = 'stale' WHERE artid = 3`, []);
     await s.shown.recomputeAll();
     expect((await columns(s, 1)).ardemplacement).toBe(A);
     expect((await columns(s, 2)).ardemplacement).toBe('');
@@ -73,9 +77,9 @@ describe('ShownEmplacements', () => {
         const e = patterns[i % patterns.length].entries[round];
         if (!e) continue;
         const { gone, ...entry } = e;
-        const id = await s.locations.save(fakeLocation({ artid: i + 1, ...entry }));
-        if (gone === 'sent') await s.locations.markSynced(id);
-        if (gone === 'deleted') await s.locations.delete(id);
+        const queued = await queueEntry(s.locations, { artid: i + 1, ...entry });
+        if (gone === 'sent') await deliver(s, [queued]);
+        if (gone === 'deleted') await s.locations.deleteEntry(queued.id);
       }
     }
     await s.database.requireDb().runAsync(`UPDATE articles SET ardemplacement = 'stale'`, []);
@@ -89,13 +93,13 @@ describe('ShownEmplacements', () => {
     expect(watch.statements.filter((st) => st.kind === 'run' && st.sql.includes('ardemplacement = v.') && !st.inTransaction)).toEqual([]);
   });
 
-  it('realignMany marks the sent entries and realigns each article on its server value with what is still pending on top', async () => {
+  it('realignEmplacement marks the sent entries and realigns each article on its server value with what is still pending on top', async () => {
     const s = await initServices();
     await s.articles.bulkUpsert([fakeArticle({ artid: 1, ardemplacement: A }), fakeArticle({ artid: 2, ardemplacement: A })]);
-    const sent1 = await s.locations.save(fakeLocation({ artid: 1, rack: 'R002' }));
-    const sent2 = await s.locations.save(fakeLocation({ artid: 2, rack: 'R003', mode: 'replace' }));
-    const later = await s.locations.save(fakeLocation({ artid: 2, rack: 'R002', mode: 'swap', old_emp: C }));
-    await s.shown.realignMany([
+    const sent1 = (await queueEntry(s.locations, { artid: 1, rack: 'R002' })).id;
+    const sent2 = (await queueEntry(s.locations, { artid: 2, rack: 'R003', mode: 'replace' })).id;
+    const later = (await queueEntry(s.locations, { artid: 2, rack: 'R002', mode: 'swap', old_emp: C })).id;
+    await s.shown.realignEmplacement([
       { artid: 1, serverValue: `${A}  ${B}`, sentIds: [sent1] },
       { artid: 2, serverValue: C, sentIds: [sent2] },
       { artid: 404, serverValue: A, sentIds: [] },

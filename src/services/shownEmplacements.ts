@@ -46,6 +46,15 @@ export interface ShownRow {
   ardemplacement: string | null;
 }
 
+/** The sync service's answer for one article: its list as the service holds it now, and the entries it answered for. */
+export interface Settlement {
+  artid: number;
+  serverValue: string | null | undefined;
+  sentIds: readonly number[];
+  /** why the ERP left the sent entries unapplied, when it did */
+  notApplied?: string;
+}
+
 /** Recomputes and realigns the shown emplacements of the articles. */
 export class ShownEmplacements {
   constructor(private readonly database: DatabaseService) {}
@@ -54,21 +63,14 @@ export class ShownEmplacements {
     return this.database.requireDb();
   }
 
-  async recomputeEmplacement(artid: number | null | undefined): Promise<string | null> {
-    if (artid == null) return null;
-    const row = await this.db.getFirstAsync<{ ard_base: string | null }>('SELECT ard_base FROM articles WHERE artid = ?', [artid]);
-    if (!row) return null;
-    const entries = await pendingByArtids(this.db, [artid]);
-    const value = applyPendingOps(row.ard_base, entries);
-    await this.db.runAsync('UPDATE articles SET ardemplacement = ? WHERE artid = ?', [value, artid]);
-    return value;
-  }
-
   /**
-   * `recomputeEmplacement` on `tx`, inside the caller's transaction: the list as it reads now.
-   * `known` is the article's row as the same transaction already read it, which spares reading it again.
+   * The article's shown list replayed from its base and its pending entries, written when it
+   * changed; null, writing nothing, without an article. On `tx` inside the caller's transaction
+   * (which may pass the article's row as it already read it, `known`), else in one of its own.
    */
-  async recomputeIn(tx: DbStatements, artid: number, known?: ShownRow | null): Promise<string | null> {
+  async recomputeEmplacement(artid: number | null | undefined, tx?: DbStatements, known?: ShownRow | null): Promise<string | null> {
+    if (artid == null) return null;
+    if (!tx) return this.db.withTransactionAsync((own) => this.recomputeEmplacement(artid, own));
     const row =
       known?.artid === artid
         ? known
@@ -88,20 +90,18 @@ export class ShownEmplacements {
    * that reads the bases and the pending entries in two statements, replays them
    * in memory and writes the lists that changed in one multi-row statement.
    */
-  async recomputeMany(artids: readonly number[]): Promise<void> {
+  private async recomputeMany(artids: readonly number[]): Promise<void> {
     for (const batch of chunks([...new Set(artids)], RECOMPUTE_BATCH)) {
       await this.db.withTransactionAsync((tx) => this._recomputeIn(tx, batch));
     }
   }
 
   /**
-   * `realignEmplacement` of many articles, each after marking its sent entries
-   * (`sentIds`): per batch, one transaction in which the entries are marked, the
-   * bases set and the shown lists replayed from whatever is still pending.
+   * What the sync service answered for articles the device sent entries of: each article's sent
+   * entries (`sentIds`) marked, its base set to the service's list (an absent one gives "") and
+   * its shown list replayed from whatever is still pending. Per batch of articles, one transaction.
    */
-  async realignMany(
-    items: ReadonlyArray<{ artid: number; serverValue: string | null | undefined; sentIds: readonly number[]; notApplied?: string }>,
-  ): Promise<void> {
+  async realignEmplacement(items: readonly Settlement[]): Promise<void> {
     // One settlement per article: the later value, every sent id.
     const byArtid = new Map<number, { serverValue: string; sentIds: number[]; notApplied?: string }>();
     for (const i of items) {
@@ -150,10 +150,5 @@ export class ShownEmplacements {
   async recomputeAll(): Promise<void> {
     await this.db.runAsync(`UPDATE articles SET ardemplacement = ard_base WHERE ardemplacement IS NOT ard_base AND NOT ${HAS_PENDING}`, []);
     await this.recomputeAllPending();
-  }
-
-  async realignEmplacement(artid: number, serverValue: string | null | undefined): Promise<void> {
-    await this.db.runAsync('UPDATE articles SET ard_base = ? WHERE artid = ?', [text(serverValue), artid]);
-    await this.recomputeEmplacement(artid);
   }
 }

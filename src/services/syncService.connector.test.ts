@@ -1,5 +1,5 @@
 import { runConformance } from '../../sync-service/src/conformance/checks';
-import { fakeLocation, initServices } from '../../test/support/fixtures';
+import { initServices, queueEntry, scanLine } from '../../test/support/fixtures';
 import { type MinimalConnector, startMinimalConnector } from '../../test/support/minimalConnector';
 import type { Services } from '.';
 
@@ -55,8 +55,7 @@ describe('a connector built to the contract, whose pulls answer their data alone
 
     // A send: one emplacement written, one article without depot record reported as such.
     for (const [artid, artcode] of [[2, 'ECROU-6'], [3, 'RONDELLE']] as const) {
-      await s.locations.save(fakeLocation({ artid, artcode, rack: 'R004', colonne: 'C002', etage: 'E001', position: 'P003' }));
-      await s.shown.recomputeEmplacement(artid);
+      await queueEntry(s.locations, { artid, artcode, rack: 'R004', colonne: 'C002', etage: 'E001', position: 'P003' });
     }
     expect(await s.bo.flushPending()).toMatchObject({ updated: 1, noDepot: 1, failed: 0, errors: [] });
     expect(connector.emplacementOf('ECROU-6')).toBe('R004C002E001P003');
@@ -65,9 +64,7 @@ describe('a connector built to the contract, whose pulls answer their data alone
 
     // A count, sent once, followed until the ERP integrates it.
     const id = await s.inventories.create({ date: '2027-01-04', comment: 'Allée 4', user: { login: 'marie', name: 'Marie Dupont' } });
-    for (const article of [{ artid: 1, artcode: 'VIS-6', name: 'Vis 6 mm' }, { artid: 1, artcode: 'VIS-6', name: 'Vis 6 mm' }, { artid: 2, artcode: 'ECROU-6', name: 'Écrou 6 mm' }]) {
-      await s.inventories.addScan(id, article);
-    }
+    for (const code of ['VIS-6', 'VIS-6', 'ECROU-6']) await scanLine(s.inventories, id, code);
     await s.inventories.setStatus(id, 'closed');
     const sent = await s.bo.sendInventory(id);
     expect(sent).toMatchObject({ status: 'sent', state: 'pending' });

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RunningSyncService, startSyncService } from '../../sync-service/src/server';
-import { countPublishes, fakeLocation, initServices } from '../../test/support/fixtures';
+import { countPublishes, initServices, queueEntry } from '../../test/support/fixtures';
 import { fetchHttp } from '../platform/http';
 import type { HttpClient } from '../platform/types';
 import type { Services } from '.';
@@ -111,8 +111,7 @@ describe('against the reference sync service', () => {
       { artid: 1, rack: 'R009', colonne: 'C005', etage: 'E001', position: 'P001' },
     ];
     for (const e of entries) {
-      await s.locations.save(fakeLocation({ ...e, artcode: `A${e.artid}` }));
-      await s.shown.recomputeEmplacement(e.artid);
+      await queueEntry(s.locations, { ...e, artcode: `A${e.artid}` });
     }
     // Another device moved A2 meanwhile.
     svc.store.setEmplacement(I, D, 'A2', 'R050C001E001P001');
@@ -149,8 +148,7 @@ describe('against the reference sync service', () => {
     svc.store.addArticles(I, D, [{ id: 1, artcode: 'A1', name: 'a', emplacement: EMP(1) }]);
     const s = await device();
     await s.bo.refreshCatalog();
-    const id = await s.locations.save(fakeLocation({ artid: 1, rack: 'R009' }));
-    await s.shown.recomputeEmplacement(1);
+    const { id } = await queueEntry(s.locations, { artid: 1, rack: 'R009' });
 
     expect(await s.bo.sendArticle(1)).toEqual({ status: 'updated', server: `${EMP(1)} R009C001E001P001` });
     expect((await s.locations.getById(id))?.is_synced).toBe(1);

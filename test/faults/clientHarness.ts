@@ -94,9 +94,10 @@ export async function makeWorld(articles: number, random: Random): Promise<World
   const expected = new Map<number, string>();
   for (let artid = 1; artid <= articles; artid++) {
     const n = 1 + Math.floor(random() * 3);
+    let shown = '';
     for (let k = 0; k < n; k++) {
       const replace = random() < 0.2;
-      await s.locations.save({
+      const saved = await s.locations.save({
         artid,
         artcode: `F${artid}`,
         rack: `R${String(2 + k).padStart(3, '0')}`,
@@ -105,9 +106,11 @@ export async function makeWorld(articles: number, random: Random): Promise<World
         position: 'P001',
         mode: replace ? 'replace' : 'add',
       });
+      if (!saved.ok) throw new Error(saved.message);
+      shown = saved.emplacement ?? '';
       entries++;
     }
-    expected.set(artid, (await s.shown.recomputeEmplacement(artid)) ?? '');
+    expected.set(artid, shown);
   }
   await s.database.requireDb().closeAsync();
   return {

@@ -4,7 +4,7 @@
 // fail, sends answer a status), and a redirect never reaches the other host.
 import { fetchHttpWith } from '../../src/platform/http';
 import type { Services } from '../../src/services';
-import { fakeLocation, initServices } from '../support/fixtures';
+import { initServices, queueEntry, replaceList } from '../support/fixtures';
 import { type Reply, startTestServer, type TestServer } from '../support/httpServer';
 import type { TestPlatform } from '../support/platform';
 
@@ -147,14 +147,14 @@ async function device(): Promise<{ s: Device; ids: Seeded }> {
     { artid: 1, artcode: 'A1', name: 'Vis', ardemplacement: 'R001C001E001P001' },
     { artid: 2, artcode: 'A2', name: 'Écrou', ardemplacement: '' },
   ]);
-  await s.articles.replaceBarcodes([{ artid: 1, barcode: 'F-1' }]);
-  await s.articles.replacePackagings([{ proid: 10, artid: 1, slot: 1, label: 'Carton', qty: 12, multiple: 0, barcode: '9001' }]);
-  await s.locations.save(fakeLocation({ artid: 1, artcode: 'A1', rack: 'R002' }));
-  await s.shown.recomputeEmplacement(1);
+  await replaceList(s.articles, 'article_barcodes', [{ artid: 1, barcode: 'F-1' }]);
+  await replaceList(s.articles, 'article_packagings', [{ proid: 10, artid: 1, slot: 1, label: 'Carton', qty: 12, multiple: 0, barcode: '9001' }]);
+  await queueEntry(s.locations, { artid: 1, artcode: 'A1', rack: 'R002' });
   const closedInventory = await s.inventories.create({ date: '2026-12-30', comment: 'Rayon A', user: { login: 'marie', name: 'Marie' } });
   await s.inventories.saveCounts(closedInventory, { artid: 1, artcode: 'A1', name: 'Vis' }, [{ key: 'unit', label: 'Unité', qty: 1, count: 3 }]);
   await s.inventories.setStatus(closedInventory, 'closed');
-  await s.inventories.ensureToken(closedInventory);
+  // Its send token drawn, as a first send attempt leaves it.
+  await s.inventories.buildPayload(closedInventory);
   const sentInventory = await s.inventories.create({ date: '2026-12-29', comment: 'Rayon B', user: null });
   await s.inventories.markSent(sentInventory, { fileName: 'PSINV_1.csv', state: 'pending' });
   await s.database.setLastSyncDate('articles', '2026-12-30T08:00:00.000Z');

@@ -1,7 +1,9 @@
 import type { Db, DbStatements } from '../../src/platform/db';
 import { createServices, type Services } from '../../src/services';
 import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable, Replacement, ReplaceOptions } from '../../src/services/articleService';
-import type { LocationInput } from '../../src/services/locationService';
+import type { LocationEntry, LocationInput, LocationService } from '../../src/services/locationService';
+import type { InventoryLine, InventoryService } from '../../src/services/inventoryService';
+import type { Settlement } from '../../src/services/shownEmplacements';
 import type { UserInput, UserRecord } from '../../src/services/userService';
 import { testPlatform, type TestPlatform } from './platform';
 
@@ -50,6 +52,58 @@ export function fakeLocation(overrides: Partial<LocationInput> = {}): LocationIn
     user_login: 'marie',
     ...overrides,
   };
+}
+
+/** A whole list stored as a pull stores it: staged, then published (abandoned on a failure, which is thrown). */
+export async function replaceList(articles: Pick<ArticleService, 'beginReplacement'>, table: 'article_barcodes', records: readonly BarcodeRecord[] | null, options?: ReplaceOptions): Promise<void>;
+export async function replaceList(articles: Pick<ArticleService, 'beginReplacement'>, table: 'article_packagings', records: readonly PackagingRecord[] | null, options?: ReplaceOptions): Promise<void>;
+export async function replaceList(
+  articles: Pick<ArticleService, 'beginReplacement'>,
+  table: ReplacedTable,
+  records: readonly (BarcodeRecord | PackagingRecord)[] | null,
+  options: ReplaceOptions = {},
+): Promise<void> {
+  const replacement = articles.beginReplacement(table);
+  try {
+    await replacement.add(records);
+    await replacement.publish(options);
+  } catch (e) {
+    await replacement.abandon();
+    throw e;
+  }
+}
+
+/** An entry queued as a scan queues it (`save`, its article's list recomputed): the stored row. */
+export async function queueEntry(locations: Pick<LocationService, 'save'>, overrides: Partial<LocationInput> = {}): Promise<LocationEntry> {
+  const outcome = await locations.save(fakeLocation(overrides));
+  if (!outcome.ok || !outcome.entry) throw new Error(`entry not queued: ${outcome.ok ? 'no row' : outcome.message}`);
+  return outcome.entry;
+}
+
+/**
+ * Entries delivered as the location push settles them: marked sent, their article's base set to
+ * what the service answered — by default the base the article holds (the ERP kept its list).
+ * `notApplied` records why the ERP did not apply them (`conflict`, …).
+ */
+export async function deliver(
+  s: Pick<Services, 'articles' | 'shown'>,
+  entries: ReadonlyArray<Pick<LocationEntry, 'id' | 'artid'>>,
+  options: { serverValue?: string; notApplied?: string } = {},
+): Promise<void> {
+  const settlements: Settlement[] = [];
+  for (const e of entries) {
+    if (e.artid == null) throw new Error(`entry ${e.id} has no article: no push delivers it`);
+    const serverValue = options.serverValue ?? (await s.articles.getById(e.artid))?.ard_base ?? '';
+    settlements.push({ artid: e.artid, serverValue, sentIds: [e.id], notApplied: options.notApplied });
+  }
+  await s.shown.realignEmplacement(settlements);
+}
+
+/** A code scanned into an inventory (`addScan`) that must count: the line as stored now. */
+export async function scanLine(inventories: Pick<InventoryService, 'addScan'>, inventoryId: number, code: string): Promise<InventoryLine> {
+  const outcome = await inventories.addScan(inventoryId, code);
+  if (outcome.kind !== 'counted' || !outcome.line) throw new Error(`${code} not counted: ${outcome.kind}`);
+  return outcome.line;
 }
 
 /** A user row as the user pull hands it to `upsert`. */

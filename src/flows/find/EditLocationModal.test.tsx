@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { frenchSpacing } from '../../utils/typography';
-import { fakeArticle, fakeLocation } from '../../../test/support/fixtures';
+import { fakeArticle, queueEntry } from '../../../test/support/fixtures';
 import { startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import { EditLocationModal, type Saisie } from './EditLocationModal';
@@ -54,8 +54,8 @@ describe('the sheet', () => {
 describe('saving', () => {
   it('rewrites a queued entry in place and never calls the service', async () => {
     const services = await setup();
-    const id = await services.locations.save(fakeLocation({ artid: 1, mode: 'swap', old_emp: 'ZONE-A', rack: 'R012', colonne: 'C003', etage: 'E002' }));
-    const entry = (await services.locations.getById(id))!;
+    const entry = await queueEntry(services.locations, { artid: 1, mode: 'swap', old_emp: 'ZONE-A', rack: 'R012', colonne: 'C003', etage: 'E002' });
+    const { id } = entry;
     const props = open(services, entry);
     await act(async () => undefined);
     fireEvent.press(screen.getByLabelText('Position plus'));
@@ -84,7 +84,7 @@ describe('saving', () => {
   it('stays open with its values and says why when storing fails, and stores nothing', async () => {
     const services = await setup();
     // The recomputation fails inside the correction's transaction: the new entry goes with it.
-    jest.spyOn(services.shown, 'recomputeIn').mockRejectedValueOnce(new Error('disk I/O error'));
+    jest.spyOn(services.shown, 'recomputeEmplacement').mockRejectedValueOnce(new Error('disk I/O error'));
     const props = open(services, { artid: 1, artcode: 'A1', ...parts('R001', 'C001', 'E001', 'P001') }, true);
     await act(async () => undefined);
     fireEvent.press(screen.getByLabelText('Rack plus'));
@@ -93,7 +93,7 @@ describe('saving', () => {
     expect(props.onSaved).not.toHaveBeenCalled();
     expect(code('R')).toBe('R002');
     expect(screen.getByTestId('edit-save').props.accessibilityState.disabled).toBe(false);
-    expect(await services.locations.getAll()).toEqual([]);
+    expect(await services.locations.getRecent()).toEqual([]);
     expect(server!.requestsTo('locations')).toHaveLength(0);
   });
 });

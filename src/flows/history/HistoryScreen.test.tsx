@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { fakeArticle, fakeLocation } from '../../../test/support/fixtures';
+import { fakeArticle, queueEntry } from '../../../test/support/fixtures';
 import { startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices, untilShown } from '../../../test/support/renderWithServices';
 import type { LocationInput } from '../../services/locationService';
@@ -37,8 +37,7 @@ async function setup(entries: Partial<LocationInput>[], answers: Record<number, 
   const services = await makeTestServices({ settings: { API_URL_PUBLIC: server.url } });
   await services.articles.bulkUpsert([1, 2, 3, 4].map((artid) => fakeArticle({ artid, artcode: `A${artid}`, name: `Article ${artid}` })));
   for (const e of entries) {
-    await services.locations.save(fakeLocation({ artcode: `A${e.artid}`, product_name: `Article ${e.artid}`, ...e }));
-    if (e.artid != null) await services.shown.recomputeEmplacement(e.artid);
+    await queueEntry(services.locations, { artcode: `A${e.artid}`, product_name: `Article ${e.artid}`, ...e });
   }
   return services;
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
-import { fakeLocation, fakeUserRecord } from '../../../test/support/fixtures';
+import { deliver, fakeUserRecord, queueEntry } from '../../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import { HomeScreen } from './HomeScreen';
 
@@ -74,17 +74,17 @@ describe('the queue badge', () => {
   });
 
   it('counts the waiting entries, neither sent nor deleted, afresh at each showing', async () => {
-    const ids = [];
-    for (let i = 0; i < 4; i++) ids.push(await services.locations.save(fakeLocation()));
-    await services.locations.markSynced(ids[0]);
+    const entries = [];
+    for (let i = 0; i < 4; i++) entries.push(await queueEntry(services.locations));
+    await deliver(services, [entries[0]]);
     show();
     await waitFor(() => expect(screen.getByTestId('tile-history-badge')).toBeTruthy());
     expect(within(screen.getByTestId('tile-history-badge')).getByText('3')).toBeTruthy();
     expect(screen.getByTestId('tile-history').props.accessibilityHint).toBe("File d'attente et envoi vers WaveSoft — 3 en attente");
 
-    await services.locations.delete(ids[1]);
-    await services.locations.save(fakeLocation());
-    await services.locations.save(fakeLocation());
+    await services.locations.deleteEntry(entries[1].id);
+    await queueEntry(services.locations);
+    await queueEntry(services.locations);
     screen.unmount();
     show();
     await waitFor(() => expect(within(screen.getByTestId('tile-history-badge')).getByText('4')).toBeTruthy());
@@ -92,7 +92,7 @@ describe('the queue badge', () => {
   });
 
   it('stays hidden when the count cannot be read', async () => {
-    await services.locations.save(fakeLocation());
+    await queueEntry(services.locations);
     await services.database.requireDb().execAsync('DROP TABLE locations');
     show();
     await act(async () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, AppState, FlatList } from 'react-native';
-import { catalogueStored, fakeArticle, fakePackaging } from '../../../test/support/fixtures';
+import { catalogueStored, fakeArticle, fakePackaging, replaceList, scanLine } from '../../../test/support/fixtures';
 import { type Reply, startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import { ScannerModal } from '../../components/ScannerModal';
@@ -28,7 +28,7 @@ beforeEach(async () => {
   services = await makeTestServices();
   await catalogueStored(services);
   await services.articles.bulkUpsert([VIS, ECROU, PEINTURE]);
-  await services.articles.replacePackagings([
+  await replaceList(services.articles, 'article_packagings', [
     fakePackaging({ proid: 1, artid: 1, slot: 1, label: 'Carton 12', qty: 12, barcode: CARTON_BARCODE }),
     fakePackaging({ proid: 1, artid: 1, slot: 2, label: 'Boîte 6', qty: 6, barcode: '' }),
   ]);
@@ -70,7 +70,7 @@ function type(text: string) {
 const tab = (label: string | RegExp) => screen.getByRole('tab', { name: label });
 const selected = (label: string | RegExp) => tab(label).props.accessibilityState.selected;
 const box = () => within(screen.getByTestId('message-box'));
-const lineQty = async (artid: number) => (await services.inventories.getLine(await lastId(), artid))?.quantity;
+const lineQty = async (artid: number) => (await services.inventories.getCountingPacks(await lastId(), artid)).line?.quantity;
 let currentId = 0;
 const lastId = async () => currentId;
 
@@ -318,7 +318,7 @@ describe('catalogue pages', () => {
 describe('the count dialog from a line', () => {
   it('corrects a count, and deletes the line after "Supprimer la ligne", "Annuler" leaving the dialog open', async () => {
     currentId = await inventory();
-    await services.inventories.addScan(currentId, VIS);
+    await scanLine(services.inventories, currentId, 'VIS001');
     await show(currentId);
     fireEvent.press(await screen.findByTestId('line-1'));
     let dialog = within(await screen.findByTestId('count-modal'));
@@ -363,7 +363,7 @@ describe('the header', () => {
 describe('closing and reopening', () => {
   it('shows only "Lignes" once closed, untouchable, and the chosen tab again once reopened', async () => {
     currentId = await inventory('');
-    await services.inventories.addScan(currentId, VIS);
+    await scanLine(services.inventories, currentId, 'VIS001');
     await show(currentId);
     expect(screen.getByText('Sans commentaire · Marie Curie')).toBeTruthy();
     fireEvent.press(tab('Articles'));
@@ -387,7 +387,7 @@ describe('closing and reopening', () => {
 
   it('refuses the scans kept behind "Clôturer l\'inventaire" once it is closed: never counted, the error tone, the line', async () => {
     currentId = await inventory('');
-    await services.inventories.addScan(currentId, VIS);
+    await scanLine(services.inventories, currentId, 'VIS001');
     let router: ScanRouter | null = null;
     function Probe() {
       router = useScanRouter();
@@ -428,7 +428,7 @@ describe('closing and reopening', () => {
 describe('sending', () => {
   async function closedWithTwoLines() {
     currentId = await inventory('Inventaire annuel');
-    await services.inventories.addScan(currentId, VIS);
+    await scanLine(services.inventories, currentId, 'VIS001');
     await services.inventories.saveCounts(currentId, { artid: 77, artcode: null, name: 'Sans code' }, [{ key: 'u', label: 'Unité', qty: 1, count: 2 }]);
     await services.inventories.setStatus(currentId, 'closed');
     return currentId;

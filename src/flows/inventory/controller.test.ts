@@ -1,7 +1,7 @@
 import type { Services } from '../../services';
 import type { ArticleFilter, ArticleRow } from '../../services/articleService';
 import { countingDb } from '../../../test/support/countingDb';
-import { catalogueStored, fakeArticle, fakePackaging, initServices } from '../../../test/support/fixtures';
+import { catalogueStored, fakeArticle, fakePackaging, initServices, replaceList } from '../../../test/support/fixtures';
 import { startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { testLog } from '../../../test/support/testLog';
 import { CountingController, type CountingDeps, FLASH_MS, TAB_SWITCH_MS } from './controller';
@@ -25,7 +25,7 @@ async function seeded(services: Services): Promise<Services> {
     fakeArticle({ artid: 1, artcode: 'VIS001', name: 'Vis à bois', famille: 'Quincaillerie' }),
     fakeArticle({ artid: 2, artcode: 'PEI003', name: 'Peinture blanche', famille: 'Peinture' }),
   ]);
-  await services.articles.replacePackagings([fakePackaging({ proid: 1, artid: 1, slot: 1, label: 'Carton', qty: 12, barcode: 'PK12' })]);
+  await replaceList(services.articles, 'article_packagings', [fakePackaging({ proid: 1, artid: 1, slot: 1, label: 'Carton', qty: 12, barcode: 'PK12' })]);
   return services;
 }
 

@@ -21,7 +21,7 @@ export const FLASH_MS = 3000;
 export interface CountingDeps {
   inventories: Pick<
     InventoryService,
-    'get' | 'getLines' | 'countScan' | 'getCountingPacks' | 'saveCounts' | 'deleteLine' | 'setStatus' | 'update' | 'exportSummary' | 'reopenAfterReject'
+    'get' | 'getLines' | 'addScan' | 'getCountingPacks' | 'saveCounts' | 'deleteLine' | 'setStatus' | 'update' | 'exportSummary' | 'reopenAfterReject'
   >;
   articles: Pick<ArticleService, 'searchArticles' | 'getFilterValues'>;
   bo: Pick<BoService, 'sendInventory' | 'refreshInventoryStates' | 'isCatalogueIncomplete' | 'catalogueProgress'>;
@@ -169,7 +169,7 @@ export class CountingController extends FlowController<CountingState, CountingAc
     // No render before the transaction: a code answered within a frame draws its outcome alone.
     this.busy.start();
     try {
-      const outcome = await this.deps.inventories.countScan(this.inventoryId, term, this.state.filters);
+      const outcome = await this.deps.inventories.addScan(this.inventoryId, term, this.state.filters);
       // While the first catalogue is stored, the article may only not be there yet.
       if (outcome.kind === 'unknown' && (await this.deps.bo.isCatalogueIncomplete().catch(() => false))) {
         this.dispatch({ type: 'scanRefused' });

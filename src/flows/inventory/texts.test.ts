@@ -1,6 +1,7 @@
 import { initServices } from '../../../test/support/fixtures';
 import { type Reply, refusedUrl, startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { awaitsState, externalReference, integrationBanner, refusalText, sendConfirmText, sendFailMessage, UNREACHABLE_TEXT } from './texts';
+import { unitPack } from '../../utils/packs';
 
 describe('integrationBanner', () => {
   it.each([
@@ -97,7 +98,7 @@ describe('sendFailMessage, from what the sync client answers', () => {
   async function sendTo(url: string | null) {
     if (url) await s.syncConfig.applyConfig({ syncServiceUrl: url, apiKey: 'k', instances: [{ key: 'I', databases: [{ name: 'D' }] }] });
     const id = await s.inventories.create({ date: '2026-12-30', comment: '' });
-    await s.inventories.addScan(id, { artid: 1, artcode: 'A1', name: 'Vis' });
+    await s.inventories.saveCounts(id, { artid: 1, artcode: 'A1', name: 'Vis' }, [unitPack(1)]);
     await s.inventories.setStatus(id, 'closed');
     return s.bo.sendInventory(id);
   }

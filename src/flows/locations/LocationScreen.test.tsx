@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, Keyboard, StyleSheet, TextInput } from 'react-native';
-import { catalogueStored, fakeArticle, fakeUserRecord } from '../../../test/support/fixtures';
+import { catalogueStored, deliver, fakeArticle, fakeUserRecord } from '../../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import type { ScannerModalProps } from '../../components/ScannerModal';
 import { LOADING_TEXT } from '../../components/Spinner';
@@ -270,7 +270,7 @@ describe('the mapping screen', () => {
     await show();
     await scan('A1');
     const [first] = await services.locations.getPending();
-    await services.locations.markSynced(first.id);
+    await deliver(services, [first]);
     fireEvent.press(screen.getByText(UNDO_BUTTON));
     await settle();
     expect(boxButtons()).toEqual(['Non', 'Annuler']);
@@ -309,7 +309,7 @@ describe('the mapping screen', () => {
     await scan('A1');
     await scan('A2');
     const [e1, e2] = await services.locations.getPending();
-    await services.locations.markSynced(e1.id);
+    await deliver(services, [e1]);
     await act(async () => undefined);
     const rows = screen.getAllByTestId('recent-entry');
     // Newest first: A2 (no name) then A1.

@@ -1,7 +1,7 @@
 import type { MessageButton } from '../../platform/types';
 import type { Services } from '../../services';
 import { type CallCount, countingDb } from '../../../test/support/countingDb';
-import { catalogueStored, fakeArticle, fakeLocation, initServices } from '../../../test/support/fixtures';
+import { catalogueStored, fakeArticle, initServices, queueEntry } from '../../../test/support/fixtures';
 import { readStoredPosition } from '../../utils/coordinates';
 import { CatalogueProgressState } from '../../services/sync/catalogueProgress';
 import { type CatalogueWatch, waitingText } from '../shared/catalogueWait';
@@ -234,7 +234,7 @@ describe('what a scan asks of the database', () => {
       fakeArticle({ artid: 2, artcode: 'ECR002', name: 'Écrou', barcode: '3760002', ardemplacement: 'R001C001E001P009' }),
       fakeArticle({ artid: 3, artcode: 'RON003', name: 'Rondelle', barcode: '3760003' }),
     ]);
-    for (let i = 0; i < 25; i++) await services.locations.save(fakeLocation({ artid: 500 + i, rack: 'R900' }));
+    for (let i = 0; i < 25; i++) await queueEntry(services.locations, { artid: 500 + i, rack: 'R900' });
     const c = new MappingController(
       { articles: services.articles, locations: services.locations, database: services.database, catalogue: services.bo, userLogin: 'marie' },
       answering(answers),

@@ -34,7 +34,7 @@ export interface MappingView {
 
 export interface MappingDeps {
   articles: Pick<ArticleService, 'search'>;
-  locations: Pick<LocationService, 'scanCode' | 'recordScan' | 'undoScan' | 'deleteEntry' | 'getById' | 'getRecent' | 'countPending'>;
+  locations: Pick<LocationService, 'scanCode' | 'save' | 'undoScan' | 'deleteEntry' | 'getById' | 'getRecent' | 'countPending'>;
   database: Pick<DatabaseService, 'getSetting' | 'setSetting'>;
   catalogue: CatalogueWatch;
   userLogin: string | null;
@@ -226,7 +226,7 @@ export class MappingController extends FlowController<MappingState, MappingActio
 
   private async commit(article: ArticleRow, target: PositionRecord, mode: LocationMode, origin: Origin, then: () => void) {
     const { entry, settings } = this.saving(article, target, mode, this.state.position);
-    const saved = await this.deps.locations.recordScan(entry, settings);
+    const saved = await this.deps.locations.save(entry, settings);
     if (saved.ok && saved.entry) this.saved(article, saved.entry, saved.pending, origin, then, settings);
   }
 

@@ -53,7 +53,7 @@ export class CatalogueProgressState {
 }
 
 /** "42 000": groups of three with a space that does not break, so large text never splits a number. */
-export const GROUP_SPACE = '\u00A0';
+const GROUP_SPACE = '\u00A0';
 const grouped = (n: number) => String(Math.max(0, Math.round(n))).replace(/\B(?=(\d{3})+(?!\d))/g, GROUP_SPACE);
 
 /** Megabytes with one decimal, French style. */

@@ -6,6 +6,7 @@ import { initServices } from '../../../test/support/fixtures';
 import { type RouteScript, startTestServer, type TestServer } from '../../../test/support/httpServer';
 import type { Services } from '..';
 import { testLog } from '../../../test/support/testLog';
+import { unitPack } from '../../utils/packs';
 
 const KEY = 'test-key';
 const I = 'I1';
@@ -50,7 +51,7 @@ async function testServer(routes: Record<string, RouteScript>) {
 /** A closed inventory with one scan of each article code given. */
 async function closedInventory(s: Services, codes: (string | null)[] = ['A1', 'A2']) {
   const id = await s.inventories.create({ date: '2026-12-30', comment: 'Allée 3', user: { login: 'marie', name: 'Marie' } });
-  for (const [i, artcode] of codes.entries()) await s.inventories.addScan(id, { artid: i + 1, artcode, name: `Article ${i + 1}` });
+  for (const [i, artcode] of codes.entries()) await s.inventories.saveCounts(id, { artid: i + 1, artcode, name: `Article ${i + 1}` }, [unitPack(1)]);
   await s.inventories.setStatus(id, 'closed');
   return id;
 }

@@ -1,4 +1,4 @@
-import { fakeLocation, initServices } from '../../../test/support/fixtures';
+import { initServices, queueEntry } from '../../../test/support/fixtures';
 import { type RouteScript, startTestServer, type TestServer } from '../../../test/support/httpServer';
 import type { Services } from '..';
 import { testLog } from '../../../test/support/testLog';
@@ -23,10 +23,9 @@ async function device(locations: RouteScript, articles = 3) {
   return { ...s, srv };
 }
 
-/** Queues an "add" of R009C00xE001P001 for the article and recomputes it, as the screens do. */
+/** Queues an "add" of R009C00xE001P001 for the article, as a scan does. */
 async function queue(s: Services, artid: number | null, column = 1) {
-  const id = await s.locations.save(fakeLocation({ artid, artcode: artid ? `A${artid}` : null, rack: 'R009', colonne: `C00${column}` }));
-  if (artid) await s.shown.recomputeEmplacement(artid);
+  const { id } = await queueEntry(s.locations, { artid, artcode: artid ? `A${artid}` : null, rack: 'R009', colonne: `C00${column}` });
   return id;
 }
 

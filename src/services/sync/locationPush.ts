@@ -29,7 +29,7 @@ export interface SendArticleResult {
 
 export interface LocationPushDeps {
   articles: Pick<ArticleService, 'getById' | 'getByIds'>;
-  shown: Pick<ShownEmplacements, 'realignMany'>;
+  shown: Pick<ShownEmplacements, 'realignEmplacement'>;
   locations: Pick<LocationService, 'getPending' | 'getPendingByArtid'>;
 }
 
@@ -130,7 +130,7 @@ export class LocationPush {
   ): Promise<{ status: LocationStatus; server: string } | null> {
     const accepted = this.accepted(result ?? undefined, sent);
     if (!accepted) return null;
-    await this.deps.shown.realignMany([{ artid, serverValue: accepted.server, sentIds: ids, notApplied: notApplied(accepted.status) }]);
+    await this.deps.shown.realignEmplacement([{ artid, serverValue: accepted.server, sentIds: ids, notApplied: notApplied(accepted.status) }]);
     return accepted;
   }
 
@@ -235,7 +235,7 @@ export class LocationPush {
       else if (accepted.status === 'no_depot') result.noDepot++;
       else result.tooLong++;
     }
-    await this.deps.shown.realignMany(settled);
+    await this.deps.shown.realignEmplacement(settled);
   }
 
   async sendArticle(artid: number): Promise<SendArticleResult> {

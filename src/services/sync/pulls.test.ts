@@ -1,45 +1,13 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { countPublishes, initServices } from '../../../test/support/fixtures';
-import { type Reply, type RouteScript, startTestServer, type TestServer } from '../../../test/support/httpServer';
+import { article, closeDevices, device, rows } from '../../../test/support/pullDevice';
 import { testLog } from '../../../test/support/testLog';
-import { fetchHttp } from '../../platform/http';
-import { PULL_CHUNK } from './pulls';
-import { SyncError } from './transport';
+import { createTables } from '../databaseSchema';
 
-const servers: TestServer[] = [];
 afterEach(async () => {
-  await Promise.all(servers.splice(0).map((s) => s.close()));
+  await closeDevices();
   jest.restoreAllMocks();
 });
 
 const warnings = () => testLog.warnings();
-
-const article = (id: number, over: Record<string, unknown> = {}) => ({
-  id,
-  artcode: `A${id}`,
-  name: `Article ${id}`,
-  barcode: `${3000 + id}`,
-  famille: 'F',
-  sousFamille: 'SF',
-  marque: 'M',
-  emplacement: 'R001C001E001P001',
-  ...over,
-});
-
-/** A device whose clock reads `at`, talking to a per-test server with these routes. */
-async function device(routes: Record<string, RouteScript>, at = '2026-03-01T08:00:00.000Z') {
-  const srv = await startTestServer(routes);
-  servers.push(srv);
-  let now = new Date(at);
-  const s = await initServices({ settings: { API_URL_PUBLIC: srv.url }, clock: { now: () => now } });
-  const setNow = (iso: string) => {
-    now = new Date(iso);
-  };
-  return { ...s, srv, setNow };
-}
-
-const rows = (s: Awaited<ReturnType<typeof device>>, sql: string) => s.database.requireDb().getAllAsync<Record<string, unknown>>(sql, []);
 
 describe('pull dates', () => {
   it('sends null on a new device, then the device time at which the last pull finished', async () => {
@@ -247,42 +215,6 @@ describe('offline pulls and start-up', () => {
   });
 });
 
-describe('ERP identifiers read by the pulls', () => {
-  // Decimal digits only, blanks around allowed: "1e3" and "0x10" would otherwise be other records' ids.
-  const IDS: unknown[] = ['1e3', '0x10', ' 12 ', 12.5, -3, '007'];
-  const STORED = [-3, 7, 12];
-  const SKIPPED = 3;
-
-  it.each<[string, string, (id: unknown, i: number) => Record<string, unknown>, string]>([
-    ['article ids', 'loc-articles', (id, i) => ({ ...article(i + 1), id }), 'SELECT artid AS id FROM articles ORDER BY artid'],
-    ['barcode article ids', 'loc-barcodes', (id, i) => ({ artid: id, barcode: `B${i}` }), 'SELECT artid AS id FROM article_barcodes ORDER BY artid'],
-    [
-      'packaging ids',
-      'loc-packagings',
-      (id) => ({ id, artid: 1, packagings: [{ slot: 1, label: 'Carton', qty: 6, multiple: 0, barcode: '' }] }),
-      'SELECT proid AS id FROM article_packagings ORDER BY proid',
-    ],
-    [
-      'packaging article ids',
-      'loc-packagings',
-      (artid, i) => ({ id: i + 1, artid, packagings: [{ slot: 1, label: 'Carton', qty: 6, multiple: 0, barcode: '' }] }),
-      'SELECT artid AS id FROM article_packagings ORDER BY artid',
-    ],
-    ['user ids', 'supply-users', (id, i) => ({ id, login: `u${i}`, password: 'p', name: `U${i}` }), 'SELECT tirid AS id FROM users ORDER BY tirid'],
-  ])('stores %s given as decimal text or integers, and skips the others with a warning', async (_case, route, record, sql) => {
-    const empty = { body: { success: true, data: [] } };
-    const s = await device({
-      'loc-articles': route === 'loc-articles' ? { body: { success: true, data: IDS.map(record) } } : empty,
-      'loc-barcodes': route === 'loc-barcodes' ? { body: { success: true, data: IDS.map(record) } } : empty,
-      'loc-packagings': route === 'loc-packagings' ? { body: { success: true, data: IDS.map(record) } } : empty,
-      'supply-users': route === 'supply-users' ? { body: { success: true, data: IDS.map(record) } } : empty,
-    });
-    await s.bo.refreshAll();
-    expect((await rows(s, sql)).map((r) => r.id)).toEqual(STORED);
-    expect(warnings()).toContain(`[BO] ${route} : ${SKIPPED} enregistrement(s) illisible(s) ignoré(s)`);
-  });
-});
-
 describe('user pull', () => {
   it('applies a login moved from one user to another: the date advances, the new user signs in, the old PIN no longer does', async () => {
     const s = await device({
@@ -301,188 +233,6 @@ describe('user pull', () => {
     expect(await s.users.authenticate('marie', '2222')).toMatchObject({ tirid: 2 });
     expect(await s.users.authenticate('marie.old', '1111')).toMatchObject({ tirid: 1 });
     expect(await s.users.count()).toBe(2);
-  });
-});
-
-describe('emplacement values read by the article pull', () => {
-  it('skips an article whose emplacement is too long, holds a control character or is not text, with a warning; stores the others', async () => {
-    const s = await device({
-      'loc-articles': {
-        body: {
-          success: true,
-          data: [
-            article(1, { emplacement: 'Z'.repeat(1000) }),
-            article(2, { emplacement: 'Z'.repeat(1001) }),
-            article(3, { emplacement: 'R001C001E001P001\u0000' }),
-            article(4, { emplacement: 42 }),
-            article(5, { emplacement: null }),
-          ],
-        },
-      },
-    });
-    await expect(s.bo.pullArticles()).resolves.toBe(5);
-    expect(await rows(s, 'SELECT artid, ardemplacement, ard_base FROM articles ORDER BY artid')).toEqual([
-      { artid: 1, ardemplacement: 'Z'.repeat(1000), ard_base: 'Z'.repeat(1000) },
-      { artid: 5, ardemplacement: '', ard_base: '' },
-    ]);
-    expect(warnings()).toContain('[BO] loc-articles : 3 enregistrement(s) illisible(s) ignoré(s)');
-  });
-});
-
-describe('answers the device already holds', () => {
-  const barcodes = (n: number) => ({ body: { success: true, data: Array.from({ length: n }, (_, i) => ({ artid: 1, barcode: `B${i}` })) } });
-  const packagings = (qty: number) => ({ body: { success: true, data: [{ id: 7, artid: 1, packagings: [{ slot: 1, label: 'Carton', code: 'CT', qty, multiple: 0, barcode: 'PK1' }] }] } });
-
-  it('skips an identical barcodes or packagings answer, applies a changed one, and rewrites on a full refresh or after a purge', async () => {
-    const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'loc-barcodes': barcodes(3), 'loc-packagings': packagings(12) });
-    const published = countPublishes(s.articles);
-    const held = async () => ({
-      barcodes: (await rows(s, 'SELECT barcode FROM article_barcodes ORDER BY barcode')).map((r) => r.barcode),
-      qty: (await rows(s, 'SELECT qty FROM article_packagings')).map((r) => r.qty),
-    });
-
-    await s.bo.refreshCatalog();
-    expect(await held()).toEqual({ barcodes: ['B0', 'B1', 'B2'], qty: [12] });
-    expect(published()).toEqual([1, 1]);
-
-    // The same answers again: nothing rewritten, the tables as they were.
-    testLog.clear();
-    await s.bo.refreshCatalog();
-    expect(published()).toEqual([1, 1]);
-    expect(await held()).toEqual({ barcodes: ['B0', 'B1', 'B2'], qty: [12] });
-    expect(testLog.lines('info')).toEqual(expect.arrayContaining(['[BO] codes-barres fournisseurs : inchangés', '[BO] conditionnements : inchangés']));
-    // The list held was named, and this service, ignoring it, still works.
-    expect(s.srv.requestsTo('loc-barcodes').map((r) => r.headers['if-none-match'])).toEqual([undefined, expect.stringMatching(/^"[0-9a-f]{64}"$/)]);
-
-    // One answer changed: that one is applied, the other still skipped.
-    s.srv.on('loc-barcodes', barcodes(2));
-    await s.bo.refreshCatalog();
-    expect(published()).toEqual([2, 1]);
-    expect(await held()).toEqual({ barcodes: ['B0', 'B1'], qty: [12] });
-
-    // The preferences screen's full refresh rewrites whatever it receives.
-    await s.bo.refreshCatalog(true);
-    expect(published()).toEqual([3, 2]);
-
-    // A purge empties the tables: the same answers are applied again.
-    await s.database.purgeForSwitch();
-    await s.bo.refreshCatalog();
-    expect(published()).toEqual([4, 3]);
-    expect(await held()).toEqual({ barcodes: ['B0', 'B1'], qty: [12] });
-  });
-
-  it('takes a 304 as unchanged only where the request named the list it holds', async () => {
-    const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'loc-barcodes': barcodes(3), 'loc-packagings': packagings(12) });
-    await s.bo.refreshCatalog();
-    const published = countPublishes(s.articles);
-    s.srv.on('loc-barcodes', { status: 304, raw: '' });
-    s.srv.on('loc-packagings', { status: 304, raw: '' });
-    await s.bo.refreshCatalog();
-    expect(published()).toEqual([0, 0]);
-    expect((await rows(s, 'SELECT barcode FROM article_barcodes ORDER BY barcode')).map((r) => r.barcode)).toEqual(['B0', 'B1', 'B2']);
-
-    // The full refresh names nothing: a 304 there, or on the articles, is a failure and stores nothing.
-    await expect(s.bo.refreshCatalog(true)).rejects.toMatchObject({ kind: 'http', status: 304 });
-    s.srv.on('loc-articles', { status: 304, raw: '' });
-    await expect(s.bo.refreshCatalog()).rejects.toMatchObject({ kind: 'http', status: 304 });
-    expect((await rows(s, 'SELECT barcode FROM article_barcodes ORDER BY barcode')).map((r) => r.barcode)).toEqual(['B0', 'B1', 'B2']);
-  });
-
-  it('asks for barcodes while the articles are stored, and stores nothing after the articles fail to store', async () => {
-    const s = await device({ 'loc-articles': { body: { success: true, data: [article(1)] } }, 'loc-barcodes': barcodes(1), 'loc-packagings': packagings(12) });
-    const order: string[] = [];
-    const upsert = s.articles.upsertArticles.bind(s.articles);
-    jest.spyOn(s.articles, 'upsertArticles').mockImplementation(async (records) => {
-      // Give the barcodes request time to arrive while the articles are being stored.
-      await new Promise((r) => setTimeout(r, 200));
-      order.push(`articles stored, barcodes asked: ${s.srv.requestsTo('loc-barcodes').length}`);
-      await upsert(records);
-    });
-    await s.bo.refreshCatalog();
-    expect(order).toEqual(['articles stored, barcodes asked: 1']);
-
-    jest.spyOn(s.articles, 'upsertArticles').mockRejectedValue(new Error('disk I/O error'));
-    const published = countPublishes(s.articles);
-    await expect(s.bo.refreshCatalog(true)).rejects.toThrow('disk I/O error');
-    await new Promise((r) => setTimeout(r, 100));
-    expect(published()).toEqual([0, 0]);
-    expect((await rows(s, 'SELECT barcode FROM article_barcodes')).map((r) => r.barcode)).toEqual(['B0']);
-    expect(s.srv.requestsTo('loc-packagings')).toHaveLength(1);
-  });
-});
-
-describe('texts from the ERP kept to a length a screen can show', () => {
-  const CAP = 300;
-  // An accented letter written with a combining mark: two code units, one character.
-  const long = (n: number) => 'e\u0301'.repeat(n);
-
-  it('cuts each text past the cap by characters, leaves one at the cap whole, and warns once per pull', async () => {
-    const s = await device({
-      'loc-articles': {
-        body: {
-          success: true,
-          data: [
-            article(1, { name: long(CAP + 50), famille: 'F'.repeat(5000), sousFamille: long(CAP), marque: `${'M'.repeat(CAP - 1)}👍🏽👍🏽`, artcode: 'A'.repeat(CAP + 1) }),
-            article(2),
-          ],
-        },
-      },
-      'loc-barcodes': { body: { success: true, data: [{ artid: 1, barcode: '9'.repeat(CAP * 2) }] } },
-      'loc-packagings': { body: { success: true, data: [{ id: 7, artid: 1, packagings: [{ slot: 1, label: long(CAP + 1), qty: 6, multiple: 0, barcode: '' }] }] } },
-      'supply-users': { body: { success: true, data: [{ id: 1, login: 'marie', password: 'pw', name: long(CAP * 3), email: `${'m'.repeat(CAP)}@example.com`, phone: '0'.repeat(CAP + 1) }] } },
-    });
-    await s.bo.refreshAll();
-
-    const [a1, a2] = await rows(s, 'SELECT name, famille, sous_famille, marque, artcode FROM articles ORDER BY artid');
-    expect(a1).toEqual({ name: long(CAP), famille: 'F'.repeat(CAP), sous_famille: long(CAP), marque: `${'M'.repeat(CAP - 1)}👍🏽`, artcode: 'A'.repeat(CAP) });
-    expect(a2).toMatchObject({ name: 'Article 2', famille: 'F' });
-    expect(await rows(s, 'SELECT barcode FROM article_barcodes')).toEqual([{ barcode: '9'.repeat(CAP) }]);
-    expect(await rows(s, 'SELECT label FROM article_packagings')).toEqual([{ label: long(CAP) }]);
-    expect(await rows(s, 'SELECT name, email, phone FROM users')).toEqual([{ name: long(CAP), email: 'm'.repeat(CAP), phone: '0'.repeat(CAP) }]);
-    expect(await s.users.authenticate('marie', 'pw')).toMatchObject({ tirid: 1 });
-
-    const cuts = warnings().filter((w) => w.includes('coupé'));
-    expect(cuts).toEqual([
-      `[BO] supply-users : 3 texte(s) trop long(s) coupé(s) à ${CAP} caractères`,
-      `[BO] loc-articles : 4 texte(s) trop long(s) coupé(s) à ${CAP} caractères`,
-      `[BO] loc-barcodes : 1 texte(s) trop long(s) coupé(s) à ${CAP} caractères`,
-      `[BO] loc-packagings : 1 texte(s) trop long(s) coupé(s) à ${CAP} caractères`,
-    ]);
-  });
-
-  it('takes control and direction characters out of every text shown, warns once per pull, and leaves passwords whole', async () => {
-    const s = await device({
-      'loc-articles': { body: { success: true, data: [article(1, { artcode: 'A\u0000B', name: 'Vis\u001b[2J \u202Etxt.exe', famille: 'F\u2028G' }), article(2, { name: 'Écrou' })] } },
-      'loc-barcodes': { body: { success: true, data: [{ artid: 1, barcode: '3760\u0000001' }] } },
-      'loc-packagings': { body: { success: true, data: [{ id: 7, artid: 1, packagings: [{ slot: 1, label: 'Carton\n6', qty: 6, multiple: 0, barcode: '' }] }] } },
-      'supply-users': { body: { success: true, data: [{ id: 1, login: 'marie', password: 'p\u0007w', name: 'Marie\u202E', email: '', phone: '' }] } },
-    });
-    await s.bo.refreshAll();
-    expect(await rows(s, 'SELECT artcode, name, famille FROM articles ORDER BY artid')).toEqual([
-      { artcode: 'AB', name: 'Vis[2J txt.exe', famille: 'F G' },
-      { artcode: expect.any(String), name: 'Écrou', famille: expect.any(String) },
-    ]);
-    expect(await rows(s, 'SELECT barcode FROM article_barcodes')).toEqual([{ barcode: '3760001' }]);
-    expect(await rows(s, 'SELECT label FROM article_packagings')).toEqual([{ label: 'Carton 6' }]);
-    expect(await rows(s, 'SELECT name FROM users')).toEqual([{ name: 'Marie' }]);
-    // A password is never shown: it is kept as it came, and signs in as it is.
-    expect(await s.users.authenticate('marie', 'p\u0007w')).toMatchObject({ tirid: 1 });
-    expect(warnings().filter((w) => w.includes('retirés'))).toEqual([
-      "[BO] supply-users : caractères de contrôle ou d'inversion retirés de 1 texte(s)",
-      "[BO] loc-articles : caractères de contrôle ou d'inversion retirés de 3 texte(s)",
-      "[BO] loc-barcodes : caractères de contrôle ou d'inversion retirés de 1 texte(s)",
-      "[BO] loc-packagings : caractères de contrôle ou d'inversion retirés de 1 texte(s)",
-    ]);
-  });
-
-  it('gives a user whose password is past the cap no password, so that it cannot sign in with a part of it', async () => {
-    const password = 'p'.repeat(CAP + 1);
-    const s = await device({ 'supply-users': { body: { success: true, data: [{ id: 1, login: 'marie', password, name: 'Marie' }] } } });
-    await s.bo.refreshUsers();
-    expect(await s.users.count()).toBe(1);
-    expect(await s.users.authenticate('marie', password)).toBeNull();
-    expect(await s.users.authenticate('marie', password.slice(0, CAP))).toBeNull();
-    expect(warnings()).toContain(`[BO] supply-users : 1 texte(s) trop long(s) coupé(s) à ${CAP} caractères`);
   });
 });
 
@@ -531,121 +281,6 @@ describe('the first catalogue, as the worker sees it come', () => {
   });
 });
 
-describe('answers read as they arrive', () => {
-  const N = 2 * PULL_CHUNK + 7;
-  const articles = (n: number, name = (i: number) => `Écrou ${i} «forgé» 😀 — \u00e9`) =>
-    Array.from({ length: n }, (_, i) => article(i + 1, { name: name(i + 1), famille: i % 3 === 0 ? null : 'Visserie' }));
-  const barcodeList = (n: number) => Array.from({ length: n }, (_, i) => ({ artid: i + 1, barcode: `F-${i + 1}-é` }));
-  const packagingList = (n: number) =>
-    Array.from({ length: n }, (_, i) => ({ id: i + 1, artid: i + 1, packagings: [{ slot: 1, label: '', code: 'CT', qty: 6, multiple: 1, barcode: `P${i}` }, { slot: 2, label: 'Palette', qty: 120.5 }] }));
-  const catalogue = { success: true, data: articles(N) };
-  const TABLES = ['articles', 'article_barcodes', 'article_packagings'];
-  const held = async (s: Awaited<ReturnType<typeof device>>) => {
-    const out: Record<string, unknown[]> = {};
-    // Everything but the time of the write.
-    for (const t of TABLES) out[t] = (await rows(s, `SELECT * FROM ${t} ORDER BY rowid`)).map(({ updated_at: _, ...r }) => r);
-    out.articlesDate = [await s.database.getLastSyncDate('articles')];
-    return out;
-  };
-  // Members in another order, with blanks: the list comes before the verdict.
-  const reordered = (data: unknown[]) => `\n{ "data" : [\n${data.map((d) => JSON.stringify(d)).join(' ,\n')} ] , "count": ${data.length}, "success" : true }\n`;
-
-  it('stores from a body trickled in small pieces exactly what a body read whole stores, in either order of its members', async () => {
-    const routes = (over: Reply = {}): Record<string, RouteScript> => ({
-      'loc-articles': { body: catalogue, ...over },
-      'loc-barcodes': { body: { success: true, data: barcodeList(PULL_CHUNK + 3) }, ...over },
-      'loc-packagings': { raw: reordered(packagingList(50)), ...over },
-    });
-    const whole = await device(routes());
-    // A platform whose fetch gives the text whole (React Native's), read by the client in slices.
-    whole.platform.http = { postJson: (url, headers, body, timeoutMs, maxBytes, floor, onProgress) => fetchHttp.postJson(url, headers, body, timeoutMs, maxBytes, floor, onProgress) };
-    await expect(whole.bo.refreshCatalog()).resolves.toBe(N);
-
-    // Pieces of an odd size end inside accented letters, emoji and records.
-    const trickled = await device(routes({ trickle: { bytes: 7 * 1024 + 3, everyMs: 0 } }));
-    await expect(trickled.bo.refreshCatalog()).resolves.toBe(N);
-
-    const reference = await held(whole);
-    expect(reference.articles).toHaveLength(N);
-    expect(reference.article_barcodes).toHaveLength(PULL_CHUNK + 3);
-    expect(reference.article_packagings).toHaveLength(100);
-    expect(reference.articles[1]).toMatchObject({ artid: 2, name: 'Écrou 2 «forgé» 😀 — é', famille: 'Visserie' });
-    expect(await held(trickled)).toEqual(reference);
-
-    const reordering = await device({ 'loc-articles': { raw: reordered(articles(N)) }, 'loc-barcodes': { raw: reordered(barcodeList(PULL_CHUNK + 3)) }, 'loc-packagings': { raw: reordered(packagingList(50)) } });
-    await reordering.bo.refreshCatalog();
-    expect(await held(reordering)).toEqual(reference);
-  });
-
-  it('stores the first chunks of articles while the rest of the answer is still to come', async () => {
-    // Past the largest chunk either way the store writes articles.
-    const many = 10 * PULL_CHUNK + 7;
-    let release: () => void = () => undefined;
-    const rest = new Promise<void>((r) => (release = r));
-    const text = JSON.stringify({ success: true, data: articles(many) });
-    const cut = text.indexOf(`{"id":${10 * PULL_CHUNK + 2},`);
-    const srv = createServer((_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write(text.slice(0, cut));
-      void rest.then(() => res.end(text.slice(cut)));
-    });
-    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
-    try {
-      const s = await initServices({ settings: { API_URL_PUBLIC: `http://127.0.0.1:${(srv.address() as AddressInfo).port}` } });
-      const pulled = s.bo.pullArticles();
-      // The service holds the rest back until the device has stored a first chunk.
-      while ((await s.articles.count()) === 0) await new Promise((r) => setImmediate(r));
-      release();
-      await expect(pulled).resolves.toBe(many);
-      expect(await s.articles.count()).toBe(many);
-    } finally {
-      release();
-      await new Promise((r) => srv.close(r));
-    }
-  });
-
-  describe('an answer refused once part of it has come stores nothing of it', () => {
-    const FAILED_LAST = (data: unknown[]) => ({ raw: `{"data":${JSON.stringify(data)},"success":false,"error":"lecture ERP interrompue"}` });
-    // Whether the answer said it succeeded before its list: its articles are then stored chunk by chunk as they come.
-    const CASES: Array<[string, (data: unknown[]) => Reply, boolean]> = [
-      ['says it failed after its list', FAILED_LAST, false],
-      ['is cut short after its list', (data) => ({ raw: JSON.stringify({ data, success: true }).replace(/,"success".*$/, '') }), false],
-      ['is cut short inside its list, the verdict last', (data) => ({ raw: reordered(data).slice(0, Math.floor(reordered(data).length * 0.8)) }), false],
-      ['has text after its end', (data) => ({ raw: `${JSON.stringify({ success: true, data })} ok` }), true],
-      ['gives its data twice', (data) => ({ raw: `{"success":true,"data":${JSON.stringify(data)},"data":[]}` }), true],
-      ['is reset midway', (data) => ({ body: { success: true, data }, resetAfter: 3_000_000 }), true],
-    ];
-
-    it.each(CASES)('an answer that %s', async (_, reply, saidFirst) => {
-      const s = await device({ 'loc-articles': { body: { success: true, data: articles(3, () => 'Ancien') } }, 'loc-barcodes': { body: { success: true, data: barcodeList(2) } }, 'loc-packagings': { body: { success: true, data: packagingList(2) } } });
-      await s.bo.refreshCatalog();
-      const before = await held(s);
-      s.setNow('2026-03-05T00:00:00.000Z');
-      // Past the largest chunk the store writes articles in, so that a chunk would be stored were the verdict not awaited.
-      s.srv.on('loc-articles', reply(articles(10 * PULL_CHUNK + 7, () => 'Nouveau')));
-      await expect(s.bo.pullArticles()).rejects.toBeInstanceOf(SyncError);
-      s.srv.on('loc-barcodes', reply(barcodeList(N)));
-      await expect(s.bo.pullBarcodes()).rejects.toBeInstanceOf(SyncError);
-      s.srv.on('loc-packagings', reply(packagingList(N)));
-      await expect(s.bo.pullPackagings()).rejects.toBeInstanceOf(SyncError);
-      const after = await held(s);
-      expect({ ...after, articles: saidFirst ? 'whole records, if any' : after.articles }).toEqual({ ...before, articles: saidFirst ? 'whole records, if any' : before.articles });
-    });
-
-    // The answer said it succeeded before its list: its whole chunks are stored as they come, the date stays.
-    it('an article answer that said it succeeded, cut short after its first chunks, keeps the date so that the next pull asks again', async () => {
-      const s = await device({ 'loc-articles': { body: { success: true, data: articles(3, () => 'Ancien') } } });
-      await s.bo.pullArticles();
-      s.setNow('2026-03-05T00:00:00.000Z');
-      s.srv.on('loc-articles', { raw: JSON.stringify({ success: true, data: articles(10 * PULL_CHUNK + 7, () => 'Nouveau') }).slice(0, -200) });
-      await expect(s.bo.pullArticles()).rejects.toMatchObject({ kind: 'network', message: expect.stringMatching(/illisible/) });
-      expect(await s.database.getLastSyncDate('articles')).toBe('2026-03-01T08:00:00.000Z');
-      const names = await rows(s, 'SELECT name, COUNT(*) AS n FROM articles GROUP BY name ORDER BY name');
-      expect(names).toEqual([{ name: 'Nouveau', n: 10 * PULL_CHUNK }]);
-    });
-  });
-});
-
 describe('an article renamed again before the search index is rebuilt', () => {
   it.each([
     ['a small catalogue', 5],
@@ -670,7 +305,7 @@ describe('an article renamed again before the search index is rebuilt', () => {
     const db = s.database.requireDb();
     await db.execAsync(`DROP TRIGGER articles_search_stale_list;
       CREATE TRIGGER articles_search_stale AFTER UPDATE OF name ON articles BEGIN INSERT OR IGNORE INTO article_search_stale (id) VALUES (NEW.id); END`);
-    await s.database.createTables();
+    await createTables(s.database.requireDb());
     await s.bo.pullArticles();
     for (const next of ['Deuxième nom', 'Troisième nom']) {
       name = next;
