@@ -1,7 +1,7 @@
 import type { Services } from '../../services';
 import type { CorrectionSource } from '../../services/locationService';
 import { START_POSITION } from '../../utils/coordinates';
-import { fakeArticle, fakeLocation, initServices } from '../../../test/support/fixtures';
+import { fakeArticle, initServices, queueEntry } from '../../../test/support/fixtures';
 import { type CorrectionAction, CorrectionController, correctionReducer, type CorrectionState, initialCorrection, sourceCodes } from './correction';
 
 const parts = (rack: string, colonne = '', etage = '', position = '') => ({ rack, colonne, etage, position });
@@ -73,22 +73,22 @@ describe('"Enregistrer la correction"', () => {
   });
 
   it('rewrites a queued entry in place', async () => {
-    const id = await s.locations.save(fakeLocation({ artid: 1, ...parts('R012', 'C003', 'E002', 'P001') }));
-    const entry = (await s.locations.getById(id))!;
+    const entry = await queueEntry(s.locations, { artid: 1, ...parts('R012', 'C003', 'E002', 'P001') });
+    const { id } = entry;
     const flow = flowFor(entry);
     flow.setCoordinate('position', 2);
     expect(await flow.save(entry, false)).toEqual({ stored: true });
-    expect(await s.locations.getAll()).toEqual([expect.objectContaining({ id, ...parts('R012', 'C003', 'E002', 'P002') })]);
+    expect(await s.locations.getByArtid(1)).toEqual([expect.objectContaining({ id, ...parts('R012', 'C003', 'E002', 'P002') })]);
   });
 
   it('says why nothing was stored, keeps the place chosen, and can be tried again', async () => {
-    jest.spyOn(s.shown, 'recomputeIn').mockRejectedValueOnce(new Error('disk I/O error'));
+    jest.spyOn(s.shown, 'recomputeEmplacement').mockRejectedValueOnce(new Error('disk I/O error'));
     const flow = flowFor(source());
     flow.setCoordinate('rack', 13);
     const failed = await flow.save(source(), true);
     expect(failed).toEqual({ stored: false, failure: 'Correction non enregistrée : disk I/O error. Réessayez.' });
     expect(flow.state).toMatchObject({ saving: false, failure: failed?.stored === false && failed.failure, position: { rack: 13 } });
-    expect(await s.locations.getAll()).toEqual([]);
+    expect(await s.locations.getByArtid(1)).toEqual([]);
 
     expect(await flow.save(source(), false)).toEqual({ stored: true });
     expect(flow.state.failure).toBeNull();

@@ -188,8 +188,8 @@ describe('counting by scans', () => {
     // The code is counted only once the test lets it.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const countScan = services.inventories.countScan.bind(services.inventories);
-    jest.spyOn(services.inventories, 'countScan').mockImplementation(async (...args) => {
+    const countScan = services.inventories.addScan.bind(services.inventories);
+    jest.spyOn(services.inventories, 'addScan').mockImplementation(async (...args) => {
       await held;
       return countScan(...args);
     });

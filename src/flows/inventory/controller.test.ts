@@ -168,8 +168,8 @@ describe('timers', () => {
     expect(shown).toEqual([]);
 
     const held = gate();
-    const countScan = s.inventories.countScan.bind(s.inventories);
-    jest.spyOn(s.inventories, 'countScan').mockImplementation(async (...args) => {
+    const countScan = s.inventories.addScan.bind(s.inventories);
+    jest.spyOn(s.inventories, 'addScan').mockImplementation(async (...args) => {
       await held.done;
       return countScan(...args);
     });
