@@ -7,7 +7,9 @@ import { EditLocationModal } from '../flows/find/EditLocationModal';
 import { HistoryScreen } from '../flows/history/HistoryScreen';
 import { InventoryFormModal } from '../flows/inventories/InventoryFormModal';
 import { InventoryCountModal } from '../flows/inventory/InventoryCountModal';
+import { CodeField } from '../scanning/CodeField';
 import { useScanRouter, useScanSink } from '../scanning/ScanCapture';
+import { useSearchField } from '../scanning/useSearchField';
 import { SCAN_REFUSED_TEXT } from '../scanning/scanRouter';
 import { ScanWindow } from '../scanning/scanWindow';
 import type { ScanRouter } from '../scanning/scanRouter';
@@ -116,6 +118,49 @@ describe('the scan catcher of each window', () => {
     fireEvent.press(screen.getByText('OK'));
     await act(async () => undefined);
     expect(got).toEqual(['PLO00003']);
+  });
+});
+
+describe('a box opening halfway through a code', () => {
+  function Field({ got, router }: { got: string[]; router: { current: ScanRouter | null } }) {
+    router.current = useScanRouter();
+    const field = useSearchField();
+    return <CodeField field={field} onCode={(code) => void got.push(code)} placeholder="Code" testID="code" />;
+  }
+
+  test.each([
+    ['a scanner pace', 3, ['3760000000017']],
+    // The keys in the field rested past a scan's pause: a person's, never joined to the box's burst.
+    ['a person who left the field', 600, ['0000017']],
+  ])('at %s, the catcher takes over the code field’s first keys', async (_pace, pause, expected) => {
+    const services = await makeTestServices();
+    const got: string[] = [];
+    const router: { current: ScanRouter | null } = { current: null };
+    renderWithServices(<Field got={got} router={router} />, services);
+    let now = 80_000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    let typed = '';
+    for (const c of '376000') {
+      now += 3;
+      typed += c;
+      fireEvent.changeText(screen.getByTestId('code'), typed);
+    }
+    act(() => void services.platform.showMessage('Emplacement existant', 'Déjà placé.', [{ text: 'Ajouter' }]));
+    await act(async () => undefined);
+    now += pause;
+    let rest = '';
+    for (const c of '0000017') {
+      now += 3;
+      rest += c;
+      fireEvent.changeText(catchers()[0], rest);
+    }
+    now += 3;
+    fireEvent(catchers()[0], 'submitEditing', { nativeEvent: { text: rest } });
+    clock.mockRestore();
+    expect(router.current?.pending).toBe(1);
+    fireEvent.press(screen.getByText('Ajouter'));
+    await act(async () => undefined);
+    expect(got).toEqual(expected);
   });
 });
 

@@ -119,3 +119,26 @@ describe('ScanRouter: the shown screen’s code queue', () => {
     expect(pendingCodesText(n)).toBe(text);
   });
 });
+
+describe('ScanRouter: the code field’s keys of a scan under way', () => {
+  test.each<[string, { recognised: boolean; after: number }, string]>([
+    ['a recognised scan, 400 ms later (a slow key inside it)', { recognised: true, after: 400 }, 'ABC'],
+    ['a recognised scan, rested 600 ms', { recognised: true, after: 600 }, ''],
+    ['one key, 20 ms later (the scan only beginning)', { recognised: false, after: 20 }, 'ABC'],
+    ['one key, 80 ms later (a person)', { recognised: false, after: 80 }, ''],
+  ])('%s', (_case, { recognised, after }, expected) => {
+    const router = new ScanRouter();
+    router.notePartial({ keys: 'ABC', at: 1000, recognised });
+    expect(router.takePartial(1000 + after)).toBe(expected);
+    // Given once: the field's keys never start two codes.
+    expect(router.takePartial(1000 + after)).toBe('');
+  });
+
+  test('an ended scan or an emptied field leaves nothing to take over', () => {
+    const router = new ScanRouter();
+    router.notePartial({ keys: 'ABC', at: 1000, recognised: true });
+    router.notePartial(null);
+    expect(router.takePartial(1001)).toBe('');
+  });
+});
+
