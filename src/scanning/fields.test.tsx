@@ -1,10 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Text } from 'react-native';
+import { CodeField } from './CodeField';
 import { NumberField, SearchField, TextField } from './fields';
 import { SCAN_REST_MS } from './scanBurst';
 import { ScanCaptureProvider, useRefusedScanLine, useScanSink } from './ScanCapture';
 import { SCAN_REFUSED_TEXT } from './scanRouter';
+import { useSearchField } from './useSearchField';
 
 type Kind = 'text' | 'number' | 'search' | 'login';
 
@@ -130,3 +132,40 @@ describe('a scan into a field whose text the platform selects a moment late', ()
     expect(scans).toEqual(['3760000000444']);
   });
 });
+
+describe('a dialog\'s field taking the cursor halfway through a code', () => {
+  function Both({ scans }: { scans: string[] }) {
+    const field = useSearchField();
+    const [value, setValue] = useState('Allée A');
+    return (
+      <>
+        <CodeField field={field} onCode={(c) => void scans.push(c)} placeholder="Code" testID="code" />
+        <TextField testID="f" value={value} onChangeText={setValue} />
+      </>
+    );
+  }
+
+  test('the code field\'s first keys and the field\'s rest make one code; both texts as they were', () => {
+    const scans: string[] = [];
+    render(
+      <ScanCaptureProvider feedback={{ success: () => undefined, warning: () => undefined }}>
+        <Both scans={scans} />
+      </ScanCaptureProvider>,
+    );
+    let now = 30_000;
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const key = (testID: string, next: (before: string) => string) => {
+      now += 3;
+      const input = screen.getByTestId(testID);
+      act(() => fireEvent.changeText(input, next((input.props.value as string | undefined) ?? '')));
+    };
+    let typed = '';
+    for (const c of '376012') key('code', () => (typed += c));
+    for (const c of '3456789') key('f', (before) => `${before}${c}`);
+    now += 3;
+    act(() => fireEvent(screen.getByTestId('f'), 'submitEditing'));
+    expect(scans).toEqual(['3760123456789']);
+    expect(screen.getByTestId('f').props.value).toBe('Allée A');
+  });
+});
+

@@ -91,6 +91,11 @@ export class FieldGuard {
     return this.burst.isScan;
   }
 
+  /** Whether keys at `t` carry on a burst under way. */
+  inBurst(t: number): boolean {
+    return this.burst.inBurst(t);
+  }
+
   reset(): void {
     this.burst.reset();
     this.before = null;
@@ -118,6 +123,8 @@ export function useBurstGuard(value: string, accept: (raw: string) => void, rest
   const last = useRef({ accept, restore });
   last.current = { accept, restore };
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // The code field's first keys of a scan whose focus moved here halfway (a dialog's field taking the cursor).
+  const carried = useRef('');
 
   const stopTimer = useCallback(() => {
     if (timer.current) clearTimeout(timer.current);
@@ -126,7 +133,9 @@ export function useBurstGuard(value: string, accept: (raw: string) => void, rest
   useEffect(() => stopTimer, [stopTimer]);
 
   const handOver = useCallback(
-    (code: string) => {
+    (rest: string) => {
+      const code = carried.current + rest;
+      carried.current = '';
       if (router) router.scan(code);
       else log.warn('[APP]', `code « ${code} » lu dans un champ, sans écran pour le recevoir`);
     },
@@ -135,7 +144,9 @@ export function useBurstGuard(value: string, accept: (raw: string) => void, rest
 
   const onChangeText = useCallback(
     (raw: string) => {
-      const step = guard.current.change(shown.current, raw, Date.now());
+      const now = Date.now();
+      if (!guard.current.inBurst(now)) carried.current = router?.takePartial(now) ?? '';
+      const step = guard.current.change(shown.current, raw, now);
       stopTimer();
       if (step.kind === 'accept') last.current.accept(step.value);
       else if (step.kind === 'restore' || step.kind === 'scan') last.current.restore(step.value);
@@ -148,7 +159,7 @@ export function useBurstGuard(value: string, accept: (raw: string) => void, rest
         }, SCAN_REST_MS + 1);
       }
     },
-    [stopTimer, handOver],
+    [stopTimer, handOver, router],
   );
 
   const onSubmit = useCallback(() => {
