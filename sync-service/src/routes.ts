@@ -6,9 +6,9 @@ import { keyChecker } from './auth';
 import { openApiDocument } from './contract';
 import { type DeviceRegistry, ENROLL_REFUSAL, type EnrolledDevice, type FailureLimiter, isDeviceId, REVOKED_MESSAGE, scopeAllowed } from './devices';
 import type { PullAnswers } from './answers';
-import type { IssuedDocument, SyncBooks } from './books';
+import type { SyncBooks } from './books';
 import type { ErpBackend, PullRoute } from './erpBackend';
-import { formatPsinv } from './psinv';
+import { InventorySends, type Scope } from './inventorySend';
 import { Turns } from './turns';
 import {
   parseLocationsBody,
@@ -17,7 +17,6 @@ import {
   parseSendIdentity,
   parseStateBody,
   BadRequest,
-  type InventorySendAnswer,
 } from './wire';
 
 export interface RouteOptions {
@@ -35,11 +34,6 @@ export interface RouteOptions {
 
 /** Who is calling: a holder of a shared key, or one enrolled device. */
 export type Caller = { kind: 'shared' } | { kind: 'device'; device: EnrolledDevice };
-
-interface Scope {
-  instance: string;
-  database: string;
-}
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -90,6 +84,9 @@ async function probe(check: () => unknown, timeoutMs: number): Promise<boolean> 
     clearTimeout(timer);
   }
 }
+
+/** A device speaks for its own identifier only: another's tokens and files are not its to see. */
+const ownIdentifier = (req: FastifyRequest, idTavrel: string) => req.caller.kind !== 'device' || idTavrel.toLowerCase() === req.caller.device.deviceId;
 
 const header = (req: FastifyRequest, name: string) => {
   const v = req.headers[name];
@@ -218,77 +215,18 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
     return { success: true, data: await pushes.run(() => backend.applyLocations(instance, database, items)) };
   });
 
-  /** The state the ERP reports for a document, "pending" until it knows it. */
-  const stateOf = async (fileName: string) => (await backend.fileStates([fileName]))[0]?.state ?? 'pending';
-
-  /**
-   * Documents being handed to the ERP. A resend arriving meanwhile waits for the outcome: it must
-   * not answer a file name that the ERP may still refuse (the books then forget it).
-   */
-  const deliveries = new Map<string, Promise<IssuedDocument>>();
-
-  app.post('/inventories/send', async (req, reply): Promise<InventorySendAnswer | FastifyReply> => {
-    const { instance, database } = req.scope;
-    // A resend is recognised before the rest of the body is looked at: whatever it holds now,
-    // the answer is the file made the first time.
+  const sends = new InventorySends(backend, books);
+  app.post('/inventories/send', async (req, reply) => {
     const { idTavrel, token } = parseSendIdentity(req.body);
-    // A device sends under its own identifier only: another's tokens and files are not its to see.
-    if (req.caller.kind === 'device' && idTavrel.toLowerCase() !== req.caller.device.deviceId) {
-      return reply.code(403).send({ success: false, error: 'Identifiant d’appareil différent de celui de l’enrôlement' });
-    }
-    const duplicate = async (issued: IssuedDocument): Promise<InventorySendAnswer> => {
-      // The document the ERP ends up holding for the token, which may be another it had already.
-      const doc = (await deliveries.get(issued.fileName)) ?? issued;
-      return { success: true, fileName: doc.fileName, state: await stateOf(doc.fileName), status: 'duplicate', lineCount: doc.lineCount };
-    };
-    const earlier = books.find(idTavrel, token);
-    if (earlier) return duplicate(earlier);
-
-    const inv = parseSendBody(req.body);
-    if (inv.lines.length === 0) return { success: false, error: 'Aucune ligne à envoyer', unknownArticles: [] };
-    const unknownArticles = await backend.unknownArticleCodes(instance, database, inv.lines.map((l) => l.artcode));
-    if (unknownArticles.length > 0) {
-      return { success: false, error: `Article(s) inconnu(s) de l’ERP : ${unknownArticles.join(', ')}`, unknownArticles };
-    }
-    const content = formatPsinv(
-      { instance, database, date: inv.date, externalRef: inv.comment, deviceId: inv.idTavrel, idInventory: inv.idInventory,
-        token: inv.token, userLogin: inv.userLogin, userName: inv.userName },
-      inv.lines,
-    );
-    // The books decide, in one transaction, which request makes the document: the others,
-    // arrived meanwhile, answer it as a duplicate.
-    const { document, created } = books.issue({ instance, database, deviceId: idTavrel, token, idInventory: inv.idInventory, lineCount: inv.lines.length, content });
-    if (!created) return duplicate(document);
-    const delivery = (async (): Promise<IssuedDocument> => {
-      let held;
-      try {
-        held = await backend.acceptDocument(document);
-      } catch (e) {
-        // Not taken by the ERP: forgotten, so that the device's resend makes it again.
-        books.forget(document.fileName);
-        throw e;
-      }
-      if (held) return books.adoptHeld(document, held);
-      books.delivered(document.fileName);
-      return document;
-    })();
-    deliveries.set(document.fileName, delivery);
-    let taken: IssuedDocument;
-    try {
-      taken = await delivery;
-    } finally {
-      deliveries.delete(document.fileName);
-    }
-    // The books were older than the ERP: it had this token's document already, which is answered.
-    if (taken !== document) return duplicate(taken);
-    return { success: true, fileName: document.fileName, state: 'pending', status: 'sent', lineCount: document.lineCount };
+    if (!ownIdentifier(req, idTavrel)) return reply.code(403).send({ success: false, error: 'Identifiant d’appareil différent de celui de l’enrôlement' });
+    return (await sends.resend(idTavrel, token)) ?? sends.send(req.scope, parseSendBody(req.body));
   });
 
   app.post('/inventories/state', async (req) => {
     const { idTavrel, files } = parseStateBody(req.body);
     // A device learns only of the files issued to its own identifier, on this instance and
     // database: another device, or another database, learns nothing about them.
-    if (req.caller.kind === 'device' && idTavrel.toLowerCase() !== req.caller.device.deviceId) return { success: true, data: [] };
+    if (!ownIdentifier(req, idTavrel)) return { success: true, data: [] };
     const mine = books.issuedTo(idTavrel, files, req.scope);
     return { success: true, data: mine.length === 0 ? [] : await backend.fileStates(mine) };
   });

@@ -109,6 +109,9 @@ export class TooManyItems extends Error {
  */
 export const MAX_ITEMS_PER_REQUEST = 20_000;
 
+/** Bytes of a request body; the largest push, 20,000 items, is a few MB. */
+export const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
+
 type Obj = Record<string, unknown>;
 
 function object(v: unknown, what: string): Obj {
