@@ -4,20 +4,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { keyChecker } from './auth';
 import { openApiDocument } from './contract';
-import { type DeviceRegistry, ENROLL_REFUSAL, type EnrolledDevice, type FailureLimiter, isDeviceId, REVOKED_MESSAGE, scopeAllowed } from './devices';
+import { type DeviceRegistry, ENROLL_REFUSAL, type EnrolledDevice, type FailureLimiter, REVOKED_MESSAGE, scopeAllowed } from './devices';
 import type { PullAnswers } from './answers';
 import type { SyncBooks } from './books';
 import type { ErpBackend, PullRoute } from './erpBackend';
 import { InventorySends, type Scope } from './inventorySend';
 import { Turns } from './turns';
-import {
-  parseLocationsBody,
-  parsePullBody,
-  parseSendBody,
-  parseSendIdentity,
-  parseStateBody,
-  BadRequest,
-} from './wire';
+import { parseEnrollBody, parseLocationsBody, parsePullBody, parseSendBody, parseSendIdentity, parseStateBody } from './requests';
 
 export interface RouteOptions {
   backend: ErpBackend;
@@ -49,16 +42,6 @@ export const TOO_MANY_FAILURES = 'Trop de tentatives refusées depuis cette adre
  * in a few hundred bytes, and a larger body is refused on its announced length, before it is read.
  */
 export const ENROLL_BODY_LIMIT_BYTES = 4 * 1024;
-
-function parseEnrollBody(body: unknown): { code: string; deviceId: string } {
-  const o = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-  if (!o) throw new BadRequest('corps : objet JSON attendu');
-  const code = o.code;
-  if (typeof code !== 'string' || code.length === 0 || code.length > 200) throw new BadRequest('champ « code » : code d’enrôlement attendu');
-  if (!isDeviceId(o.deviceId)) throw new BadRequest(`champ « deviceId » : ${ENROLL_REFUSAL.deviceId}`);
-  return { code, deviceId: o.deviceId.toLowerCase() };
-}
-
 
 // ISO texts compare in date order only for years 0000 to 9999.
 const LATEST_ISO_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
