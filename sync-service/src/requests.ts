@@ -74,9 +74,10 @@ function refusal(e: ErrorObject, body: unknown): Error {
     case 'deviceId':
       return new BadRequest(`${field} : ${ENROLL_REFUSAL.deviceId}`);
     case 'quantity': {
-      if (e.keyword !== 'maximum') return new BadRequest(`lines[${list}] : quantité positive attendue`);
-      const line = (body as { lines: { artcode: string }[] }).lines[Number(list)];
-      return overMaximum(line.artcode.trim());
+      // JSON's 1e999 reads as Infinity, which is no count at all.
+      const line = (body as { lines: { artcode: string; quantity: number }[] }).lines[Number(list)];
+      if (e.keyword === 'maximum' && Number.isFinite(line.quantity)) return overMaximum(line.artcode.trim());
+      return new BadRequest(`lines[${list}] : quantité positive attendue`);
     }
   }
   if (e.keyword === 'type' || e.keyword === 'required') return new BadRequest(`${field} : texte attendu`);

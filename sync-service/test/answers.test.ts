@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { acceptsGzip, MAX_STALE_MS } from '../src/answers';
+import { MAX_STALE_MS } from '../src/answers';
+import { acceptsGzip } from '../src/fullAnswer';
 import { DEMO_API_KEY } from '../src/demoData';
 import { ErpStore, PULL_PAGE_ROWS } from '../src/store';
 import { DATABASE, INSTANCE, expectInContract, fakeArticle, minutesAgo, startTestService, type TestService } from './support';
