@@ -320,10 +320,6 @@ export class ErpStore implements ErpBackend {
     return this.documents.fileStates(files);
   }
 
-  findDocument(deviceId: string, token: string): InventoryDocument | null {
-    return this.documents.findDocument(deviceId, token);
-  }
-
   getDocument(fileName: string): InventoryDocument | null {
     return this.documents.getDocument(fileName);
   }

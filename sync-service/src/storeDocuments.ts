@@ -59,11 +59,6 @@ export class ErpDocuments {
     private readonly mark: (point: MarkedPoint) => void,
   ) {}
 
-  findDocument(deviceId: string, token: string): InventoryDocument | null {
-    const row = this.db.prepare('SELECT * FROM documents WHERE device_id = ? AND token = ?').get(deviceId, token) as DocumentRow | undefined;
-    return row ? toDocument(row) : null;
-  }
-
   /**
    * Takes an issued document for the automaton: its row, which holds the file's text, is
    * committed first, then the file is written into the outbox (temporary name, then rename); a
@@ -81,9 +76,13 @@ export class ErpDocuments {
       .run(doc.fileName, doc.instance, doc.database, doc.deviceId, doc.token, doc.idInventory, doc.lineCount, doc.content, doc.createdAt, doc.createdAt);
     const taken = this.getDocument(doc.fileName);
     if (!taken) {
-      const held = this.findDocument(doc.deviceId, doc.token);
+      // The books map tokens to documents; the ERP knows a document's device and token only as
+      // fields of the document itself, asked here when the books were restored from an older copy.
+      const held = this.db
+        .prepare('SELECT file_name AS fileName, line_count AS lineCount, created_at AS createdAt FROM documents WHERE device_id = ? AND token = ?')
+        .get(doc.deviceId, doc.token) as HeldDocument | undefined;
       if (!held) throw new Error(`document ${doc.fileName} : refusé sans document existant`);
-      return { fileName: held.fileName, lineCount: held.lineCount, createdAt: held.createdAt };
+      return held;
     }
     if (taken.deviceId !== doc.deviceId || taken.token !== doc.token) throw new Error(`document ${doc.fileName} : nom déjà pris par un autre jeton`);
     if (changes === 0 && (taken.state !== 'pending' || existsSync(join(this.outboxDir, taken.fileName)))) return undefined;

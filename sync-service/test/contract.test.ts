@@ -213,7 +213,7 @@ describe('ill-formed text', () => {
   ])('refuses %s with a 400 and stores nothing', async (_case, route, body) => {
     const res = await svc.post(route, body);
     expect(res).toEqual({ status: 400, json: { success: false, error: expect.stringContaining('texte mal formé') } });
-    expect(svc.store.findDocument('d1', 'fe00aa01')).toBeNull();
+    expect([svc.books.find('d1', 'fe00aa01'), svc.store.listDocuments().filter((d) => d.token === 'fe00aa01')]).toEqual([null, []]);
     const erp = (await svc.post('loc-articles', pull)).json.data.find((a: { id: number }) => a.id === 120);
     expect(erp.emplacement).toBe('R001');
   });
