@@ -46,6 +46,14 @@ interface CachedAnswer {
  */
 const INCREMENTAL_ROUTES: ReadonlySet<PullRoute> = new Set<PullRoute>(['loc-articles', 'supply-users']);
 
+// ISO texts compare in date order only for years 0000 to 9999.
+const LATEST_ISO_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+
+/** The device's clock sends the date: stepped back by the overlap, so that no change is missed. */
+export function sinceWithOverlap(ms: number, overlapMinutes: number): string {
+  return new Date(Math.min(Math.max(0, ms - overlapMinutes * 60_000), LATEST_ISO_MS)).toISOString();
+}
+
 /** How old a whole answer may be and still serve devices while the next one is built: far inside the pulls' overlap. */
 export const MAX_STALE_MS = 30_000;
 

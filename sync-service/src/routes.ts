@@ -5,9 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { keyChecker } from './auth';
 import { openApiDocument } from './contract';
 import { type DeviceRegistry, ENROLL_REFUSAL, type EnrolledDevice, type FailureLimiter, REVOKED_MESSAGE, scopeAllowed } from './devices';
-import type { PullAnswers } from './answers';
+import { sinceWithOverlap, type PullAnswers } from './answers';
 import type { SyncBooks } from './books';
 import type { ErpBackend, PullRoute } from './erpBackend';
+import { health } from './health';
 import { InventorySends, type Scope } from './inventorySend';
 import { Turns } from './turns';
 import { parseEnrollBody, parseLocationsBody, parsePullBody, parseSendBody, parseSendIdentity, parseStateBody } from './requests';
@@ -43,31 +44,6 @@ export const TOO_MANY_FAILURES = 'Trop de tentatives refusées depuis cette adre
  */
 export const ENROLL_BODY_LIMIT_BYTES = 4 * 1024;
 
-// ISO texts compare in date order only for years 0000 to 9999.
-const LATEST_ISO_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
-
-/** How long the health answer waits for the ERP, by default. */
-export const HEALTH_TIMEOUT_MS = 5_000;
-
-/** True when `check` succeeds within the delay; its failure is logged, never answered. */
-async function probe(check: () => unknown, timeoutMs: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    await Promise.race([
-      Promise.resolve().then(check),
-      new Promise((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
-      }),
-    ]);
-    return true;
-  } catch (e) {
-    console.error(JSON.stringify({ time: new Date().toISOString(), level: 'error', msg: 'health check failed', error: e instanceof Error ? e.message : String(e) }));
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** A device speaks for its own identifier only: another's tokens and files are not its to see. */
 const ownIdentifier = (req: FastifyRequest, idTavrel: string) => req.caller.kind !== 'device' || idTavrel.toLowerCase() === req.caller.device.deviceId;
 
@@ -82,13 +58,8 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
 
   // For monitoring: the service answers, its books read, and the ERP behind answers within the delay.
   app.get('/health', async (_req, reply) => {
-    const books = probe(() => opts.books.ping(), opts.healthTimeoutMs);
-    const erp = probe(() => (backend.ping ? backend.ping() : backend.hasDatabase('\u0000health', '\u0000health')), opts.healthTimeoutMs);
-    const [booksOk, erpOk] = await Promise.all([books, erp]);
-    if (booksOk && erpOk) return { status: 'ok', books: 'ok', erp: 'ok' };
-    const failing = [booksOk ? '' : 'registre du service', erpOk ? '' : 'ERP'].filter(Boolean).join(' et ');
-    const error = `Service indisponible : ${failing} sans réponse`;
-    return reply.code(503).send({ success: false, error, status: 'error', books: booksOk ? 'ok' : 'error', erp: erpOk ? 'ok' : 'error' });
+    const { status, body } = await health(books, backend, opts.healthTimeoutMs);
+    return reply.code(status).send(body);
   });
   // The contract, for integrators and their tools: no key, as it tells nothing about the data.
   const contractJson = JSON.stringify(openApiDocument());
@@ -167,18 +138,13 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
     },
   );
 
-  /** The device's clock sends the date: step back by the overlap so no change is missed. */
-  const since = (body: unknown): string | null => {
-    const ms = parsePullBody(body);
-    if (ms === null) return null;
-    return new Date(Math.min(Math.max(0, ms - opts.overlapMinutes * 60_000), LATEST_ISO_MS)).toISOString();
-  };
   const { answers } = opts;
 
   const incremental = (route: PullRoute) => async (req: FastifyRequest, reply: FastifyReply) => {
     const { instance, database } = req.scope;
-    const sinceIso = since(req.body);
-    return sinceIso === null ? answers.sendFull(req, reply, route, instance, database) : answers.sendSince(reply, route, instance, database, sinceIso);
+    const ms = parsePullBody(req.body);
+    if (ms === null) return answers.sendFull(req, reply, route, instance, database);
+    return answers.sendSince(reply, route, instance, database, sinceWithOverlap(ms, opts.overlapMinutes));
   };
   const wholeList = (route: PullRoute) => async (req: FastifyRequest, reply: FastifyReply) => {
     parsePullBody(req.body);
