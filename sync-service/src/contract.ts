@@ -33,9 +33,10 @@ export class ContractValidator {
   private readonly ajv: Ajv2020;
   private readonly compiled = new Map<string, ValidateFunction>();
 
-  constructor(readonly doc: OpenApiDocument = openApiDocument()) {
+  /** `allErrors` false: a check stops at the first fault it meets (the service's own reading of bodies). */
+  constructor(readonly doc: OpenApiDocument = openApiDocument(), opts: { allErrors?: boolean } = {}) {
     // OpenAPI adds its own keywords around the schemas (example, discriminator…): not strict.
-    this.ajv = new Ajv2020({ strict: false, allErrors: true });
+    this.ajv = new Ajv2020({ strict: false, allErrors: opts.allErrors ?? true });
     addFormats(this.ajv);
     this.ajv.addSchema(doc, DOC_ID, undefined, false);
   }
@@ -133,3 +134,11 @@ export class ContractValidator {
 
 let shared: ContractValidator | null = null;
 export const contractValidator = (): ContractValidator => (shared ??= new ContractValidator());
+
+let bodies: ContractValidator | null = null;
+/**
+ * The validator the routes read their bodies with: it stops at the first fault, in the order the
+ * document states the fields (a list's length before its items), so a 10 MB list of wrong items
+ * costs no more than its first.
+ */
+export const bodyValidator = (): ContractValidator => (bodies ??= new ContractValidator(openApiDocument(), { allErrors: false }));

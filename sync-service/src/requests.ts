@@ -4,7 +4,7 @@
 // a lone UTF-16 surrogate, an integer beyond the exact ones, quantities summed per article, an
 // offset without its colon) is checked here after it, once.
 import type { ErrorObject, ValidateFunction } from 'ajv';
-import { contractValidator } from './contract';
+import { bodyValidator } from './contract';
 import { ENROLL_REFUSAL } from './devices';
 import {
   BadRequest,
@@ -19,14 +19,6 @@ import {
 
 type Obj = Record<string, unknown>;
 
-// Where a body holds several faults, the one answered is the first in this order, as a person
-// reads the body: a list's own length before its items.
-const FIELD_ORDER = [
-  'data', 'lastSyncDate', 'idTavrel', 'token', 'date', 'lines', 'idInventory', 'comment', 'userLogin', 'userName', 'files',
-  'artid', 'artcode', 'base', 'value', 'quantity', 'code', 'deviceId',
-];
-const KEYWORD_ORDER = ['type', 'maxItems', 'required', 'maxLength', 'minLength'];
-
 const fr = (n: number) => n.toLocaleString('fr-FR');
 const isIndex = (segment: string) => /^\d+$/.test(segment);
 
@@ -36,16 +28,6 @@ function pathOf(e: ErrorObject): string[] {
   if (e.keyword === 'required') path.push(String((e.params as { missingProperty: string }).missingProperty));
   return path;
 }
-
-function rank(e: ErrorObject): number[] {
-  const place = pathOf(e).map((s) => (isIndex(s) ? Number(s) : FIELD_ORDER.indexOf(s) >>> 0));
-  const keyword = KEYWORD_ORDER.indexOf(e.keyword);
-  return [...place, -1, keyword < 0 ? KEYWORD_ORDER.length : keyword];
-}
-const compareRanks = (a: number[], b: number[]) => {
-  for (let i = 0; i < Math.min(a.length, b.length); i++) if (a[i] !== b[i]) return a[i] - b[i];
-  return a.length - b.length;
-};
 
 /** The French answer to one fault the schema found. */
 function refusal(e: ErrorObject, body: unknown): Error {
@@ -94,11 +76,11 @@ const overMaximum = (artcode: string) => new BadRequest(`article ${artcode} : qu
 /** Throws the answer to the first fault of `body` by `validate`, if any. */
 function check<T>(validate: ValidateFunction, body: unknown): T {
   if (validate(body)) return body as T;
-  const [first] = [...(validate.errors ?? [])].sort((a, b) => compareRanks(rank(a), rank(b)));
+  const first = validate.errors?.[0];
   throw first ? refusal(first, body) : new BadRequest('Requête invalide');
 }
 
-const bodySchema = (route: string) => contractValidator().validator(contractValidator().requestPointer(route)!);
+const bodySchema = (route: string) => bodyValidator().validator(bodyValidator().requestPointer(route)!);
 
 /** A text with a lone surrogate cannot be stored as UTF-8: later reads would get U+FFFD instead. */
 function wellFormed(v: string, what: string): string {
@@ -149,7 +131,7 @@ let identitySchema: ValidateFunction | null = null;
 
 /** The part of a send that identifies it: enough to recognise a resend whatever the rest holds. */
 export function parseSendIdentity(body: unknown): { idTavrel: string; token: string } {
-  identitySchema ??= contractValidator().compile({
+  identitySchema ??= bodyValidator().compile({
     type: 'object',
     required: ['idTavrel', 'token'],
     properties: {
