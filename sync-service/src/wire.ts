@@ -104,8 +104,9 @@ export class TooManyItems extends Error {
 }
 
 /**
- * Items per request (location items, inventory lines, file names). A real flush sends one item
- * per article with queued entries, a few thousand at most.
+ * Items per request (location items, inventory lines, file names), as the lists' `maxItems` in
+ * openapi.yaml, which the routes read their bodies by. A real flush sends one item per article
+ * with queued entries, a few thousand at most.
  */
 export const MAX_ITEMS_PER_REQUEST = 20_000;
 
