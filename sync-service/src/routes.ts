@@ -53,7 +53,7 @@ const header = (req: FastifyRequest, name: string) => {
 };
 
 export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  const { backend, books, devices, limiter } = opts;
+  const { backend, books, answers, devices, limiter } = opts;
   const checkShared = keyChecker(opts.apiKeys);
 
   // For monitoring: the service answers, its books read, and the ERP behind answers within the delay.
@@ -138,8 +138,6 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
     },
   );
 
-  const { answers } = opts;
-
   const incremental = (route: PullRoute) => async (req: FastifyRequest, reply: FastifyReply) => {
     const { instance, database } = req.scope;
     const ms = parsePullBody(req.body);
@@ -166,6 +164,7 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
 
   const sends = new InventorySends(backend, books);
   app.post('/inventories/send', async (req, reply) => {
+    // A resend is recognised before the rest of the body is read: it gets the file made the first time.
     const { idTavrel, token } = parseSendIdentity(req.body);
     if (!ownIdentifier(req, idTavrel)) return reply.code(403).send({ success: false, error: 'Identifiant d’appareil différent de celui de l’enrôlement' });
     return (await sends.resend(idTavrel, token)) ?? sends.send(req.scope, parseSendBody(req.body));
