@@ -111,9 +111,14 @@ export class SyncBooks {
     return result;
   }
 
-  /** The ERP took it. */
-  delivered(fileName: string): void {
-    this.db.prepare('UPDATE issued_documents SET delivered = 1 WHERE file_name = ?').run(fileName);
+  /**
+   * The ERP took `issued`, or answered the document it already `held` for its token: the
+   * document the books keep for the token from now on, delivered.
+   */
+  settle(issued: IssuedDocument, held: HeldDocument | void): IssuedDocument {
+    if (held) return this.adoptHeld(issued, held);
+    this.db.prepare('UPDATE issued_documents SET delivered = 1 WHERE file_name = ?').run(issued.fileName);
+    return { ...issued, delivered: true };
   }
 
   /** The ERP could not take it: the device's resend issues it again. */
@@ -146,7 +151,7 @@ export class SyncBooks {
    * The ERP holds another document for the token of `issued` (these books were restored from an
    * older backup): `issued` is dropped and the ERP's document takes its place, delivered.
    */
-  adoptHeld(issued: IssuedDocument, held: HeldDocument): IssuedDocument {
+  private adoptHeld(issued: IssuedDocument, held: HeldDocument): IssuedDocument {
     return this.db.transaction(() => {
       this.db.prepare('DELETE FROM issued_documents WHERE file_name = ?').run(issued.fileName);
       this.db

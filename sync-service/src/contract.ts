@@ -33,9 +33,10 @@ export class ContractValidator {
   private readonly ajv: Ajv2020;
   private readonly compiled = new Map<string, ValidateFunction>();
 
-  constructor(readonly doc: OpenApiDocument = openApiDocument()) {
+  /** `allErrors` false: a check stops at the first fault it meets (the service's own reading of bodies). */
+  constructor(readonly doc: OpenApiDocument = openApiDocument(), opts: { allErrors?: boolean } = {}) {
     // OpenAPI adds its own keywords around the schemas (example, discriminator…): not strict.
-    this.ajv = new Ajv2020({ strict: false, allErrors: true });
+    this.ajv = new Ajv2020({ strict: false, allErrors: opts.allErrors ?? true });
     addFormats(this.ajv);
     this.ajv.addSchema(doc, DOC_ID, undefined, false);
   }
@@ -70,22 +71,43 @@ export class ContractValidator {
 
   /** What is wrong with a request body of `route`, or []. */
   requestErrors(route: string, body: unknown): string[] {
-    const path = `/${route.toLowerCase()}`;
-    const op = this.doc.paths[path]?.post;
-    if (!op?.requestBody) return [];
-    const rb = op.requestBody.$ref ? this.resolve(op.requestBody.$ref as string) : op.requestBody;
-    if (!(rb.content as Json | undefined)?.['application/json']) return [];
-    const base = op.requestBody.$ref ? `${op.requestBody.$ref as string}` : `#/paths/${segment(path)}/post/requestBody`;
-    return this.check(`${base}/content/application~1json/schema`, body, `body of ${path}`);
+    const pointer = this.requestPointer(route);
+    return pointer ? this.check(pointer, body, `body of /${route.toLowerCase()}`) : [];
   }
 
-  /** Checks `value` against the schema at a pointer into the document ("#/components/schemas/X"). */
-  check(pointer: string, value: unknown, what = pointer): string[] {
+  /** The pointer to the schema of `route`'s JSON request body, or null when it takes none. */
+  requestPointer(route: string): string | null {
+    const path = `/${route.toLowerCase()}`;
+    const op = this.doc.paths[path]?.post;
+    if (!op?.requestBody) return null;
+    const rb = op.requestBody.$ref ? this.resolve(op.requestBody.$ref as string) : op.requestBody;
+    if (!(rb.content as Json | undefined)?.['application/json']) return null;
+    const base = op.requestBody.$ref ? `${op.requestBody.$ref as string}` : `#/paths/${segment(path)}/post/requestBody`;
+    return `${base}/content/application~1json/schema`;
+  }
+
+  /** The compiled schema at a pointer into the document ("#/components/schemas/X"). */
+  validator(pointer: string): ValidateFunction {
     let validate = this.compiled.get(pointer);
     if (!validate) {
       validate = this.ajv.compile({ $ref: `${DOC_ID}${pointer}` });
       this.compiled.set(pointer, validate);
     }
+    return validate;
+  }
+
+  /** Compiles a schema of its own whose references ("#/components/…") point into the document. */
+  compile(schema: Json): ValidateFunction {
+    const anchored = (node: unknown): unknown =>
+      Array.isArray(node) ? node.map(anchored)
+      : node && typeof node === 'object' ? Object.fromEntries(Object.entries(node).map(([k, v]) => [k, k === '$ref' && typeof v === 'string' && v.startsWith('#') ? `${DOC_ID}${v}` : anchored(v)]))
+      : node;
+    return this.ajv.compile(anchored(schema) as Json);
+  }
+
+  /** Checks `value` against the schema at a pointer into the document ("#/components/schemas/X"). */
+  check(pointer: string, value: unknown, what = pointer): string[] {
+    const validate = this.validator(pointer);
     if (validate(value)) return [];
     return (validate.errors ?? []).map((e) => `${what}: ${e.instancePath || '(answer)'} ${e.message ?? 'invalid'}${e.params && 'allowedValues' in e.params ? ` ${JSON.stringify(e.params.allowedValues)}` : ''}`);
   }
@@ -112,3 +134,11 @@ export class ContractValidator {
 
 let shared: ContractValidator | null = null;
 export const contractValidator = (): ContractValidator => (shared ??= new ContractValidator());
+
+let bodies: ContractValidator | null = null;
+/**
+ * The validator the routes read their bodies with: it stops at the first fault, in the order the
+ * document states the fields (a list's length before its items), so a 10 MB list of wrong items
+ * costs no more than its first.
+ */
+export const bodyValidator = (): ContractValidator => (bodies ??= new ContractValidator(openApiDocument(), { allErrors: false }));

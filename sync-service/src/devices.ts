@@ -91,10 +91,6 @@ export function parseDuration(text: string): number | null {
   return seconds > 0 ? seconds * 1000 : null;
 }
 
-// A device identifier is a UUID the device made itself; anything else is not stored.
-const DEVICE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-export const isDeviceId = (v: unknown): v is string => typeof v === 'string' && DEVICE_ID.test(v);
-
 export class DeviceRegistry {
   constructor(
     private readonly db: Database.Database,

@@ -4,7 +4,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import { rawHeaderLines } from './headers';
-import { BadRequest, TooManyItems } from './wire';
+import { BadRequest, BODY_LIMIT_BYTES, TooManyItems } from './wire';
 
 export interface ErrorAnswer {
   success: false;
@@ -42,7 +42,7 @@ const sizeText = (bytes: number) => (bytes >= 1024 * 1024 ? `${Math.round(bytes 
  * The status and French text answered for an error thrown while serving a request; `bodyLimit`
  * is the route's, named when a body passes it.
  */
-export function errorAnswer(err: { statusCode?: number; code?: string; message?: string }, bodyLimit = 10 * 1024 * 1024): { status: number; body: ErrorAnswer } {
+export function errorAnswer(err: { statusCode?: number; code?: string; message?: string }, bodyLimit = BODY_LIMIT_BYTES): { status: number; body: ErrorAnswer } {
   const status = err.statusCode && err.statusCode >= 400 && err.statusCode <= 599 ? err.statusCode : 500;
   if (status >= 500) return { status, body: { success: false, error: 'Erreur interne du service' } };
   const own = err instanceof BadRequest || err instanceof TooManyItems;

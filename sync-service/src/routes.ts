@@ -4,21 +4,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { keyChecker } from './auth';
 import { openApiDocument } from './contract';
-import { type DeviceRegistry, ENROLL_REFUSAL, type EnrolledDevice, type FailureLimiter, isDeviceId, REVOKED_MESSAGE, scopeAllowed } from './devices';
-import type { PullAnswers } from './answers';
-import type { IssuedDocument, SyncBooks } from './books';
+import { type DeviceRegistry, ENROLL_REFUSAL, type EnrolledDevice, type FailureLimiter, REVOKED_MESSAGE, scopeAllowed } from './devices';
+import { sinceWithOverlap, type PullAnswers } from './answers';
+import type { SyncBooks } from './books';
 import type { ErpBackend, PullRoute } from './erpBackend';
-import { formatPsinv } from './psinv';
+import { health } from './health';
+import { InventorySends, type Scope } from './inventorySend';
 import { Turns } from './turns';
-import {
-  parseLocationsBody,
-  parsePullBody,
-  parseSendBody,
-  parseSendIdentity,
-  parseStateBody,
-  BadRequest,
-  type InventorySendAnswer,
-} from './wire';
+import { parseEnrollBody, parseLocationsBody, parsePullBody, parseSendBody, parseSendIdentity, parseStateBody } from './requests';
 
 export interface RouteOptions {
   backend: ErpBackend;
@@ -36,11 +29,6 @@ export interface RouteOptions {
 /** Who is calling: a holder of a shared key, or one enrolled device. */
 export type Caller = { kind: 'shared' } | { kind: 'device'; device: EnrolledDevice };
 
-interface Scope {
-  instance: string;
-  database: string;
-}
-
 declare module 'fastify' {
   interface FastifyRequest {
     scope: Scope;
@@ -56,40 +44,8 @@ export const TOO_MANY_FAILURES = 'Trop de tentatives refusées depuis cette adre
  */
 export const ENROLL_BODY_LIMIT_BYTES = 4 * 1024;
 
-function parseEnrollBody(body: unknown): { code: string; deviceId: string } {
-  const o = body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
-  if (!o) throw new BadRequest('corps : objet JSON attendu');
-  const code = o.code;
-  if (typeof code !== 'string' || code.length === 0 || code.length > 200) throw new BadRequest('champ « code » : code d’enrôlement attendu');
-  if (!isDeviceId(o.deviceId)) throw new BadRequest(`champ « deviceId » : ${ENROLL_REFUSAL.deviceId}`);
-  return { code, deviceId: o.deviceId.toLowerCase() };
-}
-
-
-// ISO texts compare in date order only for years 0000 to 9999.
-const LATEST_ISO_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
-
-/** How long the health answer waits for the ERP, by default. */
-export const HEALTH_TIMEOUT_MS = 5_000;
-
-/** True when `check` succeeds within the delay; its failure is logged, never answered. */
-async function probe(check: () => unknown, timeoutMs: number): Promise<boolean> {
-  let timer: NodeJS.Timeout | undefined;
-  try {
-    await Promise.race([
-      Promise.resolve().then(check),
-      new Promise((_resolve, reject) => {
-        timer = setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
-      }),
-    ]);
-    return true;
-  } catch (e) {
-    console.error(JSON.stringify({ time: new Date().toISOString(), level: 'error', msg: 'health check failed', error: e instanceof Error ? e.message : String(e) }));
-    return false;
-  } finally {
-    clearTimeout(timer);
-  }
-}
+/** A device speaks for its own identifier only: another's tokens and files are not its to see. */
+const ownIdentifier = (req: FastifyRequest, idTavrel: string) => req.caller.kind !== 'device' || idTavrel.toLowerCase() === req.caller.device.deviceId;
 
 const header = (req: FastifyRequest, name: string) => {
   const v = req.headers[name];
@@ -97,18 +53,13 @@ const header = (req: FastifyRequest, name: string) => {
 };
 
 export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Promise<void> {
-  const { backend, books, devices, limiter } = opts;
+  const { backend, books, answers, devices, limiter } = opts;
   const checkShared = keyChecker(opts.apiKeys);
 
   // For monitoring: the service answers, its books read, and the ERP behind answers within the delay.
   app.get('/health', async (_req, reply) => {
-    const books = probe(() => opts.books.ping(), opts.healthTimeoutMs);
-    const erp = probe(() => (backend.ping ? backend.ping() : backend.hasDatabase('\u0000health', '\u0000health')), opts.healthTimeoutMs);
-    const [booksOk, erpOk] = await Promise.all([books, erp]);
-    if (booksOk && erpOk) return { status: 'ok', books: 'ok', erp: 'ok' };
-    const failing = [booksOk ? '' : 'registre du service', erpOk ? '' : 'ERP'].filter(Boolean).join(' et ');
-    const error = `Service indisponible : ${failing} sans réponse`;
-    return reply.code(503).send({ success: false, error, status: 'error', books: booksOk ? 'ok' : 'error', erp: erpOk ? 'ok' : 'error' });
+    const { status, body } = await health(books, backend, opts.healthTimeoutMs);
+    return reply.code(status).send(body);
   });
   // The contract, for integrators and their tools: no key, as it tells nothing about the data.
   const contractJson = JSON.stringify(openApiDocument());
@@ -187,18 +138,11 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
     },
   );
 
-  /** The device's clock sends the date: step back by the overlap so no change is missed. */
-  const since = (body: unknown): string | null => {
-    const ms = parsePullBody(body);
-    if (ms === null) return null;
-    return new Date(Math.min(Math.max(0, ms - opts.overlapMinutes * 60_000), LATEST_ISO_MS)).toISOString();
-  };
-  const { answers } = opts;
-
   const incremental = (route: PullRoute) => async (req: FastifyRequest, reply: FastifyReply) => {
     const { instance, database } = req.scope;
-    const sinceIso = since(req.body);
-    return sinceIso === null ? answers.sendFull(req, reply, route, instance, database) : answers.sendSince(reply, route, instance, database, sinceIso);
+    const ms = parsePullBody(req.body);
+    if (ms === null) return answers.sendFull(req, reply, route, instance, database);
+    return answers.sendSince(reply, route, instance, database, sinceWithOverlap(ms, opts.overlapMinutes));
   };
   const wholeList = (route: PullRoute) => async (req: FastifyRequest, reply: FastifyReply) => {
     parsePullBody(req.body);
@@ -218,77 +162,19 @@ export async function syncRoutes(app: FastifyInstance, opts: RouteOptions): Prom
     return { success: true, data: await pushes.run(() => backend.applyLocations(instance, database, items)) };
   });
 
-  /** The state the ERP reports for a document, "pending" until it knows it. */
-  const stateOf = async (fileName: string) => (await backend.fileStates([fileName]))[0]?.state ?? 'pending';
-
-  /**
-   * Documents being handed to the ERP. A resend arriving meanwhile waits for the outcome: it must
-   * not answer a file name that the ERP may still refuse (the books then forget it).
-   */
-  const deliveries = new Map<string, Promise<IssuedDocument>>();
-
-  app.post('/inventories/send', async (req, reply): Promise<InventorySendAnswer | FastifyReply> => {
-    const { instance, database } = req.scope;
-    // A resend is recognised before the rest of the body is looked at: whatever it holds now,
-    // the answer is the file made the first time.
+  const sends = new InventorySends(backend, books);
+  app.post('/inventories/send', async (req, reply) => {
+    // A resend is recognised before the rest of the body is read: it gets the file made the first time.
     const { idTavrel, token } = parseSendIdentity(req.body);
-    // A device sends under its own identifier only: another's tokens and files are not its to see.
-    if (req.caller.kind === 'device' && idTavrel.toLowerCase() !== req.caller.device.deviceId) {
-      return reply.code(403).send({ success: false, error: 'Identifiant d’appareil différent de celui de l’enrôlement' });
-    }
-    const duplicate = async (issued: IssuedDocument): Promise<InventorySendAnswer> => {
-      // The document the ERP ends up holding for the token, which may be another it had already.
-      const doc = (await deliveries.get(issued.fileName)) ?? issued;
-      return { success: true, fileName: doc.fileName, state: await stateOf(doc.fileName), status: 'duplicate', lineCount: doc.lineCount };
-    };
-    const earlier = books.find(idTavrel, token);
-    if (earlier) return duplicate(earlier);
-
-    const inv = parseSendBody(req.body);
-    if (inv.lines.length === 0) return { success: false, error: 'Aucune ligne à envoyer', unknownArticles: [] };
-    const unknownArticles = await backend.unknownArticleCodes(instance, database, inv.lines.map((l) => l.artcode));
-    if (unknownArticles.length > 0) {
-      return { success: false, error: `Article(s) inconnu(s) de l’ERP : ${unknownArticles.join(', ')}`, unknownArticles };
-    }
-    const content = formatPsinv(
-      { instance, database, date: inv.date, externalRef: inv.comment, deviceId: inv.idTavrel, idInventory: inv.idInventory,
-        token: inv.token, userLogin: inv.userLogin, userName: inv.userName },
-      inv.lines,
-    );
-    // The books decide, in one transaction, which request makes the document: the others,
-    // arrived meanwhile, answer it as a duplicate.
-    const { document, created } = books.issue({ instance, database, deviceId: idTavrel, token, idInventory: inv.idInventory, lineCount: inv.lines.length, content });
-    if (!created) return duplicate(document);
-    const delivery = (async (): Promise<IssuedDocument> => {
-      let held;
-      try {
-        held = await backend.acceptDocument(document);
-      } catch (e) {
-        // Not taken by the ERP: forgotten, so that the device's resend makes it again.
-        books.forget(document.fileName);
-        throw e;
-      }
-      if (held) return books.adoptHeld(document, held);
-      books.delivered(document.fileName);
-      return document;
-    })();
-    deliveries.set(document.fileName, delivery);
-    let taken: IssuedDocument;
-    try {
-      taken = await delivery;
-    } finally {
-      deliveries.delete(document.fileName);
-    }
-    // The books were older than the ERP: it had this token's document already, which is answered.
-    if (taken !== document) return duplicate(taken);
-    return { success: true, fileName: document.fileName, state: 'pending', status: 'sent', lineCount: document.lineCount };
+    if (!ownIdentifier(req, idTavrel)) return reply.code(403).send({ success: false, error: 'Identifiant d’appareil différent de celui de l’enrôlement' });
+    return (await sends.resend(idTavrel, token)) ?? sends.send(req.scope, parseSendBody(req.body));
   });
 
   app.post('/inventories/state', async (req) => {
     const { idTavrel, files } = parseStateBody(req.body);
     // A device learns only of the files issued to its own identifier, on this instance and
     // database: another device, or another database, learns nothing about them.
-    if (req.caller.kind === 'device' && idTavrel.toLowerCase() !== req.caller.device.deviceId) return { success: true, data: [] };
+    if (!ownIdentifier(req, idTavrel)) return { success: true, data: [] };
     const mine = books.issuedTo(idTavrel, files, req.scope);
     return { success: true, data: mine.length === 0 ? [] : await backend.fileStates(mine) };
   });

@@ -9,11 +9,13 @@ import { seedDemoData } from './demoData';
 import { DeviceRegistry, FailureLimiter } from './devices';
 import type { ErpBackend } from './erpBackend';
 import { clientErrorHandler, errorAnswer } from './errors';
-import { HEALTH_TIMEOUT_MS, syncRoutes, type Caller } from './routes';
+import { redeliver } from './inventorySend';
+import { HEALTH_TIMEOUT_MS } from './health';
+import { syncRoutes, type Caller } from './routes';
 import { hardenApiReply, hardeningHeaders } from './headers';
 import { isolationHeaders, serveStatic } from './static';
 import { ErpStore, type MarkedPoint } from './store';
-import { BadRequest } from './wire';
+import { BadRequest, BODY_LIMIT_BYTES } from './wire';
 
 export interface SyncServiceOptions {
   /** 0 = ephemeral */
@@ -67,8 +69,6 @@ export interface RunningSyncService {
   devices: DeviceRegistry;
   close(): Promise<void>;
 }
-
-export const BODY_LIMIT_BYTES = 10 * 1024 * 1024;
 
 /** A request id a proxy may hand over (nginx's $request_id), else one of ours. */
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,100}$/;
@@ -243,21 +243,6 @@ export function startAutomaton(store: ErpStore, delaySec: number, log: boolean):
   }, Math.max(200, delaySec * 1000));
   timer.unref();
   return () => clearInterval(timer);
-}
-
-/**
- * Hands the ERP the documents issued but not confirmed before the last stop (a crash between
- * the two): the backend takes a document it has already as a no-op.
- */
-export async function redeliver(backend: ErpBackend, books: SyncBooks): Promise<string[]> {
-  const done: string[] = [];
-  for (const doc of books.undelivered()) {
-    const held = await backend.acceptDocument(doc);
-    if (held) books.adoptHeld(doc, held);
-    else books.delivered(doc.fileName);
-    done.push(held ? held.fileName : doc.fileName);
-  }
-  return done;
 }
 
 export interface ServedBackend {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { createHash } from 'node:crypto';
 import { createReadStream, readFileSync, statSync, type Stats } from 'node:fs';
 import { basename, extname, resolve, sep } from 'node:path';
-import { acceptsEncoding } from './answers';
+import { acceptsEncoding } from './fullAnswer';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

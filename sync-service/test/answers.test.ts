@@ -1,7 +1,6 @@
-import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { acceptsGzip, MAX_STALE_MS } from '../src/answers';
+import { MAX_STALE_MS } from '../src/answers';
 import { DEMO_API_KEY } from '../src/demoData';
 import { ErpStore, PULL_PAGE_ROWS } from '../src/store';
 import { DATABASE, INSTANCE, expectInContract, fakeArticle, minutesAgo, startTestService, type TestService } from './support';
@@ -323,60 +322,6 @@ describe('a full answer being built', () => {
   });
 });
 
-describe('conditional whole lists', () => {
-  /** A POST naming the list held with If-None-Match; the answer's ETag and text, inflated. */
-  const conditionalPost = (route: string, ifNoneMatch?: string) =>
-    new Promise<{ status: number; etag: string | undefined; text: string }>((resolve, reject) => {
-      const headers: Record<string, string> = { 'Content-Type': 'application/json', 'X-API-Key': DEMO_API_KEY, 'X-Instance': INSTANCE, 'X-Database': DATABASE, 'Accept-Encoding': 'gzip' };
-      if (ifNoneMatch !== undefined) headers['If-None-Match'] = ifNoneMatch;
-      const req = request(`${svc.baseUrl}/${route}`, { method: 'POST', headers }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const bytes = Buffer.concat(chunks);
-          const text = (res.headers['content-encoding'] === 'gzip' ? gunzipSync(bytes) : bytes).toString('utf8');
-          expectInContract(route, res.statusCode ?? 0, text ? JSON.parse(text) : null);
-          const etag = res.headers.etag;
-          resolve({ status: res.statusCode ?? 0, etag, text });
-        });
-      });
-      req.on('error', reject);
-      req.end(JSON.stringify(full));
-    });
-  const sha = (text: string) => `"${createHash('sha256').update(text, 'utf8').digest('hex')}"`;
-
-  it.each(['loc-barcodes', 'loc-packagings'])('%s carries the digest of its text, and answers 304 with nothing to one that names it', async (route) => {
-    const first = await conditionalPost(route);
-    expect(first.status).toBe(200);
-    expect(first.etag).toBe(sha(first.text));
-    for (const named of [first.etag!, `W/${first.etag!}`, `"other", ${first.etag!}`, '*']) {
-      expect(await conditionalPost(route, named)).toEqual({ status: 304, etag: first.etag, text: '' });
-    }
-    const other = await conditionalPost(route, sha('{"success":true,"data":[]}'));
-    expect([other.status, other.text]).toEqual([200, first.text]);
-  });
-
-  it('changes the tag when the list changes, and keeps it through a location push', async () => {
-    const before = await conditionalPost('loc-barcodes');
-    const built = svc.answers.serialized['loc-barcodes'];
-    await rawPost('locations', { lastSyncDate: null, data: [{ artid: 3, base: '', value: 'R303' }] });
-    expect((await conditionalPost('loc-barcodes', before.etag)).status).toBe(304);
-    expect(svc.answers.serialized['loc-barcodes']).toBe(built);
-
-    svc.store.addSupplierBarcodes(INSTANCE, DATABASE, [{ artid: 3, barcode: '3999999999999' }]);
-    const after = await conditionalPost('loc-barcodes', before.etag);
-    expect(after.status).toBe(200);
-    expect(after.etag).not.toBe(before.etag);
-    expect(after.etag).toBe(sha(after.text));
-    expect(JSON.parse(after.text).data).toContainEqual({ artid: 3, barcode: '3999999999999' });
-  });
-
-  it('gives no tag to the articles list, whatever the request names', async () => {
-    const res = await conditionalPost('loc-articles', '*');
-    expect([res.status, res.etag]).toEqual([200, undefined]);
-  });
-});
-
 describe('incremental answers', () => {
   const since = () => ({ lastSyncDate: minutesAgo(1).toISOString(), data: [] });
   const expected = () => JSON.parse(svc.store.pullJson('loc-articles', INSTANCE, DATABASE, minutesAgo(16).toISOString()));
@@ -398,17 +343,4 @@ describe('incremental answers', () => {
       expect(res.json).toEqual({ success: true, data: expected() });
     }
   });
-});
-
-it.each([
-  ['gzip', true],
-  ['gzip, deflate, br', true],
-  ['br;q=1.0, gzip;q=0.8', true],
-  ['*', true],
-  ['br, gzip;q=0', false],
-  ['identity', false],
-  ['', false],
-  ['br, *;q=0', false],
-])('Accept-Encoding %j takes gzip: %s', (header, expected) => {
-  expect(acceptsGzip(header)).toBe(expected);
 });

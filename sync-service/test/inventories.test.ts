@@ -165,7 +165,7 @@ describe('the outbox and its documents', () => {
       rmSync(outbox);
       renameSync(`${outbox}.away`, outbox);
     }
-    expect(svc.store.findDocument(inv.idTavrel, inv.token)).toBeNull();
+    expect([svc.books.find(inv.idTavrel, inv.token), svc.store.listDocuments().filter((d) => d.token === inv.token)]).toEqual([null, []]);
     const again = await svc.post('inventories/send', inv);
     expect(again.json.status).toBe('sent');
     expect(svc.outboxFiles()).toContain(again.json.fileName);

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { contractValidator, openApiDocument, OPENAPI_PATH } from '../src/contract';
-import { DATABASE, INSTANCE, fakeArticle, startTestService, type TestService } from './support';
+import { DATABASE, INSTANCE, expectInContract, fakeArticle, startTestService, type TestService } from './support';
 
 type Json = Record<string, any>;
 const ROOT = join(__dirname, '..', '..');
@@ -88,4 +88,73 @@ describe('the contract and the service agree on bodies', () => {
     const rb = doc.paths[`/${route}`]?.post?.requestBody as Json | undefined;
     return rb?.$ref ? (rb.$ref as string).replace(/^#\//, '').split('/').reduce((n: Json, k) => n[k], doc) : rb;
   };
+});
+
+describe('the contract document', () => {
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService();
+  });
+  afterAll(() => svc.stop());
+
+  it('is served as JSON without a key, as the document the tests validate against', async () => {
+    const res = await fetch(`${svc.baseUrl}/openapi.json`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const doc = (await res.json()) as { openapi: string };
+    expectInContract('openapi.json', 200, doc, 'get');
+    expect(doc).toEqual(openApiDocument());
+    expect(doc.openapi).toMatch(/^3\.1\./);
+  });
+
+  it('describes every route the service answers, with the scope headers and the app version on each data route', () => {
+    const routes = contractValidator().routes();
+    expect(routes).toEqual(expect.arrayContaining(['loc-articles', 'supply-users', 'loc-barcodes', 'loc-packagings', 'locations', 'inventories/send', 'inventories/state']));
+    const doc = openApiDocument() as any;
+    expect(doc.components.securitySchemes.accessKey).toMatchObject({ type: 'apiKey', in: 'header', name: 'X-API-Key' });
+    for (const route of routes.filter((r) => r !== 'enroll')) {
+      const names = doc.paths[`/${route}`].post.parameters.map((p: { $ref: string }) => doc.components.parameters[p.$ref.split('/').pop()!].name);
+      // The whole lists also take the tag of the list the device holds.
+      const conditional = route === 'loc-barcodes' || route === 'loc-packagings';
+      expect([route, names]).toEqual([route, ['X-Instance', 'X-Database', 'X-App-Version', ...(conditional ? ['If-None-Match'] : [])]]);
+    }
+  });
+
+  it('holds no reference that leads nowhere, and one operation id per operation', () => {
+    const doc = openApiDocument();
+    const refs: string[] = [];
+    const walk = (node: unknown) => {
+      if (Array.isArray(node)) node.forEach(walk);
+      else if (node && typeof node === 'object') {
+        for (const [k, v] of Object.entries(node)) {
+          if (k === '$ref' && typeof v === 'string') refs.push(v);
+          else walk(v);
+        }
+      }
+    };
+    walk(doc);
+    const resolves = (ref: string) =>
+      ref.replace(/^#\//, '').split('/').reduce<unknown>((n, seg) => (n as Record<string, unknown> | undefined)?.[seg.replace(/~1/g, '/').replace(/~0/g, '~')], doc) !== undefined;
+    expect(refs.filter((r) => !r.startsWith('#/') || !resolves(r))).toEqual([]);
+    const ids = Object.values(doc.paths).flatMap((ops) => Object.values(ops).map((op) => (op as { operationId?: string }).operationId));
+    expect(ids.every(Boolean) && new Set(ids).size === ids.length).toBe(true);
+  });
+
+  it.each([
+    ['a location answer without success', 'locations', 200, { data: [] }],
+    ['a pull answer that says it failed at 200', 'supply-users', 200, { success: false, data: [] }],
+    ['an article without its emplacement', 'loc-articles', 200, { success: true, data: [{ id: 1, artcode: 'A', name: 'A', barcode: '', famille: '', sousFamille: '', marque: '' }] }],
+    ['a location result of an unknown status', 'locations', 200, { success: true, data: [{ artid: 1, artcode: 'A', status: 'done', ardemplacement: '' }] }],
+    ['an accepted send without its file name', 'inventories/send', 200, { success: true, state: 'pending', status: 'sent', lineCount: 1 }],
+    ['an error answer with success true', 'locations', 400, { success: true, error: 'x' }],
+    ['a status the route never answers', 'loc-articles', 302, { success: false, error: 'x' }],
+    ['an unknown route answering 200', 'loc-nothing', 200, { success: true }],
+  ])('refuses %s', (_case, route, status, body) => {
+    expect(contractValidator().answerErrors(route, status, body)).not.toEqual([]);
+  });
+
+  // The devices read a pull's `data` alone: a connector need not say `success`.
+  it.each(['loc-articles', 'loc-barcodes', 'loc-packagings', 'supply-users'])('takes a %s answer of its data alone', (route) => {
+    expect(contractValidator().answerErrors(route, 200, { data: [] })).toEqual([]);
+  });
 });
