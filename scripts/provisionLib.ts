@@ -7,8 +7,8 @@ import {
   PROVISIONING_SCHEME,
   checkPayloadContent,
   encodeBase64Url,
-  utf8Encode,
 } from '../src/services/provisioning';
+import { utf8Encode } from '../src/utils/utf8';
 
 export const PROVISIONING_DIR = path.resolve(__dirname, '..', 'provisioning');
 /** Published in the repository: for the demo and tests only. */

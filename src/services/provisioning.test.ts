@@ -9,9 +9,9 @@ import {
   encodeBase64Url,
   handleProvisioningLink,
   readProvisioningLink,
-  utf8Encode,
   watchProvisioningLinks,
 } from './provisioning';
+import { utf8Encode } from '../utils/utf8';
 import type { LinkSource } from '../platform/types';
 import { startTestServer } from '../../test/support/httpServer';
 import type { SwitchRequest, SwitchRequester, SyncConfigInput } from './syncConfigService';

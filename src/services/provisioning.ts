@@ -1,6 +1,7 @@
 import { verifyEd25519 } from './ed25519';
 import { log } from '../log';
 import { isPublicPlainHttp, isSafeImageAddress } from '../utils/addresses';
+import { utf8Decode } from '../utils/utf8';
 import { type ErpRecord, isRecord, messageOf, readNonEmpty } from '../utils/erpValues';
 import type { LinkSource, Platform } from '../platform/types';
 import type { DatabaseSwitcher } from './databaseSwitcher';
@@ -119,29 +120,6 @@ export function decodeBase64Url(text: string): Uint8Array | null {
   // Left-over bits must be zero, so each byte string has exactly one text.
   if ((value & ((1 << bits) - 1)) !== 0) return null;
   return out;
-}
-
-export function utf8Encode(text: string): Uint8Array {
-  const escaped = encodeURIComponent(text);
-  const bytes: number[] = [];
-  for (let i = 0; i < escaped.length; i++) {
-    if (escaped[i] === '%') {
-      bytes.push(parseInt(escaped.slice(i + 1, i + 3), 16));
-      i += 2;
-    } else bytes.push(escaped.charCodeAt(i));
-  }
-  return Uint8Array.from(bytes);
-}
-
-/** Strict: invalid UTF-8 gives null. */
-export function utf8Decode(bytes: Uint8Array): string | null {
-  let escaped = '';
-  for (const b of bytes) escaped += `%${b.toString(16).padStart(2, '0')}`;
-  try {
-    return decodeURIComponent(escaped);
-  } catch {
-    return null;
-  }
 }
 
 const asciiBytes = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
