@@ -7,7 +7,7 @@ import { type RunningSyncService, startSyncService } from '../../sync-service/sr
 import { fakeLocation, initServices } from '../../test/support/fixtures';
 import { testLog } from '../../test/support/testLog';
 import type { LinkSource } from '../platform/types';
-import { ENROLL_FAILURE, handleProvisioningLink, REFUSAL, REFUSED_TITLE, watchProvisioningLinks } from './provisioning';
+import { handleProvisioningLink, type ProvisioningOutcome, watchProvisioningLinks } from './provisioning';
 import { DEVICE_REVOKED_MESSAGE } from './sync/failures';
 import { REFUSED_KEY_RETRY_MS } from './sync/transport';
 import { SECRET_DEVICE_KEY, STORE_DEVICE_KEY } from './syncConfigService';
@@ -57,7 +57,7 @@ const stored = async (s: Awaited<ReturnType<typeof device>>, key: string) =>
 describe('enrolling by link', () => {
   it('spends the code for a key of its own, stores it and pulls with it', async () => {
     const s = await device();
-    expect(await handleProvisioningLink(enrollmentLink(), s)).toEqual({ status: 'applied' });
+    expect(await handleProvisioningLink(enrollmentLink(), s)).toEqual({ status: 'applied', enrolled: true, switch: null });
     // The users, then the catalogue, come down with the new key, without waiting for the next start.
     for (let i = 0; i < 100 && (await s.articles.count()) === 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(await s.articles.count()).toBe(1);
@@ -73,7 +73,6 @@ describe('enrolling by link', () => {
     expect(svc.devices.list()).toEqual([expect.objectContaining({ deviceId: await s.device.getDeviceId(), instance: I, database: D })]);
     await s.bo.refreshUsers();
     expect(await s.users.authenticate('marie', 'pw')).toMatchObject({ tirid: 5 });
-    expect(s.platform.messages.current().map((b) => b.title)).toEqual(['Provisionnement appliqué']);
   });
 
   it('keeps the key in the platform store where there is one', async () => {
@@ -90,21 +89,20 @@ describe('enrolling by link', () => {
     const first = await device();
     await apply(link, first);
     requests = [];
-    expect(await apply(link, first)).toEqual({ status: 'refused', reason: REFUSAL.replayed });
+    expect(await apply(link, first)).toEqual({ status: 'refused', refusal: { code: 'replayed' } });
     expect(requests).toEqual([]);
 
     const second = await device();
-    expect(await apply(link, second)).toEqual({ status: 'refused', reason: ENROLL_FAILURE.refused });
+    expect(await apply(link, second)).toEqual({ status: 'refused', refusal: { code: 'enrollment', failure: 'refused' } });
     expect(second.syncConfig.getApiKey()).toBeNull();
     expect(await stored(second, 'syncConfig')).toBeNull();
-    expect(second.platform.messages.current().map((b) => [b.title, b.text])).toEqual([[ENROLL_FAILURE.title, ENROLL_FAILURE.refused]]);
   });
 
   it('says so when the service already holds a valid key for this device', async () => {
     const s = await device();
     await apply(enrollmentLink(), s);
     const key = s.syncConfig.getApiKey();
-    expect(await apply(enrollmentLink(), s)).toEqual({ status: 'refused', reason: ENROLL_FAILURE.alreadyEnrolled });
+    expect(await apply(enrollmentLink(), s)).toEqual({ status: 'refused', refusal: { code: 'enrollment', failure: 'alreadyEnrolled' } });
     expect(s.syncConfig.getApiKey()).toBe(key);
   });
 
@@ -112,7 +110,7 @@ describe('enrolling by link', () => {
     const s = await device();
     const link = enrollmentLink({ expiresInMs: 1000 });
     s.platform.clock = { now: () => new Date(Date.now() + 5000) };
-    expect(await apply(link, s)).toEqual({ status: 'refused', reason: REFUSAL.expired });
+    expect(await apply(link, s)).toEqual({ status: 'refused', refusal: { code: 'expired' } });
     expect(requests).toEqual([]);
   });
 
@@ -121,9 +119,9 @@ describe('enrolling by link', () => {
     const link = enrollmentLink();
     const http = s.platform.http;
     s.platform.http = { postJson: async () => Promise.reject(new Error('connect ECONNREFUSED')) };
-    expect(await apply(link, s)).toEqual({ status: 'refused', reason: ENROLL_FAILURE.unreachable, retry: true });
+    expect(await apply(link, s)).toEqual({ status: 'refused', refusal: { code: 'enrollment', failure: 'unreachable' }, retry: true });
     s.platform.http = http;
-    expect(await apply(link, s)).toEqual({ status: 'applied' });
+    expect(await apply(link, s)).toMatchObject({ status: 'applied', enrolled: true });
   });
 });
 
@@ -170,12 +168,13 @@ describe('the enrollment a device was opened with', () => {
 function opened(s: Awaited<ReturnType<typeof device>>) {
   let send: (url: string) => void = () => undefined;
   const source: LinkSource = { initialUrl: async () => null, subscribe: (l) => ((send = l), () => undefined), forget: () => undefined };
-  watchProvisioningLinks(source, { ...s, bo: undefined }, { initial: false });
+  const told: ProvisioningOutcome[] = [];
+  watchProvisioningLinks(source, { ...s, bo: undefined }, { initial: false, tell: (o) => told.push(o) });
   return async (url: string) => {
-    const before = s.platform.messages.current().length;
+    const before = told.length;
     send(url);
-    for (let i = 0; i < 200 && s.platform.messages.current().length === before; i++) await new Promise((r) => setTimeout(r, 5));
-    return s.platform.messages.current().at(-1);
+    for (let i = 0; i < 200 && told.length === before; i++) await new Promise((r) => setTimeout(r, 5));
+    return told.at(-1);
   };
 }
 
@@ -193,17 +192,17 @@ describe('an enrollment whose answer is lost', () => {
     };
     const open = opened(s);
     const link = enrollmentLink();
-    expect(await open(link)).toMatchObject({ title: ENROLL_FAILURE.title, text: ENROLL_FAILURE.unreachable });
+    expect(await open(link)).toEqual({ status: 'refused', refusal: { code: 'enrollment', failure: 'unreachable' }, retry: true });
     expect(svc.devices.list()).toHaveLength(1);
     expect(s.syncConfig.getApiKey()).toBeNull();
 
     s.platform.http = http;
-    expect(await open(link)).toMatchObject({ title: 'Provisionnement appliqué' });
+    expect(await open(link)).toEqual({ status: 'applied', enrolled: true, switch: null });
     await s.bo.refreshUsers();
     expect(await s.users.count()).toBe(1);
     // One key for the device, the one it holds; the same link once more says it was applied.
     expect(svc.devices.list().filter((d) => !d.revokedAt)).toHaveLength(1);
-    expect(await open(link)).toMatchObject({ title: REFUSED_TITLE, text: REFUSAL.replayed });
+    expect(await open(link)).toEqual({ status: 'refused', refusal: { code: 'replayed' } });
   });
 });
 
@@ -216,11 +215,7 @@ describe('a key bound to its database', () => {
     const s = await device();
     await apply(enrollmentLink(), s);
     const assign = (database: string) => signPayload({ v: 1, assign: { instance: I, database } }, readKeyFile(LINK_KEY_FILE)).link;
-    s.platform.messages.clear();
-    expect(await apply(assign('DB2'), s)).toEqual({ status: 'refused', reason: REFUSAL.outOfScope('DB2') });
-    expect(s.platform.messages.current().map((b) => b.text)).toEqual([
-      "La clé de ce terminal ne vaut pas pour la base « DB2 » : demandez à votre responsable un lien d'enrôlement pour cette base.",
-    ]);
+    expect(await apply(assign('DB2'), s)).toEqual({ status: 'refused', refusal: { code: 'outOfScope', database: 'DB2' } });
     expect(s.syncConfig.getDatabaseName()).toBe(D);
     // Still known after a restart.
     await s.syncConfig.loadConfig();
