@@ -9,6 +9,7 @@ import { ScanWindow } from './scanning/scanWindow';
 import { MessageBoxHost } from './components/MessageBoxHost';
 import { useBrowserBack } from './components/useBrowserBack';
 import { ServicesProvider } from './components/ServicesProvider';
+import { useNotices } from './flows/notices/useNotices';
 import { log } from './log';
 import { backFrom, backsToHome, HOME, type Navigate, type NavState, navigateTo } from './navigation';
 import { type EngineDownload, engineDownload } from './platform/startupDownload';
@@ -61,6 +62,8 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
   const [nav, setNav] = useState<NavState>(HOME);
   const started = useRef(false);
   const [dialogs] = useState(() => new BackStack());
+  // What the services tell of their own accord (the update notice, a refused device key).
+  useNotices(services.notices, services.platform.showMessage);
 
   useEffect(() => {
     if (started.current) return;

@@ -8,9 +8,10 @@ import { fakeLocation, initServices } from '../../test/support/fixtures';
 import { testLog } from '../../test/support/testLog';
 import type { LinkSource } from '../platform/types';
 import { handleProvisioningLink, type ProvisioningOutcome, watchProvisioningLinks } from './provisioning';
-import { DEVICE_REVOKED_MESSAGE } from './sync/failures';
 import { REFUSED_KEY_RETRY_MS } from './sync/transport';
-import { SECRET_DEVICE_KEY, STORE_DEVICE_KEY } from './syncConfigService';
+import { SECRET_DEVICE_KEY, STORE_DEVICE_KEY } from './deviceKey';
+
+const REVOKED = "Ce terminal n'est plus autorisé par le serveur. Contactez votre responsable.";
 
 // A device enrolled by a link that the service's admin command signs, against the reference
 // service serving enrolled devices only.
@@ -251,7 +252,7 @@ describe('a revoked device', () => {
     const flush = await s.bo.flushPending();
     expect(flush).toMatchObject({ failed: 1 });
     expect(await s.locations.countPending()).toBe(1);
-    expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([REVOKED]);
     // The journal tells the refusal, the revocation and the send it stopped.
     expect(testLog.warnings()).toEqual(
       expect.arrayContaining([
@@ -265,9 +266,11 @@ describe('a revoked device', () => {
     await expect(s.bo.refreshUsers()).rejects.toMatchObject({ kind: 'http', status: 401 });
     expect(await s.bo.refreshInventoryStates()).toBe(0);
     expect(requests).toEqual([]);
+    // The diagnostic says that no request went, and why.
+    expect(s.bo.getDiagnostic()).toMatchObject({ ok: false, status: 401, keyRefused: true, basesTried: [] });
     await s.bo.flushPending();
     // Still one box: the refusal is told once.
-    expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([REVOKED]);
 
     // After a restart on the same database, still revoked.
     await s.syncConfig.loadConfig();
@@ -302,13 +305,13 @@ describe('a revoked device', () => {
     expect(await s.bo.flushPending()).toMatchObject({ failed: 1 });
     await expect(s.bo.refreshUsers()).rejects.toMatchObject({ status: 401 });
     expect(asked).toBe(1);
-    expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([REVOKED]);
 
     // A few minutes on, a pull asks again; refused again, it says nothing more.
     now += REFUSED_KEY_RETRY_MS;
     await expect(s.bo.refreshUsers()).rejects.toMatchObject({ status: 401 });
     expect(asked).toBe(2);
-    expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([REVOKED]);
 
     // At the next start the first pull goes out; the service answers: the refusal is over for good.
     refusing = false;
@@ -346,7 +349,7 @@ describe('a revoked device', () => {
     answer();
     expect(await early).toMatchObject({ status: 401 });
     expect(s.syncConfig.isDeviceRevoked()).toBe(false);
-    expect(s.platform.messages.current().map((b) => b.text)).not.toContain(DEVICE_REVOKED_MESSAGE);
+    expect(s.platform.messages.current().map((b) => b.text)).not.toContain(REVOKED);
     await s.bo.refreshUsers();
     expect(await s.users.count()).toBe(1);
   });

@@ -3,6 +3,7 @@ import { createServices, type Services } from '../../src/services';
 import type { ArticleRecord, ArticleService, BarcodeRecord, PackagingRecord, ReplacedTable, Replacement, ReplaceOptions } from '../../src/services/articleService';
 import type { LocationInput } from '../../src/services/locationService';
 import type { UserInput, UserRecord } from '../../src/services/userService';
+import { noticePresenter } from '../../src/flows/notices/useNotices';
 import { testPlatform, type TestPlatform } from './platform';
 
 // Deterministic identifiers: each test file gets its own module instance, so runs repeat exactly.
@@ -75,6 +76,8 @@ export async function catalogueStored(services: Pick<Services, 'database'>): Pro
 export async function initServices(overrides: Parameters<typeof testPlatform>[0] = {}): Promise<Services & { platform: TestPlatform }> {
   const platform = testPlatform(overrides);
   const services = createServices(platform);
+  // The services' notices open their boxes as the app's root has them do.
+  services.notices.attach(noticePresenter(platform.showMessage));
   await services.database.init();
   return services as Services & { platform: TestPlatform };
 }

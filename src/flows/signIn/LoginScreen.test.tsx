@@ -4,11 +4,12 @@ import { frenchSpacing } from '../../utils/typography';
 import { refusedUrl, startTestServer, type Reply, type TestServer } from '../../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import type { UserRecord } from '../../services/userService';
-import { DEVICE_REVOKED_MESSAGE } from '../../services/sync/failures';
 import { accessOutcome } from './decide';
 import { LoginScreen } from './LoginScreen';
 import { SYNC_OUTCOME_MESSAGES, outcomeMessage, type SyncOutcome } from './texts';
 import { testLog } from '../../../test/support/testLog';
+
+const REVOKED = "Ce terminal n'est plus autorisé par le serveur. Contactez votre responsable.";
 
 const MARIE = { tirid: 7, login: 'marie', password: 'Secret 1', name: 'Marie Curie', email: 'marie@example.test' };
 
@@ -109,13 +110,13 @@ describe('the access of the device', () => {
     show(services);
     await synchronised();
     expect(screen.getByTestId('login-blocked')).toBeTruthy();
-    expect(screen.getByText(DEVICE_REVOKED_MESSAGE)).toBeTruthy();
+    expect(screen.getByText(REVOKED)).toBeTruthy();
     screen.unmount();
 
     await services.users.upsert(MARIE);
     show(services);
     await released();
-    await waitFor(() => expect(screen.getByTestId('login-notice').props.children).toBe(DEVICE_REVOKED_MESSAGE));
+    await waitFor(() => expect(screen.getByTestId('login-notice').props.children).toBe(REVOKED));
     expect(isDisabled()).toBe(false);
   });
 

@@ -1,5 +1,6 @@
 // What the sign-in screen says: why no one can sign in, the pull's notice, the boxes.
-import { DEVICE_REVOKED_MESSAGE, type SyncFailureKind } from '../../services/sync/failures';
+import type { SyncFailureKind } from '../../services/sync/failures';
+import { DEVICE_REVOKED_TEXT } from '../shared/commonTexts';
 
 export type SyncOutcome = SyncFailureKind | 'empty' | 'revoked' | 'noKey';
 
@@ -11,7 +12,7 @@ export const SYNC_OUTCOME_MESSAGES: Record<SyncOutcome, string> = {
   config: "Aucun serveur de synchronisation n'est configuré. Contactez votre administrateur.",
   local: "Erreur de la base locale du terminal : les utilisateurs n'ont pas été enregistrés. Relancez l'application ; si le problème persiste, contactez votre administrateur.",
   empty: "Aucun utilisateur n'est configuré dans cette base. Contactez votre administrateur.",
-  revoked: DEVICE_REVOKED_MESSAGE,
+  revoked: DEVICE_REVOKED_TEXT,
   noKey: "Ce terminal n'a pas de clé d'accès au serveur : ouvrez le lien d'enrôlement (ou scannez le QR code) fourni par votre responsable.",
 };
 
@@ -36,6 +37,7 @@ export interface Diagnostic {
   kind?: string | null;
   source?: string | null;
   message?: string | null;
+  keyRefused?: boolean;
 }
 
 export function diagnosticText(d: Diagnostic): string {
@@ -45,7 +47,9 @@ export function diagnosticText(d: Diagnostic): string {
     `Type : ${d.kind || '—'}`,
     `Source config : ${d.source || '—'}`,
   ];
-  if (d.message) lines.push(`Erreur : ${d.message}`);
+  // A refusal met earlier and not asked again yet: the line says why rather than the status again.
+  if (d.keyRefused) lines.push(`Erreur : ${DEVICE_REVOKED_TEXT}`);
+  else if (d.message) lines.push(`Erreur : ${d.message}`);
   return lines.join('\n');
 }
 

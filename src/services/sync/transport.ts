@@ -9,7 +9,7 @@ import {
 import { messageOf } from '../../utils/erpValues';
 import { MalformedAnswer } from '../../utils/listAnswerParser';
 import type { SyncConfigService } from '../syncConfigService';
-import { DEVICE_REVOKED_MESSAGE, OFFLINE_MESSAGE } from './failures';
+import { OFFLINE_MESSAGE } from './failures';
 
 /** What went wrong, for the code that decides; the message is for people and the log. */
 export type SyncErrorKind = 'config' | 'http' | 'network' | 'offline' | 'switched';
@@ -45,6 +45,8 @@ export interface SyncDiagnostic {
   message?: string;
   source: DiagnosticSource;
   basesTried?: string[];
+  /** No request went: the service refused this device's key, and it is not asked again yet. */
+  keyRefused?: true;
 }
 
 export const ROUTES = {
@@ -223,8 +225,9 @@ export class SyncTransport {
     if (PULL_ROUTES.has(route) && this.config.isDeviceRevoked?.()) {
       const now = this.now();
       if (now < this.refusedRetryAt) {
-        this.lastDiagnostic = { ok: false, status: 401, kind: 'http', message: DEVICE_REVOKED_MESSAGE, source, basesTried: [] };
-        throw new SyncError(DEVICE_REVOKED_MESSAGE, 'http', 401);
+        // The refusal the service gave last, as it gave it.
+        this.lastDiagnostic = { ok: false, status: 401, kind: 'http', message: 'HTTP 401', source, basesTried: [], keyRefused: true };
+        throw new SyncError('HTTP 401', 'http', 401);
       }
       this.refusedRetryAt = now + REFUSED_KEY_RETRY_MS;
     }
