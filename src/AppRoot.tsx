@@ -3,7 +3,7 @@ import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { Spinner } from './components/Spinner';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BackStack } from './scanning/backStack';
-import { DatabaseSwitchOverlay } from './components/DatabaseSwitchOverlay';
+import { DatabaseSwitchOverlay } from './flows/databaseSwitch/DatabaseSwitchOverlay';
 import { RefusedScanLine } from './scanning/dialogGuard';
 import { ScanWindow } from './scanning/scanWindow';
 import { MessageBoxHost } from './components/MessageBoxHost';

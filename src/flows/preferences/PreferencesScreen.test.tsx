@@ -6,7 +6,7 @@ import type { UserRecord } from '../../services/userService';
 import { fakeUserRecord } from '../../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import { SyncError } from '../../services/sync/transport';
-import { DatabaseSwitchOverlay } from '../../components/DatabaseSwitchOverlay';
+import { DatabaseSwitchOverlay } from '../databaseSwitch/DatabaseSwitchOverlay';
 import { PreferencesScreen } from './PreferencesScreen';
 import { refreshFailureText, UNENCRYPTED_TEXT } from './texts';
 
