@@ -1,6 +1,7 @@
 import { log } from '../log';
 import { messageOf } from '../utils/erpValues';
 import type { DatabaseService } from './database';
+import { Listeners } from './listeners';
 import type { LocationService } from './locationService';
 import type { SwitchRequest, SwitchRequester, SyncConfigService } from './syncConfigService';
 import type { BoService, FlushResult } from './syncService';
@@ -35,7 +36,7 @@ export interface SwitcherDeps {
  */
 export class DatabaseSwitcher implements SwitchRequester {
   _state: StoredState = { ...IDLE };
-  _listeners = new Set<SwitchListener>();
+  _listeners = new Listeners<[SwitchState]>('[DB_SWITCHER]');
   _inProgress = false;
   _deferred: SwitchTarget | null = null;
   /** A switch is recorded as begun and not completed: the overlay offers to continue it. */
@@ -44,15 +45,13 @@ export class DatabaseSwitcher implements SwitchRequester {
   constructor(private readonly deps: SwitcherDeps) {}
 
   subscribe(listener: SwitchListener): () => void {
-    this._listeners.add(listener);
+    const remove = this._listeners.add(listener);
     try {
       listener(this.getState());
     } catch (e) {
-      log.warn('[DB_SWITCHER]', 'listener failed:', messageOf(e));
+      log.warn('[DB_SWITCHER]', `listener failed: ${messageOf(e)}`);
     }
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return remove;
   }
 
   getState(): SwitchState {
@@ -171,14 +170,7 @@ export class DatabaseSwitcher implements SwitchRequester {
 
   _set(partial: Partial<StoredState>): void {
     this._state = { ...this._state, ...partial };
-    const state = this.getState();
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(state);
-      } catch (e) {
-        log.warn('[DB_SWITCHER]', 'listener failed:', messageOf(e));
-      }
-    }
+    this._listeners.call(this.getState());
   }
 
   private async _run(target: SwitchTarget, currentDatabase: string, from: SwitchStep): Promise<SwitchAnswer> {

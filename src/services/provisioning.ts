@@ -89,7 +89,7 @@ async function applyLink(url: string, deps: ProvisioningDeps, holds: Array<() =>
     const enrolled = await enroll(payload, payload.enroll.code, deps);
     if (!enrolled.ok) {
       if (enrolled.failure === 'noConfig') return refuse({ code: 'enrollWithoutConfig' });
-      return refuse({ code: 'enrollment', failure: enrolled.failure }, 'retry' in enrolled ? enrolled.retry : undefined);
+      return refuse({ code: 'enrollment', failure: enrolled.failure }, enrolled.retry);
     }
   }
 
