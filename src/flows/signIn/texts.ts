@@ -4,10 +4,14 @@ import { DEVICE_REVOKED_TEXT } from '../shared/commonTexts';
 
 export type SyncOutcome = SyncFailureKind | 'empty' | 'revoked' | 'noKey';
 
+/** A refused key, with the status the service refused it by. */
+const refusedKeyText = (status: number) =>
+  `Accès refusé par le serveur (HTTP ${status}) : la clé API configurée ne correspond pas à celle du service. Contactez votre administrateur.`;
+
 export const SYNC_OUTCOME_MESSAGES: Record<SyncOutcome, string> = {
   offline: "Aucune connexion réseau. Activez le Wi-Fi ou les données mobiles, puis relancez l'application.",
   unreachable: "Serveur injoignable. Vérifiez l'accès au serveur (réseau d'entreprise / VPN), puis relancez l'application.",
-  auth: "Accès refusé par le serveur (HTTP 401) : la clé API configurée ne correspond pas à celle du service. Contactez votre administrateur.",
+  auth: refusedKeyText(401),
   server: 'Le serveur a répondu par une erreur. Réessayez plus tard ou contactez votre administrateur.',
   config: "Aucun serveur de synchronisation n'est configuré. Contactez votre administrateur.",
   local: "Erreur de la base locale du terminal : les utilisateurs n'ont pas été enregistrés. Relancez l'application ; si le problème persiste, contactez votre administrateur.",
@@ -18,7 +22,7 @@ export const SYNC_OUTCOME_MESSAGES: Record<SyncOutcome, string> = {
 
 /** The explanation shown while no user can sign in; a refused key names the status the service gave. */
 export function outcomeMessage(kind: SyncOutcome, status?: number | null): string {
-  if (kind === 'auth' && status === 403) return SYNC_OUTCOME_MESSAGES.auth.replace('HTTP 401', 'HTTP 403');
+  if (kind === 'auth' && status === 403) return refusedKeyText(403);
   return SYNC_OUTCOME_MESSAGES[kind];
 }
 
