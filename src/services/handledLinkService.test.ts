@@ -178,9 +178,10 @@ describe('the links an earlier version recorded', () => {
     await settle();
     expect(run1.told).toEqual([REPLAYED, REPLAYED, APPLIED]);
     expect(run1.services.syncConfig.getCompanyConfig()).toEqual({ name: 'Nouveau' });
-    // Read once: the old key is gone, its links are in the list beside what was there.
+    // Read once: the old key is gone, its links are in the list in place of the old digests of addresses.
     expect(await legacyRow(run1.services)).toBeNull();
-    expect(JSON.parse((await stored(run1.services))!)).toHaveLength(4);
+    expect(JSON.parse((await stored(run1.services))!)).toHaveLength(3);
+    expect(await stored(run1.services)).not.toContain('a'.repeat(64));
 
     const run2 = await start();
     expect(await run2.services.handledLinks.isHandled('lien-ancien')).toBe(true);

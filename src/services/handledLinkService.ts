@@ -2,7 +2,6 @@ import { log } from '../log';
 import { messageOf } from '../utils/erpValues';
 import type { CryptoProvider } from '../platform/types';
 import type { DatabaseService } from './database';
-import type { DbStatements } from '../platform/db';
 
 /** The setting that lists the digests of the links already applied, oldest first. */
 export const HANDLED_LINKS_SETTING = 'handled_links';
@@ -53,25 +52,23 @@ export class HandledLinkService {
     const digest = await this.crypto.sha256Hex(identifier);
     try {
       await this.migrate();
-      await this.database.requireDb().withTransactionAsync((tx) => this.add(tx, [digest]));
+      await this.database.requireDb().withTransactionAsync(async (tx) => {
+        const row = await tx.getFirstAsync<{ value: string | null }>('SELECT value FROM app_settings WHERE key = ?', [HANDLED_LINKS_SETTING]);
+        const seen = readDigests(row?.value ?? null);
+        if (seen.includes(digest)) return;
+        const kept = [...seen, digest].slice(-HANDLED_LINKS_KEPT);
+        await tx.runAsync('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [HANDLED_LINKS_SETTING, JSON.stringify(kept)]);
+      });
     } catch (e) {
       log.warn('[APP]', `liens traités non enregistrés : ${messageOf(e)}`);
     }
   }
 
-  private async add(tx: DbStatements, digests: string[]): Promise<void> {
-    const row = await tx.getFirstAsync<{ value: string | null }>('SELECT value FROM app_settings WHERE key = ?', [HANDLED_LINKS_SETTING]);
-    const seen = readDigests(row?.value ?? null);
-    const added = digests.filter((d, i) => !seen.includes(d) && digests.indexOf(d) === i);
-    if (added.length === 0) return;
-    const kept = [...seen, ...added].slice(-HANDLED_LINKS_KEPT);
-    await tx.runAsync('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [HANDLED_LINKS_SETTING, JSON.stringify(kept)]);
-  }
-
   /**
-   * Moves the identifiers an earlier version kept into the one list, once per run: the old key
-   * goes in the same transaction, so a failure leaves it for the next try. The digests of
-   * addresses that version kept beside them name the same links and simply age out.
+   * Moves the identifiers an earlier version kept into the one list, once per run, in one
+   * transaction with the removal of the old key, so a failure leaves both for the next try. The
+   * list then held that version's digests of addresses, which name the same links and which no
+   * check reads any more: the identifiers take their place.
    */
   private async migrate(): Promise<void> {
     if (this.migrated) return;
@@ -81,8 +78,9 @@ export class HandledLinkService {
       const identifiers = readIdentifiers(row.value);
       const moved: string[] = [];
       for (const id of identifiers) moved.push(await this.crypto.sha256Hex(id));
+      const kept = moved.filter((d, i) => moved.indexOf(d) === i).slice(-HANDLED_LINKS_KEPT);
       await db.withTransactionAsync(async (tx) => {
-        await this.add(tx, moved);
+        await tx.runAsync('INSERT OR REPLACE INTO app_settings (key, value) VALUES (?, ?)', [HANDLED_LINKS_SETTING, JSON.stringify(kept)]);
         await tx.runAsync('DELETE FROM config_store WHERE key = ?', [LEGACY_APPLIED_LINKS_KEY]);
       });
       log.info('[APP]', `liens traités : ${identifiers.length} lien(s) d'une version précédente repris`);
