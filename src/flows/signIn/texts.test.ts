@@ -1,4 +1,4 @@
-import { diagnosticText } from './texts';
+import { diagnosticText, outcomeMessage, type SyncOutcome } from './texts';
 
 describe('the network diagnostic text', () => {
   it.each([
@@ -15,5 +15,19 @@ describe('the network diagnostic text', () => {
     ],
   ])('%s', (_, diagnostic, text) => {
     expect(diagnosticText(diagnostic)).toBe(text);
+  });
+});
+
+describe('why no one can sign in', () => {
+  it.each<[SyncOutcome, number | null, string]>([
+    ['offline', null, "Aucune connexion réseau. Activez le Wi-Fi ou les données mobiles, puis relancez l'application."],
+    ['unreachable', null, "Serveur injoignable. Vérifiez l'accès au serveur (réseau d'entreprise / VPN), puis relancez l'application."],
+    ['auth', 401, 'Accès refusé par le serveur (HTTP 401) : la clé API configurée ne correspond pas à celle du service. Contactez votre administrateur.'],
+    ['auth', 403, 'Accès refusé par le serveur (HTTP 403) : la clé API configurée ne correspond pas à celle du service. Contactez votre administrateur.'],
+    ['server', 500, 'Le serveur a répondu par une erreur. Réessayez plus tard ou contactez votre administrateur.'],
+    ['empty', null, "Aucun utilisateur n'est configuré dans cette base. Contactez votre administrateur."],
+    ['revoked', 401, "Ce terminal n'est plus autorisé par le serveur. Contactez votre responsable."],
+  ])('%s (%p) in the agreed words', (kind, status, text) => {
+    expect(outcomeMessage(kind, status)).toBe(text);
   });
 });
