@@ -1,7 +1,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { readProvisioningLink, verifyProvisioning } from '../src/services/provisioning';
+import { readProvisioningLink, verifyProvisioning } from '../src/services/provisioningLink';
 import { runProvision } from './provision';
 import { DEMO_PRIVATE_KEY_FILE, DEMO_PUBLIC_KEY_FILE, PROVISIONING_DIR, publicKeyOf, readKeyFile } from './provisionLib';
 
@@ -33,7 +33,7 @@ describe('npm run provision', () => {
     const out = await runProvision([path.join(PROVISIONING_DIR, 'example-payload.json'), '--png', path.join(dir, 'qr.png'), ...extra]);
     const { p, s } = readProvisioningLink(out.split('\n').find((l) => l.startsWith('velmora://provision?'))!)!;
     const check = verifyProvisioning(p, s, readKeyFile(DEMO_PUBLIC_KEY_FILE));
-    if (!check.ok) throw new Error(check.reason);
+    if (!check.ok) throw new Error(JSON.stringify(check.refusal));
     expect(check.payload.id).toEqual(expect.any(String));
     expect(check.payload.exp! - check.payload.iat!).toBe(lifetime);
     expect(Math.abs(check.payload.iat! - Date.now() / 1000)).toBeLessThan(60);

@@ -3,12 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { publicKeyHexOf, readPrivateKeyHex, signText } from '../sync-service/src/enrollLink';
-import {
-  PROVISIONING_SCHEME,
-  checkPayloadContent,
-  encodeBase64Url,
-  utf8Encode,
-} from '../src/services/provisioning';
+import { refusalText } from '../src/flows/provisioning/texts';
+import { PROVISIONING_SCHEME, checkPayloadContent, encodeBase64Url } from '../src/services/provisioningLink';
+import { utf8Encode } from '../src/utils/utf8';
 
 export const PROVISIONING_DIR = path.resolve(__dirname, '..', 'provisioning');
 /** Published in the repository: for the demo and tests only. */
@@ -65,7 +62,7 @@ export function signPayload(payload: unknown, privateKeyHex: string, options: Si
   if (stamp) payload = stampPayload(payload, options);
   if (check) {
     const problem = checkPayloadContent(payload);
-    if (problem) throw new Error(problem);
+    if (problem) throw new Error(refusalText(problem));
   }
   return signEncoded(encodeBase64Url(utf8Encode(JSON.stringify(payload))), privateKeyHex);
 }

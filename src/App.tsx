@@ -2,7 +2,7 @@ import React from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRoot } from './AppRoot';
 import { ErrorBoundary } from './components/ErrorBoundary';
-import { useProvisioning } from './components/useProvisioning';
+import { useProvisioning } from './flows/provisioning/useProvisioning';
 import { AppStatusBar } from './platform/statusBar';
 import { services } from './services/app';
 

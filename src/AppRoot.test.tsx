@@ -119,6 +119,27 @@ describe('start-up', () => {
     await waitFor(() => expect(order).toEqual(['db', 'config', 'sync']));
   });
 
+  it('presents the update notice the configuration found at start-up, and its "Plus tard" closes it', async () => {
+    const platform = testPlatform();
+    const services = createServices(platform);
+    await services.database.init();
+    const record = { syncServiceUrl: 'https://sync.example.com', appLatestVersion: '1.0.0', appLatestBuildNumber: 18, appApkUrl: 'https://dl.example.com/velmora.apk' };
+    await services.database.requireDb().runAsync('INSERT INTO config_store (key, value) VALUES (?, ?)', ['syncConfig', JSON.stringify(record)]);
+    jest.spyOn(services.database, 'initSync').mockImplementation(() => new Promise(() => undefined));
+    render(
+      <SafeAreaProvider initialMetrics={metrics}>
+        <AppRoot services={services} bus={platform.messages} />
+      </SafeAreaProvider>,
+    );
+    expect(await screen.findByText('Mise à jour disponible')).toBeTruthy();
+    expect(
+      screen.getByText('Une nouvelle version est disponible.\n\nVersion actuelle : 1.0.0 (build 17)\nNouvelle version : 1.0.0 (build 18)\n\nTélécharger maintenant ?'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Plus tard'));
+    await waitFor(() => expect(screen.queryByText('Mise à jour disponible')).toBeNull());
+    expect(services.syncConfig._updateAlertShown).toBe(false);
+  });
+
   it.each([
     ['offline', 'disconnected', false],
     ['online', 'connected', true],

@@ -3,12 +3,13 @@ import { BackHandler, StyleSheet, Text, View } from 'react-native';
 import { Spinner } from './components/Spinner';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { BackStack } from './scanning/backStack';
-import { DatabaseSwitchOverlay } from './components/DatabaseSwitchOverlay';
+import { DatabaseSwitchOverlay } from './flows/databaseSwitch/DatabaseSwitchOverlay';
 import { RefusedScanLine } from './scanning/dialogGuard';
 import { ScanWindow } from './scanning/scanWindow';
 import { MessageBoxHost } from './components/MessageBoxHost';
 import { useBrowserBack } from './components/useBrowserBack';
 import { ServicesProvider } from './components/ServicesProvider';
+import { useNotices } from './flows/notices/useNotices';
 import { log } from './log';
 import { backFrom, backsToHome, HOME, type Navigate, type NavState, navigateTo } from './navigation';
 import { type EngineDownload, engineDownload } from './platform/startupDownload';
@@ -61,6 +62,8 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
   const [nav, setNav] = useState<NavState>(HOME);
   const started = useRef(false);
   const [dialogs] = useState(() => new BackStack());
+  // What the services tell of their own accord (the update notice, a refused device key).
+  useNotices(services.notices, services.platform.showMessage);
 
   useEffect(() => {
     if (started.current) return;

@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { type CatalogueProgress, catalogueProgressText } from '../services/syncService';
+import type { CatalogueProgress } from '../services/syncService';
+import { catalogueProgressText } from './catalogueProgressText';
 import { colors, sizes, spacing } from '../theme';
 import { useServices } from './ServicesProvider';
 

@@ -1,5 +1,6 @@
 import { DEFAULT_HTTP_MAX_RESPONSE_BYTES } from '../settings';
 import type { BodyReader, HttpClient } from './types';
+import { utf8ByteLength } from '../utils/utf8';
 
 const MAX_TIMER_MS = 2_147_483_647;
 export const RESPONSE_TOO_LARGE = 'réponse trop volumineuse';
@@ -98,7 +99,7 @@ export function fetchHttpWith(idleMs: number = ANSWER_IDLE_MS): HttpClient {
       if (!reader) {
         // No stream (React Native's fetch): the whole text arrives at once; it is still refused past the cap.
         const text = await within(res.text(), idleMs, stalled, abort);
-        if (text.length > maxBytes || new TextEncoder().encode(text).length > maxBytes) throw tooLarge();
+        if (text.length > maxBytes || utf8ByteLength(text) > maxBytes) throw tooLarge();
         return { status: res.status, text };
       }
       const decoder = new TextDecoder();

@@ -1,9 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { utf8Encode } from '../utils/utf8';
 import type { TextDigest } from './types';
 
 /** SHA-256 of a text's UTF-8 bytes, as lower-case hexadecimal, computed in JavaScript. */
-export const sha256HexHere = (text: string): string => bytesToHex(sha256(utf8ToBytes(text)));
+export const sha256HexHere = (text: string): string => bytesToHex(sha256(utf8Encode(text)));
 
 /**
  * SHA-256 of texts given piece by piece, as of their concatenation's UTF-8 bytes. A piece may
@@ -21,10 +22,10 @@ export function sha256StreamHere(): TextDigest {
         pending = t.slice(-1);
         t = t.slice(0, -1);
       }
-      if (t.length > 0) hash.update(utf8ToBytes(t));
+      if (t.length > 0) hash.update(utf8Encode(t));
     },
     hex() {
-      if (pending) hash.update(utf8ToBytes(pending));
+      if (pending) hash.update(utf8Encode(pending));
       pending = '';
       return bytesToHex(hash.digest());
     },

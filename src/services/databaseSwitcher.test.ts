@@ -65,18 +65,18 @@ describe('a switch with an empty queue', () => {
 
     expect(s.switcher.getState()).toEqual({
       status: 'completed',
-      stage: 'Vous travaillez maintenant sur « DB_NEW ».',
+      stage: { step: 'done', to: NEW, sent: null },
       error: null,
       target: { instance: I, database: NEW },
       inProgress: false,
     });
     expect(seen.map((st) => st.stage)).toEqual([
-      '',
-      'Préparation de la bascule…',
-      'Bascule sur « DB_NEW » — purge des données locales…',
-      'Mise à jour de la configuration…',
-      'Téléchargement des données depuis « DB_NEW »…',
-      'Vous travaillez maintenant sur « DB_NEW ».',
+      null,
+      { step: 'preparing' },
+      { step: 'purging', to: NEW },
+      { step: 'configuring' },
+      { step: 'downloading', from: NEW },
+      { step: 'done', to: NEW, sent: null },
     ]);
     expect(pair(s)).toEqual([I, NEW]);
     expect(await codes(s)).toEqual(['NEW50']);
@@ -108,16 +108,16 @@ describe('a switch with an empty queue', () => {
 
 describe('a switch with queued entries', () => {
   it.each([
-    ['all sent', null, '\n\n3 saisie(s) envoyée(s) vers « DB_OLD » avant la bascule.'],
-    ['one conflict', 'OLD2', '\n\n2 saisie(s) envoyée(s) vers « DB_OLD » avant la bascule ; 1 non appliquée(s) (conflit, sans fiche dépôt ou trop longue).'],
-  ])('sends them to the current database first (%s) and sums it up', async (_case, movedElsewhere, summary) => {
+    ['all sent', null, { to: OLD, applied: 3, notApplied: 0 }],
+    ['one conflict', 'OLD2', { to: OLD, applied: 2, notApplied: 1 }],
+  ])('sends them to the current database first (%s) and sums it up', async (_case, movedElsewhere, sent) => {
     const s = await device();
     await queue(s, [1, 2, 3]);
     if (movedElsewhere) svc.store.setEmplacement(I, OLD, movedElsewhere, 'R050C001E001P001');
 
     expect(await toNew(s)).toEqual({ switched: true });
 
-    expect(s.switcher.getState().stage).toBe(`Vous travaillez maintenant sur « DB_NEW ».${summary}`);
+    expect(s.switcher.getState().stage).toEqual({ step: 'done', to: NEW, sent });
     expect(svc.store.articlesJson(I, OLD, null)).toContain('R009C001E001P001');
     expect(svc.store.articlesJson(I, NEW, null)).not.toContain('R009');
   });
@@ -127,22 +127,20 @@ describe('a switch with queued entries', () => {
     await queue(s, [1, 2]);
     const url = svc.url;
     await svc.close();
-    const seen: string[] = [];
+    const seen: SwitchState['stage'][] = [];
     s.switcher.subscribe((st) => seen.push(st.stage));
 
     expect(await toNew(s)).toEqual({ switched: false, reason: 'pending' });
 
-    expect(seen).toContain('Envoi de 2 saisie(s) en attente vers « DB_OLD »…');
+    expect(seen).toContainEqual({ step: 'sending', count: 2, from: OLD });
     expect(s.switcher.getState()).toMatchObject({
       status: 'deferred',
-      stage: '',
-      error:
-        "2 saisie(s) n'ont pas pu être envoyées vers « DB_OLD » (serveur injoignable). La bascule vers « DB_NEW » est reportée : " +
-        'vous continuez sur la base actuelle. Envoyez les saisies depuis « Saisies à envoyer » ; la bascule reprendra ensuite.',
+      stage: null,
+      error: { kind: 'deferred', remaining: 2, from: OLD, to: NEW, cause: 'unreachable' },
       target: { instance: I, database: NEW },
     });
     expect(s.switcher.hasDeferred()).toBe(true);
-    expect(testLog.warnings()).toContain('[DB_SWITCHER] Changement vers I1/DB_NEW reporté : 2 saisie(s) non envoyée(s) (serveur injoignable)');
+    expect(testLog.warnings()).toContain('[DB_SWITCHER] Changement vers I1/DB_NEW reporté : 2 saisie(s) non envoyée(s) (unreachable)');
     expect(pair(s)).toEqual([I, OLD]);
     expect(await s.locations.countPending()).toBe(2);
     expect(await codes(s)).toEqual(['OLD1', 'OLD2', 'OLD3']);
@@ -163,7 +161,7 @@ describe('a switch with queued entries', () => {
     await s.bo.init();
 
     expect(await toNew(s)).toEqual({ switched: false, reason: 'pending' });
-    expect(s.switcher.getState().error).toContain('(serveur injoignable)');
+    expect(s.switcher.getState().error).toMatchObject({ kind: 'deferred', cause: 'unreachable' });
 
     expect(await s.switcher.attemptSwitch({ newInstance: I, newDatabase: OLD, currentInstance: I, currentDatabase: OLD })).toMatchObject({
       reason: 'no-change',
@@ -178,7 +176,7 @@ describe('a switch with queued entries', () => {
     const running = s.bo.flushPending();
 
     expect(await toNew(s)).toEqual({ switched: false, reason: 'pending' });
-    expect(s.switcher.getState().error).toContain('(un envoi était déjà en cours)');
+    expect(s.switcher.getState().error).toMatchObject({ kind: 'deferred', cause: 'busy' });
     await running;
   });
 });
@@ -195,8 +193,8 @@ describe('failures and concurrency', () => {
 
     expect(s.switcher.getState()).toMatchObject({
       status: 'error',
-      stage: '',
-      error: "Erreur pendant la bascule : HTTP 400. Relancez l'application pour réessayer.",
+      stage: null,
+      error: { kind: 'failed', message: 'HTTP 400' },
       inProgress: false,
     });
     expect(pair(s)).toEqual(['I2', 'GONE']);
@@ -206,23 +204,23 @@ describe('failures and concurrency', () => {
     expect(s.switcher.canResume()).toBe(true);
   });
 
-  it('says "Erreur inattendue" for a failure without a message', async () => {
+  it('tells a failure without a message apart', async () => {
     const s = await device();
     s.bo.refreshCatalog = () => Promise.reject(null);
     await toNew(s);
-    expect(s.switcher.getState().error).toBe('Erreur inattendue pendant la bascule.');
+    expect(s.switcher.getState().error).toEqual({ kind: 'failed', message: null });
   });
 
   it('refuses a second switch and ignores acknowledge while one runs; a failing listener does not stop the others', async () => {
     const s = await device();
     const during: unknown[] = [];
-    const stages: string[] = [];
+    const stages: SwitchState['stage'][] = [];
     s.switcher.subscribe(() => {
       throw new Error('broken listener');
     });
     s.switcher.subscribe((st) => {
       stages.push(st.stage);
-      if (st.stage === 'Mise à jour de la configuration…') {
+      if (st.stage?.step === 'configuring') {
         s.switcher.acknowledge();
         during.push(s.switcher.getState().status);
       }
@@ -234,9 +232,9 @@ describe('failures and concurrency', () => {
     expect(testLog.warnings()).toContain('[DB_SWITCHER] Changement vers I1/DB_NEW refusé : un changement de base est déjà en cours');
     expect(await first).toEqual({ switched: true });
     expect(during).toEqual(['switching']);
-    expect(stages).toContain('Vous travaillez maintenant sur « DB_NEW ».');
+    expect(stages).toContainEqual({ step: 'done', to: NEW, sent: null });
     s.switcher.acknowledge();
-    expect(s.switcher.getState()).toEqual({ status: 'idle', stage: '', error: null, target: null, inProgress: false });
+    expect(s.switcher.getState()).toEqual({ status: 'idle', stage: null, error: null, target: null, inProgress: false });
   });
 });
 
@@ -263,7 +261,7 @@ describe('a switch interrupted by the end of the process', () => {
 
     expect(await after.switcher.resumeInterrupted()).toEqual({ switched: true });
 
-    expect(after.switcher.getState()).toMatchObject({ status: 'completed', stage: 'Vous travaillez maintenant sur « DB_NEW ».' });
+    expect(after.switcher.getState()).toMatchObject({ status: 'completed', stage: { step: 'done', to: NEW, sent: null } });
     expect(pair(after)).toEqual([I, NEW]);
     expect(await codes(after)).toEqual(['NEW50']);
     expect(await after.database.getSetting(SWITCH_IN_PROGRESS_KEY)).toBeNull();
@@ -377,7 +375,7 @@ describe('a switch resumed after a failure', () => {
     expect(await after.switcher.resumeInterrupted()).toEqual({ switched: false, reason: 'error' });
     expect(after.switcher.getState()).toMatchObject({
       status: 'error',
-      error: "Erreur pendant la bascule : appareil hors ligne. Relancez l'application pour réessayer.",
+      error: { kind: 'failed', message: 'offline', offline: true },
       target: { instance: I, database: NEW },
     });
     expect(after.switcher.canResume()).toBe(true);
@@ -388,7 +386,7 @@ describe('a switch resumed after a failure', () => {
     // Back online, the overlay's retry finishes it: the users are not asked for again.
     after.platform.network.set('connected');
     expect(await after.switcher.resumeInterrupted()).toEqual({ switched: true });
-    expect(after.switcher.getState()).toMatchObject({ status: 'completed', stage: 'Vous travaillez maintenant sur « DB_NEW ».' });
+    expect(after.switcher.getState()).toMatchObject({ status: 'completed', stage: { step: 'done', to: NEW, sent: null } });
     expect(await codes(after)).toEqual(['NEW50']);
     expect(await after.users.authenticate('nina', 'pw')).toMatchObject({ name: 'Nina' });
     expect(after.switcher.canResume()).toBe(false);
@@ -500,15 +498,16 @@ describe('a configuration record that no longer lists the active database', () =
   it('online: is a switch, the queue reaching the database it was mapped on first, then the new catalogue', async () => {
     const s = await device();
     await queue(s, [1, 2]);
-    const seen: string[] = [];
+    const seen: SwitchState['stage'][] = [];
     s.switcher.subscribe((st) => seen.push(st.stage));
 
     await s.syncConfig.applyConfig(onlyNew());
 
-    expect(seen).toContain('Envoi de 2 saisie(s) en attente vers « DB_OLD »…');
+    expect(seen).toContainEqual({ step: 'sending', count: 2, from: OLD });
+    // The new database by the label the record gives it.
     expect(s.switcher.getState()).toMatchObject({
       status: 'completed',
-      stage: 'Vous travaillez maintenant sur « Nouvelle ».\n\n2 saisie(s) envoyée(s) vers « DB_OLD » avant la bascule.',
+      stage: { step: 'done', to: 'Nouvelle', sent: { to: OLD, applied: 2, notApplied: 0 } },
     });
     expect(onOld(svc.store.articlesJson(I, OLD, null))).toBe(true);
     expect(onOld(svc.store.articlesJson(I, NEW, null))).toBe(false);
@@ -526,7 +525,7 @@ describe('a configuration record that no longer lists the active database', () =
     await before.syncConfig.applyConfig(onlyNew());
 
     expect(before.switcher.getState()).toMatchObject({ status: 'deferred', target: { instance: I, database: NEW } });
-    expect(before.switcher.getState().error).toContain('La bascule vers « Nouvelle » est reportée');
+    expect(before.switcher.getState().error).toMatchObject({ kind: 'deferred', to: 'Nouvelle' });
     expect(pair(before)).toEqual([I, OLD]);
     expect(await before.locations.countPending()).toBe(2);
     expect(await codes(before)).toEqual(['OLD1', 'OLD2', 'OLD3']);
@@ -561,14 +560,14 @@ describe('an entry saved while the switch prepares', () => {
     });
     const switching = toNew(s);
     // The queue was counted and sent; the switch now waits for the background pull to end.
-    await until(async () => s.switcher.getState().stage.startsWith('Envoi') && (await s.locations.countPending()) === 0);
+    await until(async () => s.switcher.getState().stage?.step === 'sending' && (await s.locations.countPending()) === 0);
     await queue(s, [2, 2]);
     release();
 
     expect(await switching).toEqual({ switched: true });
     expect(svc.store.articlesJson(I, OLD, null).match(/R009/g)).toHaveLength(2);
     expect(svc.store.articlesJson(I, NEW, null)).not.toContain('R009');
-    expect(s.switcher.getState().stage).toBe('Vous travaillez maintenant sur « DB_NEW ».\n\n3 saisie(s) envoyée(s) vers « DB_OLD » avant la bascule.');
+    expect(s.switcher.getState().stage).toEqual({ step: 'done', to: NEW, sent: { to: OLD, applied: 3, notApplied: 0 } });
   });
 });
 

@@ -1,51 +1,27 @@
 import { log } from '../log';
 import { messageOf } from '../utils/erpValues';
 import type { DatabaseService } from './database';
+import { Listeners } from './listeners';
 import type { LocationService } from './locationService';
-import { classifySyncFailure } from './sync/failures';
 import type { SwitchRequest, SwitchRequester, SyncConfigService } from './syncConfigService';
 import type { BoService, FlushResult } from './syncService';
+import {
+  deferralCause,
+  failureOf,
+  IDLE,
+  readTarget,
+  sentBefore,
+  type StoredState,
+  SWITCH_DEFERRED_KEY,
+  SWITCH_IN_PROGRESS_KEY,
+  type SwitchAnswer,
+  type SwitchListener,
+  type SwitchState,
+  type SwitchStep,
+  type SwitchTarget,
+} from './switchState';
 
-export type SwitchStatus = 'idle' | 'switching' | 'completed' | 'error' | 'deferred';
-
-export interface SwitchTarget {
-  instance: string;
-  database: string;
-}
-
-export interface SwitchState {
-  status: SwitchStatus;
-  stage: string;
-  error: string | null;
-  target: SwitchTarget | null;
-  inProgress: boolean;
-}
-
-export type SwitchReason = 'no-target' | 'no-change' | 'in-progress' | 'pending' | 'error' | 'none';
-
-export type SwitchAnswer = { switched: true } | { switched: false; reason: SwitchReason };
-
-export type SwitchListener = (state: SwitchState) => void;
-
-/**
- * The setting that records a switch between its purge and its end, with the step it reached.
- * Written once the queue is empty and before anything is purged, moved on after each step,
- * cleared when the switch completes: a start (or the overlay's retry) that finds it continues
- * that switch from its step instead of working on a half-purged catalogue, and never purges
- * again what the switch has already downloaded from its target.
- */
-export const SWITCH_IN_PROGRESS_KEY = 'switch_in_progress';
-
-/** The setting that keeps a deferred switch's pair, so that a restart does not forget it. */
-export const SWITCH_DEFERRED_KEY = 'switch_deferred';
-
-/**
- * Where a recorded switch stands: "purge" — the queue was empty, the purge and the change of
- * pair may not have happened; "download" — on the new pair, its users not downloaded yet;
- * "catalogue" — its users are in, the catalogue remains.
- */
-export type SwitchStep = 'purge' | 'download' | 'catalogue';
-const STEPS: readonly SwitchStep[] = ['purge', 'download', 'catalogue'];
+export * from './switchState';
 
 export interface SwitcherDeps {
   database: Pick<DatabaseService, 'purgeForSwitch' | 'getSetting' | 'setSetting'>;
@@ -54,60 +30,13 @@ export interface SwitcherDeps {
   bo: () => Pick<BoService, 'flushPending' | 'refreshUsers' | 'refreshCatalog' | '_backgroundRefresh' | '_beginSwitch' | '_endSwitch' | 'isOnline'>;
 }
 
-type StoredState = Omit<SwitchState, 'inProgress'>;
-
-const IDLE: StoredState = { status: 'idle', stage: '', error: null, target: null };
-
-const quoted = (name: string) => `« ${name} »`;
-
-function deferralCause(flush: FlushResult): string {
-  if (flush.failed > 0) return 'serveur injoignable';
-  if (flush.busy) return 'un envoi était déjà en cours';
-  return 'erreur serveur';
-}
-
-/** The entries sent before the switch, counted as entries (an article may have queued several), not as articles. */
-function flushSummary(flushes: readonly FlushResult[], current: string): string {
-  let applied = 0;
-  let notApplied = 0;
-  for (const flush of flushes) {
-    applied += flush.entries?.applied ?? flush.updated;
-    notApplied += flush.entries?.notApplied ?? flush.conflicts.length + flush.noDepot + flush.tooLong;
-  }
-  const tail = notApplied > 0 ? ` ; ${notApplied} non appliquée(s) (conflit, sans fiche dépôt ou trop longue).` : '.';
-  return `\n\n${applied} saisie(s) envoyée(s) vers ${quoted(current || 'base actuelle')} avant la bascule${tail}`;
-}
-
-/** The message of a failure, if it has one; the pulls' bare "offline" is said in French. */
-function failureMessage(e: unknown): string | null {
-  const message = (e as { message?: unknown } | null)?.message;
-  if (typeof message !== 'string' || message === '') return null;
-  return classifySyncFailure(e).kind === 'offline' ? 'appareil hors ligne' : message;
-}
-
-function readTarget(raw: string | null): (SwitchTarget & { step: SwitchStep | null }) | null {
-  if (raw === null) return null;
-  try {
-    const v = JSON.parse(raw) as unknown;
-    if (typeof v === 'object' && v !== null) {
-      const { instance, database, step } = v as Record<string, unknown>;
-      if (typeof instance === 'string' && instance !== '' && typeof database === 'string' && database !== '') {
-        return { instance, database, step: STEPS.find((x) => x === step) ?? null };
-      }
-    }
-  } catch {
-    // Reported by the callers with the other unreadable forms.
-  }
-  return null;
-}
-
 /**
  * Moves the device from one ERP instance and database to another: the queue goes to the
  * current database first, and only an empty queue lets the catalogue be purged and rebuilt.
  */
 export class DatabaseSwitcher implements SwitchRequester {
   _state: StoredState = { ...IDLE };
-  _listeners = new Set<SwitchListener>();
+  _listeners = new Listeners<[SwitchState]>('[DB_SWITCHER]');
   _inProgress = false;
   _deferred: SwitchTarget | null = null;
   /** A switch is recorded as begun and not completed: the overlay offers to continue it. */
@@ -116,15 +45,13 @@ export class DatabaseSwitcher implements SwitchRequester {
   constructor(private readonly deps: SwitcherDeps) {}
 
   subscribe(listener: SwitchListener): () => void {
-    this._listeners.add(listener);
+    const remove = this._listeners.add(listener);
     try {
       listener(this.getState());
     } catch (e) {
-      log.warn('[DB_SWITCHER]', 'listener failed:', messageOf(e));
+      log.warn('[DB_SWITCHER]', `listener failed: ${messageOf(e)}`);
     }
-    return () => {
-      this._listeners.delete(listener);
-    };
+    return remove;
   }
 
   getState(): SwitchState {
@@ -243,21 +170,14 @@ export class DatabaseSwitcher implements SwitchRequester {
 
   _set(partial: Partial<StoredState>): void {
     this._state = { ...this._state, ...partial };
-    const state = this.getState();
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(state);
-      } catch (e) {
-        log.warn('[DB_SWITCHER]', 'listener failed:', messageOf(e));
-      }
-    }
+    this._listeners.call(this.getState());
   }
 
   private async _run(target: SwitchTarget, currentDatabase: string, from: SwitchStep): Promise<SwitchAnswer> {
     this._inProgress = true;
     const current = this.deps.syncConfig.databaseLabel(this.deps.syncConfig.getInstanceKey() ?? '', currentDatabase);
     const next = this.deps.syncConfig.databaseLabel(target.instance, target.database);
-    this._set({ status: 'switching', stage: 'Préparation de la bascule…', error: null, target: { ...target } });
+    this._set({ status: 'switching', stage: { step: 'preparing' }, error: null, target: { ...target } });
     const route = `${target.instance}/${target.database}`;
     log.info('[DB_SWITCHER]', `Changement de base vers ${route} (depuis ${currentDatabase || 'aucune base'}${from === 'purge' ? '' : `, reprise à l'étape ${from}`})`);
     try {
@@ -266,7 +186,7 @@ export class DatabaseSwitcher implements SwitchRequester {
       while (from === 'purge') {
         const queued = await this.deps.locations.countPending();
         if (queued > 0) {
-          this._set({ stage: `Envoi de ${queued} saisie(s) en attente vers ${quoted(current || 'base actuelle')}…` });
+          this._set({ stage: { step: 'sending', count: queued, from: current } });
           const flush = await this.deps.bo().flushPending();
           sent.push(flush);
           const remaining = await this.deps.locations.countPending();
@@ -274,14 +194,7 @@ export class DatabaseSwitcher implements SwitchRequester {
             await this._setDeferred({ ...target });
             log.warn('[DB_SWITCHER]', `Changement vers ${route} reporté : ${remaining} saisie(s) non envoyée(s) (${deferralCause(flush)})`);
             this._inProgress = false;
-            this._set({
-              status: 'deferred',
-              stage: '',
-              error:
-                `${remaining} saisie(s) n'ont pas pu être envoyées vers ${quoted(current || 'la base actuelle')} (${deferralCause(flush)}). ` +
-                `La bascule vers ${quoted(next)} est reportée : vous continuez sur la base actuelle. ` +
-                'Envoyez les saisies depuis « Saisies à envoyer » ; la bascule reprendra ensuite.',
-            });
+            this._set({ status: 'deferred', stage: null, error: { kind: 'deferred', remaining, from: current, to: next, cause: deferralCause(flush) } });
             return { switched: false, reason: 'pending' };
           }
         }
@@ -289,8 +202,8 @@ export class DatabaseSwitcher implements SwitchRequester {
         // An entry saved while the switch prepared: it goes to the database it was mapped on first.
         log.info('[DB_SWITCHER]', 'Une saisie a été enregistrée avant la purge : elle est envoyée d’abord');
       }
-      const summary = sent.length > 0 ? flushSummary(sent, current) : '';
-      this._set({ stage: `Téléchargement des données depuis ${quoted(next)}…` });
+      const summary = sent.length > 0 ? sentBefore(sent, current) : null;
+      this._set({ stage: { step: 'downloading', from: next } });
       if (from !== 'catalogue') {
         await this.deps.bo().refreshUsers({ replace: true });
         await this._record(target, 'catalogue');
@@ -301,19 +214,12 @@ export class DatabaseSwitcher implements SwitchRequester {
       await this._setDeferred(null);
       log.info('[DB_SWITCHER]', `Changement de base terminé : l'appareil travaille sur ${route}`);
       this._inProgress = false;
-      this._set({ status: 'completed', stage: `Vous travaillez maintenant sur ${quoted(next)}.${summary}`, error: null });
+      this._set({ status: 'completed', stage: { step: 'done', to: next, sent: summary }, error: null });
       return { switched: true };
     } catch (e) {
       log.error('[DB_SWITCHER]', `Changement de base vers ${route} en échec : ${messageOf(e)}`);
-      const message = failureMessage(e);
       this._inProgress = false;
-      this._set({
-        status: 'error',
-        stage: '',
-        error: message
-          ? `Erreur pendant la bascule : ${message}. Relancez l'application pour réessayer.`
-          : 'Erreur inattendue pendant la bascule.',
-      });
+      this._set({ status: 'error', stage: null, error: failureOf(e) });
       return { switched: false, reason: 'error' };
     }
   }
@@ -330,14 +236,14 @@ export class DatabaseSwitcher implements SwitchRequester {
     await this.deps.bo()._beginSwitch();
     try {
       await this._record(target, 'purge');
-      this._set({ stage: `Bascule sur ${quoted(label)} — purge des données locales…` });
+      this._set({ stage: { step: 'purging', to: label } });
       // The users stay until the new database's replace them, so that someone can always sign in.
       const { purged } = await this.deps.database.purgeForSwitch({ keepUsers: true });
       if (!purged) {
         await this._clearRecord();
         return false;
       }
-      this._set({ stage: 'Mise à jour de la configuration…' });
+      this._set({ stage: { step: 'configuring' } });
       await this.deps.syncConfig._applyAssignment(target.instance, target.database);
       await this._record(target, 'download');
       return true;

@@ -7,10 +7,11 @@ import { type RunningSyncService, startSyncService } from '../../sync-service/sr
 import { initServices, queueEntry } from '../../test/support/fixtures';
 import { testLog } from '../../test/support/testLog';
 import type { LinkSource } from '../platform/types';
-import { ENROLL_FAILURE, handleProvisioningLink, REFUSAL, REFUSED_TITLE, watchProvisioningLinks } from './provisioning';
-import { DEVICE_REVOKED_MESSAGE } from './sync/failures';
+import { handleProvisioningLink, type ProvisioningOutcome, watchProvisioningLinks } from './provisioning';
 import { REFUSED_KEY_RETRY_MS } from './sync/transport';
-import { SECRET_DEVICE_KEY, STORE_DEVICE_KEY } from './syncConfigService';
+import { SECRET_DEVICE_KEY, STORE_DEVICE_KEY } from './deviceKey';
+
+const REVOKED = "Ce terminal n'est plus autorisé par le serveur. Contactez votre responsable.";
 
 // A device enrolled by a link that the service's admin command signs, against the reference
 // service serving enrolled devices only.
@@ -57,7 +58,7 @@ const stored = async (s: Awaited<ReturnType<typeof device>>, key: string) =>
 describe('enrolling by link', () => {
   it('spends the code for a key of its own, stores it and pulls with it', async () => {
     const s = await device();
-    expect(await handleProvisioningLink(enrollmentLink(), s)).toEqual({ status: 'applied' });
+    expect(await handleProvisioningLink(enrollmentLink(), s)).toEqual({ status: 'applied', enrolled: true, switch: null });
     // The users, then the catalogue, come down with the new key, without waiting for the next start.
     for (let i = 0; i < 100 && (await s.articles.count()) === 0; i++) await new Promise((r) => setTimeout(r, 20));
     expect(await s.articles.count()).toBe(1);
@@ -73,7 +74,6 @@ describe('enrolling by link', () => {
     expect(svc.devices.list()).toEqual([expect.objectContaining({ deviceId: await s.device.getDeviceId(), instance: I, database: D })]);
     await s.bo.refreshUsers();
     expect(await s.users.authenticate('marie', 'pw')).toMatchObject({ tirid: 5 });
-    expect(s.platform.messages.current().map((b) => b.title)).toEqual(['Provisionnement appliqué']);
   });
 
   it('keeps the key in the platform store where there is one', async () => {
@@ -90,21 +90,20 @@ describe('enrolling by link', () => {
     const first = await device();
     await apply(link, first);
     requests = [];
-    expect(await apply(link, first)).toEqual({ status: 'refused', reason: REFUSAL.replayed });
+    expect(await apply(link, first)).toEqual({ status: 'refused', refusal: { code: 'replayed' } });
     expect(requests).toEqual([]);
 
     const second = await device();
-    expect(await apply(link, second)).toEqual({ status: 'refused', reason: ENROLL_FAILURE.refused });
+    expect(await apply(link, second)).toEqual({ status: 'refused', refusal: { code: 'enrollment', failure: 'refused' } });
     expect(second.syncConfig.getApiKey()).toBeNull();
     expect(await stored(second, 'syncConfig')).toBeNull();
-    expect(second.platform.messages.current().map((b) => [b.title, b.text])).toEqual([[ENROLL_FAILURE.title, ENROLL_FAILURE.refused]]);
   });
 
   it('says so when the service already holds a valid key for this device', async () => {
     const s = await device();
     await apply(enrollmentLink(), s);
     const key = s.syncConfig.getApiKey();
-    expect(await apply(enrollmentLink(), s)).toEqual({ status: 'refused', reason: ENROLL_FAILURE.alreadyEnrolled });
+    expect(await apply(enrollmentLink(), s)).toEqual({ status: 'refused', refusal: { code: 'enrollment', failure: 'alreadyEnrolled' } });
     expect(s.syncConfig.getApiKey()).toBe(key);
   });
 
@@ -112,7 +111,7 @@ describe('enrolling by link', () => {
     const s = await device();
     const link = enrollmentLink({ expiresInMs: 1000 });
     s.platform.clock = { now: () => new Date(Date.now() + 5000) };
-    expect(await apply(link, s)).toEqual({ status: 'refused', reason: REFUSAL.expired });
+    expect(await apply(link, s)).toEqual({ status: 'refused', refusal: { code: 'expired' } });
     expect(requests).toEqual([]);
   });
 
@@ -121,9 +120,9 @@ describe('enrolling by link', () => {
     const link = enrollmentLink();
     const http = s.platform.http;
     s.platform.http = { postJson: async () => Promise.reject(new Error('connect ECONNREFUSED')) };
-    expect(await apply(link, s)).toEqual({ status: 'refused', reason: ENROLL_FAILURE.unreachable, retry: true });
+    expect(await apply(link, s)).toEqual({ status: 'refused', refusal: { code: 'enrollment', failure: 'unreachable' }, retry: true });
     s.platform.http = http;
-    expect(await apply(link, s)).toEqual({ status: 'applied' });
+    expect(await apply(link, s)).toMatchObject({ status: 'applied', enrolled: true });
   });
 });
 
@@ -184,12 +183,13 @@ describe('the enrollment a device was opened with', () => {
 function opened(s: Awaited<ReturnType<typeof device>>) {
   let send: (url: string) => void = () => undefined;
   const source: LinkSource = { initialUrl: async () => null, subscribe: (l) => ((send = l), () => undefined), forget: () => undefined };
-  watchProvisioningLinks(source, { ...s, bo: undefined }, { initial: false });
+  const told: ProvisioningOutcome[] = [];
+  watchProvisioningLinks(source, { ...s, bo: undefined }, { initial: false, tell: (o) => told.push(o) });
   return async (url: string) => {
-    const before = s.platform.messages.current().length;
+    const before = told.length;
     send(url);
-    for (let i = 0; i < 200 && s.platform.messages.current().length === before; i++) await new Promise((r) => setTimeout(r, 5));
-    return s.platform.messages.current().at(-1);
+    for (let i = 0; i < 200 && told.length === before; i++) await new Promise((r) => setTimeout(r, 5));
+    return told.at(-1);
   };
 }
 
@@ -207,17 +207,17 @@ describe('an enrollment whose answer is lost', () => {
     };
     const open = opened(s);
     const link = enrollmentLink();
-    expect(await open(link)).toMatchObject({ title: ENROLL_FAILURE.title, text: ENROLL_FAILURE.unreachable });
+    expect(await open(link)).toEqual({ status: 'refused', refusal: { code: 'enrollment', failure: 'unreachable' }, retry: true });
     expect(svc.devices.list()).toHaveLength(1);
     expect(s.syncConfig.getApiKey()).toBeNull();
 
     s.platform.http = http;
-    expect(await open(link)).toMatchObject({ title: 'Provisionnement appliqué' });
+    expect(await open(link)).toEqual({ status: 'applied', enrolled: true, switch: null });
     await s.bo.refreshUsers();
     expect(await s.users.count()).toBe(1);
     // One key for the device, the one it holds; the same link once more says it was applied.
     expect(svc.devices.list().filter((d) => !d.revokedAt)).toHaveLength(1);
-    expect(await open(link)).toMatchObject({ title: REFUSED_TITLE, text: REFUSAL.replayed });
+    expect(await open(link)).toEqual({ status: 'refused', refusal: { code: 'replayed' } });
   });
 });
 
@@ -230,11 +230,7 @@ describe('a key bound to its database', () => {
     const s = await device();
     await apply(enrollmentLink(), s);
     const assign = (database: string) => signPayload({ v: 1, assign: { instance: I, database } }, readKeyFile(LINK_KEY_FILE)).link;
-    s.platform.messages.clear();
-    expect(await apply(assign('DB2'), s)).toEqual({ status: 'refused', reason: REFUSAL.outOfScope('DB2') });
-    expect(s.platform.messages.current().map((b) => b.text)).toEqual([
-      "La clé de ce terminal ne vaut pas pour la base « DB2 » : demandez à votre responsable un lien d'enrôlement pour cette base.",
-    ]);
+    expect(await apply(assign('DB2'), s)).toEqual({ status: 'refused', refusal: { code: 'outOfScope', database: 'DB2' } });
     expect(s.syncConfig.getDatabaseName()).toBe(D);
     // Still known after a restart.
     await s.syncConfig.loadConfig();
@@ -270,7 +266,7 @@ describe('a revoked device', () => {
     const flush = await s.bo.flushPending();
     expect(flush).toMatchObject({ failed: 1 });
     expect(await s.locations.countPending()).toBe(1);
-    expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([REVOKED]);
     // The journal tells the refusal, the revocation and the send it stopped.
     expect(testLog.warnings()).toEqual(
       expect.arrayContaining([
@@ -284,9 +280,11 @@ describe('a revoked device', () => {
     await expect(s.bo.refreshUsers()).rejects.toMatchObject({ kind: 'http', status: 401 });
     expect(await s.bo.refreshInventoryStates()).toBe(0);
     expect(requests).toEqual([]);
+    // The diagnostic says that no request went, and why.
+    expect(s.bo.getDiagnostic()).toMatchObject({ ok: false, status: 401, keyRefused: true, basesTried: [] });
     await s.bo.flushPending();
     // Still one box: the refusal is told once.
-    expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([REVOKED]);
 
     // After a restart on the same database, still revoked.
     await s.syncConfig.loadConfig();
@@ -321,13 +319,13 @@ describe('a revoked device', () => {
     expect(await s.bo.flushPending()).toMatchObject({ failed: 1 });
     await expect(s.bo.refreshUsers()).rejects.toMatchObject({ status: 401 });
     expect(asked).toBe(1);
-    expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([REVOKED]);
 
     // A few minutes on, a pull asks again; refused again, it says nothing more.
     now += REFUSED_KEY_RETRY_MS;
     await expect(s.bo.refreshUsers()).rejects.toMatchObject({ status: 401 });
     expect(asked).toBe(2);
-    expect(s.platform.messages.current().map((b) => b.text)).toEqual([DEVICE_REVOKED_MESSAGE]);
+    expect(s.platform.messages.current().map((b) => b.text)).toEqual([REVOKED]);
 
     // At the next start the first pull goes out; the service answers: the refusal is over for good.
     refusing = false;
@@ -365,7 +363,7 @@ describe('a revoked device', () => {
     answer();
     expect(await early).toMatchObject({ status: 401 });
     expect(s.syncConfig.isDeviceRevoked()).toBe(false);
-    expect(s.platform.messages.current().map((b) => b.text)).not.toContain(DEVICE_REVOKED_MESSAGE);
+    expect(s.platform.messages.current().map((b) => b.text)).not.toContain(REVOKED);
     await s.bo.refreshUsers();
     expect(await s.users.count()).toBe(1);
   });

@@ -7,6 +7,7 @@ import { DeviceService } from './deviceService';
 import { HandledLinkService } from './handledLinkService';
 import { InventoryService } from './inventoryService';
 import { LocationService } from './locationService';
+import { NoticeBoard } from './notices';
 import { BoService } from './syncService';
 import { ShownEmplacements } from './shownEmplacements';
 import { type SwitchRequester, SyncConfigService } from './syncConfigService';
@@ -25,6 +26,8 @@ export interface Services {
   bo: BoService;
   switcher: DatabaseSwitcher;
   handledLinks: HandledLinkService;
+  /** What services tell of their own accord, for the flow the root attaches to present it. */
+  notices: NoticeBoard;
 }
 
 export interface ServiceOverrides {
@@ -41,7 +44,8 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
   const database: DatabaseService = new DatabaseService(platform.openDatabase, () => bo);
   const device = new DeviceService(database, platform.crypto);
   const requester = 'switcher' in overrides ? (overrides.switcher ?? null) : undefined;
-  const syncConfig: SyncConfigService = new SyncConfigService(database, platform, () => (requester === undefined ? switcher : requester));
+  const notices = new NoticeBoard();
+  const syncConfig: SyncConfigService = new SyncConfigService(database, platform, () => (requester === undefined ? switcher : requester), notices);
   const users = new UserService(database, platform.crypto);
   const shown = new ShownEmplacements(database);
   const articles = new ArticleService(database);
@@ -60,5 +64,5 @@ export function createServices(platform: Platform, overrides: ServiceOverrides =
       at: platform.clock.now(),
     }),
   );
-  return { platform, database, device, syncConfig, users, articles, shown, locations, inventories, bo, switcher, handledLinks };
+  return { platform, database, device, syncConfig, users, articles, shown, locations, inventories, bo, switcher, handledLinks, notices };
 }

@@ -3,15 +3,9 @@ import { ed25519 } from '@noble/curves/ed25519.js';
 import { createServices } from '.';
 import { testPlatform } from '../../test/support/platform';
 import { DEMO_PRIVATE_KEY_FILE, DEMO_PUBLIC_KEY_FILE, readKeyFile, signEncoded, signPayload } from '../../scripts/provisionLib';
-import {
-  REFUSAL,
-  decodeBase64Url,
-  encodeBase64Url,
-  handleProvisioningLink,
-  readProvisioningLink,
-  utf8Encode,
-  watchProvisioningLinks,
-} from './provisioning';
+import { handleProvisioningLink, type ProvisioningOutcome, type Refusal, watchProvisioningLinks } from './provisioning';
+import { decodeBase64Url, encodeBase64Url, readProvisioningLink } from './provisioningLink';
+import { utf8Encode } from '../utils/utf8';
 import type { LinkSource } from '../platform/types';
 import { startTestServer } from '../../test/support/httpServer';
 import type { SwitchRequest, SwitchRequester, SyncConfigInput } from './syncConfigService';
@@ -84,28 +78,29 @@ describe('provisioning links that are accepted', () => {
     const { services, platform, rows } = await device();
     const payload = fakePayload();
     const outcome = await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services);
-    expect(outcome).toEqual({ status: 'applied' });
+    expect(outcome).toEqual({ status: 'applied', enrolled: false, switch: null });
     const stored = Object.fromEntries((await rows()).map((r) => [r.key, r.value]));
     expect(JSON.parse(stored.syncConfig)).toEqual(payload.syncConfig);
     expect(JSON.parse(stored.companyConfig)).toEqual(payload.companyConfig);
     expect([stored.selectedInstance, stored.selectedDatabase]).toEqual(['PROD', 'MAIN']);
     expect(services.syncConfig.getApiKey()).toBe('k-new');
-    expect(platform.messages.current().map((b) => [b.title, b.text])).toEqual([
-      ['Provisionnement appliqué', 'La nouvelle configuration est enregistrée.'],
-    ]);
+    expect(platform.messages.current()).toEqual([]);
   });
 
   it.each([
-    ['a switch that lands on it', true, 'La nouvelle configuration est enregistrée ; base attribuée : « ANNEXE ».'],
-    ['a switch that fails', false, "La nouvelle configuration est enregistrée, mais la base attribuée « ANNEXE » n'a pas pu être activée."],
-  ])('hands an assigned instance and database to the switch and confirms what is active after %s', async (_label, lands, text) => {
-    const { services, recorder, platform } = await provisionedDevice();
+    ['a switch that lands on it', true, 'reached'],
+    ['a switch that fails', false, 'notReached'],
+  ])('hands an assigned instance and database to the switch and says what is active after %s', async (_label, lands, reached) => {
+    const { services, recorder } = await provisionedDevice();
     if (lands) recorder.landOn = services.syncConfig;
     const payload = fakePayload({ assign: { instance: 'PROD', database: 'ANNEXE' } });
-    await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services);
+    expect(await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services)).toEqual({
+      status: 'applied',
+      enrolled: false,
+      switch: { database: 'ANNEXE', outcome: reached },
+    });
     // The switch starts from the pair the device works on, which the new record no longer lists: its queue goes there first.
     expect(recorder.calls).toEqual([{ newInstance: 'PROD', newDatabase: 'ANNEXE', currentInstance: 'OLD', currentDatabase: 'B1' }]);
-    expect(platform.messages.current()[0].text).toBe(text);
   });
 
   it('leaves the outcome of the switch it starts to the switch overlay: one box, not two', async () => {
@@ -123,7 +118,11 @@ describe('provisioning links that are accepted', () => {
       platform.messages.clear();
 
       const payload = fakePayload({ syncConfig: fakeSyncConfig({ syncServiceUrl: srv.url, syncServiceUrlLocal: '' }), assign: { instance: 'PROD', database: 'ANNEXE' } });
-      expect(await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services)).toEqual({ status: 'applied' });
+      expect(await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services)).toEqual({
+        status: 'applied',
+        enrolled: false,
+        switch: { database: 'ANNEXE', outcome: 'onCard' },
+      });
 
       expect(services.switcher.getState()).toMatchObject({ status: 'completed', target: { instance: 'PROD', database: 'ANNEXE' } });
       expect(platform.messages.current()).toEqual([]);
@@ -149,9 +148,13 @@ describe('provisioning links that are accepted', () => {
       platform.messages.clear();
 
       const payload = fakePayload({ syncConfig: fakeSyncConfig({ syncServiceUrl: srv.url, syncServiceUrlLocal: '' }) });
-      expect(await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services)).toEqual({ status: 'applied' });
+      expect(await handleProvisioningLink(signPayload(payload, DEMO_PRIVATE).link, services)).toEqual({
+        status: 'applied',
+        enrolled: false,
+        switch: { database: 'MAIN', outcome: 'onCard' },
+      });
 
-      expect(services.switcher.getState()).toMatchObject({ status: 'completed', stage: 'Vous travaillez maintenant sur « Principale ».', target: { instance: 'PROD', database: 'MAIN' } });
+      expect(services.switcher.getState()).toMatchObject({ status: 'completed', target: { instance: 'PROD', database: 'MAIN' } });
       expect([services.syncConfig.getInstanceKey(), services.syncConfig.getDatabaseName()]).toEqual(['PROD', 'MAIN']);
       expect(platform.messages.current()).toEqual([]);
     } finally {
@@ -159,40 +162,38 @@ describe('provisioning links that are accepted', () => {
     }
   });
 
-  it.each(['syncConfig', 'companyConfig'])('does not confirm a payload whose %s could not be stored', async (key) => {
-    const { services, platform, rows } = await provisionedDevice();
+  it.each(['syncConfig', 'companyConfig'])('says a payload whose %s could not be stored is unsaved, and leaves the link to be opened again', async (key) => {
+    const { services, rows } = await provisionedDevice();
     await services.database
       .requireDb()
       .execAsync(`CREATE TRIGGER full_disk BEFORE INSERT ON config_store WHEN NEW.key = '${key}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
     const before = (await rows()).find((r) => r.key === key);
-    expect(await handleProvisioningLink(signPayload(fakePayload(), DEMO_PRIVATE).link, services)).toEqual({ status: 'unsaved' });
+    const link = signPayload(fakePayload(), DEMO_PRIVATE).link;
+    expect(await handleProvisioningLink(link, services)).toEqual({ status: 'unsaved' });
     expect((await rows()).find((r) => r.key === key)).toEqual(before);
-    expect(platform.messages.current().map((b) => [b.title, b.text])).toEqual([
-      ['Provisionnement non enregistré', "La configuration n'a pas pu être enregistrée sur l'appareil et sera perdue au prochain démarrage."],
-    ]);
+    // Not recorded as applied either: opened again once the store works, it is applied.
+    await services.database.requireDb().execAsync('DROP TRIGGER full_disk');
+    expect(await handleProvisioningLink(link, services)).toMatchObject({ status: 'applied' });
   });
 
-  it('confirms a second link that stores the same records again', async () => {
-    const { services, platform } = await device();
+  it('applies a second link that stores the same records again', async () => {
+    const { services } = await device();
     await handleProvisioningLink(signPayload(fakePayload(), DEMO_PRIVATE).link, services);
-    platform.messages.clear();
-    expect(await handleProvisioningLink(signPayload(fakePayload(), DEMO_PRIVATE).link, services)).toEqual({ status: 'applied' });
-    expect(platform.messages.current().map((b) => b.title)).toEqual(['Provisionnement appliqué']);
+    expect(await handleProvisioningLink(signPayload(fakePayload(), DEMO_PRIVATE).link, services)).toMatchObject({ status: 'applied' });
   });
 
   it('accepts the same query on the web build address', async () => {
     const { services } = await device();
     const { query } = signPayload({ v: 1, companyConfig: { name: 'Web' } }, DEMO_PRIVATE);
-    expect(await handleProvisioningLink(`http://127.0.0.1:8080/?${query}`, services)).toEqual({ status: 'applied' });
+    expect(await handleProvisioningLink(`http://127.0.0.1:8080/?${query}`, services)).toMatchObject({ status: 'applied' });
     expect(services.syncConfig.getCompanyConfig()).toEqual({ name: 'Web' });
   });
 
-  it('ignores addresses that are no provisioning link, and shows nothing', async () => {
-    const { services, platform } = await device();
+  it('ignores addresses that are no provisioning link', async () => {
+    const { services } = await device();
     for (const url of ['http://127.0.0.1:8080/', 'velmora://home?p=x', 'exp://127.0.0.1:8081']) {
       expect(await handleProvisioningLink(url, services)).toEqual({ status: 'ignored' });
     }
-    expect(platform.messages.current()).toHaveLength(0);
   });
 });
 
@@ -202,72 +203,71 @@ describe('provisioning links that are refused', () => {
   const signedUnchecked = (payload: unknown) => signPayload(payload, DEMO_PRIVATE, { check: false }).link;
   const withSync = (overrides: Record<string, unknown>) => signedUnchecked(fakePayload({ syncConfig: { ...fakeSyncConfig(), ...overrides } }));
 
-  it.each<[string, () => string, string]>([
-    ['an unsigned link', () => `velmora://provision?p=${good().p}`, REFUSAL.unsigned],
-    ['a link without payload', () => 'velmora://provision', REFUSAL.noPayload],
-    ['a payload signed with another key', () => signPayload(fakePayload(), OTHER_PRIVATE).link, REFUSAL.badSignature],
-    ['a payload changed after signing', () => `velmora://provision?p=${signPayload({ v: 1, assign: { instance: 'X', database: 'Y' } }, DEMO_PRIVATE).p}&s=${good().s}`, REFUSAL.badSignature],
-    ['a payload that is not base64url', () => `velmora://provision?p=${good().p}%2B%2F&s=${good().s}`, REFUSAL.notBase64Url],
-    ['a padded payload', () => `velmora://provision?p=${good().p}%3D&s=${good().s}`, REFUSAL.notBase64Url],
-    ['a signature that is not base64url', () => `velmora://provision?p=${good().p}&s=***`, REFUSAL.notBase64Url],
-    ['a truncated signature', () => `velmora://provision?p=${good().p}&s=${good().s.slice(0, 40)}`, REFUSAL.badSignature],
-    ['a signed text that is not JSON', () => signedRaw('{"v":1,'), REFUSAL.notJson],
-    ['signed bytes that are not UTF-8', () => signEncoded(encodeBase64Url(Uint8Array.from([0x7b, 0xff, 0x7d])), DEMO_PRIVATE).link, REFUSAL.notJson],
-    ['a JSON list', () => signedRaw('[1]'), REFUSAL.notObject],
-    ['another format version', () => signedUnchecked(fakePayload({ v: 2 })), REFUSAL.version(2)],
-    ['a payload without version', () => signedUnchecked({ companyConfig: {} }), REFUSAL.version(undefined)],
-    ['a payload with nothing to apply', () => signedUnchecked({ v: 1 }), REFUSAL.empty],
-    ['a sync configuration that is a list', () => signedUnchecked(fakePayload({ syncConfig: [] })), REFUSAL.shape('syncConfig')],
-    ['instances that are not a list', () => withSync({ instances: { PROD: {} } }), REFUSAL.shape('syncConfig.instances')],
-    ['an instance without key', () => withSync({ instances: [{ label: 'Sans clé' }] }), REFUSAL.shape('syncConfig.instances[0].key')],
-    ['a database name that is a number', () => withSync({ instances: [{ key: 'P', databases: [{ name: 7 }] }] }), REFUSAL.shape('syncConfig.instances[0].databases[0].name')],
-    ['a zone without label', () => withSync({ specialZones: [{ code: 'QUAI' }] }), REFUSAL.shape('syncConfig.specialZones[0].label')],
-    ['an access key that is a number', () => withSync({ apiKey: 42 }), REFUSAL.shape('syncConfig.apiKey')],
-    ['a service address that is not http', () => withSync({ syncServiceUrl: 'ftp://x' }), REFUSAL.shape('syncConfig.syncServiceUrl')],
-    ['a package address that is a script', () => withSync({ appApkUrl: 'javascript:alert(1)' }), REFUSAL.shape('syncConfig.appApkUrl')],
-    ['a build number that is not numeric', () => withSync({ appLatestBuildNumber: 'dix' }), REFUSAL.shape('syncConfig.appLatestBuildNumber')],
-    ['a company name that is not text', () => signedUnchecked(fakePayload({ companyConfig: { legalName: ['x'] } })), REFUSAL.shape('companyConfig.legalName')],
-    ['an assignment without database', () => signedUnchecked(fakePayload({ assign: { instance: 'PROD' } })), REFUSAL.shape('assign.database')],
-    ['an assignment without end date', () => signPayload(fakePayload({ assign: { instance: 'PROD', database: 'ANNEXE' } }), DEMO_PRIVATE, { stamp: false, check: false }).link, REFUSAL.noExpiry],
-    ['an enrollment without end date', () => signPayload(fakePayload({ enroll: { code: 'c0de' } }), DEMO_PRIVATE, { stamp: false, check: false }).link, REFUSAL.noExpiry],
-    ['an enrollment without sync configuration', () => signedUnchecked({ v: 1, companyConfig: {}, enroll: { code: 'c0de' } }), REFUSAL.enrollWithoutConfig],
-    ['an enrollment code that is not text', () => signedUnchecked(fakePayload({ enroll: { code: 7 } })), REFUSAL.shape('enroll.code')],
-    ['an end date that is not a number', () => signedUnchecked(fakePayload({ exp: 'demain' })), REFUSAL.shape('exp')],
-    ['a link past its end', () => signPayload(fakePayload(), DEMO_PRIVATE, { expiresInMs: -1000 }).link, REFUSAL.expired],
-    ['a public service address over http', () => withSync({ syncServiceUrl: 'http://sync.example.com/api/sync' }), REFUSAL.plainHttp('syncServiceUrl')],
-    ['a public local address over http', () => withSync({ syncServiceUrlLocal: 'http://8.8.8.8:3000' }), REFUSAL.plainHttp('syncServiceUrlLocal')],
-    ['a logo that is a script', () => signedUnchecked(fakePayload({ companyConfig: { logoUrl: 'javascript:alert(1)' } })), REFUSAL.logo],
-    ['a logo over http', () => signedUnchecked(fakePayload({ companyConfig: { logoUrl: 'http://cdn.example.com/logo.png' } })), REFUSAL.logo],
-    ['a logo that is an html document', () => signedUnchecked(fakePayload({ companyConfig: { logoUrl: 'data:text/html,<script>1</script>' } })), REFUSAL.logo],
-  ])('refuses %s and leaves the stored configuration byte for byte', async (_, link, reason) => {
-    const { services, platform, rows, recorder } = await provisionedDevice();
+  it.each<[string, () => string, Refusal]>([
+    ['an unsigned link', () => `velmora://provision?p=${good().p}`, { code: 'unsigned' }],
+    ['a link without payload', () => 'velmora://provision', { code: 'noPayload' }],
+    ['a payload signed with another key', () => signPayload(fakePayload(), OTHER_PRIVATE).link, { code: 'badSignature' }],
+    ['a payload changed after signing', () => `velmora://provision?p=${signPayload({ v: 1, assign: { instance: 'X', database: 'Y' } }, DEMO_PRIVATE).p}&s=${good().s}`, { code: 'badSignature' }],
+    ['a payload that is not base64url', () => `velmora://provision?p=${good().p}%2B%2F&s=${good().s}`, { code: 'notBase64Url' }],
+    ['a padded payload', () => `velmora://provision?p=${good().p}%3D&s=${good().s}`, { code: 'notBase64Url' }],
+    ['a signature that is not base64url', () => `velmora://provision?p=${good().p}&s=***`, { code: 'notBase64Url' }],
+    ['a truncated signature', () => `velmora://provision?p=${good().p}&s=${good().s.slice(0, 40)}`, { code: 'badSignature' }],
+    ['a signed text that is not JSON', () => signedRaw('{"v":1,'), { code: 'notJson' }],
+    ['signed bytes that are not UTF-8', () => signEncoded(encodeBase64Url(Uint8Array.from([0x7b, 0xff, 0x7d])), DEMO_PRIVATE).link, { code: 'notJson' }],
+    ['a JSON list', () => signedRaw('[1]'), { code: 'notObject' }],
+    ['another format version', () => signedUnchecked(fakePayload({ v: 2 })), { code: 'version', version: 2 }],
+    ['a payload without version', () => signedUnchecked({ companyConfig: {} }), { code: 'version' }],
+    ['a payload with nothing to apply', () => signedUnchecked({ v: 1 }), { code: 'empty' }],
+    ['a sync configuration that is a list', () => signedUnchecked(fakePayload({ syncConfig: [] })), { code: 'shape', field: 'syncConfig' }],
+    ['instances that are not a list', () => withSync({ instances: { PROD: {} } }), { code: 'shape', field: 'syncConfig.instances' }],
+    ['an instance without key', () => withSync({ instances: [{ label: 'Sans clé' }] }), { code: 'shape', field: 'syncConfig.instances[0].key' }],
+    ['a database name that is a number', () => withSync({ instances: [{ key: 'P', databases: [{ name: 7 }] }] }), { code: 'shape', field: 'syncConfig.instances[0].databases[0].name' }],
+    ['a zone without label', () => withSync({ specialZones: [{ code: 'QUAI' }] }), { code: 'shape', field: 'syncConfig.specialZones[0].label' }],
+    ['an access key that is a number', () => withSync({ apiKey: 42 }), { code: 'shape', field: 'syncConfig.apiKey' }],
+    ['a service address that is not http', () => withSync({ syncServiceUrl: 'ftp://x' }), { code: 'shape', field: 'syncConfig.syncServiceUrl' }],
+    ['a package address that is a script', () => withSync({ appApkUrl: 'javascript:alert(1)' }), { code: 'shape', field: 'syncConfig.appApkUrl' }],
+    ['a build number that is not numeric', () => withSync({ appLatestBuildNumber: 'dix' }), { code: 'shape', field: 'syncConfig.appLatestBuildNumber' }],
+    ['a company name that is not text', () => signedUnchecked(fakePayload({ companyConfig: { legalName: ['x'] } })), { code: 'shape', field: 'companyConfig.legalName' }],
+    ['an assignment without database', () => signedUnchecked(fakePayload({ assign: { instance: 'PROD' } })), { code: 'shape', field: 'assign.database' }],
+    ['an assignment without end date', () => signPayload(fakePayload({ assign: { instance: 'PROD', database: 'ANNEXE' } }), DEMO_PRIVATE, { stamp: false, check: false }).link, { code: 'noExpiry' }],
+    ['an enrollment without end date', () => signPayload(fakePayload({ enroll: { code: 'c0de' } }), DEMO_PRIVATE, { stamp: false, check: false }).link, { code: 'noExpiry' }],
+    ['an enrollment without sync configuration', () => signedUnchecked({ v: 1, companyConfig: {}, enroll: { code: 'c0de' } }), { code: 'enrollWithoutConfig' }],
+    ['an enrollment code that is not text', () => signedUnchecked(fakePayload({ enroll: { code: 7 } })), { code: 'shape', field: 'enroll.code' }],
+    ['an end date that is not a number', () => signedUnchecked(fakePayload({ exp: 'demain' })), { code: 'shape', field: 'exp' }],
+    ['a link past its end', () => signPayload(fakePayload(), DEMO_PRIVATE, { expiresInMs: -1000 }).link, { code: 'expired' }],
+    ['a public service address over http', () => withSync({ syncServiceUrl: 'http://sync.example.com/api/sync' }), { code: 'plainHttp', field: 'syncServiceUrl' }],
+    ['a public local address over http', () => withSync({ syncServiceUrlLocal: 'http://8.8.8.8:3000' }), { code: 'plainHttp', field: 'syncServiceUrlLocal' }],
+    ['a logo that is a script', () => signedUnchecked(fakePayload({ companyConfig: { logoUrl: 'javascript:alert(1)' } })), { code: 'logo' }],
+    ['a logo over http', () => signedUnchecked(fakePayload({ companyConfig: { logoUrl: 'http://cdn.example.com/logo.png' } })), { code: 'logo' }],
+    ['a logo that is an html document', () => signedUnchecked(fakePayload({ companyConfig: { logoUrl: 'data:text/html,<script>1</script>' } })), { code: 'logo' }],
+  ])('refuses %s and leaves the stored configuration byte for byte', async (_, link, refusal) => {
+    const { services, rows, recorder } = await provisionedDevice();
     const before = await rows();
-    expect(await handleProvisioningLink(link(), services)).toEqual({ status: 'refused', reason });
+    expect(await handleProvisioningLink(link(), services)).toEqual({ status: 'refused', refusal });
     expect(await rows()).toEqual(before);
     expect(services.syncConfig.getApiKey()).toBe('k-old');
     expect(services.syncConfig.getCompanyConfig()).toEqual({ legalName: 'Ancienne société' });
     expect(recorder.calls).toEqual([]);
-    expect(platform.messages.current().map((b) => [b.title, b.text])).toEqual([['Provisionnement refusé', reason]]);
   });
 
   it('refuses everything when the build has no public key', async () => {
-    const { services, rows, platform } = await provisionedDevice('');
+    const { services, rows } = await provisionedDevice('');
     const before = await rows();
-    expect(await handleProvisioningLink(good().link, services)).toEqual({ status: 'refused', reason: REFUSAL.noKey });
+    expect(await handleProvisioningLink(good().link, services)).toEqual({ status: 'refused', refusal: { code: 'noKey' } });
     expect(await rows()).toEqual(before);
-    expect(platform.messages.current()[0].text).toBe(REFUSAL.noKey);
   });
 
   it('applies a link once: the same link again is refused and changes nothing', async () => {
-    const { services, platform, rows } = await device();
-    const link = signPayload(fakePayload({ assign: { instance: 'PROD', database: 'ANNEXE' } }), DEMO_PRIVATE).link;
-    expect(await handleProvisioningLink(link, services)).toEqual({ status: 'applied' });
+    const { services, rows } = await device();
+    const { p, s, link } = signPayload(fakePayload({ assign: { instance: 'PROD', database: 'ANNEXE' } }), DEMO_PRIVATE);
+    expect(await handleProvisioningLink(link, services)).toMatchObject({ status: 'applied' });
     await services.syncConfig.applyConfig(undefined, { legalName: 'Changée depuis' });
-    const before = (await rows()).filter((r) => r.key !== 'appliedProvisioningLinks');
-    platform.messages.clear();
-    expect(await handleProvisioningLink(link, services)).toEqual({ status: 'refused', reason: REFUSAL.replayed });
-    expect((await rows()).filter((r) => r.key !== 'appliedProvisioningLinks')).toEqual(before);
-    expect(platform.messages.current().map((b) => b.text)).toEqual([REFUSAL.replayed]);
+    const before = await rows();
+    // The same payload, whichever address brings it.
+    for (const again of [link, `http://127.0.0.1:8080/?s=${s}&p=${p}`]) {
+      expect(await handleProvisioningLink(again, services)).toEqual({ status: 'refused', refusal: { code: 'replayed' } });
+    }
+    expect(await rows()).toEqual(before);
   });
 
   it.each([
@@ -278,11 +278,11 @@ describe('provisioning links that are refused', () => {
   ])('accepts %s', async (_, address) => {
     const { services } = await device();
     const link = signPayload(fakePayload({ syncConfig: fakeSyncConfig({ syncServiceUrl: address }) }), DEMO_PRIVATE).link;
-    expect(await handleProvisioningLink(link, services)).toEqual({ status: 'applied' });
+    expect(await handleProvisioningLink(link, services)).toMatchObject({ status: 'applied' });
   });
 
   it('never signs a payload that the device would refuse', () => {
-    expect(() => signPayload({ v: 1, assign: { instance: 'P' } }, DEMO_PRIVATE)).toThrow(REFUSAL.shape('assign.database'));
+    expect(() => signPayload({ v: 1, assign: { instance: 'P' } }, DEMO_PRIVATE)).toThrow('La configuration reçue est mal formée (assign.database).');
   });
 });
 
@@ -339,41 +339,40 @@ async function settle() {
 describe('watchProvisioningLinks', () => {
   const companyLink = (name: string) => signPayload({ v: 1, companyConfig: { name } }, DEMO_PRIVATE).link;
 
-  it('applies the start-up link and forgets it', async () => {
-    const { services, platform } = await device();
+  it('applies the start-up link, tells how it went and forgets it', async () => {
+    const { services } = await device();
     const start = companyLink('Au démarrage');
     const links = fakeLinks(start);
-    watchProvisioningLinks(links.source, services);
+    const told: ProvisioningOutcome[] = [];
+    watchProvisioningLinks(links.source, services, { tell: (o) => told.push(o) });
     await settle();
     expect(services.syncConfig.getCompanyConfig()).toEqual({ name: 'Au démarrage' });
     expect(links.forgotten).toEqual([start]);
-    expect(platform.messages.current().map((b) => b.title)).toEqual(['Provisionnement appliqué']);
+    expect(told).toEqual([{ status: 'applied', enrolled: false, switch: null }]);
   });
 
   it('handles links that arrive while running, in the order they came', async () => {
-    const { services, platform } = await device();
+    const { services } = await device();
     const links = fakeLinks('http://127.0.0.1:8080/');
-    watchProvisioningLinks(links.source, services, { initial: false });
+    const told: string[] = [];
+    watchProvisioningLinks(links.source, services, { initial: false, tell: (o) => told.push(o.status) });
     links.send(companyLink('Premier'));
     links.send(companyLink('Pirate').replace(/s=..../, 's=AAAA'));
     links.send(companyLink('Second'));
     await settle();
     expect(services.syncConfig.getCompanyConfig()).toEqual({ name: 'Second' });
-    expect(platform.messages.current().map((b) => b.title)).toEqual([
-      'Provisionnement appliqué',
-      'Provisionnement refusé',
-      'Provisionnement appliqué',
-    ]);
+    expect(told).toEqual(['applied', 'refused', 'applied']);
     expect(links.forgotten).toHaveLength(3);
   });
 
   it('leaves an address that is no provisioning link alone, and stops listening when asked', async () => {
-    const { services, platform } = await device();
+    const { services } = await device();
     const links = fakeLinks('http://127.0.0.1:8080/?page=2');
-    const stop = watchProvisioningLinks(links.source, services);
+    const told: ProvisioningOutcome[] = [];
+    const stop = watchProvisioningLinks(links.source, services, { tell: (o) => told.push(o) });
     await settle();
     expect(links.forgotten).toEqual([]);
-    expect(platform.messages.current()).toHaveLength(0);
+    expect(told).toEqual([]);
     stop();
     expect(links.listeners.size).toBe(0);
   });

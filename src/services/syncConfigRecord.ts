@@ -218,3 +218,30 @@ export function parseCompanyConfig(value: unknown): CompanyConfig | null {
   const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
   return { ...rest, legalName: text(legalName), name: text(name), subtitle: text(subtitle), logoUrl: text(logoUrl) };
 }
+
+/** The listed instance of that key, or null (also without a record). */
+export function findInstance(config: SyncConfig | null, key: string): InstanceRecord | null {
+  return config?.instances.find((i) => i.key === key) ?? null;
+}
+
+/** The database of that name listed under the instance of that key, or null. */
+export function findDatabase(config: SyncConfig | null, instanceKey: string, name: string): DatabaseRecord | null {
+  return findInstance(config, instanceKey)?.databases?.find((d) => d.name === name) ?? null;
+}
+
+export interface Pair {
+  instance: string;
+  database: string;
+}
+
+/**
+ * Where the device must switch to when the record no longer lists the pair it works on: the
+ * record's default pair (null when the pair is listed, or the record names no default).
+ */
+export function unlistedTarget(config: SyncConfig | null, active: { instance: string | null; database: string | null }): Pair | null {
+  if (!config || !active.instance || !active.database) return null;
+  if (findDatabase(config, active.instance, active.database) !== null) return null;
+  const instance = readNonEmpty(config.defaultInstanceKey);
+  const database = readNonEmpty(config.defaultDatabaseName);
+  return instance && database ? { instance, database } : null;
+}

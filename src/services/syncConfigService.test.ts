@@ -3,6 +3,7 @@ import { testPlatform, type TestPlatform } from '../../test/support/platform';
 import type { AppInfo, Platform } from '../platform/types';
 import type { InstanceRecord, SwitchRequest, SwitchRequester, SyncConfigInput } from './syncConfigService';
 import { testLog } from '../../test/support/testLog';
+import { noticePresenter } from '../flows/notices/useNotices';
 
 /** Stands in for the database switcher: records each request and answers as the switch would. */
 class RecordingSwitcher implements SwitchRequester {
@@ -39,6 +40,8 @@ async function setup(
     appInfo?: AppInfo;
     openUrl?: Platform['openUrl'];
     switcher?: SwitchRequester | null;
+    /** false: no presenter of the notices yet, as before the root is mounted */
+    present?: boolean;
   } = {},
 ) {
   const overrides: Partial<Platform> = {};
@@ -47,6 +50,8 @@ async function setup(
   const platform: TestPlatform = testPlatform(overrides);
   const recorder = new RecordingSwitcher();
   const services = createServices(platform, { switcher: opts.switcher === undefined ? recorder : opts.switcher });
+  // The update notice opens its box as the app's root has it do.
+  if (opts.present !== false) services.notices.attach(noticePresenter(platform.showMessage));
   await services.database.init();
   const db = services.database.requireDb();
   for (const [key, value] of Object.entries(opts.stored ?? {})) {
@@ -333,6 +338,25 @@ describe('SyncConfigService.checkAppUpdate', () => {
       ['Télécharger', undefined],
     ]);
     expect(boxes[0].options.cancelable).toBe(true);
+  });
+
+  it('keeps a notice found before the screens are up until they present it, and shows it once', async () => {
+    const { services, platform } = await loaded(announcing(), {}, { present: false });
+    expect(platform.messages.current()).toHaveLength(0);
+    await services.syncConfig.checkAppUpdate();
+    services.notices.attach(noticePresenter(platform.showMessage));
+    expect(platform.messages.current().map((b) => b.title)).toEqual(['Mise à jour disponible']);
+  });
+
+  it('lets a later check show the dialog when presenting it failed', async () => {
+    const { services, platform } = await loaded(announcing(), {}, { present: false });
+    services.notices.attach(() => {
+      throw new Error('no screen');
+    });
+    services.notices.attach(noticePresenter(platform.showMessage));
+    expect(platform.messages.current()).toHaveLength(0);
+    await services.syncConfig.checkAppUpdate();
+    expect(platform.messages.current().map((b) => b.title)).toEqual(['Mise à jour disponible']);
   });
 
   it('shows no second dialog while one is open, yet still answers available', async () => {

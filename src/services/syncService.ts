@@ -23,7 +23,7 @@ export type { SyncErrorKind, DiagnosticSource, SyncDiagnostic } from './sync/tra
 export { LOCATION_STATUSES } from './sync/locationPush';
 export type { LocationStatus, FlushResult, SendArticleResult } from './sync/locationPush';
 export type { SendInventoryResult } from './sync/inventorySend';
-export { catalogueProgressText, type CatalogueProgress } from './sync/catalogueProgress';
+export type { CatalogueProgress } from './sync/catalogueProgress';
 
 /** How long the start waits for the network's first reading before taking the device as online. */
 const FIRST_NETWORK_READING_MS = 3000;

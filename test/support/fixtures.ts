@@ -5,6 +5,7 @@ import type { LocationEntry, LocationInput, LocationService } from '../../src/se
 import type { InventoryLine, InventoryService } from '../../src/services/inventoryService';
 import type { Settlement } from '../../src/services/shownEmplacements';
 import type { UserInput, UserRecord } from '../../src/services/userService';
+import { noticePresenter } from '../../src/flows/notices/useNotices';
 import { testPlatform, type TestPlatform } from './platform';
 
 // Deterministic identifiers: each test file gets its own module instance, so runs repeat exactly.
@@ -129,6 +130,8 @@ export async function catalogueStored(services: Pick<Services, 'database'>): Pro
 export async function initServices(overrides: Parameters<typeof testPlatform>[0] = {}): Promise<Services & { platform: TestPlatform }> {
   const platform = testPlatform(overrides);
   const services = createServices(platform);
+  // The services' notices open their boxes as the app's root has them do.
+  services.notices.attach(noticePresenter(platform.showMessage));
   await services.database.init();
   return services as Services & { platform: TestPlatform };
 }

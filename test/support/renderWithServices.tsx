@@ -6,6 +6,7 @@ import { MessageBoxHost } from '../../src/components/MessageBoxHost';
 import { ServicesProvider } from '../../src/components/ServicesProvider';
 import type { HttpClient } from '../../src/platform/types';
 import { createServices, type Services } from '../../src/services';
+import { noticePresenter } from '../../src/flows/notices/useNotices';
 import { testPlatform, type TestPlatform } from './platform';
 
 /** A 360 × 640 handheld with a status bar and a gesture bar. */
@@ -47,6 +48,8 @@ export type TestServices = Services & { platform: TestPlatform };
 /** A fresh service graph on the Node test platform, with its database open. */
 export async function makeTestServices(overrides: Parameters<typeof testPlatform>[0] = {}): Promise<TestServices> {
   const services = createServices(testPlatform({ http: nodeHttp, ...overrides })) as TestServices;
+  // The services' notices open their boxes as the app's root has them do.
+  services.notices.attach(noticePresenter(services.platform.showMessage));
   await services.database.init();
   return services;
 }

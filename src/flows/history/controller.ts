@@ -6,11 +6,10 @@ import type { LocationEntry, LocationService } from '../../services/locationServ
 import type { BoService, FlushResult } from '../../services/syncService';
 import { formatPosition } from '../../utils/emplacement';
 import { messageOf } from '../../utils/erpValues';
-import { ERROR_TITLE } from '../shared/commonTexts';
+import { DEVICE_REVOKED_TEXT, DEVICE_REVOKED_TITLE, ERROR_TITLE } from '../shared/commonTexts';
 import { FlowController } from '../shared/flowController';
 import { entryName } from '../locations/decide';
 import * as T from './texts';
-import { DEVICE_REVOKED_MESSAGE, DEVICE_REVOKED_TITLE } from '../../services/sync/failures';
 import type { SyncConfigService } from '../../services/syncConfigService';
 
 export interface SendQueueState {
@@ -53,7 +52,7 @@ export function filterByRack(entries: readonly LocationEntry[], filter: string):
  */
 export function flushMessage(r: FlushResult, revoked = false): { title: string; text: string; report: boolean } {
   if (r.busy) return { title: T.BUSY_TITLE, text: T.BUSY_TEXT, report: false };
-  if (r.failed > 0 && revoked) return { title: DEVICE_REVOKED_TITLE, text: DEVICE_REVOKED_MESSAGE, report: false };
+  if (r.failed > 0 && revoked) return { title: DEVICE_REVOKED_TITLE, text: DEVICE_REVOKED_TEXT, report: false };
   if (r.failed > 0) return { title: T.UNREACHABLE_TITLE, text: T.unreachableText(r.failed), report: false };
   return { title: T.REPORT_TITLE, text: T.sendReport(r), report: true };
 }

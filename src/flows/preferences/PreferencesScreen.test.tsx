@@ -6,8 +6,7 @@ import type { UserRecord } from '../../services/userService';
 import { fakeUserRecord } from '../../../test/support/fixtures';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import { SyncError } from '../../services/sync/transport';
-import { DEVICE_REVOKED_MESSAGE, DEVICE_REVOKED_TITLE } from '../../services/sync/failures';
-import { DatabaseSwitchOverlay } from '../../components/DatabaseSwitchOverlay';
+import { DatabaseSwitchOverlay } from '../databaseSwitch/DatabaseSwitchOverlay';
 import { PreferencesScreen } from './PreferencesScreen';
 import { refreshFailureText, UNENCRYPTED_TEXT } from './texts';
 
@@ -154,9 +153,9 @@ describe('refreshing the catalogue', () => {
     await show(services);
     for (let i = 0; i < 2; i++) {
       fireEvent.press(refresh());
-      expect(await screen.findByText(DEVICE_REVOKED_MESSAGE)).toBeTruthy();
+      expect(await screen.findByText("Ce terminal n'est plus autorisé par le serveur. Contactez votre responsable.")).toBeTruthy();
       await waitFor(() => expect(isBusy()).toBe(false));
-      expect(screen.getAllByText(DEVICE_REVOKED_TITLE)).toHaveLength(1);
+      expect(screen.getAllByText('Terminal non autorisé')).toHaveLength(1);
       expect(screen.queryByText('Rafraîchissement impossible')).toBeNull();
       fireEvent.press(screen.getByText('OK'));
     }

@@ -1,6 +1,7 @@
 // The preferences' flow: the catalogue refreshed on demand, and the sign-out asked first.
 import type { MessageButton } from '../../platform/types';
-import { classifySyncFailure, DEVICE_REVOKED_MESSAGE, DEVICE_REVOKED_TITLE, isSwitchedAway } from '../../services/sync/failures';
+import { classifySyncFailure, isSwitchedAway } from '../../services/sync/failures';
+import { DEVICE_REVOKED_TEXT, DEVICE_REVOKED_TITLE } from '../shared/commonTexts';
 import type { SyncConfigService } from '../../services/syncConfigService';
 import type { BoService } from '../../services/syncService';
 import { CANCEL } from '../../words';
@@ -49,7 +50,7 @@ export class PreferencesController extends FlowController<PreferencesState, Pref
       // itself and its card tells the outcome; a box of ours on top would need a second "OK".
       if (isSwitchedAway(e)) return;
       // A refused device key has its own box, shown by the request that met the refusal: the same one, not a second.
-      if (classifySyncFailure(e).kind === 'auth' && this.deps.syncConfig.isDeviceRevoked()) this.view.show(DEVICE_REVOKED_TITLE, DEVICE_REVOKED_MESSAGE);
+      if (classifySyncFailure(e).kind === 'auth' && this.deps.syncConfig.isDeviceRevoked()) this.view.show(DEVICE_REVOKED_TITLE, DEVICE_REVOKED_TEXT);
       else this.view.show(T.REFRESH_FAILED_TITLE, T.refreshFailureText(e));
     } finally {
       this.running = false;

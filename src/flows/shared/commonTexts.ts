@@ -33,3 +33,7 @@ export const searchCapText = (limit: number) => `${limit} premiers résultats �
 
 /** Whether a type-ahead list stopped at its limit, and so says so under it. */
 export const searchCapped = (rows: readonly unknown[], limit: number) => rows.length >= limit;
+
+/** A device key the service refuses: told once when met, and by the screens whose request it stopped. */
+export const DEVICE_REVOKED_TITLE = 'Terminal non autorisé';
+export const DEVICE_REVOKED_TEXT = "Ce terminal n'est plus autorisé par le serveur. Contactez votre responsable.";

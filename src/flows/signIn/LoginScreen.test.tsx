@@ -4,11 +4,19 @@ import { frenchSpacing } from '../../utils/typography';
 import { refusedUrl, startTestServer, type Reply, type TestServer } from '../../../test/support/httpServer';
 import { makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
 import type { UserRecord } from '../../services/userService';
-import { DEVICE_REVOKED_MESSAGE } from '../../services/sync/failures';
 import { accessOutcome } from './decide';
 import { LoginScreen } from './LoginScreen';
-import { SYNC_OUTCOME_MESSAGES, outcomeMessage, type SyncOutcome } from './texts';
 import { testLog } from '../../../test/support/testLog';
+
+const REVOKED = "Ce terminal n'est plus autorisé par le serveur. Contactez votre responsable.";
+const OFFLINE = "Aucune connexion réseau. Activez le Wi-Fi ou les données mobiles, puis relancez l'application.";
+const UNREACHABLE = "Serveur injoignable. Vérifiez l'accès au serveur (réseau d'entreprise / VPN), puis relancez l'application.";
+const refusedKey = (status: number) =>
+  `Accès refusé par le serveur (HTTP ${status}) : la clé API configurée ne correspond pas à celle du service. Contactez votre administrateur.`;
+const SERVER = 'Le serveur a répondu par une erreur. Réessayez plus tard ou contactez votre administrateur.';
+const NO_SERVER = "Aucun serveur de synchronisation n'est configuré. Contactez votre administrateur.";
+const NO_USERS = "Aucun utilisateur n'est configuré dans cette base. Contactez votre administrateur.";
+const NO_KEY = "Ce terminal n'a pas de clé d'accès au serveur : ouvrez le lien d'enrôlement (ou scannez le QR code) fourni par votre responsable.";
 
 const MARIE = { tirid: 7, login: 'marie', password: 'Secret 1', name: 'Marie Curie', email: 'marie@example.test' };
 
@@ -73,21 +81,6 @@ const synchronised = () =>
 const released = () => waitFor(() => expect(buttonText()).not.toBe('Synchronisation…'));
 
 it.each([
-  ['offline', "Aucune connexion réseau. Activez le Wi-Fi ou les données mobiles, puis relancez l'application."],
-  ['unreachable', "Serveur injoignable. Vérifiez l'accès au serveur (réseau d'entreprise / VPN), puis relancez l'application."],
-  ['server', 'Le serveur a répondu par une erreur. Réessayez plus tard ou contactez votre administrateur.'],
-  ['empty', "Aucun utilisateur n'est configuré dans cette base. Contactez votre administrateur."],
-] as const)('explains %s in the agreed words', (kind, text) => {
-  expect(SYNC_OUTCOME_MESSAGES[kind]).toBe(text);
-});
-
-it('names the refused status in the access key explanation', () => {
-  expect(outcomeMessage('auth', 401)).toContain('(HTTP 401)');
-  expect(outcomeMessage('auth', 403)).toContain('(HTTP 403)');
-  expect(outcomeMessage('auth', 403)).toContain('Contactez votre administrateur.');
-});
-
-it.each([
   ['a revoked key, whatever the pull did', 'unreachable', 'revoked', 'revoked'],
   ['a revoked key, the pull refused', 'auth', 'revoked', 'revoked'],
   ['no key at all, refused', 'auth', 'none', 'noKey'],
@@ -109,13 +102,13 @@ describe('the access of the device', () => {
     show(services);
     await synchronised();
     expect(screen.getByTestId('login-blocked')).toBeTruthy();
-    expect(screen.getByText(DEVICE_REVOKED_MESSAGE)).toBeTruthy();
+    expect(screen.getByText(REVOKED)).toBeTruthy();
     screen.unmount();
 
     await services.users.upsert(MARIE);
     show(services);
     await released();
-    await waitFor(() => expect(screen.getByTestId('login-notice').props.children).toBe(DEVICE_REVOKED_MESSAGE));
+    await waitFor(() => expect(screen.getByTestId('login-notice').props.children).toBe(REVOKED));
     expect(isDisabled()).toBe(false);
   });
 
@@ -123,28 +116,28 @@ describe('the access of the device', () => {
     show(await setup({ users: { status: 401, body: {} }, key: '' }));
     await synchronised();
     expect(screen.getByTestId('login-blocked')).toBeTruthy();
-    expect(screen.getByText(SYNC_OUTCOME_MESSAGES.noKey)).toBeTruthy();
+    expect(screen.getByText(NO_KEY)).toBeTruthy();
     expect(screen.queryByText(/la clé API configurée/)).toBeNull();
   });
 });
 
 describe('a device without users', () => {
-  it.each<[SyncOutcome, Setup, number | null]>([
-    ['offline', { offline: true }, null],
-    ['unreachable', { address: 'refused' }, null],
-    ['unreachable', { users: { raw: '<html>proxy</html>' } }, null],
-    ['auth', { users: { status: 401, body: { error: 'bad key' } } }, 401],
-    ['auth', { users: { status: 403, body: {} } }, 403],
-    ['server', { users: { status: 500, body: {} } }, 500],
-    ['config', { address: 'none' }, null],
-    ['empty', { users: { body: { success: true, data: [] } } }, null],
-  ])('stays blocked with the %s explanation', async (kind, options, status) => {
+  it.each<[string, Setup, string]>([
+    ['offline', { offline: true }, OFFLINE],
+    ['a refused connection', { address: 'refused' }, UNREACHABLE],
+    ['an answer that is not JSON', { users: { raw: '<html>proxy</html>' } }, UNREACHABLE],
+    ['a key refused by 401', { users: { status: 401, body: { error: 'bad key' } } }, refusedKey(401)],
+    ['a key refused by 403', { users: { status: 403, body: {} } }, refusedKey(403)],
+    ['a service error', { users: { status: 500, body: {} } }, SERVER],
+    ['no server configured', { address: 'none' }, NO_SERVER],
+    ['no user in the base', { users: { body: { success: true, data: [] } } }, NO_USERS],
+  ])('stays blocked with the explanation of %s', async (_case, options, text) => {
     show(await setup(options));
     await synchronised();
     expect(buttonText()).toBe('Se connecter');
     expect(isDisabled()).toBe(true);
-    expect(screen.getByText(outcomeMessage(kind, status))).toBeTruthy();
-    expect(screen.queryByText('Détails techniques') !== null).toBe(kind !== 'empty');
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.queryByText('Détails techniques') !== null).toBe(text !== NO_USERS);
     expect(screen.queryByTestId('login-notice')).toBeNull();
   });
 
@@ -525,7 +518,7 @@ describe('while an enrollment brings the key', () => {
       release();
     });
     await synchronised();
-    expect(screen.queryByText(outcomeMessage('auth', 401))).toBeNull();
+    expect(screen.queryByText(refusedKey(401))).toBeNull();
     expect(server?.requestsTo('supply-users').map((r) => r.headers['x-api-key'])).toEqual(['cle-enrolee']);
     expect(await services.users.count()).toBe(1);
   });

@@ -1,23 +1,28 @@
 // What the sign-in screen says: why no one can sign in, the pull's notice, the boxes.
-import { DEVICE_REVOKED_MESSAGE, type SyncFailureKind } from '../../services/sync/failures';
+import type { SyncFailureKind } from '../../services/sync/failures';
+import { DEVICE_REVOKED_TEXT } from '../shared/commonTexts';
 
 export type SyncOutcome = SyncFailureKind | 'empty' | 'revoked' | 'noKey';
+
+/** A refused key, with the status the service refused it by. */
+const refusedKeyText = (status: number) =>
+  `Accès refusé par le serveur (HTTP ${status}) : la clé API configurée ne correspond pas à celle du service. Contactez votre administrateur.`;
 
 export const SYNC_OUTCOME_MESSAGES: Record<SyncOutcome, string> = {
   offline: "Aucune connexion réseau. Activez le Wi-Fi ou les données mobiles, puis relancez l'application.",
   unreachable: "Serveur injoignable. Vérifiez l'accès au serveur (réseau d'entreprise / VPN), puis relancez l'application.",
-  auth: "Accès refusé par le serveur (HTTP 401) : la clé API configurée ne correspond pas à celle du service. Contactez votre administrateur.",
+  auth: refusedKeyText(401),
   server: 'Le serveur a répondu par une erreur. Réessayez plus tard ou contactez votre administrateur.',
   config: "Aucun serveur de synchronisation n'est configuré. Contactez votre administrateur.",
   local: "Erreur de la base locale du terminal : les utilisateurs n'ont pas été enregistrés. Relancez l'application ; si le problème persiste, contactez votre administrateur.",
   empty: "Aucun utilisateur n'est configuré dans cette base. Contactez votre administrateur.",
-  revoked: DEVICE_REVOKED_MESSAGE,
+  revoked: DEVICE_REVOKED_TEXT,
   noKey: "Ce terminal n'a pas de clé d'accès au serveur : ouvrez le lien d'enrôlement (ou scannez le QR code) fourni par votre responsable.",
 };
 
 /** The explanation shown while no user can sign in; a refused key names the status the service gave. */
 export function outcomeMessage(kind: SyncOutcome, status?: number | null): string {
-  if (kind === 'auth' && status === 403) return SYNC_OUTCOME_MESSAGES.auth.replace('HTTP 401', 'HTTP 403');
+  if (kind === 'auth' && status === 403) return refusedKeyText(403);
   return SYNC_OUTCOME_MESSAGES[kind];
 }
 
@@ -36,6 +41,7 @@ export interface Diagnostic {
   kind?: string | null;
   source?: string | null;
   message?: string | null;
+  keyRefused?: boolean;
 }
 
 export function diagnosticText(d: Diagnostic): string {
@@ -45,7 +51,9 @@ export function diagnosticText(d: Diagnostic): string {
     `Type : ${d.kind || '—'}`,
     `Source config : ${d.source || '—'}`,
   ];
-  if (d.message) lines.push(`Erreur : ${d.message}`);
+  // A refusal met earlier and not asked again yet: the line says why rather than the status again.
+  if (d.keyRefused) lines.push(`Erreur : ${DEVICE_REVOKED_TEXT}`);
+  else if (d.message) lines.push(`Erreur : ${d.message}`);
   return lines.join('\n');
 }
 

@@ -17,9 +17,6 @@ export interface SyncFailure {
 
 export const OFFLINE_MESSAGE = 'offline';
 
-export const DEVICE_REVOKED_TITLE = 'Terminal non autorisé';
-export const DEVICE_REVOKED_MESSAGE = "Ce terminal n'est plus autorisé par le serveur. Contactez votre responsable.";
-
 export function classifySyncFailure(error: unknown): SyncFailure {
   const e = (error && typeof error === 'object' ? error : {}) as { message?: unknown; kind?: unknown; status?: unknown };
   const message = typeof e.message === 'string' ? e.message : String(error ?? '');

@@ -9,43 +9,10 @@ import {
 import { messageOf } from '../../utils/erpValues';
 import { MalformedAnswer } from '../../utils/listAnswerParser';
 import type { SyncConfigService } from '../syncConfigService';
-import { DEVICE_REVOKED_MESSAGE, OFFLINE_MESSAGE } from './failures';
+import { type DiagnosticSource, NO_ANSWER, NO_SERVER_MESSAGE, type SyncDiagnostic, SyncError } from './syncError';
 
-/** What went wrong, for the code that decides; the message is for people and the log. */
-export type SyncErrorKind = 'config' | 'http' | 'network' | 'offline' | 'switched';
-
-/** A failure of the sync transport. The "offline" error of the pulls is one without a kind. */
-export class SyncError extends Error {
-  constructor(
-    message: string,
-    readonly kind?: SyncErrorKind,
-    readonly status?: number,
-    readonly url?: string,
-  ) {
-    super(message);
-    this.name = 'SyncError';
-  }
-}
-
-export const OFFLINE = OFFLINE_MESSAGE;
-export const NO_SERVER_MESSAGE = 'Aucun serveur de synchronisation configuré';
-export const NO_ANSWER = 'pas de réponse du serveur';
-export const INVALID_ANSWER = 'réponse invalide du serveur';
-
-export const offlineError = () => new SyncError(OFFLINE, 'offline');
-
-/** Where the service addresses came from. */
-export type DiagnosticSource = 'configuration' | 'fallback' | 'aucune';
-
-export interface SyncDiagnostic {
-  ok: boolean;
-  url?: string;
-  status?: number | null;
-  kind?: SyncErrorKind;
-  message?: string;
-  source: DiagnosticSource;
-  basesTried?: string[];
-}
+export { INVALID_ANSWER, NO_ANSWER, NO_SERVER_MESSAGE, OFFLINE, offlineError, SyncError } from './syncError';
+export type { DiagnosticSource, SyncDiagnostic, SyncErrorKind } from './syncError';
 
 export const ROUTES = {
   articles: 'loc-articles',
@@ -223,8 +190,9 @@ export class SyncTransport {
     if (PULL_ROUTES.has(route) && this.config.isDeviceRevoked?.()) {
       const now = this.now();
       if (now < this.refusedRetryAt) {
-        this.lastDiagnostic = { ok: false, status: 401, kind: 'http', message: DEVICE_REVOKED_MESSAGE, source, basesTried: [] };
-        throw new SyncError(DEVICE_REVOKED_MESSAGE, 'http', 401);
+        // The refusal the service gave last, as it gave it.
+        this.lastDiagnostic = { ok: false, status: 401, kind: 'http', message: 'HTTP 401', source, basesTried: [], keyRefused: true };
+        throw new SyncError('HTTP 401', 'http', 401);
       }
       this.refusedRetryAt = now + REFUSED_KEY_RETRY_MS;
     }

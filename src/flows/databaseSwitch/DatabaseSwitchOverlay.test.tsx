@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import React from 'react';
 import { Modal } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppRoot } from '../AppRoot';
-import { SWITCH_IN_PROGRESS_KEY, type SwitchState } from '../services/databaseSwitcher';
-import { HANDHELD_METRICS, makeTestServices, renderWithServices, type TestServices } from '../../test/support/renderWithServices';
-import { startTestServer, type TestServer } from '../../test/support/httpServer';
+import { AppRoot } from '../../AppRoot';
+import { SWITCH_IN_PROGRESS_KEY, type SwitchState } from '../../services/databaseSwitcher';
+import { HANDHELD_METRICS, makeTestServices, renderWithServices, type TestServices } from '../../../test/support/renderWithServices';
+import { startTestServer, type TestServer } from '../../../test/support/httpServer';
 import { DatabaseSwitchOverlay } from './DatabaseSwitchOverlay';
-import { useScanRouter, useScanSink } from '../scanning/ScanCapture';
-import type { ScanRouter } from '../scanning/scanRouter';
+import { useScanRouter, useScanSink } from '../../scanning/ScanCapture';
+import type { ScanRouter } from '../../scanning/scanRouter';
 afterEach(() => jest.restoreAllMocks());
 
 const target = { instance: 'I1', database: 'FORMATION' };
@@ -30,7 +30,7 @@ describe('the overlay card', () => {
   });
 
   it('shows the stage under a spinner while switching, without "OK"', async () => {
-    await shown({ status: 'switching', stage: 'Mise à jour de la configuration…', target }, true);
+    await shown({ status: 'switching', stage: { step: 'configuring' }, target }, true);
     expect(screen.getByText('Changement de base')).toBeTruthy();
     expect(screen.getByTestId('switch-target').props.children).toBe('FORMATION');
     expect(screen.getByText('Mise à jour de la configuration…')).toBeTruthy();
@@ -53,10 +53,10 @@ describe('the overlay card', () => {
       </>,
       services,
     );
-    await act(async () => services.switcher._set({ status: 'switching', stage: 'Préparation de la bascule…', target }));
+    await act(async () => services.switcher._set({ status: 'switching', stage: { step: 'preparing' }, target }));
     act(() => router?.scan('3760000000017'));
     expect(received).toEqual([]);
-    await act(async () => services.switcher._set({ status: 'completed', stage: 'Vous travaillez maintenant sur « FORMATION ».' }));
+    await act(async () => services.switcher._set({ status: 'completed', stage: { step: 'done', to: 'FORMATION', sent: null } }));
     expect(received).toEqual([]);
     fireEvent.press(screen.getByText('OK'));
     expect(received).toEqual(['3760000000017']);
@@ -66,18 +66,23 @@ describe('the overlay card', () => {
     const services = await makeTestServices();
     await services.syncConfig.applyConfig({ instances: [{ key: 'I1', databases: [{ name: 'PROD' }, { name: 'FORMATION', label: 'Base de formation' }] }] });
     renderWithServices(<DatabaseSwitchOverlay />, services);
-    await act(async () => services.switcher._set({ status: 'switching', stage: 'Préparation de la bascule…', target }));
+    await act(async () => services.switcher._set({ status: 'switching', stage: { step: 'preparing' }, target }));
     expect(screen.getByTestId('switch-target').props.children).toBe('Base de formation');
   });
 
-  it.each([
-    ['completed', 'Bascule terminée', { stage: 'Vous travaillez maintenant sur « FORMATION ».' }],
-    ['error', 'Bascule échouée', { error: "Erreur pendant la bascule : HTTP 400. Relancez l'application pour réessayer." }],
-    ['deferred', 'Bascule reportée', { error: '1 saisie(s) n\'ont pas pu être envoyées…' }],
-  ] as const)('%s: "%s" with its text; "OK" acknowledges and hides it', async (status, title, texts) => {
-    const services = await shown({ status, stage: '', error: null, target, ...texts });
+  it.each<[SwitchState['status'], string, Partial<SwitchState>, string]>([
+    ['completed', 'Bascule terminée', { stage: { step: 'done', to: 'FORMATION', sent: null } }, 'Vous travaillez maintenant sur « FORMATION ».'],
+    ['error', 'Bascule échouée', { error: { kind: 'failed', message: 'HTTP 400' } }, "Erreur pendant la bascule : HTTP 400. Relancez l'application pour réessayer."],
+    [
+      'deferred',
+      'Bascule reportée',
+      { error: { kind: 'deferred', remaining: 1, from: 'PROD', to: 'FORMATION', cause: 'unreachable' } },
+      "1 saisie(s) n'ont pas pu être envoyées vers « PROD » (serveur injoignable). La bascule vers « FORMATION » est reportée : vous continuez sur la base actuelle. Envoyez les saisies depuis « Saisies à envoyer » ; la bascule reprendra ensuite.",
+    ],
+  ])('%s: "%s" with its text; "OK" acknowledges and hides it', async (status, title, state, text) => {
+    const services = await shown({ status, stage: null, error: null, target, ...state });
     expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.getByTestId('switch-text').props.children).toBe(Object.values(texts)[0]);
+    expect(screen.getByTestId('switch-text').props.children).toBe(text);
     // The system back leaves it in place.
     act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
     expect(screen.getByText(title)).toBeTruthy();
@@ -122,7 +127,7 @@ describe('a switch stopped after its purge', () => {
   });
 
   it('shows only "OK" on an error before anything was purged', async () => {
-    await shown({ status: 'error', error: 'Erreur inattendue pendant la bascule.', target });
+    await shown({ status: 'error', error: { kind: 'failed', message: null }, target });
     expect(screen.getByRole('button', { name: 'OK' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Réessayer' })).toBeNull();
   });

@@ -1,22 +1,23 @@
-import { Icon } from './Icon';
 import React, { useEffect, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ScanWindow } from '../scanning/scanWindow';
-import { Spinner } from './Spinner';
-import { useDialogLabels } from './accessibility';
-import { useScanHold } from '../scanning/ScanCapture';
-import type { SwitchState, SwitchStatus } from '../services/databaseSwitcher';
-import { colors, sizes, spacing } from '../theme';
-import { useServices } from './ServicesProvider';
-import { OK } from '../words';
+import { useDialogLabels } from '../../components/accessibility';
+import { Icon } from '../../components/Icon';
+import { useServices } from '../../components/ServicesProvider';
+import { Spinner } from '../../components/Spinner';
+import { useScanHold } from '../../scanning/ScanCapture';
+import { ScanWindow } from '../../scanning/scanWindow';
+import type { SwitchState, SwitchStatus } from '../../services/databaseSwitcher';
+import { colors, sizes, spacing } from '../../theme';
+import { OK } from '../../words';
+import { problemText, RETRY, stageText, TITLES } from './texts';
 
 type IconName = React.ComponentProps<typeof Icon>['name'];
 
-const CARDS: Record<Exclude<SwitchStatus, 'idle'>, { icon: IconName; colour: string; title: string }> = {
-  switching: { icon: 'database', colour: colors.primary, title: 'Changement de base' },
-  completed: { icon: 'check-circle-outline', colour: colors.success, title: 'Bascule terminée' },
-  error: { icon: 'alert', colour: colors.danger, title: 'Bascule échouée' },
-  deferred: { icon: 'clock-outline', colour: colors.warning, title: 'Bascule reportée' },
+const CARDS: Record<Exclude<SwitchStatus, 'idle'>, { icon: IconName; colour: string }> = {
+  switching: { icon: 'database', colour: colors.primary },
+  completed: { icon: 'check-circle-outline', colour: colors.success },
+  error: { icon: 'alert', colour: colors.danger },
+  deferred: { icon: 'clock-outline', colour: colors.warning },
 };
 
 /** Progress and outcome of a database switch, above whatever screen is open. */
@@ -39,7 +40,7 @@ export function DatabaseSwitchOverlay() {
         <View style={styles.card} {...(state.status === 'error' ? { role: 'alert' as const } : {})} testID="switch-overlay">
           <Icon name={card.icon} size={44} color={card.colour} style={styles.icon} />
           <Text style={styles.title} {...labels.title}>
-            {card.title}
+            {TITLES[state.status]}
           </Text>
           {state.target ? (
             <Text style={styles.target} testID="switch-target">
@@ -51,11 +52,11 @@ export function DatabaseSwitchOverlay() {
             {state.status === 'switching' || state.status === 'completed' ? (
               // Each stage of the switch is read as it comes.
               <Text style={styles.text} testID="switch-text" aria-live="polite" {...labels.text}>
-                {state.stage}
+                {state.stage ? stageText(state.stage) : ''}
               </Text>
             ) : (
               <Text style={[styles.text, { color: card.colour }]} testID="switch-text" {...labels.text}>
-                {state.error}
+                {state.error ? problemText(state.error) : ''}
               </Text>
             )}
           </ScrollView>
@@ -66,7 +67,7 @@ export function DatabaseSwitchOverlay() {
               accessibilityRole="button"
               style={({ pressed }) => [styles.button, pressed && styles.pressed]}
             >
-              <Text style={styles.buttonText}>Réessayer</Text>
+              <Text style={styles.buttonText}>{RETRY}</Text>
             </Pressable>
           ) : null}
           {state.status !== 'switching' ? (
