@@ -14,6 +14,7 @@ import { awaitsState } from './texts';
 import { BusyTimer } from '../shared/busyTimer';
 import { FlowController } from '../shared/flowController';
 import { CatalogueWait, parkCodes, takeParkedCodes } from '../shared/catalogueWait';
+import { CataloguePages } from './cataloguePages';
 
 export const TAB_SWITCH_MS = 350;
 export const FLASH_MS = 3000;
@@ -43,9 +44,14 @@ export interface CodeQueue {
 export class CountingController extends FlowController<CountingState, CountingAction> {
   private typingTimer: Timer | null = null;
   private flashTimer: Timer | null = null;
-  private searchSeq = 0;
-  private firstPagePending: number | null = null;
-  private loadingMore = false;
+  private readonly pages = new CataloguePages({
+    read: (offset) => {
+      const { term, filters } = this.state;
+      return this.deps.articles.searchArticles({ term: term.trim(), ...filters, offset, limit: PAGE_SIZE });
+    },
+    shown: () => ({ count: this.state.results.length, more: this.state.more }),
+    show: (offset, rows) => this.dispatch({ type: 'resultsLoaded', offset, rows }),
+  });
   /** Releases the code queue paused for the count dialog. */
   private countHold: (() => void) | null = null;
   private readonly kept: CatalogueWait<{ code: string; source: CodeSource }>;
@@ -195,33 +201,14 @@ export class CountingController extends FlowController<CountingState, CountingAc
 
   // ---- the catalogue
 
-  /**
-   * A page of the catalogue. A first page starts a new search: any answer of an earlier one is
-   * dropped. A next page is dropped too when the list it continues is no longer the one shown.
-   */
-  async search(offset: number): Promise<void> {
-    if (offset === 0) this.searchSeq++;
-    const seq = this.searchSeq;
-    if (offset === 0) this.firstPagePending = seq;
-    const { term, filters } = this.state;
-    try {
-      const rows = await this.deps.articles.searchArticles({ term: term.trim(), ...filters, offset, limit: PAGE_SIZE });
-      if (seq !== this.searchSeq || (offset > 0 && offset !== this.state.results.length)) return;
-      this.dispatch({ type: 'resultsLoaded', offset, rows });
-    } finally {
-      if (this.firstPagePending === seq) this.firstPagePending = null;
-    }
+  /** A page of the catalogue: a first page (offset 0) starts a new search, a late answer of an earlier one is dropped. */
+  search(offset: number): Promise<void> {
+    return this.pages.load(offset);
   }
 
   /** The next page, once the list's end comes near; one such load at a time, never before the first page. */
   loadMore(): void {
-    if (!this.state.more || this.loadingMore || this.firstPagePending !== null) return;
-    this.loadingMore = true;
-    this.search(this.state.results.length)
-      .catch((e: unknown) => log.warn('[DB]', 'recherche catalogue:', messageOf(e)))
-      .finally(() => {
-        this.loadingMore = false;
-      });
+    this.pages.next()?.catch((e: unknown) => log.warn('[DB]', 'recherche catalogue:', messageOf(e)));
   }
 
   togglePanel(): boolean {
