@@ -9,17 +9,10 @@ import type { MarkedPoint } from './marks';
 import { writeFileAtomic } from './psinv';
 import type { InventoryFileState, InventoryState } from './wire';
 
-export interface InventoryDocument {
-  fileName: string;
-  instance: string;
-  database: string;
-  deviceId: string;
-  token: string;
-  idInventory: number;
-  lineCount: number;
+/** A document as the ERP lists it: the file it was issued as (its text aside), and where the automaton has it. */
+export interface InventoryDocument extends Omit<DocumentFile, 'content'> {
   state: InventoryState;
   pieceNumber: string | null;
-  createdAt: string;
 }
 
 interface DocumentRow {
