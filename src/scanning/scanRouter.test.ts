@@ -1,3 +1,4 @@
+import { testLog } from '../../test/support/testLog';
 import { pendingCodesText, SCAN_REFUSED_TEXT, ScanRouter, type ScanSink } from './scanRouter';
 
 function deferred() {
@@ -96,16 +97,20 @@ describe('ScanRouter: the shown screen’s code queue', () => {
     expect(got).toEqual(['Y:elsewhere']);
   });
 
-  test.each<[string, (r: ScanRouter, detach: () => void) => void]>([
-    ['a scan on a screen without a code queue', (r, detach) => (detach(), r.scan('Z1'))],
-    ['a scan over a box on a screen without a code queue', (r, detach) => (detach(), r.hold(), r.scan('Z1'))],
-    ['scans kept for a screen that closes meanwhile', (r, detach) => (r.hold(), r.scan('Z1'), detach())],
-  ])('%s: refused at once with the error tone and the line, never "en attente", never sent elsewhere later', (_label, act) => {
+  test.each<[string, (r: ScanRouter, detach: () => void) => void, string[]]>([
+    ['a scan on a screen without a code queue', (r, detach) => (detach(), r.scan('Z1')), ['Z1']],
+    ['a scan over a box on a screen without a code queue', (r, detach) => (detach(), r.hold(), r.scan('Z1')), ['Z1']],
+    ['a scan kept for a screen that closes meanwhile', (r, detach) => (r.hold(), r.scan('Z1'), detach()), ['Z1']],
+    // One tone and one line for the lot, not one per code: the worker is told once.
+    ['three scans kept for a screen that closes meanwhile', (r, detach) => (r.hold(), r.scan('Z1'), r.scan('Z2'), r.scan('Z3'), detach()), ['Z1', 'Z2', 'Z3']],
+  ])('%s: refused at once with the error tone and the line, never "en attente", never sent elsewhere later', (_label, act, codes) => {
     const { router, got, tones, lines, detach } = setup();
     act(router, detach);
     expect(tones.filter((t) => t === 'refused')).toHaveLength(1);
     expect(lines).toEqual([SCAN_REFUSED_TEXT]);
     expect(router.pending).toBe(0);
+    // Every refused code has its log line.
+    expect(codes.filter((code) => !testLog.warnings().some((l) => l.includes(`« ${code} »`)))).toEqual([]);
     const later: string[] = [];
     router.attach((c) => void later.push(c));
     expect(got).toEqual([]);

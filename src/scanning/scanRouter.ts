@@ -73,7 +73,9 @@ export class ScanRouter {
         const codes = this.queue;
         this.queue = [];
         this.notify();
-        for (const q of codes) this.refuse(q.code, `${codes.length} code(s) en attente refusés : l'écran de saisie est fermé`);
+        // Each code is logged; the worker hears and reads the refusal once for them all.
+        for (const q of codes) log.warn('[APP]', `code « ${q.code} » en attente refusé : l'écran de saisie est fermé (${codes.length} en tout)`);
+        this.signalRefusal();
       }
     };
   }
@@ -135,6 +137,10 @@ export class ScanRouter {
   /** A code the screen will not take (an inventory closed meanwhile): the error tone and the line. */
   refuse(code: string, why = `code « ${code} » refusé ici`): void {
     log.warn('[APP]', why);
+    this.signalRefusal();
+  }
+
+  private signalRefusal(): void {
     this.tones.refused?.();
     for (const l of this.refusalListeners) l(SCAN_REFUSED_TEXT);
   }
