@@ -51,6 +51,7 @@ export class BoService {
   private _usersPull: Promise<void> | null = null;
   /** The catalogue refresh under way, shared by whoever asks meanwhile (a full one only with a full one). */
   private _catalogPull: { full: boolean; received: Promise<number> } | null = null;
+  private _switches = 0;
   private _unsubscribe: (() => void) | null = null;
   private _refusedRetry: ReturnType<typeof setInterval> | null = null;
   /** The network has told connected from not at least once. */
@@ -247,7 +248,13 @@ export class BoService {
    * A database switch brackets its purge and its change of the active pair with these: pulls
    * started before then store nothing, and pulls starting meanwhile wait for the new pair.
    */
+  /** Raised at each database switch: what was read for the database before belongs to none now. */
+  get databaseGeneration(): number {
+    return this._switches;
+  }
+
   _beginSwitch(): Promise<void> {
+    this._switches++;
     // A refresh started before the switch stores nothing: one asked after it is a new download.
     this._catalogPull = null;
     return this.guard.beginSwitch();

@@ -106,6 +106,7 @@ describe('a code that resolves to nothing', () => {
       refreshInventoryStates: () => s.bo.refreshInventoryStates(),
       isCatalogueIncomplete: () => Promise.reject(new Error('disque plein')),
       catalogueProgress: s.bo.catalogueProgress,
+      databaseGeneration: 0,
     };
     const c = await opened({ bo });
     expect(await c.scan('ZZZ9')).toMatchObject({ report: { title: NOT_FOUND_TITLE } });
@@ -119,6 +120,7 @@ describe('a code that resolves to nothing', () => {
       refreshInventoryStates: () => s.bo.refreshInventoryStates(),
       isCatalogueIncomplete: () => s.bo.isCatalogueIncomplete(),
       catalogueProgress: progress,
+      databaseGeneration: 0,
     };
     const c = await opened({ bo });
     const shown: string[] = [];

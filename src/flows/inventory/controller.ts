@@ -25,7 +25,7 @@ export interface CountingDeps {
     'get' | 'getLines' | 'addScan' | 'getCountingPacks' | 'saveCounts' | 'deleteLine' | 'setStatus' | 'update' | 'exportSummary' | 'reopenAfterReject'
   >;
   articles: Pick<ArticleService, 'searchArticles' | 'getFilterValues'>;
-  bo: Pick<BoService, 'sendInventory' | 'refreshInventoryStates' | 'isCatalogueIncomplete' | 'catalogueProgress'>;
+  bo: Pick<BoService, 'sendInventory' | 'refreshInventoryStates' | 'isCatalogueIncomplete' | 'catalogueProgress' | 'databaseGeneration'>;
 }
 
 /** What the screen does with the answer to a kept code once it is handled. */

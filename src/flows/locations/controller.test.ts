@@ -10,6 +10,7 @@ import { LAST_POSITION_KEY, MappingController, type MappingView } from './contro
 import { ADD, ALREADY_TITLE, alreadyText, CANCEL, NO, OK, REPLACE } from './texts';
 import { ScanRouter } from '../../scanning/scanRouter';
 import { BUSY_AFTER_MS } from '../shared/busyTimer';
+import { testLog } from '../../../test/support/testLog';
 
 let s: Services;
 
@@ -119,7 +120,7 @@ describe('scans while the first catalogue is being stored', () => {
   function downloading() {
     const progress = new CatalogueProgressState();
     progress.report({ phase: 'download', bytes: 0, totalBytes: null });
-    const catalogue: CatalogueWatch = { catalogueProgress: progress, isCatalogueIncomplete: () => s.bo.isCatalogueIncomplete() };
+    const catalogue: CatalogueWatch & { databaseGeneration: number } = { catalogueProgress: progress, isCatalogueIncomplete: () => s.bo.isCatalogueIncomplete(), databaseGeneration: 0 };
     return { progress, catalogue };
   }
 
@@ -211,6 +212,26 @@ describe('scans while the first catalogue is being stored', () => {
     again.close();
   });
 
+  it.each([
+    ['while the screen is open', false],
+    ['while it is closed, the codes parked', true],
+  ])('never saves, in the database switched to %s, a code kept for the one before', async (_when, closeFirst) => {
+    const { progress, catalogue } = downloading();
+    let c = await openedOn(catalogue, recorder().view);
+    await c.handleCode('NEW1', 'field');
+    if (closeFirst) c.close();
+    catalogue.databaseGeneration += 1;
+    if (closeFirst) c = await openedOn(catalogue, recorder().view);
+    await s.articles.bulkUpsert([fakeArticle({ artid: 7, artcode: 'NEW1' })]);
+    await catalogueStored(s);
+    progress.end();
+    for (let i = 0; i < 200 && c.state.waiting > 0; i++) await new Promise((r) => setTimeout(r, 5));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(c.state.waiting).toBe(0);
+    expect(await s.locations.countPending()).toBe(0);
+    expect(testLog.warnings()).toContainEqual(expect.stringContaining('code en attente abandonné : la base a changé depuis sa lecture'));
+    c.close();
+  });
 });
 
 describe('what a scan asks of the database', () => {

@@ -3,7 +3,12 @@
 import { log } from '../../log';
 import type { BoService } from '../../services/syncService';
 
-export type CatalogueWatch = Pick<BoService, 'catalogueProgress' | 'isCatalogueIncomplete'>;
+export type CatalogueWatch = Pick<BoService, 'catalogueProgress' | 'isCatalogueIncomplete' | 'databaseGeneration'>;
+
+/** A code read for one database is never handled in another: after a switch it is dropped, with its log line. */
+function dropStale(what: unknown): void {
+  log.warn('[APP]', 'code en attente abandonné : la base a changé depuis sa lecture', what);
+}
 
 /** The line a scan screen shows while codes wait. */
 export function waitingText(count: number): string {
@@ -16,7 +21,8 @@ export function waitingText(count: number): string {
  * an earlier one.
  */
 export class CatalogueWait<T> {
-  private readonly items: T[] = [];
+  /** Each code with the database it was read for. */
+  private readonly items: Array<{ item: T; db: number }> = [];
   private draining = false;
   private unsubscribe: (() => void) | null = null;
   /** Raised at each stop: a handling under way ends with the screen it served. */
@@ -40,7 +46,7 @@ export class CatalogueWait<T> {
   }
 
   keep(item: T): void {
-    this.items.push(item);
+    this.items.push({ item, db: this.catalogue.databaseGeneration });
     this.onCount(this.items.length);
     if (!this.unsubscribe) {
       this.unsubscribe = this.catalogue.catalogueProgress.subscribe((p) => {
@@ -57,7 +63,13 @@ export class CatalogueWait<T> {
     this.draining = false;
     this.unsubscribe?.();
     this.unsubscribe = null;
-    return this.items.splice(0);
+    const db = this.catalogue.databaseGeneration;
+    const kept: T[] = [];
+    for (const k of this.items.splice(0)) {
+      if (k.db === db) kept.push(k.item);
+      else dropStale(k.item);
+    }
+    return kept;
   }
 
   private async drainWhenComplete(): Promise<void> {
@@ -72,8 +84,12 @@ export class CatalogueWait<T> {
       this.unsubscribe?.();
       this.unsubscribe = null;
       while (live() && this.items.length > 0) {
-        const item = this.items.shift() as T;
+        const { item, db } = this.items.shift()!;
         this.onCount(this.items.length);
+        if (db !== this.catalogue.databaseGeneration) {
+          dropStale(item);
+          continue;
+        }
         try {
           await this.replay(item, this.items.length);
         } catch (e) {
@@ -91,18 +107,23 @@ export class CatalogueWait<T> {
  * wait for (one running app): the screen opened again takes them back and handles them first,
  * so that leaving it on the first morning loses none.
  */
-const parked = new WeakMap<CatalogueWatch, Map<string, unknown[]>>();
+const parked = new WeakMap<CatalogueWatch, Map<string, { db: number; items: unknown[] }>>();
 
 export function parkCodes<T>(catalogue: CatalogueWatch, screen: string, items: T[]): void {
   if (items.length === 0) return;
-  const byScreen = parked.get(catalogue) ?? new Map<string, unknown[]>();
-  byScreen.set(screen, [...(byScreen.get(screen) ?? []), ...items]);
+  const db = catalogue.databaseGeneration;
+  const byScreen = parked.get(catalogue) ?? new Map<string, { db: number; items: unknown[] }>();
+  const before = byScreen.get(screen);
+  byScreen.set(screen, { db, items: [...(before?.db === db ? before.items : []), ...items] });
   parked.set(catalogue, byScreen);
 }
 
 export function takeParkedCodes<T>(catalogue: CatalogueWatch, screen: string): T[] {
   const byScreen = parked.get(catalogue);
-  const items = (byScreen?.get(screen) ?? []) as T[];
+  const entry = byScreen?.get(screen);
   byScreen?.delete(screen);
-  return items;
+  if (!entry) return [];
+  if (entry.db === catalogue.databaseGeneration) return entry.items as T[];
+  for (const item of entry.items) dropStale(item);
+  return [];
 }
