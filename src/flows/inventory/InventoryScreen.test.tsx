@@ -151,7 +151,8 @@ describe('counting by scans', () => {
     await waitFor(async () => expect(await lineQty(1)).toBe(1));
     expect(await lineQty(9)).toBe(1);
     expect(screen.queryByTestId('codes-waiting')).toBeNull();
-    expect(services.platform.feedback.given).toEqual(['success', 'success']);
+    // A tick as each code is kept, then one as each is counted.
+    expect(services.platform.feedback.given).toEqual(['success', 'success', 'success', 'success']);
     // Counted in the order scanned.
     expect((await services.inventories.getLines(currentId)).map((l) => l.artid).sort()).toEqual([1, 9]);
   });

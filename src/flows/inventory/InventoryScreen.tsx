@@ -95,6 +95,8 @@ export function InventoryScreen({ inventoryId, onBack }: { inventoryId: number; 
       return;
     }
     if (view.kind === 'waiting') {
+      // The tick of a code read and kept, as behind a box; the line says why it waits.
+      feedback.success();
       announce(waitingText(view.count));
       return;
     }

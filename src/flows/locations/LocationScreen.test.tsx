@@ -395,7 +395,8 @@ describe('the mapping screen', () => {
     expect((await screen.findByTestId('codes-waiting')).props.children).toBe(waitingText(1));
     expect(screen.queryByTestId('message-box')).toBeNull();
     expect(said.mock.calls).toEqual([['Vis à bois → R001 · C001 · E001 · P001'], [waitingText(1)]]);
-    expect(services.platform.feedback.given).toEqual(['success', 'warning']);
+    // The saved scan's tick, the refusal's tone, the kept code's tick.
+    expect(services.platform.feedback.given).toEqual(['success', 'warning', 'success']);
   });
 
   describe('the cursor after a message box', () => {

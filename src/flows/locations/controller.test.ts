@@ -142,7 +142,7 @@ describe('scans while the first catalogue is being stored', () => {
     // Known already, but behind a waiting code: it waits too.
     await c.handleCode('3760001', 'camera');
     expect(c.state.waiting).toBe(2);
-    expect(said).toEqual([`said ${waitingText(1)}`, `said ${waitingText(2)}`]);
+    expect(said).toEqual(['success tone', `said ${waitingText(1)}`, 'success tone', `said ${waitingText(2)}`]);
     expect(await s.locations.countPending()).toBe(0);
 
     // The first part of the download stored, the download still running: nothing is handled yet.
@@ -186,7 +186,7 @@ describe('scans while the first catalogue is being stored', () => {
     await catalogueStored(s);
     progress.end();
     for (let i = 0; i < 200 && !said.some((l) => l.startsWith('box')); i++) await new Promise((r) => setTimeout(r, 5));
-    expect(said).toEqual([`said ${waitingText(1)}`, 'warning tone', `box ${NOT_FOUND_TITLE} | ${notFoundText('NOPE')} | ${OK}`]);
+    expect(said).toEqual(['success tone', `said ${waitingText(1)}`, 'warning tone', `box ${NOT_FOUND_TITLE} | ${notFoundText('NOPE')} | ${OK}`]);
     expect(c.state.waiting).toBe(0);
   });
 

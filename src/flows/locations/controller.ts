@@ -135,6 +135,8 @@ export class MappingController extends FlowController<MappingState, MappingActio
   private keep(code: string, source: CodeSource) {
     this.clearInput(source);
     this.kept.keep({ code, source, position: this.state.position });
+    // The tick of a code read and kept, as behind a box; the line says why it waits.
+    this.view.success();
     this.view.announce(waitingText(this.kept.count));
   }
 
