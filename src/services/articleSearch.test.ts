@@ -4,7 +4,8 @@ import { fakeArticle, initServices, watchDb } from '../../test/support/fixtures'
 import { testLog } from '../../test/support/testLog';
 import type { SqlValue } from '../platform/db';
 import type { ArticleFilter, ArticleRecord } from './articleService';
-import { MAX_UNINDEXED, patternGrams, valueGrams } from './articleSearch';
+import { MAX_UNINDEXED } from './articleSearch';
+import { patternGrams, valueGrams } from './articleSearchGrams';
 import { createTables } from './databaseSchema';
 
 // The rule, as one plain query over the whole table: what every search must give.
