@@ -81,8 +81,9 @@ export async function buildSearchIndex(db: Db, blockSize: number): Promise<void>
   });
   let after: BlockKey | null = null;
   let block = 0;
+  const starts = { to: 0 };
   for (;;) {
-    const step = await buildBlock(db, block, blockSize, after, coveredTo);
+    const step = await buildBlock(db, block, blockSize, after, coveredTo, starts);
     if (step === 'abandoned') return;
     if (step === 'done') break;
     after = step;
@@ -106,7 +107,7 @@ type BlockKey = { name: SqlValue; id: number };
  */
 async function prepareWorkTables(db: Db): Promise<void> {
   await db.execAsync('PRAGMA temp_store = MEMORY');
-  await db.execAsync('CREATE TEMP TABLE IF NOT EXISTS search_build_rows (rank INTEGER PRIMARY KEY, id INTEGER NOT NULL, name)');
+  await db.execAsync('CREATE TEMP TABLE IF NOT EXISTS search_build_block (rank INTEGER PRIMARY KEY, id INTEGER NOT NULL, name, longest INTEGER NOT NULL)');
   await db.execAsync('CREATE TEMP TABLE IF NOT EXISTS search_build_pairs (gram TEXT NOT NULL, rank INTEGER NOT NULL, PRIMARY KEY (gram, rank)) WITHOUT ROWID');
   await db.execAsync('CREATE TEMP TABLE IF NOT EXISTS search_build_lists (seq INTEGER PRIMARY KEY, gram TEXT NOT NULL, ranks TEXT NOT NULL)');
   // Where each gram of a text starts, 1 to the longest text's length: a join with it cuts the
@@ -114,24 +115,21 @@ async function prepareWorkTables(db: Db): Promise<void> {
   await db.execAsync('CREATE TEMP TABLE IF NOT EXISTS search_build_starts (i INTEGER PRIMARY KEY)');
 }
 
-/** The starts table reaching `length`. */
+/** The starts table reaching `length` (a build remembers how far it reaches). */
 const STARTS_SQL = `INSERT OR IGNORE INTO search_build_starts (i)
 WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) SELECT i FROM n`;
 
 /** The searched columns of an article `a`, as the texts LIKE reads (any value as text). */
 const COLUMNS = ['artcode', 'name', 'barcode', 'marque'].map((c) => `CAST(a.${c} AS TEXT)`);
 
-/**
- * The block's last article, how many it holds, its highest id, and its longest searched text
- * (lower() keeps a text's length).
- */
-const BLOCK_END_SQL = `SELECT id, name, (SELECT count(*) FROM search_build_rows) AS n, (SELECT max(id) FROM search_build_rows) AS top,
-  (SELECT max(max(${COLUMNS.map((c) => `coalesce(length(${c}), 0)`).join(', ')})) FROM search_build_rows r JOIN articles a ON a.id = r.id) AS longest
-FROM search_build_rows ORDER BY rank DESC LIMIT 1`;
+/** The block's last article, how many it holds, its highest id, and its longest searched text (lower() keeps a text's length). */
+const BLOCK_END_SQL = `SELECT id, name, (SELECT count(*) FROM search_build_block) AS n, (SELECT max(id) FROM search_build_block) AS top,
+  (SELECT max(longest) FROM search_build_block) AS longest
+FROM search_build_block ORDER BY rank DESC LIMIT 1`;
 
 /** One row per searched column value of the block's articles, ASCII letters folded (SQLite's lower() folds those alone, as LIKE does). */
 const BLOCK_TEXTS = `SELECT r.rank, lower(CASE k.c ${COLUMNS.map((c, i) => (i < COLUMNS.length - 1 ? `WHEN ${i} THEN ${c}` : `ELSE ${c}`)).join(' ')} END) AS t
-    FROM search_build_rows r JOIN articles a ON a.id = r.id CROSS JOIN (SELECT 0 AS c UNION ALL SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3) k`;
+    FROM search_build_block r JOIN articles a ON a.id = r.id CROSS JOIN (SELECT 0 AS c UNION ALL SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3) k`;
 
 /**
  * Whether a text holds bytes that LIKE reads as U+FFFD: a lone surrogate as some drivers store
@@ -163,7 +161,7 @@ SELECT CASE WHEN odd THEN char(unicode(substr(t, i, 1)), unicode(substr(t, i + 1
 FROM v JOIN search_build_starts s ON s.i <= length(t) - 2`;
 
 /** Pairs of the block that one statement gathers into gram rows, about. */
-const PAIRS_PER_LIST = 8192;
+const PAIRS_PER_LIST = 16384;
 
 /**
  * The next gram rows of the block: the grams after the last one gathered, up to the one about
@@ -188,30 +186,35 @@ const LISTS_PER_WRITE = 2048;
  * build it belongs to was replaced (the articles table made anew). What changes meanwhile is in
  * the stale list, or newer than the build, and never trusted for its rank.
  */
-async function buildBlock(db: Db, block: number, size: number, after: BlockKey | null, coveredTo: number): Promise<BlockKey | 'done' | 'abandoned'> {
+async function buildBlock(
+  db: Db,
+  block: number,
+  size: number,
+  after: BlockKey | null,
+  coveredTo: number,
+  starts: { to: number },
+): Promise<BlockKey | 'done' | 'abandoned'> {
   const key = afterKey(after);
-  type End = { id: number; name: SqlValue; n: number; top: number; longest: number | null };
-  let last: End | null = null;
-  const abandoned = await db.withTransactionAsync(async (tx) => {
-    if (!(await stillBuilding(tx, coveredTo))) return true;
-    await tx.execAsync('DELETE FROM search_build_rows; DELETE FROM search_build_pairs; DELETE FROM search_build_lists');
-    await tx.runAsync(
-      `INSERT INTO search_build_rows (rank, id, name) SELECT row_number() OVER (ORDER BY name COLLATE NOCASE, id) - 1, id, name
-      FROM (SELECT id, name FROM articles WHERE ${key.where} ORDER BY name COLLATE NOCASE, id LIMIT ?)`,
-      [...key.params, size],
-    );
-    last = await tx.getFirstAsync<End>(BLOCK_END_SQL, []);
-    if (last !== null) await tx.runAsync(STARTS_SQL, [Number(last.longest ?? 0)]);
-    return false;
-  });
-  if (abandoned) return 'abandoned';
-  const end = last as End | null;
-  if (end === null) return 'done';
+  // The work tables are the connection's own: one statement at a time, a person's between two,
+  // and no transaction until the block is written. A build replaced meanwhile finds out then.
+  await db.execAsync('DELETE FROM search_build_block; DELETE FROM search_build_pairs; DELETE FROM search_build_lists');
+  await db.runAsync(
+    `INSERT INTO search_build_block (rank, id, name, longest)
+    SELECT row_number() OVER (ORDER BY name COLLATE NOCASE, id) - 1, id, name, max(${COLUMNS.map((c) => `coalesce(length(${c}), 0)`).join(', ')})
+    FROM (SELECT id, name, artcode, barcode, marque FROM articles WHERE ${key.where} ORDER BY name COLLATE NOCASE, id LIMIT ?) a`,
+    [...key.params, size],
+  );
+  const end = await db.getFirstAsync<{ id: number; name: SqlValue; n: number; top: number; longest: number | null }>(BLOCK_END_SQL, []);
+  if (end === null) return (await stillBuilding(db, coveredTo)) ? 'done' : 'abandoned';
   if (Number(end.top) > MAX_ID) {
     log.warn('[DB]', 'index de recherche : identifiants trop grands, recherche sans index');
     return 'abandoned';
   }
-  // The work tables are the connection's own: one statement at a time, a person's between two.
+  const longest = Number(end.longest ?? 0);
+  if (longest > starts.to) {
+    await db.runAsync(STARTS_SQL, [longest]);
+    starts.to = longest;
+  }
   const n = Number(end.n);
   for (let from = 0; from < n; from += PAIR_ROWS) await db.runAsync(PAIRS_SQL, [from, Math.min(n, from + PAIR_ROWS)]);
   let lists = 0;
@@ -220,35 +223,24 @@ async function buildBlock(db: Db, block: number, size: number, after: BlockKey |
     if (gathered === 0) break;
     lists += gathered;
   }
-  const seq = await db.getFirstAsync<{ lo: number | null }>('SELECT min(seq) AS lo FROM search_build_lists', []);
-  const first = Number(seq?.lo ?? 0);
-  const steps: Array<(tx: DbStatements) => Promise<unknown>> = [];
-  for (let at = first; at < first + lists; at += LISTS_PER_WRITE) {
-    const range = [at, at + LISTS_PER_WRITE - 1];
-    steps.push(async (tx) => {
-      await tx.runAsync('INSERT INTO article_search_postings (block, gram, ranks) SELECT ?, gram, ranks FROM search_build_lists WHERE seq BETWEEN ? AND ?', [block, ...range]);
-      // Each rank once per gram: the row's length is the gram's count in the block.
-      await tx.runAsync(
-        `INSERT INTO article_search_counts (gram, n) SELECT gram, length(ranks) FROM search_build_lists WHERE seq BETWEEN ? AND ?
-        ON CONFLICT (gram) DO UPDATE SET n = n + excluded.n`,
-        range,
-      );
-    });
+  // The gram rows were numbered from 1 in gram order (the table was empty). Each step copies a
+  // range of them in one call; numbers alone are written into the statements. Each rank is once
+  // in its gram's row: the row's length is the gram's count in the block.
+  const steps: string[] = [];
+  for (let at = 1; at <= lists; at += LISTS_PER_WRITE) {
+    const range = `seq BETWEEN ${at} AND ${at + LISTS_PER_WRITE - 1}`;
+    steps.push(`INSERT INTO article_search_postings (block, gram, ranks) SELECT ${block}, gram, ranks FROM search_build_lists WHERE ${range};
+INSERT INTO article_search_counts (gram, n) SELECT gram, length(ranks) FROM search_build_lists WHERE ${range} ON CONFLICT (gram) DO UPDATE SET n = n + excluded.n`);
   }
   // The block counts once its last grams are in.
-  steps.push((tx) =>
-    tx.runAsync(
-      `INSERT INTO article_search_blocks (block, ids) SELECT ?, group_concat(char(id / ${ID_PART} + 1, id % ${ID_PART} + 1), '' ORDER BY rank) FROM search_build_rows`,
-      [block],
-    ),
-  );
+  steps.push(`INSERT INTO article_search_blocks (block, ids) SELECT ${block}, group_concat(char(id / ${ID_PART} + 1, id % ${ID_PART} + 1), '' ORDER BY rank) FROM search_build_block`);
   let next = 0;
   while (next < steps.length) {
     const gone = await db.withTransactionAsync(async (tx) => {
       if (!(await stillBuilding(tx, coveredTo))) return true;
       const started = clock();
       for (let inserts = 0; next < steps.length && inserts < INSERTS_PER_TX && (inserts === 0 || (clock() - started < BUILD_TX_MS && !db.userWaiting())); inserts++) {
-        await steps[next++](tx);
+        await tx.execAsync(steps[next++]);
       }
       return false;
     });
