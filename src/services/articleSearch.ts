@@ -33,16 +33,24 @@ const MAX_PREFIX = 10_000;
 
 class DamagedIndex extends Error {}
 
-/** A gram's ranks within its block, ascending. */
+/**
+ * A gram's ranks within its block, ascending. The build writes them in that order (the order of
+ * its work table's key), which SQLite does not promise for an aggregate: a list found out of
+ * order is sorted here, and only a rank twice or beyond the block is damage.
+ */
 function decodeRanks(list: unknown): number[] {
   if (typeof list !== 'string') throw new DamagedIndex('liste illisible');
-  const ranks: number[] = [];
-  let prev = -1;
+  const ranks: number[] = new Array<number>(list.length);
+  let ascending = true;
   for (let i = 0; i < list.length; i++) {
     const rank = list.charCodeAt(i) - 1;
-    if (rank <= prev || rank >= MAX_BLOCK) throw new DamagedIndex('rang hors du bloc');
-    ranks.push(rank);
-    prev = rank;
+    if (rank < 0 || rank >= MAX_BLOCK) throw new DamagedIndex('rang hors du bloc');
+    if (i > 0 && rank <= ranks[i - 1]) ascending = false;
+    ranks[i] = rank;
+  }
+  if (!ascending) {
+    ranks.sort((a, b) => a - b);
+    for (let i = 1; i < ranks.length; i++) if (ranks[i] === ranks[i - 1]) throw new DamagedIndex('rang en double');
   }
   return ranks;
 }

@@ -166,14 +166,16 @@ const PAIRS_PER_LIST = 16384;
 /**
  * The next gram rows of the block: the grams after the last one gathered, up to the one about
  * `PAIRS_PER_LIST` pairs further (to the last gram when fewer are left). Gathers nothing once
- * all are in.
+ * all are in. The pairs are read along their key, each gram's ranks ascending: an aggregate's
+ * own ORDER BY would sort them again at twice the statement's cost (the reader sorts a list
+ * that ever came otherwise).
  */
 const LISTS_SQL = `WITH done(g) AS (SELECT coalesce((SELECT gram FROM search_build_lists ORDER BY seq DESC LIMIT 1), '')),
   bound(g) AS (SELECT coalesce(
     (SELECT gram FROM search_build_pairs WHERE gram > (SELECT g FROM done) ORDER BY gram, rank LIMIT 1 OFFSET ${PAIRS_PER_LIST - 1}),
     (SELECT max(gram) FROM search_build_pairs)))
 INSERT INTO search_build_lists (gram, ranks)
-SELECT gram, group_concat(char(rank + 1), '' ORDER BY rank) FROM search_build_pairs
+SELECT gram, group_concat(char(rank + 1), '') FROM search_build_pairs
 WHERE gram > (SELECT g FROM done) AND gram <= (SELECT g FROM bound) GROUP BY gram ORDER BY gram`;
 
 /** Gram rows of the block that one step of its writing copies into the index. */
