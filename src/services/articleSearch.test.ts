@@ -80,6 +80,8 @@ const tricky: ArticleRecord[] = [
   fakeArticle({ artid: 15, artcode: 'NUL', name: 'sans nom', marque: 'Acme' }),
   fakeArticle({ artid: 16, artcode: 'A B', name: 'a b', barcode: 'ab12', marque: 'ab' }),
   fakeArticle({ artid: 17, artcode: 'EARLY', name: 'Aaa xyz yzw', marque: '' }),
+  // Longer than the texts the build cuts in one pass.
+  fakeArticle({ artid: 18, artcode: 'LONG', name: `${'Tige filetée '.repeat(25)}bout fileté`, marque: '' }),
 ];
 
 // Before "xyzw joints" in name order, all holding xyz and yzw, none xyzw: the first candidates read are all wrong.
@@ -122,7 +124,7 @@ const FILTERS: Array<[string, ArticleFilter]> = [
   ['nothing asked', { term: 'vis', limit: 0 }],
 ];
 
-const SEARCHES = ['vis', 'VIS 2', 'a b', 'crou M', '50%', 'ab', '🔩', 'Bolt', 'introuvable'];
+const SEARCHES = ['vis', 'VIS 2', 'a b', 'crou M', '50%', 'ab', '🔩', 'Bolt', 'bout fil', 'introuvable'];
 
 describe('the search index', () => {
   afterEach(() => jest.restoreAllMocks());

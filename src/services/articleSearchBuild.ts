@@ -81,9 +81,8 @@ export async function buildSearchIndex(db: Db, blockSize: number): Promise<void>
   });
   let after: BlockKey | null = null;
   let block = 0;
-  const starts = { to: 0 };
   for (;;) {
-    const step = await buildBlock(db, block, blockSize, after, coveredTo, starts);
+    const step = await buildBlock(db, block, blockSize, after, coveredTo);
     if (step === 'abandoned') return;
     if (step === 'done') break;
     after = step;
@@ -99,6 +98,9 @@ export async function buildSearchIndex(db: Db, blockSize: number): Promise<void>
 /** The search-order key of a block's last article: the next block starts after it. */
 type BlockKey = { name: SqlValue; id: number };
 
+/** Gram starts the join covers; the rest of a longer text (rare) is walked by a recursive expression. */
+const STARTS = 256;
+
 /**
  * A build's work tables, the connection's own and in memory: the block being built (its
  * articles in rank order), its (gram, rank) pairs, distinct and in the order the gram rows are
@@ -107,24 +109,21 @@ type BlockKey = { name: SqlValue; id: number };
  */
 async function prepareWorkTables(db: Db): Promise<void> {
   await db.execAsync('PRAGMA temp_store = MEMORY');
-  await db.execAsync('CREATE TEMP TABLE IF NOT EXISTS search_build_block (rank INTEGER PRIMARY KEY, id INTEGER NOT NULL, name, longest INTEGER NOT NULL)');
+  await db.execAsync('CREATE TEMP TABLE IF NOT EXISTS search_build_block (rank INTEGER PRIMARY KEY, id INTEGER NOT NULL, name)');
   await db.execAsync('CREATE TEMP TABLE IF NOT EXISTS search_build_pairs (gram TEXT NOT NULL, rank INTEGER NOT NULL, PRIMARY KEY (gram, rank)) WITHOUT ROWID');
   await db.execAsync('CREATE TEMP TABLE IF NOT EXISTS search_build_lists (seq INTEGER PRIMARY KEY, gram TEXT NOT NULL, ranks TEXT NOT NULL)');
-  // Where each gram of a text starts, 1 to the longest text's length: a join with it cuts the
-  // texts in one pass, several times quicker than a recursive expression walking each text.
+  // Where each gram of a text starts, 1 to STARTS: a join with it cuts the texts in one pass,
+  // several times quicker than a recursive expression walking each text.
   await db.execAsync('CREATE TEMP TABLE IF NOT EXISTS search_build_starts (i INTEGER PRIMARY KEY)');
+  await db.execAsync(`INSERT OR IGNORE INTO search_build_starts (i) WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${STARTS}) SELECT i FROM n`);
 }
 
-/** The starts table reaching `length` (a build remembers how far it reaches). */
-const STARTS_SQL = `INSERT OR IGNORE INTO search_build_starts (i)
-WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) SELECT i FROM n`;
 
 /** The searched columns of an article `a`, as the texts LIKE reads (any value as text). */
 const COLUMNS = ['artcode', 'name', 'barcode', 'marque'].map((c) => `CAST(a.${c} AS TEXT)`);
 
-/** The block's last article, how many it holds, its highest id, and its longest searched text (lower() keeps a text's length). */
-const BLOCK_END_SQL = `SELECT id, name, (SELECT count(*) FROM search_build_block) AS n, (SELECT max(id) FROM search_build_block) AS top,
-  (SELECT max(longest) FROM search_build_block) AS longest
+/** The block's last article, how many it holds and its highest id. */
+const BLOCK_END_SQL = `SELECT id, name, (SELECT count(*) FROM search_build_block) AS n, (SELECT max(id) FROM search_build_block) AS top
 FROM search_build_block ORDER BY rank DESC LIMIT 1`;
 
 /** One row per searched column value of the block's articles, ASCII letters folded (SQLite's lower() folds those alone, as LIKE does). */
@@ -158,7 +157,10 @@ const PAIR_ROWS = 256;
 const PAIRS_SQL = `INSERT OR IGNORE INTO search_build_pairs (gram, rank)
 WITH v(rank, t, odd) AS MATERIALIZED (SELECT rank, t, ${ODD_BYTES} FROM (${BLOCK_TEXTS} WHERE r.rank >= ? AND r.rank < ?))
 SELECT CASE WHEN odd THEN char(unicode(substr(t, i, 1)), unicode(substr(t, i + 1, 1)), unicode(substr(t, i + 2, 1))) ELSE substr(t, i, 3) END, rank
-FROM v JOIN search_build_starts s ON s.i <= length(t) - 2`;
+FROM v JOIN search_build_starts s ON s.i <= length(t) - 2
+UNION ALL SELECT * FROM (WITH RECURSIVE far(rank, t, odd, i) AS (SELECT rank, t, odd, ${STARTS + 1} FROM v WHERE length(t) - 2 > ${STARTS}
+    UNION ALL SELECT rank, t, odd, i + 1 FROM far WHERE i < length(t) - 2)
+  SELECT CASE WHEN odd THEN char(unicode(substr(t, i, 1)), unicode(substr(t, i + 1, 1)), unicode(substr(t, i + 2, 1))) ELSE substr(t, i, 3) END, rank FROM far)`;
 
 /** Pairs of the block that one statement gathers into gram rows, about. */
 const PAIRS_PER_LIST = 16384;
@@ -194,28 +196,21 @@ async function buildBlock(
   size: number,
   after: BlockKey | null,
   coveredTo: number,
-  starts: { to: number },
 ): Promise<BlockKey | 'done' | 'abandoned'> {
   const key = afterKey(after);
   // The work tables are the connection's own: one statement at a time, a person's between two,
   // and no transaction until the block is written. A build replaced meanwhile finds out then.
   await db.execAsync('DELETE FROM search_build_block; DELETE FROM search_build_pairs; DELETE FROM search_build_lists');
   await db.runAsync(
-    `INSERT INTO search_build_block (rank, id, name, longest)
-    SELECT row_number() OVER (ORDER BY name COLLATE NOCASE, id) - 1, id, name, max(${COLUMNS.map((c) => `coalesce(length(${c}), 0)`).join(', ')})
-    FROM (SELECT id, name, artcode, barcode, marque FROM articles WHERE ${key.where} ORDER BY name COLLATE NOCASE, id LIMIT ?) a`,
+    `INSERT INTO search_build_block (rank, id, name) SELECT row_number() OVER (ORDER BY name COLLATE NOCASE, id) - 1, id, name
+    FROM (SELECT id, name FROM articles WHERE ${key.where} ORDER BY name COLLATE NOCASE, id LIMIT ?)`,
     [...key.params, size],
   );
-  const end = await db.getFirstAsync<{ id: number; name: SqlValue; n: number; top: number; longest: number | null }>(BLOCK_END_SQL, []);
+  const end = await db.getFirstAsync<{ id: number; name: SqlValue; n: number; top: number }>(BLOCK_END_SQL, []);
   if (end === null) return (await stillBuilding(db, coveredTo)) ? 'done' : 'abandoned';
   if (Number(end.top) > MAX_ID) {
     log.warn('[DB]', 'index de recherche : identifiants trop grands, recherche sans index');
     return 'abandoned';
-  }
-  const longest = Number(end.longest ?? 0);
-  if (longest > starts.to) {
-    await db.runAsync(STARTS_SQL, [longest]);
-    starts.to = longest;
   }
   const n = Number(end.n);
   for (let from = 0; from < n; from += PAIR_ROWS) await db.runAsync(PAIRS_SQL, [from, Math.min(n, from + PAIR_ROWS)]);
