@@ -147,20 +147,23 @@ function afterKey(after: BlockKey | null): { where: string; params: SqlValue[] }
 /** Articles whose grams one statement works out. */
 const PAIR_ROWS = 256;
 
+/** The gram of text `t` that starts at `i`. */
+const GRAM_AT = `CASE WHEN odd THEN char(unicode(substr(t, i, 1)), unicode(substr(t, i + 1, 1)), unicode(substr(t, i + 2, 1))) ELSE substr(t, i, 3) END`;
+
 /**
  * Each (gram, rank) of ranks `from` to `to` (excluded) of the block being built: the searched
  * columns' texts cut in every run of three characters (substr counts code points). In a text of
  * odd bytes each character is written again from its code point as LIKE decodes it: a stored
  * lone surrogate, one character to LIKE, is then the U+FFFD it matches. A column value is cut
- * alone: no gram spans two.
+ * alone: no gram spans two. Past STARTS, a text's last grams come from the recursive part.
  */
 const PAIRS_SQL = `INSERT OR IGNORE INTO search_build_pairs (gram, rank)
 WITH v(rank, t, odd) AS MATERIALIZED (SELECT rank, t, ${ODD_BYTES} FROM (${BLOCK_TEXTS} WHERE r.rank >= ? AND r.rank < ?))
-SELECT CASE WHEN odd THEN char(unicode(substr(t, i, 1)), unicode(substr(t, i + 1, 1)), unicode(substr(t, i + 2, 1))) ELSE substr(t, i, 3) END, rank
+SELECT ${GRAM_AT}, rank
 FROM v JOIN search_build_starts s ON s.i <= length(t) - 2
 UNION ALL SELECT * FROM (WITH RECURSIVE far(rank, t, odd, i) AS (SELECT rank, t, odd, ${STARTS + 1} FROM v WHERE length(t) - 2 > ${STARTS}
     UNION ALL SELECT rank, t, odd, i + 1 FROM far WHERE i < length(t) - 2)
-  SELECT CASE WHEN odd THEN char(unicode(substr(t, i, 1)), unicode(substr(t, i + 1, 1)), unicode(substr(t, i + 2, 1))) ELSE substr(t, i, 3) END, rank FROM far)`;
+  SELECT ${GRAM_AT}, rank FROM far)`;
 
 /** Pairs of the block that one statement gathers into gram rows, about. */
 const PAIRS_PER_LIST = 16384;
