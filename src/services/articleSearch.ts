@@ -309,10 +309,11 @@ export class ArticleSearchIndex {
   }
 
   private async rebuildIfNeeded(blockSize: number): Promise<void> {
-    // Work that waits behind the worker's own statements.
-    const background = this.getDb().background;
-    const c = await this.coverage(background);
+    // Work that waits behind a person's statements and the pulls' own: it fills their gaps (a
+    // list being downloaded or read), so a pull under way ends no later for it.
+    const idle = this.getDb().idle;
+    const c = await this.coverage(idle);
     if (c.built && c.unindexed === 0) return;
-    await buildSearchIndex(background, blockSize);
+    await buildSearchIndex(idle, blockSize);
   }
 }

@@ -67,8 +67,8 @@ export async function resetSearchIndex(db: DbStatements): Promise<void> {
 }
 
 /**
- * Builds the whole index anew over the articles there now, on the connection's background
- * side: a person's statements go first. Ends early when the build is replaced meanwhile (the
+ * Builds the whole index anew over the articles there now, on the connection's idle side: a
+ * person's statements and the pulls' go first. Ends early when the build is replaced meanwhile (the
  * articles table made anew).
  */
 export async function buildSearchIndex(db: Db, blockSize: number): Promise<void> {
