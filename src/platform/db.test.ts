@@ -39,6 +39,33 @@ describe('the connection at user and background priority', () => {
     expect(order).toEqual(['b1', 'u1', 'u2 sees 2', 'b2', 'b3']);
   });
 
+  it('starts idle work only once neither user nor background work is queued', async () => {
+    const db = await table();
+    const order: string[] = [];
+    const g = gate();
+    const started = gate();
+    const first = db.background.withTransactionAsync(async (tx) => {
+      await tx.runAsync("INSERT INTO t VALUES ('b1')");
+      started.open();
+      await g.opened;
+      order.push('b1');
+    });
+    await started.opened;
+    const rest = [
+      db.idle.runAsync("INSERT INTO t VALUES ('i1')").then(() => order.push('i1')),
+      db.idle.background.withTransactionAsync(async (tx) => {
+        await tx.runAsync("INSERT INTO t VALUES ('i2')");
+        order.push(`i2, user waiting: ${db.idle.userWaiting()}`);
+      }),
+      db.background.runAsync("INSERT INTO t VALUES ('b2')").then(() => order.push('b2')),
+      db.runAsync("INSERT INTO t VALUES ('u1')").then(() => order.push('u1')),
+    ];
+    g.open();
+    await Promise.all([first, ...rest]);
+    expect(order).toEqual(['b1', 'u1', 'b2', 'i1', 'i2, user waiting: false']);
+    expect(db.idle.idle).toBe(db.idle);
+  });
+
   it("keeps a user action's statements back to back while background work waits", async () => {
     const db = await table();
     const g = gate();

@@ -36,6 +36,12 @@ export interface Db extends DbStatements {
    * transactions start only when no user work is queued. Its own `background` is itself.
    */
   background: Db;
+  /**
+   * The same connection for work that fills the gaps (the search index's build): it starts
+   * only when neither user nor background work is queued. Its own `background` and `idle` are
+   * itself.
+   */
+  idle: Db;
 }
 
 /** A driver without any locking: what expo-sqlite and better-sqlite3 give. */
@@ -43,8 +49,11 @@ export interface RawDriver extends DbStatements {
   closeAsync(): Promise<void>;
 }
 
-/** Who is waiting: a person's action, or work of the app's own that can wait (a catalogue refresh). */
-export type Priority = 'user' | 'background';
+/**
+ * Who is waiting: a person's action, work of the app's own that can wait (a catalogue refresh),
+ * or work that waits for both (the search index's build).
+ */
+export type Priority = 'user' | 'background' | 'idle';
 
 /**
  * Resolves after the next turn of the event loop: every promise continuation queued by then
@@ -80,7 +89,7 @@ export const holdClock: () => number =
  */
 export class PriorityLock {
   private busy = false;
-  private readonly waiting: Record<Priority, Array<() => void>> = { user: [], background: [] };
+  private readonly waiting: Record<Priority, Array<() => void>> = { user: [], background: [], idle: [] };
 
   /** Whether user work is queued, not yet started. */
   get userWaiting(): boolean {
@@ -115,11 +124,11 @@ export class PriorityLock {
   private release(): void {
     const user = this.waiting.user.shift();
     if (user) return user();
-    if (this.waiting.background.length === 0) {
+    if (this.waiting.background.length === 0 && this.waiting.idle.length === 0) {
       this.busy = false;
       return;
     }
-    void nextTurn().then(() => (this.waiting.user.shift() ?? this.waiting.background.shift())?.());
+    void nextTurn().then(() => (this.waiting.user.shift() ?? this.waiting.background.shift() ?? this.waiting.idle.shift())?.());
   }
 }
 
@@ -169,7 +178,7 @@ export function serialize(raw: RawDriver): Db {
         throw e;
       }
     }, priority);
-  const view = (priority: Priority): Omit<Db, 'background'> => ({
+  const view = (priority: Priority): Omit<Db, 'background' | 'idle'> => ({
     execAsync: (sql) => lock.run(() => direct.execAsync(sql), priority),
     runAsync: (sql, params) => lock.run(() => direct.runAsync(sql, params), priority),
     getFirstAsync: <T,>(sql: string, params?: SqlParams) => lock.run(() => direct.getFirstAsync<T>(sql, params), priority),
@@ -178,7 +187,10 @@ export function serialize(raw: RawDriver): Db {
     closeAsync: () => lock.run(() => raw.closeAsync(), priority),
     userWaiting: () => lock.userWaiting,
   });
-  const background: Db = Object.assign(view('background'), { background: undefined as unknown as Db });
+  const idle: Db = Object.assign(view('idle'), { background: undefined as unknown as Db, idle: undefined as unknown as Db });
+  idle.background = idle;
+  idle.idle = idle;
+  const background: Db = Object.assign(view('background'), { background: undefined as unknown as Db, idle });
   background.background = background;
-  return { ...view('user'), background };
+  return { ...view('user'), background, idle };
 }

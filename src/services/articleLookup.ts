@@ -4,7 +4,8 @@ import type { DbStatements, SqlValue } from '../platform/db';
 import { readText as text } from '../utils/erpValues';
 import { gs1Gtin } from '../utils/gs1';
 import { packKey } from '../utils/packs';
-import { type ArticleSearchIndex, patternGrams } from './articleSearch';
+import type { ArticleSearchIndex } from './articleSearch';
+import { patternGrams } from './articleSearchGrams';
 import { placeholders } from './locationRows';
 
 /** One row of `articles`. */

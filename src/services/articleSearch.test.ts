@@ -4,7 +4,8 @@ import { fakeArticle, initServices, watchDb } from '../../test/support/fixtures'
 import { testLog } from '../../test/support/testLog';
 import type { SqlValue } from '../platform/db';
 import type { ArticleFilter, ArticleRecord } from './articleService';
-import { MAX_UNINDEXED, patternGrams, valueGrams } from './articleSearch';
+import { MAX_UNINDEXED } from './articleSearch';
+import { patternGrams, valueGrams } from './articleSearchGrams';
 import { createTables } from './databaseSchema';
 
 // The rule, as one plain query over the whole table: what every search must give.
@@ -79,6 +80,8 @@ const tricky: ArticleRecord[] = [
   fakeArticle({ artid: 15, artcode: 'NUL', name: 'sans nom', marque: 'Acme' }),
   fakeArticle({ artid: 16, artcode: 'A B', name: 'a b', barcode: 'ab12', marque: 'ab' }),
   fakeArticle({ artid: 17, artcode: 'EARLY', name: 'Aaa xyz yzw', marque: '' }),
+  // Longer than the texts the build cuts in one pass.
+  fakeArticle({ artid: 18, artcode: 'LONG', name: `${'Tige filetée '.repeat(25)}bout fileté`, marque: '' }),
 ];
 
 // Before "xyzw joints" in name order, all holding xyz and yzw, none xyzw: the first candidates read are all wrong.
@@ -121,7 +124,7 @@ const FILTERS: Array<[string, ArticleFilter]> = [
   ['nothing asked', { term: 'vis', limit: 0 }],
 ];
 
-const SEARCHES = ['vis', 'VIS 2', 'a b', 'crou M', '50%', 'ab', '🔩', 'Bolt', 'introuvable'];
+const SEARCHES = ['vis', 'VIS 2', 'a b', 'crou M', '50%', 'ab', '🔩', 'Bolt', 'bout fil', 'introuvable'];
 
 describe('the search index', () => {
   afterEach(() => jest.restoreAllMocks());
@@ -378,10 +381,25 @@ describe('the search index', () => {
     expect(await s.articles.searchIndex.status()).toMatchObject({ current: true });
   });
 
+  it('reads a list of ranks stored out of order as its ranks', async () => {
+    const s = await catalogue();
+    await s.articles.searchIndex.refresh({ blockSize: 7 });
+    const db = s.database.requireDb();
+    const lists = await db.getAllAsync<{ block: number; gram: string; ranks: string }>("SELECT block, gram, ranks FROM article_search_postings WHERE length(ranks) > 1", []);
+    expect(lists.length).toBeGreaterThan(0);
+    for (const l of lists) await db.runAsync('UPDATE article_search_postings SET ranks = ? WHERE block = ? AND gram = ?', [[...l.ranks].reverse().join(''), l.block, l.gram]);
+    testLog.clear();
+    for (const term of SEARCHES) {
+      expect([term, ids(await s.articles.searchArticles({ term }))]).toEqual([term, await plainSearchArticles(s, { term })]);
+    }
+    expect(testLog.warnings()).toEqual([]);
+  });
+
   it.each([
     ['a list that is not text', `UPDATE article_search_postings SET ranks = x'01' WHERE gram = 'vis'`],
     ['a rank past its block', `UPDATE article_search_postings SET ranks = char(30000) WHERE gram = 'vis'`],
     ['a rank out of range', `UPDATE article_search_postings SET ranks = char(50000) WHERE gram = 'vis'`],
+    ['a rank twice', `UPDATE article_search_postings SET ranks = char(3, 2, 3) WHERE gram = 'vis'`],
     ['a block without its ids', `UPDATE article_search_blocks SET ids = ''`],
     ['an unreadable id', `UPDATE article_search_blocks SET ids = replace(hex(zeroblob(length(ids) / 2)), '0', char(40000))`],
   ])('a damaged index (%s) gives the plain rows with a warning, and is built again', async (_label, damage) => {

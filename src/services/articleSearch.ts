@@ -1,137 +1,56 @@
 import { log } from '../log';
-import { type Db, type DbStatements, holdClock as clock, type SqlValue } from '../platform/db';
+import type { Db, DbStatements } from '../platform/db';
+import { BLOCK_SIZE, buildSearchIndex, ID_PART, MAX_BLOCK } from './articleSearchBuild';
 
 /**
  * A trigram index over the searched columns of `articles` (code, name, barcode, brand), in
- * plain tables since not every SQLite build the app runs on has FTS.
+ * plain tables since not every SQLite build the app runs on has FTS; its layout and build are
+ * in articleSearchBuild.ts, its grams in articleSearchGrams.ts.
  *
  * It only ever narrows: it gives article ids among which lie all the rows the LIKE conditions
  * can match, and the search query itself, unchanged, then decides. So a result served through
- * it is the plain query's result, row for row.
+ * it is the plain query's result, row for row. Candidates come in result order (the blocks
+ * follow the search's order), and a page is found by reading the first few of them, however
+ * common the word.
  *
- * The articles are ranked in the search's own order (name ignoring case, then id) and cut into
- * blocks of `BLOCK_SIZE` ranks; per block, one row per trigram holds the ranks of the block's
- * articles in which it occurs (ascending, rank + 1 as one character code each), and the block
- * keeps its article ids in rank order. Both are texts of small character codes, not blobs:
- * expo-sqlite's web driver hands the blobs of a many-row answer over as views of memory that the
- * next rows overwrite. Candidates then come in result order, and a page is found by reading the
- * first few of them, however common the word.
- *
- * The index is built whole in the background by SQLite itself (the grams, ranks and id lists
- * are worked out in SQL where the rows are, nothing of them crosses to the app's thread), a
- * few statements per block in short transactions. What changed since is known: articles added
- * after the build (ids only grow) and those whose searched text changed, which a trigger lists.
- * These few are added to every search's candidates and never trusted for their rank; past
- * `MAX_UNINDEXED` of them the index is not current, the search runs as the plain query and the
- * index is built again.
+ * The index is built whole in the background by SQLite itself. What changed since is known:
+ * articles added after the build (ids only grow) and those whose searched text changed, which a
+ * trigger lists. These few are added to every search's candidates and never trusted for their
+ * rank; past `MAX_UNINDEXED` of them the index is not current, the search runs as the plain
+ * query and the index is built again.
  */
 
-export const BLOCK_SIZE = 4096;
-/** Above any block a build writes: a rank beyond it is damage. Codes stay below the surrogates. */
-const MAX_BLOCK = 1 << 15;
-/** An id is two character codes of 15 bits each, plus one (a text holds no NUL). */
-const ID_PART = 1 << 15;
-const MAX_ID = ID_PART * ID_PART - 1;
 /** Articles outside the index that a search still takes as candidates; beyond, the plain query. */
 export const MAX_UNINDEXED = 2000;
 /** Articles outside the index from which a search starts building it again (while still served). */
 export const REBUILD_FROM = 200;
 /** Below this catalogue size the plain query is cheap: nothing builds the index on its own. */
 export const AUTO_BUILD_FROM = 1000;
-/**
- * Statements per transaction of a build, at most, and the time they may hold the connection:
- * a scan waits behind one transaction at most. A person queued meanwhile ends it at the next
- * statement.
- */
-const INSERTS_PER_TX = 10;
-const BUILD_TX_MS = 15;
-
-export const SEARCH_INDEX_TABLES = ['article_search_postings', 'article_search_blocks', 'article_search_counts', 'article_search_meta', 'article_search_stale'] as const;
 /** Grams of one word looked up, its rarest: the search itself tests the rest. */
 const GRAMS_PER_WORD = 3;
 /** Candidates read in result order before the search gives up on the index (a word of common trigrams that rarely match). */
 const MAX_PREFIX = 10_000;
 
-/** Created after `articles`; the trigger goes with that table when it is dropped. */
-export const SEARCH_INDEX_SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS article_search_postings (
-  block INTEGER NOT NULL,
-  gram TEXT NOT NULL,
-  ranks TEXT NOT NULL,
-  PRIMARY KEY (block, gram)
-) WITHOUT ROWID`,
-  `CREATE TABLE IF NOT EXISTS article_search_blocks (block INTEGER PRIMARY KEY, ids TEXT NOT NULL)`,
-  // In how many articles each gram occurs: a word is looked up by its rarest grams.
-  `CREATE TABLE IF NOT EXISTS article_search_counts (gram TEXT PRIMARY KEY, n INTEGER NOT NULL) WITHOUT ROWID`,
-  // covered_to: the highest article id when the build began; blocks: their number once it ended.
-  `CREATE TABLE IF NOT EXISTS article_search_meta (one INTEGER PRIMARY KEY CHECK (one = 1), covered_to INTEGER NOT NULL, blocks INTEGER)`,
-  // An index of the earlier layout (ranks as gaps) is not read: built again.
-  `DELETE FROM article_search_meta WHERE EXISTS (SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'article_search_grams')`,
-  `DROP TABLE IF EXISTS article_search_grams`,
-  `CREATE TABLE IF NOT EXISTS article_search_stale (id INTEGER PRIMARY KEY)`,
-  // Without a conflict clause: inside the pull's UPSERT, its own ON CONFLICT policy would override
-  // an OR IGNORE here, and an article changed twice before a rebuild would fail every later pull.
-  // The trigger of that form, on a database made before, is replaced.
-  `DROP TRIGGER IF EXISTS articles_search_stale`,
-  `CREATE TRIGGER IF NOT EXISTS articles_search_stale_list AFTER UPDATE OF artcode, name, barcode, marque ON articles
-  WHEN OLD.artcode IS NOT NEW.artcode OR OLD.name IS NOT NEW.name OR OLD.barcode IS NOT NEW.barcode OR OLD.marque IS NOT NEW.marque
-  BEGIN INSERT INTO article_search_stale (id) SELECT NEW.id WHERE NOT EXISTS (SELECT 1 FROM article_search_stale WHERE id = NEW.id); END`,
-  // The search's order: walked by the build, and by a search without any word.
-  `CREATE INDEX IF NOT EXISTS idx_articles_name ON articles (name COLLATE NOCASE)`,
-];
-/** Forgets the whole index: after the articles table was made anew, its ids start again. */
-export async function resetSearchIndex(db: DbStatements): Promise<void> {
-  for (const table of SEARCH_INDEX_TABLES) await db.execAsync(`DELETE FROM ${table}`);
-}
-
-/**
- * The characters as SQLite's LIKE compares them: code points, ASCII letters folded to lower
- * case and nothing else ("É" stays apart from "é"), a lone surrogate, U+FFFE and U+FFFF as the
- * U+FFFD that LIKE reads in their place. The index's build folds the stored texts the same
- * way, in SQL.
- */
-function likeChars(value: string): string[] {
-  const folded = value.replace(/[A-Z]+/g, (m) => m.toLowerCase());
-  const out: string[] = [];
-  for (const ch of folded) {
-    const c = ch.charCodeAt(0);
-    out.push(ch.length === 1 && ((c >= 0xd800 && c <= 0xdfff) || c >= 0xfffe) ? '\uFFFD' : ch);
-  }
-  return out;
-}
-
-function addGrams(chars: readonly string[], into: Set<string>): void {
-  for (let i = 0; i + 3 <= chars.length; i++) into.add(chars[i] + chars[i + 1] + chars[i + 2]);
-}
-
-/** Every trigram of a column value. */
-export function valueGrams(value: string, into: Set<string> = new Set()): Set<string> {
-  addGrams(likeChars(value), into);
-  return into;
-}
-
-/**
- * The trigrams that a value must hold for LIKE `pattern` to match it: those of each literal
- * run between the wildcards "%" and "_". LIKE reads a pattern up to a NUL character.
- */
-export function patternGrams(pattern: string, into: Set<string> = new Set()): Set<string> {
-  const cut = pattern.indexOf('\0');
-  for (const piece of (cut >= 0 ? pattern.slice(0, cut) : pattern).split(/[%_]/)) addGrams(likeChars(piece), into);
-  return into;
-}
-
 class DamagedIndex extends Error {}
 
-/** A gram's ranks within its block, ascending. */
+/**
+ * A gram's ranks within its block, ascending. The build writes them in that order (the order of
+ * its work table's key), which SQLite does not promise for an aggregate: a list found out of
+ * order is sorted here, and only a rank twice or beyond the block is damage.
+ */
 function decodeRanks(list: unknown): number[] {
   if (typeof list !== 'string') throw new DamagedIndex('liste illisible');
-  const ranks: number[] = [];
-  let prev = -1;
+  const ranks: number[] = new Array<number>(list.length);
+  let ascending = true;
   for (let i = 0; i < list.length; i++) {
     const rank = list.charCodeAt(i) - 1;
-    if (rank <= prev || rank >= MAX_BLOCK) throw new DamagedIndex('rang hors du bloc');
-    ranks.push(rank);
-    prev = rank;
+    if (rank < 0 || rank >= MAX_BLOCK) throw new DamagedIndex('rang hors du bloc');
+    if (i > 0 && rank <= ranks[i - 1]) ascending = false;
+    ranks[i] = rank;
+  }
+  if (!ascending) {
+    ranks.sort((a, b) => a - b);
+    for (let i = 1; i < ranks.length; i++) if (ranks[i] === ranks[i - 1]) throw new DamagedIndex('rang en double');
   }
   return ranks;
 }
@@ -390,197 +309,11 @@ export class ArticleSearchIndex {
   }
 
   private async rebuildIfNeeded(blockSize: number): Promise<void> {
-    // Work that waits behind the worker's own statements.
-    const background = this.getDb().background;
-    const c = await this.coverage(background);
+    // Work that waits behind a person's statements and the pulls' own: it fills their gaps (a
+    // list being downloaded or read), so a pull under way ends no later for it.
+    const idle = this.getDb().idle;
+    const c = await this.coverage(idle);
     if (c.built && c.unindexed === 0) return;
-    await prepareWorkTables(background);
-    const coveredTo = await background.withTransactionAsync(async (tx) => {
-      await resetSearchIndex(tx);
-      const top = Number((await tx.getFirstAsync<{ top: number | null }>('SELECT MAX(id) AS top FROM articles', []))?.top ?? 0);
-      await tx.runAsync('INSERT INTO article_search_meta (one, covered_to, blocks) VALUES (1, ?, NULL)', [top]);
-      return top;
-    });
-    let after: BlockKey | null = null;
-    let block = 0;
-    for (;;) {
-      const step = await buildBlock(background, block, blockSize, after, coveredTo);
-      if (step === 'abandoned') return;
-      if (step === 'done') break;
-      after = step;
-      block++;
-    }
-    const done = await background.runAsync('UPDATE article_search_meta SET blocks = ? WHERE one = 1 AND covered_to = ? AND blocks IS NULL', [block, coveredTo]);
-    if (done.changes > 0) {
-      const grams = await background.getFirstAsync<{ n: number }>('SELECT count(*) AS n FROM article_search_counts', []);
-      log.info('[DB]', `Index de recherche prêt : ${block} bloc(s), ${Number(grams?.n ?? 0)} trigrammes`);
-    }
+    await buildSearchIndex(idle, blockSize);
   }
-}
-
-/** The search-order key of a block's last article: the next block starts after it. */
-type BlockKey = { name: SqlValue; id: number };
-
-/**
- * A build's work tables, the connection's own and in memory: the block being built (its
- * articles in rank order) and its (gram, rank) pairs, distinct and in the order the gram rows
- * are written. In the browser a temporary file would take one of the storage's few handles.
- */
-async function prepareWorkTables(db: Db): Promise<void> {
-  await db.execAsync('PRAGMA temp_store = MEMORY');
-  await db.execAsync('CREATE TEMP TABLE IF NOT EXISTS search_build_rows (rank INTEGER PRIMARY KEY, id INTEGER NOT NULL, name)');
-  await db.execAsync('CREATE TEMP TABLE IF NOT EXISTS search_build_pairs (gram TEXT NOT NULL, rank INTEGER NOT NULL, PRIMARY KEY (gram, rank)) WITHOUT ROWID');
-  // Where each gram of a text starts, 1 to the longest text's length: a join with it cuts the
-  // texts in one pass, several times quicker than a recursive expression walking each text.
-  await db.execAsync('CREATE TEMP TABLE IF NOT EXISTS search_build_starts (i INTEGER PRIMARY KEY)');
-}
-
-/** The starts table reaching `length`. */
-const STARTS_SQL = `INSERT OR IGNORE INTO search_build_starts (i)
-WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?) SELECT i FROM n`;
-
-/** One row per searched column value of the block's articles (CAST: LIKE reads any value as text). */
-const BLOCK_TEXTS = `SELECT r.rank, lower(CAST(CASE k.c WHEN 0 THEN a.artcode WHEN 1 THEN a.name WHEN 2 THEN a.barcode ELSE a.marque END AS TEXT)) AS t
-    FROM search_build_rows r JOIN articles a ON a.id = r.id CROSS JOIN (SELECT 0 AS c UNION ALL SELECT 1 UNION ALL SELECT 2 UNION ALL SELECT 3) k`;
-
-/**
- * Whether a text holds bytes that LIKE reads as U+FFFD: a lone surrogate as some drivers store
- * it (ED A0–BF …), U+FFFE or U+FFFF. Looked for in its hexadecimal form, at any offset: a match
- * across two bytes only costs the slower cut.
- */
-const ODD_BYTES = `(hex(t) GLOB '*ED[AB]*' OR hex(t) GLOB '*EFBFB[EF]*')`;
-
-/** The search's order after `after`: NULL names first by id, then names ignoring case, then id. */
-function afterKey(after: BlockKey | null): { where: string; params: SqlValue[] } {
-  if (after === null) return { where: '1', params: [] };
-  if (after.name === null) return { where: '(name IS NULL AND id > ?) OR name IS NOT NULL', params: [after.id] };
-  return { where: 'name COLLATE NOCASE >= ? AND (name COLLATE NOCASE > ? OR id > ?)', params: [after.name, after.name, after.id] };
-}
-
-/** Articles whose grams one statement works out. */
-const PAIR_ROWS = 256;
-
-/**
- * Each (gram, rank) of ranks `from` to `to` (excluded) of the block being built: the searched
- * columns' texts as LIKE reads them, their ASCII letters folded (SQLite's lower() folds those
- * alone, as LIKE does), cut in every run of three characters (substr counts code points). In
- * a text of odd bytes each character is written again from its code point as LIKE decodes it:
- * a stored lone surrogate, one character to LIKE, is then the U+FFFD it matches. A column value
- * is cut alone: no gram spans two.
- */
-const PAIRS_SQL = `INSERT OR IGNORE INTO search_build_pairs (gram, rank)
-WITH v(rank, t, odd) AS MATERIALIZED (SELECT rank, t, ${ODD_BYTES} FROM (${BLOCK_TEXTS} WHERE r.rank >= ? AND r.rank < ?))
-SELECT CASE WHEN odd THEN char(unicode(substr(t, i, 1)), unicode(substr(t, i + 1, 1)), unicode(substr(t, i + 2, 1))) ELSE substr(t, i, 3) END, rank
-FROM v JOIN search_build_starts s ON s.i <= length(t) - 2`;
-
-/** Pairs of the block one insert of gram rows takes, about. */
-const PAIRS_PER_INSERT = 8192;
-
-/**
- * The gram rows of the block's grams after `from` (all when null) up to `to` (included; to the
- * end when null).
- */
-function gramRange(from: string | null, to: string | null): { where: string; params: SqlValue[] } {
-  const where: string[] = [];
-  const params: SqlValue[] = [];
-  if (from !== null) {
-    where.push('gram > ?');
-    params.push(from);
-  }
-  if (to !== null) {
-    where.push('gram <= ?');
-    params.push(to);
-  }
-  return { where: where.length ? where.join(' AND ') : '1', params };
-}
-
-/**
- * The next `size` articles in the search's order after `after` (NULL names first, by id; then
- * names ignoring case, then id), their grams and ids stored as block `block`, all of it worked
- * out by SQLite in a few statements. Gives the last article's key, 'done' when none was left,
- * 'abandoned' when the build it belongs to was replaced (the articles table made anew). Written
- * in several short transactions: what changes meanwhile is in the stale list, or newer than the
- * build, and never trusted for its rank.
- */
-async function buildBlock(db: Db, block: number, size: number, after: BlockKey | null, coveredTo: number): Promise<BlockKey | 'done' | 'abandoned'> {
-  const key = afterKey(after);
-  let last: { id: number; name: SqlValue; n: number; top: number } | null = null;
-  // Steps of the block, each a statement or three; a transaction takes several while nobody waits.
-  const steps: Array<(tx: DbStatements) => Promise<unknown>> = [];
-  const abandoned = await db.withTransactionAsync(async (tx) => {
-    if (!(await stillBuilding(tx, coveredTo))) return true;
-    await tx.execAsync('DELETE FROM search_build_rows; DELETE FROM search_build_pairs');
-    await tx.runAsync(
-      `INSERT INTO search_build_rows (rank, id, name) SELECT row_number() OVER (ORDER BY name COLLATE NOCASE, id) - 1, id, name
-      FROM (SELECT id, name FROM articles WHERE ${key.where} ORDER BY name COLLATE NOCASE, id LIMIT ?)`,
-      [...key.params, size],
-    );
-    last = await tx.getFirstAsync<{ id: number; name: SqlValue; n: number; top: number }>(
-      'SELECT id, name, (SELECT count(*) FROM search_build_rows) AS n, (SELECT max(id) FROM search_build_rows) AS top FROM search_build_rows ORDER BY rank DESC LIMIT 1',
-      [],
-    );
-    const longest = await tx.getFirstAsync<{ n: number | null }>(`SELECT max(length(t)) AS n FROM (${BLOCK_TEXTS})`, []);
-    await tx.runAsync(STARTS_SQL, [Number(longest?.n ?? 0)]);
-    return false;
-  });
-  if (abandoned) return 'abandoned';
-  const end = last as { id: number; name: SqlValue; n: number; top: number } | null;
-  if (end === null) return 'done';
-  if (Number(end.top) > MAX_ID) {
-    log.warn('[DB]', 'index de recherche : identifiants trop grands, recherche sans index');
-    return 'abandoned';
-  }
-  const n = Number(end.n);
-  for (let from = 0; from < n; from += PAIR_ROWS) {
-    const to = Math.min(n, from + PAIR_ROWS);
-    steps.push((tx) => tx.runAsync(PAIRS_SQL, [from, to]));
-  }
-  // The gram rows, a range of about PAIRS_PER_INSERT pairs at a time, each range found as it
-  // comes: from the gram after the last range's up to the one PAIRS_PER_INSERT pairs further.
-  const gramsFrom = (from: string | null) => async (tx: DbStatements) => {
-    const startAt = from === null ? { where: '1', params: [] } : { where: 'gram > ?', params: [from] };
-    const bound = await tx.getFirstAsync<{ gram: string }>(
-      `SELECT gram FROM search_build_pairs WHERE ${startAt.where} ORDER BY gram, rank LIMIT 1 OFFSET ${PAIRS_PER_INSERT - 1}`,
-      startAt.params,
-    );
-    const to = bound?.gram ?? null;
-    const range = gramRange(from, to);
-    await tx.runAsync(
-      `INSERT INTO article_search_postings (block, gram, ranks)
-      SELECT ?, gram, group_concat(char(rank + 1), '' ORDER BY rank) FROM search_build_pairs WHERE ${range.where} GROUP BY gram`,
-      [block, ...range.params],
-    );
-    await tx.runAsync(
-      `INSERT INTO article_search_counts (gram, n) SELECT gram, count(*) FROM search_build_pairs WHERE ${range.where} GROUP BY gram
-      ON CONFLICT (gram) DO UPDATE SET n = n + excluded.n`,
-      range.params,
-    );
-    steps.push(to === null ? idsOfBlock : gramsFrom(to));
-  };
-  // The block counts once its last grams are in.
-  const idsOfBlock = (tx: DbStatements) =>
-    tx.runAsync(
-      `INSERT INTO article_search_blocks (block, ids) SELECT ?, group_concat(char(id / ${ID_PART} + 1, id % ${ID_PART} + 1), '' ORDER BY rank) FROM search_build_rows`,
-      [block],
-    );
-  steps.push(gramsFrom(null));
-  let next = 0;
-  while (next < steps.length) {
-    const gone = await db.withTransactionAsync(async (tx) => {
-      if (!(await stillBuilding(tx, coveredTo))) return true;
-      const started = clock();
-      for (let inserts = 0; next < steps.length && inserts < INSERTS_PER_TX && (inserts === 0 || (clock() - started < BUILD_TX_MS && !db.userWaiting())); inserts++) {
-        await steps[next++](tx);
-      }
-      return false;
-    });
-    if (gone) return 'abandoned';
-  }
-  return { name: end.name, id: Number(end.id) };
-}
-
-/** Whether the build begun with `coveredTo` is still the one under way (not replaced, not ended). */
-async function stillBuilding(tx: DbStatements, coveredTo: number): Promise<boolean> {
-  const meta = await tx.getFirstAsync<{ covered_to: number }>('SELECT covered_to FROM article_search_meta WHERE one = 1 AND blocks IS NULL', []);
-  return meta != null && Number(meta.covered_to) === coveredTo;
 }

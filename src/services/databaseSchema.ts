@@ -1,7 +1,7 @@
 // The device database's schema: every table and index, the layout versions, the tables a pull
 // replaces whole with their staged and retired twins, and the statements that create them.
 import type { DbStatements } from '../platform/db';
-import { resetSearchIndex, SEARCH_INDEX_SCHEMA } from './articleSearch';
+import { resetSearchIndex, SEARCH_INDEX_SCHEMA } from './articleSearchBuild';
 
 /** Layout versions of the tables whose layout has changed over time, in this order. */
 export const TABLE_VERSIONS: ReadonlyArray<readonly [string, number]> = [
