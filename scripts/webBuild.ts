@@ -81,6 +81,25 @@ export function precompress(dir: string): void {
   }
 }
 
+/** Where the export keeps SQLite's engine, from the export's root. */
+export const ENGINE_DIR = 'assets/node_modules/expo-sqlite/web/wa-sqlite';
+
+/**
+ * Asks the shell to fetch SQLite's engine as it is parsed, beside the bundle rather than after
+ * it: the entry's own request of the file (the counted download) then takes this one's answer,
+ * and the database's worker finds it in the browser's cache.
+ */
+export function preloadEngine(dir: string): void {
+  const engines = existsSync(join(dir, ENGINE_DIR)) ? readdirSync(join(dir, ENGINE_DIR)).filter((f) => /^wa-sqlite\.[0-9a-f]+\.wasm$/.test(f)) : [];
+  if (engines.length !== 1) throw new Error(`the export holds ${engines.length} SQLite engines in ${ENGINE_DIR}: extend scripts/webBuild.ts`);
+  const index = join(dir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const href = `/${ENGINE_DIR}/${engines[0]}`;
+  if (html.includes(`href="${href}"`)) return;
+  // `crossorigin`: the request the entry makes with fetch(), whose answer this one must be.
+  writeFileSync(index, html.replace('</head>', `<link rel="preload" href="${href}" as="fetch" type="application/wasm" crossorigin>\n</head>`));
+}
+
 export interface WebBuildOptions {
   /** where the export goes (the app's own build by default) */
   outDir?: string;
@@ -149,6 +168,7 @@ export async function buildWeb(env: WebEnv, options: WebBuildOptions = {}): Prom
     process.stdout.write(r.stdout);
     throw new Error('expo export failed');
   }
+  preloadEngine(outDir);
   // The worker lists the export's own files; their compressed forms, written after, are only
   // how the service sends them.
   const sw = await writeServiceWorker(outDir);
