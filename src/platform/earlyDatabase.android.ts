@@ -1,10 +1,9 @@
 // On Android the database opens with its key from the secure store (encryptedSqlite.ts), which an
 // open made by the entry, before the app's modules, would skip; a native open is quick anyway.
-// Nothing is opened early there, and the app is evaluated at once: the native side runs the
-// registered component as soon as the bundle has run.
+// Nothing is opened early there.
 
-export function openEarly(_name: string, start: () => void): void {
-  start();
+export function openEarly(_name: string): void {
+  return undefined;
 }
 
 export function takeEarly(_name: string): null {

@@ -233,7 +233,7 @@ export async function openDatabase(name: string): Promise<Db> {
   const early = takeEarly(name);
   try {
     // On Android the file is encrypted at rest, with a key from the secure store (and never opened early).
-    conn = await (early ?? Platform.select({ web: (n: string) => beginOpen(n), android: openEncryptedDatabase, default: SQLite.openDatabaseAsync })(name));
+    conn = await (early ?? Platform.select({ web: beginOpen, android: openEncryptedDatabase, default: SQLite.openDatabaseAsync })(name));
   } catch (e) {
     const error = translateOpenError(e);
     if (Platform.OS === 'web' && holdsTabLock(name) && (error as Partial<RetryableError>).retryable === true) {
