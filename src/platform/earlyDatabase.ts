@@ -4,9 +4,10 @@ import { claimForThisTab, HeldByAnotherTab } from './tabLock';
 
 /**
  * The app's database file, whose open the entry begins before the app's own modules are
- * evaluated: the engine's download at once, the tab's lock asked for at once. The lock is granted
- * after the running script, and the worker then starts while the first screen is shown: a worker
- * started in the middle of the bundle's evaluation boots far slower than one started after it.
+ * evaluated: the engine's download at once, the tab's lock claimed at once (the web shell asked
+ * for it as the page was parsed). SQLite's worker starts as soon as the bundle has run, before the
+ * first screen is drawn; the app's modules are not held back for it, for a worker started in the
+ * middle of the bundle's evaluation boots far slower than one started after it.
  * The first `openDatabase` of that name takes the connection; any later one opens its own.
  */
 let early: { name: string; opening: Promise<SQLite.SQLiteDatabase> } | null = null;
