@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { assertNoKeyInWebBuild, buildWeb, iconsModule, INTRANET_SETTING, KEY_IN_WEB_BUILD, precompress, prepareMetroCache, ROOT, usedIconFamilies } from './webBuild';
+import { assertNoKeyInWebBuild, buildWeb, ENGINE_DIR, iconsModule, INTRANET_SETTING, KEY_IN_WEB_BUILD, precompress, preloadEngine, prepareMetroCache, ROOT, usedIconFamilies } from './webBuild';
 
 let dir: string;
 beforeEach(() => {
@@ -34,6 +34,22 @@ it('writes gzip and brotli forms beside compressible files of 1 kB and more only
   expect(readdirSync(dir).sort()).toEqual(['index-0123456789abcdef0123.js', 'index-0123456789abcdef0123.js.br', 'index-0123456789abcdef0123.js.gz', 'logo.png', 'small.js']);
   expect(gunzipSync(readFileSync(join(dir, 'index-0123456789abcdef0123.js.gz'))).toString()).toBe(script);
   expect(brotliDecompressSync(readFileSync(join(dir, 'index-0123456789abcdef0123.js.br'))).toString()).toBe(script);
+});
+
+it("has the shell fetch SQLite's engine from its head, once, and stops an export whose engine it cannot name", () => {
+  const shell = '<html><head><title>t</title></head><body><script src="/a.js" defer></script></body></html>';
+  writeFileSync(join(dir, 'index.html'), shell);
+  expect(() => preloadEngine(dir)).toThrow('0 SQLite engines');
+  mkdirSync(join(dir, ENGINE_DIR), { recursive: true });
+  writeFileSync(join(dir, ENGINE_DIR, 'wa-sqlite.0123abcd.wasm'), '');
+  preloadEngine(dir);
+  preloadEngine(dir);
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const link = `<link rel="preload" href="/${ENGINE_DIR}/wa-sqlite.0123abcd.wasm" as="fetch" type="application/wasm" crossorigin>`;
+  expect(html.split(link)).toHaveLength(2);
+  expect(html.indexOf(link)).toBeLessThan(html.indexOf('</head>'));
+  writeFileSync(join(dir, ENGINE_DIR, 'wa-sqlite.4567ef01.wasm'), '');
+  expect(() => preloadEngine(dir)).toThrow('2 SQLite engines');
 });
 
 describe('a web export and the access key', () => {

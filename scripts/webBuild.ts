@@ -7,6 +7,8 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { extname, join, relative } from 'node:path';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { DB_NAME } from '../src/dbName';
+import { SHELL_CLAIM, tabLockName } from '../src/platform/tabLock';
 import { writeServiceWorker } from './serviceWorker';
 
 export const ROOT = join(__dirname, '..');
@@ -81,6 +83,48 @@ export function precompress(dir: string): void {
   }
 }
 
+/** Where the export keeps SQLite's engine, from the export's root. */
+export const ENGINE_DIR = 'assets/node_modules/expo-sqlite/web/wa-sqlite';
+
+/**
+ * Asks the shell to fetch SQLite's engine as it is parsed, beside the bundle rather than after
+ * it: the entry's own request of the file (the counted download) then takes this one's answer,
+ * and the database's worker finds it in the browser's cache.
+ */
+export function preloadEngine(dir: string): void {
+  const engines = existsSync(join(dir, ENGINE_DIR)) ? readdirSync(join(dir, ENGINE_DIR)).filter((f) => /^wa-sqlite\.[0-9a-f]+\.wasm$/.test(f)) : [];
+  if (engines.length !== 1) throw new Error(`the export holds ${engines.length} SQLite engines in ${ENGINE_DIR}: extend scripts/webBuild.ts`);
+  const index = join(dir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  const href = `/${ENGINE_DIR}/${engines[0]}`;
+  if (html.includes(`href="${href}"`)) return;
+  // `crossorigin`: the request the entry makes with fetch(), whose answer this one must be.
+  writeFileSync(index, html.replace('</head>', `<link rel="preload" href="${href}" as="fetch" type="application/wasm" crossorigin>\n</head>`));
+}
+
+/**
+ * The shell asks for the app database's tab lock as it is parsed, as claimForThisTab would
+ * (src/platform/tabLock.ts), and leaves the answer where the first claim takes it: the grant comes
+ * while the bundle loads, and the entry's open starts as soon as the bundle has run, rather than
+ * after the first screen is drawn.
+ */
+export function shellLockScript(): string {
+  const name = JSON.stringify(DB_NAME);
+  const lock = JSON.stringify(tabLockName(DB_NAME));
+  return (
+    `<script>if (window.isSecureContext && navigator.locks && typeof navigator.locks.request === 'function') window.${SHELL_CLAIM} = { name: ${name}, got: new Promise(function (got) { ` +
+    `navigator.locks.request(${lock}, { ifAvailable: true }, function (lock) { got(lock !== null); return lock === null ? undefined : new Promise(function () {}); }).catch(function () { got(true); }); }) };</script>`
+  );
+}
+
+/** Puts the shell's lock request in its head, run as it is parsed, long before the deferred bundle. */
+export function claimTabLockInShell(dir: string): void {
+  const index = join(dir, 'index.html');
+  const html = readFileSync(index, 'utf8');
+  if (html.includes(`window.${SHELL_CLAIM} =`)) return;
+  writeFileSync(index, html.replace('</head>', `${shellLockScript()}\n</head>`));
+}
+
 export interface WebBuildOptions {
   /** where the export goes (the app's own build by default) */
   outDir?: string;
@@ -149,6 +193,8 @@ export async function buildWeb(env: WebEnv, options: WebBuildOptions = {}): Prom
     process.stdout.write(r.stdout);
     throw new Error('expo export failed');
   }
+  preloadEngine(outDir);
+  claimTabLockInShell(outDir);
   // The worker lists the export's own files; their compressed forms, written after, are only
   // how the service sends them.
   const sw = await writeServiceWorker(outDir);

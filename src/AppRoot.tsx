@@ -50,11 +50,13 @@ export interface AppRootProps {
   bus: MessageQueue;
   /** Hook for links that arrive at start and while running (provisioning). */
   useLinks?: () => void;
+  /** Work done once the first screen is shown, while the database opens (its main thread is idle then). */
+  whileOpening?: () => void;
 }
 
 const noLinks = () => undefined;
 
-export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
+export function AppRoot({ services, bus, useLinks = noLinks, whileOpening }: AppRootProps) {
   const [phase, setPhase] = useState<Phase>('checking');
   const [error, setError] = useState<string | null>(null);
   const [retrying, setRetrying] = useState(false);
@@ -68,6 +70,7 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    whileOpening?.();
     (async () => {
       for (;;) {
         try {
@@ -99,7 +102,7 @@ export function AppRoot({ services, bus, useLinks = noLinks }: AppRootProps) {
       await services.switcher.resumeAtStart();
       void services.database.initSync();
     })();
-  }, [services]);
+  }, [services, whileOpening]);
 
   const navigate: Navigate = useCallback((screen, params = {}) => setNav(navigateTo(screen, params)), []);
   const back = useCallback(() => setNav((n) => backFrom(n)), []);

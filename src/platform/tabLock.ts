@@ -7,6 +7,29 @@ interface TabLocks {
 /** The databases this page holds the tab lock of; a lock is never let go while the page lives. */
 const heldByThisTab = new Set<string>();
 
+/** The name of a database's tab lock. */
+export const tabLockName = (name: string) => `velmora-db:${name}`;
+
+/**
+ * Where the web build's shell leaves its own request of the app database's lock, made as the page
+ * is parsed (scripts/webBuild.ts): granted while the bundle loads, the lock no longer holds the
+ * database's open back until the app's first screen is drawn. Read once, by the first claim.
+ */
+export const SHELL_CLAIM = '__velmoraTabLock';
+
+interface ShellClaim {
+  name: string;
+  got: Promise<boolean>;
+}
+
+function takeShellClaim(name: string): Promise<boolean> | null {
+  const g = globalThis as { [SHELL_CLAIM]?: ShellClaim };
+  const claim = g[SHELL_CLAIM];
+  if (claim?.name !== name || !(claim.got instanceof Promise)) return null;
+  delete g[SHELL_CLAIM];
+  return claim.got;
+}
+
 /**
  * On the web, the tab that opens a database holds a lock of its name for as long as it lives
  * (the browser lets it go with the tab). Another tab does not touch the file while it is held
@@ -15,12 +38,18 @@ const heldByThisTab = new Set<string>();
  */
 export async function claimForThisTab(name: string): Promise<boolean> {
   if (heldByThisTab.has(name)) return true;
+  const shell = takeShellClaim(name);
+  if (shell) {
+    const got = await shell;
+    if (got) heldByThisTab.add(name);
+    return got;
+  }
   const locks = (globalThis as { navigator?: { locks?: TabLocks } }).navigator?.locks;
   // A browser without the lock: the open itself tells another tab apart, as before.
   if (typeof locks?.request !== 'function') return true;
   const got = await new Promise<boolean>((resolve) => {
     locks
-      .request(`velmora-db:${name}`, { ifAvailable: true }, (lock) => {
+      .request(tabLockName(name), { ifAvailable: true }, (lock) => {
         resolve(lock !== null);
         return lock === null ? undefined : new Promise<never>(() => undefined);
       })

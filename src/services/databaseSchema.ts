@@ -219,8 +219,17 @@ const LOCATION_ADDITIONS = [
   `ALTER TABLE locations ADD COLUMN outcome TEXT`,
 ];
 
+/**
+ * Statements that cannot fail for want of a column or a table, run as one script: each message
+ * to the browser's SQLite worker costs a round trip, and a first start makes some forty tables
+ * and indexes. A failure stops the script where it fails, as it stopped the loop.
+ */
+function execAll(db: DbStatements, statements: readonly string[]): Promise<void> {
+  return db.execAsync(statements.map((sql) => `${sql.trim().replace(/;$/, '')};`).join('\n'));
+}
+
 export async function createMetaTables(db: DbStatements): Promise<void> {
-  for (const sql of META_TABLES) await db.execAsync(sql);
+  await execAll(db, META_TABLES);
 }
 
 export async function getOutdatedTables(db: DbStatements): Promise<string[]> {
@@ -254,26 +263,25 @@ export async function createTables(db: DbStatements): Promise<void> {
   }
   // A catalogue stored without these columns must be pulled again in full to fill them.
   if (added) await tryRun(db, `DELETE FROM sync_metadata WHERE table_name = 'articles'`);
-  for (const sql of ARTICLE_INDEXES) await db.execAsync(sql);
-  for (const sql of SEARCH_INDEX_SCHEMA) await db.execAsync(sql);
+  await execAll(db, [...ARTICLE_INDEXES, ...SEARCH_INDEX_SCHEMA]);
   // A new articles table numbers its rows from 1 again: the search index is of the old one.
   if (!articlesExisted) await resetSearchIndex(db);
   for (const table of REPLACED_TABLES) {
     // A replacement killed half-way leaves its staged rows: the live table was never touched.
     await dropLeftovers(db, table);
-    for (const sql of replacedTableSql(table, table, await indexSetOf(db, table), true)) await db.execAsync(sql);
+    await execAll(db, replacedTableSql(table, table, await indexSetOf(db, table), true));
   }
   await db.execAsync(INVENTORIES);
   for (const sql of INVENTORY_ADDITIONS) await tryRun(db, sql);
-  for (const sql of INVENTORY_LINES) await db.execAsync(sql);
-  for (const sql of LOCATIONS) await db.execAsync(sql);
+  await execAll(db, [...INVENTORY_LINES, ...LOCATIONS]);
   for (const sql of LOCATION_ADDITIONS) await tryRun(db, sql);
 }
 
 export async function saveAllTableVersions(db: DbStatements): Promise<void> {
-  for (const [name, version] of TABLE_VERSIONS) {
-    await db.runAsync('INSERT OR REPLACE INTO table_versions (table_name, version, updated_at) VALUES (?, ?, CURRENT_TIMESTAMP)', [name, version]);
-  }
+  await db.runAsync(
+    `INSERT OR REPLACE INTO table_versions (table_name, version, updated_at) VALUES ${TABLE_VERSIONS.map(() => '(?, ?, CURRENT_TIMESTAMP)').join(', ')}`,
+    TABLE_VERSIONS.flat(),
+  );
 }
 
 /**

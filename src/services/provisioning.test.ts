@@ -4,7 +4,7 @@ import { createServices } from '.';
 import { testPlatform } from '../../test/support/platform';
 import { DEMO_PRIVATE_KEY_FILE, DEMO_PUBLIC_KEY_FILE, readKeyFile, signEncoded, signPayload } from '../../scripts/provisionLib';
 import { handleProvisioningLink, type ProvisioningOutcome, type Refusal, watchProvisioningLinks } from './provisioning';
-import { decodeBase64Url, encodeBase64Url, readProvisioningLink } from './provisioningLink';
+import { checkSignatureAhead, decodeBase64Url, encodeBase64Url, readProvisioningLink, verifyProvisioning } from './provisioningLink';
 import { utf8Encode } from '../utils/utf8';
 import type { LinkSource } from '../platform/types';
 import { startTestServer } from '../../test/support/httpServer';
@@ -283,6 +283,24 @@ describe('provisioning links that are refused', () => {
 
   it('never signs a payload that the device would refuse', () => {
     expect(() => signPayload({ v: 1, assign: { instance: 'P' } }, DEMO_PRIVATE)).toThrow('La configuration reçue est mal formée (assign.database).');
+  });
+});
+
+describe('a signature checked ahead, while the database opens', () => {
+  const good = signPayload(fakePayload(), DEMO_PRIVATE);
+  const other = signPayload(fakePayload(), OTHER_PRIVATE);
+  const changed = signPayload({ v: 1, assign: { instance: 'X', database: 'Y' } }, DEMO_PRIVATE);
+  it.each<[string, { p: string; s: string }, string, boolean]>([
+    ['a link signed with the key', good, DEMO_PUBLIC, true],
+    ['the same link under another key', good, readKeyFile(DEMO_PUBLIC_KEY_FILE).replace(/^./, (c) => (c === '0' ? '1' : '0')), false],
+    ['a link signed with another key', other, DEMO_PUBLIC, false],
+    ['a payload given the signature of another', { p: changed.p, s: good.s }, DEMO_PUBLIC, false],
+  ])('gives the same answer when the link is applied: %s', (_, { p, s }, key, holds) => {
+    const address = `http://127.0.0.1:8080/?p=${p}&s=${s}`;
+    checkSignatureAhead(address, key);
+    const link = readProvisioningLink(address);
+    expect(verifyProvisioning(link?.p ?? null, link?.s ?? null, key).ok).toBe(holds);
+    expect(verifyProvisioning(p, s, key).ok).toBe(holds);
   });
 });
 

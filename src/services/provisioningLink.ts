@@ -229,13 +229,7 @@ export function verifyProvisioning(p: string | null, s: string | null, publicKey
   const payloadBytes = decodeBase64Url(p);
   const signature = decodeBase64Url(s);
   if (!payloadBytes || !signature) return refuse('notBase64Url');
-  let valid = false;
-  try {
-    valid = signature.length === 64 && verifyEd25519(signature, asciiBytes(p), publicKey);
-  } catch {
-    valid = false;
-  }
-  if (!valid) return refuse('badSignature');
+  if (!signatureHolds(p, s, signature, publicKey, publicKeyHex)) return refuse('badSignature');
   const json = utf8Decode(payloadBytes);
   let value: unknown;
   try {
@@ -247,6 +241,46 @@ export function verifyProvisioning(p: string | null, s: string | null, publicKey
   const problem = checkPayloadContent(value);
   if (problem) return { ok: false, refusal: problem };
   return { ok: true, payload: value as ProvisioningPayload };
+}
+
+/**
+ * The answers of the signatures checked last, by key, payload text and signature: a check is a
+ * pure function of the three, and the start-up link's, checked ahead while the database opens
+ * (`checkSignatureAhead`), is not computed again when the link is applied.
+ */
+const checkedSignatures = new Map<string, boolean>();
+const CHECKED_KEPT = 4;
+
+function signatureHolds(p: string, s: string, signature: Uint8Array, publicKey: Uint8Array, publicKeyHex: string): boolean {
+  const key = `${publicKeyHex}\n${p}\n${s}`;
+  const known = checkedSignatures.get(key);
+  if (known !== undefined) return known;
+  let valid = false;
+  try {
+    valid = signature.length === 64 && verifyEd25519(signature, asciiBytes(p), publicKey);
+  } catch {
+    valid = false;
+  }
+  checkedSignatures.set(key, valid);
+  for (const old of checkedSignatures.keys()) {
+    if (checkedSignatures.size <= CHECKED_KEPT) break;
+    checkedSignatures.delete(old);
+  }
+  return valid;
+}
+
+/**
+ * Checks the signature of a provisioning link now, its answer kept for when the link is applied:
+ * the pure-JavaScript check takes a while on the main thread, which is idle while the database
+ * opens. Anything else than a signed link is left alone.
+ */
+export function checkSignatureAhead(url: string, publicKeyHex: string): void {
+  const link = readProvisioningLink(url);
+  if (!link?.p || !link.s) return;
+  const publicKey = hexToBytes(publicKeyHex);
+  const signature = decodeBase64Url(link.s);
+  if (!publicKey || publicKey.length !== 32 || !signature || !decodeBase64Url(link.p)) return;
+  signatureHolds(link.p, link.s, signature, publicKey, publicKeyHex);
 }
 
 /** The identifier a link is remembered by: its own, else its signature (the same for the same payload). */

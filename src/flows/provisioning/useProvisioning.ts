@@ -1,6 +1,7 @@
 import { useEffect, useRef } from 'react';
 import { useServices } from '../../components/ServicesProvider';
-import type { LinkSource } from '../../platform/types';
+import type { LinkSource, Platform } from '../../platform/types';
+import { checkSignatureAhead } from '../../services/provisioningLink';
 import { watchProvisioningLinks } from '../../services/provisioning';
 import { provisioningReport } from './texts';
 
@@ -23,4 +24,17 @@ export function useProvisioning(from?: LinkSource): void {
     };
     return watchProvisioningLinks(source, services, { initial, tell });
   }, [services, source]);
+}
+
+/**
+ * The signature of the address the app was opened with, checked while the database opens, so
+ * that a cold start's enrollment does not wait for it once the configuration is loaded.
+ */
+export function checkStartLinkAhead(platform: Pick<Platform, 'links' | 'settings'>): void {
+  platform.links.initialUrl().then(
+    (url) => {
+      if (url) checkSignatureAhead(url, platform.settings.PROVISIONING_PUBLIC_KEY);
+    },
+    () => undefined,
+  );
 }
