@@ -1,7 +1,7 @@
 // The mapping screen's lists: the search's results, or the recent entries with their undo.
 import { Icon } from '../../components/Icon';
-import React, { memo, useCallback, useMemo } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import React, { memo, useMemo } from 'react';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SCAN_SCREEN_TAPS, useScanFocusable } from '../../scanning/scanFocus';
 import { type ArticleRow, SEARCH_LIMIT } from '../../services/articleService';
 import type { LocationEntry } from '../../services/locationService';
@@ -46,18 +46,14 @@ function ResultsList({ flow, content }: ListProps) {
 
 function RecentList({ flow, content }: ListProps) {
   const recent = useFlowSlice(flow, recentOf);
-  // A save adds one row: the rows of the earlier entries, unchanged, are not drawn again.
-  const renderRecent = useCallback(({ item }: { item: LocationEntry }) => <RecentRow entry={item} onDelete={flow.deleteEntry} />, [flow]);
+  // Twenty rows at most, so no virtualized list: a save mounts its one new row, and the rows of the
+  // earlier entries, unchanged, are not drawn again (a virtualized list redraws each cell whose
+  // index the new row moved, with its layout measure).
   return (
-    <FlatList
-      data={recent}
-      keyExtractor={(e) => String(e.id)}
-      keyboardShouldPersistTaps={SCAN_SCREEN_TAPS}
-      contentContainerStyle={content}
-      ListHeaderComponent={<RecentHead flow={flow} />}
-      ListEmptyComponent={<Text style={styles.empty}>{T.NO_RECENT}</Text>}
-      renderItem={renderRecent}
-    />
+    <ScrollView keyboardShouldPersistTaps={SCAN_SCREEN_TAPS} contentContainerStyle={content}>
+      <RecentHead flow={flow} />
+      {recent.length === 0 ? <Text style={styles.empty}>{T.NO_RECENT}</Text> : recent.map((entry) => <RecentRow key={entry.id} entry={entry} onDelete={flow.deleteEntry} />)}
+    </ScrollView>
   );
 }
 
