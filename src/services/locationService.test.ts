@@ -143,6 +143,20 @@ describe('the actions of the screens', () => {
     expect(await shown(s)).toBe(`${P1} ${P2}`);
   });
 
+  it("counts the whole queue, not the article's entries, whether or not the article keeps some pending", async () => {
+    const s = await withArticle();
+    await s.articles.bulkUpsert([fakeArticle({ artid: 2002, artcode: 'ART2002', ardemplacement: '' })]);
+    for (const position of ['P001', 'P002']) await queueEntry(s.locations, { artid: 2002, artcode: 'ART2002', position });
+    const first = await s.locations.save(fakeLocation({ position: 'P002', mode: 'add' }));
+    expect(first).toMatchObject({ ok: true, emplacement: `${P1} ${P2}`, pending: 3 });
+    // The article's earlier pending entry is replayed with the new one.
+    const second = await s.locations.save(fakeLocation({ position: 'P003', mode: 'add' }));
+    expect(second).toMatchObject({ ok: true, emplacement: `${P1} ${P2} R001C001E001P003`, pending: 4 });
+    await s.locations.undoScan(second.ok ? second.entry!.id : -1);
+    // Its last pending entry undone: the article has none left, the other's two still count.
+    expect(await s.locations.undoScan(first.ok ? first.entry!.id : -1)).toMatchObject({ ok: true, emplacement: P1, pending: 2 });
+  });
+
   it.each<[string, (s: Awaited<ReturnType<typeof withArticle>>, id: number) => Promise<unknown>]>([
     ['undo', (s, id) => s.locations.undoScan(id)],
     ['delete', (s, id) => s.locations.deleteEntry(id)],

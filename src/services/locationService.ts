@@ -93,11 +93,7 @@ export class LocationService {
 
   /** A new pending entry (a scan at a place), its article's list with it, and `settings`. */
   save(entry: LocationInput, settings?: SettingsWritten): Promise<LocationOutcome> {
-    return this.act(SCAN_FAILURE, async (tx, deviceId) => {
-      const stored = await this.insert(tx, entry, deviceId);
-      await this.writeSettings(tx, settings);
-      return stored;
-    });
+    return this.act(SCAN_FAILURE, (tx, deviceId) => this.insertWith(tx, entry, deviceId, settings));
   }
 
   /**
@@ -115,8 +111,7 @@ export class LocationService {
         const { article } = found;
         const save = decide(article);
         if (!save) return { kind: 'found', article };
-        const entry = await this.insert(tx, save.entry, deviceId);
-        await this.writeSettings(tx, save.settings);
+        const entry = await this.insertWith(tx, save.entry, deviceId, save.settings);
         const { emplacement, pending } = await this.settle(tx, entry, article);
         return { kind: 'saved', article, entry, emplacement, pending };
       });
@@ -200,15 +195,38 @@ export class LocationService {
     }
   }
 
-  /** The touched article's list recomputed (from `known`, its row as read in `tx`, if given) and the queue counted. */
+  /**
+   * The touched article's list recomputed (from `known`, its row as read in `tx`, if given) and the
+   * queue counted. Every statement of a scan waits for the worker's answer: the article's pending
+   * entries and the queue's count come in one.
+   */
   private async settle(
     tx: DbStatements,
     touched: Pick<LocationEntry, 'artid'> | null,
     known?: ArticleRow,
   ): Promise<Omit<LocationChange, 'entry'>> {
-    const emplacement = touched?.artid != null ? await this.shown.recomputeEmplacement(touched.artid, tx, known) : null;
+    const artid = touched?.artid;
+    if (artid == null) return { emplacement: null, pending: await this.countIn(tx) };
+    const rows = await tx.getAllAsync<LocationEntry & { queue_pending: number | null }>(
+      `SELECT *, (SELECT COUNT(*) FROM locations WHERE ${PENDING}) AS queue_pending FROM locations WHERE artid = ? AND ${PENDING} ORDER BY id ASC`,
+      [artid],
+    );
+    const entries = rows.map(({ queue_pending: _count, ...entry }) => entry as LocationEntry);
+    const emplacement = await this.shown.recomputeEmplacement(artid, tx, known, entries);
+    // No entry of the article left pending (one undone): the queue is counted on its own.
+    const pending = rows.length > 0 ? Number(rows[0].queue_pending ?? 0) : await this.countIn(tx);
+    return { emplacement, pending };
+  }
+
+  private async countIn(tx: DbStatements): Promise<number> {
     const row = await tx.getFirstAsync<{ n: number | null }>(`SELECT COUNT(*) AS n FROM locations WHERE ${PENDING}`, []);
-    return { emplacement, pending: Number(row?.n ?? 0) };
+    return Number(row?.n ?? 0);
+  }
+
+  /** A new entry and the settings that go with it: both sent at once, neither waits for the other's answer. */
+  private async insertWith(tx: DbStatements, entry: LocationInput, deviceId: string, settings: SettingsWritten | undefined): Promise<LocationEntry> {
+    const [stored] = await Promise.all([this.insert(tx, entry, deviceId), this.writeSettings(tx, settings)]);
+    return stored;
   }
 
   /** A setting that cannot be written is left as it was: the scan it goes with is saved all the same. */

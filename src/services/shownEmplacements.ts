@@ -3,7 +3,7 @@ import { chunks } from '../utils/chunks';
 import { applyPendingOps } from '../utils/emplacement';
 import { readId as toId, readText as text } from '../utils/erpValues';
 import type { DatabaseService } from './database';
-import { HAS_PENDING, markSyncedByIds, MAX_BOUND, pendingArtids, pendingByArtids, placeholders } from './locationRows';
+import { HAS_PENDING, type LocationEntry, markSyncedByIds, MAX_BOUND, pendingArtids, pendingByArtids, placeholders } from './locationRows';
 
 // The emplacements a device shows for an article: the ERP's base (`ard_base`) with the entries
 // still queued replayed on top (`ardemplacement`). Every write that changes either side goes
@@ -66,9 +66,15 @@ export class ShownEmplacements {
   /**
    * The article's shown list replayed from its base and its pending entries, written when it
    * changed; null, writing nothing, without an article. On `tx` inside the caller's transaction
-   * (which may pass the article's row as it already read it, `known`), else in one of its own.
+   * (which may pass the article's row and its pending entries, oldest first, as it already read
+   * them there: `known`, `pending`), else in one of its own.
    */
-  async recomputeEmplacement(artid: number | null | undefined, tx?: DbStatements, known?: ShownRow | null): Promise<string | null> {
+  async recomputeEmplacement(
+    artid: number | null | undefined,
+    tx?: DbStatements,
+    known?: ShownRow | null,
+    pending?: readonly LocationEntry[],
+  ): Promise<string | null> {
     if (artid == null) return null;
     if (!tx) return this.db.withTransactionAsync((own) => this.recomputeEmplacement(artid, own));
     const row =
@@ -76,7 +82,7 @@ export class ShownEmplacements {
         ? known
         : await tx.getFirstAsync<{ ard_base: string | null; ardemplacement: string | null }>('SELECT ard_base, ardemplacement FROM articles WHERE artid = ?', [artid]);
     if (!row) return null;
-    const value = applyPendingOps(row.ard_base, await pendingByArtids(tx, [artid]));
+    const value = applyPendingOps(row.ard_base, pending ?? (await pendingByArtids(tx, [artid])));
     if (value !== row.ardemplacement) await tx.runAsync('UPDATE articles SET ardemplacement = ? WHERE artid = ?', [value, artid]);
     return value;
   }
