@@ -1,4 +1,4 @@
-import { article, closeDevices, device, type PullDevice, rows } from '../../../test/support/pullDevice';
+import { article, closeDevices, device, rows } from '../../../test/support/pullDevice';
 import { testLog } from '../../../test/support/testLog';
 import { createTables } from '../databaseSchema';
 
@@ -278,27 +278,6 @@ describe('the first catalogue, as the worker sees it come', () => {
     await s.bo.refreshCatalog(true);
     expect(during).toBe(true);
     expect(await s.bo.isCatalogueIncomplete()).toBe(false);
-  });
-});
-
-describe('the search index of a full pull', () => {
-  it('is built from the stored articles while the other lists are still to come', async () => {
-    let s: PullDevice | null = null;
-    let readyBeforePackagings: unknown = null;
-    const building = () => (s?.articles.searchIndex as unknown as { running: Promise<void> | null }).running;
-    s = await device({
-      'loc-articles': { body: { success: true, data: Array.from({ length: 1200 }, (_, i) => article(i + 1, { name: i % 3 ? `Vis ${i}` : `Écrou ${i}` })) } },
-      'loc-barcodes': { body: { success: true, data: [] } },
-      // Answered once the build that the stored articles started has ended.
-      'loc-packagings': async () => {
-        for (let turn = 0; turn < 200 && !building(); turn++) await new Promise((r) => setImmediate(r));
-        await building();
-        readyBeforePackagings = await s?.articles.searchIndex.status();
-        return { body: { success: true, data: [] } };
-      },
-    });
-    await expect(s.bo.refreshCatalog(true)).resolves.toBe(1200);
-    expect(readyBeforePackagings).toMatchObject({ current: true, unindexed: 0 });
   });
 });
 

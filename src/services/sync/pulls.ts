@@ -1,6 +1,6 @@
 import { log } from '../../log';
 import type { Clock, TextDigest } from '../../platform/types';
-import { isRecord, messageOf, readId } from '../../utils/erpValues';
+import { isRecord, readId } from '../../utils/erpValues';
 import type { ArticleRecord, ArticleService } from '../articleService';
 import type { DatabaseService } from '../database';
 import type { ShownEmplacements } from '../shownEmplacements';
@@ -20,7 +20,7 @@ export { PULL_CHUNK };
 export interface PullDeps {
   database: Pick<DatabaseService, 'getLastSyncDate' | 'setLastSyncDate'>;
   /** Articles in short chunks, recomputed once at the end; whole lists staged and published at once. */
-  articles: Pick<ArticleService, 'bulkUpsert' | 'beginReplacement' | 'isApplied' | 'appliedDigest' | 'searchIndex'>;
+  articles: Pick<ArticleService, 'bulkUpsert' | 'beginReplacement' | 'isApplied' | 'appliedDigest'>;
   shown: Pick<ShownEmplacements, 'recomputeAllPending'>;
   users: Pick<UserService, 'applyPull'>;
 }
@@ -76,8 +76,6 @@ export class SyncPulls {
     const articles = await this.fetchArticles(ticket);
     const barcodes = start(this.optionalFetch(ROUTES.barcodes, () => this.lists.fetchBarcodes(!full)));
     const count = await this.storeArticles(ticket, articles).catch((e: unknown) => dropStaged(barcodes, e));
-    // The search index reads the articles alone: built while the other lists come and are stored.
-    this.deps.articles.searchIndex.refreshWhenDue().catch((e: unknown) => log.warn('[DB]', 'index de recherche :', messageOf(e)));
     const barcodeAnswer = await settle(barcodes);
     const packagings = start(this.optionalFetch(ROUTES.packagings, () => this.lists.fetchPackagings(!full)));
     if (barcodeAnswer) await this.lists.storeBarcodes(ticket, barcodeAnswer).catch((e: unknown) => dropStaged(packagings, e));
