@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { DEMO_DATABASE, DEMO_INSTANCE, DEMO_SAMPLES, DEMO_USERS } from '../sync-service/src/demoData';
-import { button, openApp, shot, text, type Stack, startStack, signIn as signInAs } from './support';
+import { button, openApp, refreshCatalogue, shot, text, type Stack, startStack, signIn as signInAs } from './support';
 
 jest.setTimeout(240_000);
 
@@ -38,16 +38,6 @@ async function scanBurst(page: Page, codes: string[], opts: { cursorAlreadyThere
 
 async function signIn(page: Page) {
   await signInAs(page, demo.login, demo.password);
-  await text(page, 'Inventaire').waitFor();
-}
-
-/** The catalogue with its packagings, pulled whole from the preferences. */
-async function refreshCatalogue(page: Page) {
-  await button(page, 'Préférences').click();
-  await button(page, 'Rafraîchir le catalogue (produits)').click();
-  await page.getByText('produit(s) mis à jour.').waitFor({ timeout: 90_000 });
-  await button(page, 'OK').click();
-  await button(page, 'Retour').click();
   await text(page, 'Inventaire').waitFor();
 }
 

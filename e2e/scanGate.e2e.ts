@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { demoCatalogue, DEMO_SAMPLES, DEMO_USERS } from '../sync-service/src/demoData';
-import { type AppPage, button, openApp, signIn, type Stack, startStack, text, waitForLog } from './support';
+import { type AppPage, button, openApp, refreshCatalogue, signIn, type Stack, startCounting, startStack, text, waitForLog } from './support';
 
 jest.setTimeout(600_000);
 
@@ -290,7 +290,6 @@ describe('the find screen and its correction sheet, a scan on every focus target
 describe('the counting screen, its count dialog and its form, a scan on every focus target', () => {
   let stack: Stack;
   let app: AppPage;
-  const COUNT_FIELD = 'Scanner ou chercher un article…';
   const unit = DEMO_SAMPLES.noPackaging;
   const packs = DEMO_SAMPLES.twoPackagings;
   const modal = (page: Page) => page.getByTestId('count-modal');
@@ -314,15 +313,8 @@ describe('the counting screen, its count dialog and its form, a scan on every fo
     app = await openApp(stack);
     const { page } = app;
     await signIn(page, demo.login, demo.password);
-    await text(page, 'Préférences').click();
-    await text(page, 'Rafraîchir le catalogue (produits)').click();
-    await page.getByText('produit(s) mis à jour.').waitFor({ timeout: 90_000 });
-    await button(page, 'OK').click();
-    await button(page, 'Retour').click();
-    await text(page, 'Inventaire').click();
-    await text(page, 'Nouvel inventaire').click();
-    await text(page, 'Créer et compter').click();
-    await page.waitForFunction((ph) => (document.activeElement as HTMLInputElement | null)?.placeholder === ph, COUNT_FIELD, { timeout: 5_000 });
+    await refreshCatalogue(page);
+    await startCounting(page);
     await scan(page, unit);
     await scan(page, packs);
     await text(page, 'Lignes (2)').waitFor();

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { demoCatalogue, DEMO_SAMPLES, DEMO_USERS } from '../sync-service/src/demoData';
-import { type AppPage, button, openApp, shot, signIn, type Stack, startStack, text, waitForLog } from './support';
+import { type AppPage, button, COUNT_FIELD, countFieldHasCursor, openApp, refreshCatalogue, shot, signIn, type Stack, startCounting, startStack, text, waitForLog } from './support';
 
 jest.setTimeout(180_000);
 
@@ -125,7 +125,6 @@ describe('a handheld scan on the mapping screen, wherever the focus is', () => {
 describe('a handheld scan on the counting screen and over its count dialog', () => {
   let stack: Stack;
   let app: AppPage;
-  const COUNT_FIELD = 'Scanner ou chercher un article…';
   const unit = DEMO_SAMPLES.noPackaging;
   const packs = DEMO_SAMPLES.twoPackagings;
   const modal = (page: Page) => page.getByTestId('count-modal');
@@ -140,23 +139,14 @@ describe('a handheld scan on the counting screen and over its count dialog', () 
       await page.waitForTimeout(100);
     }
   };
-  const countFieldHasCursor = (page: Page) =>
-    page.waitForFunction((ph) => (document.activeElement as HTMLInputElement | null)?.placeholder === ph, COUNT_FIELD, { timeout: 5_000 });
 
   beforeAll(async () => {
     stack = await startStack();
     app = await openApp(stack);
     const { page } = app;
     await signIn(page, demo.login, demo.password);
-    await text(page, 'Préférences').click();
-    await text(page, 'Rafraîchir le catalogue (produits)').click();
-    await page.getByText('produit(s) mis à jour.').waitFor({ timeout: 90_000 });
-    await button(page, 'OK').click();
-    await button(page, 'Retour').click();
-    await text(page, 'Inventaire').click();
-    await text(page, 'Nouvel inventaire').click();
-    await text(page, 'Créer et compter').click();
-    await countFieldHasCursor(page);
+    await refreshCatalogue(page);
+    await startCounting(page);
     await scan(page, unit, packs);
     await text(page, 'Lignes (2)').waitFor();
   });

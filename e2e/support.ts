@@ -120,3 +120,27 @@ export async function waitForLog(logs: readonly string[], prefix: string, timeou
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** The catalogue with its packagings, pulled whole from the preferences, then back home. */
+export async function refreshCatalogue(page: Page): Promise<void> {
+  await button(page, 'Préférences').click();
+  await button(page, 'Rafraîchir le catalogue (produits)').click();
+  await page.getByText('produit(s) mis à jour.').waitFor({ timeout: 90_000 });
+  await button(page, 'OK').click();
+  await button(page, 'Retour').click();
+  await text(page, 'Inventaire').waitFor();
+}
+
+/** The counting screen's code field, with the cursor in it. */
+export const COUNT_FIELD = 'Scanner ou chercher un article…';
+export const countFieldHasCursor = (page: Page) =>
+  page.waitForFunction((ph) => (document.activeElement as HTMLInputElement | null)?.placeholder === ph, COUNT_FIELD, { timeout: 5_000 });
+
+/** From home: a new inventory of today, created as it is offered, its code field ready for a scan. */
+export async function startCounting(page: Page): Promise<void> {
+  await text(page, 'Inventaire').click();
+  await text(page, 'Nouvel inventaire').click();
+  await text(page, 'Créer et compter').click();
+  await countFieldHasCursor(page);
+}
+
