@@ -65,8 +65,7 @@ export class ScanBurst {
 
   /** Whether a scan is under way at time `t`: recognised and not rested, or keys fast enough to become one. */
   inBurst(t: number): boolean {
-    if (this.text === '') return false;
-    return t - this.last <= (this.recognised ? SCAN_REST_MS : SCAN_MAX_KEY_GAP_MS);
+    return this.text !== '' && burstGoesOn(this.recognised, this.last, t);
   }
 
   /** Whether the last key came at most `ms` before `t`. */

@@ -34,7 +34,7 @@ export class CataloguePages {
     }
   }
 
-  /** The next page, once the list's end comes near; false when none is asked now. */
+  /** The next page, once the list's end comes near; null when none is asked now. */
   next(): Promise<void> | null {
     const { count, more } = this.source.shown();
     if (!more || this.loadingMore || this.firstPending !== null) return null;
